@@ -1,0 +1,65 @@
+// Bundles the page, the worker and each self-contained module, and copies vendor files.
+import { build } from 'esbuild';
+import { cp, mkdir, rm, stat } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'public', 'static');
+
+// Each self-contained module: source file, the global table it publishes, the export that is the table.
+export const MODULES = [
+  { file: 'src/common/native.ts', name: 'nallow-native', global: 'nallowNative', exportName: 'nallowNative' },
+  { file: 'src/common/docs/index.ts', name: 'nallow-docs', global: 'NallowDocs', exportName: 'NallowDocs' },
+  { file: 'src/common/read.ts', name: 'nallow-read', global: 'NallowRead', exportName: 'NallowRead' },
+  { file: 'src/common/sync.ts', name: 'nallow-sync', global: 'NallowSync', exportName: 'NallowSync' },
+  { file: 'src/common/driveapi.ts', name: 'nallow-driveapi', global: 'NallowDriveApi', exportName: 'NallowDriveApi' },
+  { file: 'src/common/folderqueue.ts', name: 'nallow-folderqueue', global: 'NallowFolderQueue', exportName: 'NallowFolderQueue' },
+];
+
+const exists = async (p) => stat(p).then(() => true, () => false);
+const watch = process.argv.includes('--dev');
+
+async function main() {
+  await mkdir(out, { recursive: true });
+  await rm(path.join(out, 'vendor'), { recursive: true, force: true });
+  const common = { bundle: true, target: 'es2022', sourcemap: watch ? 'inline' : false, minify: !watch, logLevel: 'warning', legalComments: 'none' };
+  const jobs = [];
+  for (const m of MODULES) {
+    const src = path.join(root, m.file);
+    if (!(await exists(src))) continue; // a module lands with its own work
+    jobs.push(build({
+      ...common,
+      stdin: {
+        contents: `import { ${m.exportName} as table } from ${JSON.stringify('./' + m.file)};\nglobalThis.${m.global} = table;\n`,
+        resolveDir: root,
+        sourcefile: `${m.name}-entry.ts`,
+        loader: 'ts',
+      },
+      format: 'iife',
+      outfile: path.join(out, `${m.name}.js`),
+    }));
+  }
+  jobs.push(build({ ...common, entryPoints: [path.join(root, 'src/page/main.ts')], format: 'iife', outfile: path.join(out, 'app.js') }));
+  if (await exists(path.join(root, 'src/worker/sw.ts'))) {
+    jobs.push(build({ ...common, entryPoints: [path.join(root, 'src/worker/sw.ts')], format: 'iife', outfile: path.join(out, 'sw.js') }));
+  }
+  await Promise.all(jobs);
+  await copyVendor();
+}
+
+async function copyVendor() {
+  const vendor = path.join(out, 'vendor');
+  const pdf = path.join(root, 'node_modules', 'pdfjs-dist', 'legacy', 'build');
+  if (await exists(pdf)) {
+    await mkdir(path.join(vendor, 'pdfjs'), { recursive: true });
+    for (const f of ['pdf.min.mjs', 'pdf.worker.min.mjs']) {
+      if (await exists(path.join(pdf, f))) await cp(path.join(pdf, f), path.join(vendor, 'pdfjs', f));
+    }
+  }
+}
+
+main().catch((err) => {
+  console.error(err?.message ?? err);
+  process.exit(1);
+});

@@ -1,0 +1,23 @@
+// The few platform services pure modules may use. They exist both in browsers and in
+// Node 20, but `common` is compiled without DOM or Node types, so they are typed here.
+
+export interface TextEncoderLike {
+  encode(text: string): Uint8Array;
+}
+export interface TextDecoderLike {
+  decode(bytes?: Uint8Array, options?: { stream?: boolean }): string;
+}
+export interface ReadableStreamLike<T> {
+  getReader(): { read(): Promise<{ done: boolean; value?: T }>; cancel(reason?: unknown): Promise<void>; releaseLock(): void };
+  pipeThrough<U>(transform: { writable: unknown; readable: ReadableStreamLike<U> }): ReadableStreamLike<U>;
+}
+export interface CommonGlobals {
+  TextEncoder: new () => TextEncoderLike;
+  TextDecoder: new (label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean }) => TextDecoderLike;
+  DecompressionStream?: new (format: string) => { writable: unknown; readable: ReadableStreamLike<Uint8Array> };
+  Blob?: new (parts: unknown[]) => { stream(): ReadableStreamLike<Uint8Array> };
+  crypto?: { subtle?: { digest(algorithm: string, data: Uint8Array): Promise<ArrayBuffer> } };
+  process?: { env?: Record<string, string | undefined> };
+}
+
+export const platformGlobals = globalThis as unknown as CommonGlobals;

@@ -1,0 +1,13 @@
+// Each host feature registers its routes on the shared app; closers run at shutdown.
+import type { FastifyInstance } from 'fastify';
+import type { HostOptions } from './server.js';
+
+export interface HostContext {
+  opts: HostOptions;
+  app: FastifyInstance;
+  closers: Array<() => Promise<void> | void>;
+}
+
+export type HostFeature = (ctx: HostContext) => Promise<void>;
+
+export const HOST_FEATURES: HostFeature[] = [];

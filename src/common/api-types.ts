@@ -1,0 +1,65 @@
+// Request and answer shapes shared by the page and the host service.
+
+/** One playable item: a library file, a session file, a Drive file or a document. Only `id` is always present. */
+export interface Track {
+  id: string;
+  kind?: 'drive' | 'document';
+  path?: string;
+  name?: string;
+  rel?: string;
+  folder?: string;
+  folderLabel?: string;
+  title?: string;
+  artist?: string;
+  albumArtist?: string;
+  album?: string;
+  art?: string;
+  artId?: string;
+  ext?: string;
+  unplayable?: string;
+  driveId?: string;
+  localUri?: string;
+  docId?: string;
+  paragraphs?: unknown[];
+  natural?: Array<number | null | undefined>;
+  speed?: number;
+  _blob?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface FolderEntry {
+  path: string;
+  label?: string;
+  exists?: boolean;
+}
+
+export interface LibraryAnswer {
+  tracks?: Track[];
+  folders?: string[];
+  folder_entries?: FolderEntry[];
+  pending?: number;
+  count?: number;
+}
+
+export interface ConfigAnswer extends LibraryAnswer {
+  version?: string;
+  app?: string;
+}
+
+export interface SuggestAnswer {
+  folders?: string[];
+}
+
+export interface AddFolderAnswer {
+  added?: string;
+}
+
+/** Failure bodies of library and folder calls carry a sentence for the user. */
+export interface FailureBody {
+  detail?: unknown;
+  message?: unknown;
+  error?: unknown;
+}
+
+export const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'oga', 'opus', 'webm', 'aiff', 'aif', 'aifc'] as const;
+export const AUDIO_RE = new RegExp(`\\.(${AUDIO_EXTENSIONS.join('|')})$`, 'i');

@@ -1,0 +1,96 @@
+// The functions page subsystems offer one another. Each owner fills its entries when it
+// is set up (see main.ts), so subsystems call each other without import cycles and tests
+// can watch or replace any entry. An entry nobody has filled yet does nothing.
+import type { Track } from '../common/api-types.js';
+
+export interface PlayOptions {
+  /** The queue position the record was taken from. */
+  fromQueueIndex?: number;
+}
+
+export interface Calls {
+  // shell (page frame and messages)
+  toast(message: string): void;
+  setStatus(text: string): void;
+  updateNowPlaying(track: Track | null): void;
+  openSheet(id: string): void;
+  closeSheet(id: string): void;
+  closeAllSheets(): void;
+  isApk(): boolean;
+  isAndroid(): boolean;
+  // playback engine, order and transport
+  playTrackObject(track: Track | null | undefined, opts?: PlayOptions): Promise<void>;
+  playNext(): void;
+  playPrev(): void;
+  resume(): void;
+  pausePlayback(): void;
+  stopPlayback(): void;
+  seekTo(seconds: number): void;
+  applyVolume(): void;
+  setPlayGlyph(playing: boolean): void;
+  refreshTransportEnabled(): void;
+  renderModes(): void;
+  preloadUpcoming(): void;
+  // library, queue and folders
+  loadConfig(): Promise<void>;
+  loadSuggest(): Promise<void>;
+  loadLibrary(): Promise<void>;
+  renderFolders(): void;
+  renderLibrary(): void;
+  renderQueue(): void;
+  queueChanged(): void;
+  /** Files picked, dropped or opened for this session (playing them when asked). */
+  playOpenedPaths(paths: string[]): Promise<void>;
+  acceptSharedTrack(track: Track): Promise<void>;
+  queueDocumentFile(file: Blob & { name?: string }, playNow?: boolean): Promise<void>;
+  // remembered state, options, updates
+  restoreState(): Promise<void>;
+  onUpdaterProgress(status: { status?: string; message?: string }): void;
+  checkForUpdate(quiet: boolean): Promise<void>;
+}
+
+const nothing = () => undefined;
+const resolved = async () => undefined;
+
+export const calls: Calls = {
+  toast: nothing,
+  setStatus: nothing,
+  updateNowPlaying: nothing,
+  openSheet: nothing,
+  closeSheet: nothing,
+  closeAllSheets: nothing,
+  isApk: () => false,
+  isAndroid: () => false,
+  playTrackObject: resolved,
+  playNext: nothing,
+  playPrev: nothing,
+  resume: nothing,
+  pausePlayback: nothing,
+  stopPlayback: nothing,
+  seekTo: nothing,
+  applyVolume: nothing,
+  setPlayGlyph: nothing,
+  refreshTransportEnabled: nothing,
+  renderModes: nothing,
+  preloadUpcoming: nothing,
+  loadConfig: resolved,
+  loadSuggest: resolved,
+  loadLibrary: resolved,
+  renderFolders: nothing,
+  renderLibrary: nothing,
+  renderQueue: nothing,
+  queueChanged: nothing,
+  playOpenedPaths: resolved,
+  acceptSharedTrack: resolved,
+  queueDocumentFile: resolved,
+  restoreState: resolved,
+  onUpdaterProgress: nothing,
+  checkForUpdate: resolved,
+};
+
+/** Fills entries of the table; returns a function that puts the previous ones back (tests). */
+export function provide(part: Partial<Calls>): () => void {
+  const before = { ...calls };
+  Object.assign(calls, part);
+  return () => Object.assign(calls, before);
+}

@@ -18,6 +18,8 @@ export interface Calls {
   closeAllSheets(): void;
   isApk(): boolean;
   isAndroid(): boolean;
+  /** The host API call: JSON answer, or undefined without a body; fails with a sentence. */
+  api(path: string, init?: { method?: string; headers?: Record<string, string>; body?: string }): Promise<Record<string, unknown> | undefined>;
   // playback engine, order and transport
   playTrackObject(track: Track | null | undefined, opts?: PlayOptions): Promise<void>;
   playNext(): void;
@@ -61,6 +63,9 @@ export const calls: Calls = {
   closeAllSheets: nothing,
   isApk: () => false,
   isAndroid: () => false,
+  api: async () => {
+    throw new Error('The host is not reachable');
+  },
   playTrackObject: resolved,
   playNext: nothing,
   playPrev: nothing,

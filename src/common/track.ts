@@ -1,0 +1,107 @@
+// Display texts and stream addresses of a Track record. Pure: the page passes in what
+// it knows of its setting (phone build, plugin stream path).
+import type { Track } from './api-types.js';
+
+export const DEFAULT_STREAM_PATH = '/_nallow/stream';
+
+const LAST_EXT_RE = /\.[^./\\]+$/;
+const TRACK_NUMBER_RE = /^\s*\d{1,3}\s*(?:[-._)]\s*)+/;
+
+export function cleanFileTitle(name: unknown): string {
+  const raw = typeof name === 'string' ? name : name == null ? '' : String(name);
+  const noExt = raw.replace(LAST_EXT_RE, '');
+  const noNumber = noExt.replace(TRACK_NUMBER_RE, '');
+  const kept = /\S/.test(noNumber) ? noNumber : noExt;
+  const clean = kept.replace(/_/g, ' ').replace(/\s+/g, ' ').trim();
+  return clean || raw;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export function folderName(t: Track | null | undefined): string {
+  if (!t) return '';
+  const pieces = text(t.rel).split(/[/\\]/).filter(Boolean);
+  if (pieces.length >= 2) return pieces[pieces.length - 2];
+  if (text(t.folderLabel)) return text(t.folderLabel);
+  const folder = text(t.folder);
+  if (folder.startsWith('(')) return '';
+  const parts = folder.split(/[/\\]/).filter(Boolean);
+  return parts.length ? parts[parts.length - 1] : '';
+}
+
+export function trackTitle(t: Track | null | undefined): string {
+  if (!t) return '';
+  return text(t.title) || cleanFileTitle(t.name);
+}
+
+export function trackArtist(t: Track | null | undefined): string {
+  if (!t) return '';
+  return text(t.artist) || text(t.albumArtist) || '';
+}
+
+export function trackAlbum(t: Track | null | undefined): string {
+  if (!t) return '';
+  if (text(t.album)) return text(t.album);
+  if (text(t.title)) return '';
+  return folderName(t);
+}
+
+/** Artist and album joined by `sep`; the relative path, else the path, when both are empty. */
+export function detailLine(t: Track, sep: string): string {
+  const joined = [trackArtist(t), trackAlbum(t)].filter(Boolean).join(sep);
+  return joined || text(t.rel) || text(t.path);
+}
+
+export function trackSubtitle(t: Track | null | undefined): string {
+  if (!t) return '';
+  if (text(t.unplayable)) return text(t.unplayable);
+  return detailLine(t, ' · ');
+}
+
+export function fmtTime(seconds: unknown): string {
+  const s = typeof seconds === 'number' ? seconds : NaN;
+  if (!Number.isFinite(s) || s < 0) return '0:00';
+  const whole = Math.floor(s);
+  const m = Math.floor(whole / 60);
+  const sec = whole % 60;
+  return `${m}:${sec < 10 ? '0' : ''}${sec}`;
+}
+
+/** The phone plugin's stream address of a content address; "" for an empty one. */
+export function phoneStreamUrl(address: string, streamPath: string): string {
+  if (!address) return '';
+  return `${streamPath || DEFAULT_STREAM_PATH}?uri=${encodeURIComponent(address)}`;
+}
+
+export interface StreamSetting {
+  isApk: boolean;
+  /** The path the plugin reported when it started ("" until then). */
+  streamPath: string;
+}
+
+export function streamUrl(path: string, setting: StreamSetting): string {
+  const p = path ?? '';
+  if (setting.isApk && p && p.startsWith('content:')) return phoneStreamUrl(p, setting.streamPath);
+  return `/api/stream?path=${encodeURIComponent(p)}`;
+}
+
+export function srcFor(t: Track | null | undefined, setting: StreamSetting): string {
+  if (!t) return '';
+  if (t.kind === 'drive') {
+    if (text(t.localUri)) return phoneStreamUrl(text(t.localUri), setting.streamPath);
+    return `/api/drive/stream?id=${encodeURIComponent(text(t.driveId))}`;
+  }
+  if (t._blob || text(t.path).startsWith('blob:')) return text(t.path);
+  return streamUrl(text(t.path), setting);
+}
+
+/** The first record with this id in the library, else the session list, else the queue. */
+export function findTrackIn(id: string, lists: ReadonlyArray<ReadonlyArray<Track>>): Track | undefined {
+  for (const list of lists) {
+    const found = list.find((t) => t.id === id);
+    if (found) return found;
+  }
+  return undefined;
+}

@@ -37,16 +37,12 @@ function setOwn(target: Item, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function ownKeys(map: Item): string[] {
-  return Object.keys(map);
-}
-
 export function mergeItems(local: unknown, remote: unknown): SyncItems {
   const mine = isItem(local) ? local : {};
   const theirs = isItem(remote) ? remote : {};
-  const keys = ownKeys(mine);
+  const keys = Object.keys(mine);
   const seen = new Set(keys);
-  for (const key of ownKeys(theirs)) if (!seen.has(key)) keys.push(key);
+  for (const key of Object.keys(theirs)) if (!seen.has(key)) keys.push(key);
   const merged: SyncItems = {};
   for (const key of keys) {
     const a = Object.hasOwn(mine, key) ? mine[key] : undefined;
@@ -89,7 +85,7 @@ export function docKey(docId: unknown): string {
 export function libraryEntries(items: unknown): DriveLibraryEntry[] {
   if (!isItem(items)) return [];
   const entries: DriveLibraryEntry[] = [];
-  for (const key of ownKeys(items)) {
+  for (const key of Object.keys(items)) {
     const item = items[key];
     if (!key.startsWith(DRIVE_PREFIX) || !isItem(item) || item.removed === true) continue;
     entries.push({

@@ -13,7 +13,6 @@ const SEEK_STEPS = 1000;
 const SKIP_S = 10;
 /** Volume moves are saved once the slider has rested this long. */
 const VOLUME_SAVE_MS = 1500;
-const SVG_NS = 'http://www.w3.org/2000/svg';
 
 function finite(n: unknown): number | null {
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
@@ -137,36 +136,11 @@ export function timeUpdateUi(): void {
   if (d !== null && d !== 0) syncSeekUi();
 }
 
-function glyph(playing: boolean): SVGSVGElement {
-  const doc = app.p.doc;
-  const svg = doc.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  if (playing) {
-    for (const x of ['6', '14']) {
-      const bar = doc.createElementNS(SVG_NS, 'rect');
-      bar.setAttribute('x', x);
-      bar.setAttribute('y', '5');
-      bar.setAttribute('width', '4');
-      bar.setAttribute('height', '14');
-      bar.setAttribute('rx', '1.5');
-      bar.setAttribute('fill', 'currentColor');
-      svg.append(bar);
-    }
-  } else {
-    const tri = doc.createElementNS(SVG_NS, 'path');
-    tri.setAttribute('d', 'M8 5v14l11-7z');
-    tri.setAttribute('fill', 'currentColor');
-    svg.append(tri);
-  }
-  return svg;
-}
-
+/** The button holds both signs; "is-pause" decides which one the style sheet shows. */
 export function setPlayGlyph(playing: boolean): void {
   const label = playing ? 'Pause' : 'Play';
   const btn = byId('btnPlayPause');
   if (btn) {
-    btn.replaceChildren(glyph(playing));
     btn.title = label;
     btn.setAttribute('aria-label', label);
     btn.classList.toggle('is-pause', playing);

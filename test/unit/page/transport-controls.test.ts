@@ -24,9 +24,9 @@ describe('enabled buttons and the play glyph', () => {
   });
 
   it.each([
-    [true, 'Pause', 2],
-    [false, 'Play', 1],
-  ])('setPlayGlyph(%s) labels the button %s', (playing, label, shapes) => {
+    [true, 'Pause'],
+    [false, 'Play'],
+  ])('setPlayGlyph(%s) labels the button %s', (playing, label) => {
     rig = makeRig();
     calls.setPlayGlyph(playing);
     const btn = el('btnPlayPause');
@@ -34,7 +34,6 @@ describe('enabled buttons and the play glyph', () => {
     expect(btn.getAttribute('aria-label')).toBe(label);
     expect(btn.classList.contains('is-pause')).toBe(playing);
     expect(rig.p.doc.body.classList.contains('is-playing')).toBe(playing);
-    expect(btn.querySelector('svg')!.children).toHaveLength(shapes);
   });
 });
 

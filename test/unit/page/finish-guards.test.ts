@@ -45,6 +45,22 @@ describe('finish signals advance exactly once', () => {
     expect(rig.plays).toHaveLength(1);
   });
 
+  it('a seek to 0.5 s before the end arms the watch; playback going on normally ends with one advance', async () => {
+    await startQueue(rig, [A, B]);
+    const a = active();
+    calls.seekTo(9.5);
+    a.fire('seeked');
+    a.tick(9.5);
+    expect(app.s.tailMark).toBe(9.5);
+    rig.p.timers.advance(250);
+    a.tick(9.75);
+    rig.p.timers.advance(250);
+    a.tick(9.99);
+    a.fire('ended');
+    rig.p.timers.advance(2000);
+    expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b']);
+  });
+
   it('a pause 0.4 s before the end, then "ended": one advance', async () => {
     await startQueue(rig, [A, B, C]);
     const a = active();

@@ -11,8 +11,7 @@ const REPEAT_CYCLE: Record<RepeatMode, RepeatMode> = { off: 'all', all: 'one', o
 /** Previous restarts the current track once it is further in than this. */
 const PREV_RESTART_S = 3;
 
-/** The stored shuffle choice: `fromIndex` was current, `len` the queue length, `index` the choice. */
-type PlannedNext = NonNullable<PageState['plannedNext']> & { len: number };
+type PlannedNext = NonNullable<PageState['plannedNext']>;
 
 export function forgetPlannedNext(): void {
   app.s.plannedNext = null;
@@ -29,7 +28,7 @@ export function upcomingIndex(wrap: boolean): number {
   const canWrap = wrap || app.s.repeatMode === 'all';
   if (app.s.shuffle && n > 1) {
     // Reuse the choice while nothing moved, so the preloaded item is the one that plays.
-    const planned = app.s.plannedNext as PlannedNext | null;
+    const planned = app.s.plannedNext;
     if (planned && planned.fromIndex === cur && planned.len === n) return planned.index;
     const choices: number[] = [];
     for (let i = 0; i < n; i++) if (i !== cur && !queue[i].unplayable) choices.push(i);

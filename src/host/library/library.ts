@@ -97,6 +97,16 @@ export class Library {
     }
   }
 
+  /** Files given to the tag readers since start. */
+  get tagReads(): number {
+    return this.pool.sent;
+  }
+
+  /** Keeps tags from being read until released; listing goes on. */
+  holdTags(on: boolean): void {
+    this.pool.hold(on);
+  }
+
   get pending(): number {
     return this.pendingCount;
   }

@@ -25,6 +25,9 @@ export class TagPool {
   private batches = 0;
   private idleTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private held = false;
+  /** Files sent to the threads since start: zero after a restart over an unchanged library. */
+  sent = 0;
 
   constructor(
     private readonly onResults: (results: TagResult[]) => void,
@@ -39,6 +42,12 @@ export class TagPool {
     if (this.closed || jobs.length === 0) return;
     for (const j of jobs) this.queue.push(j);
     this.pump();
+  }
+
+  /** Holds queued files back (true) or lets them go on (false). */
+  hold(on: boolean): void {
+    this.held = on;
+    if (!on) this.pump();
   }
 
   /** Drops queued jobs (a reset); batches already sent still answer and are ignored by the caller. */
@@ -73,12 +82,13 @@ export class TagPool {
   }
 
   private pump(): void {
-    if (this.closed) return;
+    if (this.closed || this.held) return;
     while (this.waiting > 0) {
       let slot = this.slots.find((s) => s.busy === 0) ?? (this.slots.length < this.size ? this.spawn() : this.slots.find((s) => s.busy < IN_FLIGHT));
       if (!slot) break;
       const jobs = this.queue.slice(this.head, this.head + BATCH);
       this.head += jobs.length;
+      this.sent += jobs.length;
       slot.busy++;
       const batch = ++this.batches;
       slot.inflight.set(batch, jobs);

@@ -104,8 +104,9 @@ export class Store {
     this.db.exec('DELETE FROM files; DELETE FROM folders; DELETE FROM covers; DELETE FROM folder_images;');
   }
 
-  files(): FileRow[] {
-    return this.st.files.all() as FileRow[];
+  /** Every file row, one at a time, so a large library is never held twice while loading. */
+  eachFile(): IterableIterator<FileRow> {
+    return this.st.files.iterate() as IterableIterator<FileRow>;
   }
 
   /** Writes many file rows and removals in one transaction. */

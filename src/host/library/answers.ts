@@ -81,8 +81,8 @@ export class Answers {
     let packed = c.packed.get(encoding);
     if (!packed) {
       const body = c.body;
-      // Level 4 and quality 4 keep a large library's first answer quick; repeats are served as stored.
-      packed = encoding === 'gzip' ? gzipAsync(body, { level: 4 }) : brotliAsync(body, { params: { [zc.BROTLI_PARAM_QUALITY]: 4, [zc.BROTLI_PARAM_SIZE_HINT]: body.length } });
+      // The fastest levels: the answer repeats itself so much that they lose little size.
+      packed = encoding === 'gzip' ? gzipAsync(body, { level: 1 }) : brotliAsync(body, { params: { [zc.BROTLI_PARAM_QUALITY]: 1, [zc.BROTLI_PARAM_SIZE_HINT]: body.length } });
       c.packed.set(encoding, packed);
     }
     return { body: await packed, etag };

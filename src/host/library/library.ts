@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { FileRow, Store } from '../store.js';
 import type { TagJob, TagResult } from './read-tags.js';
 import { TagPool } from './tags.js';
-import { isInside, naturalCompare, walkFolder, type FoundFile } from './scan.js';
+import { isInside, naturalKey, walkFolder, type FoundFile } from './scan.js';
 import { folderImageHash } from './covers.js';
 import { FolderWatch } from './watch.js';
 
@@ -35,6 +35,8 @@ export interface Entry {
   album?: string;
   cover?: string;
   unplayable?: string;
+  /** Natural-order key of `rel`. */
+  key: string;
   /** The entry's answer text, cleared whenever the entry or its folder changes. */
   json?: string;
 }
@@ -75,7 +77,7 @@ export class Library {
   constructor(readonly store: Store, poolSize?: number) {
     this.pool = new TagPool((r) => this.applyResults(r), poolSize);
     const files = new Map<string, FileRow[]>();
-    for (const row of store.files()) {
+    for (const row of store.eachFile()) {
       const list = files.get(row.folder) ?? [];
       list.push(row);
       files.set(row.folder, list);
@@ -85,7 +87,7 @@ export class Library {
       for (const row of files.get(key) ?? []) {
         const name = row.rel.slice(row.rel.lastIndexOf('/') + 1);
         const e: Entry = {
-          id: trackId(row.real), real: row.real, folder: key, path: row.path, rel: row.rel, name,
+          id: trackId(row.real), real: row.real, folder: key, path: row.path, rel: row.rel, key: naturalKey(row.rel), name,
           ext: name.slice(name.lastIndexOf('.') + 1).toLowerCase(), size: row.size, mtime: row.mtime, dir: dirOf(row.real),
           parsed: row.parsed === 1, queued: false, title: row.title ?? undefined, artist: row.artist ?? undefined,
           albumArtist: row.album_artist ?? undefined, album: row.album ?? undefined, cover: row.cover ?? undefined, unplayable: row.unplayable ?? undefined,
@@ -273,7 +275,7 @@ export class Library {
         Object.assign(e, { size: ff.size, mtime: ff.mtime, parsed: false, title: undefined, artist: undefined, albumArtist: undefined, album: undefined, cover: undefined, unplayable: undefined, json: undefined });
         if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
       } else if (e.path !== ff.path || e.rel !== ff.rel) {
-        Object.assign(e, { path: ff.path, rel: ff.rel, name: ff.name, json: undefined });
+        Object.assign(e, { path: ff.path, rel: ff.rel, key: naturalKey(ff.rel), name: ff.name, json: undefined });
         f.sorted = null;
       } else {
         if (!e.parsed && !e.queued) jobs.push(this.queue(e));
@@ -302,7 +304,7 @@ export class Library {
 
   private newEntry(f: Folder, ff: FoundFile): Entry {
     const e: Entry = {
-      id: trackId(ff.real), real: ff.real, folder: f.key, path: ff.path, rel: ff.rel, name: ff.name, ext: ff.ext,
+      id: trackId(ff.real), real: ff.real, folder: f.key, path: ff.path, rel: ff.rel, key: naturalKey(ff.rel), name: ff.name, ext: ff.ext,
       size: ff.size, mtime: ff.mtime, dir: dirOf(ff.real), parsed: false, queued: false,
     };
     if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
@@ -355,7 +357,7 @@ export class Library {
   /** Entries in answer order: folders as kept, then the natural order of `rel`. */
   ordered(): Entry[][] {
     return this.folders.map((f) => {
-      if (!f.sorted) f.sorted = [...f.entries.values()].sort((a, b) => naturalCompare(a.rel, b.rel) || (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+      if (!f.sorted) f.sorted = [...f.entries.values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
       return f.sorted;
     });
   }

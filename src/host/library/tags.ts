@@ -1,6 +1,7 @@
 // The tag pool: worker threads sized to the cores, fed in small batches so results stream back.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import type { TagJob, TagResult } from './read-tags.js';
 
 const BATCH = 24;
@@ -14,8 +15,33 @@ interface Slot {
   inflight: Map<number, TagJob[]>;
 }
 
+let bundled: Promise<string | null> | null = null;
+
+/**
+ * The tag thread as one plain script. A thread that loads TypeScript through tsx costs about
+ * 40 MB against 15 MB for the bundled script, so tsx is only the fallback when bundling fails.
+ */
+function workerScript(): Promise<string | null> {
+  bundled ??= (async () => {
+    try {
+      const esbuild = await import('esbuild');
+      const out = await esbuild.build({
+        entryPoints: [fileURLToPath(new URL('./tag-worker.ts', import.meta.url))],
+        bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent',
+      });
+      return out.outputFiles[0].text;
+    } catch {
+      return null;
+    }
+  })();
+  return bundled;
+}
+
+/** One thread per core, up to 8: each thread holds about 15 MB, and 8 already read tags several times faster than one. */
+export const MAX_THREADS = 8;
+
 export function poolSize(): number {
-  return Math.max(1, Math.min(os.availableParallelism(), 16));
+  return Math.max(1, Math.min(os.availableParallelism(), MAX_THREADS));
 }
 
 export class TagPool {
@@ -38,9 +64,18 @@ export class TagPool {
     return this.queue.length - this.head;
   }
 
+  private script: string | null | undefined;
+
   add(jobs: TagJob[]): void {
     if (this.closed || jobs.length === 0) return;
     for (const j of jobs) this.queue.push(j);
+    if (this.script === undefined) {
+      void workerScript().then((s) => {
+        this.script = s;
+        this.pump();
+      });
+      return;
+    }
     this.pump();
   }
 
@@ -57,7 +92,8 @@ export class TagPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(new URL('./tag-worker-boot.mjs', import.meta.url));
+    const limits = { resourceLimits: { maxYoungGenerationSizeMb: 8 } };
+    const worker = this.script ? new Worker(this.script, { eval: true, ...limits }) : new Worker(new URL('./tag-worker-boot.mjs', import.meta.url), limits);
     const slot: Slot = { worker, busy: 0, inflight: new Map() };
     worker.on('message', (msg: { batch: number; results: TagResult[] }) => {
       slot.busy--;
@@ -82,7 +118,7 @@ export class TagPool {
   }
 
   private pump(): void {
-    if (this.closed || this.held) return;
+    if (this.closed || this.held || this.script === undefined) return;
     while (this.waiting > 0) {
       let slot = this.slots.find((s) => s.busy === 0) ?? (this.slots.length < this.size ? this.spawn() : this.slots.find((s) => s.busy < IN_FLIGHT));
       if (!slot) break;

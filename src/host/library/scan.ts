@@ -6,7 +6,7 @@ import path from 'node:path';
 import { AUDIO_RE } from '../../common/api-types.js';
 
 export const COVER_RE = /^(cover|folder|front)\.(jpe?g|png|webp|gif)$/i;
-const PARALLEL_DIRS = 64;
+const PARALLEL_DIRS = 16;
 
 export interface FoundFile {
   real: string;

@@ -26,7 +26,7 @@ interface Host {
 }
 
 async function startHost(data: string): Promise<Host> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'host', 'cli.ts'), '--port', '0', '--data', data, '--quiet'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'host', 'cli.mjs'), '--port', '0', '--data', data, '--quiet'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (c) => {

@@ -2,6 +2,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
+import { readFile } from 'node:fs/promises';
 import type { TagJob, TagResult } from './read-tags.js';
 
 const BATCH = 24;
@@ -23,6 +24,13 @@ let bundled: Promise<string | null> | null = null;
  */
 function workerScript(): Promise<string | null> {
   bundled ??= (async () => {
+    // The built host (npm start) ships the thread prebuilt beside itself.
+    const prebuilt = new URL('./tag-worker.cjs', import.meta.url);
+    try {
+      return await readFile(prebuilt, 'utf8');
+    } catch {
+      /* running from source: bundle it now */
+    }
     try {
       const esbuild = await import('esbuild');
       const out = await esbuild.build({

@@ -37,12 +37,22 @@ afterAll(async () => {
   await host?.stop();
 });
 
-async function open(path = '/', opts: { width?: number; userAgent?: string } = {}): Promise<OpenedPage> {
+// The native shell's globals as the phone build offers them, with a plugin that records.
+const PHONE_SHELL = `
+  window.__plugin = { calls: [], events: [] };
+  const rec = (op) => async (arg) => { window.__plugin.calls.push(op); return op === 'start' ? { streamPath: '/_nallow/stream' } : {}; };
+  const plugin = { addListener: async (event) => { window.__plugin.events.push(event); return { remove() {} }; } };
+  for (const op of ['start', 'library', 'rescan', 'loadState', 'saveState', 'nowPlaying']) plugin[op] = rec(op);
+  window.Capacitor = { isNativePlatform: () => true, Plugins: { NallowBridge: plugin } };
+`;
+
+async function open(path = '/', opts: { width?: number; userAgent?: string; phone?: boolean } = {}): Promise<OpenedPage> {
   const o = await openPage(browser, 'about:blank', async (ctx) => {
     if (opts.userAgent) await ctx.setExtraHTTPHeaders({ 'User-Agent': opts.userAgent });
   });
   opened.push(o);
   if (opts.userAgent) await o.page.addInitScript(`Object.defineProperty(navigator, 'userAgent', { get: () => ${JSON.stringify(opts.userAgent)} })`);
+  if (opts.phone) await o.page.addInitScript(PHONE_SHELL);
   await o.page.setViewportSize({ width: opts.width ?? 1280, height: 800 });
   await o.page.goto(`${host.url}${path}`);
   // start-up has run once the body carries its first marker
@@ -153,5 +163,17 @@ describe('layouts', () => {
     expect(await page.textContent('#npPath')).toBe('Tap Add, then play a track');
     expect(errors).toEqual([]);
     await page.screenshot({ path: new URL('shell-android.png', SHOTS).pathname });
+  });
+
+  it('the phone build starts its plugin, listens to it, and "#options" still reaches the options sheet', async () => {
+    const { page, errors } = await open('/#options', { width: 412, userAgent: ANDROID_UA, phone: true });
+    await page.waitForFunction(() => (window as unknown as { __plugin: { calls: string[] } }).__plugin.calls.includes('rescan'));
+    const plugin = await page.evaluate(() => (window as unknown as { __plugin: { calls: string[]; events: string[] } }).__plugin);
+    expect(plugin.calls).toEqual(['start', 'rescan']);
+    expect([...plugin.events].sort()).toEqual(['libraryChanged', 'media', 'openDocument', 'openTrack', 'updateProgress']);
+    expect(await page.evaluate(() => Array.from(document.body.classList).sort())).toEqual(['android', 'android-apk', 'opt-repeat']);
+    expect(await visible(page, '#btnOptions')).toBe(false);
+    expect(await isOpen(page, 'optionsSheet')).toBe(true);
+    expect(errors).toEqual([]);
   });
 });

@@ -28,6 +28,8 @@ function findEndRecord(b: Uint8Array): number {
   return -1;
 }
 
+type Settled = { ok: true; value: Uint8Array } | { ok: false; error: unknown };
+
 interface Entry {
   name: string;
   method: number;
@@ -60,14 +62,23 @@ function readDirectory(b: Uint8Array): Entry[] {
   return entries;
 }
 
-/** Inflates entry by entry; the first failure in directory order is the read's failure. */
-async function inflateInOrder(entries: readonly Entry[], inflate: Inflater, budget: UnpackBudget): Promise<Uint8Array[]> {
+/**
+ * The one-after-another walk: the first failure in directory order is the read's failure. Entries
+ * already inflated are reused (their bytes only count against the bound), the rest inflate now.
+ */
+async function inflateInOrder(entries: readonly Entry[], inflate: Inflater, limit: number, done: readonly (Settled | undefined)[]): Promise<Uint8Array[]> {
+  const budget = new UnpackBudget(limit);
   const out: Uint8Array[] = [];
-  for (const e of entries) out.push(e.method === 0 ? e.data : await inflate(e.data, budget));
+  for (const [i, e] of entries.entries()) {
+    const prior = done[i];
+    if (e.method === 0) out.push(e.data);
+    else if (prior?.ok) {
+      budget.spend(prior.value.length);
+      out.push(prior.value);
+    } else out.push(await inflate(e.data, budget));
+  }
   return out;
 }
-
-type Settled = { ok: true; value: Uint8Array } | { ok: false; error: unknown };
 
 /** Inflates several entries at once but reports exactly what the one-after-another walk would. */
 async function inflateTogether(entries: readonly Entry[], inflate: Inflater, limit: number): Promise<Uint8Array[]> {
@@ -95,7 +106,7 @@ async function inflateTogether(entries: readonly Entry[], inflate: Inflater, lim
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL_INFLATIONS, entries.length) }, lane));
   // A shared bound trips in whichever entry happens to be running; the ordered walk decides who fails.
-  if (budget.tripped) return inflateInOrder(entries, inflate, new UnpackBudget(limit));
+  if (budget.tripped) return inflateInOrder(entries, inflate, limit, results);
   const first = results.findIndex((r) => r !== undefined && !r.ok);
   if (first >= 0) throw (results[first] as { error: unknown }).error;
   return results.map((r) => (r as { value: Uint8Array }).value);

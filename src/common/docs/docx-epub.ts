@@ -96,7 +96,7 @@ function isChapterFile(item: ManifestItem): boolean {
   return media.includes('html') || media.includes('xml') || /\.(?:htm|html|xhtm|xhtml)$/i.test(item.href);
 }
 
-function findPackage(files: Map<string, Uint8Array>): string {
+function findPackage(files: ReadonlyMap<string, Uint8Array>): string {
   const container = files.get('META-INF/container.xml');
   const fullPath = container ? attrValue(' ' + textOf(container), 'full-path') : '';
   if (fullPath !== '') return fullPath;
@@ -105,7 +105,11 @@ function findPackage(files: Map<string, Uint8Array>): string {
 }
 
 export async function extractEpub(bytes: Uint8Array, options?: UnzipOptions): Promise<Extraction> {
-  const files = await unzip(bytes, options);
+  return epubFromFiles(await unzip(bytes, options));
+}
+
+/** The EPUB reader over an opened archive (entry name to bytes, in archive order). */
+export function epubFromFiles(files: ReadonlyMap<string, Uint8Array>): Extraction {
   const packagePath = findPackage(files);
   const pkgBytes = packagePath === '' ? undefined : files.get(packagePath);
   const opf = pkgBytes ? textOf(pkgBytes) : '';

@@ -26,7 +26,9 @@ function replaceCdata(text: string): string {
 const NAMED: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'" };
 
 export function decodeXml(text: string): string {
-  return replaceCdata(String(text ?? ''))
+  const t = String(text ?? '');
+  if (!t.includes('&') && !t.includes('<![CDATA[')) return t;
+  return replaceCdata(t)
     .replace(/&(lt|gt|quot|apos);/g, (_, n: string) => NAMED[n])
     .replace(/&#([0-9]+);/g, (_, d: string) => fromCode(Number(d)))
     .replace(/&#x([0-9A-Fa-f]+);/g, (_, h: string) => fromCode(parseInt(h, 16)))

@@ -81,9 +81,14 @@ export interface StartTag {
 export function nextStartTag(lower: string, finder: Finder, names: readonly string[], from: number): StartTag | null {
   let pos = from;
   for (;;) {
-    const open = finder.next('<', pos);
+    // Each "<" is visited once going forward, so a plain search is linear here.
+    const open = lower.indexOf('<', pos);
     if (open < 0) return null;
     pos = open + 1;
+    const first = lower.charCodeAt(pos);
+    let fits = false;
+    for (const n of names) if (n.charCodeAt(0) === first) fits = true;
+    if (!fits) continue;
     const name = names.find((n) => lower.startsWith(n, open + 1) && !isWordCode(lower.charCodeAt(open + 1 + n.length)));
     if (!name) continue;
     const gt = finder.next('>', open + 1 + name.length);

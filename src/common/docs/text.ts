@@ -2,8 +2,9 @@
 import { platformGlobals } from '../globals.js';
 
 const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const WS_RUN = new RegExp(`[${WS}]+`, 'g');
-const WS_EDGES = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
+const WS_NOT_SPACE = WS.replace(' ', '');
+// Only what differs from a single space is replaced, so ordinary text passes through untouched.
+const WS_FIX = new RegExp(`[${WS}]{2,}|[${WS_NOT_SPACE}]`, 'g');
 const PAGE_NUMBER = new RegExp(
   `^(?:[Pp][Aa][Gg][Ee]|[Pp]\\.?|\\u2014|-)?[${WS}]*(?:[0-9]{1,4}|[ivxlcdmIVXLCDM]{1,8})[${WS}]*(?:\\u2014|-)?$`,
 );
@@ -12,14 +13,14 @@ export const PAGE_NUMBER_MAX = 24;
 export const RUNNING_LINE_MAX = 80;
 export const SNIFF_WINDOW = 4096;
 
-/** Removes whitespace at both ends only. */
+/** Removes whitespace at both ends only; the language's trim uses exactly this whitespace set. */
 export function trimText(text: string): string {
-  return text.replace(WS_EDGES, '');
+  return text.trim();
 }
 
 /** Replaces every whitespace run by one space and trims. */
 export function collapse(text: string): string {
-  return trimText(text.replace(WS_RUN, ' '));
+  return text.replace(WS_FIX, ' ').trim();
 }
 
 /** Last path component after "/" or "\". */

@@ -7,8 +7,9 @@ const EOCD_SIZE = 22;
 const MAX_COMMENT = 65535;
 const CD_RECORD = 46;
 const LOCAL_HEADER = 30;
-/** Inflations in flight at once: overlapping them is much faster than one after another, within memory. */
-const PARALLEL_INFLATIONS = 16;
+/** Inflations in flight at once: overlapping them is far faster than one after another, and 256
+ * decompressor states stay within a few tens of MB even for an archive of 65535 tiny entries. */
+const PARALLEL_INFLATIONS = 256;
 
 export interface UnzipOptions {
   inflate?: Inflater;

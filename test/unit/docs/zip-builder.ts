@@ -1,7 +1,7 @@
 // Builds small ZIP archives for tests, with knobs for the damage the reader must survive.
 import { deflateRawSync } from 'node:zlib';
 
-export interface ZipEntrySpec {
+export interface ZipEntryParts {
   name: string;
   data?: string | Uint8Array;
   /** 0 stored, 8 deflated (default), anything else is written stored with that method number. */
@@ -25,7 +25,7 @@ export interface ZipOptions {
 const enc = new TextEncoder();
 const bytesOf = (d: string | Uint8Array | undefined): Uint8Array => (typeof d === 'string' ? enc.encode(d) : (d ?? new Uint8Array()));
 
-export function buildZip(entries: ZipEntrySpec[], opts: ZipOptions = {}): Uint8Array {
+export function buildZip(entries: ZipEntryParts[], opts: ZipOptions = {}): Uint8Array {
   const parts: Uint8Array[] = [];
   const central: Uint8Array[] = [];
   let offset = 0;
@@ -87,7 +87,7 @@ export function docx(body: string): Uint8Array {
 export const wp = (textRuns: string | string[], style?: string): string =>
   `<w:p>${style ? `<w:pPr><w:pStyle w:val="${style}"/></w:pPr>` : ''}${(Array.isArray(textRuns) ? textRuns : [textRuns]).map((t) => `<w:r><w:t>${t}</w:t></w:r>`).join('')}</w:p>`;
 
-export interface EpubSpec {
+export interface EpubParts {
   container?: string | null;
   opfPath?: string;
   manifest: string;
@@ -95,17 +95,17 @@ export interface EpubSpec {
   files: Record<string, string>;
 }
 
-export function epub(spec: EpubSpec): Uint8Array {
-  const opfPath = spec.opfPath ?? 'OEBPS/content.opf';
-  const entries: ZipEntrySpec[] = [{ name: 'mimetype', data: 'application/epub+zip', method: 0 }];
-  if (spec.container !== null) {
+export function epub(book: EpubParts): Uint8Array {
+  const opfPath = book.opfPath ?? 'OEBPS/content.opf';
+  const entries: ZipEntryParts[] = [{ name: 'mimetype', data: 'application/epub+zip', method: 0 }];
+  if (book.container !== null) {
     entries.push({
       name: 'META-INF/container.xml',
-      data: spec.container ?? `<container><rootfiles><rootfile full-path="${opfPath}" media-type="application/oebps-package+xml"/></rootfiles></container>`,
+      data: book.container ?? `<container><rootfiles><rootfile full-path="${opfPath}" media-type="application/oebps-package+xml"/></rootfiles></container>`,
     });
   }
-  entries.push({ name: opfPath, data: `<package><manifest>${spec.manifest}</manifest><spine>${spec.spine}</spine></package>` });
-  for (const [name, data] of Object.entries(spec.files)) entries.push({ name, data });
+  entries.push({ name: opfPath, data: `<package><manifest>${book.manifest}</manifest><spine>${book.spine}</spine></package>` });
+  for (const [name, data] of Object.entries(book.files)) entries.push({ name, data });
   return buildZip(entries);
 }
 

@@ -99,6 +99,9 @@ function end(commit: boolean): void {
 export function setupQueueReorder(list: HTMLElement): void {
   list.addEventListener('pointerdown', (e) => {
     const ev = e as PointerEvent;
+    // The click of a committed drag comes before any new press; when the redraw kept it
+    // from reaching the list, it must not swallow the click of this new press.
+    queueDrag.moved = false;
     if (isAndroidLayout()) return;
     if (ev.pointerType === 'mouse' && ev.button !== 0) return;
     const target = ev.target as Element | null;

@@ -119,13 +119,13 @@ export function renderFolders(): void {
     const label = missing ? `${text}${phone ? ' (tap Add folder to reconnect)' : ' (missing)'}` : text;
     rows.push(h(doc, 'div', { className: missing ? 'folder-row missing' : 'folder-row', title: text, dataset: { path } },
       h(doc, 'span', { className: 'folder-path', title: text }, label),
-      missing ? null : h(doc, 'button', { type: 'button', className: 'ghost', dataset: { action: 'play' } }, 'Play'),
-      h(doc, 'button', { type: 'button', className: 'danger', dataset: { action: 'remove' } }, 'Remove')));
+      missing ? null : h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'play' } }, 'Play'),
+      h(doc, 'button', { type: 'button', className: 'btn danger', dataset: { action: 'remove' } }, 'Remove')));
   }
   for (const path of open) {
     rows.push(h(doc, 'div', { className: 'folder-row suggest', title: path, dataset: { path } },
       h(doc, 'span', { className: 'folder-path', title: path }, path),
-      h(doc, 'button', { type: 'button', className: 'primary', dataset: { action: 'add' } }, 'Add')));
+      h(doc, 'button', { type: 'button', className: 'btn primary', dataset: { action: 'add' } }, 'Add')));
   }
   list.replaceChildren(...rows);
 }

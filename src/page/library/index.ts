@@ -28,7 +28,7 @@ export function setupLibrary(): void {
   byId('libraryList')?.addEventListener('click', onLibraryClick);
   byId('folderList')?.addEventListener('click', onFolderListClick);
   byId('btnPlayAll')?.addEventListener('click', playAllVisible);
-  byId('btnQueueAll')?.addEventListener('click', addVisibleToQueue);
+  byId('btnQueueVisible')?.addEventListener('click', addVisibleToQueue);
   byId('btnClearQueue')?.addEventListener('click', clearQueue);
   const queueList = byId('queueList');
   if (queueList) {

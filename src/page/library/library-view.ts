@@ -67,8 +67,8 @@ export function libraryRow(t: Track, currentId: string | undefined): HTMLElement
       h(doc, 'div', { className: 'lib-title' }, trackTitle(t), t.ext ? h(doc, 'span', { className: 'badge' }, String(t.ext)) : null),
       meta),
     h(doc, 'div', { className: 'lib-actions' },
-      h(doc, 'button', { type: 'button', className: 'ghost', dataset: { action: 'play' } }, 'Play'),
-      h(doc, 'button', { type: 'button', className: 'ghost', dataset: { action: 'queue' } }, '+Q')));
+      h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'play' } }, 'Play'),
+      h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'queue' } }, '+Q')));
 }
 
 let view: { list: HTMLElement; rows: WindowedList<Track> } | null = null;

@@ -33,6 +33,8 @@ function activate(d: DragRecord, ev: PointerEvent): void {
   const box = d.row.getBoundingClientRect();
   d.grabOffset = ev.clientY - box.top;
   d.row.classList.add('is-dragging');
+  // Out of the layout and out of reach of the pointer, whatever the style sheet says.
+  d.row.style.display = 'none';
   try {
     d.row.setPointerCapture?.(d.pointerId);
   } catch {
@@ -40,13 +42,14 @@ function activate(d: DragRecord, ev: PointerEvent): void {
   }
   const ghost = d.row.cloneNode(true) as HTMLElement;
   ghost.classList.remove('is-dragging');
+  ghost.style.display = '';
   ghost.classList.add('queue-ghost');
   ghost.setAttribute('aria-hidden', 'true');
   Object.assign(ghost.style, { position: 'fixed', left: `${box.left}px`, top: `${box.top}px`, width: `${box.width}px`, margin: '0', zIndex: '1000', pointerEvents: 'none' });
   doc.body.append(ghost);
   const placeholder = doc.createElement('div');
   placeholder.className = 'queue-placeholder';
-  placeholder.style.height = `${box.height}px`;
+  Object.assign(placeholder.style, { height: `${box.height}px`, boxSizing: 'border-box', border: '1px dashed currentColor', borderRadius: '10px', opacity: '0.6' });
   d.row.after(placeholder);
   d.ghost = ghost;
   d.placeholder = placeholder;
@@ -90,6 +93,7 @@ function end(commit: boolean): void {
   d.ghost?.remove();
   d.placeholder?.remove();
   d.row.classList.remove('is-dragging');
+  d.row.style.display = '';
   if (!commit || !d.active) return;
   queueDrag.moved = true;
   if (d.from !== d.to) moveQueueItem(d.from, d.to);

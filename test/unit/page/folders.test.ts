@@ -8,16 +8,6 @@ import { relinkQueue } from '../../../src/page/library/folders.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
 
-const PAGE = `<!doctype html><html><body>
-<input id="search"><span id="versionBadge">v0.3.16</span><button id="btnAdd">Add</button>
-<span id="libCount"></span><button id="btnBrowseFolder">Add folder</button><button id="btnBrowseFiles">Add files</button>
-<button id="btnReadDoc">Read document</button><button id="btnCloudDrive">Google Drive</button>
-<input type="file" id="filePick" multiple><input type="file" id="dirPick" multiple>
-<div id="folderList"></div><div id="libraryList"></div><span id="queueCount"></span><div id="queueList"></div>
-<div id="addSheet"><div class="card"><button id="btnCloseAdd">Close</button><button id="btnAddSheetFiles">Add files</button>
-<button id="btnAddSheetFolder">Add folder</button><button id="btnAddSheetDoc">Read document</button><button id="btnAddSheetDrive">Google Drive</button></div></div>
-</body></html>`;
-
 const original = { ...calls };
 const originalSeams = { ...seams };
 afterEach(() => {
@@ -28,7 +18,7 @@ afterEach(() => {
 type Answer = Record<string, unknown> | Error | ((init?: { method?: string; body?: string }) => Record<string, unknown> | undefined);
 
 function setup(answers: Record<string, Answer> = {}, opts: { apk?: boolean; android?: boolean } = {}) {
-  const p: FakePlatform = makeFakePlatform({ html: PAGE });
+  const p: FakePlatform = makeFakePlatform();
   startApp(p);
   if (opts.android || opts.apk) p.doc.body.classList.add('android');
   const log = { toasts: [] as string[], status: [] as string[], api: [] as string[], sheets: [] as string[], plays: [] as Array<[string, number | undefined]> };
@@ -354,7 +344,7 @@ describe('adding from the device', () => {
     expect(log.sheets).toEqual(['close settingsSheet', 'close driveSheet', 'close addMusicSheet', 'open addSheet']);
     log.sheets.length = 0;
     p.doc.getElementById('btnCloseAdd')!.click();
-    p.doc.querySelector<HTMLElement>('#addSheet .card')!.click();
+    p.doc.querySelector<HTMLElement>('#addSheet .sheet-card')!.click();
     p.doc.getElementById('addSheet')!.click();
     expect(log.sheets).toEqual(['close addSheet', 'close addSheet']);
   });

@@ -6,11 +6,6 @@ import { seams } from '../../../src/page/seams.js';
 import { setupLibrary, trackMatches } from '../../../src/page/library/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 
-const PAGE = `<!doctype html><html><body>
-<input id="search"><span id="libCount"></span><button id="btnQueueAll">+ Queue</button><button id="btnPlayAll">Play all</button>
-<div id="folderList"></div><div id="libraryList"></div><span id="queueCount"></span><div id="queueList"></div>
-</body></html>`;
-
 const original = { ...calls };
 const originalSeams = { ...seams };
 afterEach(() => {
@@ -19,7 +14,7 @@ afterEach(() => {
 });
 
 function setup(library: Track[] = [], session: Track[] = []) {
-  const p: FakePlatform = makeFakePlatform({ html: PAGE });
+  const p: FakePlatform = makeFakePlatform();
   startApp(p, { coverArt: true });
   app.s.library = library;
   app.s.sessionTracks = session;
@@ -205,11 +200,11 @@ describe('actions', () => {
   it('+ Queue appends the visible playable tracks not yet queued, and says when all were', () => {
     const { $, log, type } = setup([T.tagged, T.broken, T.untagged]);
     app.s.queue = [T.tagged];
-    $('#btnQueueAll').click();
+    $('#btnQueueVisible').click();
     expect(app.s.queue.map((t) => t.id)).toEqual(['a', 'b']);
-    $('#btnQueueAll').click();
+    $('#btnQueueVisible').click();
     type('zebra');
-    $('#btnQueueAll').click();
+    $('#btnQueueVisible').click();
     $('#btnPlayAll').click();
     expect(log.toasts).toEqual(['Added 1 to queue', 'Already in queue', 'No tracks to add', 'No tracks to play']);
     expect(log.changed).toBe(2);

@@ -6,11 +6,6 @@ import { seams } from '../../../src/page/seams.js';
 import { moveQueueItem, setupLibrary } from '../../../src/page/library/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 
-const PAGE = `<!doctype html><html><body>
-<input id="search"><span id="libCount"></span><div id="libraryList"></div>
-<span id="queueCount"></span><button id="btnClearQueue">Clear</button><div id="queueList"></div>
-</body></html>`;
-
 const original = { ...calls };
 const originalSeams = { ...seams };
 afterEach(() => {
@@ -22,7 +17,7 @@ const ROW_TOP = 100;
 const ROW_H = 40;
 
 function setup(names: string[], current = -1, opts: { android?: boolean } = {}) {
-  const p: FakePlatform = makeFakePlatform({ html: PAGE });
+  const p: FakePlatform = makeFakePlatform();
   startApp(p);
   if (opts.android) p.doc.body.classList.add('android');
   app.s.queue = names.map((n) => ({ id: n, name: `${n}.mp3`, ext: 'mp3' }));
@@ -69,7 +64,7 @@ describe('queue view', () => {
     [150, '01', '150'],
   ])('a queue of %i numbers its rows %s to %s', (n, first, last) => {
     const { rows, p } = setup(Array.from({ length: n }, (_, i) => `t${i}`));
-    const nums = rows().map((r) => r.querySelector('.q-num')!.textContent);
+    const nums = rows().map((r) => r.querySelector('.queue-num')!.textContent);
     expect([nums[0], nums.at(-1), nums.length]).toEqual([first, last, n]);
     expect(p.doc.getElementById('queueCount')!.textContent).toBe(String(n));
   });
@@ -181,7 +176,7 @@ describe('drag to reorder', () => {
   /** Presses row `from`, moves to y, releases; then the click the release produces. */
   function dragRow(h: ReturnType<typeof setup>, from: number, y: number, end: 'pointerup' | 'pointercancel' = 'pointerup') {
     const row = h.rows()[from];
-    const handle = row.querySelector('.q-handle')!;
+    const handle = row.querySelector('.drag-handle')!;
     pointer(h.p, handle, 'pointerdown', 50, mid(from));
     pointer(h.p, row, 'pointermove', 50, mid(from) + 10);
     pointer(h.p, row, 'pointermove', 50, y);

@@ -71,6 +71,20 @@ w.nallowBench = {
     visibleTracks();
     return performance.now() - t0;
   },
+  /** Scrolls the list and answers whether the row at the top of the view is the one the model puts there. */
+  async scrollCheck(to) {
+    list.scrollTop = to;
+    await frame();
+    await frame();
+    const box = list.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 30);
+    const row = hit && hit.closest('.lib-row');
+    const rows = list.querySelectorAll('.lib-row');
+    const step = rows[1].getBoundingClientRect().top - rows[0].getBoundingClientRect().top;
+    const expected = Math.floor((list.scrollTop + 30 - parseFloat(getComputedStyle(list).paddingTop)) / step);
+    const want = visibleTracks()[expected];
+    return { ok: !!row && !!want && row.dataset.id === want.id, got: row ? row.dataset.id : null, want: want ? want.id : null };
+  },
   idle: () => timed(search.value, () => {}),
   view: (q) => timed(q, () => search.dispatchEvent(new Event('input'))),
   naive: (q) => timed(q, () => {
@@ -132,6 +146,10 @@ export default async function searchBench(): Promise<void> {
     const filterMs: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       for (const q of KEYS) filterMs.push(await page.evaluate((text) => (window as unknown as { nallowBench: { filter(q: string): number } }).nallowBench.filter(text), q));
+    }
+    for (const to of [0, 400_000, 2_000_000]) {
+      const c = await page.evaluate((y) => (window as unknown as { nallowBench: { scrollCheck(y: number): Promise<{ ok: boolean; got: string; want: string }> } }).nallowBench.scrollCheck(y), to);
+      if (!c.ok) throw new Error(`scrolled to ${to}px the list shows ${c.got}, the model has ${c.want} there`);
     }
     const idle: number[] = [];
     for (let r = 0; r < 5; r++) idle.push((await page.evaluate(() => (window as unknown as { nallowBench: { idle(): Promise<{ frame: number }> } }).nallowBench.idle())).frame);

@@ -43,9 +43,11 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     const bottom = box.height > 0 ? Math.min(box.bottom, viewport) : viewport;
     const from = list.scrollTop + top - box.top;
     const to = list.scrollTop + Math.max(bottom, top + 1) - box.top;
-    const start = Math.max(0, Math.floor(from / rh) - OVERSCAN);
-    const end = Math.min(items.length, Math.ceil(to / rh) + OVERSCAN);
-    return [start, Math.max(start, end)];
+    const span = Math.max(1, Math.ceil((to - from) / rh));
+    // After a shorter list replaces a longer one the old scroll offset may lie past the
+    // end; the browser will clamp it, so show the last rows.
+    const first = Math.max(0, Math.min(Math.floor(from / rh), items.length - span));
+    return [Math.max(0, first - OVERSCAN), Math.min(items.length, first + span + OVERSCAN)];
   }
 
   function spacer(height: number): HTMLElement {

@@ -148,6 +148,20 @@ describe('rows', () => {
     const total = spacers.reduce((sum, s) => sum + parseFloat(s.style.height), 0);
     expect(total / (matching - built.length)).toBeCloseTo(56, 0);
   });
+
+  it('a shorter result while scrolled deep shows the last rows, never a negative spacer', () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({ id: `t${i}`, name: `Song ${i}.mp3`, folder: i % 10 ? '/m' : '/x' }));
+    const { rows, type, p } = setup(many);
+    calls.renderLibrary();
+    p.doc.getElementById('libraryList')!.scrollTop = 250_000;
+    type('/x');
+    const built = rows();
+    expect(built.length).toBeGreaterThan(10);
+    expect(built.at(-1)!.dataset.id).toBe('t4990');
+    const heights = Array.from(p.doc.querySelectorAll<HTMLElement>('#libraryList .list-spacer')).map((s) => parseFloat(s.style.height));
+    expect(heights.every((x) => x >= 0)).toBe(true);
+    expect(heights.reduce((a, b) => a + b, 0) / 56 + built.length).toBe(500);
+  });
 });
 
 describe('actions', () => {

@@ -76,8 +76,17 @@ function follow(list: HTMLElement, d: DragRecord, ev: PointerEvent): void {
     const idx = rowIndex(target);
     d.to = Number.isNaN(idx) ? d.from : idx > d.from ? idx - 1 : idx;
   } else {
-    list.append(d.placeholder!);
-    d.to = app.s.queue.length - 1;
+    // Past the last row built: the end of the queue, or of the built rows when more follow.
+    const spacer = list.querySelector<HTMLElement>(':scope > .list-spacer:last-child');
+    const built = Array.from(list.querySelectorAll<HTMLElement>('.queue-row'));
+    const lastBuilt = built.length ? rowIndex(built[built.length - 1]) : d.from;
+    if (spacer && lastBuilt < app.s.queue.length - 1) {
+      list.insertBefore(d.placeholder!, spacer);
+      d.to = Number.isNaN(lastBuilt) ? d.from : lastBuilt;
+    } else {
+      list.append(d.placeholder!);
+      d.to = app.s.queue.length - 1;
+    }
   }
   const box = list.getBoundingClientRect();
   if (y < box.top + EDGE_PX) list.scrollTop -= SCROLL_STEP_PX;

@@ -8,6 +8,7 @@ import { h } from '../dom.js';
 import { seams } from '../seams.js';
 import { queueDrag } from './queue-drag-state.js';
 import { cratePicture, isAndroidLayout } from './util.js';
+import { windowedList, type WindowedList } from './virtual-list.js';
 
 /** "01", "09", "10", "123". */
 export function queueNumber(i: number): string {
@@ -34,6 +35,18 @@ function queueRow(doc: Document, t: Track, i: number, current: number, android: 
   return row;
 }
 
+let view: { list: HTMLElement; rows: WindowedList<Track> } | null = null;
+let drawn = { current: -1, android: false };
+
+// Long queues (a whole library after Play all) build only the rows in view.
+function rowsFor(list: HTMLElement): WindowedList<Track> {
+  if (view?.list !== list) {
+    const build = (t: Track, i: number) => queueRow(app.p.doc, t, i, drawn.current, drawn.android);
+    view = { list, rows: windowedList<Track>(list, build, () => queueDrag.active) };
+  }
+  return view.rows;
+}
+
 export function renderQueue(): void {
   const s = app.s;
   const count = byId('queueCount');
@@ -45,9 +58,11 @@ export function renderQueue(): void {
   const android = isAndroidLayout();
   if (!s.queue.length) {
     const hint = android ? 'Queue is empty. Tap Add.' : 'Queue is empty. Play a track or hit Play all.';
+    rowsFor(list).draw([]);
     list.replaceChildren(h(doc, 'div', { className: 'empty-state' }, cratePicture(doc), h(doc, 'p', { className: 'empty-hint' }, hint)));
   } else {
-    list.replaceChildren(...s.queue.map((t, i) => queueRow(doc, t, i, s.queueIndex, android)));
+    drawn = { current: s.queueIndex, android };
+    rowsFor(list).draw(s.queue);
   }
   calls.refreshTransportEnabled();
 }

@@ -16,7 +16,7 @@ export interface WindowedList<T> {
   refresh(): void;
 }
 
-export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: number) => HTMLElement): WindowedList<T> {
+export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: number) => HTMLElement, frozen: () => boolean = () => false): WindowedList<T> {
   const doc = list.ownerDocument;
   let items: readonly T[] = [];
   let rowHeight = 0;
@@ -88,7 +88,7 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     if (items.length < WINDOW_THRESHOLD || frame) return;
     frame = app.p.timers.requestAnimationFrame(() => {
       frame = 0;
-      paint(false);
+      if (!frozen()) paint(false);
     });
   }, { capture: true, passive: true });
 

@@ -69,6 +69,17 @@ describe('queue view', () => {
     expect(p.doc.getElementById('queueCount')!.textContent).toBe(String(n));
   });
 
+  it('a long queue builds only the rows in view, numbered by their place, and counts them all', () => {
+    const { rows, p } = setup(Array.from({ length: 1000 }, (_, i) => `t${i}`), 3);
+    calls.renderQueue();
+    const built = rows();
+    expect(built.length).toBeGreaterThan(8);
+    expect(built.length).toBeLessThan(100);
+    expect(built.map((r) => r.querySelector('.queue-num')!.textContent).slice(0, 2)).toEqual(['01', '02']);
+    expect(built[3].classList.contains('playing')).toBe(true);
+    expect(p.doc.getElementById('queueCount')!.textContent).toBe('1000');
+  });
+
   it('marks the current row and unplayable items; ↑/↓ only on Android', () => {
     const desk = setup(['A', 'B'], 1);
     app.s.queue[0].unplayable = 'Gone';
@@ -308,6 +319,17 @@ describe('drag to reorder', () => {
     pointer(h.p, row, 'pointerup', 50, mid(2) + 5, more);
     expect(h.p.doc.querySelector('.queue-ghost')).toBeNull();
     expect(h.order()).toBe('ABC');
+  });
+
+  it('in a long queue, dropping past the last row built lands after that row, not at the end', () => {
+    const h = setup(Array.from({ length: 1000 }, (_, i) => `t${i}`), 0);
+    calls.renderQueue();
+    const built = h.rows();
+    const lastBuilt = Number(built.at(-1)!.dataset.index);
+    dragRow(h, 5, ROW_TOP + (lastBuilt + 5) * ROW_H);
+    expect(app.s.queue[lastBuilt].id).toBe('t5');
+    expect(app.s.queue).toHaveLength(1000);
+    expect(app.s.queue[0].id).toBe('t0');
   });
 
   it('moves of another pointer are ignored', () => {

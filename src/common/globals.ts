@@ -11,10 +11,13 @@ export interface ReadableStreamLike<T> {
   getReader(): { read(): Promise<{ done: boolean; value?: T }>; cancel(reason?: unknown): Promise<void>; releaseLock(): void };
   pipeThrough<U>(transform: { writable: unknown; readable: ReadableStreamLike<U> }): ReadableStreamLike<U>;
 }
+export interface WritableStreamLike<T> {
+  getWriter(): { write(chunk: T): Promise<void>; close(): Promise<void> };
+}
 export interface CommonGlobals {
   TextEncoder: new () => TextEncoderLike;
   TextDecoder: new (label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean }) => TextDecoderLike;
-  DecompressionStream?: new (format: string) => { writable: unknown; readable: ReadableStreamLike<Uint8Array> };
+  DecompressionStream?: new (format: string) => { writable: WritableStreamLike<Uint8Array>; readable: ReadableStreamLike<Uint8Array> };
   Blob?: new (parts: unknown[]) => { stream(): ReadableStreamLike<Uint8Array> };
   crypto?: { subtle?: { digest(algorithm: string, data: Uint8Array): Promise<ArrayBuffer> } };
   process?: { env?: Record<string, string | undefined> };

@@ -1,0 +1,98 @@
+// Runs the platform's PDF parser (pdf.js, loaded by the page ahead of this module) over a file.
+import { platformGlobals, type CommonGlobals } from '../globals.js';
+import { paragraphsFromPdfItems, type PdfTextItem } from './pdf-layout.js';
+import type { Extraction } from './types.js';
+
+export const PDF_NOT_LOADED = 'PDF support is not loaded.';
+export const PDF_NO_TEXT = 'No readable text in that PDF.';
+/** Where the build puts the parser, relative to the page. */
+export const PDF_VENDOR_DIR = 'static/vendor/pdfjs/';
+const WORKER_FILE = 'pdf.worker.min.mjs';
+const PARSER_FILE = /(?:^|\/)pdf(\.min)?\.mjs(?:[?#][\s\S]*)?$/;
+/** The parser's "errors only" log level. */
+const VERBOSITY_ERRORS = 0;
+
+export interface PdfPage {
+  getTextContent(): Promise<{ items: readonly unknown[] }>;
+}
+export interface PdfDocument {
+  numPages: number;
+  getPage(n: number): Promise<PdfPage>;
+}
+export interface PdfOpenSettings {
+  data: Uint8Array;
+  isEvalSupported: boolean;
+  useSystemFonts: boolean;
+  verbosity: number;
+}
+/** The part of pdf.js this module uses. */
+export interface PdfParser {
+  GlobalWorkerOptions?: { workerSrc: string };
+  getDocument(settings: PdfOpenSettings): { promise: Promise<PdfDocument>; destroy(): Promise<void> };
+}
+
+/** How the parser and the page's script addresses are reached; tests and other hosts may inject them. */
+export interface PdfEnvironment {
+  parser?: () => PdfParser | undefined;
+  scriptUrls?: () => readonly string[];
+}
+
+type PageGlobals = CommonGlobals & {
+  pdfjsLib?: PdfParser;
+  document?: { scripts?: ArrayLike<{ src?: string }> };
+};
+const pageGlobals = platformGlobals as PageGlobals;
+
+function pageScriptUrls(): string[] {
+  const scripts = pageGlobals.document?.scripts;
+  if (!scripts) return [];
+  return Array.from({ length: scripts.length }, (_, i) => String(scripts[i]?.src ?? ''));
+}
+
+/** The worker beside the parser's own script when the page has one, else the vendor folder. */
+export function pdfWorkerSrc(scriptUrls: readonly string[] = pageScriptUrls()): string {
+  for (const url of scriptUrls) {
+    const m = PARSER_FILE.exec(url);
+    if (!m) continue;
+    const folder = url.slice(0, m.index + (url[m.index] === '/' ? 1 : 0));
+    return folder + (m[1] ? WORKER_FILE : 'pdf.worker.mjs');
+  }
+  return PDF_VENDOR_DIR + WORKER_FILE;
+}
+
+export function getPdfParser(env: PdfEnvironment = {}): PdfParser {
+  const parser = env.parser ? env.parser() : pageGlobals.pdfjsLib;
+  if (!parser || typeof parser.getDocument !== 'function') throw new Error(PDF_NOT_LOADED);
+  return parser;
+}
+
+/** Sets the worker address once at load, when the parser is already present. */
+export function setPdfWorker(env: PdfEnvironment = {}): void {
+  const parser = env.parser ? env.parser() : pageGlobals.pdfjsLib;
+  if (parser?.GlobalWorkerOptions) parser.GlobalWorkerOptions.workerSrc = pdfWorkerSrc(env.scriptUrls?.());
+}
+
+export async function readPdfItems(bytes: Uint8Array, env: PdfEnvironment = {}): Promise<PdfTextItem[][]> {
+  const parser = getPdfParser(env);
+  if (parser.GlobalWorkerOptions) parser.GlobalWorkerOptions.workerSrc = pdfWorkerSrc(env.scriptUrls?.());
+  // The parser may take over the buffer it is given, so it gets its own copy.
+  const task = parser.getDocument({ data: bytes.slice(), isEvalSupported: false, useSystemFonts: false, verbosity: VERBOSITY_ERRORS });
+  try {
+    const doc = await task.promise;
+    const pages: PdfTextItem[][] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent();
+      pages.push(content.items as PdfTextItem[]);
+    }
+    return pages;
+  } finally {
+    await task.destroy().catch(() => undefined);
+  }
+}
+
+export async function extractPdf(bytes: Uint8Array, env?: PdfEnvironment): Promise<Extraction> {
+  const paragraphs = paragraphsFromPdfItems(await readPdfItems(bytes, env));
+  if (paragraphs.length === 0) throw new Error(PDF_NO_TEXT);
+  return { format: 'pdf', paragraphs };
+}

@@ -47,16 +47,8 @@ export interface Calls {
   queueChanged(): void;
   /** The tracks the library view lists under the current search. */
   visibleTracks(): Track[];
-  /** Start-up: configuration, suggestions and library in sequence; "Init error: …" on failure. */
-  initLoadLibrary(): Promise<void>;
-  /** Start-up, phone build: ask the plugin to rescan its folders, not waiting, ignoring failure. */
-  rescanNativeLibrary(): void;
   openAdd(): void;
   closeAdd(): void;
-  /** Both audio players reset (paused, source and trackId removed, buffer dropped). */
-  resetPlayers(): void;
-  /** Phone now-playing notice with this play state (media controls). */
-  tellNative(playing: boolean): void;
   /** A generated cover plate for an id at a size in pixels; null until artwork is built. */
   pressArt(id: string, size: number): Node | null;
   /** The document picker of the read-aloud driver. */
@@ -110,12 +102,8 @@ export const calls: Calls = {
   renderQueue: nothing,
   queueChanged: nothing,
   visibleTracks: () => [],
-  initLoadLibrary: resolved,
-  rescanNativeLibrary: nothing,
   openAdd: nothing,
   closeAdd: nothing,
-  resetPlayers: nothing,
-  tellNative: nothing,
   pressArt: () => null,
   openDocumentPicker: resolved,
   openDriveBrowser: resolved,

@@ -79,26 +79,6 @@ export async function loadLibrary(): Promise<void> {
   }
 }
 
-/** Start-up step: configuration, suggestions and library, each after the previous. */
-export async function initLoadLibrary(): Promise<void> {
-  try {
-    await loadConfig();
-    await loadSuggest();
-    await loadLibrary();
-  } catch (err) {
-    calls.setStatus(`Init error: ${failureText(err)}`);
-  }
-}
-
-export function rescanNativeLibrary(): void {
-  if (!calls.isApk()) return;
-  try {
-    app.p.native?.rescan().catch(() => {});
-  } catch {
-    // a missing plugin method is no reason to stop start-up
-  }
-}
-
 export function renderFolders(): void {
   const list = byId('folderList');
   if (!list) return;

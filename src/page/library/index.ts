@@ -2,9 +2,10 @@
 // call table. Run once at start, before init.
 import { byId } from '../app.js';
 import { provide } from '../calls.js';
+import { provideHooks } from '../core/engine-hooks.js';
 import { addFilesFromDevice, addFolder, addFolderFromDevice, closeAdd, openAdd, setupAddControls } from './add-sources.js';
 import { enqueueFromLibrary, enqueueLibrarySince, toastFolderQueue } from './enqueue.js';
-import { initLoadLibrary, loadConfig, loadLibrary, loadSuggest, onFolderListClick, relinkQueue, renderFolders, rescanNativeLibrary } from './folders.js';
+import { loadConfig, loadLibrary, loadSuggest, onFolderListClick, relinkQueue, renderFolders } from './folders.js';
 import { addVisibleToQueue, onLibraryClick, onSearchInput, playAllVisible, renderLibrary, trackMatches, visibleTracks } from './library-view.js';
 import { setupQueueReorder } from './queue-drag.js';
 import { clearQueue, moveQueueItem, onQueueClick, queueChanged, renderQueue } from './queue-view.js';
@@ -19,11 +20,10 @@ export function setupLibrary(): void {
     renderQueue,
     queueChanged,
     visibleTracks,
-    initLoadLibrary,
-    rescanNativeLibrary,
     openAdd,
     closeAdd,
   });
+  provideHooks({ playAllShown: playAllVisible });
   byId('search')?.addEventListener('input', onSearchInput);
   byId('libraryList')?.addEventListener('click', onLibraryClick);
   byId('folderList')?.addEventListener('click', onFolderListClick);

@@ -4,6 +4,8 @@ import type { Track } from '../../common/api-types.js';
 import { trackSubtitle, trackTitle } from '../../common/track.js';
 import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
+import { engineHooks } from '../core/engine-hooks.js';
+import { resetPlayer } from '../core/player.js';
 import { h } from '../dom.js';
 import { seams } from '../seams.js';
 import { queueDrag } from './queue-drag-state.js';
@@ -93,7 +95,7 @@ function stopEmpty(): void {
   const s = app.s;
   s.queueIndex = -1;
   s.wantPlaying = false;
-  calls.resetPlayers();
+  for (const player of app.p.players) resetPlayer(player);
   calls.updateNowPlaying(null);
 }
 
@@ -106,7 +108,7 @@ export function removeQueueItem(i: number): void {
   else if (wasCurrent) {
     if (!s.queue.length) {
       stopEmpty();
-      calls.tellNative(false);
+      engineHooks.tellNative(false);
     } else {
       const next = Math.min(i, s.queue.length - 1);
       s.queueIndex = next;
@@ -120,7 +122,7 @@ export function clearQueue(): void {
   app.s.queue = [];
   stopEmpty();
   queueChanged();
-  calls.tellNative(false);
+  engineHooks.tellNative(false);
   calls.toast('Queue cleared');
 }
 

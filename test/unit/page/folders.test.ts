@@ -150,16 +150,6 @@ describe('loading', () => {
     expect(app.s.queue).toEqual([q[0], fresh, fresh, q[3]]);
     expect(app.s.queue[0]).toBe(q[0]);
   });
-
-  it('initLoadLibrary runs config, suggestions and library in order and reports the first failure', async () => {
-    const ok = setup({ '/api/config': {}, '/api/suggest-folders': new Error('no'), '/api/library': { tracks: [] } });
-    await calls.initLoadLibrary();
-    expect(ok.log.api).toEqual(['GET /api/config', 'GET /api/suggest-folders', 'GET /api/library']);
-    const bad = setup({ '/api/config': new Error('Failed to fetch') });
-    await calls.initLoadLibrary();
-    expect(bad.log.api).toEqual(['GET /api/config']);
-    expect(bad.log.status).toEqual(['Init error: Failed to fetch']);
-  });
 });
 
 describe('folder list', () => {

@@ -3,14 +3,17 @@ import type { Track } from '../../../src/common/api-types.js';
 import { app, startApp } from '../../../src/page/app.js';
 import { calls } from '../../../src/page/calls.js';
 import { seams } from '../../../src/page/seams.js';
+import { engineHooks } from '../../../src/page/core/engine-hooks.js';
 import { moveQueueItem, setupLibrary } from '../../../src/page/library/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 
 const original = { ...calls };
 const originalSeams = { ...seams };
+const originalHooks = { ...engineHooks };
 afterEach(() => {
   Object.assign(calls, original);
   Object.assign(seams, originalSeams);
+  Object.assign(engineHooks, originalHooks);
 });
 
 const ROW_TOP = 100;
@@ -34,13 +37,16 @@ function setup(names: string[], current = -1, opts: { android?: boolean } = {}) 
     renderLibrary: () => log.steps.push('renderLibrary'),
     preloadUpcoming: () => log.steps.push('preloadUpcoming'),
     refreshTransportEnabled: () => log.steps.push('refreshTransportEnabled'),
-    resetPlayers: () => log.steps.push('resetPlayers'),
-    tellNative: (on: boolean) => log.steps.push(`tellNative ${on}`),
     updateNowPlaying: (t: Track | null) => log.steps.push(`updateNowPlaying ${t ? t.id : 'none'}`),
     playTrackObject: async (t: Track, o?: { fromQueueIndex?: number }) => {
       log.plays.push([t.id, o?.fromQueueIndex]);
     },
   });
+  engineHooks.tellNative = (on: boolean) => log.steps.push(`tellNative ${on}`);
+  for (const player of p.players) {
+    player.src = `/api/stream?path=${player.id}`;
+    player.trackId = player.id;
+  }
   seams.publishQueue = () => log.steps.push('publishQueue');
   seams.saveSoon = (ms?: number) => log.steps.push(`saveSoon ${ms ?? 'default'}`);
   // happy-dom has no layout: rows stand 40 px apart from y = 100, the list spans 100..400.
@@ -108,7 +114,7 @@ describe('queue view', () => {
 
   it('queueChanged runs its six steps in order', () => {
     const { log } = setup(['A'], 0);
-    app.s.plannedNext = { fromIndex: 0, index: 0 };
+    app.s.plannedNext = { fromIndex: 0, index: 0, len: 1 };
     calls.queueChanged();
     expect(app.s.plannedNext).toBeNull();
     expect(log.steps).toEqual(['publishQueue', 'refreshTransportEnabled', 'renderLibrary', 'preloadUpcoming', 'saveSoon default']);
@@ -152,11 +158,15 @@ describe('queue view', () => {
   });
 
   it('✕ on the only item empties the queue and stops playback', () => {
-    const { rows, log } = setup(['A'], 0);
+    const { rows, log, p } = setup(['A'], 0);
     app.s.wantPlaying = true;
     rows()[0].querySelector<HTMLElement>('[data-action="remove"]')!.click();
     expect([app.s.queue.length, app.s.queueIndex, app.s.wantPlaying]).toEqual([0, -1, false]);
-    expect(log.steps.slice(0, 3)).toEqual(['resetPlayers', 'updateNowPlaying none', 'tellNative false']);
+    expect(log.steps.slice(0, 2)).toEqual(['updateNowPlaying none', 'tellNative false']);
+    expect(p.players.map((pl) => [pl.calls.slice(-3), pl.trackId])).toEqual([
+      [['pause', 'removeAttribute:src', 'load'], undefined],
+      [['pause', 'removeAttribute:src', 'load'], undefined],
+    ]);
     expect(log.plays).toEqual([]);
   });
 
@@ -165,7 +175,8 @@ describe('queue view', () => {
     app.s.wantPlaying = true;
     p.doc.getElementById('btnClearQueue')!.click();
     expect([app.s.queue.length, app.s.queueIndex, app.s.wantPlaying]).toEqual([0, -1, false]);
-    expect(log.steps).toEqual(['resetPlayers', 'updateNowPlaying none', 'publishQueue', 'refreshTransportEnabled', 'renderLibrary', 'preloadUpcoming', 'saveSoon default', 'tellNative false']);
+    expect(p.players.every((pl) => pl.trackId === undefined && pl.calls.includes('removeAttribute:src'))).toBe(true);
+    expect(log.steps).toEqual(['updateNowPlaying none', 'publishQueue', 'refreshTransportEnabled', 'renderLibrary', 'preloadUpcoming', 'saveSoon default', 'tellNative false']);
     expect(log.toasts).toEqual(['Queue cleared']);
   });
 

@@ -95,7 +95,8 @@ function onClick(id: string, fn: () => void): void {
   byId(id)?.addEventListener('click', fn);
 }
 
-/** The add row of the library column, the header's Add button and the Add sheet. */
+/** The add row of the library column, the header's Add button and the Add sheet's buttons
+ * (its Close button and backdrop are wired with every sheet's). */
 export function setupAddControls(): void {
   onClick('btnBrowseFolder', () => void addFolderFromDevice());
   onClick('btnBrowseFiles', () => void addFilesFromDevice());
@@ -118,10 +119,5 @@ export function setupAddControls(): void {
   onClick('btnAddSheetDrive', () => {
     closeAdd();
     void withToast(() => calls.openDriveBrowser());
-  });
-  onClick('btnCloseAdd', closeAdd);
-  const sheet = byId('addSheet');
-  sheet?.addEventListener('click', (ev) => {
-    if (ev.target === sheet) closeAdd();
   });
 }

@@ -27,7 +27,8 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     if (rowHeight > 0) return rowHeight;
     const rows = list.querySelectorAll<HTMLElement>(':scope > [data-row]');
     if (rows.length >= 2) {
-      const step = rows[1].getBoundingClientRect().top - rows[0].getBoundingClientRect().top;
+      // The mean step from the first row to the last evens out rows a little taller or shorter.
+      const step = (rows[rows.length - 1].getBoundingClientRect().top - rows[0].getBoundingClientRect().top) / (rows.length - 1);
       if (step > 0) rowHeight = step;
     }
     if (!rowHeight && rows.length) rowHeight = rows[0].getBoundingClientRect().height;

@@ -328,15 +328,10 @@ describe('adding from the device', () => {
     expect(app.s.queue.length - queuedIds.length).toBe(appended);
   });
 
-  it('opening the Add sheet closes the other sheets first; Close and the backdrop close it', () => {
+  it('opening the Add sheet closes the other sheets first', () => {
     const { p, log } = setup({}, { android: true });
     p.doc.getElementById('btnAdd')!.click();
     expect(log.sheets).toEqual(['close settingsSheet', 'close driveSheet', 'close addMusicSheet', 'open addSheet']);
-    log.sheets.length = 0;
-    p.doc.getElementById('btnCloseAdd')!.click();
-    p.doc.querySelector<HTMLElement>('#addSheet .sheet-card')!.click();
-    p.doc.getElementById('addSheet')!.click();
-    expect(log.sheets).toEqual(['close addSheet', 'close addSheet']);
   });
 
   it('Read document and Google Drive show a failure as a toast', async () => {

@@ -80,6 +80,21 @@ describe('library and queue on the real page', () => {
     expect($('#toast').textContent).toBe('Queued 3 track(s)');
   });
 
+  it('the Add button opens the Add sheet over the settings sheet; Close and the backdrop close it', () => {
+    const { p, $ } = boot();
+    p.doc.body.classList.add('android');
+    calls.openSheet('settingsSheet');
+    $('#btnAdd').click();
+    expect([$('#addSheet').classList.contains('open'), $('#settingsSheet').classList.contains('open')]).toEqual([true, false]);
+    $('#btnCloseAdd').click();
+    expect($('#addSheet').classList.contains('open')).toBe(false);
+    $('#btnAdd').click();
+    $('#addSheet .sheet-card').click();
+    expect($('#addSheet').classList.contains('open')).toBe(true);
+    $('#addSheet').click();
+    expect($('#addSheet').classList.contains('open')).toBe(false);
+  });
+
   it('a failing remove shows the host\'s detail in the toast', async () => {
     const { requests, $ } = boot();
     await calls.loadLibrary();

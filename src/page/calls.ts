@@ -45,6 +45,16 @@ export interface Calls {
   renderLibrary(): void;
   renderQueue(): void;
   queueChanged(): void;
+  /** The tracks the library view lists under the current search. */
+  visibleTracks(): Track[];
+  openAdd(): void;
+  closeAdd(): void;
+  /** A generated cover plate for an id at a size in pixels; null until artwork is built. */
+  pressArt(id: string, size: number): Node | null;
+  /** The document picker of the read-aloud driver. */
+  openDocumentPicker(): Promise<void>;
+  openDriveBrowser(): Promise<void>;
+  openAddMusic(): void;
   /** Files picked, dropped or opened for this session (playing them when asked). */
   playOpenedPaths(paths: string[]): Promise<void>;
   acceptSharedTrack(track: Track): Promise<void>;
@@ -91,6 +101,13 @@ export const calls: Calls = {
   renderLibrary: nothing,
   renderQueue: nothing,
   queueChanged: nothing,
+  visibleTracks: () => [],
+  openAdd: nothing,
+  closeAdd: nothing,
+  pressArt: () => null,
+  openDocumentPicker: resolved,
+  openDriveBrowser: resolved,
+  openAddMusic: nothing,
   playOpenedPaths: resolved,
   acceptSharedTrack: resolved,
   queueDocumentFile: resolved,

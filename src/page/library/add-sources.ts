@@ -1,0 +1,123 @@
+// Adding music: a folder by path, the device's folder and file pickers in each setting
+// (desktop shell, phone plugin, plain browser), and the phone's Add sheet.
+import type { NativeClient } from '../../common/native-types.js';
+import { app, byId } from '../app.js';
+import { calls } from '../calls.js';
+import { enqueueFromLibrary, enqueueLibrarySince, toastFolderQueue } from './enqueue.js';
+import { failureText, textOf } from './util.js';
+
+function plugin(): NativeClient {
+  const native = app.p.native;
+  if (!native) throw new Error('The phone plugin is not available');
+  return native;
+}
+
+export async function addFolder(path: unknown): Promise<void> {
+  const wanted = String(path ?? '').trim();
+  if (!wanted) return calls.toast('Enter a folder path');
+  try {
+    const answer = await calls.api('/api/folders', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: wanted }),
+    });
+    await calls.loadLibrary();
+    toastFolderQueue(enqueueFromLibrary(textOf(answer?.added) || wanted));
+  } catch (err) {
+    calls.toast(failureText(err));
+  }
+}
+
+function openPicker(id: string): void {
+  byId<HTMLInputElement>(id)?.click();
+}
+
+export async function addFolderFromDevice(): Promise<void> {
+  try {
+    if (calls.isApk()) {
+      calls.setStatus('Reading folder…');
+      const answer = (await plugin().pickFolder()) ?? {};
+      if (answer.cancelled) {
+        calls.setStatus(`Queue: ${app.s.queue.length}`);
+        return;
+      }
+      await calls.loadLibrary();
+      toastFolderQueue(enqueueFromLibrary(textOf(answer.path) || textOf(answer.folder) || ''));
+      return;
+    }
+    const desktop = app.p.desktop;
+    if (desktop && typeof desktop.selectFolder === 'function') {
+      const chosen = await desktop.selectFolder();
+      if (chosen) await addFolder(chosen);
+      return;
+    }
+    // What the browser's folder picker returns is taken in as session files.
+    openPicker('dirPick');
+  } catch (err) {
+    calls.toast(failureText(err));
+  }
+}
+
+export async function addFilesFromDevice(): Promise<void> {
+  if (!calls.isApk()) return openPicker('filePick');
+  try {
+    const before = new Set(app.s.library.map((t) => t.id));
+    const answer = (await plugin().pickFiles()) ?? {};
+    await calls.loadLibrary();
+    const queued = enqueueLibrarySince(before);
+    if (queued > 0) calls.toast(`Queued ${queued} track(s)`);
+    else calls.toast(Number(answer.added) ? 'Already in the queue' : 'No music selected');
+  } catch (err) {
+    calls.toast(failureText(err));
+  }
+}
+
+export function openAdd(): void {
+  calls.closeSheet('settingsSheet');
+  calls.closeSheet('driveSheet');
+  calls.closeSheet('addMusicSheet');
+  calls.openSheet('addSheet');
+}
+
+export function closeAdd(): void {
+  calls.closeSheet('addSheet');
+}
+
+async function withToast(run: () => Promise<void> | void): Promise<void> {
+  try {
+    await run();
+  } catch (err) {
+    calls.toast(failureText(err));
+  }
+}
+
+function onClick(id: string, fn: () => void): void {
+  byId(id)?.addEventListener('click', fn);
+}
+
+/** The add row of the library column, the header's Add button and the Add sheet's buttons
+ * (its Close button and backdrop are wired with every sheet's). */
+export function setupAddControls(): void {
+  onClick('btnBrowseFolder', () => void addFolderFromDevice());
+  onClick('btnBrowseFiles', () => void addFilesFromDevice());
+  onClick('btnReadDoc', () => void withToast(() => calls.openDocumentPicker()));
+  onClick('btnAddMusic', () => void withToast(() => calls.openAddMusic()));
+  onClick('btnCloudDrive', () => void withToast(() => calls.openDriveBrowser()));
+  onClick('btnAdd', openAdd);
+  onClick('btnAddSheetFiles', () => {
+    closeAdd();
+    void addFilesFromDevice();
+  });
+  onClick('btnAddSheetFolder', () => {
+    closeAdd();
+    void addFolderFromDevice();
+  });
+  onClick('btnAddSheetDoc', () => {
+    closeAdd();
+    void withToast(() => calls.openDocumentPicker());
+  });
+  onClick('btnAddSheetDrive', () => {
+    closeAdd();
+    void withToast(() => calls.openDriveBrowser());
+  });
+}

@@ -1,0 +1,33 @@
+// Appending a folder's tracks, or what a phone pick brought in, to the queue.
+import { NallowFolderQueue, type FolderQueueResult } from '../../common/folderqueue.js';
+import { app } from '../app.js';
+import { calls } from '../calls.js';
+
+/** Queues the folder's tracks from the current library; items are only appended. */
+export function enqueueFromLibrary(folderKey: string): FolderQueueResult {
+  const result = NallowFolderQueue.enqueueFolderTracks(app.s.library, app.s.queue, folderKey);
+  if (result.added > 0) {
+    app.s.queue = result.queue;
+    calls.queueChanged();
+  }
+  return result;
+}
+
+export function toastFolderQueue(result: FolderQueueResult): void {
+  calls.toast(NallowFolderQueue.folderQueueToast(result));
+}
+
+/** Appends playable library tracks new since `seenIds` and not queued; answers how many. */
+export function enqueueLibrarySince(seenIds: Iterable<string>): number {
+  const seen = seenIds instanceof Set ? (seenIds as Set<string>) : new Set(seenIds);
+  const queued = new Set(app.s.queue.map((t) => t.id));
+  let added = 0;
+  for (const t of app.s.library) {
+    if (!t || !t.id || t.unplayable || seen.has(t.id) || queued.has(t.id)) continue;
+    app.s.queue.push(t);
+    queued.add(t.id);
+    added++;
+  }
+  if (added) calls.queueChanged();
+  return added;
+}

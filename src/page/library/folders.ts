@@ -1,0 +1,141 @@
+// The library model: configuration, suggested folders and the library from the host,
+// the pending-tags poll, relinking the queue, and the folder list with its actions.
+import type { FolderEntry, Track } from '../../common/api-types.js';
+import { APP_VERSION } from '../../common/version.js';
+import { app, byId } from '../app.js';
+import { calls } from '../calls.js';
+import { h } from '../dom.js';
+import { seams } from '../seams.js';
+import { addFolder } from './add-sources.js';
+import { currentItem, failureText, textOf } from './util.js';
+
+export const LIBRARY_POLL_MS = 1500;
+
+type Answer = Record<string, unknown>;
+
+function foldersFrom(answer: Answer): void {
+  const s = app.s;
+  s.folders = Array.isArray(answer.folders) ? answer.folders.map((f) => String(f)) : [];
+  s.folderEntries = Array.isArray(answer.folder_entries)
+    ? (answer.folder_entries as unknown[]).filter((e): e is FolderEntry => !!e && typeof e === 'object')
+    : s.folders.map((path) => ({ path, exists: true }));
+}
+
+export async function loadConfig(): Promise<void> {
+  const answer = (await calls.api('/api/config')) ?? {};
+  foldersFrom(answer);
+  const badge = byId('versionBadge');
+  if (badge) badge.textContent = `v${textOf(answer.version) || APP_VERSION}`;
+  renderFolders();
+}
+
+export async function loadSuggest(): Promise<void> {
+  try {
+    const answer = (await calls.api('/api/suggest-folders')) ?? {};
+    app.s.suggestPaths = Array.isArray(answer.folders) ? answer.folders.map((f) => String(f)) : [];
+    renderFolders();
+  } catch {
+    // suggestions are optional: keep what we had
+  }
+}
+
+/** Queue items that the new library also holds become the library's own records. */
+export function relinkQueue(): void {
+  const s = app.s;
+  const byTrackId = new Map<string, Track>();
+  for (const t of s.library) if (t && t.id && !byTrackId.has(t.id)) byTrackId.set(t.id, t);
+  for (let i = 0; i < s.queue.length; i++) {
+    const fresh = s.queue[i] && byTrackId.get(s.queue[i].id);
+    if (fresh) s.queue[i] = fresh;
+  }
+}
+
+export async function loadLibrary(): Promise<void> {
+  const s = app.s;
+  const answer = (await calls.api('/api/library')) ?? {};
+  s.library = Array.isArray(answer.tracks) ? (answer.tracks as unknown[]).filter((t): t is Track => !!t && typeof t === 'object') : [];
+  foldersFrom(answer);
+  relinkQueue();
+  renderFolders();
+  calls.renderLibrary();
+  calls.renderQueue();
+  const current = currentItem();
+  if (current) {
+    calls.updateNowPlaying(current);
+    seams.updateMediaSession(current);
+  }
+  const pending = Number(answer.pending) || 0;
+  const count = calls.visibleTracks().length;
+  calls.setStatus(pending > 0 ? `Library: ${count} track(s) · reading tags for ${pending}` : `Library: ${count} track(s)`);
+  const timers = app.p.timers;
+  timers.clearTimeout(s.libraryPoll || undefined);
+  s.libraryPoll = 0;
+  // The phone plugin announces its changes itself, so only the host is polled.
+  if (pending > 0 && !calls.isApk()) {
+    s.libraryPoll = timers.setTimeout(() => {
+      s.libraryPoll = 0;
+      loadLibrary().catch(() => {});
+    }, LIBRARY_POLL_MS);
+  }
+}
+
+export function renderFolders(): void {
+  const list = byId('folderList');
+  if (!list) return;
+  const s = app.s;
+  const doc = app.p.doc;
+  const phone = calls.isApk();
+  const kept = new Set(s.folders);
+  const open = s.suggestPaths.filter((p) => !kept.has(p));
+  if (!s.folderEntries.length && !open.length) {
+    list.replaceChildren(h(doc, 'p', { className: 'folder-empty' }, 'No folders yet. Add a folder to keep a library.'));
+    return;
+  }
+  const rows: HTMLElement[] = [];
+  for (const entry of s.folderEntries) {
+    const path = textOf(entry.path);
+    const text = phone ? textOf(entry.label) || path : path;
+    const missing = entry.exists === false;
+    const label = missing ? `${text}${phone ? ' (tap Add folder to reconnect)' : ' (missing)'}` : text;
+    rows.push(h(doc, 'div', { className: missing ? 'folder-row missing' : 'folder-row', title: text, dataset: { path } },
+      h(doc, 'span', { className: 'folder-path', title: text }, label),
+      missing ? null : h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'play' } }, 'Play'),
+      h(doc, 'button', { type: 'button', className: 'btn danger', dataset: { action: 'remove' } }, 'Remove')));
+  }
+  for (const path of open) {
+    rows.push(h(doc, 'div', { className: 'folder-row suggest', title: path, dataset: { path } },
+      h(doc, 'span', { className: 'folder-path', title: path }, path),
+      h(doc, 'button', { type: 'button', className: 'btn primary', dataset: { action: 'add' } }, 'Add')));
+  }
+  list.replaceChildren(...rows);
+}
+
+async function removeFolder(path: string): Promise<void> {
+  try {
+    await calls.api(`/api/folders?path=${encodeURIComponent(path)}`, { method: 'DELETE' });
+    await loadLibrary();
+    calls.toast('Folder removed');
+  } catch (err) {
+    calls.toast(failureText(err));
+  }
+}
+
+export function playFolder(path: string): void {
+  const tracks = app.s.library.filter((t) => t.folder === path && !t.unplayable);
+  if (!tracks.length) return calls.toast('No tracks in folder');
+  app.s.queue = tracks;
+  app.s.queueIndex = 0;
+  void calls.playTrackObject(tracks[0], { fromQueueIndex: 0 });
+  calls.toast(`Playing folder · ${tracks.length} tracks`);
+}
+
+export function onFolderListClick(ev: Event): void {
+  const button = (ev.target as Element | null)?.closest<HTMLElement>('button[data-action]');
+  const row = button?.closest<HTMLElement>('.folder-row');
+  if (!button || !row) return;
+  const path = row.dataset.path ?? '';
+  const action = button.dataset.action;
+  if (action === 'add') void addFolder(path);
+  else if (action === 'remove') void removeFolder(path);
+  else if (action === 'play') playFolder(path);
+}

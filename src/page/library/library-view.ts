@@ -1,0 +1,156 @@
+// The library column: session tracks and the host's library under the search, with
+// Play, +Q, Play all and + Queue. Long lists build only the rows in view.
+import type { Track } from '../../common/api-types.js';
+import { findTrackIn, trackSubtitle, trackTitle } from '../../common/track.js';
+import { app, byId } from '../app.js';
+import { calls } from '../calls.js';
+import { h } from '../dom.js';
+import { cratePicture, currentItem, FORMATS_TEXT } from './util.js';
+import { windowedList, type WindowedList } from './virtual-list.js';
+
+const MATCH_FIELDS = ['title', 'artist', 'albumArtist', 'album', 'name', 'rel', 'folderLabel', 'folder'] as const;
+
+export function searchText(): string {
+  return (byId<HTMLInputElement>('search')?.value ?? '').trim().toLowerCase();
+}
+
+export function trackMatches(t: Track, q: string): boolean {
+  if (!q) return true;
+  for (const f of MATCH_FIELDS) {
+    const v = t[f];
+    if (v === undefined || v === null || v === '') continue;
+    if (String(v).toLowerCase().includes(q)) return true;
+  }
+  return false;
+}
+
+export function visibleTracks(): Track[] {
+  const q = searchText();
+  const { sessionTracks, library } = app.s;
+  if (!q) return sessionTracks.concat(library);
+  const out: Track[] = [];
+  for (const t of sessionTracks) if (trackMatches(t, q)) out.push(t);
+  for (const t of library) if (trackMatches(t, q)) out.push(t);
+  return out;
+}
+
+export function findTrack(id: string): Track | undefined {
+  return findTrackIn(id, [app.s.library, app.s.sessionTracks, app.s.queue]);
+}
+
+function cover(doc: Document, t: Track): Node {
+  if (t.art && app.s.options.coverArt !== false) {
+    return h(doc, 'img', {
+      className: 'lib-art',
+      src: String(t.art),
+      width: 44,
+      height: 44,
+      loading: 'lazy',
+      decoding: 'async',
+      alt: '',
+      on: { error: (ev: Event) => ((ev.target as HTMLElement).style.visibility = 'hidden') },
+    });
+  }
+  return calls.pressArt(t.id, 44) ?? h(doc, 'span', { className: 'lib-art art-plate', 'aria-hidden': 'true' });
+}
+
+/** One row of the library list, built from the record alone. */
+export function libraryRow(t: Track, currentId: string | undefined): HTMLElement {
+  const doc = app.p.doc;
+  const classes = ['lib-row'];
+  if (currentId !== undefined && t.id === currentId) classes.push('playing');
+  if (t.unplayable) classes.push('unplayable');
+  const meta = h(doc, 'div', { className: 'lib-meta', title: String(t.rel || t.path || '') }, trackSubtitle(t));
+  return h(doc, 'div', { className: classes.join(' '), dataset: { id: t.id } },
+    cover(doc, t),
+    h(doc, 'div', { className: 'lib-text' },
+      h(doc, 'div', { className: 'lib-title' }, trackTitle(t), t.ext ? h(doc, 'span', { className: 'badge' }, String(t.ext)) : null),
+      meta),
+    h(doc, 'div', { className: 'lib-actions' },
+      h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'play' } }, 'Play'),
+      h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'queue' } }, '+Q')));
+}
+
+let view: { list: HTMLElement; rows: WindowedList<Track> } | null = null;
+let currentIdForRows: string | undefined;
+
+function rowsFor(list: HTMLElement): WindowedList<Track> {
+  if (view?.list !== list) view = { list, rows: windowedList<Track>(list, (t) => libraryRow(t, currentIdForRows)) };
+  return view.rows;
+}
+
+/** Redraws the count and the list; answers the number of visible tracks. */
+export function renderLibrary(): number {
+  const visible = visibleTracks();
+  const count = byId('libCount');
+  if (count) count.textContent = String(visible.length);
+  const list = byId('libraryList');
+  if (!list) return visible.length;
+  const doc = app.p.doc;
+  if (!visible.length) {
+    const hint = searchText() ? 'No tracks match that search.' : 'Your library is empty. Tap Add folder and pick the folder that holds your music.';
+    rowsFor(list).draw([]);
+    list.replaceChildren(h(doc, 'div', { className: 'empty-state' },
+      cratePicture(doc),
+      h(doc, 'p', { className: 'empty-hint' }, hint),
+      h(doc, 'p', { className: 'empty-formats' }, FORMATS_TEXT)));
+    return 0;
+  }
+  currentIdForRows = currentItem()?.id;
+  rowsFor(list).draw(visible);
+  return visible.length;
+}
+
+function unplayableToast(t: Track): void {
+  calls.toast(`${trackTitle(t)}: ${t.unplayable}`);
+}
+
+export function onLibraryClick(ev: Event): void {
+  const target = ev.target as Element | null;
+  const row = target?.closest<HTMLElement>('.lib-row');
+  if (!row || !row.dataset.id) return;
+  const track = findTrack(row.dataset.id);
+  if (!track) return;
+  const button = target!.closest<HTMLElement>('button');
+  if (button && button.dataset.action === 'queue') {
+    if (track.unplayable) return unplayableToast(track);
+    if (!app.s.queue.some((q) => q.id === track.id)) app.s.queue.push(track);
+    calls.queueChanged();
+    calls.toast('Added to queue');
+    return;
+  }
+  if (button && button.dataset.action !== 'play') return;
+  // playTrackObject shows the reason of an unplayable track and starts nothing.
+  void calls.playTrackObject(track);
+}
+
+export function playAllVisible(): void {
+  const tracks = visibleTracks().filter((t) => !t.unplayable);
+  if (!tracks.length) return calls.toast('No tracks to play');
+  const s = app.s;
+  s.queue = tracks;
+  const index = s.shuffle && tracks.length >= 2 ? Math.min(tracks.length - 1, Math.floor(app.p.random() * tracks.length)) : 0;
+  s.queueIndex = index;
+  void calls.playTrackObject(tracks[index], { fromQueueIndex: index });
+  calls.toast(`Queued ${s.queue.length} track(s)`);
+}
+
+export function addVisibleToQueue(): void {
+  const tracks = visibleTracks().filter((t) => !t.unplayable);
+  if (!tracks.length) return calls.toast('No tracks to add');
+  const queued = new Set(app.s.queue.map((t) => t.id));
+  let added = 0;
+  for (const t of tracks) {
+    if (queued.has(t.id)) continue;
+    app.s.queue.push(t);
+    queued.add(t.id);
+    added++;
+  }
+  calls.queueChanged();
+  calls.toast(added ? `Added ${added} to queue` : 'Already in queue');
+}
+
+export function onSearchInput(): void {
+  const count = renderLibrary();
+  calls.setStatus(`Library: ${count} track(s)`);
+}

@@ -1,0 +1,7 @@
+// Flags the queue view and the drag gesture share.
+export const queueDrag = {
+  /** True while a drag is active; the rows are not redrawn meanwhile. */
+  active: false,
+  /** Set when a drag has been committed; the next click on the list is swallowed. */
+  moved: false,
+};

@@ -1,0 +1,151 @@
+// The queue column: rows with the current item marked, ↑/↓ on Android, ✕, Clear, and the
+// one queue-changed sequence every edit ends in.
+import type { Track } from '../../common/api-types.js';
+import { trackSubtitle, trackTitle } from '../../common/track.js';
+import { app, byId } from '../app.js';
+import { calls } from '../calls.js';
+import { engineHooks } from '../core/engine-hooks.js';
+import { resetPlayer } from '../core/player.js';
+import { h } from '../dom.js';
+import { seams } from '../seams.js';
+import { queueDrag } from './queue-drag-state.js';
+import { cratePicture, isAndroidLayout } from './util.js';
+import { windowedList, type WindowedList } from './virtual-list.js';
+
+/** "01", "09", "10", "123". */
+export function queueNumber(i: number): string {
+  return String(i + 1).padStart(2, '0');
+}
+
+function queueRow(doc: Document, t: Track, i: number, current: number, android: boolean): HTMLElement {
+  const classes = ['queue-row'];
+  if (i === current) classes.push('playing');
+  if (t.unplayable) classes.push('unplayable');
+  const handle = h(doc, 'span', { className: 'drag-handle', 'aria-hidden': 'true' }, h(doc, 'i'), h(doc, 'i'), h(doc, 'i'));
+  // A vertical swipe on a row pans the list; on the handle it is always a drag.
+  handle.style.touchAction = 'none';
+  const row = h(doc, 'div', { className: classes.join(' '), dataset: { index: String(i) } },
+    handle,
+    h(doc, 'span', { className: 'queue-num' }, queueNumber(i)),
+    h(doc, 'div', { className: 'q-text' },
+      h(doc, 'div', { className: 'q-title' }, trackTitle(t), t.ext ? h(doc, 'span', { className: 'badge' }, String(t.ext)) : null),
+      h(doc, 'div', { className: 'q-meta' }, trackSubtitle(t))),
+    android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'up' }, 'aria-label': 'Move up', title: 'Move up' }, '↑') : null,
+    android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'down' }, 'aria-label': 'Move down', title: 'Move down' }, '↓') : null,
+    h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'remove' }, 'aria-label': 'Remove from queue', title: 'Remove from queue' }, '✕'));
+  row.style.touchAction = 'pan-y';
+  return row;
+}
+
+let view: { list: HTMLElement; rows: WindowedList<Track> } | null = null;
+let drawn = { current: -1, android: false };
+
+// Long queues (a whole library after Play all) build only the rows in view.
+function rowsFor(list: HTMLElement): WindowedList<Track> {
+  if (view?.list !== list) {
+    const build = (t: Track, i: number) => queueRow(app.p.doc, t, i, drawn.current, drawn.android);
+    view = { list, rows: windowedList<Track>(list, build, () => queueDrag.active) };
+  }
+  return view.rows;
+}
+
+export function renderQueue(): void {
+  const s = app.s;
+  const count = byId('queueCount');
+  if (count) count.textContent = String(s.queue.length);
+  if (queueDrag.active) return;
+  const list = byId('queueList');
+  if (!list) return;
+  const doc = app.p.doc;
+  const android = isAndroidLayout();
+  if (!s.queue.length) {
+    const hint = android ? 'Queue is empty. Tap Add.' : 'Queue is empty. Play a track or hit Play all.';
+    rowsFor(list).draw([]);
+    list.replaceChildren(h(doc, 'div', { className: 'empty-state' }, cratePicture(doc), h(doc, 'p', { className: 'empty-hint' }, hint)));
+  } else {
+    drawn = { current: s.queueIndex, android };
+    rowsFor(list).draw(s.queue);
+  }
+  calls.refreshTransportEnabled();
+}
+
+export function queueChanged(): void {
+  app.s.plannedNext = null;
+  seams.publishQueue();
+  renderQueue();
+  calls.renderLibrary();
+  calls.preloadUpcoming();
+  seams.saveSoon();
+}
+
+/** Moves one item so that it ends at `to`, keeping the same item current. */
+export function moveQueueItem(from: number, to: number): void {
+  const s = app.s;
+  const n = s.queue.length;
+  if (from === to || from < 0 || to < 0 || from >= n || to >= n) return;
+  const current = s.queueIndex >= 0 ? s.queue[s.queueIndex] : undefined;
+  const [item] = s.queue.splice(from, 1);
+  s.queue.splice(to, 0, item);
+  if (current) s.queueIndex = s.queue.indexOf(current);
+  queueChanged();
+}
+
+/** Nothing left to play: stop wanting sound, drop both players' files, clear the stage. */
+function stopEmpty(): void {
+  const s = app.s;
+  s.queueIndex = -1;
+  s.wantPlaying = false;
+  for (const player of app.p.players) resetPlayer(player);
+  calls.updateNowPlaying(null);
+}
+
+export function removeQueueItem(i: number): void {
+  const s = app.s;
+  if (i < 0 || i >= s.queue.length) return;
+  const wasCurrent = i === s.queueIndex;
+  s.queue.splice(i, 1);
+  if (i < s.queueIndex) s.queueIndex -= 1;
+  else if (wasCurrent) {
+    if (!s.queue.length) {
+      stopEmpty();
+      engineHooks.tellNative(false);
+    } else {
+      const next = Math.min(i, s.queue.length - 1);
+      s.queueIndex = next;
+      void calls.playTrackObject(s.queue[next], { fromQueueIndex: next });
+    }
+  }
+  queueChanged();
+}
+
+export function clearQueue(): void {
+  app.s.queue = [];
+  stopEmpty();
+  queueChanged();
+  engineHooks.tellNative(false);
+  calls.toast('Queue cleared');
+}
+
+export function onQueueClick(ev: Event): void {
+  if (queueDrag.moved) {
+    // The click a committed drag's release produces must not play the row.
+    queueDrag.moved = false;
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+    return;
+  }
+  const target = ev.target as Element | null;
+  const row = target?.closest<HTMLElement>('.queue-row');
+  if (!row) return;
+  const i = Number(row.dataset.index);
+  if (!Number.isInteger(i) || i < 0 || i >= app.s.queue.length) return;
+  const button = target!.closest<HTMLElement>('button');
+  if (button) {
+    const action = button.dataset.action;
+    if (action === 'up') moveQueueItem(i, i - 1);
+    else if (action === 'down') moveQueueItem(i, i + 1);
+    else if (action === 'remove') removeQueueItem(i);
+    return;
+  }
+  void calls.playTrackObject(app.s.queue[i], { fromQueueIndex: i });
+}

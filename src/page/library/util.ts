@@ -1,0 +1,51 @@
+// Small helpers shared by the library column, the folder list and the queue column.
+import type { Track } from '../../common/api-types.js';
+import { app } from '../app.js';
+
+export const FORMATS_TEXT = 'mp3 · m4a · aac · wav · flac · ogg · opus · webm · aiff';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** True while the page body carries the marker class. */
+export function bodyHas(cls: string): boolean {
+  return !!app.p.doc.body?.classList.contains(cls);
+}
+
+export function isAndroidLayout(): boolean {
+  return bodyHas('android');
+}
+
+/** The sentence a failure carries for the user. */
+export function failureText(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  if (typeof err === 'string') return err;
+  return String(err);
+}
+
+export function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export function currentItem(): Track | null {
+  const s = app.s;
+  return s.queueIndex >= 0 && s.queueIndex < s.queue.length ? s.queue[s.queueIndex] : null;
+}
+
+/** An outlined crate, drawn beside the empty-list hints. Decorative. */
+export function cratePicture(doc: Document): SVGSVGElement {
+  const svg = doc.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('class', 'empty-crate');
+  svg.setAttribute('viewBox', '0 0 48 48');
+  svg.setAttribute('width', '48');
+  svg.setAttribute('height', '48');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('fill', 'none');
+  svg.setAttribute('stroke', 'currentColor');
+  svg.setAttribute('stroke-width', '2');
+  for (const d of ['M6 18h36v22H6z', 'M10 18V10h28v8', 'M18 26h12', 'M16 10v8', 'M24 10v8', 'M32 10v8']) {
+    const path = doc.createElementNS(SVG_NS, 'path');
+    path.setAttribute('d', d);
+    svg.append(path);
+  }
+  return svg;
+}

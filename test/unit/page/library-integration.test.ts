@@ -1,0 +1,106 @@
+// The library and queue columns on the real page, with the real shell (host API call,
+// toast, status line) and the real playback engine on fake players.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Track } from '../../../src/common/api-types.js';
+import { app } from '../../../src/page/app.js';
+import { calls } from '../../../src/page/calls.js';
+import { setupEngine } from '../../../src/page/core/engine.js';
+import { engineHooks } from '../../../src/page/core/engine-hooks.js';
+import { setupLibrary } from '../../../src/page/library/index.js';
+import { jsonResponse } from '../../helpers/fake-platform.js';
+import { settle } from '../../helpers/fake-timers.js';
+import { bootShell, resetTables } from '../../helpers/page-app.js';
+
+const hooks = { ...engineHooks };
+afterEach(() => {
+  resetTables();
+  Object.assign(engineHooks, hooks);
+});
+
+const TRACKS: Track[] = ['One', 'Two', 'Three'].map((n, i) => ({ id: `id${i}`, path: `/music/Album/0${i + 1} - ${n}.mp3`, name: `0${i + 1} - ${n}.mp3`, rel: `Album/0${i + 1} - ${n}.mp3`, folder: '/music', ext: 'mp3' }));
+
+function boot() {
+  const p = bootShell();
+  setupEngine();
+  setupLibrary();
+  const requests: string[] = [];
+  p.fetchHandler = async (url, init) => {
+    requests.push(`${init?.method ?? 'GET'} ${url}`);
+    if (url === '/api/library') return jsonResponse({ tracks: TRACKS, folders: ['/music'] });
+    return jsonResponse({ detail: 'Not here' }, 404);
+  };
+  const $ = (sel: string) => p.doc.querySelector<HTMLElement>(sel)!;
+  const libRows = () => Array.from(p.doc.querySelectorAll<HTMLElement>('#libraryList .lib-row'));
+  const queueRows = () => Array.from(p.doc.querySelectorAll<HTMLElement>('#queueList .queue-row'));
+  return { p, requests, $, libRows, queueRows };
+}
+
+describe('library and queue on the real page', () => {
+  it('loads the library through the host API call, plays a row, queues another, removes and clears', async () => {
+    const { p, requests, $, libRows, queueRows } = boot();
+    await calls.loadLibrary();
+    expect(requests).toEqual(['GET /api/library']);
+    expect($('#statusMsg').textContent).toBe('Library: 3 track(s)');
+    expect(libRows().map((r) => r.querySelector('.lib-title')!.textContent)).toEqual(['Onemp3', 'Twomp3', 'Threemp3']);
+    expect($('#folderList').textContent).toContain('/music');
+
+    libRows()[1].querySelector<HTMLElement>('[data-action="play"]')!.click();
+    await settle();
+    expect(app.s.queue.map((t) => t.id)).toEqual(['id1']);
+    expect(app.audio.src).toBe('/api/stream?path=%2Fmusic%2FAlbum%2F02%20-%20Two.mp3');
+    expect(libRows()[1].classList.contains('playing')).toBe(true);
+    expect($('#npName').textContent).toBe('Two');
+
+    libRows()[2].querySelector<HTMLElement>('[data-action="queue"]')!.click();
+    expect($('#toast').textContent).toBe('Added to queue');
+    expect(queueRows().map((r) => r.querySelector('.queue-num')!.textContent)).toEqual(['01', '02']);
+
+    queueRows()[0].querySelector<HTMLElement>('[data-action="remove"]')!.click();
+    await settle();
+    expect(app.s.queue.map((t) => t.id)).toEqual(['id2']);
+    expect(app.s.queueIndex).toBe(0);
+    expect(app.audio.src).toContain('03%20-%20Three.mp3');
+
+    $('#btnClearQueue').click();
+    expect([app.s.queue.length, app.s.queueIndex, app.s.wantPlaying]).toEqual([0, -1, false]);
+    expect(p.players.every((pl) => !pl.src)).toBe(true);
+    expect($('#toast').textContent).toBe('Queue cleared');
+    expect($('#npName').textContent).toBe('Nothing yet');
+    expect($('#queueList').textContent).toBe('Queue is empty. Play a track or hit Play all.');
+  });
+
+  it('Play all from the library plays the first visible track through the engine', async () => {
+    const { $ } = boot();
+    await calls.loadLibrary();
+    $('#btnPlayAll').click();
+    await settle();
+    expect(app.s.queue.map((t) => t.id)).toEqual(['id0', 'id1', 'id2']);
+    expect(app.s.queueIndex).toBe(0);
+    expect(app.audio.src).toContain('01%20-%20One.mp3');
+    expect($('#toast').textContent).toBe('Queued 3 track(s)');
+  });
+
+  it('the Add button opens the Add sheet over the settings sheet; Close and the backdrop close it', () => {
+    const { p, $ } = boot();
+    p.doc.body.classList.add('android');
+    calls.openSheet('settingsSheet');
+    $('#btnAdd').click();
+    expect([$('#addSheet').classList.contains('open'), $('#settingsSheet').classList.contains('open')]).toEqual([true, false]);
+    $('#btnCloseAdd').click();
+    expect($('#addSheet').classList.contains('open')).toBe(false);
+    $('#btnAdd').click();
+    $('#addSheet .sheet-card').click();
+    expect($('#addSheet').classList.contains('open')).toBe(true);
+    $('#addSheet').click();
+    expect($('#addSheet').classList.contains('open')).toBe(false);
+  });
+
+  it('a failing remove shows the host\'s detail in the toast', async () => {
+    const { requests, $ } = boot();
+    await calls.loadLibrary();
+    $('#folderList .btn.danger').click();
+    await settle();
+    expect(requests.at(-1)).toBe('DELETE /api/folders?path=%2Fmusic');
+    expect($('#toast').textContent).toBe('Not here');
+  });
+});

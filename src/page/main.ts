@@ -8,6 +8,7 @@ import { seams } from './seams.js';
 import { init } from './core/init.js';
 import { setupShell } from './core/shell.js';
 import { setupEngine } from './core/engine.js';
+import { setupLibrary } from './library/index.js';
 
 interface PageGlobals {
   nallowDesktop?: DesktopBridge;
@@ -95,4 +96,5 @@ startApp(platform);
 };
 setupShell();
 setupEngine();
+setupLibrary();
 void init();

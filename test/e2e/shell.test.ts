@@ -69,7 +69,8 @@ describe('main screen frame', () => {
     const { page, errors } = await open();
     const missing = await page.evaluate((ids) => ids.filter((id) => !document.getElementById(id)), FRAME_IDS);
     expect(missing).toEqual([]);
-    expect(await page.textContent('#statusMsg')).toBe('Ready');
+    // Start-up loads the configuration and the (empty) library of the host.
+    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Library: 0 track(s)');
     expect(await page.textContent('#npName')).toBe('Nothing yet');
     expect(await page.textContent('#npPath')).toBe('Add a folder, then play a track');
     expect(await page.textContent('#versionBadge')).toBe('v0.3.16');
@@ -169,7 +170,8 @@ describe('layouts', () => {
     const { page, errors } = await open('/#options', { width: 412, userAgent: ANDROID_UA, phone: true });
     await page.waitForFunction(() => (window as unknown as { __plugin: { calls: string[] } }).__plugin.calls.includes('rescan'));
     const plugin = await page.evaluate(() => (window as unknown as { __plugin: { calls: string[]; events: string[] } }).__plugin);
-    expect(plugin.calls).toEqual(['start', 'rescan']);
+    // The configuration and the library both come from the plugin's library.
+    expect(plugin.calls).toEqual(['start', 'library', 'library', 'rescan']);
     expect([...plugin.events].sort()).toEqual(['libraryChanged', 'media', 'openDocument', 'openTrack', 'updateProgress']);
     expect(await page.evaluate(() => Array.from(document.body.classList).sort())).toEqual(['android', 'android-apk', 'opt-repeat']);
     expect(await visible(page, '#btnOptions')).toBe(false);

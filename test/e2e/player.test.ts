@@ -1,0 +1,166 @@
+// The player end to end: a real host with real files, the built page in Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, type OpenedPage } from '../helpers/browser.js';
+import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
+import { writeTagged } from '../helpers/audio-files.js';
+
+let host: TestHost;
+let browser: Browser;
+let music: string;
+const extraDirs: string[] = [];
+let opened: OpenedPage;
+let page: Page;
+
+const TITLES = ['Amber Road', 'Blue Hour', 'Cold Water'];
+
+/** Records every "playing" and "ended" of both players, with the player's id and source. */
+const RECORDER = `
+  window.__events = [];
+  window.nallowDesktop = { selectFolder: () => window.__pickFolder };
+  document.addEventListener('DOMContentLoaded', () => {
+    for (const id of ['audio', 'audioNext']) {
+      const el = document.getElementById(id);
+      if (!el) continue;
+      for (const type of ['playing', 'ended', 'error']) {
+        el.addEventListener(type, () => window.__events.push({ type, id, src: decodeURIComponent(el.getAttribute('src') || '') }));
+      }
+    }
+  });
+`;
+
+type PlayerEvent = { type: string; id: string; src: string };
+const events = () => page.evaluate(() => (window as unknown as { __events: PlayerEvent[] }).__events);
+const text = (sel: string) => page.locator(sel).textContent();
+
+beforeAll(async () => {
+  music = await tempDir('nallow-music-');
+  for (const [i, title] of TITLES.entries()) {
+    await writeTagged(path.join(music, 'Album', `0${i + 1} - ${title}.mp3`), { title, artist: 'The Testers', album: 'Album' }, { seconds: 1.5 });
+  }
+  host = await startTestHost();
+  browser = await launchBrowser();
+  opened = await openPage(browser, 'about:blank', async (ctx) => {
+    await ctx.addInitScript(RECORDER);
+  });
+  page = opened.page;
+  await page.goto(host.url + '/');
+  await page.evaluate((dir) => ((window as unknown as { __pickFolder: string }).__pickFolder = dir), music);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  for (const dir of [music, ...extraDirs]) await rm(dir, { recursive: true, force: true });
+});
+
+async function titleIs(title: string) {
+  await page.waitForFunction((t) => document.getElementById('npName')?.textContent === t, title);
+}
+
+describe('the player with a real host', () => {
+  it('adds a folder and lists its tracks', async () => {
+    await page.click('#btnBrowseFolder');
+    await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '3');
+    const rows = await page.locator('#libraryList').innerText();
+    for (const t of TITLES) expect(rows).toContain(t);
+    await page.waitForFunction(() => /^Library: 3 track\(s\)/.test(document.getElementById('statusMsg')?.textContent ?? ''));
+  });
+
+  it('plays all three tracks once each, handing off to the standby player', async () => {
+    await page.click('#btnPlayAll');
+    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'End of queue', null, { timeout: 30_000 });
+    const played = (await events()).filter((e) => e.type === 'playing');
+    const order = played.map((e) => path.basename(e.src));
+    // Each track starts once (a repeated "playing" of the same track would mean a double advance).
+    const starts = order.filter((name, i) => i === 0 || order[i - 1] !== name);
+    expect(starts).toEqual(TITLES.map((t, i) => `0${i + 1} - ${t}.mp3`));
+    // The next track plays on the other player: the gapless hand-off.
+    const firstOf = (name: string) => played.find((e) => path.basename(e.src) === name)!.id;
+    expect(firstOf(starts[0])).not.toBe(firstOf(starts[1]));
+    expect(firstOf(starts[1])).not.toBe(firstOf(starts[2]));
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('Next, Previous, Stop, Space and Shift+arrows drive the queue', async () => {
+    await page.click('#btnPlayAll');
+    await titleIs(TITLES[0]);
+    await page.click('#btnNext');
+    await titleIs(TITLES[1]);
+    await page.click('#btnPrev');
+    await titleIs(TITLES[0]);
+    await page.keyboard.press('Shift+ArrowRight');
+    await titleIs(TITLES[1]);
+    await page.keyboard.press('Shift+ArrowLeft');
+    await titleIs(TITLES[0]);
+    await page.waitForFunction(() => !(document.getElementById('audio') as HTMLAudioElement).paused || !(document.getElementById('audioNext') as HTMLAudioElement).paused);
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => document.getElementById('btnPlayPause')?.getAttribute('aria-label') === 'Play');
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => document.getElementById('btnPlayPause')?.getAttribute('aria-label') === 'Pause');
+    await page.click('#btnStop');
+    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Stopped');
+    expect(await text('#tCur')).toBe('0:00');
+  });
+
+  it('seeks with the slider and sets the volume', async () => {
+    await page.click('#btnPlayPause');
+    await page.waitForFunction(() => document.getElementById('btnPlayPause')?.getAttribute('aria-label') === 'Pause');
+    await page.click('#btnPlayPause');
+    await page.waitForFunction(() => document.getElementById('btnPlayPause')?.getAttribute('aria-label') === 'Play');
+    await page.evaluate(() => {
+      const s = document.getElementById('seek') as HTMLInputElement;
+      s.value = '500';
+      s.dispatchEvent(new Event('input', { bubbles: true }));
+      s.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    // The active player is the one that moved; the standby one may hold the next track at 0.
+    await page.waitForFunction(() =>
+      (['audio', 'audioNext'].map((id) => document.getElementById(id)) as HTMLAudioElement[]).some(
+        (a) => a.getAttribute('src') && Number.isFinite(a.duration) && Math.abs(a.currentTime - a.duration / 2) < 0.2,
+      ),
+    );
+    await page.evaluate(() => {
+      const v = document.getElementById('volume') as HTMLInputElement;
+      v.value = '0.4';
+      v.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.waitForFunction(() =>
+      (['audio', 'audioNext'].map((id) => document.getElementById(id)) as HTMLAudioElement[]).some((a) => a.getAttribute('src') && Math.abs(a.volume - 0.4) < 0.01),
+    );
+  });
+
+  it('search filters the library list', async () => {
+    await page.fill('#search', 'blue');
+    await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '1');
+    expect(await page.locator('#libraryList').innerText()).toContain('Blue Hour');
+    expect(await page.locator('#libraryList').innerText()).not.toContain('Amber Road');
+    await page.fill('#search', '');
+    await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '3');
+  });
+
+  it('a track removed from disk while queued shows its error and the queue skips it', async () => {
+    // A folder none of whose files has played yet, so no cached copy can stand in for the lost file.
+    const root = await tempDir('nallow-other-');
+    extraDirs.push(root);
+    const other = path.join(root, 'Other');
+    const names = ['Echo', 'Fable', 'Gale'];
+    for (const [i, title] of names.entries()) await writeTagged(path.join(other, `0${i + 1} - ${title}.mp3`), { title, artist: 'The Testers' }, { seconds: 1 });
+    await page.evaluate((dir) => ((window as unknown as { __pickFolder: string }).__pickFolder = dir), other);
+    await page.click('#btnBrowseFolder');
+    await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '6');
+    await rm(path.join(other, '02 - Fable.mp3'));
+    await page.evaluate(() => ((window as unknown as { __events: unknown[] }).__events = []));
+    await page.locator('#folderList .folder-row', { hasText: 'Other' }).getByRole('button', { name: 'Play' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Fable: '), null, { timeout: 20_000 });
+    // A missing file answers 404, which the browser may report either way.
+    expect(await text('#toast')).toMatch(/^Fable: this file(’s format can’t play| couldn’t be read)$/);
+    await titleIs('Gale');
+    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'End of queue', null, { timeout: 20_000 });
+    const started = (await events()).filter((e) => e.type === 'playing').map((e) => path.basename(e.src));
+    expect(started).toEqual(['01 - Echo.mp3', '03 - Gale.mp3']);
+  });
+});

@@ -20,11 +20,11 @@ export function floorTenth(seconds: number): number {
   return Math.floor(seconds * 10 + 1e-9) / 10;
 }
 
-/** The volume slider's value, 0..1. */
+/** The volume slider's value, 0..1 in steps of 0.01. */
 export function sliderVolume(): number {
   const el = byId<HTMLInputElement>('volume');
   const v = el ? Number(el.value) : NaN;
-  return Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : DEFAULT_VOLUME;
+  return Number.isFinite(v) ? Math.round(Math.min(1, Math.max(0, v)) * 100) / 100 : DEFAULT_VOLUME;
 }
 
 function currentPosition(): number {

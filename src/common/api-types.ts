@@ -63,3 +63,51 @@ export interface FailureBody {
 
 export const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'oga', 'opus', 'webm', 'aiff', 'aif', 'aifc'] as const;
 export const AUDIO_RE = new RegExp(`\\.(${AUDIO_EXTENSIONS.join('|')})$`, 'i');
+
+/** One queue entry of the synced queue; every field is text, `id` never empty. */
+export interface QueueEntry {
+  id: string;
+  kind: string;
+  title: string;
+  name: string;
+  path: string;
+  driveId: string;
+  docId: string;
+  ext: string;
+}
+
+/** A Drive file kept in the library, as remembered and as read out of the sync items. */
+export interface DriveLibraryEntry {
+  id: string;
+  name: string;
+  mimeType: string;
+  updatedAt: number;
+  removed?: boolean;
+}
+
+/** A document's reading position, as remembered and as synced under "doc:{docId}". */
+export interface ReadingRecord {
+  paragraphIndex: number;
+  offsetSec: number;
+  speed: number;
+  title: string;
+  updatedAt: number;
+}
+
+/** Sync items by key ("drive:{id}", "doc:{docId}", "queue", "playback"); each item carries `updatedAt`. */
+export type SyncItems = Record<string, Record<string, unknown>>;
+
+/** The content of the sync file in the Drive app-data folder. */
+export interface SyncStore {
+  v: 1;
+  items: SyncItems;
+}
+
+/** A folder or audio file of a Drive folder listing, as the Drive browser shows it. */
+export interface VisibleEntry {
+  id: string;
+  name: string;
+  mimeType: string;
+  folder: boolean;
+  size: number;
+}

@@ -2,7 +2,7 @@
 // the saved queue's "doc:" and "drive:" ids find their records.
 import type { Track } from '../../common/api-types.js';
 import { app } from '../app.js';
-import { documentTrack } from './reading.js';
+import { documentTrack } from '../../common/read.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -9,7 +9,7 @@ import type { RepeatMode } from '../state.js';
 import { readOptions } from '../settings/option-list.js';
 import { applyOptions } from '../settings/options.js';
 import { hydrateSavedMedia } from './hydrate.js';
-import { clampSpeed, upgradeState } from './reading.js';
+import { clampSpeed, upgradeState } from '../../common/read.js';
 import { stateStore } from './store.js';
 
 export { readOptions };

@@ -30,23 +30,24 @@ export function fillOptionsSheet(): void {
   const sheet = byId('optionsSheet');
   if (!sheet || byId('optionList')) return;
   const doc = app.p.doc;
-  const card = sheet.querySelector<HTMLElement>('.sheet-card, .card') ?? sheet;
+  const dedicated = byId('optionsBody');
+  const body = dedicated ?? sheet.querySelector<HTMLElement>('.sheet-card') ?? sheet;
   const parts: HTMLElement[] = [];
   if (!byId('btnCloseOptions')) {
-    parts.push(
-      h(
-        doc,
-        'div',
-        { className: 'sheet-head' },
-        h(doc, 'img', { src: LOGO_MARK, alt: '', className: 'sheet-logo', width: '28', height: '28' }),
-        h(doc, 'h2', { text: 'Options' }),
-        h(doc, 'button', { type: 'button', id: 'btnCloseOptions', className: 'btn', text: 'Close' }),
-      ),
+    const head = h(
+      doc,
+      'div',
+      { className: 'sheet-head' },
+      h(doc, 'img', { src: LOGO_MARK, alt: '', className: 'sheet-logo', width: '28', height: '28' }),
+      h(doc, 'h2', { text: 'Options' }),
+      h(doc, 'button', { type: 'button', id: 'btnCloseOptions', className: 'btn ghost', text: 'Close' }),
     );
+    if (dedicated) dedicated.before(head);
+    else parts.push(head);
   }
-  parts.push(h(doc, 'p', { className: 'sheet-note', text: 'Switch features on or off. Changes apply straight away and are kept.' }));
-  parts.push(h(doc, 'div', { id: 'optionList', className: 'option-list' }));
-  if (!byId('voicePanel')) parts.push(h(doc, 'section', { id: 'voicePanel', className: 'voice-panel', hidden: true }));
-  if (!byId('btnResetAsk')) parts.push(...dangerZone(doc));
-  card.append(...parts);
+  // An existing voice panel is moved, not rebuilt: it belongs to the voice settings.
+  const panel = byId('voicePanel') ?? h(doc, 'section', { id: 'voicePanel', className: 'voice-panel', hidden: true });
+  parts.push(h(doc, 'p', { className: 'sheet-note', text: 'Switch features on or off. Changes apply straight away and are kept.' }), h(doc, 'div', { id: 'optionList', className: 'option-list' }), panel);
+  body.prepend(...parts);
+  if (!byId('btnResetAsk')) body.append(...dangerZone(doc));
 }

@@ -35,13 +35,16 @@ export function renderOptions(): void {
     box.checked = on(entry.key);
     box.disabled = !available;
     box.addEventListener('change', () => setOption(entry.key, box.checked));
-    return h(
+    const row = h(
       doc,
       'label',
       { className: available ? 'opt-row' : 'opt-row is-disabled', for: `opt-${entry.key}`, 'aria-disabled': available ? null : 'true' },
       box,
       h(doc, 'span', { className: 'opt-text' }, h(doc, 'strong', { className: 'opt-label', text: entry.label }), h(doc, 'span', { className: 'opt-help', text: helpText(entry) })),
     );
+    // Dimmed here, so the row reads as unavailable whatever the style sheet holds.
+    if (!available) row.style.opacity = '0.5';
+    return row;
   });
   list.replaceChildren(...rows);
 }

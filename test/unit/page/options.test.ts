@@ -13,7 +13,7 @@ import { settle } from '../../helpers/fake-timers.js';
 
 const HTML = `<!doctype html><html><body>
 <button id="btnOptions">Options</button>
-<div id="optionsSheet" class="sheet"><div class="sheet-card"></div></div>
+<div id="optionsSheet" class="sheet"><div class="sheet-card"><div class="sheet-head"><h2>Options</h2><button id="btnCloseOptions" type="button">Close</button></div><div id="optionsBody"></div></div></div>
 <input id="volume" type="range" min="0" max="1" step="0.01" value="0.9">
 </body></html>`;
 
@@ -90,6 +90,22 @@ describe('the options sheet', () => {
     expect(p.doc.getElementById('voicePanel')!.hidden).toBe(true);
   });
 
+  it('builds the whole sheet inside a bare sheet element', () => {
+    p = makeFakePlatform({ html: '<!doctype html><html><body><div id="optionsSheet"></div></body></html>' });
+    startApp(p, { ...OPTION_DEFAULTS });
+    setupOptions();
+    const sheet = p.doc.getElementById('optionsSheet')!;
+    expect([...sheet.querySelectorAll('h2, #btnCloseOptions, .sheet-note, #optionList, #voicePanel, .danger-title')].map((e) => e.id || e.tagName.toLowerCase() + (e.className ? '.' + e.className : ''))).toEqual([
+      'h2',
+      'btnCloseOptions',
+      'p.sheet-note',
+      'optionList',
+      'voicePanel',
+      'h3.danger-title',
+    ]);
+    expect(sheet.querySelectorAll('#optionList input')).toHaveLength(11);
+  });
+
   it('draws one row per option with label and help, ticked when on', () => {
     expect(rows().map((r) => r.querySelector('strong')!.textContent)).toEqual(OPTION_LIST.map((e) => e.label));
     expect(OPTION_LIST.filter((e) => box(e.key).checked).map((e) => e.key)).toEqual(['repeat', 'gapless', 'coverArt', 'rememberState', 'updateNotice', 'mediaControls', 'mediaKeys']);
@@ -99,6 +115,7 @@ describe('the options sheet', () => {
   it('dims the phone-only row outside the phone build, ticked but disabled', () => {
     const row = box('mediaControls').closest('.opt-row')!;
     expect(row.classList.contains('is-disabled')).toBe(true);
+    expect(Number((row as HTMLElement).style.opacity)).toBeLessThan(1);
     expect([box('mediaControls').disabled, box('mediaControls').checked]).toEqual([true, true]);
     expect(help('mediaControls')).toBe('Android: play, pause and skip from the lock screen and notification. This is also what keeps music playing with the screen off. (Android only.)');
   });

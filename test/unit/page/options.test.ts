@@ -106,6 +106,16 @@ describe('the options sheet', () => {
     expect(sheet.querySelectorAll('#optionList input')).toHaveLength(11);
   });
 
+  it('fills the body of the page\'s own options sheet', () => {
+    p = makeFakePlatform();
+    startApp(p, { ...OPTION_DEFAULTS });
+    setupOptions();
+    const body = p.doc.getElementById('optionsBody')!;
+    expect(body.querySelectorAll('#optionList input[type="checkbox"]')).toHaveLength(11);
+    expect(p.doc.querySelectorAll('#btnCloseOptions, #optionList, #voicePanel, #btnResetAsk')).toHaveLength(4);
+    expect(body.firstElementChild!.textContent).toBe('Switch features on or off. Changes apply straight away and are kept.');
+  });
+
   it('draws one row per option with label and help, ticked when on', () => {
     expect(rows().map((r) => r.querySelector('strong')!.textContent)).toEqual(OPTION_LIST.map((e) => e.label));
     expect(OPTION_LIST.filter((e) => box(e.key).checked).map((e) => e.key)).toEqual(['repeat', 'gapless', 'coverArt', 'rememberState', 'updateNotice', 'mediaControls', 'mediaKeys']);

@@ -17,7 +17,8 @@ export interface PageState {
   queueIndex: number;
   shuffle: boolean;
   repeatMode: RepeatMode;
-  plannedNext: { fromIndex: number; index: number; trackId?: string } | null;
+  /** The stored shuffle choice: `fromIndex` was current and the queue held `len` items when `index` was chosen. */
+  plannedNext: { fromIndex: number; index: number; len: number } | null;
   seeking: boolean;
   dragDepth: number;
   pendingSeek: number;

@@ -1,0 +1,93 @@
+// A page with the stage's controls, fake players and timers, the engine set up, and the
+// messages other subsystems would show recorded.
+import type { Track } from '../../../src/common/api-types.js';
+import { app, startApp } from '../../../src/page/app.js';
+import { calls, provide, type PlayOptions } from '../../../src/page/calls.js';
+import { setupEngine } from '../../../src/page/core/engine.js';
+import { provideHooks } from '../../../src/page/core/engine-hooks.js';
+import { seams } from '../../../src/page/seams.js';
+import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
+import { settle } from '../../helpers/fake-timers.js';
+
+export const STAGE_HTML = `<!doctype html><html><body>
+<input id="search" type="search">
+<div id="npName"></div><div id="npPath"></div>
+<button id="btnPrev"></button><button id="btnPlayPause"></button><button id="btnStop"></button><button id="btnNext"></button>
+<button id="btnBack10">−10</button><button id="btnFwd10">+10</button>
+<input id="seek" type="range" min="0" max="1000" step="1" value="0"><span id="tCur">0:00</span><span id="tDur">0:00</span>
+<button id="btnShuffle"></button><button id="btnRepeat"></button>
+<input id="volume" type="range" min="0" max="1" step="0.01" value="0.9">
+<div id="statusMsg">Ready</div>
+</body></html>`;
+
+export interface Rig {
+  p: FakePlatform;
+  plays: Array<{ id: string; index?: number }>;
+  toasts: string[];
+  status: string[];
+  saves: number[];
+  closeAll: number;
+  restore(): void;
+}
+
+export function track(id: string, extra: Partial<Track> = {}): Track {
+  return { id, path: `/music/${id}.mp3`, name: `${id}.mp3`, title: id.toUpperCase(), ...extra };
+}
+
+export function makeRig(opts: { options?: Record<string, unknown>; random?: () => number } = {}): Rig {
+  const p = makeFakePlatform({ html: STAGE_HTML });
+  if (opts.random) p.random = opts.random;
+  startApp(p, { gapless: true, ...opts.options });
+  const undoCalls = provide({});
+  const seamsBefore = { ...seams };
+  const undoHooks = provideHooks({});
+  setupEngine();
+  const rig: Rig = {
+    p,
+    plays: [],
+    toasts: [],
+    status: [],
+    saves: [],
+    closeAll: 0,
+    restore: () => {
+      undoCalls();
+      undoHooks();
+      Object.assign(seams, seamsBefore);
+    },
+  };
+  const play = calls.playTrackObject;
+  provide({
+    playTrackObject: (t: Track | null | undefined, o?: PlayOptions) => {
+      if (t) rig.plays.push({ id: t.id, index: o?.fromQueueIndex });
+      return play(t, o);
+    },
+    toast: (m) => rig.toasts.push(m),
+    setStatus: (m) => rig.status.push(m),
+    closeAllSheets: () => {
+      rig.closeAll++;
+    },
+  });
+  seams.saveSoon = (ms = 700) => rig.saves.push(ms);
+  return rig;
+}
+
+/** Fills the queue and plays item `index`, with the player reporting "play" and "playing". */
+export async function startQueue(rig: Rig, tracks: Track[], index = 0, duration = 10): Promise<void> {
+  app.s.queue = tracks;
+  await calls.playTrackObject(tracks[index], { fromQueueIndex: index });
+  await reportStarted(rig, duration);
+}
+
+/** The active player loads metadata, reports "play" and "playing", and the lock comes free. */
+export async function reportStarted(rig: Rig, duration = 10): Promise<void> {
+  const a = app.audio as unknown as import('../../helpers/fake-audio.js').FakeAudio;
+  a.loadMeta(duration);
+  a.buffer();
+  a.fire('play');
+  a.fire('playing');
+  rig.p.timers.flush();
+  await settle();
+}
+
+export const active = () => app.audio as unknown as import('../../helpers/fake-audio.js').FakeAudio;
+export const standby = (rig: Rig) => (rig.p.players[0] === app.audio ? rig.p.players[1] : rig.p.players[0]);

@@ -1,0 +1,281 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { app } from '../../../src/page/app.js';
+import { calls } from '../../../src/page/calls.js';
+import { provideHooks } from '../../../src/page/core/engine-hooks.js';
+import { sameMediaSrc } from '../../../src/page/core/player.js';
+import { seams } from '../../../src/page/seams.js';
+import { settle } from '../../helpers/fake-timers.js';
+import { active, makeRig, reportStarted, startQueue, track, type Rig } from './engine-fixture.js';
+
+const A = track('a');
+const B = track('b');
+const C = track('c');
+
+let rig: Rig;
+afterEach(() => rig.restore());
+
+describe('making a record current', () => {
+  it('a record already queued becomes current at its first position; a new one is appended', async () => {
+    rig = makeRig({ options: { gapless: false } });
+    app.s.queue = [A, B, A];
+    await calls.playTrackObject(A);
+    expect(app.s.queueIndex).toBe(0);
+    expect(app.s.queue).toHaveLength(3);
+    await calls.playTrackObject(C);
+    expect(app.s.queue.map((t) => t.id)).toEqual(['a', 'b', 'a', 'c']);
+    expect(app.s.queueIndex).toBe(3);
+    await calls.playTrackObject(A, { fromQueueIndex: 2 });
+    expect(app.s.queueIndex).toBe(2);
+  });
+
+  it('a record marked unplayable shows its reason and changes nothing', async () => {
+    rig = makeRig();
+    const bad = track('x', { title: 'Broken', unplayable: 'the file is missing' });
+    await calls.playTrackObject(bad);
+    expect(rig.toasts).toEqual(['Broken: the file is missing']);
+    expect(app.s.queue).toEqual([]);
+    expect(app.s.wantPlaying).toBe(false);
+    expect(active().calls).toEqual([]);
+  });
+
+  it('loads, plays, shows and announces the record, holding the lock until "play" plus one turn', async () => {
+    rig = makeRig();
+    const seen: string[] = [];
+    seams.announceTrack = (t) => seen.push(`announce:${t.id}`);
+    seams.updateMediaSession = (t) => seen.push(`session:${t?.id}`);
+    seams.publishQueue = () => seen.push('publish');
+    provideHooks({ duckFactor: () => 0.5 });
+    const shown: Array<string | undefined> = [];
+    const undo = [calls.updateNowPlaying];
+    calls.updateNowPlaying = (t) => shown.push(t?.id);
+    await calls.playTrackObject(A);
+    calls.updateNowPlaying = undo[0];
+    const a = active();
+    expect(a.calls).toEqual(['src=/api/stream?path=%2Fmusic%2Fa.mp3', 'play']);
+    expect(a.trackId).toBe('a');
+    expect(a.volume).toBeCloseTo(0.45);
+    expect(shown).toEqual(['a']);
+    expect(seen).toEqual(['publish', 'session:a', 'announce:a']);
+    expect(app.s.advanceLock).toBe(true);
+    a.fire('play');
+    expect(app.s.advanceLock).toBe(true);
+    rig.p.timers.flush();
+    expect(app.s.advanceLock).toBe(false);
+  });
+
+  it.each([
+    [100, 100.5, 0],
+    [42, 100.5, 42],
+    [-1, 100, 0],
+  ])('a pending seek of %s s on a file of %s s starts at %s s', async (pending, duration, expected) => {
+    rig = makeRig();
+    await calls.playTrackObject(A);
+    app.s.pendingSeek = pending;
+    active().loadMeta(duration);
+    expect(active().currentTime).toBe(expected);
+    expect(app.s.pendingSeek).toBe(0);
+  });
+
+  it('sameMediaSrc compares the address as written or resolved against the page', () => {
+    rig = makeRig();
+    const a = active();
+    expect(sameMediaSrc(a, '/api/stream?path=x')).toBe(false);
+    a.src = 'http://127.0.0.1:4317/api/stream?path=x';
+    expect(sameMediaSrc(a, '/api/stream?path=x')).toBe(true);
+    expect(sameMediaSrc(a, '/api/stream?path=y')).toBe(false);
+    expect(sameMediaSrc(a, '')).toBe(false);
+  });
+});
+
+describe('starting playback', () => {
+  it('an aborted start on a buffered player is retried once on the next turn', async () => {
+    rig = makeRig();
+    app.s.queue = [A];
+    const a = active();
+    a.playOutcomes.push('abort', 'abort');
+    a.readyState = 4;
+    const p = calls.playTrackObject(A);
+    a.readyState = 4; // loading set it back to 0; the file is cached
+    await p;
+    await settle();
+    expect(a.calls.filter((c) => c === 'play')).toHaveLength(1);
+    rig.p.timers.flush();
+    await settle();
+    expect(a.calls.filter((c) => c === 'play')).toHaveLength(2);
+    rig.p.timers.advance(5000);
+    await settle();
+    expect(a.calls.filter((c) => c === 'play')).toHaveLength(2);
+    expect(rig.status).toEqual([]);
+  });
+
+  it('an aborted start before data waits for "canplay", and does nothing if the user paused meanwhile', async () => {
+    rig = makeRig();
+    const a = active();
+    a.playOutcomes.push('abort');
+    await calls.playTrackObject(A);
+    await settle();
+    a.buffer();
+    await settle();
+    expect(a.calls.filter((c) => c === 'play')).toHaveLength(2);
+
+    a.playOutcomes.push('abort');
+    await calls.playTrackObject(B);
+    await settle();
+    calls.pausePlayback();
+    active().buffer();
+    rig.p.timers.flush();
+    await settle();
+    expect(active().calls.filter((c) => c === 'play')).toHaveLength(3);
+  });
+
+  it('a refused start reports "Play error: …" and frees the lock, keeping the wish to play', async () => {
+    rig = makeRig();
+    active().playOutcomes.push('notallowed');
+    await calls.playTrackObject(A);
+    expect(rig.status).toEqual(['Play error: play() failed because the user did not interact']);
+    expect(app.s.advanceLock).toBe(false);
+    expect(app.s.wantPlaying).toBe(true);
+    active().playOutcomes.push(new Error(''));
+    await calls.playTrackObject(B);
+    expect(rig.status.at(-1)).toBe('Play error: could not play');
+  });
+});
+
+describe('player errors', () => {
+  const fail = (code: number) => {
+    const a = active();
+    a.error = { code };
+    a.fire('error');
+  };
+
+  it('three failing items: each shows its toast, and playing stops after the third error', async () => {
+    rig = makeRig();
+    app.s.queue = [A, B, C];
+    await calls.playTrackObject(A, { fromQueueIndex: 0 });
+    fail(4);
+    rig.p.timers.advance(699);
+    expect(rig.plays.map((x) => x.id)).toEqual(['a']);
+    rig.p.timers.advance(1);
+    expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b']);
+    fail(2);
+    rig.p.timers.advance(700);
+    fail(2);
+    rig.p.timers.advance(5000);
+    expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b', 'c']);
+    expect(rig.toasts).toEqual(['A: this file’s format can’t play', 'B: this file couldn’t be read', 'C: this file couldn’t be read']);
+    expect(rig.status).toEqual(['Could not play A', 'Could not play B', 'Could not play C']);
+    expect(app.s.wantPlaying).toBe(false);
+  });
+
+  it('a "playing" between errors starts the streak again', async () => {
+    rig = makeRig();
+    app.s.queue = [A, B];
+    await calls.playTrackObject(A, { fromQueueIndex: 0 });
+    fail(2);
+    rig.p.timers.advance(700);
+    await reportStarted(rig);
+    expect(app.s.errorStreak).toBe(0);
+    fail(2);
+    expect(app.s.wantPlaying).toBe(true);
+  });
+
+  it('a queue of one failing item: one message, no skip', async () => {
+    rig = makeRig();
+    await calls.playTrackObject(A);
+    fail(3);
+    rig.p.timers.advance(5000);
+    expect(rig.toasts).toHaveLength(1);
+    expect(rig.plays).toHaveLength(1);
+  });
+
+  it('an error of a player whose source was just removed is ignored', async () => {
+    rig = makeRig();
+    await calls.playTrackObject(A);
+    active().removeAttribute('src');
+    fail(4);
+    expect(rig.toasts).toEqual([]);
+  });
+
+  it('the error skip does not wait for the user: it plays the chosen index even after a pause', async () => {
+    rig = makeRig();
+    app.s.queue = [A, B];
+    await calls.playTrackObject(A, { fromQueueIndex: 0 });
+    fail(2);
+    calls.pausePlayback();
+    rig.p.timers.advance(700);
+    expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('Drive records in the phone build', () => {
+  it('download first; load and play only if the record is still current', async () => {
+    rig = makeRig();
+    const undo = [calls.isApk];
+    calls.isApk = () => true;
+    let finish: () => void = () => {};
+    const drive = { id: 'drive:1', kind: 'drive' as const, driveId: '1', name: 'x.mp3', localUri: '' };
+    provideHooks({
+      downloadDrive: (t) =>
+        new Promise<void>((r) => {
+          finish = () => {
+            t.localUri = 'content://x';
+            r();
+          };
+        }),
+    });
+    await calls.playTrackObject(drive);
+    expect(active().calls).toEqual([]);
+    finish();
+    await settle();
+    expect(active().src).toBe('/_nallow/stream?uri=content%3A%2F%2Fx');
+    expect(active().calls.at(-1)).toBe('play');
+    calls.isApk = undo[0];
+  });
+
+  it('a failed download frees the lock and shows its message or the default one', async () => {
+    rig = makeRig();
+    const undo = [calls.isApk];
+    calls.isApk = () => true;
+    provideHooks({ downloadDrive: async () => Promise.reject(new Error('')) });
+    await calls.playTrackObject({ id: 'drive:2', kind: 'drive', driveId: '2', localUri: '' });
+    await settle();
+    expect(rig.toasts).toEqual(['Could not download that Drive file']);
+    expect(app.s.advanceLock).toBe(false);
+    calls.isApk = undo[0];
+  });
+});
+
+describe('player events', () => {
+  it('only the active player\'s events count', async () => {
+    rig = makeRig();
+    await startQueue(rig, [A, B]);
+    const other = rig.p.players[1];
+    other.fire('play');
+    other.fire('ended');
+    other.fire('error');
+    expect(rig.plays).toHaveLength(1);
+    expect(rig.toasts).toEqual([]);
+  });
+
+  it('a plain pause shows the paused glyph and flushes the state; time updates flush every 5 s of play', async () => {
+    rig = makeRig();
+    let flushes = 0;
+    seams.flushState = () => {
+      flushes++;
+    };
+    await startQueue(rig, [A]);
+    const a = active();
+    a.tick(1);
+    expect(flushes).toBe(0);
+    rig.p.timers.advance(5001);
+    a.tick(6);
+    a.tick(6.2);
+    expect(flushes).toBe(1);
+    expect(rig.p.doc.getElementById('tCur')!.textContent).toBe('0:06');
+    expect((rig.p.doc.getElementById('seek') as HTMLInputElement).value).toBe('620');
+    calls.pausePlayback();
+    a.fire('pause');
+    expect(flushes).toBe(2);
+    expect(rig.p.doc.body.classList.contains('is-playing')).toBe(false);
+  });
+});

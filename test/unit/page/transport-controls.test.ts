@@ -1,0 +1,185 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { app } from '../../../src/page/app.js';
+import { calls } from '../../../src/page/calls.js';
+import { provideHooks } from '../../../src/page/core/engine-hooks.js';
+import { seams } from '../../../src/page/seams.js';
+import { settle } from '../../helpers/fake-timers.js';
+import { active, makeRig, startQueue, track, type Rig } from './engine-fixture.js';
+
+let rig: Rig;
+afterEach(() => rig.restore());
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => rig.p.doc.getElementById(id) as T;
+const Q = () => [track('a'), track('b')];
+
+describe('enabled buttons and the play glyph', () => {
+  it('Play/Pause and Stop are disabled only while the queue is empty', async () => {
+    rig = makeRig();
+    expect(el<HTMLButtonElement>('btnPlayPause').disabled).toBe(true);
+    expect(el<HTMLButtonElement>('btnStop').disabled).toBe(true);
+    expect(el<HTMLButtonElement>('btnNext').disabled).toBe(false);
+    await startQueue(rig, Q());
+    expect(el<HTMLButtonElement>('btnPlayPause').disabled).toBe(false);
+    expect(el<HTMLButtonElement>('btnStop').disabled).toBe(false);
+  });
+
+  it.each([
+    [true, 'Pause'],
+    [false, 'Play'],
+  ])('setPlayGlyph(%s) labels the button %s', (playing, label) => {
+    rig = makeRig();
+    calls.setPlayGlyph(playing);
+    const btn = el('btnPlayPause');
+    expect(btn.title).toBe(label);
+    expect(btn.getAttribute('aria-label')).toBe(label);
+    expect(btn.classList.contains('is-pause')).toBe(playing);
+    expect(rig.p.doc.body.classList.contains('is-playing')).toBe(playing);
+  });
+});
+
+describe('play, pause, stop', () => {
+  it('Play/Pause pauses a playing item and resumes it without announcing it again', async () => {
+    rig = makeRig();
+    let announced = 0;
+    seams.announceTrack = () => {
+      announced++;
+    };
+    await startQueue(rig, Q());
+    const a = active();
+    el('btnPlayPause').click();
+    expect(a.paused).toBe(true);
+    expect(app.s.wantPlaying).toBe(false);
+    expect(app.s.advanceLock).toBe(false);
+    a.fire('pause');
+    el('btnPlayPause').click();
+    await settle();
+    expect(a.paused).toBe(false);
+    expect(announced).toBe(1);
+    expect(rig.plays).toHaveLength(1);
+  });
+
+  it('Play with items queued but nothing loaded makes the current item current; with an empty queue it plays the library view', async () => {
+    rig = makeRig();
+    let shown = 0;
+    provideHooks({
+      playAllShown: () => {
+        shown++;
+      },
+    });
+    calls.resume();
+    expect(shown).toBe(1);
+    app.s.queue = Q();
+    app.s.queueIndex = -1;
+    calls.resume();
+    expect(rig.plays).toEqual([{ id: 'a', index: 0 }]);
+    app.s.queueIndex = 1;
+    active().removeAttribute('src');
+    calls.resume();
+    expect(rig.plays.at(-1)).toEqual({ id: 'b', index: 1 });
+  });
+
+  it('Stop rewinds, keeps the queue, shows "Stopped"; Play then starts the item from its beginning', async () => {
+    rig = makeRig();
+    await startQueue(rig, Q(), 1);
+    const a = active();
+    a.tick(5);
+    app.s.pendingSeek = 30;
+    el('btnStop').click();
+    expect(a.currentTime).toBe(0);
+    expect(a.paused).toBe(true);
+    expect(app.s.pendingSeek).toBe(0);
+    expect(rig.status.at(-1)).toBe('Stopped');
+    expect(el('tCur').textContent).toBe('0:00');
+    expect(el('btnPlayPause').title).toBe('Play');
+    expect(app.s.queue).toHaveLength(2);
+    expect(app.s.queueIndex).toBe(1);
+    a.fire('pause');
+    a.tick(0);
+    rig.p.timers.advance(2000);
+    expect(rig.plays).toHaveLength(1);
+    el('btnPlayPause').click();
+    await settle();
+    expect(a.paused).toBe(false);
+    expect(a.currentTime).toBe(0);
+  });
+
+  it('Stop does nothing with an empty queue', () => {
+    rig = makeRig();
+    calls.stopPlayback();
+    expect(rig.status).toEqual([]);
+  });
+});
+
+describe('seeking', () => {
+  it.each([
+    ['inside the file', 42, 42],
+    ['beyond the end lands at the duration', 500, 180],
+    ['a negative target lands at 0', -5, 0],
+  ])('seekTo %s', async (_label, target, expected) => {
+    rig = makeRig();
+    await startQueue(rig, Q(), 0, 180);
+    calls.seekTo(target);
+    expect(active().currentTime).toBe(expected);
+  });
+
+  it('seekTo and ±10 s do nothing without a source', () => {
+    rig = makeRig();
+    calls.seekTo(10);
+    el('btnFwd10').click();
+    expect(active().currentTime).toBe(0);
+  });
+
+  it('±10 s moves from the position', async () => {
+    rig = makeRig();
+    await startQueue(rig, Q(), 0, 180);
+    active().currentTime = 50;
+    el('btnFwd10').click();
+    expect(active().currentTime).toBe(60);
+    el('btnBack10').click();
+    el('btnBack10').click();
+    expect(active().currentTime).toBe(40);
+  });
+
+  it('dragging the slider previews the time, leaves it alone on time updates, and seeks on commit', async () => {
+    rig = makeRig();
+    await startQueue(rig, Q(), 0, 200);
+    const seek = el<HTMLInputElement>('seek');
+    const win = rig.p.window;
+    seek.dispatchEvent(new win.Event('mousedown') as unknown as Event);
+    seek.value = '500';
+    seek.dispatchEvent(new win.Event('input') as unknown as Event);
+    expect(app.s.seeking).toBe(true);
+    expect(el('tCur').textContent).toBe('1:40');
+    active().tick(3);
+    expect(el('tCur').textContent).toBe('1:40');
+    expect(seek.value).toBe('500');
+    seek.dispatchEvent(new win.Event('change') as unknown as Event);
+    expect(active().currentTime).toBe(100);
+    expect(app.s.seeking).toBe(false);
+    seek.dispatchEvent(new win.Event('input') as unknown as Event);
+    rig.p.doc.dispatchEvent(new win.Event('mouseup') as unknown as Event);
+    expect(app.s.seeking).toBe(false);
+  });
+
+  it('a seek finished on the player schedules a save', async () => {
+    rig = makeRig();
+    await startQueue(rig, Q());
+    rig.saves.length = 0;
+    active().fire('seeked');
+    expect(rig.saves).toEqual([700]);
+  });
+});
+
+describe('volume', () => {
+  it('the slider sets every player at once (times the duck factor) and saves after 1500 ms', () => {
+    rig = makeRig();
+    const vol = el<HTMLInputElement>('volume');
+    vol.value = '0.4';
+    vol.dispatchEvent(new rig.p.window.Event('input') as unknown as Event);
+    expect(rig.p.players.map((p) => p.volume)).toEqual([0.4, 0.4]);
+    expect(rig.saves).toEqual([1500]);
+    provideHooks({ duckFactor: () => 0.25 });
+    calls.applyVolume();
+    expect(rig.p.players[0].volume).toBeCloseTo(0.1);
+  });
+});

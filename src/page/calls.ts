@@ -60,8 +60,6 @@ export interface Calls {
   voiceSettings(): unknown;
   /** Takes the voice settings from a saved `voice` value (the speech owner validates it). */
   restoreVoiceSettings(saved: unknown): void;
-  /** Redraws the seek slider and both time labels from the current position. */
-  syncSeekUi(): void;
   /** The one-time phone queue migration, run at the end of every restore path. */
   migrateAndroidQueue(): void;
 }
@@ -117,7 +115,6 @@ export const calls: Calls = {
   restoreVoiceSettings: (saved) => {
     heldVoice = saved;
   },
-  syncSeekUi: nothing,
   migrateAndroidQueue: nothing,
 };
 

@@ -27,20 +27,10 @@ export interface Seams {
   keepAwake(on: boolean): void;
   /** Read-aloud: refresh its transport labels. */
   refreshReadControls(): void;
-  /** Engine's time update while playing: flushes the state when 5000 ms passed since the last write. */
-  flushWhilePlaying(): void;
-  /** Sleep timer: step back to off and redraw its button. */
-  cancelSleep(): void;
   /** Update notice: hide the banner. */
   hideUpdateBanner(): void;
-  /** Track announcer: stop speaking and restore the music's volume. */
-  stopAnnouncer(): void;
   /** Voice settings: fill and show the voice panel. */
   renderVoicePanel(): void;
-  /** Phone now-playing notice with the given play state. */
-  tellNative(playing: boolean): void;
-  /** Bring the keep-awake request in line with the option and the play state. */
-  syncKeepAwake(): void;
 }
 
 const noop = () => {};
@@ -58,11 +48,6 @@ export const seams: Seams = {
   sleepTick: noop,
   keepAwake: noop,
   refreshReadControls: noop,
-  flushWhilePlaying: noop,
-  cancelSleep: noop,
   hideUpdateBanner: noop,
-  stopAnnouncer: noop,
   renderVoicePanel: noop,
-  tellNative: noop,
-  syncKeepAwake: noop,
 };

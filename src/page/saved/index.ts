@@ -4,7 +4,7 @@ import { app } from '../app.js';
 import { calls } from '../calls.js';
 import { seams } from '../seams.js';
 import { restoreState } from './restore.js';
-import { flushState, flushWhilePlaying, saveSoon } from './save.js';
+import { flushState, saveSoon } from './save.js';
 
 export { stateStore, STATE_KEY } from './store.js';
 export { snapshotState } from './snapshot.js';
@@ -16,7 +16,6 @@ export { hydrateSavedMedia, driveTrack } from './hydrate.js';
 export function setupSaved(pageGlobal: object = globalThis): void {
   seams.saveSoon = saveSoon;
   seams.flushState = (beacon?: boolean) => void flushState(beacon === true);
-  seams.flushWhilePlaying = flushWhilePlaying;
   calls.restoreState = restoreState;
   app.p.onHide(() => void flushState(true));
   (pageGlobal as { nallowFlushState?: () => Promise<void> }).nallowFlushState = () => flushState(false);

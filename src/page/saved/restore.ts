@@ -5,6 +5,7 @@ import { fmtTime, srcFor, trackTitle } from '../../common/track.js';
 import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
 import { seams } from '../seams.js';
+import { syncSeekUi } from '../core/transport.js';
 import type { RepeatMode } from '../state.js';
 import { readOptions } from '../settings/option-list.js';
 import { applyOptions } from '../settings/options.js';
@@ -94,7 +95,7 @@ function resumeDocument(current: Track): void {
   s.pendingSeek = 0;
   s.wantPlaying = false;
   showCurrent(current);
-  calls.syncSeekUi();
+  syncSeekUi();
   calls.setStatus(`Ready to resume ${trackTitle(current)}`);
 }
 

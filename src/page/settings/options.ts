@@ -3,6 +3,8 @@ import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
 import { h } from '../dom.js';
 import { seams } from '../seams.js';
+import { engineHooks } from '../core/engine-hooks.js';
+import { hasSource } from '../core/player.js';
 import { OPTION_LIST, isOptionKey, type OptionEntry } from './option-list.js';
 import { fillOptionsSheet } from './options-sheet.js';
 
@@ -72,10 +74,10 @@ export function applyOptions(key?: string): void {
     s.repeatMode = 'off';
     s.plannedNext = null;
   }
-  if (!on('sleepTimer')) seams.cancelSleep();
+  if (!on('sleepTimer')) engineHooks.cancelSleep();
   if (!on('updateNotice')) seams.hideUpdateBanner();
   if (!on('addMusic')) calls.closeSheet('addMusicSheet');
-  if (!on('announce')) seams.stopAnnouncer();
+  if (!on('announce')) engineHooks.stopAnnouncer();
   if (key === 'announce' && on('announce')) seams.renderVoicePanel();
   const panel = byId('voicePanel');
   if (panel) panel.hidden = !on('announce');
@@ -96,9 +98,10 @@ export function applyOptions(key?: string): void {
     } catch {
       // the plugin may refuse; options still apply on the page
     }
-    if ((key === 'mediaControls' || key === 'coverArt') && on('mediaControls') && current) seams.tellNative(!app.audio.paused);
+    if ((key === 'mediaControls' || key === 'coverArt') && on('mediaControls') && current) engineHooks.tellNative(!app.audio.paused);
   }
-  seams.syncKeepAwake();
+  // The keep-awake owner weighs the keepScreenOn option against this play state.
+  seams.keepAwake(hasSource(app.audio) && !app.audio.paused);
 }
 
 export function openOptions(): void {

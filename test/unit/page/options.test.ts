@@ -4,6 +4,7 @@ import type { NativeClient } from '../../../src/common/native-types.js';
 import { startApp, app } from '../../../src/page/app.js';
 import { calls, provide } from '../../../src/page/calls.js';
 import { seams } from '../../../src/page/seams.js';
+import { provideHooks } from '../../../src/page/core/engine-hooks.js';
 import { OPTION_DEFAULTS, OPTION_LIST } from '../../../src/page/settings/option-list.js';
 import { applyOptions, optionAvailable, setupOptions } from '../../../src/page/settings/options.js';
 import { resetSaveTimers } from '../../../src/page/saved/save.js';
@@ -21,6 +22,7 @@ let p: FakePlatform;
 let log: string[];
 let apk: boolean;
 let undo: () => void;
+let undoHooks: () => void;
 const seamsBefore = { ...seams };
 const track: Track = { id: 't1', path: '/m/t1.mp3', title: 'T' };
 
@@ -45,7 +47,8 @@ beforeEach(() => {
     openSheet: note('openSheet'),
     closeSheet: note('closeSheet'),
   });
-  for (const key of ['cancelSleep', 'hideUpdateBanner', 'stopAnnouncer', 'renderVoicePanel', 'tellNative', 'syncKeepAwake', 'updateMediaSession'] as const) {
+  undoHooks = provideHooks({ cancelSleep: note('cancelSleep'), stopAnnouncer: note('stopAnnouncer'), tellNative: note('tellNative') });
+  for (const key of ['hideUpdateBanner', 'renderVoicePanel', 'keepAwake', 'updateMediaSession'] as const) {
     (seams as unknown as Record<string, unknown>)[key] = note(key);
   }
   setupOptions();
@@ -53,6 +56,7 @@ beforeEach(() => {
 
 afterEach(() => {
   undo();
+  undoHooks();
   Object.assign(seams, seamsBefore);
 });
 
@@ -195,7 +199,7 @@ describe('applyOptions', () => {
 
   it('repeat off turns a repeat mode off and forgets the planned next item', () => {
     app.s.repeatMode = 'one';
-    app.s.plannedNext = { fromIndex: 0, index: 1 };
+    app.s.plannedNext = { fromIndex: 0, index: 1, len: 2 };
     calls.setOption('repeat', false);
     expect([app.s.repeatMode, app.s.plannedNext]).toEqual(['off', null]);
     expect(log).toContain('renderModes');
@@ -223,7 +227,7 @@ describe('applyOptions', () => {
 
   it.each(Object.keys(OPTION_DEFAULTS))('switching %s redraws the modes, re-plans the preload and updates keep-awake', (key) => {
     calls.setOption(key, !(OPTION_DEFAULTS as Record<string, boolean>)[key]);
-    expect(log).toEqual(expect.arrayContaining(['renderModes', 'preloadUpcoming', 'syncKeepAwake']));
+    expect(log).toEqual(expect.arrayContaining(['renderModes', 'preloadUpcoming', 'keepAwake:false']));
     expect(app.s.options[key]).toBe(!(OPTION_DEFAULTS as Record<string, boolean>)[key]);
   });
 
@@ -265,6 +269,13 @@ describe('applyOptions', () => {
     applyOptions('mediaControls');
     await settle();
     expect(asked).toBe(1);
+  });
+
+  it('tells keep-awake that sound plays only while the active player runs a source', () => {
+    p.players[0].src = '/api/stream?path=x';
+    p.players[0].paused = false;
+    calls.setOption('keepScreenOn', true);
+    expect(log).toContain('keepAwake:true');
   });
 
   it('rememberState off stores less at the next save', async () => {

@@ -51,7 +51,6 @@ beforeEach(() => {
     updateNowPlaying: note('updateNowPlaying'),
     setStatus: note('setStatus'),
     migrateAndroidQueue: note('migrate'),
-    syncSeekUi: note('syncSeekUi'),
     isAndroid: () => android,
   });
   seams.updateMediaSession = note('mediaSession') as typeof seams.updateMediaSession;
@@ -242,7 +241,7 @@ describe('restoreState', () => {
     expect(s.sessionTracks).toContain(doc);
     expect([s.docPara, s.pendingDocOffset, s.pendingSeek, s.wantPlaying]).toEqual([2, 3.2, 0, false]);
     expect(p.players[0].src).toBe('');
-    expect(log).toEqual(expect.arrayContaining(['setStatus:Ready to resume Essay', 'syncSeekUi', 'mediaSession:doc:d1', 'updateNowPlaying:doc:d1']));
+    expect(log).toEqual(expect.arrayContaining(['setStatus:Ready to resume Essay', 'mediaSession:doc:d1', 'updateNowPlaying:doc:d1']));
   });
 
   it('brings Drive tracks of the saved library back for the queue', async () => {

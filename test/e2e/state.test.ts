@@ -117,7 +117,7 @@ async function open(hash = ''): Promise<Page> {
 
 const statusIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('statusMsg')?.textContent === t, text);
 const textOf = (page: Page, id: string) => page.locator(`#${id}`).textContent();
-const queueIds = (page: Page) => page.$$eval('#queueList [data-id]', (rows) => rows.map((r) => (r as HTMLElement).dataset.id));
+const queueIds = (page: Page) => page.$$eval('#queueList [data-index]', (rows) => rows.map((r) => (r.textContent ?? '').trim()));
 
 /** The player element that holds the current track's source. */
 function activePlayer(page: Page) {

@@ -44,6 +44,11 @@ async function main() {
   if (await exists(path.join(root, 'src/worker/sw.ts'))) {
     jobs.push(build({ ...common, entryPoints: [path.join(root, 'src/worker/sw.ts')], format: 'iife', outfile: path.join(out, 'sw.js') }));
   }
+  // The host runs from one bundle (its packages stay in node_modules), with its tag thread beside it.
+  const hostOut = path.join(root, 'dist', 'host');
+  const nodeCommon = { bundle: true, platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning', legalComments: 'none' };
+  jobs.push(build({ ...nodeCommon, entryPoints: [path.join(root, 'src/host/cli.ts')], format: 'esm', outfile: path.join(hostOut, 'cli.mjs') }));
+  jobs.push(build({ ...nodeCommon, packages: undefined, entryPoints: [path.join(root, 'src/host/library/tag-worker.ts')], format: 'cjs', outfile: path.join(hostOut, 'tag-worker.cjs') }));
   await Promise.all(jobs);
   await copyVendor();
 }

@@ -1,6 +1,9 @@
 // Each host feature registers its routes on the shared app; closers run at shutdown.
 import type { FastifyInstance } from 'fastify';
 import type { HostOptions } from './server.js';
+import { libraryFeature } from './library/routes.js';
+import { streamFeature } from './stream.js';
+import { stateFeature } from './state.js';
 
 export interface HostContext {
   opts: HostOptions;
@@ -10,4 +13,4 @@ export interface HostContext {
 
 export type HostFeature = (ctx: HostContext) => Promise<void>;
 
-export const HOST_FEATURES: HostFeature[] = [];
+export const HOST_FEATURES: HostFeature[] = [libraryFeature, streamFeature, stateFeature];

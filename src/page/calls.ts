@@ -16,6 +16,10 @@ export interface Calls {
   openSheet(id: string): void;
   closeSheet(id: string): void;
   closeAllSheets(): void;
+  /** The settings sheet (its owner adds what it draws on opening). */
+  openSettings(): void;
+  /** The options sheet (its owner adds what it draws on opening). */
+  openOptions(): void;
   isApk(): boolean;
   isAndroid(): boolean;
   /** The host API call: JSON answer, or undefined without a body; fails with a sentence. */
@@ -76,6 +80,8 @@ export const calls: Calls = {
   openSheet: nothing,
   closeSheet: nothing,
   closeAllSheets: nothing,
+  openSettings: nothing,
+  openOptions: nothing,
   isApk: () => false,
   isAndroid: () => false,
   api: async () => {

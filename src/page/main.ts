@@ -1,1 +1,96 @@
-export {}
+// The page's entry: builds the real platform from the browser, sets up every subsystem's
+// handlers, then runs start-up once. The only file that names the browser's globals.
+import type { NativeClient } from '../common/native-types.js';
+import { startApp } from './app.js';
+import type { DesktopBridge } from './bridges.js';
+import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort } from './platform.js';
+import { seams } from './seams.js';
+import { init } from './core/init.js';
+import { setupShell } from './core/shell.js';
+
+interface PageGlobals {
+  nallowDesktop?: DesktopBridge;
+  nallowNative?: NativeClient;
+  nallowFlushState?: () => Promise<void>;
+  webkitAudioContext?: typeof AudioContext;
+}
+
+function localStore(): StoragePort | null {
+  try {
+    const s = window.localStorage;
+    return s ?? null;
+  } catch {
+    return null; // storage refused (private mode, sandboxed frame)
+  }
+}
+
+function player(id: string): AudioPort {
+  const el = document.getElementById(id) as HTMLAudioElement | null;
+  if (el) return el as unknown as AudioPort;
+  const made = document.createElement('audio');
+  made.id = id;
+  document.body.append(made);
+  return made as unknown as AudioPort;
+}
+
+function browserPlatform(): Platform {
+  const g = window as unknown as PageGlobals & typeof globalThis;
+  const nav = navigator as Navigator & { standalone?: boolean };
+  const AudioCtx = g.AudioContext ?? g.webkitAudioContext;
+  const players: [AudioPort, AudioPort] = [player('audio'), player('audioNext')];
+  players[0].preload = 'metadata';
+  players[1].preload = 'auto';
+  return {
+    doc: document,
+    players,
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+      requestAnimationFrame: (fn) => window.requestAnimationFrame(fn),
+    },
+    clock: { now: () => Date.now(), monotonic: () => performance.now() },
+    storage: localStore(),
+    fetch: (input, init) => window.fetch(input, init),
+    sendBeacon: typeof nav.sendBeacon === 'function' ? (url, data) => nav.sendBeacon(url, data) : null,
+    random: () => Math.random(),
+    location: window.location,
+    userAgent: nav.userAgent ?? '',
+    isStandalone: () => {
+      try {
+        if (window.matchMedia?.('(display-mode: standalone)').matches) return true;
+      } catch {
+        /* no display-mode query on this platform */
+      }
+      return nav.standalone === true;
+    },
+    mediaSession: (nav.mediaSession as unknown as MediaSessionPort) ?? null,
+    speech: (g.speechSynthesis as unknown as SpeechPort) ?? null,
+    makeMediaMetadata: typeof MediaMetadata === 'function' ? (init) => new MediaMetadata(init) : null,
+    makeUtterance: typeof SpeechSynthesisUtterance === 'function' ? (text) => new SpeechSynthesisUtterance(text) : null,
+    createAudioContext: AudioCtx ? () => new AudioCtx() : null,
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    makeFile: (data, name) => new File([data], name, { type: data.type }),
+    confirm: (message) => window.confirm(message),
+    desktop: g.nallowDesktop ?? null,
+    native: g.nallowNative ?? null,
+    registerWorker: nav.serviceWorker ? (url, scope) => nav.serviceWorker.register(url, { scope }) : null,
+    onHide: (fn) => {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') fn();
+      });
+      window.addEventListener('pagehide', () => fn());
+    },
+  };
+}
+
+const platform = browserPlatform();
+startApp(platform);
+// Hosts call this to have the remembered state written now (not as a beacon).
+(window as unknown as PageGlobals).nallowFlushState = async () => {
+  await seams.flushState(false);
+};
+setupShell();
+void init();

@@ -86,6 +86,8 @@ export interface Platform {
   makeUtterance: ((text: string) => unknown) | null;
   createAudioContext: (() => AudioContext) | null;
   createObjectURL(blob: Blob): string;
+  /** A named file of the given bytes (a document read through a stream address). */
+  makeFile(data: Blob, name: string): Blob & { name: string };
   revokeObjectURL(url: string): void;
   confirm(message: string): boolean;
   /** The desktop shell bridge, when the page runs in the desktop build. */

@@ -9,6 +9,10 @@ export interface Seams {
   updateMediaPosition(): void;
   /** Paint the stage orb for a record (or the idle orb). */
   paintOrb(track: Track | null): void;
+  /** Fill the level meter with its bars (once, at start). */
+  buildVu(): void;
+  /** Draw one meter frame; outside the phone build it keeps itself going. */
+  tickVu(): void;
   /** Start the level meter's audio graph for the active player. */
   armMeter(): void;
   /** Speak the title and artist of a new track with the music ducked. */
@@ -39,6 +43,8 @@ export const seams: Seams = {
   updateMediaSession: noop,
   updateMediaPosition: noop,
   paintOrb: noop,
+  buildVu: noop,
+  tickVu: noop,
   armMeter: noop,
   announceTrack: noop,
   publishQueue: noop,

@@ -83,6 +83,7 @@ export function makeFakePlatform(opts: { html?: string; hash?: string; userAgent
     createAudioContext: null,
     createObjectURL: () => `blob:${ORIGIN}/${++seq}`,
     revokeObjectURL: () => {},
+    makeFile: (data, name) => new File([data], name, { type: data.type }),
     confirm: () => p.confirmAnswer,
     desktop: null,
     native: null,

@@ -1,0 +1,383 @@
+// The library held in memory and mirrored in the store: kept folders, one entry per audio file,
+// tags filled in by the pool as they arrive. An unchanged file (same real path, size, change time)
+// keeps its stored tags and is never parsed again.
+import { stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import type { FileRow, Store } from '../store.js';
+import type { TagJob, TagResult } from './read-tags.js';
+import { TagPool } from './tags.js';
+import { isInside, naturalKey, walkFolder, type FoundFile } from './scan.js';
+import { folderImageHash } from './covers.js';
+import { FolderWatch } from './watch.js';
+
+/** Rescans wait this long after the last change seen, so a copy of many files gives one rescan. */
+export const RESCAN_DELAY_MS = 250;
+const FLUSH_MS = 200;
+export const MISSING_FOLDER_REASON = 'The folder of this file is not available.';
+export const EMPTY_FILE_REASON = 'This file is empty.';
+
+export interface Entry {
+  id: string;
+  real: string;
+  folder: string;
+  path: string;
+  rel: string;
+  name: string;
+  ext: string;
+  size: number;
+  mtime: number;
+  dir: string;
+  parsed: boolean;
+  queued: boolean;
+  title?: string;
+  artist?: string;
+  albumArtist?: string;
+  album?: string;
+  cover?: string;
+  unplayable?: string;
+  /** Natural-order key of `rel`. */
+  key: string;
+  /** The entry's answer text, cleared whenever the entry or its folder changes. */
+  json?: string;
+}
+
+export interface Folder {
+  key: string;
+  exists: boolean;
+  entries: Map<string, Entry>;
+  sorted: Entry[] | null;
+  images: Map<string, string>;
+  scan: Promise<void> | null;
+  again: boolean;
+  dirty: boolean;
+  timer: NodeJS.Timeout | null;
+  watch: FolderWatch;
+}
+
+export function trackId(real: string): string {
+  return createHash('sha1').update(real).digest('base64url').slice(0, 16);
+}
+
+function dirOf(real: string): string {
+  const i = Math.max(real.lastIndexOf('/'), real.lastIndexOf('\\'));
+  return i > 0 ? real.slice(0, i) : real;
+}
+
+export class Library {
+  readonly folders: Folder[] = [];
+  private readonly byReal = new Map<string, Entry>();
+  private pendingCount = 0;
+  /** Grows on every change an answer would show; answers are cached per version. */
+  version = 1;
+  private readonly pool: TagPool;
+  private rows = new Map<string, FileRow>();
+  private flushTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(readonly store: Store, poolSize?: number) {
+    this.pool = new TagPool((r) => this.applyResults(r), poolSize);
+    const files = new Map<string, FileRow[]>();
+    for (const row of store.eachFile()) {
+      const list = files.get(row.folder) ?? [];
+      list.push(row);
+      files.set(row.folder, list);
+    }
+    for (const key of store.folders()) {
+      const f = this.makeFolder(key);
+      for (const row of files.get(key) ?? []) {
+        const name = row.rel.slice(row.rel.lastIndexOf('/') + 1);
+        const e: Entry = {
+          id: trackId(row.real), real: row.real, folder: key, path: row.path, rel: row.rel, key: naturalKey(row.rel), name,
+          ext: name.slice(name.lastIndexOf('.') + 1).toLowerCase(), size: row.size, mtime: row.mtime, dir: dirOf(row.real),
+          parsed: row.parsed === 1, queued: false, title: row.title ?? undefined, artist: row.artist ?? undefined,
+          albumArtist: row.album_artist ?? undefined, album: row.album ?? undefined, cover: row.cover ?? undefined, unplayable: row.unplayable ?? undefined,
+        };
+        f.entries.set(e.real, e);
+        this.byReal.set(e.real, e);
+      }
+      this.folders.push(f);
+    }
+  }
+
+  /** Files given to the tag readers since start. */
+  get tagReads(): number {
+    return this.pool.sent;
+  }
+
+  /** Keeps tags from being read until released; listing goes on. */
+  holdTags(on: boolean): void {
+    this.pool.hold(on);
+  }
+
+  get pending(): number {
+    return this.pendingCount;
+  }
+
+  private makeFolder(key: string): Folder {
+    const f: Folder = {
+      key, exists: true, entries: new Map(), sorted: null, images: new Map(), scan: null, again: false, dirty: false, timer: null,
+      watch: new FolderWatch(() => this.changed(f)),
+    };
+    return f;
+  }
+
+  folder(key: string): Folder | undefined {
+    return this.folders.find((f) => f.key === key);
+  }
+
+  /** The kept folder holding a real path, if any (the innermost when folders nest). */
+  owner(real: string): Folder | undefined {
+    let best: Folder | undefined;
+    for (const f of this.folders) if (isInside(f.key, real) && (!best || f.key.length > best.key.length)) best = f;
+    return best;
+  }
+
+  /** Rescans every kept folder, as at start. */
+  async scanAll(): Promise<void> {
+    await Promise.all(this.folders.map((f) => this.rescan(f)));
+  }
+
+  /** Keeps a folder (a real path) and lists its files; tags follow in the background. */
+  async add(key: string): Promise<void> {
+    if (this.folder(key)) return this.rescan(this.folder(key)!);
+    const f = this.makeFolder(key);
+    this.folders.push(f);
+    this.store.addFolder(key);
+    this.version++;
+    await this.rescan(f);
+  }
+
+  async remove(key: string): Promise<boolean> {
+    const f = this.folder(key);
+    if (!f) return false;
+    this.forget(f);
+    this.folders.splice(this.folders.indexOf(f), 1);
+    this.flush();
+    this.store.dropFolder(key);
+    this.version++;
+    // A kept folder around this one skipped it while it was kept on its own: list it there now.
+    const outer = this.owner(key);
+    if (outer) await this.rescan(outer);
+    return true;
+  }
+
+  reset(): void {
+    for (const f of this.folders) this.forget(f);
+    this.folders.length = 0;
+    this.pool.clear();
+    this.rows.clear();
+    this.store.reset();
+    this.version++;
+  }
+
+  private forget(f: Folder): void {
+    f.watch.close();
+    if (f.timer) clearTimeout(f.timer);
+    f.timer = null;
+    f.again = false;
+    for (const e of f.entries.values()) this.drop(e);
+    f.entries.clear();
+    f.sorted = null;
+  }
+
+  private drop(e: Entry): void {
+    if (e.queued) this.pendingCount--;
+    e.queued = false;
+    if (this.byReal.get(e.real) === e) this.byReal.delete(e.real);
+    this.rows.delete(e.real);
+  }
+
+  /** A watched directory changed: rescan soon, and before the next answer. */
+  private changed(f: Folder): void {
+    if (this.closed || !this.folders.includes(f)) return;
+    f.dirty = true;
+    if (f.timer) clearTimeout(f.timer);
+    f.timer = setTimeout(() => {
+      f.timer = null;
+      void this.rescan(f);
+    }, RESCAN_DELAY_MS);
+    f.timer.unref();
+  }
+
+  /** Brings the model up to date before an answer: folders that changed or came and went are rescanned. */
+  async settle(): Promise<void> {
+    await Promise.all(
+      this.folders.map(async (f) => {
+        const exists = await stat(f.key).then((s) => s.isDirectory(), () => false);
+        if (f.dirty || exists !== f.exists) await this.rescan(f);
+        else if (f.scan) await f.scan;
+      }),
+    );
+  }
+
+  rescan(f: Folder): Promise<void> {
+    if (f.scan) {
+      f.again = true;
+      return f.scan;
+    }
+    f.scan = (async () => {
+      try {
+        do {
+          f.again = false;
+          f.dirty = false;
+          await this.scanOnce(f);
+        } while (f.again && !this.closed && this.folders.includes(f));
+      } finally {
+        f.scan = null;
+      }
+    })();
+    return f.scan;
+  }
+
+  private async scanOnce(f: Folder): Promise<void> {
+    const exists = await stat(f.key).then((s) => s.isDirectory(), () => false);
+    if (!this.folders.includes(f)) return;
+    if (!exists) {
+      // An unplugged drive: keep its tracks listed, as unplayable, until it returns.
+      if (f.exists) {
+        f.exists = false;
+        f.watch.close();
+        for (const e of f.entries.values()) e.json = undefined;
+        this.version++;
+      }
+      return;
+    }
+    const skip = new Set(this.folders.filter((o) => o !== f && isInside(f.key, o.key)).map((o) => o.key));
+    const walk = await walkFolder(f.key, skip);
+    if (!this.folders.includes(f)) return;
+    f.watch.update(walk.dirs);
+    let changed = !f.exists;
+    f.exists = true;
+
+    const images = new Map<string, string>();
+    for (const [dir, img] of walk.images) {
+      const hash = await folderImageHash(this.store, img);
+      if (hash) images.set(dir, hash);
+    }
+    if (images.size !== f.images.size || [...images].some(([d, h]) => f.images.get(d) !== h)) changed = true;
+    f.images = images;
+    if (changed) for (const e of f.entries.values()) e.json = undefined;
+
+    const seen = new Set<string>();
+    const jobs: TagJob[] = [];
+    const put: FileRow[] = [];
+    for (const ff of walk.files) {
+      const other = this.byReal.get(ff.real);
+      if ((other && other.folder !== f.key) || seen.has(ff.real)) continue;
+      seen.add(ff.real);
+      let e = f.entries.get(ff.real);
+      if (!e) {
+        e = this.newEntry(f, ff);
+        f.entries.set(e.real, e);
+        this.byReal.set(e.real, e);
+        f.sorted = null;
+      } else if (e.size !== ff.size || e.mtime !== ff.mtime) {
+        Object.assign(e, { size: ff.size, mtime: ff.mtime, parsed: false, title: undefined, artist: undefined, albumArtist: undefined, album: undefined, cover: undefined, unplayable: undefined, json: undefined });
+        if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
+      } else if (e.path !== ff.path || e.rel !== ff.rel) {
+        Object.assign(e, { path: ff.path, rel: ff.rel, key: naturalKey(ff.rel), name: ff.name, json: undefined });
+        f.sorted = null;
+      } else {
+        if (!e.parsed && !e.queued) jobs.push(this.queue(e));
+        continue;
+      }
+      changed = true;
+      put.push(rowOf(e));
+      if (!e.parsed && !e.queued) jobs.push(this.queue(e));
+    }
+    const gone: string[] = [];
+    for (const e of f.entries.values()) {
+      if (seen.has(e.real)) continue;
+      this.drop(e);
+      f.entries.delete(e.real);
+      gone.push(e.real);
+    }
+    if (gone.length > 0) {
+      f.sorted = null;
+      changed = true;
+    }
+    this.store.writeFiles(put, gone);
+    this.store.restrictFiles();
+    if (changed) this.version++;
+    this.pool.add(jobs);
+  }
+
+  private newEntry(f: Folder, ff: FoundFile): Entry {
+    const e: Entry = {
+      id: trackId(ff.real), real: ff.real, folder: f.key, path: ff.path, rel: ff.rel, key: naturalKey(ff.rel), name: ff.name, ext: ff.ext,
+      size: ff.size, mtime: ff.mtime, dir: dirOf(ff.real), parsed: false, queued: false,
+    };
+    if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
+    return e;
+  }
+
+  private queue(e: Entry): TagJob {
+    e.queued = true;
+    this.pendingCount++;
+    return { real: e.real, ext: e.ext, size: e.size };
+  }
+
+  private applyResults(results: TagResult[]): void {
+    if (this.closed) return;
+    for (const r of results) {
+      const e = this.byReal.get(r.real);
+      if (!e || !e.queued) continue;
+      e.queued = false;
+      this.pendingCount--;
+      e.parsed = true;
+      e.json = undefined;
+      e.title = r.title;
+      e.artist = r.artist;
+      e.albumArtist = r.albumArtist;
+      e.album = r.album;
+      e.unplayable = r.unplayable;
+      if (r.picture) {
+        this.store.putCover(r.picture.hash, r.picture.mime, r.picture.data);
+        e.cover = r.picture.hash;
+      } else e.cover = undefined;
+      this.rows.set(e.real, rowOf(e));
+    }
+    this.version++;
+    if (!this.flushTimer) {
+      this.flushTimer = setTimeout(() => this.flush(), FLUSH_MS);
+      this.flushTimer.unref();
+    }
+  }
+
+  /** Writes the tags read since the last flush in one transaction. */
+  flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (this.rows.size === 0 || !this.store.db.open) return;
+    const rows = [...this.rows.values()];
+    this.rows.clear();
+    this.store.writeFiles(rows);
+  }
+
+  /** Entries in answer order: folders as kept, then the natural order of `rel`. */
+  ordered(): Entry[][] {
+    return this.folders.map((f) => {
+      if (!f.sorted) f.sorted = [...f.entries.values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+      return f.sorted;
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const f of this.folders) {
+      f.watch.close();
+      if (f.timer) clearTimeout(f.timer);
+    }
+    await Promise.all(this.folders.map((f) => f.scan?.catch(() => {})));
+    await this.pool.close();
+    this.flush();
+  }
+}
+
+function rowOf(e: Entry): FileRow {
+  return {
+    real: e.real, folder: e.folder, path: e.path, rel: e.rel, size: e.size, mtime: e.mtime, parsed: e.parsed ? 1 : 0,
+    title: e.title ?? null, artist: e.artist ?? null, album_artist: e.albumArtist ?? null, album: e.album ?? null,
+    cover: e.cover ?? null, unplayable: e.unplayable ?? null,
+  };
+}

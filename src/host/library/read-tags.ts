@@ -1,0 +1,187 @@
+// Reads one file's tags with as few reads as possible: the head of the file in one buffer,
+// grown only when the container says its tags reach further (an M4A's index at the end).
+import { open, type FileHandle } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { parseBuffer, parseFile, type IAudioMetadata, type IOptions } from 'music-metadata';
+
+export const HEAD_BYTES = 64 * 1024;
+/** Tags, covers included, larger than this are not worth reading. */
+const MAX_TAG_BYTES = 32 * 1024 * 1024;
+const PARSE_OPTIONS: IOptions = { duration: false, skipPostHeaders: true };
+
+export interface TagJob {
+  real: string;
+  ext: string;
+  size: number;
+}
+
+export interface TagPicture {
+  hash: string;
+  mime: string;
+  data: Uint8Array;
+}
+
+export interface TagResult {
+  real: string;
+  title?: string;
+  artist?: string;
+  albumArtist?: string;
+  album?: string;
+  picture?: TagPicture;
+  unplayable?: string;
+  /** The parser could not make sense of the file: it keeps its file-name record. */
+  failed?: boolean;
+}
+
+async function readAt(fh: FileHandle, pos: number, len: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(len);
+  let got = 0;
+  while (got < len) {
+    const { bytesRead } = await fh.read(buf, got, len - got, pos + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === len ? buf : buf.subarray(0, got);
+}
+
+function syncsafe(b: Buffer, at: number): number {
+  return ((b[at] & 0x7f) << 21) | ((b[at + 1] & 0x7f) << 14) | ((b[at + 2] & 0x7f) << 7) | (b[at + 3] & 0x7f);
+}
+
+/** How many head bytes the tags of an ID3v2-led file (MP3, AAC) take, plus room for the first frames. */
+function id3Need(head: Buffer): number {
+  if (head.length < 10 || head.toString('latin1', 0, 3) !== 'ID3') return 0;
+  const footer = head[5] & 0x10 ? 10 : 0;
+  return 10 + syncsafe(head, 6) + footer + 4096;
+}
+
+/** Walks FLAC metadata block headers, reading on when a header sits past the buffer. */
+async function flacHead(fh: FileHandle, head: Buffer, size: number): Promise<Buffer> {
+  if (head.toString('latin1', 0, 4) !== 'fLaC') return head;
+  let pos = 4;
+  let buf = head;
+  for (;;) {
+    if (pos + 4 > buf.length) {
+      if (buf.length >= size) return buf;
+      buf = Buffer.concat([buf, await readAt(fh, buf.length, Math.min(size, pos + 4 + HEAD_BYTES) - buf.length)]);
+      continue;
+    }
+    const last = (buf[pos] & 0x80) !== 0;
+    const len = buf.readUIntBE(pos + 1, 3);
+    pos += 4 + len;
+    if (pos > MAX_TAG_BYTES) return buf;
+    if (last) break;
+  }
+  if (pos > buf.length) buf = Buffer.concat([buf, await readAt(fh, buf.length, Math.min(size, pos) - buf.length)]);
+  return buf;
+}
+
+/** An MP4 file as its `ftyp` and `moov` atoms only: the tags live there, wherever `moov` sits. */
+async function mp4Head(fh: FileHandle, head: Buffer, size: number): Promise<Buffer | null> {
+  if (head.length < 8 || head.toString('latin1', 4, 8) !== 'ftyp') return null;
+  const parts: Buffer[] = [];
+  let pos = 0;
+  while (pos + 8 <= size) {
+    const hdr = pos + 16 <= head.length ? head.subarray(pos, pos + 16) : await readAt(fh, pos, 16);
+    if (hdr.length < 8) break;
+    let len = hdr.readUInt32BE(0);
+    const type = hdr.toString('latin1', 4, 8);
+    if (len === 1 && hdr.length >= 16) len = Number(hdr.readBigUInt64BE(8));
+    else if (len === 0) len = size - pos;
+    if (len < 8) break;
+    if (type === 'ftyp' || type === 'moov') {
+      if (len > MAX_TAG_BYTES) return null;
+      parts.push(pos + len <= head.length ? head.subarray(pos, pos + len) : await readAt(fh, pos, len));
+      if (type === 'moov') return Buffer.concat(parts);
+    }
+    pos += len;
+  }
+  return null;
+}
+
+const SAFE_IMAGE_MIME: Record<string, string> = {
+  jpeg: 'image/jpeg', jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp',
+};
+
+function pictureOf(meta: IAudioMetadata): TagPicture | undefined {
+  const pics = meta.common.picture;
+  if (!pics || pics.length === 0) return undefined;
+  const pic = pics.find((p) => /front/i.test(p.type ?? '')) ?? pics[0];
+  if (!pic.data || pic.data.length === 0) return undefined;
+  // Only raster types: a picture claiming to be markup or SVG must never run on the page's origin.
+  const mime = SAFE_IMAGE_MIME[(pic.format || 'jpeg').toLowerCase().replace(/^image\//, '')] ?? 'application/octet-stream';
+  const data = new Uint8Array(pic.data);
+  return { hash: createHash('sha1').update(data).digest('hex'), mime, data };
+}
+
+function text(v: unknown): string | undefined {
+  if (typeof v !== 'string') return undefined;
+  const t = v.trim();
+  return t === '' ? undefined : t;
+}
+
+function toResult(real: string, meta: IAudioMetadata): TagResult {
+  const c = meta.common;
+  return {
+    real,
+    title: text(c.title),
+    artist: text(c.artist) ?? text(c.artists?.join(', ')),
+    albumArtist: text(c.albumartist),
+    album: text(c.album),
+    picture: pictureOf(meta),
+  };
+}
+
+const MIME_HINT: Record<string, string> = {
+  mp3: 'audio/mpeg', aac: 'audio/aac', m4a: 'audio/mp4', flac: 'audio/flac', ogg: 'audio/ogg', oga: 'audio/ogg',
+  opus: 'audio/ogg', wav: 'audio/wav', webm: 'audio/webm', aiff: 'audio/aiff', aif: 'audio/aiff', aifc: 'audio/aiff',
+};
+
+/** Tags of one file. Never throws: a failure becomes `unplayable` or `failed`. */
+export async function readTags(job: TagJob): Promise<TagResult> {
+  const { real, size } = job;
+  const ext = job.ext.toLowerCase();
+  if (size === 0) return { real, unplayable: 'This file is empty.' };
+  let fh: FileHandle;
+  try {
+    fh = await open(real, 'r');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return { real, unplayable: code === 'ENOENT' ? 'This file is no longer there.' : 'This file cannot be read.' };
+  }
+  try {
+    let buf = await readAt(fh, 0, Math.min(size, HEAD_BYTES));
+    if (buf.length === 0) return { real, unplayable: 'This file is empty.' };
+    const fileInfo = (b: Buffer) => ({ mimeType: MIME_HINT[ext], path: real, size: b.length });
+    if (ext === 'm4a' || ext === 'aac' || buf.toString('latin1', 4, 8) === 'ftyp') {
+      const atoms = await mp4Head(fh, buf, size);
+      if (atoms) return toResult(real, await parseBuffer(atoms, { mimeType: 'audio/mp4', path: real, size: atoms.length }, PARSE_OPTIONS));
+    }
+    const need = Math.min(size, id3Need(buf));
+    if (need > buf.length && need <= MAX_TAG_BYTES) buf = Buffer.concat([buf, await readAt(fh, buf.length, need - buf.length)]);
+    if (ext === 'flac') buf = await flacHead(fh, buf, size);
+    if (ext === 'mp3' && id3Need(buf) === 0 && size > 128) {
+      // Tags only at the tail (ID3v1, APE): let the parser read the whole file.
+      const tail = await readAt(fh, size - 128, 3);
+      if (tail.toString('latin1') === 'TAG') return toResult(real, await parseFile(real, PARSE_OPTIONS));
+    }
+    if (ext === 'wav' || ext === 'aiff' || ext === 'aif' || ext === 'aifc' || ext === 'webm') {
+      // Chunked containers may keep tags after the audio; they are rare enough to parse whole.
+      return toResult(real, await parseFile(real, PARSE_OPTIONS));
+    }
+    // A header cut short makes the parser fail; grow the buffer until it fits or the file ends.
+    for (;;) {
+      try {
+        return toResult(real, await parseBuffer(buf, fileInfo(buf), PARSE_OPTIONS));
+      } catch (err) {
+        if (buf.length >= size || buf.length >= MAX_TAG_BYTES) throw err;
+        const more = Math.min(size, buf.length * 4) - buf.length;
+        buf = Buffer.concat([buf, await readAt(fh, buf.length, more)]);
+      }
+    }
+  } catch {
+    return { real, failed: true };
+  } finally {
+    await fh.close().catch(() => {});
+  }
+}

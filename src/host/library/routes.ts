@@ -1,0 +1,113 @@
+// Library calls: configuration, library, suggestions, keeping and forgetting folders, reset, covers.
+import { access, realpath, stat } from 'node:fs/promises';
+import { constants as fsc } from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { HostContext } from '../features.js';
+import { hostStore } from '../store.js';
+import { APP_VERSION } from '../../common/version.js';
+import { Library } from './library.js';
+import { Answers, pickEncoding } from './answers.js';
+import { registerArt } from './covers.js';
+import { suggestFolders } from './suggest.js';
+
+const LIBRARIES = new WeakMap<HostContext, Library>();
+
+export class UserError extends Error {
+  constructor(message: string, readonly statusCode = 400) {
+    super(message);
+  }
+}
+
+/** The running host's library (for the stream and other features). */
+export function hostLibrary(ctx: HostContext): Library {
+  const lib = LIBRARIES.get(ctx);
+  if (!lib) throw new Error('The library feature has not started.');
+  return lib;
+}
+
+/** A folder path as the user typed it, checked and turned into its real path: the folder key. */
+export async function resolveFolder(raw: unknown): Promise<string> {
+  const p = typeof raw === 'string' ? raw.trim() : '';
+  if (p === '') throw new UserError('Enter a folder path.');
+  if (!path.isAbsolute(p)) throw new UserError('Enter the full path of the folder, from the top of its drive.');
+  let real: string;
+  try {
+    real = await realpath(p);
+  } catch {
+    throw new UserError('That folder does not exist');
+  }
+  if (!(await stat(real)).isDirectory()) throw new UserError('That is a file, not a folder');
+  try {
+    await access(real, fsc.R_OK | fsc.X_OK);
+  } catch {
+    throw new UserError('That folder cannot be opened');
+  }
+  return real;
+}
+
+export async function libraryFeature(ctx: HostContext): Promise<void> {
+  const { app, opts } = ctx;
+  const store = hostStore(ctx);
+  const lib = new Library(store);
+  LIBRARIES.set(ctx, lib);
+  ctx.closers.push(() => lib.close());
+  const answers = new Answers(lib);
+  const version = opts.version ?? APP_VERSION;
+
+  registerArt(app, store);
+
+  app.get('/api/config', async (_req, reply) => {
+    await lib.settle();
+    return reply.header('Cache-Control', 'no-cache').send(answers.config(version));
+  });
+
+  app.get('/api/library', async (req: FastifyRequest, reply: FastifyReply) => {
+    await lib.settle();
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    const { body, etag } = await answers.library(encoding);
+    reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', etag);
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+
+  app.get('/api/suggest-folders', async () => ({ folders: await suggestFolders(lib.folders.map((f) => f.key)) }));
+
+  app.post('/api/folders', async (req) => {
+    const body = req.body as { path?: unknown } | null | undefined;
+    const key = await resolveFolder(body && typeof body === 'object' ? body.path : undefined);
+    // A folder inside a kept one is listed already: answer its key without a second scan.
+    if (!lib.folder(key) && lib.owner(key)) {
+      await lib.settle();
+      return { added: key };
+    }
+    await lib.add(key);
+    return { added: key };
+  });
+
+  app.delete('/api/folders', async (req) => {
+    const raw = (req.query as { path?: unknown }).path;
+    const given = typeof raw === 'string' ? raw : '';
+    let key = lib.folder(given) ? given : lib.folder(given.trim()) ? given.trim() : undefined;
+    if (!key && path.isAbsolute(given.trim())) key = await realpath(given.trim()).then((r) => (lib.folder(r) ? r : undefined), () => undefined);
+    if (!key) throw new UserError('That folder is not in the library', 404);
+    await lib.remove(key);
+    return { removed: key };
+  });
+
+  app.post('/api/reset', async () => {
+    lib.reset();
+    return { reset: true };
+  });
+
+  // Kept folders are rescanned at start; folders named on the command line are kept too.
+  void lib.scanAll();
+  for (const dir of opts.musicDirs) {
+    try {
+      void lib.add(await resolveFolder(dir)).catch(() => {});
+    } catch (err) {
+      console.error(`--music ${dir}: ${(err as Error).message}`);
+    }
+  }
+}

@@ -1,0 +1,145 @@
+// Walks a kept folder: every audio file at any depth with its size and change time, the folder
+// images that can stand for covers, and the directories to watch. Loops and unreadable entries are skipped.
+import { readdir, realpath, stat } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import path from 'node:path';
+import { AUDIO_RE } from '../../common/api-types.js';
+
+export const COVER_RE = /^(cover|folder|front)\.(jpe?g|png|webp|gif)$/i;
+const PARALLEL_DIRS = 16;
+
+export interface FoundFile {
+  real: string;
+  path: string;
+  rel: string;
+  name: string;
+  ext: string;
+  size: number;
+  mtime: number;
+  /** Real path of the file's directory, where a folder image is looked up. */
+  dir: string;
+}
+
+export interface FoundImage {
+  real: string;
+  size: number;
+  mtime: number;
+}
+
+export interface WalkResult {
+  files: FoundFile[];
+  /** Real paths of every directory walked. */
+  dirs: string[];
+  images: Map<string, FoundImage>;
+}
+
+/** True when `child` is `root` itself or lies below it. */
+export function isInside(root: string, child: string): boolean {
+  const rel = path.relative(root, child);
+  return rel === '' || (!rel.startsWith('..' + path.sep) && rel !== '..' && !path.isAbsolute(rel));
+}
+
+interface DirJob {
+  walk: string;
+  real: string;
+  rel: string;
+}
+
+/** Walks `root` (a real path); directories whose real path is in `skip` (other kept folders) are left out. */
+export async function walkFolder(root: string, skip: ReadonlySet<string> = new Set()): Promise<WalkResult> {
+  const out: WalkResult = { files: [], dirs: [], images: new Map() };
+  const seen = new Set<string>([root]);
+  const jobs: DirJob[] = [{ walk: root, real: root, rel: '' }];
+  let active = 0;
+
+  const visit = async (job: DirJob) => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(job.walk, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    out.dirs.push(job.real);
+    const stats: Array<Promise<void>> = [];
+    for (const e of entries) {
+      const walk = path.join(job.walk, e.name);
+      const rel = job.rel ? `${job.rel}/${e.name}` : e.name;
+      let real = path.join(job.real, e.name);
+      if (e.isDirectory()) {
+        if (!skip.has(real) && !seen.has(real)) {
+          seen.add(real);
+          jobs.push({ walk, real, rel });
+        }
+        continue;
+      }
+      const audio = AUDIO_RE.test(e.name);
+      const image = COVER_RE.test(e.name);
+      if (!e.isFile() && !e.isSymbolicLink()) continue;
+      if (!e.isSymbolicLink() && !audio && !image) continue;
+      stats.push(
+        (async () => {
+          try {
+            if (e.isSymbolicLink()) {
+              // A link counts only when it stays inside the kept folder, as the stream allows.
+              real = await realpath(walk);
+              if (!isInside(root, real)) return;
+            }
+            const st = await stat(real);
+            if (st.isDirectory()) {
+              if (!skip.has(real) && !seen.has(real)) {
+                seen.add(real);
+                jobs.push({ walk, real, rel });
+              }
+              return;
+            }
+            if (!st.isFile()) return;
+            if (AUDIO_RE.test(e.name) && AUDIO_RE.test(real)) {
+              const dot = e.name.lastIndexOf('.');
+              out.files.push({ real, path: walk, rel, name: e.name, ext: e.name.slice(dot + 1).toLowerCase(), size: st.size, mtime: st.mtimeMs, dir: job.real });
+            } else if (COVER_RE.test(e.name)) {
+              const prev = out.images.get(job.real);
+              // Prefer "cover", then "folder", then "front", whatever order the directory lists them.
+              if (!prev || coverRank(real) < coverRank(prev.real)) out.images.set(job.real, { real, size: st.size, mtime: st.mtimeMs });
+            }
+          } catch {
+            // unreadable or vanished entry
+          }
+        })(),
+      );
+    }
+    await Promise.all(stats);
+  };
+
+  await new Promise<void>((resolve) => {
+    const next = () => {
+      while (active < PARALLEL_DIRS && jobs.length > 0) {
+        const job = jobs.pop()!;
+        active++;
+        void visit(job).finally(() => {
+          active--;
+          next();
+        });
+      }
+      if (active === 0 && jobs.length === 0) resolve();
+    };
+    next();
+  });
+  return out;
+}
+
+function coverRank(file: string): number {
+  const base = path.basename(file).toLowerCase();
+  return base.startsWith('cover') ? 0 : base.startsWith('folder') ? 1 : 2;
+}
+
+/**
+ * A sort key for natural order: case and accents dropped, digit runs padded so that "2" sorts
+ * before "10". Plain comparison of keys is ten times faster than a collator over a large library.
+ */
+export function naturalKey(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/\d+/g, (d) => (d.length >= 16 ? d : d.padStart(16, '0')));
+}

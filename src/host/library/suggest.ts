@@ -1,0 +1,74 @@
+// Suggested folders: the user's music folder and other usual places that exist and hold audio.
+import { readFile, readdir, realpath, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { AUDIO_RE } from '../../common/api-types.js';
+
+/** Looking for one audio file stops after this many directory entries, so a huge folder answers fast. */
+const LOOK_LIMIT = 4000;
+const LOOK_DEPTH = 4;
+
+/** The music folder named in the XDG user-dirs file, if any. */
+async function xdgMusicDir(home: string, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  if (env.XDG_MUSIC_DIR) return env.XDG_MUSIC_DIR;
+  const config = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  try {
+    const text = await readFile(path.join(config, 'user-dirs.dirs'), 'utf8');
+    const m = /^\s*XDG_MUSIC_DIR\s*=\s*"([^"]*)"/m.exec(text);
+    if (!m) return undefined;
+    const dir = m[1].replace(/^\$HOME(?=\/|$)/, home);
+    return path.isAbsolute(dir) && dir !== home ? dir : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function candidateFolders(home = os.homedir(), env: NodeJS.ProcessEnv = process.env, platform = process.platform): Promise<string[]> {
+  const out: string[] = [];
+  const xdg = platform === 'linux' ? await xdgMusicDir(home, env) : undefined;
+  if (xdg) out.push(xdg);
+  out.push(path.join(home, 'Music'));
+  if (platform === 'linux') out.push(path.join(home, 'music'));
+  if (platform === 'win32') out.push(path.join(env.PUBLIC || 'C:\\Users\\Public', 'Music'));
+  out.push(path.join(home, 'Downloads'), path.join(home, 'Desktop'));
+  return out;
+}
+
+/** True when an audio file sits somewhere below `dir`, within a bounded look. */
+export async function holdsAudio(dir: string): Promise<boolean> {
+  let looked = 0;
+  const level = [dir];
+  for (let depth = 0; depth < LOOK_DEPTH && level.length > 0; depth++) {
+    const next: string[] = [];
+    for (const d of level) {
+      let entries;
+      try {
+        entries = await readdir(d, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const e of entries) {
+        if (++looked > LOOK_LIMIT) return false;
+        if (e.isFile() && AUDIO_RE.test(e.name)) return true;
+        if (e.isDirectory() && !e.name.startsWith('.')) next.push(path.join(d, e.name));
+      }
+    }
+    level.splice(0, level.length, ...next);
+  }
+  return false;
+}
+
+export async function suggestFolders(kept: readonly string[], candidates?: string[]): Promise<string[]> {
+  const keptSet = new Set(kept);
+  const out: string[] = [];
+  for (const c of candidates ?? (await candidateFolders())) {
+    try {
+      const real = await realpath(c);
+      if (!(await stat(real)).isDirectory() || keptSet.has(real) || out.includes(real)) continue;
+      if (await holdsAudio(real)) out.push(real);
+    } catch {
+      // not there
+    }
+  }
+  return out;
+}

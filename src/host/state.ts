@@ -1,0 +1,46 @@
+// The remembered state document, stored as the page sent it. Saves and the page's beacon both
+// replace it whole in one commit; anything but a JSON object is refused and the stored one stays.
+import type { FastifyInstance } from 'fastify';
+import type { HostContext } from './features.js';
+import { hostStore } from './store.js';
+
+/** Saved documents travel inside the state, so it may be large. */
+export const STATE_LIMIT = 64 * 1024 * 1024;
+
+export function checkStateText(text: string): string | undefined {
+  if (text.trim() === '') return 'The state document is empty.';
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return 'The state document is not valid JSON.';
+  }
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) return 'The state document must be a JSON object.';
+  return undefined;
+}
+
+export async function stateFeature(ctx: HostContext): Promise<void> {
+  const store = hostStore(ctx);
+  await ctx.app.register(async (app: FastifyInstance) => {
+    // The body is kept as text: checked here, stored as sent, never parsed into objects and back.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: STATE_LIMIT }, (_req, body, done) => done(null, body));
+
+    app.get('/api/state', async (_req, reply) => {
+      const doc = store.state();
+      reply.header('Cache-Control', 'no-store');
+      if (doc === undefined) return reply.code(404).send({ detail: 'No state has been stored yet.' });
+      return reply.type('application/json; charset=utf-8').send(doc);
+    });
+
+    const save = async (req: { body: unknown }) => {
+      const text = typeof req.body === 'string' ? req.body : '';
+      const problem = checkStateText(text);
+      if (problem) throw Object.assign(new Error(problem), { statusCode: 400 });
+      store.putState(text);
+      return { saved: true };
+    };
+    app.put('/api/state', { bodyLimit: STATE_LIMIT }, save);
+    app.post('/api/state', { bodyLimit: STATE_LIMIT }, save);
+  });
+}

@@ -1,0 +1,171 @@
+// The embedded store under the data folder: kept folders, the tag and cover caches and the
+// state document. WAL keeps every commit whole, so a killed host never leaves half a write.
+import Database from 'better-sqlite3';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { HostContext } from './features.js';
+
+export const STORE_FILE = 'nallow.db';
+
+export interface FileRow {
+  real: string;
+  folder: string;
+  path: string;
+  rel: string;
+  size: number;
+  mtime: number;
+  parsed: number;
+  title: string | null;
+  artist: string | null;
+  album_artist: string | null;
+  album: string | null;
+  cover: string | null;
+  unplayable: string | null;
+}
+
+export interface ImageRow {
+  real: string;
+  size: number;
+  mtime: number;
+  hash: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS folders (path TEXT PRIMARY KEY, position INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS files (
+  real TEXT PRIMARY KEY, folder TEXT NOT NULL, path TEXT NOT NULL, rel TEXT NOT NULL,
+  size INTEGER NOT NULL, mtime REAL NOT NULL, parsed INTEGER NOT NULL DEFAULT 0,
+  title TEXT, artist TEXT, album_artist TEXT, album TEXT, cover TEXT, unplayable TEXT);
+CREATE INDEX IF NOT EXISTS files_folder ON files(folder);
+CREATE TABLE IF NOT EXISTS covers (hash TEXT PRIMARY KEY, mime TEXT NOT NULL, data BLOB NOT NULL);
+CREATE TABLE IF NOT EXISTS folder_images (real TEXT PRIMARY KEY, size INTEGER NOT NULL, mtime REAL NOT NULL, hash TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS state (id INTEGER PRIMARY KEY CHECK (id = 1), doc TEXT NOT NULL, saved INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+export class Store {
+  readonly db: Database.Database;
+  private readonly st;
+
+  constructor(readonly dataDir: string) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+    const file = path.join(dataDir, STORE_FILE);
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(SCHEMA);
+    this.restrictFiles();
+    const db = this.db;
+    this.st = {
+      folders: db.prepare('SELECT path FROM folders ORDER BY position, path'),
+      addFolder: db.prepare('INSERT OR IGNORE INTO folders (path, position) VALUES (?, (SELECT COALESCE(MAX(position), 0) + 1 FROM folders))'),
+      dropFolder: db.prepare('DELETE FROM folders WHERE path = ?'),
+      dropFolderFiles: db.prepare('DELETE FROM files WHERE folder = ?'),
+      files: db.prepare('SELECT * FROM files'),
+      putFile: db.prepare(`INSERT OR REPLACE INTO files (real, folder, path, rel, size, mtime, parsed, title, artist, album_artist, album, cover, unplayable)
+        VALUES (@real, @folder, @path, @rel, @size, @mtime, @parsed, @title, @artist, @album_artist, @album, @cover, @unplayable)`),
+      dropFile: db.prepare('DELETE FROM files WHERE real = ?'),
+      putCover: db.prepare('INSERT OR IGNORE INTO covers (hash, mime, data) VALUES (?, ?, ?)'),
+      cover: db.prepare('SELECT mime, data FROM covers WHERE hash = ?'),
+      image: db.prepare('SELECT * FROM folder_images WHERE real = ?'),
+      putImage: db.prepare('INSERT OR REPLACE INTO folder_images (real, size, mtime, hash) VALUES (@real, @size, @mtime, @hash)'),
+      state: db.prepare('SELECT doc FROM state WHERE id = 1'),
+      putState: db.prepare('INSERT OR REPLACE INTO state (id, doc, saved) VALUES (1, ?, ?)'),
+      setting: db.prepare('SELECT value FROM settings WHERE key = ?'),
+      putSetting: db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)'),
+    };
+  }
+
+  /** The database and its journal files are readable by their owner only. */
+  restrictFiles(): void {
+    for (const suffix of ['', '-wal', '-shm']) {
+      const f = path.join(this.dataDir, STORE_FILE + suffix);
+      if (existsSync(f)) chmodSync(f, 0o600);
+    }
+  }
+
+  folders(): string[] {
+    return (this.st.folders.all() as Array<{ path: string }>).map((r) => r.path);
+  }
+
+  addFolder(key: string): void {
+    this.st.addFolder.run(key);
+  }
+
+  dropFolder(key: string): void {
+    this.db.transaction(() => {
+      this.st.dropFolderFiles.run(key);
+      this.st.dropFolder.run(key);
+    })();
+  }
+
+  reset(): void {
+    this.db.exec('DELETE FROM files; DELETE FROM folders; DELETE FROM covers; DELETE FROM folder_images;');
+  }
+
+  /** Every file row, one at a time, so a large library is never held twice while loading. */
+  eachFile(): IterableIterator<FileRow> {
+    return this.st.files.iterate() as IterableIterator<FileRow>;
+  }
+
+  /** Writes many file rows and removals in one transaction. */
+  writeFiles(put: FileRow[], drop: string[] = []): void {
+    if (put.length === 0 && drop.length === 0) return;
+    this.db.transaction(() => {
+      for (const real of drop) this.st.dropFile.run(real);
+      for (const row of put) this.st.putFile.run(row);
+    })();
+  }
+
+  putCover(hash: string, mime: string, data: Uint8Array): void {
+    this.st.putCover.run(hash, mime, Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+  }
+
+  cover(hash: string): { mime: string; data: Buffer } | undefined {
+    return this.st.cover.get(hash) as { mime: string; data: Buffer } | undefined;
+  }
+
+  image(real: string): ImageRow | undefined {
+    return this.st.image.get(real) as ImageRow | undefined;
+  }
+
+  putImage(row: ImageRow): void {
+    this.st.putImage.run(row);
+  }
+
+  state(): string | undefined {
+    return (this.st.state.get() as { doc: string } | undefined)?.doc;
+  }
+
+  /** One statement, one commit: readers see the previous document or the new one. */
+  putState(doc: string): void {
+    this.st.putState.run(doc, Date.now());
+  }
+
+  setting(key: string): string | undefined {
+    return (this.st.setting.get(key) as { value: string } | undefined)?.value;
+  }
+
+  putSetting(key: string, value: string): void {
+    this.st.putSetting.run(key, value);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+const STORES = new WeakMap<HostContext, Store>();
+
+/** The host's one store, opened on first use and closed when the host stops. */
+export function hostStore(ctx: HostContext): Store {
+  let store = STORES.get(ctx);
+  if (!store) {
+    const opened = new Store(ctx.opts.dataDir);
+    store = opened;
+    STORES.set(ctx, opened);
+    ctx.closers.push(() => opened.close());
+  }
+  return store;
+}

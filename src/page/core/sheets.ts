@@ -1,0 +1,46 @@
+// The modal sheets: cards over a dimmed backdrop, shown while marked open.
+import { app, byId } from '../app.js';
+import { calls } from '../calls.js';
+
+export const SHEET_IDS = ['settingsSheet', 'optionsSheet', 'addMusicSheet', 'textAudioSheet', 'driveSheet', 'addSheet'] as const;
+
+export function isSheetOpen(id: string): boolean {
+  return byId(id)?.classList.contains('open') ?? false;
+}
+
+export function openSheet(id: string): void {
+  const el = byId(id);
+  if (!el) return;
+  el.classList.add('open');
+  el.setAttribute('aria-hidden', 'false');
+}
+
+export function closeSheet(id: string): void {
+  const el = byId(id);
+  if (!el) return;
+  el.classList.remove('open');
+  el.setAttribute('aria-hidden', 'true');
+}
+
+/** Closes every open sheet through `calls.closeSheet`, so owners can add their own closing steps. */
+export function closeAllSheets(): void {
+  for (const id of SHEET_IDS) if (isSheetOpen(id)) calls.closeSheet(id);
+}
+
+/** Close buttons, backdrop clicks and Escape. */
+export function wireSheets(): void {
+  for (const id of SHEET_IDS) {
+    const sheet = byId(id);
+    if (!sheet) continue;
+    // Only a click on the backdrop itself closes; clicks inside the card do not.
+    sheet.addEventListener('click', (ev) => {
+      if (ev.target === sheet) calls.closeSheet(id);
+    });
+    for (const btn of Array.from(sheet.querySelectorAll('[data-close-sheet]'))) {
+      btn.addEventListener('click', () => calls.closeSheet(id));
+    }
+  }
+  app.p.doc.addEventListener('keydown', (ev) => {
+    if ((ev as KeyboardEvent).key === 'Escape') calls.closeAllSheets();
+  });
+}

@@ -1,0 +1,218 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { app } from '../../../src/page/app.js';
+import { calls, provide } from '../../../src/page/calls.js';
+import { seams } from '../../../src/page/seams.js';
+import { init } from '../../../src/page/core/init.js';
+import { createNativeClient } from '../../../src/common/native.js';
+import { FakePlugin, fakeShell, makeFakeDesktop } from '../../helpers/fake-bridges.js';
+import { settle } from '../../helpers/fake-timers.js';
+import { body, bootShell, resetTables } from '../../helpers/page-app.js';
+import type { FakePlatform } from '../../helpers/fake-platform.js';
+
+afterEach(resetTables);
+
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36';
+
+/** Records the start-up steps the shell hands to other subsystems. */
+function recordSteps(p: FakePlatform, log: string[]): void {
+  const shellNowPlaying = calls.updateNowPlaying;
+  provide({
+    openSettings: () => log.push('openSettings'),
+    openOptions: () => log.push('openOptions'),
+    setPlayGlyph: (on) => log.push(`glyph:${on}`),
+    updateNowPlaying: (t) => {
+      log.push(`nowPlaying:${t ? t.id : 'none'}`);
+      shellNowPlaying(t);
+    },
+    loadConfig: async () => void log.push('loadConfig'),
+    loadSuggest: async () => void log.push('loadSuggest'),
+    loadLibrary: async () => void log.push('loadLibrary'),
+    restoreState: async () => {
+      log.push('restoreState');
+      app.s.stateReady = true;
+    },
+    checkForUpdate: async (quiet) => void log.push(`checkForUpdate:${quiet}`),
+    onUpdaterProgress: (s) => log.push(`updater:${JSON.stringify(s)}`),
+    playOpenedPaths: async (paths) => void log.push(`opened:${paths.join('|')}`),
+  });
+  seams.paintOrb = (t) => log.push(`orb:${t ? t.id : 'idle'}`);
+  seams.buildVu = () => log.push('buildVu');
+  seams.tickVu = () => log.push('tickVu');
+  p.registerWorker = async (url, scope) => void log.push(`worker:${url}:${scope}`);
+}
+
+function phone(plugin: FakePlugin | null = new FakePlugin(), native = true) {
+  return createNativeClient(() => fakeShell(plugin, native));
+}
+
+describe('init order and setting markers', () => {
+  it('runs the plain-browser start-up in its order', async () => {
+    const log: string[] = [];
+    const p = bootShell();
+    recordSteps(p, log);
+    await init();
+    expect(log).toEqual(['glyph:false', 'nowPlaying:none', 'orb:idle', 'glyph:false', 'buildVu', 'tickVu', 'loadConfig', 'loadSuggest', 'loadLibrary', 'restoreState', 'worker:/sw.js:/']);
+    expect(body(p)).toEqual(['opt-repeat']);
+    p.timers.advance(3999);
+    expect(log).not.toContain('checkForUpdate:true');
+    p.timers.advance(1);
+    expect(log.at(-1)).toBe('checkForUpdate:true');
+  });
+
+  it.each([
+    ['plain browser', {}, {}, ['opt-repeat']],
+    ['desktop build', {}, { desktop: makeFakeDesktop() }, ['desktop-app', 'opt-repeat']],
+    ['installed web app', {}, { isStandalone: () => true }, ['installed', 'opt-repeat']],
+    ['Android browser', { userAgent: ANDROID_UA }, {}, ['android', 'opt-repeat']],
+    ['Android browser, lower case', { userAgent: 'mozilla/5.0 (linux; android 9)' }, {}, ['android', 'opt-repeat']],
+    ['phone build', { userAgent: ANDROID_UA }, { native: phone() }, ['android', 'android-apk', 'opt-repeat']],
+    ['phone client present, not native', { userAgent: ANDROID_UA }, { native: phone(new FakePlugin(), false) }, ['android', 'opt-repeat']],
+    ['phone client on a desktop browser', {}, { native: phone(null, false) }, ['opt-repeat']],
+  ] as Array<[string, Parameters<typeof bootShell>[0], Partial<FakePlatform>, string[]]>)('%s gets its markers', async (_name, opts, over, markers) => {
+    const p = bootShell(opts, over);
+    recordSteps(p, []);
+    await init();
+    expect(body(p)).toEqual(markers);
+  });
+
+  it('the phone build starts the plugin, subscribes, asks for a rescan and registers no worker', async () => {
+    const log: string[] = [];
+    const plugin = new FakePlugin({ start: { streamPath: '/_app/stream' } });
+    const p = bootShell({}, { native: phone(plugin) });
+    recordSteps(p, log);
+    await init();
+    await settle();
+    expect(plugin.ops()).toEqual(['start', 'rescan']);
+    expect([...plugin.listeners.keys()].sort()).toEqual(['libraryChanged', 'media', 'openDocument', 'openTrack', 'updateProgress']);
+    expect(app.p.native!.streamPath).toBe('/_app/stream');
+    expect(log.some((l) => l.startsWith('worker:'))).toBe(false);
+    plugin.emit('updateProgress', { status: 'installing' });
+    expect(log.at(-1)).toBe('updater:{"status":"installing"}');
+  });
+
+  it('an Android browser gets the phone layout but no plugin listeners', async () => {
+    const plugin = new FakePlugin();
+    const p = bootShell({ userAgent: ANDROID_UA }, { native: phone(plugin, false) });
+    recordSteps(p, []);
+    await init();
+    expect(plugin.calls).toEqual([]);
+    expect(plugin.listeners.size).toBe(0);
+    expect(app.p.doc.getElementById('npPath')!.textContent).toBe('Tap Add, then play a track');
+  });
+
+  it('a failed plugin start does not stop the page, and the first library request starts it again', async () => {
+    const log: string[] = [];
+    let starts = 0;
+    const plugin = new FakePlugin({ start: () => (++starts === 1 ? new Error('not ready') : { streamPath: '/s' }) });
+    const p = bootShell({}, { native: phone(plugin) });
+    recordSteps(p, log);
+    calls.loadLibrary = async () => {
+      log.push('loadLibrary');
+      await calls.api('/api/library');
+    };
+    await init();
+    await settle();
+    expect(log).toContain('restoreState');
+    expect(plugin.ops().slice(0, 3)).toEqual(['start', 'start', 'library']);
+  });
+
+  it('registers the desktop shell callbacks and no worker', async () => {
+    const log: string[] = [];
+    const desktop = makeFakeDesktop();
+    const p = bootShell({}, { desktop });
+    recordSteps(p, log);
+    await init();
+    desktop.openFiles(['C:\\Music\\a.mp3', 'C:\\Music\\b.flac']);
+    desktop.updaterStatus({ status: 'downloading', message: 'Downloading…' });
+    await settle();
+    expect(desktop.calls.map((c) => c.member)).toEqual(['onOpenFiles', 'onUpdaterStatus']);
+    expect(log).toContain('opened:C:\\Music\\a.mp3|C:\\Music\\b.flac');
+    expect(log).toContain('updater:{"status":"downloading","message":"Downloading…"}');
+    expect(log.some((l) => l.startsWith('worker:'))).toBe(false);
+  });
+
+  it('a desktop shell without the callbacks is fine', async () => {
+    const desktop = makeFakeDesktop();
+    delete desktop.onOpenFiles;
+    delete desktop.onUpdaterStatus;
+    const p = bootShell({}, { desktop });
+    recordSteps(p, []);
+    await expect(init()).resolves.toBeUndefined();
+    expect(body(p)).toContain('desktop-app');
+  });
+
+  it.each([
+    ['#settings', {}, 'openSettings'],
+    ['#options', {}, 'openOptions'],
+    ['#options', { native: phone() }, 'openOptions'],
+  ] as Array<[string, Partial<FakePlatform>, string]>)('the fragment %s opens its sheet', async (hash, over, step) => {
+    const log: string[] = [];
+    const p = bootShell({ hash }, over);
+    recordSteps(p, log);
+    await init();
+    expect(log.filter((l) => l.startsWith('open'))).toEqual([step]);
+    expect(log.indexOf(step)).toBeLessThan(log.indexOf('loadConfig'));
+  });
+
+  it('with the real sheet openers, "#options" in the phone build shows the options sheet', async () => {
+    const p = bootShell({ hash: '#options' }, { native: phone() });
+    await init();
+    expect(p.doc.getElementById('optionsSheet')!.classList.contains('open')).toBe(true);
+  });
+});
+
+describe('init failures', () => {
+  it('with the host unreachable: "Init error: …", empty library, state still restored', async () => {
+    const log: string[] = [];
+    const p = bootShell();
+    recordSteps(p, log);
+    calls.loadConfig = async () => {
+      log.push('loadConfig');
+      await calls.api('/api/config');
+    };
+    await init();
+    expect(p.doc.getElementById('statusMsg')!.textContent).toBe('Init error: Failed to fetch');
+    expect(log).not.toContain('loadSuggest');
+    expect(log).not.toContain('loadLibrary');
+    expect(log).toContain('restoreState');
+    expect(app.s.library).toEqual([]);
+  });
+
+  it('a failing library load reports its message after config and suggestions ran', async () => {
+    const log: string[] = [];
+    const p = bootShell();
+    recordSteps(p, log);
+    calls.loadLibrary = async () => {
+      throw new Error('The library could not be read.');
+    };
+    await init();
+    expect(p.doc.getElementById('statusMsg')!.textContent).toBe('Init error: The library could not be read.');
+    expect(log).toEqual(expect.arrayContaining(['loadConfig', 'loadSuggest', 'restoreState']));
+  });
+
+  it('a failing restore still marks the state ready, and later steps run', async () => {
+    const log: string[] = [];
+    const p = bootShell();
+    recordSteps(p, log);
+    calls.restoreState = async () => {
+      throw new Error('bad state');
+    };
+    await init();
+    expect(app.s.stateReady).toBe(true);
+    expect(log.at(-1)).toBe('worker:/sw.js:/');
+  });
+
+  it('failing rescan, update check and worker registration are ignored', async () => {
+    const plugin = new FakePlugin({ rescan: new Error('no access') });
+    const p = bootShell({}, { native: phone(plugin) });
+    recordSteps(p, []);
+    calls.checkForUpdate = async () => {
+      throw new Error('offline');
+    };
+    await init();
+    await settle();
+    p.timers.advance(4000);
+    await settle();
+    expect(plugin.ops()).toContain('rescan');
+  });
+});

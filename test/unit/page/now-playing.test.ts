@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { app } from '../../../src/page/app.js';
+import { calls } from '../../../src/page/calls.js';
+import { seams } from '../../../src/page/seams.js';
+import { createNativeClient } from '../../../src/common/native.js';
+import { currentDocument, findTrack, pathStreamUrl, trackSrc } from '../../../src/page/core/tracks.js';
+import { FakePlugin, fakeShell } from '../../helpers/fake-bridges.js';
+import { bootShell, resetTables } from '../../helpers/page-app.js';
+import type { Track } from '../../../src/common/api-types.js';
+
+afterEach(resetTables);
+
+const el = (id: string) => app.p.doc.getElementById(id)!;
+
+describe('now-playing lines', () => {
+  it.each([
+    ['tags', { id: 'a', title: 'Harbour Lights', artist: 'The Tides', album: 'Coast' }, 'Harbour Lights', 'The Tides — Coast'],
+    ['no tags', { id: 'b', name: '07 - Harbour Lights.mp3', rel: 'Coast/07 - Harbour Lights.mp3' }, 'Harbour Lights', 'Coast'],
+    ['only rel', { id: 'c', name: 'x.mp3', title: 'X', rel: 'x.mp3' }, 'X', 'x.mp3'],
+    ['only path', { id: 'd', title: 'Y', path: '/m/y.mp3' }, 'Y', '/m/y.mp3'],
+    ['markup in tags', { id: 'e', title: '<img src=x onerror=alert(1)>', artist: '<b>A</b>' }, '<img src=x onerror=alert(1)>', '<b>A</b>'],
+  ])('a record with %s', (_n, track, name, detail) => {
+    bootShell();
+    calls.updateNowPlaying(track as Track);
+    expect(el('npName').textContent).toBe(name);
+    expect(el('npPath').textContent).toBe(detail);
+    expect(el('npName').children.length + el('npPath').children.length).toBe(0);
+  });
+
+  it('without a record shows the idle lines, with the Android wording under the android marker', () => {
+    const p = bootShell();
+    calls.updateNowPlaying({ id: 'x', title: 'T' });
+    calls.updateNowPlaying(null);
+    expect([el('npName').textContent, el('npPath').textContent]).toEqual(['Nothing yet', 'Add a folder, then play a track']);
+    p.doc.body.classList.add('android');
+    calls.updateNowPlaying(null);
+    expect(el('npPath').textContent).toBe('Tap Add, then play a track');
+  });
+
+  it('paints the orb, sets the glyph from the active player and refreshes the read controls', () => {
+    const p = bootShell();
+    const log: string[] = [];
+    seams.paintOrb = (t) => log.push(`orb:${t?.id ?? 'idle'}`);
+    seams.refreshReadControls = () => log.push('read');
+    calls.setPlayGlyph = (on) => log.push(`glyph:${on}`);
+    const t = { id: 'z', title: 'Z' };
+    calls.updateNowPlaying(t);
+    p.players[0].paused = false;
+    calls.updateNowPlaying(t);
+    calls.updateNowPlaying(null);
+    expect(log).toEqual(['orb:z', 'glyph:false', 'read', 'orb:z', 'glyph:true', 'read', 'orb:idle', 'glyph:false', 'read']);
+  });
+});
+
+describe('page look-ups', () => {
+  it('findTrack prefers the library, then the session list, then the queue', () => {
+    bootShell();
+    const lib = { id: 'same', title: 'library copy' };
+    const queued = { id: 'same', title: 'queue copy' };
+    app.s.library = [lib];
+    app.s.sessionTracks = [{ id: 'sess' }];
+    app.s.queue = [queued, { id: 'onlyQueued' }];
+    expect(findTrack('same')).toBe(lib);
+    expect(findTrack('sess')).toBe(app.s.sessionTracks[0]);
+    expect(findTrack('onlyQueued')).toBe(app.s.queue[1]);
+    expect(findTrack('nope')).toBeUndefined();
+  });
+
+  it('currentDocument is the current item only when it is a document', () => {
+    bootShell();
+    app.s.queue = [{ id: 'doc:1', kind: 'document' }, { id: 't' }];
+    expect(currentDocument()).toBeNull();
+    app.s.queueIndex = 0;
+    expect(currentDocument()?.id).toBe('doc:1');
+    app.s.queueIndex = 1;
+    expect(currentDocument()).toBeNull();
+  });
+
+  it('stream addresses follow the setting: content paths use the phone stream only in the phone build', async () => {
+    bootShell();
+    expect(pathStreamUrl('content://media/1')).toBe('/api/stream?path=content%3A%2F%2Fmedia%2F1');
+    const plugin = new FakePlugin({ start: { streamPath: '/_app/s' } });
+    bootShell({}, { native: createNativeClient(() => fakeShell(plugin)) });
+    expect(pathStreamUrl('content://media/1')).toBe('/_nallow/stream?uri=content%3A%2F%2Fmedia%2F1');
+    await app.p.native!.ensure();
+    expect(trackSrc({ id: 'x', path: 'content://media/1' })).toBe('/_app/s?uri=content%3A%2F%2Fmedia%2F1');
+    expect(trackSrc({ id: 'y', path: '/home/me/a b.mp3' })).toBe('/api/stream?path=%2Fhome%2Fme%2Fa%20b.mp3');
+  });
+});

@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { app } from '../../../src/page/app.js';
+import { calls } from '../../../src/page/calls.js';
+import { seams } from '../../../src/page/seams.js';
+import { SHEET_IDS } from '../../../src/page/core/sheets.js';
+import { TOAST_MS } from '../../../src/page/core/messages.js';
+import { bootShell, resetTables } from '../../helpers/page-app.js';
+
+afterEach(resetTables);
+
+const text = (id: string) => app.p.doc.getElementById(id)?.textContent;
+const toastEl = () => app.p.doc.getElementById('toast')!;
+
+describe('toast', () => {
+  it('shows a message and hides it 2800 ms later', () => {
+    const p = bootShell();
+    calls.toast('Queue cleared');
+    expect(toastEl().textContent).toBe('Queue cleared');
+    expect(toastEl().classList.contains('show')).toBe(true);
+    p.timers.advance(TOAST_MS - 1);
+    expect(toastEl().classList.contains('show')).toBe(true);
+    p.timers.advance(1);
+    expect(toastEl().classList.contains('show')).toBe(false);
+  });
+
+  it('a second message replaces the first and stays 2800 ms from its own arrival', () => {
+    const p = bootShell();
+    calls.toast('First');
+    p.timers.advance(2000);
+    calls.toast('Second');
+    expect(toastEl().textContent).toBe('Second');
+    p.timers.advance(2799);
+    expect(toastEl().classList.contains('show')).toBe(true);
+    p.timers.advance(1);
+    expect(toastEl().classList.contains('show')).toBe(false);
+    expect(p.timers.count).toBe(0);
+  });
+
+  it('shows markup as plain text', () => {
+    bootShell();
+    calls.toast('<b>bold</b>');
+    expect(toastEl().textContent).toBe('<b>bold</b>');
+    expect(toastEl().children.length).toBe(0);
+  });
+});
+
+describe('status line', () => {
+  it('reads Ready at start and keeps the last text written', () => {
+    bootShell();
+    expect(text('statusMsg')).toBe('Ready');
+    calls.setStatus('Stopped');
+    calls.setStatus('End of queue');
+    expect(text('statusMsg')).toBe('End of queue');
+  });
+});
+
+describe('sheets', () => {
+  const isOpen = (id: string) => app.p.doc.getElementById(id)!.classList.contains('open');
+
+  it.each(SHEET_IDS.map((id) => [id]))('%s opens, and its Close button closes it', (id) => {
+    bootShell();
+    calls.openSheet(id);
+    expect(isOpen(id)).toBe(true);
+    const close = app.p.doc.getElementById(id)!.querySelector<HTMLElement>('[data-close-sheet]')!;
+    expect(close.textContent).toBe('Close');
+    close.click();
+    expect(isOpen(id)).toBe(false);
+  });
+
+  it('a click on the backdrop closes; a click inside the card does not', () => {
+    const p = bootShell();
+    calls.openSheet('optionsSheet');
+    const sheet = p.doc.getElementById('optionsSheet')!;
+    (sheet.querySelector('.sheet-card') as HTMLElement).click();
+    expect(isOpen('optionsSheet')).toBe(true);
+    (sheet.querySelector('h2') as HTMLElement).click();
+    expect(isOpen('optionsSheet')).toBe(true);
+    sheet.click();
+    expect(isOpen('optionsSheet')).toBe(false);
+  });
+
+  it('Escape closes every open sheet through the closeSheet entry', () => {
+    const p = bootShell();
+    const closed: string[] = [];
+    const shellClose = calls.closeSheet;
+    calls.closeSheet = (id) => {
+      closed.push(id);
+      shellClose(id);
+    };
+    calls.openSheet('settingsSheet');
+    calls.openSheet('textAudioSheet');
+    p.doc.dispatchEvent(new p.window.KeyboardEvent('keydown', { key: 'Escape', bubbles: true }) as unknown as Event);
+    expect(closed).toEqual(['settingsSheet', 'textAudioSheet']);
+    expect(SHEET_IDS.filter(isOpen)).toEqual([]);
+  });
+
+  it('other keys leave the sheets open', () => {
+    const p = bootShell();
+    calls.openSheet('driveSheet');
+    p.doc.dispatchEvent(new p.window.KeyboardEvent('keydown', { key: 'Enter', bubbles: true }) as unknown as Event);
+    expect(isOpen('driveSheet')).toBe(true);
+  });
+
+  it('the header Settings and Options buttons open their sheets', () => {
+    const p = bootShell();
+    p.doc.getElementById('btnSettings')!.click();
+    p.doc.getElementById('btnOptions')!.click();
+    expect(isOpen('settingsSheet') && isOpen('optionsSheet')).toBe(true);
+  });
+});
+
+describe('flush on hide', () => {
+  it('hiding the page flushes the remembered state as a beacon', () => {
+    const p = bootShell();
+    const flushed: unknown[] = [];
+    seams.flushState = (beacon) => flushed.push(beacon);
+    for (const fn of p.hideHandlers) fn();
+    expect(flushed).toEqual([true]);
+  });
+});

@@ -63,7 +63,7 @@ class HostProcess {
     return `http://127.0.0.1:${this.port}`;
   }
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/cli.ts', '--port', String(this.port), '--data', this.dataDir, '--quiet'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['dist/host/cli.mjs', '--port', String(this.port), '--data', this.dataDir, '--quiet'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
     await new Promise<void>((resolve, reject) => {
       let out = '';

@@ -58,7 +58,6 @@ export interface Calls {
   applyOptions(key?: string): void;
   setOption(key: string, value: boolean): void;
   renderOptions(): void;
-  openOptions(): void;
   closeOptions(): void;
   /** The voice settings record as it is written into the state document. */
   voiceSettings(): unknown;
@@ -115,7 +114,6 @@ export const calls: Calls = {
   applyOptions: nothing,
   setOption: nothing,
   renderOptions: nothing,
-  openOptions: nothing,
   closeOptions: nothing,
   voiceSettings: () => heldVoice,
   restoreVoiceSettings: (saved) => {

@@ -1,6 +1,4 @@
-// Wires the remembered state into the page: the save seams, the restore entry, the flush
-// on hide and unload, and the flush hook that the desktop and phone shells call.
-import { app } from '../app.js';
+// Wires the remembered state into the page: the save seams and the restore entry.
 import { calls } from '../calls.js';
 import { seams } from '../seams.js';
 import { restoreState } from './restore.js';
@@ -12,11 +10,11 @@ export { saveSoon, flushState, flushWhilePlaying, lastSave, SAVE_DELAY, VOLUME_S
 export { restoreState, readOptions } from './restore.js';
 export { hydrateSavedMedia, driveTrack } from './hydrate.js';
 
-/** `pageGlobal` is the page's global object, where hosts find `nallowFlushState`. */
-export function setupSaved(pageGlobal: object = globalThis): void {
+/** Fills the save seams and the restore entry. The shell flushes through the seam on hide
+ *  and unload, and main.ts offers it to hosts as `nallowFlushState`. */
+export function setupSaved(): void {
   seams.saveSoon = saveSoon;
-  seams.flushState = (beacon?: boolean) => void flushState(beacon === true);
+  // Returns the write's promise, so `await seams.flushState()` waits for the write itself.
+  seams.flushState = (beacon?: boolean) => flushState(beacon === true);
   calls.restoreState = restoreState;
-  app.p.onHide(() => void flushState(true));
-  (pageGlobal as { nallowFlushState?: () => Promise<void> }).nallowFlushState = () => flushState(false);
 }

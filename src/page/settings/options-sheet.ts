@@ -40,7 +40,7 @@ export function fillOptionsSheet(): void {
       { className: 'sheet-head' },
       h(doc, 'img', { src: LOGO_MARK, alt: '', className: 'sheet-logo', width: '28', height: '28' }),
       h(doc, 'h2', { text: 'Options' }),
-      h(doc, 'button', { type: 'button', id: 'btnCloseOptions', className: 'btn ghost', text: 'Close' }),
+      h(doc, 'button', { type: 'button', id: 'btnCloseOptions', className: 'btn ghost', 'data-close-sheet': true, text: 'Close' }),
     );
     if (dedicated) dedicated.before(head);
     else parts.push(head);

@@ -120,8 +120,7 @@ export function closeOptions(): void {
 export function setupOptions(): void {
   fillOptionsSheet();
   Object.assign(calls, { applyOptions, setOption, renderOptions, openOptions, closeOptions });
-  byId('btnOptions')?.addEventListener('click', () => openOptions());
-  byId('btnCloseOptions')?.addEventListener('click', () => closeOptions());
+  // The header button and Close reach these entries through the shell's sheet wiring.
   renderOptions();
   const panel = byId('voicePanel');
   if (panel) panel.hidden = !on('announce');

@@ -11,6 +11,8 @@ import { resetSaveTimers } from '../../../src/page/saved/save.js';
 import { setupSaved } from '../../../src/page/saved/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
+import { bootShell, resetTables } from '../../helpers/page-app.js';
+import { isSheetOpen } from '../../../src/page/core/sheets.js';
 
 const HTML = `<!doctype html><html><body>
 <button id="btnOptions">Options</button>
@@ -148,19 +150,19 @@ describe('the options sheet', () => {
     expect(help('mediaKeys')).toBe('Keyboard play/pause/next keys and the Windows media overlay. Turning this off fully takes effect the next time Nallow Audio starts.');
   });
 
-  it('opens from the header button with the list drawn and the confirmation hidden', () => {
+  it('opens with the list drawn and the confirmation hidden', () => {
     p.doc.getElementById('resetConfirm')!.hidden = false;
     app.s.options.announce = true;
-    (p.doc.getElementById('btnOptions') as HTMLButtonElement).click();
+    calls.openOptions();
     expect(p.doc.getElementById('resetConfirm')!.hidden).toBe(true);
     expect(box('announce').checked).toBe(true);
     expect(log).toEqual(['renderVoicePanel', 'openSheet:optionsSheet']);
-    (p.doc.getElementById('btnCloseOptions') as HTMLButtonElement).click();
+    calls.closeOptions();
     expect(log.at(-1)).toBe('closeSheet:optionsSheet');
   });
 
   it('a switched box sets the option, applies it and saves at once', async () => {
-    setupSaved({});
+    setupSaved();
     app.s.stateReady = true;
     const puts: string[] = [];
     p.fetchHandler = async (_u, init) => {
@@ -279,7 +281,7 @@ describe('applyOptions', () => {
   });
 
   it('rememberState off stores less at the next save', async () => {
-    setupSaved({});
+    setupSaved();
     app.s.stateReady = true;
     app.s.queue = [track];
     app.s.queueIndex = 0;
@@ -289,5 +291,25 @@ describe('applyOptions', () => {
     const stored = JSON.parse(p.storage.getItem('nallowmusic.state')!);
     expect('queue' in stored || 'trackId' in stored).toBe(false);
     expect(stored.options.rememberState).toBe(false);
+  });
+});
+
+describe('with the page shell', () => {
+  it('the header button opens the drawn sheet, Close closes it, hiding the page sends one beacon', async () => {
+    const shell = bootShell();
+    app.s.options = { ...OPTION_DEFAULTS };
+    setupSaved();
+    setupOptions();
+    app.s.stateReady = true;
+    (shell.doc.getElementById('btnOptions') as HTMLButtonElement).click();
+    expect(isSheetOpen('optionsSheet')).toBe(true);
+    expect(shell.doc.querySelectorAll('#optionList input')).toHaveLength(11);
+    (shell.doc.getElementById('btnCloseOptions') as HTMLButtonElement).click();
+    expect(isSheetOpen('optionsSheet')).toBe(false);
+    for (const hide of shell.hideHandlers) hide();
+    await settle();
+    expect(shell.beacons).toHaveLength(1);
+    expect(JSON.parse(await (shell.beacons[0].data as Blob).text()).options).toEqual(OPTION_DEFAULTS);
+    resetTables();
   });
 });

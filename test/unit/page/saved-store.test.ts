@@ -207,7 +207,7 @@ describe('save timing', () => {
 
   it('flushes every 5000 ms while playing, never while paused', async () => {
     const puts = host({});
-    setupSaved({});
+    setupSaved();
     app.s.stateReady = true;
     await flushState();
     const player = p.players[0];
@@ -231,8 +231,7 @@ describe('save timing', () => {
   });
 
   it('without a host every write lands locally, except the beacon on hiding, which counts as sent', async () => {
-    const pageGlobal: { nallowFlushState?: () => Promise<void> } = {};
-    setupSaved(pageGlobal);
+    setupSaved();
     app.s.stateReady = true;
     app.s.shuffle = true;
     seams.saveSoon(0);
@@ -240,16 +239,15 @@ describe('save timing', () => {
     await settle();
     expect(JSON.parse(p.storage.getItem(STATE_KEY)!).shuffle).toBe(true);
     p.storage.removeItem(STATE_KEY);
-    for (const hide of p.hideHandlers) hide();
-    await settle();
+    await seams.flushState(true);
     expect(p.beacons).toHaveLength(1);
     expect(p.storage.getItem(STATE_KEY)).toBeNull();
-    await pageGlobal.nallowFlushState!();
+    await seams.flushState(false);
     expect(p.beacons).toHaveLength(1);
     expect(p.storage.getItem(STATE_KEY)).not.toBeNull();
   });
 
-  it('nallowFlushState completes only when the host has taken the write', async () => {
+  it('the flush seam (behind nallowFlushState) completes only when the host has taken the write', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let stored = '';
@@ -258,11 +256,10 @@ describe('save timing', () => {
       stored = String(init?.body);
       return new Response(null, { status: 204 });
     };
-    const pageGlobal: { nallowFlushState?: () => Promise<void> } = {};
-    setupSaved(pageGlobal);
+    setupSaved();
     app.s.stateReady = true;
     let done = false;
-    const flushing = pageGlobal.nallowFlushState!().then(() => (done = true));
+    const flushing = Promise.resolve(seams.flushState(false)).then(() => (done = true));
     await settle();
     expect(done).toBe(false);
     release();

@@ -7,6 +7,7 @@ import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort } f
 import { seams } from './seams.js';
 import { init } from './core/init.js';
 import { setupShell } from './core/shell.js';
+import { setupEngine } from './core/engine.js';
 
 interface PageGlobals {
   nallowDesktop?: DesktopBridge;
@@ -93,4 +94,5 @@ startApp(platform);
   await seams.flushState(false);
 };
 setupShell();
+setupEngine();
 void init();

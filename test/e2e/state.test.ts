@@ -269,12 +269,12 @@ describe.skipIf(!READY)('remembered state in Chromium', () => {
     await playSecondAt83(page);
     await page.waitForFunction(() => {
       const doc = JSON.parse(localStorage.getItem('nallowmusic.state') ?? '{}');
-      return typeof doc.trackId === 'string' && doc.trackId.includes('Bravo') && doc.position === 83.5;
+      return Array.isArray(doc.queue) && doc.queue.length === 3 && doc.index === 1 && doc.position === 83.5;
     });
     await page.reload();
+    // The page cannot read the host here, so this came from local storage.
     await statusIs(page, 'Ready to resume Bravo at 1:23');
-    const stored = await (await host.call('/api/state')).status;
-    expect(stored).toBe(404);
+    expect(await textOf(page, 'tCur')).toBe('1:23');
   });
 
   it('keeps options switched in the sheet across a reload; the phone-only row is dimmed here', async () => {

@@ -63,9 +63,23 @@ export interface Calls {
   restoreState(): Promise<void>;
   onUpdaterProgress(status: { status?: string; message?: string }): void;
   checkForUpdate(quiet: boolean): Promise<void>;
+  // remembered state and options (saved/, settings/)
+  /** Makes the page follow the options record; `key` names the option that changed. */
+  applyOptions(key?: string): void;
+  setOption(key: string, value: boolean): void;
+  renderOptions(): void;
+  closeOptions(): void;
+  /** The voice settings record as it is written into the state document. */
+  voiceSettings(): unknown;
+  /** Takes the voice settings from a saved `voice` value (the speech owner validates it). */
+  restoreVoiceSettings(saved: unknown): void;
+  /** The one-time phone queue migration, run at the end of every restore path. */
+  migrateAndroidQueue(): void;
 }
 
 const nothing = () => undefined;
+// Until the speech owner fills the voice entries, the saved record is kept as it came.
+let heldVoice: unknown = {};
 const resolved = async () => undefined;
 
 export const calls: Calls = {
@@ -114,6 +128,15 @@ export const calls: Calls = {
   restoreState: resolved,
   onUpdaterProgress: nothing,
   checkForUpdate: resolved,
+  applyOptions: nothing,
+  setOption: nothing,
+  renderOptions: nothing,
+  closeOptions: nothing,
+  voiceSettings: () => heldVoice,
+  restoreVoiceSettings: (saved) => {
+    heldVoice = saved;
+  },
+  migrateAndroidQueue: nothing,
 };
 
 /** Fills entries of the table; returns a function that puts the previous ones back (tests). */

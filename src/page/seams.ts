@@ -31,6 +31,10 @@ export interface Seams {
   keepAwake(on: boolean): void;
   /** Read-aloud: refresh its transport labels. */
   refreshReadControls(): void;
+  /** Update notice: hide the banner. */
+  hideUpdateBanner(): void;
+  /** Voice settings: fill and show the voice panel. */
+  renderVoicePanel(): void;
 }
 
 const noop = () => {};
@@ -50,4 +54,6 @@ export const seams: Seams = {
   sleepTick: noop,
   keepAwake: noop,
   refreshReadControls: noop,
+  hideUpdateBanner: noop,
+  renderVoicePanel: noop,
 };

@@ -1,0 +1,51 @@
+// Saved documents and the Drive library come back as session tracks at start, so that
+// the saved queue's "doc:" and "drive:" ids find their records.
+import type { Track } from '../../common/api-types.js';
+import { app } from '../app.js';
+import { documentTrack } from '../../common/read.js';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+/** The Drive form of a track record; none without a Drive file id. */
+export function driveTrack(entry: unknown): Track | null {
+  if (!isRecord(entry)) return null;
+  const fileId = text(entry.id);
+  if (!fileId) return null;
+  const name = text(entry.name) || 'Drive audio';
+  const dot = name.lastIndexOf('.');
+  return {
+    id: `drive:${fileId}`,
+    kind: 'drive',
+    driveId: fileId,
+    name,
+    title: name.replace(/\.[^.]+$/, ''),
+    artist: 'Google Drive',
+    album: '',
+    path: `drive:${fileId}`,
+    folder: 'Google Drive',
+    ext: (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase(),
+    localUri: text(entry.localUri),
+  };
+}
+
+function addSessionTrack(track: Track): void {
+  const list = app.s.sessionTracks;
+  if (!list.some((t) => t.id === track.id)) list.push(track);
+}
+
+export function hydrateSavedMedia(): void {
+  for (const doc of Object.values(app.s.documents)) {
+    if (!isRecord(doc) || !text(doc.docId) || !Array.isArray(doc.paragraphs)) continue;
+    addSessionTrack(documentTrack(doc));
+  }
+  for (const entry of app.s.driveLibrary) {
+    const track = driveTrack(entry);
+    if (track) addSessionTrack(track);
+  }
+}

@@ -1,0 +1,155 @@
+// Reads the state document once at start-up and applies it, in a fixed order: values
+// first, then saved media, options, modes, and last the queue and the current item.
+import type { Track } from '../../common/api-types.js';
+import { fmtTime, srcFor, trackTitle } from '../../common/track.js';
+import { app, byId } from '../app.js';
+import { calls } from '../calls.js';
+import { seams } from '../seams.js';
+import { syncSeekUi } from '../core/transport.js';
+import type { RepeatMode } from '../state.js';
+import { readOptions } from '../settings/option-list.js';
+import { applyOptions } from '../settings/options.js';
+import { hydrateSavedMedia } from './hydrate.js';
+import { clampSpeed, upgradeState } from '../../common/read.js';
+import { stateStore } from './store.js';
+
+export { readOptions };
+
+const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function finiteNumber(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function clamp(n: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, n));
+}
+
+/** Saved ids resolved to records: a session track wins over a library track; unknown ids drop out. */
+function rebuildQueue(ids: unknown): Track[] {
+  if (!Array.isArray(ids)) return [];
+  const { sessionTracks, library } = app.s;
+  const out: Track[] = [];
+  for (const id of ids) {
+    if (typeof id !== 'string' || !id) continue;
+    const found = sessionTracks.find((t) => t.id === id) ?? library.find((t) => t.id === id);
+    if (found) out.push(found);
+  }
+  return out;
+}
+
+function redrawLists(): void {
+  calls.renderLibrary();
+  calls.renderQueue();
+}
+
+function finishEmpty(): void {
+  redrawLists();
+  calls.migrateAndroidQueue();
+}
+
+function readValues(saved: Record<string, unknown>): void {
+  const s = app.s;
+  s.options = readOptions(saved.options);
+  calls.restoreVoiceSettings(saved.voice);
+  s.reading = isRecord(saved.reading) ? (saved.reading as PageReading) : {};
+  s.documents = isRecord(saved.documents) ? (saved.documents as PageReading) : {};
+  s.driveLibrary = Array.isArray(saved.driveLibrary) ? (saved.driveLibrary as Array<Record<string, unknown>>) : [];
+  s.syncItems = isRecord(saved.syncItems) ? (saved.syncItems as PageReading) : {};
+  s.androidQueueMigrated = saved.androidQueueMigrated === true;
+  if (saved.readSpeed !== undefined && saved.readSpeed !== null && saved.readSpeed !== 0) s.readSpeed = clampSpeed(saved.readSpeed);
+  if (typeof saved.readVoice === 'string' && saved.readVoice) s.readVoice = saved.readVoice;
+}
+
+type PageReading = Record<string, Record<string, unknown>>;
+
+function readModes(saved: Record<string, unknown>): void {
+  const s = app.s;
+  const volume = saved.volume;
+  const slider = byId<HTMLInputElement>('volume');
+  if (typeof volume === 'number' && volume >= 0 && volume <= 1 && slider) slider.value = String(volume);
+  calls.applyVolume();
+  s.shuffle = saved.shuffle === true;
+  const repeat = saved.repeat as RepeatMode;
+  s.repeatMode = s.options.repeat === true && REPEAT_MODES.includes(repeat) ? repeat : 'off';
+  calls.renderModes();
+}
+
+function showCurrent(current: Track): void {
+  calls.updateNowPlaying(current);
+  seams.updateMediaSession(current);
+  redrawLists();
+}
+
+function resumeDocument(current: Track): void {
+  const s = app.s;
+  const docId = typeof current.docId === 'string' ? current.docId : String(current.id).replace(/^doc:/, '');
+  const rec = isRecord(s.reading[docId]) ? s.reading[docId] : {};
+  const count = Math.max(1, Array.isArray(current.paragraphs) ? current.paragraphs.length : 0);
+  s.docPara = clamp(Math.floor(finiteNumber(rec.paragraphIndex, 0)), 0, count - 1);
+  s.pendingDocOffset = Math.max(0, finiteNumber(rec.offsetSec, 0));
+  s.pendingSeek = 0;
+  s.wantPlaying = false;
+  showCurrent(current);
+  syncSeekUi();
+  calls.setStatus(`Ready to resume ${trackTitle(current)}`);
+}
+
+function loadWithoutPlaying(current: Track): void {
+  const s = app.s;
+  const player = app.audio;
+  player.preload = 'metadata';
+  player.src = srcFor(current, { isApk: calls.isApk(), streamPath: app.p.native?.streamPath ?? '' });
+  player.trackId = current.id;
+  const label = byId('tCur');
+  if (label) label.textContent = fmtTime(s.pendingSeek);
+  showCurrent(current);
+  const title = trackTitle(current);
+  calls.setStatus(s.pendingSeek > 0 ? `Ready to resume ${title} at ${fmtTime(s.pendingSeek)}` : `Ready: ${title}`);
+}
+
+export async function restoreState(): Promise<void> {
+  const s = app.s;
+  const saved = upgradeState((await stateStore.load()) ?? {});
+  readValues(saved);
+  hydrateSavedMedia();
+  s.dismissedUpdate = typeof saved.dismissedUpdate === 'string' ? saved.dismissedUpdate : '';
+  applyOptions();
+
+  if (s.options.rememberState !== true) {
+    s.stateReady = true;
+    if (calls.isAndroid()) {
+      const items = rebuildQueue(saved.queue);
+      if (items.length) {
+        s.queue = items;
+        s.queueIndex = 0;
+        calls.updateNowPlaying(items[0]);
+      }
+    }
+    finishEmpty();
+    return;
+  }
+
+  readModes(saved);
+  const items = rebuildQueue(saved.queue);
+  s.stateReady = true;
+  if (!items.length) {
+    finishEmpty();
+    return;
+  }
+  s.queue = items;
+  const trackId = typeof saved.trackId === 'string' ? saved.trackId : '';
+  const found = trackId ? items.findIndex((t) => t.id === trackId) : -1;
+  const savedIndex = typeof saved.index === 'number' ? saved.index : Number(saved.index ?? 0);
+  s.queueIndex = found >= 0 ? found : clamp(Number.isFinite(savedIndex) ? Math.floor(savedIndex) : 0, 0, items.length - 1);
+  const current = items[s.queueIndex];
+  s.pendingSeek = trackId && current.id === trackId ? Math.max(0, finiteNumber(saved.position, 0)) : 0;
+
+  if (current.kind === 'document') resumeDocument(current);
+  else loadWithoutPlaying(current);
+  calls.migrateAndroidQueue();
+}

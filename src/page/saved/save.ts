@@ -1,0 +1,51 @@
+// When the state document is written: a debounced save for ordinary changes, an
+// immediate flush for pauses, hiding and the periodic write while playing.
+import { app } from '../app.js';
+import type { TimerId } from '../platform.js';
+import { snapshotState } from './snapshot.js';
+import { stateStore } from './store.js';
+
+export const SAVE_DELAY = 700;
+export const VOLUME_SAVE_DELAY = 1500;
+export const PLAYING_FLUSH_EVERY = 5000;
+
+let saveTimer: TimerId | undefined;
+let lastSaveAt = 0;
+
+/** When the last write was made (wall-clock milliseconds; 0 before any). */
+export function lastSave(): number {
+  return lastSaveAt;
+}
+
+/** Schedules one write; changes within the delay share it. Nothing before the restore. */
+export function saveSoon(ms: number = SAVE_DELAY): void {
+  if (!app.s.stateReady) return;
+  app.p.timers.clearTimeout(saveTimer);
+  saveTimer = app.p.timers.setTimeout(() => {
+    saveTimer = undefined;
+    void flushState();
+  }, ms);
+}
+
+/** Writes now; completes when the write has completed. */
+export async function flushState(beacon = false): Promise<void> {
+  if (!app.s.stateReady) return;
+  app.p.timers.clearTimeout(saveTimer);
+  saveTimer = undefined;
+  lastSaveAt = app.p.clock.now();
+  const text = JSON.stringify(snapshotState());
+  await stateStore.save(text, beacon);
+}
+
+/** Called on every time update of the active player. */
+export function flushWhilePlaying(): void {
+  if (app.audio.paused) return;
+  if (app.p.clock.now() - lastSaveAt > PLAYING_FLUSH_EVERY) void flushState();
+}
+
+/** Forgets the timer and the last write (a fresh page in tests). */
+export function resetSaveTimers(): void {
+  if (saveTimer !== undefined && app.p) app.p.timers.clearTimeout(saveTimer);
+  saveTimer = undefined;
+  lastSaveAt = 0;
+}

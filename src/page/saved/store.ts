@@ -1,0 +1,75 @@
+// Where the state document lives: the phone plugin, else the host's /api/state with local
+// storage as the fallback. Neither load nor save ever fails.
+import { app } from '../app.js';
+import { calls } from '../calls.js';
+
+export const STATE_KEY = 'nallowmusic.state';
+export const STATE_PATH = '/api/state';
+/** Beacons and requests that outlive the page are limited in size by browsers. */
+export const OUTLIVE_LIMIT = 60000;
+
+function readLocal(): unknown {
+  try {
+    const text = app.p.storage?.getItem(STATE_KEY);
+    return text ? JSON.parse(text) : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeLocal(text: string): void {
+  try {
+    app.p.storage?.setItem(STATE_KEY, text);
+  } catch {
+    // a full or refused storage: nothing more can be done
+  }
+}
+
+/** The stored document, or an empty object. */
+async function load(): Promise<unknown> {
+  if (calls.isApk()) {
+    try {
+      const answer = await app.p.native?.loadState();
+      const text = answer && typeof answer.state === 'string' ? answer.state : '';
+      return text ? JSON.parse(text) : {};
+    } catch {
+      return {};
+    }
+  }
+  try {
+    const res = await app.p.fetch(STATE_PATH, { method: 'GET', cache: 'no-store', headers: { Accept: 'application/json' } });
+    if (res.ok) return await res.json();
+  } catch {
+    // no host, or a body that is not JSON: the local copy answers
+  }
+  return readLocal();
+}
+
+/** Writes the document text; `beacon` asks for the form that outlives the page. */
+async function save(text: string, beacon = false): Promise<void> {
+  if (calls.isApk()) {
+    try {
+      await app.p.native?.saveState(text);
+    } catch {
+      // the phone keeps no other copy
+    }
+    return;
+  }
+  const small = text.length < OUTLIVE_LIMIT;
+  if (beacon && small && app.p.sendBeacon) {
+    try {
+      if (app.p.sendBeacon(STATE_PATH, new Blob([text], { type: 'application/json' }))) return;
+    } catch {
+      // fall through to the request
+    }
+  }
+  try {
+    const res = await app.p.fetch(STATE_PATH, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: text, keepalive: small });
+    if (res.ok) return;
+  } catch {
+    // no answer: keep it locally
+  }
+  writeLocal(text);
+}
+
+export const stateStore = { load, save };

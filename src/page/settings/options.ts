@@ -1,0 +1,127 @@
+// The options sheet: its list of switches and what applying the options does to the page.
+import { app, byId } from '../app.js';
+import { calls } from '../calls.js';
+import { h } from '../dom.js';
+import { seams } from '../seams.js';
+import { engineHooks } from '../core/engine-hooks.js';
+import { hasSource } from '../core/player.js';
+import { OPTION_LIST, isOptionKey, type OptionEntry } from './option-list.js';
+import { fillOptionsSheet } from './options-sheet.js';
+
+export const ANDROID_ONLY = ' (Android only.)';
+
+function on(key: string): boolean {
+  return app.s.options[key] === true;
+}
+
+function isDesktop(): boolean {
+  return !!app.p.desktop;
+}
+
+export function optionAvailable(entry: Pick<OptionEntry, 'platform'>): boolean {
+  return !entry.platform || (entry.platform === 'android' && calls.isApk());
+}
+
+function helpText(entry: OptionEntry): string {
+  if (!optionAvailable(entry)) return entry.help + ANDROID_ONLY;
+  return isDesktop() && entry.desktopHelp ? entry.desktopHelp : entry.help;
+}
+
+export function renderOptions(): void {
+  const list = byId('optionList');
+  if (!list) return;
+  const doc = app.p.doc;
+  const rows = OPTION_LIST.map((entry) => {
+    const available = optionAvailable(entry);
+    const box = h(doc, 'input', { type: 'checkbox', id: `opt-${entry.key}`, dataset: { key: entry.key } });
+    box.checked = on(entry.key);
+    box.disabled = !available;
+    box.addEventListener('change', () => setOption(entry.key, box.checked));
+    const row = h(
+      doc,
+      'label',
+      { className: available ? 'opt-row' : 'opt-row is-disabled', for: `opt-${entry.key}`, 'aria-disabled': available ? null : 'true' },
+      box,
+      h(doc, 'span', { className: 'opt-text' }, h(doc, 'strong', { className: 'opt-label', text: entry.label }), h(doc, 'span', { className: 'opt-help', text: helpText(entry) })),
+    );
+    // Dimmed here, so the row reads as unavailable whatever the style sheet holds.
+    if (!available) row.style.opacity = '0.5';
+    return row;
+  });
+  list.replaceChildren(...rows);
+}
+
+export function setOption(key: string, value: boolean): void {
+  if (!isOptionKey(key)) return;
+  app.s.options[key] = value === true;
+  applyOptions(key);
+  seams.saveSoon(0);
+}
+
+function currentItem() {
+  const s = app.s;
+  return s.queueIndex >= 0 ? s.queue[s.queueIndex] ?? null : null;
+}
+
+/** Makes the whole page follow the options record; `key` is the option that changed, if any. */
+export function applyOptions(key?: string): void {
+  const s = app.s;
+  const body = app.p.doc.body;
+  body.classList.toggle('opt-addmusic-on', on('addMusic'));
+  body.classList.toggle('opt-repeat', on('repeat'));
+  body.classList.toggle('opt-sleep', on('sleepTimer'));
+  if (!on('repeat') && s.repeatMode !== 'off') {
+    s.repeatMode = 'off';
+    s.plannedNext = null;
+  }
+  if (!on('sleepTimer')) engineHooks.cancelSleep();
+  if (!on('updateNotice')) seams.hideUpdateBanner();
+  if (!on('addMusic')) calls.closeSheet('addMusicSheet');
+  if (!on('announce')) engineHooks.stopAnnouncer();
+  if (key === 'announce' && on('announce')) seams.renderVoicePanel();
+  const panel = byId('voicePanel');
+  if (panel) panel.hidden = !on('announce');
+  calls.renderModes();
+  calls.preloadUpcoming();
+  const current = currentItem();
+  if (key === 'coverArt' || key === 'mediaKeys') {
+    calls.renderLibrary();
+    if (current) {
+      calls.updateNowPlaying(current);
+      seams.updateMediaSession(current);
+    }
+  }
+  const native = app.p.native;
+  if (calls.isApk() && native && typeof native.setNativeOptions === 'function') {
+    try {
+      void native.setNativeOptions({ mediaControls: on('mediaControls'), mediaKeys: on('mediaKeys') }).catch(() => undefined);
+    } catch {
+      // the plugin may refuse; options still apply on the page
+    }
+    if ((key === 'mediaControls' || key === 'coverArt') && on('mediaControls') && current) engineHooks.tellNative(!app.audio.paused);
+  }
+  // The keep-awake owner weighs the keepScreenOn option against this play state.
+  seams.keepAwake(hasSource(app.audio) && !app.audio.paused);
+}
+
+export function openOptions(): void {
+  renderOptions();
+  if (on('announce')) seams.renderVoicePanel();
+  const confirm = byId('resetConfirm');
+  if (confirm) confirm.hidden = true;
+  calls.openSheet('optionsSheet');
+}
+
+export function closeOptions(): void {
+  calls.closeSheet('optionsSheet');
+}
+
+/** Fills the sheet, binds its buttons and offers the options entries of the call table. */
+export function setupOptions(): void {
+  fillOptionsSheet();
+  Object.assign(calls, { applyOptions, setOption, renderOptions, openOptions, closeOptions });
+  // The header button and Close reach these entries through the shell's sheet wiring.
+  renderOptions();
+  const panel = byId('voicePanel');
+  if (panel) panel.hidden = !on('announce');
+}

@@ -1,0 +1,310 @@
+// Remembered state in real Chromium against the real host: resume after a reload, a host
+// killed mid-write, a host whose /api/state fails, and options that survive a reload.
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, type OpenedPage } from '../helpers/browser.js';
+import { tempDir } from '../helpers/host.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const read = (rel: string) => (existsSync(path.join(ROOT, rel)) ? readFileSync(path.join(ROOT, rel), 'utf8') : '');
+// The page needs its shell, engine, library views and the host's state service wired in.
+const READY =
+  read('public/index.html').includes('id="optionsSheet"') &&
+  read('src/page/main.ts').includes('setupSaved') &&
+  existsSync(path.join(ROOT, 'src/page/core/engine.ts')) &&
+  existsSync(path.join(ROOT, 'src/page/library/index.ts')) &&
+  existsSync(path.join(ROOT, 'src/host/state.ts'));
+
+const TITLES = ['Alpha', 'Bravo', 'Charlie'];
+const SECONDS = 100;
+
+/** A mono 16-bit WAV of a quiet tone, long enough to seek to 1:23. */
+function wav(seconds: number, rate = 8000): Buffer {
+  const samples = seconds * rate;
+  const b = Buffer.alloc(44 + samples * 2);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(36 + samples * 2, 4);
+  b.write('WAVEfmt ', 8, 'latin1');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'latin1');
+  b.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) b.writeInt16LE(Math.round(800 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return b;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** The host as its own process, so that it can be killed outright. */
+class HostProcess {
+  child: ChildProcess | null = null;
+  constructor(readonly port: number, readonly dataDir: string) {}
+  get url() {
+    return `http://127.0.0.1:${this.port}`;
+  }
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['dist/host/cli.mjs', '--port', String(this.port), '--data', this.dataDir, '--quiet'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child = child;
+    await new Promise<void>((resolve, reject) => {
+      let out = '';
+      const onData = (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('is playing at')) resolve();
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+      child.once('exit', (code) => reject(new Error(`host exited (${code}): ${out}`)));
+    });
+  }
+  async kill(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null) return;
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await gone;
+    this.child = null;
+  }
+  async call(p: string, init?: RequestInit): Promise<Response> {
+    return fetch(this.url + p, init);
+  }
+}
+
+let browser: Browser;
+let host: HostProcess;
+let musicDir: string;
+let dataDir: string;
+let opened: OpenedPage | null = null;
+
+async function open(hash = ''): Promise<Page> {
+  opened = await openPage(browser, `${host.url}/${hash}`, async (ctx) => {
+    // Count what the announcer would say, so a resume can be shown not to announce.
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { spoken: number; speechSynthesis?: SpeechSynthesis };
+      w.spoken = 0;
+      const synth = w.speechSynthesis;
+      if (synth) {
+        const speak = synth.speak.bind(synth);
+        synth.speak = (u: SpeechSynthesisUtterance) => {
+          w.spoken++;
+          speak(u);
+        };
+      }
+    });
+  });
+  await opened.page.waitForSelector('#libraryList [data-id]');
+  return opened.page;
+}
+
+const statusIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('statusMsg')?.textContent === t, text);
+const textOf = (page: Page, id: string) => page.locator(`#${id}`).textContent();
+const queueIds = (page: Page) => page.$$eval('#queueList [data-index]', (rows) => rows.map((r) => (r.textContent ?? '').trim()));
+
+/** The player element that holds the current track's source. */
+function activePlayer(page: Page) {
+  return page.evaluate(() => {
+    const players = [...document.querySelectorAll('audio')] as HTMLAudioElement[];
+    const on = players.find((a) => !a.paused) ?? players.find((a) => a.currentSrc && a.currentTime > 0) ?? players[0];
+    return { src: decodeURIComponent(on.currentSrc), time: on.currentTime, paused: on.paused };
+  });
+}
+
+async function playSecondAt83(page: Page): Promise<void> {
+  await page.click('#btnPlayAll');
+  await page.waitForFunction(() => document.getElementById('npName')?.textContent === 'Alpha');
+  await page.click('#btnNext');
+  await page.waitForFunction(() => document.getElementById('npName')?.textContent === 'Bravo');
+  await page.waitForFunction(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentSrc.includes('Bravo') && a.duration > 0));
+  await page.click('#btnPlayPause');
+  await page.waitForFunction(() => [...document.querySelectorAll('audio')].every((a) => a.paused));
+  // 835 of 1000 on a 100 s track is 83.5 s: "1:23".
+  await page.$eval('#seek', (el) => {
+    const seek = el as HTMLInputElement;
+    seek.value = '835';
+    seek.dispatchEvent(new Event('input', { bubbles: true }));
+    seek.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await page.waitForFunction(() => document.getElementById('tCur')?.textContent === '1:23');
+}
+
+async function setModesAndVolume(page: Page): Promise<void> {
+  await page.click('#btnShuffle');
+  await page.waitForFunction(() => document.getElementById('btnShuffle')?.textContent === 'Shuffle on');
+  for (let i = 0; i < 3 && (await textOf(page, 'btnRepeat')) !== 'Repeat all'; i++) await page.click('#btnRepeat');
+  expect(await textOf(page, 'btnRepeat')).toBe('Repeat all');
+  await page.$eval('#volume', (el) => {
+    const v = el as HTMLInputElement;
+    v.value = '0.4';
+    v.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+/** Waits for a state write (PUT or beacon POST) whose document passes `ok`. */
+function stateWrite(page: Page, ok: (doc: Record<string, unknown>) => boolean) {
+  return page.waitForRequest((req) => {
+    if (!req.url().endsWith('/api/state') || req.method() === 'GET') return false;
+    try {
+      return ok(JSON.parse(req.postData() ?? ''));
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe.skipIf(!READY)('remembered state in Chromium', () => {
+  beforeAll(async () => {
+    musicDir = await tempDir('nallow-music-');
+    await mkdir(musicDir, { recursive: true });
+    for (const [i, title] of TITLES.entries()) await writeFile(path.join(musicDir, `0${i + 1} - ${title}.wav`), wav(SECONDS));
+    browser = await launchBrowser();
+  });
+
+  beforeEach(async () => {
+    dataDir = await tempDir('nallow-data-');
+    host = new HostProcess(await freePort(), dataDir);
+    await host.start();
+    const added = await host.call('/api/folders', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: musicDir }) });
+    expect(added.status).toBe(200);
+  });
+
+  afterEach(async () => {
+    await opened?.context.close();
+    opened = null;
+    await host.kill();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (musicDir) await rm(musicDir, { recursive: true, force: true });
+  });
+
+  it('reopens the same queue, track, position and modes, and Play resumes at 1:23 without announcing', async () => {
+    const page = await open();
+    await playSecondAt83(page);
+    const written = stateWrite(page, (d) => d.volume === 0.4 && d.shuffle === true && d.repeat === 'all');
+    await setModesAndVolume(page);
+    await written;
+    const queueBefore = await queueIds(page);
+    expect(queueBefore).toHaveLength(3);
+
+    await page.reload();
+    await statusIs(page, 'Ready to resume Bravo at 1:23');
+    expect(await queueIds(page)).toEqual(queueBefore);
+    expect(await textOf(page, 'npName')).toBe('Bravo');
+    expect(await textOf(page, 'tCur')).toBe('1:23');
+    expect(await textOf(page, 'btnShuffle')).toBe('Shuffle on');
+    expect(await textOf(page, 'btnRepeat')).toBe('Repeat all');
+    expect(await page.$eval('#volume', (el) => (el as HTMLInputElement).value)).toBe('0.4');
+
+    await page.click('#btnPlayPause');
+    await page.waitForFunction(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentSrc.includes('Bravo') && a.currentTime > 83));
+    const now = await activePlayer(page);
+    expect(now.src).toContain('Bravo');
+    expect(now.time).toBeGreaterThanOrEqual(83.4);
+    expect(now.time).toBeLessThan(90);
+    expect(await page.evaluate(() => (window as unknown as { spoken: number }).spoken)).toBe(0);
+    expect(opened!.errors).toEqual([]);
+  });
+
+  it('keeps the last good document when the host is killed while the page plays', async () => {
+    const page = await open();
+    const sent: string[] = [];
+    const acknowledged: Array<Record<string, unknown>> = [];
+    let whilePlaying!: () => void;
+    // A write taken after playback has run a few seconds: the periodic flush while playing.
+    const flushedWhilePlaying = new Promise<void>((r) => (whilePlaying = r));
+    page.on('request', (req) => {
+      if (req.url().endsWith('/api/state') && req.method() !== 'GET') sent.push(req.postData() ?? '');
+    });
+    page.on('response', (res) => {
+      const req = res.request();
+      if (!req.url().endsWith('/api/state') || req.method() !== 'PUT' || !res.ok()) return;
+      const doc = JSON.parse(req.postData() ?? '{}');
+      acknowledged.push(doc);
+      if (typeof doc.position === 'number' && doc.position >= 4) whilePlaying();
+    });
+    await page.click('#btnPlayAll');
+    await page.waitForFunction(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0));
+    await flushedWhilePlaying;
+    await host.kill();
+    await host.start();
+    const res = await host.call('/api/state');
+    expect(res.status).toBe(200);
+    const text = await res.text();
+    const stored = JSON.parse(text);
+    const lastGood = acknowledged[acknowledged.length - 1];
+    expect(sent).toContain(text);
+    expect(stored.savedAt).toBeGreaterThanOrEqual(lastGood.savedAt as number);
+    expect(stored).toMatchObject({ v: 1, trackId: expect.any(String) });
+  });
+
+  it('with /api/state failing saves into local storage and restores from it', async () => {
+    const page = await (async () => {
+      opened = await openPage(browser, 'about:blank');
+      await opened.context.route('**/api/state', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"Storage is offline"}' }));
+      await opened.page.goto(`${host.url}/`);
+      await opened.page.waitForSelector('#libraryList [data-id]');
+      return opened.page;
+    })();
+    await playSecondAt83(page);
+    await page.waitForFunction(() => {
+      const doc = JSON.parse(localStorage.getItem('nallowmusic.state') ?? '{}');
+      return Array.isArray(doc.queue) && doc.queue.length === 3 && doc.index === 1 && doc.position === 83.5;
+    });
+    await page.reload();
+    // The page cannot read the host here, so this came from local storage.
+    await statusIs(page, 'Ready to resume Bravo at 1:23');
+    expect(await textOf(page, 'tCur')).toBe('1:23');
+  });
+
+  it('keeps options switched in the sheet across a reload; the phone-only row is dimmed here', async () => {
+    let page = await open();
+    await page.click('#btnOptions');
+    await page.waitForSelector('#optionList input[data-key="sleepTimer"]', { state: 'visible' });
+    const written = stateWrite(page, (d) => {
+      const o = d.options as Record<string, unknown>;
+      return o.sleepTimer === true && o.repeat === false;
+    });
+    await page.click('#optionList input[data-key="sleepTimer"]');
+    await page.click('#optionList input[data-key="repeat"]');
+    await written;
+    expect(await page.evaluate(() => [document.body.classList.contains('opt-sleep'), document.body.classList.contains('opt-repeat')])).toEqual([true, false]);
+
+    await page.reload();
+    await page.waitForFunction(() => document.body.classList.contains('opt-sleep') && !document.body.classList.contains('opt-repeat'));
+    await page.click('#btnOptions');
+    const ticks = await page.$$eval('#optionList input[type="checkbox"]', (boxes) => Object.fromEntries(boxes.map((b) => [(b as HTMLInputElement).dataset.key, (b as HTMLInputElement).checked])));
+    expect(ticks).toMatchObject({ sleepTimer: true, repeat: false, gapless: true });
+
+    const row = await page.$eval('#optionList input[data-key="mediaControls"]', (el) => {
+      const box = el as HTMLInputElement;
+      const r = box.closest('.opt-row') as HTMLElement;
+      return { disabled: box.disabled, checked: box.checked, dimmed: r.classList.contains('is-disabled'), opacity: Number(getComputedStyle(r).opacity), help: r.querySelector('.opt-help')?.textContent };
+    });
+    expect(row).toMatchObject({ disabled: true, checked: true, dimmed: true });
+    expect(row.opacity).toBeLessThan(1);
+    expect(row.help?.endsWith(' (Android only.)')).toBe(true);
+    page = await open('#options');
+    await page.waitForSelector('#optionList', { state: 'visible' });
+  });
+});

@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startApp, app } from '../../../src/page/app.js';
+import { provide } from '../../../src/page/calls.js';
+import { seams } from '../../../src/page/seams.js';
+import type { NativeClient } from '../../../src/common/native-types.js';
+import { stateStore, STATE_KEY, OUTLIVE_LIMIT } from '../../../src/page/saved/store.js';
+import { flushState, flushWhilePlaying, resetSaveTimers, saveSoon, lastSave, VOLUME_SAVE_DELAY } from '../../../src/page/saved/save.js';
+import { setupSaved } from '../../../src/page/saved/index.js';
+import { OPTION_DEFAULTS } from '../../../src/page/settings/option-list.js';
+import { jsonResponse, makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
+import { settle } from '../../helpers/fake-timers.js';
+
+const HTML = '<!doctype html><html><body><input id="volume" type="range" min="0" max="1" step="0.01" value="0.9"></body></html>';
+
+let p: FakePlatform;
+let apk: boolean;
+let undo: () => void;
+const seamsBefore = { ...seams };
+
+function fakeNative(over: Partial<NativeClient>): NativeClient {
+  return { streamPath: '', isApk: true, plugin: null, ...over } as NativeClient;
+}
+
+/** Host answers: GET gives `stored`, PUT records the body with `putStatus`. */
+function host(stored: unknown, putStatus = 200) {
+  const puts: string[] = [];
+  p.fetchHandler = async (url, init) => {
+    if (url !== '/api/state') return new Response('no', { status: 404 });
+    if (init?.method === 'PUT') {
+      puts.push(String(init.body));
+      return new Response(null, { status: putStatus });
+    }
+    return typeof stored === 'string' ? new Response(stored, { status: 200 }) : jsonResponse(stored);
+  };
+  return puts;
+}
+
+beforeEach(() => {
+  p = makeFakePlatform({ html: HTML });
+  startApp(p, { ...OPTION_DEFAULTS });
+  resetSaveTimers();
+  apk = false;
+  undo = provide({ isApk: () => apk });
+});
+
+afterEach(() => {
+  undo();
+  Object.assign(seams, seamsBefore);
+});
+
+describe('stateStore.load', () => {
+  it('answers the host document, asking past every cache', async () => {
+    host({ v: 1, queue: ['a'] });
+    expect(await stateStore.load()).toEqual({ v: 1, queue: ['a'] });
+    expect(p.fetchCalls[0]).toMatchObject({ url: '/api/state', init: { method: 'GET', cache: 'no-store' } });
+  });
+
+  it.each([
+    ['no host', () => undefined],
+    ['an error status', () => (p.fetchHandler = async () => jsonResponse({ v: 1, from: 'host' }, 500))],
+    ['a body that is not JSON', () => host('<html>')],
+  ])('falls back to local storage with %s', async (_case, arrange) => {
+    arrange();
+    p.storage.setItem(STATE_KEY, JSON.stringify({ v: 1, from: 'local' }));
+    expect(await stateStore.load()).toEqual({ v: 1, from: 'local' });
+  });
+
+  it.each([[null], ['{broken']])('answers an empty object for local value %j', async (value) => {
+    if (value) p.storage.setItem(STATE_KEY, value);
+    expect(await stateStore.load()).toEqual({});
+  });
+
+  it('answers an empty object when local storage itself throws', async () => {
+    p.storage.getItem = () => {
+      throw new Error('denied');
+    };
+    expect(await stateStore.load()).toEqual({});
+  });
+
+  it.each([
+    ['a stored text', async () => ({ state: '{"v":1,"queue":["x"]}' }), { v: 1, queue: ['x'] }],
+    ['an empty text', async () => ({ state: '' }), {}],
+    ['a broken text', async () => ({ state: '{' }), {}],
+    ['a failure', async () => Promise.reject(new Error('plugin')), {}],
+  ])('on the phone reads the plugin: %s', async (_case, loadState, expected) => {
+    apk = true;
+    p.native = fakeNative({ loadState: loadState as NativeClient['loadState'] });
+    p.storage.setItem(STATE_KEY, '{"v":1,"from":"local"}');
+    expect(await stateStore.load()).toEqual(expected);
+    expect(p.fetchCalls).toEqual([]);
+  });
+});
+
+describe('stateStore.save', () => {
+  it('sends a small beacon as JSON and makes no request', async () => {
+    host({});
+    await stateStore.save('{"v":1}', true);
+    expect(p.beacons).toHaveLength(1);
+    const data = p.beacons[0].data as Blob;
+    expect([p.beacons[0].url, data.type, await data.text()]).toEqual(['/api/state', 'application/json', '{"v":1}']);
+    expect(p.fetchCalls).toEqual([]);
+  });
+
+  it.each([
+    ['too large for a beacon', 'x'.repeat(OUTLIVE_LIMIT), true, false],
+    ['refused as a beacon', '{"v":1}', false, true],
+  ])('PUTs a document %s (keepalive only when small)', async (_case, text, accept, keepalive) => {
+    const puts = host({});
+    p.sendBeacon = (url, data) => {
+      p.beacons.push({ url, data });
+      return accept;
+    };
+    await stateStore.save(text, true);
+    expect(puts).toEqual([text]);
+    expect(p.fetchCalls[0].init).toMatchObject({ method: 'PUT', keepalive, headers: { 'Content-Type': 'application/json' } });
+    expect(p.storage.getItem(STATE_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['an error status', () => host({}, 507)],
+    ['no host', () => undefined],
+  ])('writes local storage on %s', async (_case, arrange) => {
+    arrange();
+    await stateStore.save('{"v":1,"n":2}');
+    expect(p.storage.getItem(STATE_KEY)).toBe('{"v":1,"n":2}');
+  });
+
+  it('ignores a local storage that refuses the write', async () => {
+    p.storage.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    await expect(stateStore.save('{"v":1}')).resolves.toBeUndefined();
+  });
+
+  it('on the phone hands the text to the plugin only, even when it fails', async () => {
+    apk = true;
+    const saved: string[] = [];
+    p.native = fakeNative({
+      saveState: async (text: string) => {
+        saved.push(text);
+        throw new Error('disk full');
+      },
+    });
+    await stateStore.save('{"v":1}', true);
+    expect(saved).toEqual(['{"v":1}']);
+    expect([p.fetchCalls.length, p.beacons.length, p.storage.getItem(STATE_KEY)]).toEqual([0, 0, null]);
+  });
+});
+
+describe('save timing', () => {
+  it('writes nothing before the restore has finished', async () => {
+    const puts = host({});
+    saveSoon(0);
+    await flushState();
+    p.timers.advance(5000);
+    await settle();
+    expect(puts).toEqual([]);
+  });
+
+  it('ten volume moves give one write, 1500 ms after the last', async () => {
+    const puts = host({});
+    app.s.stateReady = true;
+    const slider = p.doc.getElementById('volume') as HTMLInputElement;
+    for (let i = 0; i < 10; i++) {
+      slider.value = String(0.5 - i * 0.01);
+      saveSoon(VOLUME_SAVE_DELAY);
+      p.timers.advance(100);
+    }
+    p.timers.advance(VOLUME_SAVE_DELAY - 100 - 1);
+    await settle();
+    expect(puts).toEqual([]);
+    p.timers.advance(1);
+    await settle();
+    expect(puts).toHaveLength(1);
+    expect(JSON.parse(puts[0]).volume).toBe(0.41);
+    p.timers.advance(10_000);
+    await settle();
+    expect(puts).toHaveLength(1);
+  });
+
+  it.each([
+    [undefined, 700],
+    [0, 0],
+  ])('saveSoon(%s) writes after %s ms', async (delay, ms) => {
+    const puts = host({});
+    app.s.stateReady = true;
+    saveSoon(delay);
+    if (ms) p.timers.advance(ms - 1);
+    await settle();
+    expect(puts).toHaveLength(0);
+    p.timers.advance(1);
+    await settle();
+    expect(puts).toHaveLength(1);
+  });
+
+  it('a flush cancels the scheduled write and stamps lastSave', async () => {
+    const puts = host({});
+    app.s.stateReady = true;
+    saveSoon();
+    p.timers.advance(300);
+    await flushState();
+    expect(lastSave()).toBe(p.clock.now());
+    p.timers.advance(1000);
+    await settle();
+    expect(puts).toHaveLength(1);
+  });
+
+  it('flushes every 5000 ms while playing, never while paused', async () => {
+    const puts = host({});
+    setupSaved();
+    app.s.stateReady = true;
+    await flushState();
+    const player = p.players[0];
+    player.paused = true;
+    p.timers.advance(6000);
+    flushWhilePlaying();
+    await settle();
+    expect(puts).toHaveLength(1);
+    player.paused = false;
+    flushWhilePlaying();
+    await settle();
+    expect(puts).toHaveLength(2);
+    p.timers.advance(5000);
+    flushWhilePlaying();
+    await settle();
+    expect(puts).toHaveLength(2);
+    p.timers.advance(1);
+    flushWhilePlaying();
+    await settle();
+    expect(puts).toHaveLength(3);
+  });
+
+  it('without a host every write lands locally, except the beacon on hiding, which counts as sent', async () => {
+    setupSaved();
+    app.s.stateReady = true;
+    app.s.shuffle = true;
+    seams.saveSoon(0);
+    p.timers.flush();
+    await settle();
+    expect(JSON.parse(p.storage.getItem(STATE_KEY)!).shuffle).toBe(true);
+    p.storage.removeItem(STATE_KEY);
+    await seams.flushState(true);
+    expect(p.beacons).toHaveLength(1);
+    expect(p.storage.getItem(STATE_KEY)).toBeNull();
+    await seams.flushState(false);
+    expect(p.beacons).toHaveLength(1);
+    expect(p.storage.getItem(STATE_KEY)).not.toBeNull();
+  });
+
+  it('the flush seam (behind nallowFlushState) completes only when the host has taken the write', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let stored = '';
+    p.fetchHandler = async (_url, init) => {
+      await gate;
+      stored = String(init?.body);
+      return new Response(null, { status: 204 });
+    };
+    setupSaved();
+    app.s.stateReady = true;
+    let done = false;
+    const flushing = Promise.resolve(seams.flushState(false)).then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+    release();
+    await flushing;
+    expect(JSON.parse(stored).v).toBe(1);
+  });
+});

@@ -9,6 +9,9 @@ import { init } from './core/init.js';
 import { setupShell } from './core/shell.js';
 import { setupEngine } from './core/engine.js';
 import { setupLibrary } from './library/index.js';
+import { setupSaved } from './saved/index.js';
+import { setupOptions } from './settings/options.js';
+import { OPTION_DEFAULTS } from './settings/option-list.js';
 
 interface PageGlobals {
   nallowDesktop?: DesktopBridge;
@@ -89,7 +92,7 @@ function browserPlatform(): Platform {
 }
 
 const platform = browserPlatform();
-startApp(platform);
+startApp(platform, { ...OPTION_DEFAULTS });
 // Hosts call this to have the remembered state written now (not as a beacon).
 (window as unknown as PageGlobals).nallowFlushState = async () => {
   await seams.flushState(false);
@@ -97,4 +100,6 @@ startApp(platform);
 setupShell();
 setupEngine();
 setupLibrary();
+setupSaved();
+setupOptions();
 void init();

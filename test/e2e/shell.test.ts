@@ -170,8 +170,8 @@ describe('layouts', () => {
     const { page, errors } = await open('/#options', { width: 412, userAgent: ANDROID_UA, phone: true });
     await page.waitForFunction(() => (window as unknown as { __plugin: { calls: string[] } }).__plugin.calls.includes('rescan'));
     const plugin = await page.evaluate(() => (window as unknown as { __plugin: { calls: string[]; events: string[] } }).__plugin);
-    // The configuration and the library both come from the plugin's library.
-    expect(plugin.calls).toEqual(['start', 'library', 'library', 'rescan']);
+    // The configuration and the library both come from the plugin's library; then the state is read.
+    expect(plugin.calls).toEqual(['start', 'library', 'library', 'loadState', 'rescan']);
     expect([...plugin.events].sort()).toEqual(['libraryChanged', 'media', 'openDocument', 'openTrack', 'updateProgress']);
     expect(await page.evaluate(() => Array.from(document.body.classList).sort())).toEqual(['android', 'android-apk', 'opt-repeat']);
     expect(await visible(page, '#btnOptions')).toBe(false);

@@ -2,6 +2,7 @@
 // each asked encoding of the whole answer until the library changes, so polling an unchanged
 // library never serialises it again and a changed one only re-serialises the changed tracks.
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib, { brotliCompress, constants as zc, deflateRaw, gzip } from 'node:zlib';
 import type { FolderEntry, Track } from '../../common/api-types.js';
@@ -79,6 +80,11 @@ export async function gzipPieces(pieces: Iterable<string>): Promise<Buffer> {
   return Buffer.concat([GZIP_HEADER, ...(await Promise.all(packed)), trailer]);
 }
 
+function brotliPieces(pieces: Iterable<string>): Promise<Buffer> {
+  const body = joinPieces(pieces);
+  return brotliAsync(body, { params: { [zc.BROTLI_PARAM_QUALITY]: 1, [zc.BROTLI_PARAM_SIZE_HINT]: body.length } });
+}
+
 /** The pieces written into one buffer of their exact size, without a joined copy of the text. */
 export function joinPieces(pieces: Iterable<string>): Buffer {
   const list = [...pieces];
@@ -95,51 +101,55 @@ export class Answers {
 
   constructor(private readonly lib: Library) {}
 
-  /** The answer as pieces of text in order, each made when taken (all within one turn); up to PIECE_TRACKS tracks a piece. */
-  private *pieces(): Generator<string> {
+  /** Every track's text in answer order (made where missing) and the answer's closing text: the answer as it is now. */
+  private snapshot(): { tracks: string[]; tail: string } {
     const ordered = this.lib.ordered();
-    const folders = this.lib.folders;
-    let parts: string[] = [];
-    let count = 0;
-    let head = '{"tracks":[';
-    for (let i = 0; i < folders.length; i++) {
-      const f = folders[i];
+    const tracks: string[] = [];
+    this.lib.folders.forEach((f, i) => {
       for (const e of ordered[i]) {
         if (e.json === undefined) e.json = str(trackOf(e, f));
-        parts.push(e.json);
-        count++;
-        if (parts.length === PIECE_TRACKS) {
-          yield head + parts.join(',');
-          head = ',';
-          parts = [];
-        }
+        tracks.push(e.json);
       }
-    }
-    if (parts.length > 0 || head !== ',') yield head + parts.join(',');
-    yield `],"folders":${str(folders.map((f) => f.key))},"folder_entries":${str(folderEntries(this.lib))},"pending":${this.lib.pending},"count":${count}}`;
+    });
+    const folders = str(this.lib.folders.map((f) => f.key));
+    return { tracks, tail: `],"folders":${folders},"folder_entries":${str(folderEntries(this.lib))},"pending":${this.lib.pending},"count":${tracks.length}}` };
   }
 
-  /** The library answer for the current version, in the asked encoding, made on first ask. */
-  async library(encoding: Encoding): Promise<{ body: Buffer; etag: string }> {
+  /** The answer as pieces of text in order, up to PIECE_TRACKS tracks a piece, each joined when taken. */
+  private *pieces(): Generator<string> {
+    const { tracks, tail } = this.snapshot();
+    for (let at = 0; at < tracks.length || at === 0; at += PIECE_TRACKS) {
+      yield (at === 0 ? '{"tracks":[' : ',') + tracks.slice(at, at + PIECE_TRACKS).join(',');
+    }
+    yield tail;
+  }
+
+  /**
+   * The library answer for the current version in the asked encoding, compressed on first ask and
+   * kept. The plain text is rare (browsers take gzip): it is sent piece by piece, never held whole.
+   */
+  async library(encoding: Encoding): Promise<{ body: Buffer | Readable; etag: string }> {
     if (!this.cached || this.cached.version !== this.lib.version) this.cached = { version: this.lib.version, packed: new Map() };
     const c = this.cached;
     const etag = `"lib-${this.boot}-${c.version}-${encoding}"`;
+    if (encoding === 'identity') {
+      const pieces = this.pieces();
+      // The first step takes the snapshot now, while the text matches the version in the ETag.
+      const first = pieces.next();
+      const rest = (function* () {
+        if (!first.done) yield Buffer.from(first.value);
+        for (const piece of pieces) yield Buffer.from(piece);
+      })();
+      return { body: Readable.from(rest, { highWaterMark: 1 }), etag };
+    }
     let packed = c.packed.get(encoding);
     if (!packed) {
-      packed = this.pack(c, encoding);
+      packed = encoding === 'gzip' ? gzipPieces(this.pieces()) : brotliPieces(this.pieces());
       c.packed.set(encoding, packed);
       // A failed compression is not kept: the next ask tries again.
       packed.catch(() => c.packed.delete(encoding));
     }
     return { body: await packed, etag };
-  }
-
-  private async pack(c: Cached, encoding: Encoding): Promise<Buffer> {
-    if (encoding === 'gzip') return gzipPieces(this.pieces());
-    const plain = c.packed.get('identity') ?? Promise.resolve(joinPieces(this.pieces()));
-    if (encoding === 'identity') return plain;
-    const body = await plain;
-    return brotliAsync(body, { params: { [zc.BROTLI_PARAM_QUALITY]: 1, [zc.BROTLI_PARAM_SIZE_HINT]: body.length } });
   }
 
   config(version: string): Record<string, unknown> {

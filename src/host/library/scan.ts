@@ -70,7 +70,8 @@ export async function walkFolder(root: string, skip: ReadonlySet<string> = new S
     for (const e of entries) {
       const walk = path.join(job.walk, e.name);
       const rel = job.rel ? `${job.rel}/${e.name}` : e.name;
-      let real = path.join(job.real, e.name);
+      // Reached by its real path (no link on the way): one string serves both.
+      let real = job.walk === job.real ? walk : path.join(job.real, e.name);
       if (e.isDirectory()) {
         if (!skip.has(real) && !seen.has(real)) {
           seen.add(real);

@@ -23,6 +23,16 @@ export interface FileRow {
   unplayable: string | null;
 }
 
+/** A file row as a tuple, its rowid first: loading a large library makes no object per row. */
+export type FileTuple = [
+  rowid: number, real: string, folder: string, path: string, rel: string, size: number, mtime: number, parsed: number,
+  title: string | null, artist: string | null, album_artist: string | null, album: string | null, cover: string | null, unplayable: string | null,
+];
+
+const FILE_COLUMNS = 'real, folder, path, rel, size, mtime, parsed, title, artist, album_artist, album, cover, unplayable';
+/** Rows read per step of a load: a large library is never held twice, and SQLite reads whole pages. */
+const LOAD_PAGE = 4096;
+
 export interface ImageRow {
   real: string;
   size: number;
@@ -62,7 +72,7 @@ export class Store {
       addFolder: db.prepare('INSERT OR IGNORE INTO folders (path, position) VALUES (?, (SELECT COALESCE(MAX(position), 0) + 1 FROM folders))'),
       dropFolder: db.prepare('DELETE FROM folders WHERE path = ?'),
       dropFolderFiles: db.prepare('DELETE FROM files WHERE folder = ?'),
-      files: db.prepare('SELECT * FROM files'),
+      filePage: db.prepare(`SELECT rowid, ${FILE_COLUMNS} FROM files WHERE rowid > ? ORDER BY rowid LIMIT ${LOAD_PAGE}`).raw(true),
       putFile: db.prepare(`INSERT OR REPLACE INTO files (real, folder, path, rel, size, mtime, parsed, title, artist, album_artist, album, cover, unplayable)
         VALUES (@real, @folder, @path, @rel, @size, @mtime, @parsed, @title, @artist, @album_artist, @album, @cover, @unplayable)`),
       dropFile: db.prepare('DELETE FROM files WHERE real = ?'),
@@ -104,9 +114,15 @@ export class Store {
     this.db.exec('DELETE FROM files; DELETE FROM folders; DELETE FROM covers; DELETE FROM folder_images;');
   }
 
-  /** Every file row, one at a time, so a large library is never held twice while loading. */
-  eachFile(): IterableIterator<FileRow> {
-    return this.st.files.iterate() as IterableIterator<FileRow>;
+  /** Every file row, a page at a time, so a large library is never held twice while loading. */
+  *eachFile(): Generator<FileTuple> {
+    let last = 0;
+    for (;;) {
+      const page = this.st.filePage.all(last) as FileTuple[];
+      yield* page;
+      if (page.length < LOAD_PAGE) return;
+      last = page[page.length - 1][0];
+    }
   }
 
   /** Writes many file rows and removals in one transaction. */

@@ -1,23 +1,32 @@
-// The library and configuration answers. The library text is kept, with its compressed forms,
-// until the library changes, so polling an unchanged library never serialises it again.
+// The library and configuration answers. Each track's text is kept until the track changes, and
+// each asked encoding of the whole answer until the library changes, so polling an unchanged
+// library never serialises it again and a changed one only re-serialises the changed tracks.
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
-import { brotliCompress, constants as zc, gzip } from 'node:zlib';
+import zlib, { brotliCompress, constants as zc, deflateRaw, gzip } from 'node:zlib';
 import type { FolderEntry, Track } from '../../common/api-types.js';
 import { artUrl } from './covers.js';
 import { MISSING_FOLDER_REASON, type Entry, type Folder, type Library } from './library.js';
 
 const gzipAsync = promisify(gzip);
+const deflateRawAsync = promisify(deflateRaw);
 const brotliAsync = promisify(brotliCompress);
 export const APP_NAME = 'Nallow Audio';
+/** Tracks per piece of the answer: pieces are compressed side by side on the thread pool. */
+export const PIECE_TRACKS = 2000;
+/** The fastest level: the answer repeats itself so much that it loses little size. */
+const GZIP_LEVEL = 1;
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 255]);
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 interface Cached {
   version: number;
-  body: Buffer;
   packed: Map<Encoding, Promise<Buffer>>;
 }
+
+const str = JSON.stringify;
 
 function trackOf(e: Entry, f: Folder): Track {
   const t: Track = { id: e.id, path: e.path, name: e.name, rel: e.rel, folder: e.folder, ext: e.ext };
@@ -49,6 +58,42 @@ export function pickEncoding(accept: string | undefined): Encoding {
   return 'identity';
 }
 
+/**
+ * One gzip member made of pieces compressed in parallel as they come: each piece is a run of raw
+ * deflate blocks ending on a byte boundary, so they join into one stream, closed by an empty final block.
+ */
+export async function gzipPieces(pieces: Iterable<string>): Promise<Buffer> {
+  if (typeof zlib.crc32 !== 'function') return gzipAsync(Buffer.from([...pieces].join('')), { level: GZIP_LEVEL });
+  let crc = 0;
+  let size = 0;
+  const packed: Array<Promise<Buffer>> = [];
+  for (const piece of pieces) {
+    const buf = Buffer.from(piece);
+    crc = zlib.crc32(buf, crc);
+    size += buf.length;
+    packed.push(deflateRawAsync(buf, { level: GZIP_LEVEL, finishFlush: zc.Z_SYNC_FLUSH }));
+  }
+  packed.push(deflateRawAsync(Buffer.alloc(0), { level: GZIP_LEVEL, finishFlush: zc.Z_FINISH }));
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc >>> 0, 0);
+  trailer.writeUInt32LE(size >>> 0, 4);
+  return Buffer.concat([GZIP_HEADER, ...(await Promise.all(packed)), trailer]);
+}
+
+function brotliPieces(pieces: Iterable<string>): Promise<Buffer> {
+  const body = joinPieces(pieces);
+  return brotliAsync(body, { params: { [zc.BROTLI_PARAM_QUALITY]: 1, [zc.BROTLI_PARAM_SIZE_HINT]: body.length } });
+}
+
+/** The pieces written into one buffer of their exact size, without a joined copy of the text. */
+export function joinPieces(pieces: Iterable<string>): Buffer {
+  const list = [...pieces];
+  const out = Buffer.allocUnsafe(list.reduce((n, p) => n + Buffer.byteLength(p), 0));
+  let at = 0;
+  for (const p of list) at += out.write(p, at);
+  return out;
+}
+
 export class Answers {
   private cached: Cached | null = null;
   /** Tells this run's versions apart from an earlier run's in cached answers. */
@@ -56,34 +101,53 @@ export class Answers {
 
   constructor(private readonly lib: Library) {}
 
-  private libraryText(): string {
-    const parts: string[] = [];
+  /** Every track's text in answer order (made where missing) and the answer's closing text: the answer as it is now. */
+  private snapshot(): { tracks: string[]; tail: string } {
     const ordered = this.lib.ordered();
+    const tracks: string[] = [];
     this.lib.folders.forEach((f, i) => {
       for (const e of ordered[i]) {
-        if (e.json === undefined) e.json = JSON.stringify(trackOf(e, f));
-        parts.push(e.json);
+        if (e.json === undefined) e.json = str(trackOf(e, f));
+        tracks.push(e.json);
       }
     });
-    const folders = JSON.stringify(this.lib.folders.map((f) => f.key));
-    return `{"tracks":[${parts.join(',')}],"folders":${folders},"folder_entries":${JSON.stringify(folderEntries(this.lib))},"pending":${this.lib.pending},"count":${parts.length}}`;
+    const folders = str(this.lib.folders.map((f) => f.key));
+    return { tracks, tail: `],"folders":${folders},"folder_entries":${str(folderEntries(this.lib))},"pending":${this.lib.pending},"count":${tracks.length}}` };
   }
 
-  /** The library answer for the current version, in the asked encoding. */
-  async library(encoding: Encoding): Promise<{ body: Buffer; etag: string }> {
-    let c = this.cached;
-    if (!c || c.version !== this.lib.version) {
-      c = { version: this.lib.version, body: Buffer.from(this.libraryText()), packed: new Map() };
-      this.cached = c;
+  /** The answer as pieces of text in order, up to PIECE_TRACKS tracks a piece, each joined when taken. */
+  private *pieces(): Generator<string> {
+    const { tracks, tail } = this.snapshot();
+    for (let at = 0; at < tracks.length || at === 0; at += PIECE_TRACKS) {
+      yield (at === 0 ? '{"tracks":[' : ',') + tracks.slice(at, at + PIECE_TRACKS).join(',');
     }
+    yield tail;
+  }
+
+  /**
+   * The library answer for the current version in the asked encoding, compressed on first ask and
+   * kept. The plain text is rare (browsers take gzip): it is sent piece by piece, never held whole.
+   */
+  async library(encoding: Encoding): Promise<{ body: Buffer | Readable; etag: string }> {
+    if (!this.cached || this.cached.version !== this.lib.version) this.cached = { version: this.lib.version, packed: new Map() };
+    const c = this.cached;
     const etag = `"lib-${this.boot}-${c.version}-${encoding}"`;
-    if (encoding === 'identity') return { body: c.body, etag };
+    if (encoding === 'identity') {
+      const pieces = this.pieces();
+      // The first step takes the snapshot now, while the text matches the version in the ETag.
+      const first = pieces.next();
+      const rest = (function* () {
+        if (!first.done) yield Buffer.from(first.value);
+        for (const piece of pieces) yield Buffer.from(piece);
+      })();
+      return { body: Readable.from(rest, { highWaterMark: 1 }), etag };
+    }
     let packed = c.packed.get(encoding);
     if (!packed) {
-      const body = c.body;
-      // The fastest levels: the answer repeats itself so much that they lose little size.
-      packed = encoding === 'gzip' ? gzipAsync(body, { level: 1 }) : brotliAsync(body, { params: { [zc.BROTLI_PARAM_QUALITY]: 1, [zc.BROTLI_PARAM_SIZE_HINT]: body.length } });
+      packed = encoding === 'gzip' ? gzipPieces(this.pieces()) : brotliPieces(this.pieces());
       c.packed.set(encoding, packed);
+      // A failed compression is not kept: the next ask tries again.
+      packed.catch(() => c.packed.delete(encoding));
     }
     return { body: await packed, etag };
   }

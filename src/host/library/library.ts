@@ -76,26 +76,28 @@ export class Library {
 
   constructor(readonly store: Store, poolSize?: number) {
     this.pool = new TagPool((r) => this.applyResults(r), poolSize);
-    const files = new Map<string, FileRow[]>();
-    for (const row of store.eachFile()) {
-      const list = files.get(row.folder) ?? [];
-      list.push(row);
-      files.set(row.folder, list);
-    }
+    const byKey = new Map<string, Folder>();
     for (const key of store.folders()) {
       const f = this.makeFolder(key);
-      for (const row of files.get(key) ?? []) {
-        const name = row.rel.slice(row.rel.lastIndexOf('/') + 1);
-        const e: Entry = {
-          id: trackId(row.real), real: row.real, folder: key, path: row.path, rel: row.rel, key: naturalKey(row.rel), name,
-          ext: name.slice(name.lastIndexOf('.') + 1).toLowerCase(), size: row.size, mtime: row.mtime, dir: dirOf(row.real),
-          parsed: row.parsed === 1, queued: false, title: row.title ?? undefined, artist: row.artist ?? undefined,
-          albumArtist: row.album_artist ?? undefined, album: row.album ?? undefined, cover: row.cover ?? undefined, unplayable: row.unplayable ?? undefined,
-        };
-        f.entries.set(e.real, e);
-        this.byReal.set(e.real, e);
-      }
+      byKey.set(key, f);
       this.folders.push(f);
+    }
+    for (const row of store.eachFile()) {
+      const f = byKey.get(row[2]);
+      if (!f) continue;
+      const real = row[1];
+      const rel = row[4];
+      const name = rel.slice(rel.lastIndexOf('/') + 1);
+      // Most files are reached by their real path: one string then serves both.
+      const where = row[3] === real ? real : row[3];
+      const e: Entry = {
+        id: trackId(real), real, folder: f.key, path: where, rel, key: naturalKey(rel), name,
+        ext: name.slice(name.lastIndexOf('.') + 1).toLowerCase(), size: row[5], mtime: row[6], dir: dirOf(real),
+        parsed: row[7] === 1, queued: false, title: row[8] ?? undefined, artist: row[9] ?? undefined,
+        albumArtist: row[10] ?? undefined, album: row[11] ?? undefined, cover: row[12] ?? undefined, unplayable: row[13] ?? undefined,
+      };
+      f.entries.set(real, e);
+      this.byReal.set(real, e);
     }
   }
 

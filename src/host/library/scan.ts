@@ -1,7 +1,7 @@
 // Walks a kept folder: every audio file at any depth with its size and change time, the folder
 // images that can stand for covers, and the directories to watch. Loops and unreadable entries are skipped.
-import { readdir, realpath, stat } from 'node:fs/promises';
-import type { Dirent } from 'node:fs';
+import { readdir as readdirCb, stat as statCb, type Dirent, type Stats } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { AUDIO_RE } from '../../common/api-types.js';
 
@@ -33,6 +33,12 @@ export interface WalkResult {
   images: Map<string, FoundImage>;
 }
 
+// The callback forms cost the main thread a third of the promise forms' time per call, and a
+// rescan makes one call per file.
+const stat = (p: string) => new Promise<Stats>((resolve, reject) => statCb(p, (err, st) => (err ? reject(err) : resolve(st))));
+const readdir = (p: string) =>
+  new Promise<Dirent[]>((resolve, reject) => readdirCb(p, { withFileTypes: true }, (err, list) => (err ? reject(err) : resolve(list))));
+
 /** True when `child` is `root` itself or lies below it. */
 export function isInside(root: string, child: string): boolean {
   const rel = path.relative(root, child);
@@ -55,7 +61,7 @@ export async function walkFolder(root: string, skip: ReadonlySet<string> = new S
   const visit = async (job: DirJob) => {
     let entries: Dirent[];
     try {
-      entries = await readdir(job.walk, { withFileTypes: true });
+      entries = await readdir(job.walk);
     } catch {
       return;
     }
@@ -64,7 +70,8 @@ export async function walkFolder(root: string, skip: ReadonlySet<string> = new S
     for (const e of entries) {
       const walk = path.join(job.walk, e.name);
       const rel = job.rel ? `${job.rel}/${e.name}` : e.name;
-      let real = path.join(job.real, e.name);
+      // Reached by its real path (no link on the way): one string serves both.
+      let real = job.walk === job.real ? walk : path.join(job.real, e.name);
       if (e.isDirectory()) {
         if (!skip.has(real) && !seen.has(real)) {
           seen.add(real);
@@ -137,9 +144,10 @@ function coverRank(file: string): number {
  * before "10". Plain comparison of keys is ten times faster than a collator over a large library.
  */
 export function naturalKey(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/\d+/g, (d) => (d.length >= 16 ? d : d.padStart(16, '0')));
+  // Plain ASCII has no accents to drop: most names skip the normalisation.
+  const base = ASCII_RE.test(text) ? text : text.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  return base.toLowerCase().replace(/\d+/g, padDigits);
 }
+
+const ASCII_RE = /^[\x00-\x7f]*$/;
+const padDigits = (d: string) => (d.length >= 16 ? d : d.padStart(16, '0'));

@@ -2,7 +2,8 @@
 import { parentPort } from 'node:worker_threads';
 import { readTags, type TagJob, type TagResult } from './read-tags.js';
 
-const PER_THREAD = 4;
+/** Files parsed at once: while one waits on the disk the others parse. */
+const PER_THREAD = 6;
 
 if (parentPort) {
   const port = parentPort;

@@ -1,11 +1,11 @@
-// The tag pool: worker threads sized to the cores, fed in small batches so results stream back.
+// The tag pool: a few worker threads, fed in batches so results stream back.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { readFile } from 'node:fs/promises';
 import type { TagJob, TagResult } from './read-tags.js';
 
-const BATCH = 24;
+const BATCH = 48;
 const IN_FLIGHT = 2;
 /** Idle threads are stopped after this long, so a quiet host holds no parser memory. */
 const IDLE_MS = 5000;
@@ -45,8 +45,13 @@ function workerScript(): Promise<string | null> {
   return bundled;
 }
 
-/** One thread per core, up to 8: each thread holds about 15 MB, and 8 already read tags several times faster than one. */
-export const MAX_THREADS = 8;
+/**
+ * One thread per core, up to 4: a busy thread holds 20 to 30 MB, and 4 threads, each parsing several
+ * files at once from a buffer, already read tags several times faster than plain parsing with 8 lanes.
+ */
+export const MAX_THREADS = 4;
+/** A small young generation keeps each thread's heap small; the parser's garbage is short-lived. */
+const YOUNG_MB = 4;
 
 export function poolSize(): number {
   return Math.max(1, Math.min(os.availableParallelism(), MAX_THREADS));
@@ -100,7 +105,7 @@ export class TagPool {
   }
 
   private spawn(): Slot {
-    const limits = { resourceLimits: { maxYoungGenerationSizeMb: 8 } };
+    const limits = { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } };
     const worker = this.script ? new Worker(this.script, { eval: true, ...limits }) : new Worker(new URL('./tag-worker-boot.mjs', import.meta.url), limits);
     const slot: Slot = { worker, busy: 0, inflight: new Map() };
     worker.on('message', (msg: { batch: number; results: TagResult[] }) => {

@@ -28,13 +28,13 @@ for (const layer of Object.keys(RULES)) {
   for await (const file of walk(dir)) {
     const text = await readFile(file, 'utf8');
     for (const m of text.matchAll(IMPORT_RE)) {
-      const spec = m[1] ?? m[2] ?? m[3];
+      const source = m[1] ?? m[2] ?? m[3];
       const rel = path.relative(root, file);
-      if (spec.startsWith('.')) {
-        const target = path.relative(path.join(root, 'src'), path.resolve(path.dirname(file), spec)).split(path.sep)[0];
-        if (RULES[layer].forbidLayers.includes(target)) problems.push(`${rel}: ${layer} must not import ${target} (${spec})`);
+      if (source.startsWith('.')) {
+        const target = path.relative(path.join(root, 'src'), path.resolve(path.dirname(file), source)).split(path.sep)[0];
+        if (RULES[layer].forbidLayers.includes(target)) problems.push(`${rel}: ${layer} must not import ${target} (${source})`);
       } else if (RULES[layer].forbidPackages) {
-        problems.push(`${rel}: common stays pure and imports no package (${spec})`);
+        problems.push(`${rel}: common stays pure and imports no package (${source})`);
       }
     }
   }

@@ -23,6 +23,8 @@ export interface Seams {
   recordPlayback(): void;
   /** Schedule a save of the remembered state (0 ms means at once). */
   saveSoon(ms?: number): void;
+  /** While playing: write the remembered state when the last write is over 5000 ms old. */
+  flushWhilePlaying(): void;
   /** Write the remembered state now. */
   flushState(beacon?: boolean): void;
   /** Sleep timer check on each time update. */
@@ -51,6 +53,7 @@ export const seams: Seams = {
   recordPlayback: noop,
   saveSoon: noop,
   flushState: noop,
+  flushWhilePlaying: noop,
   sleepTick: noop,
   keepAwake: noop,
   refreshReadControls: noop,

@@ -26,12 +26,8 @@ import {
 } from './transport.js';
 
 export const ERROR_SKIP_MS = 700;
-/** While playing, the remembered state is flushed at least this often. */
-const FLUSH_EVERY_MS = 5000;
 /** Media error code: the source format is not supported. */
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
-
-let lastFlushAt = 0;
 
 function noop(): void {}
 
@@ -127,7 +123,6 @@ function syncKeepAwake(): void {
 }
 
 function flushState(): void {
-  lastFlushAt = app.p.clock.monotonic();
   seams.flushState();
 }
 
@@ -167,7 +162,7 @@ function onTimeUpdate(player: AudioPort): void {
   timeUpdateUi();
   seams.sleepTick();
   scheduleTailWatch();
-  if (!player.paused && app.p.clock.monotonic() - lastFlushAt > FLUSH_EVERY_MS) flushState();
+  if (!player.paused) seams.flushWhilePlaying();
 }
 
 function onSeeked(player: AudioPort): void {
@@ -216,7 +211,6 @@ function onError(player: AudioPort): void {
 
 /** Registers every player and control handler and fills the engine's call entries. */
 export function setupEngine(): void {
-  lastFlushAt = app.p.clock.monotonic();
   resetPlayerModule();
   const [first, second] = app.p.players;
   first.preload = 'metadata';

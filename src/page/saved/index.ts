@@ -2,7 +2,7 @@
 import { calls } from '../calls.js';
 import { seams } from '../seams.js';
 import { restoreState } from './restore.js';
-import { flushState, saveSoon } from './save.js';
+import { flushState, flushWhilePlaying, saveSoon } from './save.js';
 
 export { stateStore, STATE_KEY } from './store.js';
 export { snapshotState } from './snapshot.js';
@@ -16,5 +16,6 @@ export function setupSaved(): void {
   seams.saveSoon = saveSoon;
   // Returns the write's promise, so `await seams.flushState()` waits for the write itself.
   seams.flushState = (beacon?: boolean) => flushState(beacon === true);
+  seams.flushWhilePlaying = flushWhilePlaying;
   calls.restoreState = restoreState;
 }

@@ -37,7 +37,7 @@ export async function flushState(beacon = false): Promise<void> {
   await stateStore.save(text, beacon);
 }
 
-/** Called on every time update of the active player. */
+/** Called on every time update of the playing active player. */
 export function flushWhilePlaying(): void {
   if (app.audio.paused) return;
   if (app.p.clock.now() - lastSaveAt > PLAYING_FLUSH_EVERY) void flushState();

@@ -257,25 +257,29 @@ describe('player events', () => {
     expect(rig.toasts).toEqual([]);
   });
 
-  it('a plain pause shows the paused glyph and flushes the state; time updates flush every 5 s of play', async () => {
+  it('a plain pause shows the paused glyph and flushes the state; time updates of play offer a flush', async () => {
     rig = makeRig();
     let flushes = 0;
+    let offers = 0;
     seams.flushState = () => {
       flushes++;
     };
+    seams.flushWhilePlaying = () => {
+      offers++;
+    };
     await startQueue(rig, [A]);
     const a = active();
-    a.tick(1);
-    expect(flushes).toBe(0);
-    rig.p.timers.advance(5001);
     a.tick(6);
     a.tick(6.2);
-    expect(flushes).toBe(1);
+    expect(offers).toBe(2);
+    expect(flushes).toBe(0);
     expect(rig.p.doc.getElementById('tCur')!.textContent).toBe('0:06');
     expect((rig.p.doc.getElementById('seek') as HTMLInputElement).value).toBe('620');
     calls.pausePlayback();
     a.fire('pause');
-    expect(flushes).toBe(2);
+    expect(flushes).toBe(1);
+    a.tick(6.2);
+    expect(offers).toBe(2);
     expect(rig.p.doc.body.classList.contains('is-playing')).toBe(false);
   });
 });

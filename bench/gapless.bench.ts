@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, openPage } from '../test/helpers/browser.js';
+import { wavBytes } from '../test/helpers/audio-files.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HANDOFFS = 20;
@@ -28,23 +29,8 @@ interface ModeResult {
 }
 
 function wavTone(seconds: number, freq: number): Buffer {
-  const frames = Math.round(seconds * RATE);
-  const buf = Buffer.alloc(44 + frames * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + frames * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(RATE, 24);
-  buf.writeUInt32LE(RATE * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(frames * 2, 40);
   // A quarter-period phase offset: the tone is loud from its first sample to its last.
-  for (let i = 0; i < frames; i++) buf.writeInt16LE(Math.round(9000 * Math.sin((2 * Math.PI * freq * i) / RATE + Math.PI / 2)), 44 + i * 2);
-  return buf;
+  return wavBytes(seconds * 1000, RATE, { freq, amplitude: 9000, phase: Math.PI / 2 });
 }
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>gapless bench</title></head><body>

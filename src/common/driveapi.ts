@@ -2,6 +2,7 @@
 // Holds no client id, secret or token: callers pass them in, and nothing here logs.
 import { AUDIO_EXTENSIONS, type VisibleEntry } from './api-types.js';
 import { platformGlobals } from './globals.js';
+import { asText, isRecord } from './values.js';
 
 export const SCOPES: readonly string[] = Object.freeze([
   'openid',
@@ -49,16 +50,6 @@ export interface DriveFile {
   size?: unknown;
   parents?: unknown;
   [extra: string]: unknown;
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 // A lone surrogate has no UTF-8 form; form encoding writes U+FFFD for it, as browsers do.

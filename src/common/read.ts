@@ -1,6 +1,7 @@
 // Reading timeline: gives a spoken document a seekable timeline built from its paragraphs,
 // snaps reading speeds, and builds the document track. Pure functions, no state.
 import type { Track } from './api-types.js';
+import { asText, isRecord } from './values.js';
 
 export const SPEEDS: readonly number[] = Object.freeze([0.85, 1, 1.15, 1.3, 1.5]);
 export const CHARS_PER_SECOND = 13;
@@ -82,16 +83,6 @@ function toNumber(value: unknown): number {
   } catch {
     return NaN; // symbols and objects whose conversion throws
   }
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));

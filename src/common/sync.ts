@@ -1,6 +1,7 @@
 // Sync store merge: the newest change wins, item by item, and lists read out of the items.
 // Every function takes and returns plain records and never changes its inputs.
 import type { DriveLibraryEntry, QueueEntry, ReadingRecord, SyncItems, SyncStore } from './api-types.js';
+import { asText } from './values.js';
 
 type Item = Record<string, unknown>;
 
@@ -11,12 +12,6 @@ const QUEUE_FIELDS = ['id', 'kind', 'title', 'name', 'path', 'driveId', 'docId',
 
 function isItem(value: unknown): value is Item {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }
 
 /** A number, or a text that reads as one; anything else is NaN. */

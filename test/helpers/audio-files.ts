@@ -14,8 +14,15 @@ export interface Tags {
   albumArtist?: string;
 }
 
-/** A mono 16-bit PCM WAV of silence. */
-export function wavBytes(ms = 100, rate = 8000): Buffer {
+export interface Tone {
+  freq: number;
+  amplitude: number;
+  /** Phase at the first sample, in radians. */
+  phase?: number;
+}
+
+/** A mono 16-bit PCM WAV: silence, or a sine tone. */
+export function wavBytes(ms = 100, rate = 8000, tone?: Tone): Buffer {
   const samples = Math.round((rate * ms) / 1000);
   const data = samples * 2;
   const b = Buffer.alloc(44 + data);
@@ -31,6 +38,10 @@ export function wavBytes(ms = 100, rate = 8000): Buffer {
   b.writeUInt16LE(16, 34);
   b.write('data', 36, 'latin1');
   b.writeUInt32LE(data, 40);
+  if (tone) {
+    const step = (2 * Math.PI * tone.freq) / rate;
+    for (let i = 0; i < samples; i++) b.writeInt16LE(Math.round(tone.amplitude * Math.sin(step * i + (tone.phase ?? 0))), 44 + i * 2);
+  }
   return b;
 }
 

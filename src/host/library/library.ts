@@ -16,17 +16,10 @@ const FLUSH_MS = 200;
 export const MISSING_FOLDER_REASON = 'The folder of this file is not available.';
 export const EMPTY_FILE_REASON = 'This file is empty.';
 
-export interface Entry {
+/** A listed file: what the walk found, plus its place in the library and its tags. */
+export interface Entry extends FoundFile {
   id: string;
-  real: string;
   folder: string;
-  path: string;
-  rel: string;
-  name: string;
-  ext: string;
-  size: number;
-  mtime: number;
-  dir: string;
   parsed: boolean;
   queued: boolean;
   title?: string;

@@ -292,5 +292,25 @@ describe.skipIf(!READY)('remembered state in Chromium', () => {
     expect(row.help?.endsWith(' (Android only.)')).toBe(true);
     page = await open('#options');
     await page.waitForSelector('#optionList', { state: 'visible' });
+    // The sheet opened before the restore; its boxes must follow the restored options.
+    await page.waitForFunction(() => document.body.classList.contains('opt-sleep'));
+    const openedTicks = await page.$$eval('#optionList input[type="checkbox"]', (boxes) => Object.fromEntries(boxes.map((b) => [(b as HTMLInputElement).dataset.key, (b as HTMLInputElement).checked])));
+    expect(openedTicks).toMatchObject({ sleepTimer: true, repeat: false });
+  });
+
+  it('writes kept locally while the host was away win over its older document once it is back', async () => {
+    const page = await open();
+    await playSecondAt83(page);
+    await stateWrite(page, (d) => d.position === 83.5);
+    await host.kill();
+    // With the host gone, this change and the close below can only be kept locally.
+    await page.click('#btnShuffle');
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('nallowmusic.state') ?? '{}').shuffle === true);
+    await page.close();
+    await host.start();
+    const again = await opened!.context.newPage();
+    await again.goto(`${host.url}/`);
+    await statusIs(again, 'Ready to resume Bravo at 1:23');
+    expect(await textOf(again, 'btnShuffle')).toBe('Shuffle on');
   });
 });

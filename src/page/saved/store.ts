@@ -36,13 +36,24 @@ async function load(): Promise<unknown> {
       return {};
     }
   }
+  const local = readLocal();
   try {
     const res = await app.p.fetch(STATE_PATH, { method: 'GET', cache: 'no-store', headers: { Accept: 'application/json' } });
-    if (res.ok) return await res.json();
+    if (res.ok) {
+      const stored: unknown = await res.json();
+      // Writes made while the host was away landed locally; a newer local copy wins, else
+      // those changes would be lost once the host is back.
+      return savedAt(local) > savedAt(stored) ? local : stored;
+    }
   } catch {
     // no host, or a body that is not JSON: the local copy answers
   }
-  return readLocal();
+  return local;
+}
+
+function savedAt(doc: unknown): number {
+  const at = doc && typeof doc === 'object' ? (doc as { savedAt?: unknown }).savedAt : undefined;
+  return typeof at === 'number' && Number.isFinite(at) ? at : 0;
 }
 
 /** Writes the document text; `beacon` asks for the form that outlives the page. */

@@ -58,6 +58,17 @@ export function setOption(key: string, value: boolean): void {
   seams.saveSoon(0);
 }
 
+/** Ticks each drawn box after the record; an open sheet drawn before the restore would
+ *  otherwise keep showing the defaults. Boxes are updated in place, so focus stays. */
+function syncOptionBoxes(): void {
+  const list = byId('optionList');
+  if (!list) return;
+  for (const box of Array.from(list.querySelectorAll<HTMLInputElement>('input[data-key]'))) {
+    const key = box.dataset.key;
+    if (key) box.checked = on(key);
+  }
+}
+
 function currentItem() {
   const s = app.s;
   return s.queueIndex >= 0 ? s.queue[s.queueIndex] ?? null : null;
@@ -70,6 +81,7 @@ export function applyOptions(key?: string): void {
   body.classList.toggle('opt-addmusic-on', on('addMusic'));
   body.classList.toggle('opt-repeat', on('repeat'));
   body.classList.toggle('opt-sleep', on('sleepTimer'));
+  syncOptionBoxes();
   if (!on('repeat') && s.repeatMode !== 'off') {
     s.repeatMode = 'off';
     s.plannedNext = null;

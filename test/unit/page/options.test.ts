@@ -280,6 +280,13 @@ describe('applyOptions', () => {
     expect(log).toContain('keepAwake:true');
   });
 
+  it('ticks the drawn boxes after a record read later (a sheet opened by "#options" before the restore)', () => {
+    expect([box('addMusic').checked, box('gapless').checked]).toEqual([false, true]);
+    app.s.options = { ...OPTION_DEFAULTS, addMusic: true, gapless: false };
+    applyOptions();
+    expect([box('addMusic').checked, box('gapless').checked]).toEqual([true, false]);
+  });
+
   it('rememberState off stores less at the next save', async () => {
     setupSaved();
     app.s.stateReady = true;

@@ -65,6 +65,15 @@ describe('stateStore.load', () => {
     expect(await stateStore.load()).toEqual({ v: 1, from: 'local' });
   });
 
+  it.each([
+    ['a newer local copy (written while the host was away) wins', 200, 'local'],
+    ['an older local copy gives way to the host', 50, 'host'],
+  ])('%s', async (_case, localAt, winner) => {
+    host({ v: 1, from: 'host', savedAt: 100 });
+    p.storage.setItem(STATE_KEY, JSON.stringify({ v: 1, from: 'local', savedAt: localAt }));
+    expect(await stateStore.load()).toMatchObject({ from: winner });
+  });
+
   it.each([[null], ['{broken']])('answers an empty object for local value %j', async (value) => {
     if (value) p.storage.setItem(STATE_KEY, value);
     expect(await stateStore.load()).toEqual({});

@@ -111,10 +111,18 @@ export function showPlayError(err: unknown): void {
   calls.setStatus(`Play error: ${message || 'could not play'}`);
 }
 
+/** A start refused because the file itself failed: the player's "error" handler has
+ *  reported it and keeps the lock until the skip, so the start failure adds nothing. */
+function failedForMediaError(player: AudioPort): boolean {
+  return !!player.error;
+}
+
 function retryStart(player: AudioPort, gen: number): void {
   const attempt = () => {
     if (!app.s.wantPlaying || app.audio !== player || app.s.advanceGen !== gen || !player.paused) return;
-    player.play().catch(showPlayError);
+    player.play().catch((err: unknown) => {
+      if (!failedForMediaError(player)) showPlayError(err);
+    });
   };
   if (isBuffered(player)) {
     app.p.timers.setTimeout(attempt, 0);
@@ -138,7 +146,7 @@ export async function startPlayback(): Promise<void> {
       if (app.s.wantPlaying && app.audio === player && app.s.advanceGen === gen) retryStart(player, gen);
       return;
     }
-    showPlayError(err);
+    if (!failedForMediaError(player)) showPlayError(err);
     throw err;
   }
 }

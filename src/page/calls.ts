@@ -34,6 +34,8 @@ export interface Calls {
   seekTo(seconds: number): void;
   applyVolume(): void;
   setPlayGlyph(playing: boolean): void;
+  /** The queue was emptied: paused glyph, seek row at 0:00, keep-awake off. */
+  clearTransport(): void;
   refreshTransportEnabled(): void;
   renderModes(): void;
   preloadUpcoming(): void;
@@ -105,6 +107,7 @@ export const calls: Calls = {
   seekTo: nothing,
   applyVolume: nothing,
   setPlayGlyph: nothing,
+  clearTransport: nothing,
   refreshTransportEnabled: nothing,
   renderModes: nothing,
   preloadUpcoming: nothing,

@@ -158,6 +158,8 @@ describe('the player with a real host', () => {
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Fable: '), null, { timeout: 20_000 });
     // A missing file answers 404, which the browser may report either way.
     expect(await text('#toast')).toMatch(/^Fable: this file(’s format can’t play| couldn’t be read)$/);
+    // The refused start that follows the load failure must not replace the player's own report.
+    expect(await text('#statusMsg')).toBe('Could not play Fable');
     await titleIs('Gale');
     await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'End of queue', null, { timeout: 20_000 });
     const started = (await events()).filter((e) => e.type === 'playing').map((e) => path.basename(e.src));

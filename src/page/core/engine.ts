@@ -14,6 +14,7 @@ import { cycleRepeat, playNext, playPrev, preloadUpcoming, renderModes, toggleSh
 import { hasSource, loadIntoPlayer, resetPlayerModule, retireHandedOver, startPlayback } from './player.js';
 import {
   applyVolume,
+  clearTransport,
   pausePlayback,
   refreshTransportEnabled,
   resume,
@@ -225,6 +226,7 @@ export function setupEngine(): void {
     seekTo,
     applyVolume,
     setPlayGlyph,
+    clearTransport,
     refreshTransportEnabled,
     renderModes,
     preloadUpcoming,

@@ -4,7 +4,7 @@ import { app, byId, otherPlayer } from '../app.js';
 import { calls } from '../calls.js';
 import { seams } from '../seams.js';
 import type { PageState, RepeatMode } from '../state.js';
-import { hasSource, resetPlayer, sameMediaSrc, streamAddress, volumeSliderValue } from './player.js';
+import { awaitsRetirement, hasSource, resetPlayer, sameMediaSrc, streamAddress, volumeSliderValue } from './player.js';
 
 export const REPEAT_LABELS: Record<RepeatMode, string> = { off: 'Repeat off', all: 'Repeat all', one: 'Repeat one' };
 const REPEAT_CYCLE: Record<RepeatMode, RepeatMode> = { off: 'all', all: 'one', one: 'off' };
@@ -55,7 +55,8 @@ export function preloadUpcoming(): void {
     if (standby.trackId) resetPlayer(standby);
     return;
   }
-  if (app.s.repeatMode === 'one' || !hasSource(app.audio)) return;
+  // The player just handed over is refilled once it is retired ("playing" preloads again).
+  if (app.s.repeatMode === 'one' || !hasSource(app.audio) || awaitsRetirement(standby)) return;
   const i = upcomingIndex(false);
   if (i < 0) return;
   const next = app.s.queue[i];

@@ -76,6 +76,20 @@ function retire(r: Retirement): void {
   if (r.player !== app.audio) resetPlayer(r.player);
 }
 
+/** The queue is gone: both players drop their files (the active one keeps its role with
+ *  no source) and no hand-off retirement is left to fire later. */
+export function clearPlayers(): void {
+  for (const r of retirements) app.p.timers.clearTimeout(r.timer);
+  retirements = [];
+  for (const p of app.p.players) resetPlayer(p);
+}
+
+/** True while the player waits to be reset after handing over; loading it now would
+ *  both abort the new start on single-decoder platforms and be wiped by the reset. */
+export function awaitsRetirement(p: AudioPort): boolean {
+  return retirements.some((r) => r.player === p && !r.done);
+}
+
 /** The active player reported "playing": retire the players it took over from. */
 export function retireHandedOver(): void {
   for (const r of [...retirements]) if (r.successor === app.audio) retire(r);
@@ -111,10 +125,18 @@ export function showPlayError(err: unknown): void {
   calls.setStatus(`Play error: ${message || 'could not play'}`);
 }
 
+/** A start refused because the file itself failed: the player's "error" handler has
+ *  reported it and keeps the lock until the skip, so the start failure adds nothing. */
+function failedForMediaError(player: AudioPort): boolean {
+  return !!player.error;
+}
+
 function retryStart(player: AudioPort, gen: number): void {
   const attempt = () => {
     if (!app.s.wantPlaying || app.audio !== player || app.s.advanceGen !== gen || !player.paused) return;
-    player.play().catch(showPlayError);
+    player.play().catch((err: unknown) => {
+      if (!failedForMediaError(player)) showPlayError(err);
+    });
   };
   if (isBuffered(player)) {
     app.p.timers.setTimeout(attempt, 0);
@@ -138,7 +160,7 @@ export async function startPlayback(): Promise<void> {
       if (app.s.wantPlaying && app.audio === player && app.s.advanceGen === gen) retryStart(player, gen);
       return;
     }
-    showPlayError(err);
+    if (!failedForMediaError(player)) showPlayError(err);
     throw err;
   }
 }

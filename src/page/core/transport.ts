@@ -129,6 +129,18 @@ export function syncSeekUi(): void {
   if (cur) cur.textContent = fmtTime(t);
 }
 
+/** Nothing is queued any more: paused glyph, the seek row at its start, keep-awake off. */
+export function clearTransport(): void {
+  setPlayGlyph(false);
+  const seek = byId<HTMLInputElement>('seek');
+  if (seek) seek.value = '0';
+  for (const id of ['tCur', 'tDur']) {
+    const label = byId(id);
+    if (label) label.textContent = fmtTime(0);
+  }
+  seams.keepAwake(false);
+}
+
 /** The time labels and slider on a time update, unless the user is dragging. */
 export function timeUpdateUi(): void {
   if (app.s.seeking) return;
@@ -196,9 +208,13 @@ export function setupTransport(): void {
       app.s.seeking = false;
     });
   }
-  app.p.doc.addEventListener('mouseup', () => {
-    app.s.seeking = false;
-  });
+  // A touch that lifts without moving the thumb commits no change, so the lift itself
+  // must end the drag too, or time updates would stay frozen.
+  for (const type of ['mouseup', 'touchend', 'touchcancel']) {
+    app.p.doc.addEventListener(type, () => {
+      app.s.seeking = false;
+    });
+  }
   on('volume', 'input', () => {
     applyVolume();
     seams.saveSoon(VOLUME_SAVE_MS);

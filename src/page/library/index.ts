@@ -23,7 +23,9 @@ export function setupLibrary(): void {
     openAdd,
     closeAdd,
   });
-  provideHooks({ playAllShown: playAllVisible });
+  // Play from the system controls with nothing queued plays what the view lists; with
+  // nothing listed it stays silent (the disabled Play button shows why).
+  provideHooks({ playAllShown: () => void (visibleTracks().length && playAllVisible()) });
   byId('search')?.addEventListener('input', onSearchInput);
   byId('libraryList')?.addEventListener('click', onLibraryClick);
   byId('folderList')?.addEventListener('click', onFolderListClick);

@@ -5,7 +5,8 @@ import { trackSubtitle, trackTitle } from '../../common/track.js';
 import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
 import { engineHooks } from '../core/engine-hooks.js';
-import { resetPlayer } from '../core/player.js';
+import { clearTailWatch } from '../core/finish.js';
+import { clearPlayers } from '../core/player.js';
 import { h } from '../dom.js';
 import { seams } from '../seams.js';
 import { queueDrag } from './queue-drag-state.js';
@@ -95,7 +96,9 @@ function stopEmpty(): void {
   const s = app.s;
   s.queueIndex = -1;
   s.wantPlaying = false;
-  for (const player of app.p.players) resetPlayer(player);
+  clearTailWatch();
+  clearPlayers();
+  calls.clearTransport();
   calls.updateNowPlaying(null);
 }
 

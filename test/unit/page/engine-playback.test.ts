@@ -179,6 +179,22 @@ describe('player errors', () => {
     expect(app.s.wantPlaying).toBe(true);
   });
 
+  it('a start refused because the file failed leaves the report to the error and keeps the lock', async () => {
+    rig = makeRig();
+    app.s.queue = [A, B];
+    const notSupported = Object.assign(new Error('Failed to load because no supported source was found.'), { name: 'NotSupportedError' });
+    active().playOutcomes.push(notSupported);
+    const started = calls.playTrackObject(A, { fromQueueIndex: 0 });
+    // The platform fires "error" first and then rejects the pending start.
+    fail(4);
+    await started;
+    await settle();
+    expect(rig.status).toEqual(['Could not play A']);
+    expect(app.s.advanceLock).toBe(true);
+    rig.p.timers.advance(700);
+    expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b']);
+  });
+
   it('a queue of one failing item: one message, no skip', async () => {
     rig = makeRig();
     await calls.playTrackObject(A);

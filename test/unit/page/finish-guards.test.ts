@@ -157,6 +157,20 @@ describe('hand-off to the preloaded standby player', () => {
     expect(first.trackId).toBe('c');
   });
 
+  it('a queue edit between the hand-off and "playing" leaves the retiring player alone; "playing" then preloads', async () => {
+    await startQueue(rig, [A, B, C]);
+    const [first, second] = rig.p.players;
+    second.buffer();
+    first.fire('ended');
+    const before = first.calls.length;
+    calls.preloadUpcoming();
+    expect(first.calls.slice(before)).toEqual([]);
+    expect(first.trackId).toBe('a');
+    second.fire('playing');
+    expect(first.calls.slice(before)).toEqual(['pause', 'removeAttribute:src', 'load', 'src=/api/stream?path=%2Fmusic%2Fc.mp3', 'load']);
+    expect(first.trackId).toBe('c');
+  });
+
   it('a standby that drifted past 0.05 s is moved back to 0', async () => {
     await startQueue(rig, [A, B]);
     const second = rig.p.players[1];

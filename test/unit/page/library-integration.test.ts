@@ -7,6 +7,7 @@ import { calls } from '../../../src/page/calls.js';
 import { setupEngine } from '../../../src/page/core/engine.js';
 import { engineHooks } from '../../../src/page/core/engine-hooks.js';
 import { setupLibrary } from '../../../src/page/library/index.js';
+import type { FakeAudio } from '../../helpers/fake-audio.js';
 import { jsonResponse } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { bootShell, resetTables } from '../../helpers/page-app.js';
@@ -61,12 +62,33 @@ describe('library and queue on the real page', () => {
     expect(app.s.queueIndex).toBe(0);
     expect(app.audio.src).toContain('03%20-%20Three.mp3');
 
+    const playing = app.audio as unknown as FakeAudio;
+    playing.loadMeta(100);
+    playing.fire('play');
+    playing.tick(50);
+    expect([$('#seek') as HTMLInputElement].map((s) => [s.value, $('#tCur').textContent, $('#tDur').textContent])).toEqual([['500', '0:50', '1:40']]);
     $('#btnClearQueue').click();
     expect([app.s.queue.length, app.s.queueIndex, app.s.wantPlaying]).toEqual([0, -1, false]);
+    // The stage rests: no stale time row or pause glyph from the track that was cleared.
+    expect([($('#seek') as HTMLInputElement).value, $('#tCur').textContent, $('#tDur').textContent]).toEqual(['0', '0:00', '0:00']);
+    expect($('#btnPlayPause').getAttribute('aria-label')).toBe('Play');
     expect(p.players.every((pl) => !pl.src)).toBe(true);
     expect($('#toast').textContent).toBe('Queue cleared');
     expect($('#npName').textContent).toBe('Nothing yet');
     expect($('#queueList').textContent).toBe('Queue is empty. Play a track or hit Play all.');
+  });
+
+  it('a play command with nothing queued plays the library view, and does nothing while it is empty', async () => {
+    const { p, $ } = boot();
+    calls.resume();
+    await settle();
+    expect([app.s.queue.length, $('#toast').textContent]).toEqual([0, '']);
+    await calls.loadLibrary();
+    calls.resume();
+    await settle();
+    expect(app.s.queue.map((t) => t.id)).toEqual(['id0', 'id1', 'id2']);
+    expect(p.players.some((pl) => pl.src.includes('01%20-%20One.mp3'))).toBe(true);
+    expect($('#toast').textContent).toBe('Queued 3 track(s)');
   });
 
   it('Play all from the library plays the first visible track through the engine', async () => {

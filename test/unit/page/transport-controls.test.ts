@@ -161,6 +161,17 @@ describe('seeking', () => {
     expect(app.s.seeking).toBe(false);
   });
 
+  it.each(['touchend', 'touchcancel'])('a touch on the slider that lifts (%s) without a change lets time updates move it again', async (lift) => {
+    rig = makeRig();
+    await startQueue(rig, Q(), 0, 200);
+    const win = rig.p.window;
+    el('seek').dispatchEvent(new win.Event('touchstart') as unknown as Event);
+    expect(app.s.seeking).toBe(true);
+    rig.p.doc.dispatchEvent(new win.Event(lift) as unknown as Event);
+    active().tick(100);
+    expect([el<HTMLInputElement>('seek').value, el('tCur').textContent]).toEqual(['500', '1:40']);
+  });
+
   it('a seek finished on the player schedules a save', async () => {
     rig = makeRig();
     await startQueue(rig, Q());

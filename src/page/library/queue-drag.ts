@@ -49,7 +49,8 @@ function activate(d: DragRecord, ev: PointerEvent): void {
   doc.body.append(ghost);
   const placeholder = doc.createElement('div');
   placeholder.className = 'queue-placeholder';
-  Object.assign(placeholder.style, { height: `${box.height}px`, boxSizing: 'border-box', border: '1px dashed currentColor', borderRadius: '10px', opacity: '0.6' });
+  // The dashed look is the style sheet's; the height follows the row being moved.
+  placeholder.style.height = `${box.height}px`;
   d.row.after(placeholder);
   d.ghost = ghost;
   d.placeholder = placeholder;

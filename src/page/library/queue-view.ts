@@ -22,9 +22,8 @@ function queueRow(doc: Document, t: Track, i: number, current: number, android: 
   const classes = ['queue-row'];
   if (i === current) classes.push('playing');
   if (t.unplayable) classes.push('unplayable');
+  // The style sheet lets a vertical swipe on a row pan the list; on the handle it is always a drag.
   const handle = h(doc, 'span', { className: 'drag-handle', 'aria-hidden': 'true' }, h(doc, 'i'), h(doc, 'i'), h(doc, 'i'));
-  // A vertical swipe on a row pans the list; on the handle it is always a drag.
-  handle.style.touchAction = 'none';
   const row = h(doc, 'div', { className: classes.join(' '), dataset: { index: String(i) } },
     handle,
     h(doc, 'span', { className: 'queue-num' }, queueNumber(i)),
@@ -34,7 +33,6 @@ function queueRow(doc: Document, t: Track, i: number, current: number, android: 
     android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'up' }, 'aria-label': 'Move up', title: 'Move up' }, '↑') : null,
     android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'down' }, 'aria-label': 'Move down', title: 'Move down' }, '↓') : null,
     h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'remove' }, 'aria-label': 'Remove from queue', title: 'Remove from queue' }, '✕'));
-  row.style.touchAction = 'pan-y';
   return row;
 }
 

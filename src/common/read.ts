@@ -124,13 +124,14 @@ export function buildTimeline(paragraphs: unknown, natural?: unknown, speed?: un
   const rate = clampSpeed(speed);
   const marks: Mark[] = [];
   let start = 0;
-  list.forEach((paragraph, index) => {
-    const nat = naturalDuration(paragraph, measured[index]);
+  // An index loop, not forEach: a hole in the list is still a paragraph, so mark indexes stay positions.
+  for (let index = 0; index < list.length; index++) {
+    const nat = naturalDuration(list[index], measured[index]);
     const dur = nat / rate;
     const end = start + dur;
     marks.push({ index, start, dur, end, natural: nat });
     start = end;
-  });
+  }
   return { marks, total: start, speed: rate };
 }
 

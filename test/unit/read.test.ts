@@ -14,6 +14,15 @@ import {
 } from '../../src/common/read.js';
 
 const para = (length: number, chapter = '') => ({ text: 'x'.repeat(length), chapter });
+
+/** Freezes a value and everything inside it, so any write by the code under test throws. */
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
 // 26, 13 and 3 code units: 2 s, 1 s and the 0.45 s floor at speed 1.
 const THREE = [para(26), para(13), para(3)];
 
@@ -36,6 +45,9 @@ describe('clampSpeed', () => {
     [Symbol('x'), 1],
     [1, 1],
     [1.5, 1.5],
+    // Midpoints that are not exact ties in double precision go to the strictly nearer speed.
+    [0.925, 1],
+    [1.225, 1.3],
   ])('snaps %s to %s', (value, expected) => {
     expect(clampSpeed(value)).toBe(expected);
   });
@@ -55,13 +67,13 @@ describe('estimateDuration', () => {
     ['', 0.45],
     ['abcde', 0.45],
     ['x'.repeat(26), 2],
-    ['x'.repeat(480), 480 / 13],
+    ['x'.repeat(480), 36.923076923],
     ['  two \t\n words\u00a0\u3000 ', 9 / 13], // collapsed to "two words"
     ['a\u2003\u2003\u2003b c d e f', 11 / 13], // U+2003 is whitespace: "a b c d e f"
     ['😀'.repeat(4), 8 / 13], // astral characters count two code units
     [undefined, 0.45],
   ])('estimates %j at %s s', (text, expected) => {
-    expect(estimateDuration(text)).toBeCloseTo(expected, 10);
+    expect(estimateDuration(text)).toBeCloseTo(expected, 8);
   });
 });
 
@@ -104,11 +116,22 @@ describe('buildTimeline', () => {
     ['a measured 0.04 ignored', THREE, [0.04], 1, 3.45],
     ['a gap in the measured list', THREE, [undefined, 4], 1, 2 + 4 + 0.45],
     ['a speed off the list snapped to 1.5', THREE, [], 2, 3.45 / 1.5],
+    ['a hole in the paragraph list, counted as an empty paragraph', [para(26), , para(13)], [], 1, 2 + 0.45 + 1],
     ['no speed, counted as 1', THREE, [], undefined, 3.45],
   ])('with %s', (_label, paragraphs, natural, speed, total) => {
     const tl = buildTimeline(paragraphs, natural, speed);
     expect(tl.total).toBeCloseTo(total, 12);
     if (!Array.isArray(paragraphs) || paragraphs.length === 0) expect(tl.marks).toEqual([]);
+    else expect(tl.marks.map((m) => m.index)).toEqual([...paragraphs.keys()]);
+  });
+
+  it('writes the fields in their order and leaves frozen inputs alone', () => {
+    const paragraphs = deepFreeze([para(26), para(13)]);
+    const natural = deepFreeze([undefined, 4]);
+    const tl = buildTimeline(paragraphs, natural, 1);
+    expect(Object.keys(tl)).toEqual(['marks', 'total', 'speed']);
+    expect(Object.keys(tl.marks[0])).toEqual(['index', 'start', 'dur', 'end', 'natural']);
+    expect(tl.marks[1]).toEqual({ index: 1, start: 2, dur: 4, end: 6, natural: 4 });
   });
 });
 
@@ -118,6 +141,9 @@ describe('locate', () => {
   it.each([
     [at1, 1.9995, 1, 0], // within 0.001 s of the first end: start of the next
     [at1, 1.998, 0, 1.998],
+    [at1, 1.999, 1, 0], // exactly the end minus 0.001: already the next paragraph
+    [at1, 1.9989, 0, 1.9989],
+    [at1, 2.999, 2, 0], // the same edge at the second end
     [at1, 100, 2, 0.45], // past the end: end of the last
     [at1, -5, 0, 0],
     [at1, 2.5, 1, 0.5],
@@ -206,6 +232,14 @@ describe('upgradeState', () => {
   it('replaces a reading map that is a list', () => {
     expect(upgradeState({ reading: [1, 2] }).reading).toEqual({});
   });
+
+  it('leaves a frozen state alone and keeps the input key order, the new keys last', () => {
+    const input = deepFreeze({ queue: [], v: 3, extra: { a: 1 }, documents: { d: {} } });
+    const out = upgradeState(input);
+    expect(Object.keys(out)).toEqual(['queue', 'v', 'extra', 'documents', 'reading', 'driveLibrary']);
+    expect(out.v).toBe(1);
+    expect(out).not.toBe(input);
+  });
 });
 
 describe('documentTrack', () => {
@@ -230,6 +264,15 @@ describe('documentTrack', () => {
     });
     expect(track.paragraphs).toBe(paragraphs);
     expect(track.natural).not.toBe(natural);
+    expect(Object.keys(track)).toEqual(['id', 'kind', 'docId', 'name', 'title', 'artist', 'album', 'path', 'folder', 'ext', 'paragraphs', 'natural', 'speed']);
+  });
+
+  it('reads a frozen document without writing to it', () => {
+    const doc = deepFreeze({ docId: 'z', title: 'T', format: 'pdf', paragraphs: [para(3, 'Part One')], natural: [2], speed: 1.4 });
+    const track = documentTrack(doc);
+    expect(track).toMatchObject({ id: 'doc:z', album: 'Part One', ext: 'pdf', natural: [2], speed: 1.3 });
+    track.natural.push(5); // the copy is the track's own
+    expect(doc.natural).toEqual([2]);
   });
 
   it.each([

@@ -13,6 +13,15 @@ import {
 
 const deepCopy = <T>(value: T): T => structuredClone(value);
 
+/** Freezes a value and everything inside it, so any write by the code under test throws. */
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
 describe('mergeItems', () => {
   const entries = [{ id: 'a' }];
   it.each([
@@ -21,6 +30,8 @@ describe('mergeItems', () => {
     ['an older remote item loses', { playback: { updatedAt: 10, trackId: 'a' } }, { playback: { updatedAt: 9, trackId: 'b' } }, { playback: { updatedAt: 10, trackId: 'a' } }],
     ['a text stamp that is not a number counts as 0 and loses', { queue: { updatedAt: 'soon', entries } }, { queue: { updatedAt: 1 } }, { queue: { updatedAt: 1 } }],
     ['a text stamp that is not a number stays against a non-object', { queue: { updatedAt: 'soon' } }, { queue: 7 }, { queue: { updatedAt: 'soon' } }],
+    ['a text stamp that is not a number stays against a missing value', { queue: { updatedAt: 'soon' } }, {}, { queue: { updatedAt: 'soon' } }],
+    ['a remote text stamp that is not a number is taken against a missing local value', {}, { queue: { updatedAt: 'soon' } }, { queue: { updatedAt: 'soon' } }],
     ['a text stamp that reads as a number counts as that number', { queue: { updatedAt: '20' } }, { queue: { updatedAt: 19 } }, { queue: { updatedAt: '20' } }],
     ['a missing stamp counts as 0 and loses against 1', { 'doc:x': { paragraphIndex: 2 } }, { 'doc:x': { updatedAt: 1, paragraphIndex: 4 } }, { 'doc:x': { updatedAt: 1, paragraphIndex: 4 } }],
     ['two missing stamps keep the local item', { 'doc:x': { paragraphIndex: 2 } }, { 'doc:x': { paragraphIndex: 4 } }, { 'doc:x': { paragraphIndex: 2 } }],
@@ -33,7 +44,7 @@ describe('mergeItems', () => {
     ['a remote side that is not an object', { queue: { updatedAt: 1 } }, 'garbage', { queue: { updatedAt: 1 } }],
     ['a missing local side', null, { queue: { updatedAt: 1 } }, { queue: { updatedAt: 1 } }],
   ])('%s', (_label, local, remote, expected) => {
-    expect(mergeItems(local, remote)).toEqual(expected);
+    expect(mergeItems(deepFreeze(local), deepFreeze(remote))).toEqual(expected);
   });
 
   it('orders local keys first, then keys only the remote side has', () => {
@@ -54,6 +65,14 @@ describe('mergeItems', () => {
     merged.playback.trackId = 'changed';
     merged['drive:f'].name = 'changed';
     expect({ local, remote }).toEqual(before);
+  });
+
+  it('works on frozen inputs', () => {
+    const local = deepFreeze({ queue: { updatedAt: 3, entries: [{ id: 't1' }] }, playback: { updatedAt: 1 } });
+    const remote = deepFreeze({ playback: { updatedAt: 2, trackId: 't2' }, 'drive:f': { updatedAt: 1, name: 'F' } });
+    const merged = mergeItems(local, remote);
+    expect(merged).toEqual({ queue: local.queue, playback: remote.playback, 'drive:f': remote['drive:f'] });
+    expect(Object.isFrozen(merged.playback)).toBe(false); // a copy, the caller's to change
   });
 
   it('keeps a "__proto__" key from a foreign file as a plain member', () => {
@@ -84,6 +103,12 @@ describe('mergeStores', () => {
     expect({ local, remote }).toEqual(before);
   });
 
+  it('works on frozen stores and writes v before items', () => {
+    const out = mergeStores(deepFreeze(deepCopy(local)), deepFreeze({ items: { 'doc:d': { updatedAt: 2 } } }));
+    expect(Object.keys(out)).toEqual(['v', 'items']);
+    expect(Object.keys(out.items)).toEqual(['queue', 'doc:d']);
+  });
+
   it('takes an empty store from nothing at all', () => {
     expect(mergeStores(undefined, null)).toEqual({ v: 1, items: {} });
   });
@@ -100,7 +125,7 @@ describe('stamp', () => {
     ['makes an item of nothing', undefined, 7, { updatedAt: 7 }],
   ])('%s', (_label, item, time, expected) => {
     const before = deepCopy(item);
-    const out = stamp(item, time);
+    const out = stamp(deepFreeze(item), time);
     expect(out).toEqual(expected);
     expect(out).not.toBe(item);
     expect(item).toEqual(before);
@@ -126,6 +151,8 @@ describe('libraryEntries', () => {
       queue: { updatedAt: 4, entries: [] },
     };
     const before = deepCopy(items);
+    deepFreeze(items);
+    expect(libraryEntries(items).map((e) => Object.keys(e))).toEqual([['id', 'name', 'mimeType', 'updatedAt'], ['id', 'name', 'mimeType', 'updatedAt']]);
     expect(libraryEntries(items)).toEqual([
       { id: 'a', name: 'apple', mimeType: 'audio/ogg', updatedAt: 3 },
       { id: 'b', name: 'Banana', mimeType: 'audio/mpeg', updatedAt: 2 },
@@ -159,10 +186,12 @@ describe('queueEntries', () => {
   });
 
   it('makes new records and leaves the items unchanged', () => {
-    const items = { queue: { updatedAt: 1, entries: [FULL] } };
+    const items = deepFreeze({ queue: { updatedAt: 1, entries: [{ ext: 'mp3', id: 't1', kind: 'drive' }] } });
     const out = queueEntries(items);
-    expect(out[0]).not.toBe(FULL);
-    expect(items).toEqual({ queue: { updatedAt: 1, entries: [FULL] } });
+    expect(out[0]).not.toBe(items.queue.entries[0]);
+    expect(Object.keys(out[0])).toEqual(['id', 'kind', 'title', 'name', 'path', 'driveId', 'docId', 'ext']);
+    expect(out[0]).toMatchObject({ id: 't1', kind: 'drive', ext: 'mp3' });
+    expect(items.queue.entries).toEqual([{ ext: 'mp3', id: 't1', kind: 'drive' }]);
   });
 });
 
@@ -174,7 +203,9 @@ describe('readingOf', () => {
     ['values that are not numbers', { paragraphIndex: 'x', offsetSec: null, speed: 'fast', updatedAt: 'y' }, { paragraphIndex: 0, offsetSec: 0, speed: 1, title: '', updatedAt: 0 }],
     ['a removed member is not looked at', { paragraphIndex: 2, removed: true }, { paragraphIndex: 2, offsetSec: 0, speed: 1, title: '', updatedAt: 0 }],
   ])('reads %s', (_label, item, expected) => {
-    expect(readingOf({ 'doc:d1': item }, 'd1')).toEqual(expected);
+    const out = readingOf(deepFreeze({ 'doc:d1': item }), 'd1');
+    expect(out).toEqual(expected);
+    expect(Object.keys(out ?? {})).toEqual(['paragraphIndex', 'offsetSec', 'speed', 'title', 'updatedAt']);
   });
 
   it.each([

@@ -154,7 +154,8 @@ export function syncListQuery(): string {
 }
 
 export function mediaUrl(fileId: unknown): string {
-  return `${FILES_ENDPOINT}/${encodeURIComponent(asText(fileId))}?alt=media`;
+  // encodeURIComponent throws on a lone surrogate; write U+FFFD for it, as the form encoding does.
+  return `${FILES_ENDPOINT}/${encodeURIComponent(asText(fileId).replace(LONE_SURROGATE, '\ufffd'))}?alt=media`;
 }
 
 function sizeOf(value: unknown): number {

@@ -21,6 +21,15 @@ const GOOGLE_TOKEN = 'https://oauth2.googleapis.com/token';
 const FILES = 'https://www.googleapis.com/drive/v3/files';
 
 /** The query of an address as ordered name/value pairs, decoded by the platform's own form parser. */
+/** Freezes a value and everything inside it, so any write by the code under test throws. */
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
 const pairs = (address: string) => [...new URL(address).searchParams.entries()];
 const bodyPairs = (body: string) => [...new URLSearchParams(body).entries()];
 
@@ -77,8 +86,10 @@ describe('authUrl', () => {
   });
 
   it('carries an empty state, last, when none is given', () => {
-    const url = authUrl({ clientId: 'c', redirectUri: 'r', challenge: 'x' });
-    expect(url.endsWith('&state=')).toBe(true);
+    const url = authUrl(deepFreeze({ clientId: 'c', redirectUri: 'r', challenge: 'x' }));
+    expect(url).toBe(
+      'https://accounts.google.com/o/oauth2/v2/auth?client_id=c&redirect_uri=r&response_type=code&scope=openid+email+https%3A%2F%2Fwww.googleapis.com%2Fauth%2Fdrive.appdata+https%3A%2F%2Fwww.googleapis.com%2Fauth%2Fdrive.readonly&code_challenge=x&code_challenge_method=S256&access_type=offline&prompt=consent&state=',
+    );
   });
 });
 
@@ -106,7 +117,8 @@ describe('tokenRequest', () => {
     ]],
   ])('forms %s', (_label, input, fields) => {
     vi.stubEnv(ENV, '');
-    const req = tokenRequest(input);
+    const req = tokenRequest(deepFreeze({ ...input }));
+    expect(Object.keys(req)).toEqual(['url', 'headers', 'body']);
     expect(req.url).toBe(GOOGLE_TOKEN);
     expect(req.headers).toEqual(HEADERS);
     expect(bodyPairs(req.body)).toEqual(fields);
@@ -115,6 +127,14 @@ describe('tokenRequest', () => {
   it('writes the body with "+" for spaces', () => {
     vi.stubEnv(ENV, '');
     expect(tokenRequest({ clientId: 'c', refreshToken: 'a b' }).body).toBe('client_id=c&grant_type=refresh_token&refresh_token=a+b');
+  });
+
+  it('writes a code exchange body exactly, every reserved character escaped', () => {
+    vi.stubEnv(ENV, '');
+    const body = tokenRequest({ clientId: 'id.apps', clientSecret: "s!'()~*", code: '4/0A b', verifier: 'v-._~', redirectUri: 'http://127.0.0.1:1/cb?x=1&y' }).body;
+    expect(body).toBe(
+      'client_id=id.apps&client_secret=s%21%27%28%29%7E*&grant_type=authorization_code&code=4%2F0A+b&code_verifier=v-._%7E&redirect_uri=http%3A%2F%2F127.0.0.1%3A1%2Fcb%3Fx%3D1%26y',
+    );
   });
 
   it.each([
@@ -178,6 +198,12 @@ describe('listQuery', () => {
     expect(pairs(url)).toEqual([['q', q], ...rest]);
   });
 
+  it('escapes the quote with a backslash, then form-encodes both', () => {
+    expect(listQuery("it's")).toBe(
+      `${FILES}?q=%27it%5C%27s%27+in+parents+and+trashed+%3D+false&pageSize=200&fields=nextPageToken%2Cfiles%28id%2Cname%2CmimeType%2Csize%2Cparents%29&orderBy=folder%2Cname&spaces=drive`,
+    );
+  });
+
   it('writes the standard form encoding', () => {
     expect(listQuery('root')).toBe(
       `${FILES}?q=%27root%27+in+parents+and+trashed+%3D+false&pageSize=200&fields=nextPageToken%2Cfiles%28id%2Cname%2CmimeType%2Csize%2Cparents%29&orderBy=folder%2Cname&spaces=drive`,
@@ -202,9 +228,14 @@ describe('mediaUrl', () => {
   it.each([
     ['1AbC_x-9', `${FILES}/1AbC_x-9?alt=media`],
     ['a/b?c#d e', `${FILES}/a%2Fb%3Fc%23d%20e?alt=media`],
+    ["it's", `${FILES}/it's?alt=media`],
   ])('addresses the content of %j', (id, expected) => {
     expect(mediaUrl(id)).toBe(expected);
     expect(new URL(mediaUrl(id)).pathname).toBe(`/drive/v3/files/${encodeURIComponent(id)}`);
+  });
+
+  it('writes a lone surrogate as U+FFFD instead of throwing', () => {
+    expect(mediaUrl('a\udc00b')).toBe(`${FILES}/a%EF%BF%BDb?alt=media`);
   });
 });
 
@@ -218,6 +249,8 @@ describe('visibleEntries', () => {
       { id: 'a1', name: 'a-song.mp3', mimeType: 'audio/mpeg', size: 12345 },
       { id: 'g1', name: 'Doc', mimeType: 'application/vnd.google-apps.document' },
     ];
+    deepFreeze(files);
+    expect(visibleEntries(files).map((e) => Object.keys(e))[0]).toEqual(['id', 'name', 'mimeType', 'folder', 'size']);
     expect(visibleEntries(files)).toEqual([
       { id: 'a2', name: 'b-song.ogg', mimeType: 'application/octet-stream', folder: false, size: 2048 },
       { id: 'f1', name: 'Music', mimeType: FOLDER_MIME, folder: true, size: 0 },

@@ -16,9 +16,12 @@ beforeAll(async () => {
   browser = await launchBrowser();
   opened = await openPage(browser, `${host.url}/`);
   page = opened.page;
-  for (const name of ['nallow-read', 'nallow-sync', 'nallow-driveapi']) {
-    await page.addScriptTag({ url: `/static/${name}.js` });
-  }
+  // The player page loads the bundles with its own script tags; nothing is added here, so a
+  // missing tag or a bundle that fails to publish shows up as a failure.
+  await page.waitForFunction(() => {
+    const g = globalThis as unknown as Record<string, unknown>;
+    return Boolean(g.NallowRead && g.NallowSync && g.NallowDriveApi);
+  });
 });
 
 afterAll(async () => {

@@ -30,9 +30,26 @@ describe('linesFromPdfItems', () => {
     expect(NallowDocs.linesFromPdfItems([item('a', -2.5)])[0].y).toBe(-2);
   });
 
-  it('joins items by x whatever their order and drops whitespace-only items', () => {
-    const lines = NallowDocs.linesFromPdfItems([item('lo', 700, 110), item('  ', 700, 100), item(' Hel', 700, 90), item('World', 650)]);
+  it('joins items by x whatever their order', () => {
+    const lines = NallowDocs.linesFromPdfItems([item('lo', 700, 110), item(' Hel', 700, 90), item('World', 650)]);
     expect(lines.map((l) => l.text)).toEqual(['Hello', 'World']);
+  });
+
+  const sized = (str: string, x: number, width?: number, y = 700): PdfTextItem => ({ ...item(str, y, x), width });
+  it.each([
+    ['a space drawn as its own item', [sized('The', 72), sized(' ', 87), sized('harbour', 94)], 'The harbour'],
+    ['a space at the end of an item', [sized('kept ', 72), sized('a', 100)], 'kept a'],
+    ['a space at the start of an item', [sized('kept', 72), sized('  a', 100)], 'kept a'],
+    ['a blank wider than a fifth of the line height', [sized('year.', 72, 28), sized('The', 103, 15)], 'year. The'],
+    ['no blank between touching items', [sized('Hel', 90, 20), sized('lo', 110.5, 10)], 'Hello'],
+    ['items without a width', [sized('Hel', 90), sized('lo', 110)], 'Hello'],
+  ])('keeps the word break of %s', (_, items, want) => {
+    expect(NallowDocs.linesFromPdfItems(items).map((l) => l.text)).toEqual([want]);
+  });
+
+  it('never starts a line or sets its height with a space alone', () => {
+    const lines = NallowDocs.linesFromPdfItems([item('  ', 600), { str: ' ', transform: [30, 0, 0, 30, 90, 700], height: 30 }, item('Body', 700)]);
+    expect(lines).toEqual([{ y: 700, h: 10, text: 'Body' }]);
   });
 
   it('sorts lines top first and uses the tallest item, falling back to d and then 12', () => {
@@ -194,6 +211,18 @@ describe('PDF fixtures through pdf.js', () => {
     const sentences = all.slice(1).join(' ').split(/(?<=\.) /);
     expect(sentences).toHaveLength(22 * 5 + 1);
     expect(sentences.every((s) => /^[A-Z][a-z ]+\.$/.test(s))).toBe(true);
+  });
+
+  it('keep the words of justified lines apart, also around a footnote mark', async () => {
+    const source = readFileSync(new URL('../../fixtures/docs/notes.ms', import.meta.url), 'utf8');
+    const words = new Set(source.split(/[^A-Za-z]+/).map((w) => w.toLowerCase()));
+    const { paragraphs } = await extractPdf(fixture('notes.pdf'), nodePdf);
+    const all = paragraphs.map((p) => p.text).join(' ');
+    expect(all).toContain('every single day of the year. The night watchman watched the gulls');
+    expect(all).toContain('considerable diligence and extraordinary thoroughness.');
+    expect(all).not.toContain('Tidal Notes Tidal');
+    const read = all.split(/[^A-Za-z]+/).filter((w) => w !== '');
+    expect(read.filter((w) => !words.has(w.toLowerCase()))).toEqual([]);
   });
 
   it('fail for an image without text', async () => {

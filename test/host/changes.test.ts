@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
+import { byName, call, library, libraryWhen } from '../helpers/host-api.js';
+import { writeTagged } from '../helpers/audio-files.js';
+import { hostLibrary } from '../../src/host/library/routes.js';
+
+let music: string;
+let host: TestHost;
+
+beforeAll(async () => {
+  music = await tempDir('nallow-changes-');
+  host = await startTestHost();
+});
+afterAll(async () => {
+  await host.stop();
+  await rm(music, { recursive: true, force: true });
+});
+
+describe('a file that changes while its tags wait to be read', () => {
+  it('is read again as it is now, so a file still being copied gets its tags once complete', async () => {
+    const whole = await writeTagged(path.join(await tempDir('nallow-src-'), 'song.m4a'), { title: 'Copied whole', artist: 'Eve' });
+    const bytes = await readFile(whole);
+    const lib = hostLibrary(host.ctx);
+    lib.holdTags(true);
+    // Half a copy: the index at the end of the file is not there yet.
+    await writeFile(path.join(music, 'song.m4a'), bytes.subarray(0, Math.floor(bytes.length / 2)));
+    await call(host, '/api/folders', { method: 'POST', json: { path: music } });
+    expect((await library(host)).pending).toBe(1);
+    await writeFile(path.join(music, 'song.m4a'), bytes);
+    await lib.scanAll();
+    lib.holdTags(false);
+    const done = await libraryWhen(host, (a) => a.pending === 0);
+    expect(byName(done).get('song.m4a')).toMatchObject({ title: 'Copied whole', artist: 'Eve' });
+    await rm(path.dirname(whole), { recursive: true, force: true });
+  });
+
+  it('ends up unplayable, and no longer pending, when it is emptied before its tags are read', async () => {
+    const file = await writeTagged(path.join(music, 'soon-empty.mp3'), { title: 'Gone soon' });
+    const lib = hostLibrary(host.ctx);
+    lib.holdTags(true);
+    await lib.scanAll();
+    expect((await library(host)).pending).toBe(1);
+    await writeFile(file, '');
+    await lib.scanAll();
+    lib.holdTags(false);
+    const done = await libraryWhen(host, (a) => a.pending === 0);
+    expect(byName(done).get('soon-empty.mp3')).toMatchObject({ unplayable: 'This file is empty.' });
+    expect(byName(done).get('soon-empty.mp3')).not.toHaveProperty('title');
+  });
+});

@@ -50,3 +50,31 @@ describe('a file that changes while its tags wait to be read', () => {
     expect(byName(done).get('soon-empty.mp3')).not.toHaveProperty('title');
   });
 });
+
+describe('a folder forgotten while it is being scanned', () => {
+  it('leaves no track, pending file or stored row behind', async () => {
+    const other = await tempDir('nallow-brief-');
+    await writeTagged(path.join(other, 'a.mp3'), { title: 'Brief' });
+    await writeFile(path.join(other, 'cover.png'), 'not really a picture');
+    const lib = hostLibrary(host.ctx);
+    const store = lib.store;
+    const image = store.image.bind(store);
+    // The scan looks up the folder image after its walk: forget the folder right then.
+    store.image = (real) => {
+      store.image = image;
+      lib.reset();
+      return image(real);
+    };
+    lib.holdTags(true);
+    try {
+      await call(host, '/api/folders', { method: 'POST', json: { path: other } });
+      const a = await library(host);
+      expect(a).toMatchObject({ tracks: [], folders: [], pending: 0 });
+      expect(store.db.prepare('SELECT COUNT(*) AS n FROM files').get()).toEqual({ n: 0 });
+    } finally {
+      store.image = image;
+      lib.holdTags(false);
+      await rm(other, { recursive: true, force: true });
+    }
+  });
+});

@@ -251,6 +251,8 @@ export class Library {
       const hash = await folderImageHash(this.store, img);
       if (hash) images.set(dir, hash);
     }
+    // Forgotten (removed or reset) while the images were read: list nothing of it.
+    if (!this.folders.includes(f)) return;
     if (images.size !== f.images.size || [...images].some(([d, h]) => f.images.get(d) !== h)) changed = true;
     f.images = images;
     if (changed) for (const e of f.entries.values()) e.json = undefined;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
 import { byName, call, library, libraryWhen } from '../helpers/host-api.js';
@@ -48,6 +48,32 @@ describe('a file that changes while its tags wait to be read', () => {
     const done = await libraryWhen(host, (a) => a.pending === 0);
     expect(byName(done).get('soon-empty.mp3')).toMatchObject({ unplayable: 'This file is empty.' });
     expect(byName(done).get('soon-empty.mp3')).not.toHaveProperty('title');
+  });
+});
+
+describe('a folder unplugged before its tags are read', () => {
+  it('reads them once it is back, instead of keeping its files unplayable', async () => {
+    const drive = await tempDir('nallow-unplug-');
+    await writeTagged(path.join(drive, 'track.mp3'), { title: 'Back again', artist: 'Fay' });
+    const lib = hostLibrary(host.ctx);
+    lib.holdTags(true);
+    try {
+      await call(host, '/api/folders', { method: 'POST', json: { path: drive } });
+      await rename(drive, drive + '-away');
+      await libraryWhen(host, (a) => a.folder_entries?.find((f) => f.path === drive)?.exists === false);
+      lib.holdTags(false);
+      await libraryWhen(host, (a) => a.pending === 0);
+      await rename(drive + '-away', drive);
+      const back = await libraryWhen(host, (a) => a.folder_entries?.find((f) => f.path === drive)?.exists === true && a.pending === 0);
+      const t = byName(back).get('track.mp3');
+      expect(t).toMatchObject({ title: 'Back again', artist: 'Fay' });
+      expect(t).not.toHaveProperty('unplayable');
+    } finally {
+      lib.holdTags(false);
+      await call(host, `/api/folders?path=${encodeURIComponent(drive)}`, { method: 'DELETE' });
+      await rm(drive, { recursive: true, force: true });
+      await rm(drive + '-away', { recursive: true, force: true });
+    }
   });
 });
 

@@ -335,6 +335,8 @@ export class Library {
       }
       e.queued = false;
       this.pendingCount--;
+      // Left unread: the next scan that finds the file queues it again.
+      if (r.retry) continue;
       e.parsed = true;
       e.json = undefined;
       e.title = r.title;

@@ -26,6 +26,14 @@ export interface RunningHost {
 
 export const BODY_LIMIT = 64 * 1024 * 1024;
 
+/** The framework's own request failures, put as sentences the page can show as they are. */
+const REQUEST_PROBLEMS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON.',
+};
+
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   let port = opts.port;
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
@@ -43,8 +51,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     let detail = status >= 500 ? 'Something went wrong in the host service.' : err.message;
-    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) detail = 'The request body is not valid JSON.';
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') detail = 'The request body is too large.';
+    if (err instanceof SyntaxError) detail = REQUEST_PROBLEMS.FST_ERR_CTP_INVALID_JSON_BODY;
+    else if (status < 500 && err.code?.startsWith('FST_')) detail = REQUEST_PROBLEMS[err.code] ?? 'The request could not be read.';
     if (status >= 500) console.error(`host error: ${err.message}`);
     reply.code(status).send({ detail });
   });
@@ -62,7 +70,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.code(404).send({ detail: 'Not found' });
+    if (req.url.startsWith('/api/')) return reply.code(404).send({ detail: 'The host service has no such call.' });
     return reply.code(404).type('text/plain').send('Not found');
   });
 

@@ -124,7 +124,7 @@ describe('keeping a folder', () => {
   it.each([
     ['', 'Enter a folder path.'],
     ['relative/dir', 'Enter the full path of the folder, from the top of its drive.'],
-    ['/no/such/folder/anywhere', 'That folder does not exist'],
+    ['/no/such/folder/anywhere', 'That folder does not exist.'],
   ])('refuses the folder %j with a sentence', async (p, detail) => {
     const res = await call(host, '/api/folders', { method: 'POST', json: { path: p } });
     expect(res.status).toBe(400);
@@ -133,7 +133,7 @@ describe('keeping a folder', () => {
 
   it('refuses a file given as a folder', async () => {
     const res = await call(host, '/api/folders', { method: 'POST', json: { path: path.join(music, 'Plain', 'notes.txt') } });
-    expect(res).toMatchObject({ status: 400, body: { detail: 'That is a file, not a folder' } });
+    expect(res).toMatchObject({ status: 400, body: { detail: 'That is a file, not a folder.' } });
   });
 });
 
@@ -207,7 +207,7 @@ describe('restart, removal and reset', () => {
     await call(host, '/api/folders', { method: 'POST', json: { path: extra } });
     expect((await library(host)).folders).toEqual([music, extra]);
     const missing = await call(host, `/api/folders?path=${encodeURIComponent('/nowhere/at/all')}`, { method: 'DELETE' });
-    expect(missing).toMatchObject({ status: 404, body: { detail: 'That folder is not in the library' } });
+    expect(missing).toMatchObject({ status: 404, body: { detail: 'That folder is not in the library.' } });
     expect((await call(host, `/api/folders?path=${encodeURIComponent(extra)}`, { method: 'DELETE' })).status).toBe(200);
     expect(byName(await library(host)).has('x.opus')).toBe(false);
 

@@ -22,6 +22,8 @@ export interface Entry extends FoundFile {
   folder: string;
   parsed: boolean;
   queued: boolean;
+  /** Changed on disk while its tags were queued: the answer on its way describes the old file. */
+  stale?: boolean;
   title?: string;
   artist?: string;
   albumArtist?: string;
@@ -249,6 +251,8 @@ export class Library {
       const hash = await folderImageHash(this.store, img);
       if (hash) images.set(dir, hash);
     }
+    // Forgotten (removed or reset) while the images were read: list nothing of it.
+    if (!this.folders.includes(f)) return;
     if (images.size !== f.images.size || [...images].some(([d, h]) => f.images.get(d) !== h)) changed = true;
     f.images = images;
     if (changed) for (const e of f.entries.values()) e.json = undefined;
@@ -269,6 +273,7 @@ export class Library {
       } else if (e.size !== ff.size || e.mtime !== ff.mtime) {
         Object.assign(e, { size: ff.size, mtime: ff.mtime, parsed: false, title: undefined, artist: undefined, albumArtist: undefined, album: undefined, cover: undefined, unplayable: undefined, json: undefined });
         if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
+        if (e.queued) e.stale = true;
       } else if (e.path !== ff.path || e.rel !== ff.rel) {
         Object.assign(e, { path: ff.path, rel: ff.rel, key: naturalKey(ff.rel), name: ff.name, json: undefined });
         f.sorted = null;
@@ -317,8 +322,21 @@ export class Library {
     for (const r of results) {
       const e = this.byReal.get(r.real);
       if (!e || !e.queued) continue;
+      if (e.stale) {
+        // Read again as the file is now (a copy still growing when it was queued, say).
+        e.stale = false;
+        if (!e.parsed) {
+          this.pool.add([{ real: e.real, ext: e.ext, size: e.size }]);
+          continue;
+        }
+        e.queued = false;
+        this.pendingCount--;
+        continue;
+      }
       e.queued = false;
       this.pendingCount--;
+      // Left unread: the next scan that finds the file queues it again.
+      if (r.retry) continue;
       e.parsed = true;
       e.json = undefined;
       e.title = r.title;

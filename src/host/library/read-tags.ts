@@ -31,7 +31,12 @@ export interface TagResult {
   unplayable?: string;
   /** The parser could not make sense of the file: it keeps its file-name record. */
   failed?: boolean;
+  /** The file could not be reached just now (gone, or its drive unplugged): read it at a later scan. */
+  retry?: boolean;
 }
+
+/** File-system failures that say nothing about the file itself, only that it is away for now. */
+const AWAY_CODES = new Set(['ENOENT', 'ENOTDIR', 'EIO', 'ENXIO', 'ENODEV', 'ESTALE']);
 
 async function readAt(fh: FileHandle, pos: number, len: number): Promise<Buffer> {
   const buf = Buffer.allocUnsafe(len);
@@ -146,8 +151,8 @@ export async function readTags(job: TagJob): Promise<TagResult> {
   try {
     fh = await open(real, 'r');
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    return { real, unplayable: code === 'ENOENT' ? 'This file is no longer there.' : 'This file cannot be read.' };
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    return AWAY_CODES.has(code) ? { real, retry: true } : { real, unplayable: 'This file cannot be read.' };
   }
   try {
     let buf = await readAt(fh, 0, Math.min(size, HEAD_BYTES));
@@ -179,8 +184,8 @@ export async function readTags(job: TagJob): Promise<TagResult> {
         buf = Buffer.concat([buf, await readAt(fh, buf.length, more)]);
       }
     }
-  } catch {
-    return { real, failed: true };
+  } catch (err) {
+    return AWAY_CODES.has((err as NodeJS.ErrnoException).code ?? '') ? { real, retry: true } : { real, failed: true };
   } finally {
     await fh.close().catch(() => {});
   }

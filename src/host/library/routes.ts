@@ -35,13 +35,13 @@ export async function resolveFolder(raw: unknown): Promise<string> {
   try {
     real = await realpath(p);
   } catch {
-    throw new UserError('That folder does not exist');
+    throw new UserError('That folder does not exist.');
   }
-  if (!(await stat(real)).isDirectory()) throw new UserError('That is a file, not a folder');
+  if (!(await stat(real)).isDirectory()) throw new UserError('That is a file, not a folder.');
   try {
     await access(real, fsc.R_OK | fsc.X_OK);
   } catch {
-    throw new UserError('That folder cannot be opened');
+    throw new UserError('That folder cannot be opened.');
   }
   return real;
 }
@@ -91,7 +91,7 @@ export async function libraryFeature(ctx: HostContext): Promise<void> {
     const given = typeof raw === 'string' ? raw : '';
     let key = lib.folder(given) ? given : lib.folder(given.trim()) ? given.trim() : undefined;
     if (!key && path.isAbsolute(given.trim())) key = await realpath(given.trim()).then((r) => (lib.folder(r) ? r : undefined), () => undefined);
-    if (!key) throw new UserError('That folder is not in the library', 404);
+    if (!key) throw new UserError('That folder is not in the library.', 404);
     await lib.remove(key);
     return { removed: key };
   });

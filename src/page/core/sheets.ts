@@ -27,7 +27,7 @@ export function closeAllSheets(): void {
   for (const id of SHEET_IDS) if (isSheetOpen(id)) calls.closeSheet(id);
 }
 
-/** Close buttons, backdrop clicks and Escape. */
+/** Close buttons and backdrop clicks; Escape belongs to the keyboard table. */
 export function wireSheets(): void {
   for (const id of SHEET_IDS) {
     const sheet = byId(id);
@@ -40,7 +40,4 @@ export function wireSheets(): void {
       btn.addEventListener('click', () => calls.closeSheet(id));
     }
   }
-  app.p.doc.addEventListener('keydown', (ev) => {
-    if ((ev as KeyboardEvent).key === 'Escape') calls.closeAllSheets();
-  });
 }

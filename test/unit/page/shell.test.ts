@@ -3,6 +3,7 @@ import { app } from '../../../src/page/app.js';
 import { calls } from '../../../src/page/calls.js';
 import { seams } from '../../../src/page/seams.js';
 import { SHEET_IDS } from '../../../src/page/core/sheets.js';
+import { setupKeyboard } from '../../../src/page/core/keyboard.js';
 import { TOAST_MS } from '../../../src/page/core/messages.js';
 import { bootShell, resetTables } from '../../helpers/page-app.js';
 
@@ -81,6 +82,7 @@ describe('sheets', () => {
 
   it('Escape closes every open sheet through the closeSheet entry', () => {
     const p = bootShell();
+    setupKeyboard();
     const closed: string[] = [];
     const shellClose = calls.closeSheet;
     calls.closeSheet = (id) => {

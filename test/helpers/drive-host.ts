@@ -30,15 +30,26 @@ export interface DriveStatus {
   signIn: { phase: string; message: string; email: string; url?: string };
 }
 
+const LOGS: string[] = [];
+let capturing = false;
+
+/** Every console line of this test file from the first rig on: one capture, shared by all rigs. */
+function captureLogs(): string[] {
+  if (!capturing) {
+    capturing = true;
+    const keep = (...args: unknown[]) => void LOGS.push(args.map(String).join(' '));
+    for (const level of ['log', 'error', 'warn', 'info'] as const) vi.spyOn(console, level).mockImplementation(keep);
+  }
+  return LOGS;
+}
+
 export async function startDriveRig(over: { google?: FakeGoogle; drive?: Partial<DriveOptions> } = {}): Promise<DriveRig> {
   const google = over.google ?? (await new FakeGoogle().start());
   const opened: string[] = [];
   const opens = { ok: true };
   const timers: DriveRig['timers'] = [];
-  const logs: string[] = [];
+  const logs = captureLogs();
   const answers: string[] = [];
-  const keep = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
-  const spies = [vi.spyOn(console, 'log').mockImplementation(keep), vi.spyOn(console, 'error').mockImplementation(keep), vi.spyOn(console, 'warn').mockImplementation(keep)];
   const host = await startTestHost({
     log: true,
     drive: {
@@ -79,7 +90,6 @@ export async function startDriveRig(over: { google?: FakeGoogle; drive?: Partial
     async stop() {
       await host.stop();
       if (!over.google) await google.stop();
-      for (const s of spies) s.mockRestore();
     },
   };
 }

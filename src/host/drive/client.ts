@@ -12,6 +12,8 @@ import { DriveError, NOT_SIGNED_IN, SIGNED_OUT, driveFailure, googleReasons, rea
 const EXPIRY_MARGIN_MS = 60_000;
 /** Calls that answer JSON give up after this long instead of holding the page's request forever. */
 const CALL_TIME_LIMIT_MS = 30_000;
+/** A sync store may hold whole saved documents (tens of MB): its upload gets longer. */
+const UPLOAD_TIME_LIMIT_MS = 300_000;
 /** 250 pages of 200 entries: a loop guard against a listing whose page token never ends. */
 const MAX_LIST_PAGES = 250;
 const EMAIL_QUERY = '/drive/v3/about?fields=user(emailAddress)';
@@ -220,6 +222,7 @@ export class DriveClient {
       const path = `/upload${new URL(mediaUrl(id)).pathname}?uploadType=media`;
       await this.json(this.deps.endpoints.apiPath(path), {
         method: 'PATCH',
+        signal: AbortSignal.timeout(UPLOAD_TIME_LIMIT_MS),
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },
         body: text,
       });
@@ -232,6 +235,7 @@ export class DriveClient {
       `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${text}\r\n--${boundary}--`;
     await this.json(this.deps.endpoints.apiPath('/upload/drive/v3/files?uploadType=multipart&fields=id'), {
       method: 'POST',
+      signal: AbortSignal.timeout(UPLOAD_TIME_LIMIT_MS),
       headers: { 'Content-Type': `multipart/related; boundary=${boundary}` },
       body,
     });

@@ -122,7 +122,14 @@ async function streamFile(client: DriveClient, req: FastifyRequest, reply: Fasti
   reply.raw.once('close', () => upstream.abort());
   const headers: Record<string, string> = {};
   if (typeof req.headers.range === 'string') headers.Range = req.headers.range;
-  const res = await client.media(id, headers, upstream.signal);
+  let res: Response;
+  try {
+    res = await client.media(id, headers, upstream.signal);
+  } catch (err) {
+    // The player left before Drive answered: there is no one to tell.
+    if (upstream.signal.aborted) return reply.code(204).send();
+    throw err;
+  }
   if (res.status === 416) {
     await res.body?.cancel().catch(() => {});
     const range = res.headers.get('content-range');

@@ -257,7 +257,8 @@ describe('request guards on Drive calls', () => {
     ['PUT', '/api/drive/sync', '{"v":1,"items":{}}'],
   ];
   it.each(CHANGES)('refuses %s %s from a foreign origin', async (method, p, body) => {
-    for (const extra of [{ Origin: 'https://evil.example' }, { 'Sec-Fetch-Site': 'cross-site' }]) {
+    const foreign: Array<Record<string, string>> = [{ Origin: 'https://evil.example' }, { 'Sec-Fetch-Site': 'cross-site' }];
+    for (const extra of foreign) {
       const res = await rawRequest(rig.host.port, {
         method, path: p, body,
         headers: { Host: `127.0.0.1:${rig.host.port}`, 'Content-Type': 'application/json', ...extra },

@@ -104,6 +104,14 @@ describe('streaming a Drive file', () => {
     if (body) expect(bytes.equals(body)).toBe(true);
   });
 
+  it('answers HEAD with the headers of the file and no body', async () => {
+    const res = await fetch(`${rig.host.url}/api/drive/stream?id=f-a`, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('audio/mpeg');
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect((await res.arrayBuffer()).byteLength).toBe(0);
+  });
+
   it('sends a file Drive calls a web page as plain bytes, so it cannot run on this origin', async () => {
     const res = await fetch(`${rig.host.url}/api/drive/stream?id=f-page`);
     expect(res.headers.get('content-type')).toBe('application/octet-stream');

@@ -150,7 +150,8 @@ export class DriveClient {
       try {
         return await fetch(url, { ...init, headers });
       } catch (err) {
-        if (init.signal?.aborted) throw err;
+        // The caller walking away is its own business; our time limit running out means Google did not answer.
+        if (init.signal?.aborted && (init.signal.reason as Error | undefined)?.name !== 'TimeoutError') throw err;
         throw unreachable();
       }
     };
@@ -204,9 +205,12 @@ export class DriveClient {
     if (!id) return { v: 1, items: {} };
     const res = await this.authorized(this.deps.endpoints.api(mediaUrl(id)), { signal: AbortSignal.timeout(CALL_TIME_LIMIT_MS) });
     if (!res.ok) throw driveFailure(res.status, await readJson(res));
+    const text = await res.text().catch(() => {
+      throw unreachable();
+    });
     let doc: unknown;
     try {
-      doc = JSON.parse(await res.text());
+      doc = JSON.parse(text);
     } catch {
       doc = undefined;
     }

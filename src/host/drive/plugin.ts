@@ -26,11 +26,12 @@ export interface DriveDeps {
 /** Longer than any real client id (about 75 characters), short enough to refuse a pasted document. */
 const CLIENT_ID_MAX = 512;
 const CLIENT_ID_RE = /^[\x21-\x7e]+$/;
+const CLIENT_ID_BODY_LIMIT = 16 * 1024;
 
 const REQUEST_PROBLEMS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The sync store is too large to keep in Google Drive.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON.',
 };
 
@@ -57,12 +58,15 @@ export async function drivePlugin(app: FastifyInstance, deps: DriveDeps): Promis
   });
   app.addHook('onClose', async () => signIn.close());
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof DriveError) return reply.code(err.statusCode).send({ error: err.message });
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) {
       console.error(`host error in Drive: ${err.name}`);
       return reply.code(500).send({ error: 'Something went wrong in the host service.' });
+    }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && req.routeOptions.url === '/api/drive/sync') {
+      return reply.code(413).send({ error: 'The sync store is too large to keep in Google Drive.' });
     }
     return reply.code(status).send({ error: (err.code && REQUEST_PROBLEMS[err.code]) || 'The request could not be read.' });
   });
@@ -73,7 +77,7 @@ export async function drivePlugin(app: FastifyInstance, deps: DriveDeps): Promis
     return { signedIn: !!account, email: account?.email ?? '', clientId: deps.accounts.savedClientId(), signIn: signIn.current() };
   });
 
-  app.post('/api/drive/client-id', async (req) => {
+  app.post('/api/drive/client-id', { bodyLimit: CLIENT_ID_BODY_LIMIT }, async (req) => {
     const body = req.body;
     const raw = isRecord(body) ? body.clientId : undefined;
     if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new DriveError('The client ID must be text.', 400);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { startHost } from './server.js';
 import { defaultDataDir, publicDir } from './paths.js';
 import { APP_VERSION } from '../common/version.js';
+import { driveOptionsFromEnv } from './drive/settings.js';
 
 export const DEFAULT_PORT = 4317;
 
@@ -12,6 +13,7 @@ export interface CliArgs {
   dataDir: string;
   musicDirs: string[];
   quiet: boolean;
+  driveClientId?: string;
 }
 
 export function parseArgs(argv: string[]): CliArgs {
@@ -41,6 +43,9 @@ export function parseArgs(argv: string[]): CliArgs {
       case '--quiet':
         args.quiet = true;
         break;
+      case '--drive-client-id':
+        args.driveClientId = value();
+        break;
       default:
         throw new Error(`Unknown option ${flag}. Use --port N, --data DIR or --music DIR.`);
     }
@@ -58,7 +63,8 @@ async function main() {
   }
   mkdirSync(args.dataDir, { recursive: true, mode: 0o700 });
   try {
-    const host = await startHost({ port: args.port, dataDir: args.dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: !args.quiet, version: APP_VERSION });
+    const drive = driveOptionsFromEnv(process.env, args.driveClientId);
+    const host = await startHost({ port: args.port, dataDir: args.dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: !args.quiet, version: APP_VERSION, drive });
     console.log(`Nallow Audio ${APP_VERSION} is playing at ${host.url}/`);
     const stop = async () => {
       await host.close().catch(() => {});

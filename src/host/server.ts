@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import { makeGuard } from './guard.js';
 import { HOST_FEATURES, type HostContext } from './features.js';
+import type { DriveOptions } from './drive/settings.js';
 
 export interface HostOptions {
   /** 0 picks a free port (tests). */
@@ -14,6 +15,8 @@ export interface HostOptions {
   /** Print one line per request. */
   log?: boolean;
   version?: string;
+  /** Google Drive: the default client and the addresses of Google's services. */
+  drive?: DriveOptions;
 }
 
 export interface RunningHost {

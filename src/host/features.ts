@@ -5,6 +5,7 @@ import { libraryFeature } from './library/routes.js';
 import { streamFeature } from './stream.js';
 import { stateFeature } from './state.js';
 import { driveFeature } from './drive/plugin.js';
+import { registerFolderBrowse } from './folders-browse/routes.js';
 
 export interface HostContext {
   opts: HostOptions;
@@ -14,4 +15,4 @@ export interface HostContext {
 
 export type HostFeature = (ctx: HostContext) => Promise<void>;
 
-export const HOST_FEATURES: HostFeature[] = [libraryFeature, streamFeature, stateFeature, driveFeature];
+export const HOST_FEATURES: HostFeature[] = [libraryFeature, streamFeature, stateFeature, driveFeature, async (ctx) => registerFolderBrowse(ctx.app)];

@@ -1,0 +1,13 @@
+// GET /api/browse-folders: the folder chooser's listing. It reads and keeps nothing, so it needs
+// no other feature; the request guard in front of every call checks the Host header.
+import type { FastifyInstance } from 'fastify';
+import { BROWSE_FOLDERS_PATH } from '../../common/folder-listing.js';
+import { browseFolders } from './list.js';
+
+export function registerFolderBrowse(app: FastifyInstance): void {
+  app.get(BROWSE_FOLDERS_PATH, async (req, reply) => {
+    const query = req.query as { path?: unknown } | undefined;
+    const listing = await browseFolders(query?.path);
+    return reply.header('Cache-Control', 'no-store').send(listing);
+  });
+}

@@ -1,0 +1,134 @@
+// Session tracks: picked and dropped files that play from page-local addresses for as long as
+// the page lives. They are listed before the library and never written to the remembered state.
+import type { Track } from '../../common/api-types.js';
+import type { FilesDeps } from './deps.js';
+import { extOf, isAudioName, isDocumentName, relativePathOf, SESSION_FOLDER, sessionId, type FileLike } from './names.js';
+
+/** Files turned into tracks per turn, and the time one turn may take, so a drop of thousands never freezes the page. */
+export const INGEST_BATCH = 500;
+export const INGEST_SLICE_MS = 8;
+
+export interface Session {
+  tracksFromFiles(files: readonly FileLike[]): Track[];
+  mergeSessionTracks(tracks: readonly Track[], play?: boolean): number;
+  ingestFiles(files: readonly FileLike[], play?: boolean, folder?: string): Promise<void>;
+  /** Empties the session list, giving back every page-local address it held. */
+  forgetSessionTracks(): void;
+}
+
+function failureText(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  return String(err);
+}
+
+export function createSession(deps: FilesDeps): Session {
+  const state = deps.state;
+
+  const release = (t: Track) => {
+    if (t._blob && typeof t.path === 'string' && t.path.startsWith('blob:')) deps.revokeObjectURL(t.path);
+  };
+
+  function trackOf(file: FileLike): Track {
+    return {
+      id: sessionId(file),
+      path: deps.createObjectURL(file),
+      name: file.name,
+      rel: relativePathOf(file),
+      folder: SESSION_FOLDER,
+      ext: extOf(file.name),
+      _blob: true,
+    };
+  }
+
+  // An empty file has nothing to play; it is left out like a file of another kind.
+  const playable = (f: FileLike) => isAudioName(f.name) && f.size > 0;
+
+  function tracksFromFiles(files: readonly FileLike[]): Track[] {
+    const out: Track[] = [];
+    for (const f of files) if (playable(f)) out.push(trackOf(f));
+    return out;
+  }
+
+  const nextTurn = () => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, 0));
+
+  /** tracksFromFiles, a slice at a time with a turn of the event loop between slices. */
+  async function tracksInSlices(files: readonly FileLike[]): Promise<Track[]> {
+    const out: Track[] = [];
+    let i = 0;
+    while (i < files.length) {
+      const started = deps.clock.monotonic();
+      const end = Math.min(files.length, i + INGEST_BATCH);
+      for (; i < end; i++) {
+        if (playable(files[i])) out.push(trackOf(files[i]));
+        if (deps.clock.monotonic() - started > INGEST_SLICE_MS) {
+          i++;
+          break;
+        }
+      }
+      if (i < files.length) await nextTurn();
+    }
+    return out;
+  }
+
+  function mergeSessionTracks(tracks: readonly Track[], play = false): number {
+    if (!tracks.length) return 0;
+    const have = new Set(state.sessionTracks.map((t) => t.id));
+    const fresh: Track[] = [];
+    for (const t of tracks) {
+      if (have.has(t.id)) {
+        // Never listed, so its page-local address goes now.
+        release(t);
+        continue;
+      }
+      have.add(t.id);
+      state.sessionTracks.push(t);
+      fresh.push(t);
+    }
+    deps.renderLibrary();
+    if (!fresh.length) return 0;
+    if (play) {
+      state.queue = fresh.slice();
+      state.queueIndex = 0;
+      void deps.playTrackObject(fresh[0], { fromQueueIndex: 0 });
+    } else {
+      for (const t of fresh) state.queue.push(t);
+      deps.queueChanged();
+    }
+    deps.setStatus(`Library: ${deps.visibleCount()} track(s)`);
+    return fresh.length;
+  }
+
+  async function ingestFiles(files: readonly FileLike[], play = true, folder?: string): Promise<void> {
+    const reading = deps.reading();
+    const documents: FileLike[] = [];
+    const rest: FileLike[] = [];
+    for (const f of files) (reading && isDocumentName(f.name) ? documents : rest).push(f);
+    const audio = rest.some(playable);
+    let playDocument = play && !audio;
+    for (const doc of documents) {
+      try {
+        // Only the first document plays; the others queue behind it.
+        await reading!.queueDocumentFile(doc, playDocument);
+        playDocument = false;
+      } catch (err) {
+        deps.toast(failureText(err));
+      }
+    }
+    const tracks = await tracksInSlices(rest);
+    if (!tracks.length) {
+      if (documents.length) return;
+      deps.toast(folder ? `No music found in \u201c${folder}\u201d.` : 'Drop music, or a PDF, DOCX, TXT or EPUB to read aloud');
+      return;
+    }
+    const count = mergeSessionTracks(tracks, play);
+    const advice = folder ? ` To keep \u201c${folder}\u201d in your library, use Add folder.` : ' To keep them in your library, use Add folder.';
+    deps.toast(`Playing ${count} file(s).${advice}`);
+  }
+
+  function forgetSessionTracks(): void {
+    for (const t of state.sessionTracks) release(t);
+    state.sessionTracks = [];
+  }
+
+  return { tracksFromFiles, mergeSessionTracks, ingestFiles, forgetSessionTracks };
+}

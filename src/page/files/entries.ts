@@ -1,6 +1,6 @@
 // Reading what a drop hands over as file-system entries: a folder's entries come in batches
 // (about 100 at a time in browsers), so the reader is asked again until a batch comes back empty.
-import { naturalCompare, setRelativePath, type FileLike } from './names.js';
+import { setRelativePath, type FileLike } from './names.js';
 
 export interface FileEntryLike {
   readonly isFile: true;
@@ -42,7 +42,7 @@ function fileOf(entry: FileEntryLike): Promise<FileLike | null> {
   return new Promise((resolve) => entry.file(resolve, () => resolve(null)));
 }
 
-/** All files under a dropped entry, each with its path inside the drop; a folder's entries in natural name order. */
+/** All files under a dropped entry, each with its path inside the drop, in entry order. */
 export async function filesFromEntry(entry: EntryLike | null | undefined, prefix = ''): Promise<FileLike[]> {
   if (!entry) return [];
   if (entry.isFile) {
@@ -52,7 +52,7 @@ export async function filesFromEntry(entry: EntryLike | null | undefined, prefix
     return [file];
   }
   if (entry.isDirectory) {
-    const children = (await readDirectory(entry)).sort((a, b) => naturalCompare(a.name, b.name));
+    const children = await readDirectory(entry);
     const inner = prefix + entry.name + '/';
     const lists = await Promise.all(children.map((child) => filesFromEntry(child, inner)));
     const out: FileLike[] = [];

@@ -1,7 +1,7 @@
 // The hidden file and folder pickers of the add row: what they return joins the session,
 // and each is emptied afterwards so that the same files can be picked again.
 import type { FilesDeps } from './deps.js';
-import { naturalCompare, relativePathOf, type FileLike } from './names.js';
+import type { FileLike } from './names.js';
 import type { Session } from './session.js';
 
 export const FILE_PICKER_ID = 'filePick';
@@ -20,9 +20,7 @@ export function listenToPickers(deps: FilesDeps, session: Session): void {
     void session.ingestFiles(takeFiles(filePick), deps.playerIdle());
   });
   dirPick?.addEventListener('change', () => {
-    // Browsers hand a folder's files in no set order; the folder's own order is its names'.
-    const files = takeFiles(dirPick).sort((a, b) => naturalCompare(relativePathOf(a), relativePathOf(b)));
-    void session.ingestFiles(files, deps.playerIdle());
+    void session.ingestFiles(takeFiles(dirPick), deps.playerIdle());
   });
 }
 

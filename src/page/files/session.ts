@@ -2,7 +2,7 @@
 // the page lives. They are listed before the library and never written to the remembered state.
 import type { Track } from '../../common/api-types.js';
 import type { FilesDeps } from './deps.js';
-import { extOf, isAudioName, isDocumentName, relativePathOf, SESSION_FOLDER, sessionId, type FileLike } from './names.js';
+import { extOf, isAudioName, isDocumentName, naturalCompare, relativePathOf, SESSION_FOLDER, sessionId, type FileLike } from './names.js';
 
 /** Files turned into tracks per turn, and the time one turn may take, so a drop of thousands never freezes the page. */
 export const INGEST_BATCH = 500;
@@ -103,8 +103,8 @@ export function createSession(deps: FilesDeps): Session {
     const documents: FileLike[] = [];
     const rest: FileLike[] = [];
     for (const f of files) (reading && isDocumentName(f.name) ? documents : rest).push(f);
-    const audio = rest.some(playable);
-    let playDocument = play && !audio;
+    const audio = rest.filter(playable);
+    let playDocument = play && !audio.length;
     for (const doc of documents) {
       try {
         // Only the first document plays; the others queue behind it.
@@ -114,7 +114,10 @@ export function createSession(deps: FilesDeps): Session {
         deps.toast(failureText(err));
       }
     }
-    const tracks = await tracksInSlices(rest);
+    // Pickers and drops hand files over in no set order (a folder's reader least of all);
+    // they are listed the way a file manager shows them.
+    const ordered = audio.map((f) => ({ f, rel: relativePathOf(f) })).sort((a, b) => naturalCompare(a.rel, b.rel)).map((x) => x.f);
+    const tracks = await tracksInSlices(ordered);
     if (!tracks.length) {
       if (documents.length) return;
       deps.toast(folder ? `No music found in \u201c${folder}\u201d.` : 'Drop music, or a PDF, DOCX, TXT or EPUB to read aloud');

@@ -53,14 +53,14 @@ describe('reading a dropped folder', () => {
     await expect(readDirectory(folderEntry('Gone', children, { failAt: 2 }))).rejects.toThrow('NotFoundError');
   });
 
-  it('gives every file its path inside the drop, the folder name first, entries in natural name order', async () => {
+  it('gives every file its path inside the drop, the folder name first, in entry order', async () => {
     const root = folderEntry('Album', [
       folderEntry('CD 10', [fileEntry('b.mp3')]),
       fileEntry('x.mp3'),
       folderEntry('CD 2', [fileEntry('a 10.mp3'), fileEntry('a 9.mp3')], { batch: 1 }),
     ]);
     const files = await filesFromEntry(root);
-    expect(files.map(relativePathOf)).toEqual(['Album/CD 2/a 9.mp3', 'Album/CD 2/a 10.mp3', 'Album/CD 10/b.mp3', 'Album/x.mp3']);
+    expect(files.map(relativePathOf)).toEqual(['Album/CD 10/b.mp3', 'Album/x.mp3', 'Album/CD 2/a 10.mp3', 'Album/CD 2/a 9.mp3']);
   });
 
   it.each([

@@ -164,7 +164,8 @@ describe('taking in picked or dropped files', () => {
 
   it('takes thousands of files a slice at a time, letting the page run between slices, and lists them once', async () => {
     const rig = makeFilesRig();
-    const files = Array.from({ length: 5 * INGEST_BATCH + 7 }, (_, i) => file(`t${i}.mp3`));
+    // Handed over in reverse; listed in natural name order (t2 before t10).
+    const files = Array.from({ length: 5 * INGEST_BATCH + 7 }, (_, i) => file(`t${5 * INGEST_BATCH + 6 - i}.mp3`));
     const done = createSession(rig.deps).ingestFiles(files, false);
     await Promise.resolve();
     // The first slice is taken; the rest waits for the next turn.
@@ -180,7 +181,7 @@ describe('taking in picked or dropped files', () => {
     await done;
     expect(turns).toBe(5);
     expect(rig.state.sessionTracks.length).toBe(files.length);
-    expect(rig.state.sessionTracks.map((t) => t.name)).toEqual(files.map((f) => f.name));
+    expect(rig.state.sessionTracks.map((t) => t.name)).toEqual(files.map((_, i) => `t${i}.mp3`));
     expect(rig.log.renders).toBe(1);
   });
 });

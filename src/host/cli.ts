@@ -4,6 +4,7 @@ import path from 'node:path';
 import { startHost } from './server.js';
 import { defaultDataDir, publicDir } from './paths.js';
 import { APP_VERSION } from '../common/version.js';
+import { manifestAddressProblem } from './update/index.js';
 
 export const DEFAULT_PORT = 4317;
 
@@ -12,6 +13,7 @@ export interface CliArgs {
   dataDir: string;
   musicDirs: string[];
   quiet: boolean;
+  updateManifestUrl?: string;
 }
 
 export function parseArgs(argv: string[]): CliArgs {
@@ -41,8 +43,15 @@ export function parseArgs(argv: string[]): CliArgs {
       case '--quiet':
         args.quiet = true;
         break;
+      case '--update-manifest': {
+        const url = value();
+        const problem = manifestAddressProblem(url);
+        if (problem) throw new Error(`--update-manifest: ${problem}`);
+        args.updateManifestUrl = url;
+        break;
+      }
       default:
-        throw new Error(`Unknown option ${flag}. Use --port N, --data DIR or --music DIR.`);
+        throw new Error(`Unknown option ${flag}. Use --port N, --data DIR, --music DIR or --update-manifest URL.`);
     }
   }
   return args;
@@ -58,7 +67,7 @@ async function main() {
   }
   mkdirSync(args.dataDir, { recursive: true, mode: 0o700 });
   try {
-    const host = await startHost({ port: args.port, dataDir: args.dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: !args.quiet, version: APP_VERSION });
+    const host = await startHost({ port: args.port, dataDir: args.dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: !args.quiet, version: APP_VERSION, updateManifestUrl: args.updateManifestUrl });
     console.log(`Nallow Audio ${APP_VERSION} is playing at ${host.url}/`);
     const stop = async () => {
       await host.close().catch(() => {});

@@ -5,6 +5,8 @@ import { libraryFeature } from './library/routes.js';
 import { streamFeature } from './stream.js';
 import { stateFeature } from './state.js';
 import { offlinePages } from './offline/pages.js';
+import { updateFeature } from './update/index.js';
+import { APP_VERSION } from '../common/version.js';
 
 export interface HostContext {
   opts: HostOptions;
@@ -19,4 +21,5 @@ export const HOST_FEATURES: HostFeature[] = [
   streamFeature,
   stateFeature,
   (ctx) => offlinePages(ctx.app, { publicDir: ctx.opts.publicDir }),
+  (ctx) => updateFeature(ctx.app, { manifestUrl: ctx.opts.updateManifestUrl, current: ctx.opts.version ?? APP_VERSION, timeoutMs: ctx.opts.updateTimeoutMs }),
 ];

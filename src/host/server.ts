@@ -14,6 +14,9 @@ export interface HostOptions {
   /** Print one line per request. */
   log?: boolean;
   version?: string;
+  /** The maker's update manifest; else the environment's or the maker's own address. */
+  updateManifestUrl?: string;
+  updateTimeoutMs?: number;
 }
 
 export interface RunningHost {

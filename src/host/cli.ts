@@ -4,11 +4,8 @@ import path from 'node:path';
 import { startHost } from './server.js';
 import { defaultDataDir, publicDir } from './paths.js';
 import { APP_VERSION } from '../common/version.js';
-<<<<<<< HEAD
 import { driveOptionsFromEnv } from './drive/settings.js';
-=======
 import { manifestAddressProblem } from './update/index.js';
->>>>>>> offline
 
 export const DEFAULT_PORT = 4317;
 
@@ -17,11 +14,8 @@ export interface CliArgs {
   dataDir: string;
   musicDirs: string[];
   quiet: boolean;
-<<<<<<< HEAD
   driveClientId?: string;
-=======
   updateManifestUrl?: string;
->>>>>>> offline
 }
 
 export function parseArgs(argv: string[]): CliArgs {
@@ -51,11 +45,9 @@ export function parseArgs(argv: string[]): CliArgs {
       case '--quiet':
         args.quiet = true;
         break;
-<<<<<<< HEAD
       case '--drive-client-id':
         args.driveClientId = value();
         break;
-=======
       case '--update-manifest': {
         const url = value();
         const problem = manifestAddressProblem(url);
@@ -63,9 +55,8 @@ export function parseArgs(argv: string[]): CliArgs {
         args.updateManifestUrl = url;
         break;
       }
->>>>>>> offline
       default:
-        throw new Error(`Unknown option ${flag}. Use --port N, --data DIR, --music DIR or --update-manifest URL.`);
+        throw new Error(`Unknown option ${flag}. Use --port N, --data DIR, --music DIR, --drive-client-id ID or --update-manifest URL.`);
     }
   }
   return args;
@@ -81,12 +72,8 @@ async function main() {
   }
   mkdirSync(args.dataDir, { recursive: true, mode: 0o700 });
   try {
-<<<<<<< HEAD
     const drive = driveOptionsFromEnv(process.env, args.driveClientId);
-    const host = await startHost({ port: args.port, dataDir: args.dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: !args.quiet, version: APP_VERSION, drive });
-=======
-    const host = await startHost({ port: args.port, dataDir: args.dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: !args.quiet, version: APP_VERSION, updateManifestUrl: args.updateManifestUrl });
->>>>>>> offline
+    const host = await startHost({ port: args.port, dataDir: args.dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: !args.quiet, version: APP_VERSION, drive, updateManifestUrl: args.updateManifestUrl });
     console.log(`Nallow Audio ${APP_VERSION} is playing at ${host.url}/`);
     const stop = async () => {
       await host.close().catch(() => {});

@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cp, mkdir, rm, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { buildOffline } from './build-offline.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'public', 'static');
@@ -41,9 +42,6 @@ async function main() {
     }));
   }
   jobs.push(build({ ...common, entryPoints: [path.join(root, 'src/page/main.ts')], format: 'iife', outfile: path.join(out, 'app.js') }));
-  if (await exists(path.join(root, 'src/worker/sw.ts'))) {
-    jobs.push(build({ ...common, entryPoints: [path.join(root, 'src/worker/sw.ts')], format: 'iife', outfile: path.join(out, 'sw.js') }));
-  }
   // The host runs from one bundle (its packages stay in node_modules), with its tag thread beside it.
   const hostOut = path.join(root, 'dist', 'host');
   const nodeCommon = { bundle: true, platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning', legalComments: 'none' };
@@ -51,6 +49,8 @@ async function main() {
   jobs.push(build({ ...nodeCommon, packages: undefined, entryPoints: [path.join(root, 'src/host/library/tag-worker.ts')], format: 'cjs', outfile: path.join(hostOut, 'tag-worker.cjs') }));
   await Promise.all(jobs);
   await copyVendor();
+  // Last: the worker precaches what the steps above produced.
+  await buildOffline({ root, esbuildOptions: common });
 }
 
 async function copyVendor() {

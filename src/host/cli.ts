@@ -5,6 +5,7 @@ import { startHost } from './server.js';
 import { defaultDataDir, publicDir } from './paths.js';
 import { APP_VERSION } from '../common/version.js';
 import { driveOptionsFromEnv } from './drive/settings.js';
+import { manifestAddressProblem } from './update/index.js';
 
 export const DEFAULT_PORT = 4317;
 
@@ -14,6 +15,7 @@ export interface CliArgs {
   musicDirs: string[];
   quiet: boolean;
   driveClientId?: string;
+  updateManifestUrl?: string;
 }
 
 export function parseArgs(argv: string[]): CliArgs {
@@ -46,8 +48,15 @@ export function parseArgs(argv: string[]): CliArgs {
       case '--drive-client-id':
         args.driveClientId = value();
         break;
+      case '--update-manifest': {
+        const url = value();
+        const problem = manifestAddressProblem(url);
+        if (problem) throw new Error(`--update-manifest: ${problem}`);
+        args.updateManifestUrl = url;
+        break;
+      }
       default:
-        throw new Error(`Unknown option ${flag}. Use --port N, --data DIR or --music DIR.`);
+        throw new Error(`Unknown option ${flag}. Use --port N, --data DIR, --music DIR, --drive-client-id ID or --update-manifest URL.`);
     }
   }
   return args;
@@ -64,7 +73,7 @@ async function main() {
   mkdirSync(args.dataDir, { recursive: true, mode: 0o700 });
   try {
     const drive = driveOptionsFromEnv(process.env, args.driveClientId);
-    const host = await startHost({ port: args.port, dataDir: args.dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: !args.quiet, version: APP_VERSION, drive });
+    const host = await startHost({ port: args.port, dataDir: args.dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: !args.quiet, version: APP_VERSION, drive, updateManifestUrl: args.updateManifestUrl });
     console.log(`Nallow Audio ${APP_VERSION} is playing at ${host.url}/`);
     const stop = async () => {
       await host.close().catch(() => {});

@@ -17,6 +17,9 @@ export interface HostOptions {
   version?: string;
   /** Google Drive: the default client and the addresses of Google's services. */
   drive?: DriveOptions;
+  /** The maker's update manifest; else the environment's or the maker's own address. */
+  updateManifestUrl?: string;
+  updateTimeoutMs?: number;
 }
 
 export interface RunningHost {

@@ -18,7 +18,7 @@ const read = (rel: string) => (existsSync(path.join(ROOT, rel)) ? readFileSync(p
 const READY =
   read('public/index.html').includes('id="optionsSheet"') &&
   read('src/page/main.ts').includes('setupSaved') &&
-  existsSync(path.join(ROOT, 'src/page/core/engine.ts')) &&
+  existsSync(path.join(ROOT, 'src/page/playback/engine.ts')) &&
   existsSync(path.join(ROOT, 'src/page/library/index.ts')) &&
   existsSync(path.join(ROOT, 'src/host/state.ts'));
 

@@ -3,7 +3,7 @@
 import { startApp } from '../../src/page/app.js';
 import { calls, type Calls } from '../../src/page/calls.js';
 import { seams, type Seams } from '../../src/page/seams.js';
-import { setupShell } from '../../src/page/core/shell.js';
+import { setupShell } from '../../src/page/shell/index.js';
 import { makeFakePlatform, type FakePlatform } from './fake-platform.js';
 
 const pristineCalls: Calls = { ...calls };

@@ -2,7 +2,7 @@
 // call table. Run once at start, before init.
 import { byId } from '../app.js';
 import { provide } from '../calls.js';
-import { provideHooks } from '../core/engine-hooks.js';
+import { provideHooks } from '../playback/engine-hooks.js';
 import { addFilesFromDevice, addFolder, addFolderFromDevice, closeAdd, openAdd, setupAddControls } from './add-sources.js';
 import { enqueueFromLibrary, enqueueLibrarySince, toastFolderQueue } from './enqueue.js';
 import { loadConfig, loadLibrary, loadSuggest, onFolderListClick, relinkQueue, renderFolders } from './folders.js';

@@ -5,7 +5,7 @@ import { fmtTime, srcFor, trackTitle } from '../../common/track.js';
 import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
 import { seams } from '../seams.js';
-import { syncSeekUi } from '../core/transport.js';
+import { syncSeekUi } from '../playback/transport.js';
 import type { RepeatMode } from '../state.js';
 import { readOptions } from '../settings/option-list.js';
 import { applyOptions } from '../settings/options.js';

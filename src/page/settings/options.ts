@@ -3,8 +3,8 @@ import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
 import { h } from '../dom.js';
 import { seams } from '../seams.js';
-import { engineHooks } from '../core/engine-hooks.js';
-import { hasSource } from '../core/player.js';
+import { engineHooks } from '../playback/engine-hooks.js';
+import { hasSource } from '../playback/player.js';
 import { OPTION_LIST, isOptionKey, type OptionEntry } from './option-list.js';
 import { fillOptionsSheet } from './options-sheet.js';
 

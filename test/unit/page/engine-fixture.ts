@@ -3,8 +3,8 @@
 import type { Track } from '../../../src/common/api-types.js';
 import { app, startApp } from '../../../src/page/app.js';
 import { calls, provide, type PlayOptions } from '../../../src/page/calls.js';
-import { setupEngine } from '../../../src/page/core/engine.js';
-import { provideHooks } from '../../../src/page/core/engine-hooks.js';
+import { setupEngine } from '../../../src/page/playback/engine.js';
+import { provideHooks } from '../../../src/page/playback/engine-hooks.js';
 import { seams } from '../../../src/page/seams.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
 import { calls } from '../../../src/page/calls.js';
-import { provideHooks } from '../../../src/page/core/engine-hooks.js';
-import { sameMediaSrc } from '../../../src/page/core/player.js';
+import { provideHooks } from '../../../src/page/playback/engine-hooks.js';
+import { sameMediaSrc } from '../../../src/page/playback/player.js';
 import { seams } from '../../../src/page/seams.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { active, makeRig, reportStarted, startQueue, track, type Rig } from './engine-fixture.js';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
 import { calls, provide } from '../../../src/page/calls.js';
 import { seams } from '../../../src/page/seams.js';
-import { init } from '../../../src/page/core/init.js';
+import { init } from '../../../src/page/init.js';
 import { createNativeClient } from '../../../src/common/native.js';
 import { FakePlugin, fakeShell, makeFakeDesktop } from '../../helpers/fake-bridges.js';
 import { settle } from '../../helpers/fake-timers.js';

@@ -3,7 +3,7 @@ import { app } from '../../../src/page/app.js';
 import { calls } from '../../../src/page/calls.js';
 import { seams } from '../../../src/page/seams.js';
 import { createNativeClient } from '../../../src/common/native.js';
-import { currentDocument, findTrack, pathStreamUrl, trackSrc } from '../../../src/page/core/tracks.js';
+import { currentDocument, findTrack, pathStreamUrl, trackSrc } from '../../../src/page/shell/tracks.js';
 import { FakePlugin, fakeShell } from '../../helpers/fake-bridges.js';
 import { bootShell, resetTables } from '../../helpers/page-app.js';
 import type { Track } from '../../../src/common/api-types.js';

@@ -4,7 +4,7 @@ import type { NativeClient } from '../../../src/common/native-types.js';
 import { startApp, app } from '../../../src/page/app.js';
 import { calls, provide } from '../../../src/page/calls.js';
 import { seams } from '../../../src/page/seams.js';
-import { provideHooks } from '../../../src/page/core/engine-hooks.js';
+import { provideHooks } from '../../../src/page/playback/engine-hooks.js';
 import { OPTION_DEFAULTS, OPTION_LIST } from '../../../src/page/settings/option-list.js';
 import { applyOptions, optionAvailable, setupOptions } from '../../../src/page/settings/options.js';
 import { resetSaveTimers } from '../../../src/page/saved/save.js';
@@ -12,7 +12,7 @@ import { setupSaved } from '../../../src/page/saved/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { bootShell, resetTables } from '../../helpers/page-app.js';
-import { isSheetOpen } from '../../../src/page/core/sheets.js';
+import { isSheetOpen } from '../../../src/page/shell/sheets.js';
 
 const HTML = `<!doctype html><html><body>
 <button id="btnOptions">Options</button>

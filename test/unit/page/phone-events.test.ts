@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { calls, provide } from '../../../src/page/calls.js';
-import { init } from '../../../src/page/core/init.js';
+import { init } from '../../../src/page/init.js';
 import { createNativeClient } from '../../../src/common/native.js';
 import { FakePlugin, fakeShell } from '../../helpers/fake-bridges.js';
 import { settle } from '../../helpers/fake-timers.js';

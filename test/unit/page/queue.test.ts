@@ -3,7 +3,7 @@ import type { Track } from '../../../src/common/api-types.js';
 import { app, startApp } from '../../../src/page/app.js';
 import { calls } from '../../../src/page/calls.js';
 import { seams } from '../../../src/page/seams.js';
-import { engineHooks } from '../../../src/page/core/engine-hooks.js';
+import { engineHooks } from '../../../src/page/playback/engine-hooks.js';
 import { moveQueueItem, setupLibrary } from '../../../src/page/library/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 

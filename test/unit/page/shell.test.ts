@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
 import { calls } from '../../../src/page/calls.js';
 import { seams } from '../../../src/page/seams.js';
-import { SHEET_IDS } from '../../../src/page/core/sheets.js';
-import { setupKeyboard } from '../../../src/page/core/keyboard.js';
-import { TOAST_MS } from '../../../src/page/core/messages.js';
+import { SHEET_IDS } from '../../../src/page/shell/sheets.js';
+import { setupKeyboard } from '../../../src/page/shell/keyboard.js';
+import { TOAST_MS } from '../../../src/page/shell/messages.js';
 import { bootShell, resetTables } from '../../helpers/page-app.js';
 
 afterEach(resetTables);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
 import { calls } from '../../../src/page/calls.js';
-import { provideHooks } from '../../../src/page/core/engine-hooks.js';
+import { provideHooks } from '../../../src/page/playback/engine-hooks.js';
 import { seams } from '../../../src/page/seams.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { active, makeRig, startQueue, track, type Rig } from './engine-fixture.js';

@@ -4,7 +4,7 @@ import type { Track } from '../../common/api-types.js';
 import type { NativeAnswer, NativeClient } from '../../common/native-types.js';
 import { app } from '../app.js';
 import { calls } from '../calls.js';
-import { messageOf } from './messages.js';
+import { messageOf } from '../shell/messages.js';
 
 export const LIBRARY_CHANGED_MS = 400;
 

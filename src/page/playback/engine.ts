@@ -9,7 +9,7 @@ import { seams } from '../seams.js';
 import { lockAdvance, releaseAdvanceLock, unlockAdvanceSoon } from './advance-lock.js';
 import { engineHooks } from './engine-hooks.js';
 import { clearTailWatch, handleEnded, pauseIsFinish, scheduleTailWatch } from './finish.js';
-import { setupKeyboard } from './keyboard.js';
+import { setupKeyboard } from '../shell/keyboard.js';
 import { cycleRepeat, playNext, playPrev, preloadUpcoming, renderModes, toggleShuffle, upcomingIndex } from './order.js';
 import { hasSource, loadIntoPlayer, resetPlayerModule, retireHandedOver, startPlayback } from './player.js';
 import {

@@ -1,11 +1,11 @@
 // Start-up, in its fixed order. Steps of features not yet present call their entries in
 // the call table, which do nothing until their owners fill them.
-import { app } from '../app.js';
-import { calls } from '../calls.js';
-import { seams } from '../seams.js';
-import { messageOf } from './messages.js';
-import { registerPhoneListeners } from './phone-events.js';
-import { readSetting, setMarker } from './setting.js';
+import { app } from './app.js';
+import { calls } from './calls.js';
+import { seams } from './seams.js';
+import { messageOf } from './shell/messages.js';
+import { registerPhoneListeners } from './phone/events.js';
+import { readSetting, setMarker } from './shell/setting.js';
 
 export const UPDATE_CHECK_DELAY_MS = 4000;
 export const WORKER_URL = '/sw.js';

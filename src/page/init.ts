@@ -2,10 +2,9 @@
 // the call table, which do nothing until their owners fill them.
 import { app } from './app.js';
 import { calls } from './calls.js';
-import { seams } from './seams.js';
-import { messageOf } from './shell/messages.js';
-import { registerPhoneListeners } from './phone/events.js';
-import { readSetting, setMarker } from './shell/setting.js';
+import { registerPhoneListeners } from './phone/index.js';
+import { messageOf, readSetting, setMarker } from './shell/index.js';
+import { features } from './features.js';
 
 export const UPDATE_CHECK_DELAY_MS = 4000;
 export const WORKER_URL = '/sw.js';
@@ -39,7 +38,7 @@ export async function init(): Promise<void> {
     }
     if (native.plugin) {
       await registerPhoneListeners(native).catch(() => {});
-      if (typeof native.onUpdateProgress === 'function') await native.onUpdateProgress((data) => calls.onUpdaterProgress(data)).catch(() => {});
+      if (typeof native.onUpdateProgress === 'function') await native.onUpdateProgress((data) => features.updates?.onUpdaterProgress(data)).catch(() => {});
     }
   } else if (flags.androidBrowser) {
     setMarker('android');
@@ -51,11 +50,11 @@ export async function init(): Promise<void> {
   if (desktop) {
     if (typeof desktop.onOpenFiles === 'function') {
       quietly(() => desktop.onOpenFiles!((paths) => {
-        calls.playOpenedPaths(Array.isArray(paths) ? paths : []).catch((err) => calls.toast(messageOf(err)));
+        features.files?.playOpenedPaths(Array.isArray(paths) ? paths : []).catch((err) => calls.toast(messageOf(err)));
       }));
     }
     if (typeof desktop.onUpdaterStatus === 'function') {
-      quietly(() => desktop.onUpdaterStatus!((status) => calls.onUpdaterProgress(status ?? {})));
+      quietly(() => desktop.onUpdaterStatus!((status) => features.updates?.onUpdaterProgress(status ?? {})));
     }
   }
   // 7. The address fragment names a sheet (on the phone it is the way to the options).
@@ -65,8 +64,8 @@ export async function init(): Promise<void> {
   // 8. The idle stage: paused glyph, idle orb, meter bars and its first frame.
   calls.setPlayGlyph(false);
   calls.updateNowPlaying(null);
-  seams.buildVu();
-  seams.tickVu();
+  features.media?.buildVu();
+  features.media?.tickVu();
   // 9. Configuration, suggestions, library; the first failure ends the step.
   try {
     await calls.loadConfig();
@@ -84,7 +83,7 @@ export async function init(): Promise<void> {
   // 11.
   if (flags.apk && native) quietly(() => native.rescan());
   // 12.
-  p.timers.setTimeout(() => quietly(() => calls.checkForUpdate(true)), UPDATE_CHECK_DELAY_MS);
+  p.timers.setTimeout(() => quietly(() => features.updates?.checkForUpdate(true)), UPDATE_CHECK_DELAY_MS);
   // 13. Offline start for the plain browser and the installed web app.
   if (!flags.desktop && !flags.apk && p.registerWorker) quietly(() => p.registerWorker!(WORKER_URL, '/'));
 }

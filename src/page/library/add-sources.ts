@@ -5,6 +5,7 @@ import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
 import { enqueueFromLibrary, enqueueLibrarySince, toastFolderQueue } from './enqueue.js';
 import { failureText, textOf } from './util.js';
+import { features } from '../features.js';
 
 function plugin(): NativeClient {
   const native = app.p.native;
@@ -100,9 +101,9 @@ function onClick(id: string, fn: () => void): void {
 export function setupAddControls(): void {
   onClick('btnBrowseFolder', () => void addFolderFromDevice());
   onClick('btnBrowseFiles', () => void addFilesFromDevice());
-  onClick('btnReadDoc', () => void withToast(() => calls.openDocumentPicker()));
-  onClick('btnAddMusic', () => void withToast(() => calls.openAddMusic()));
-  onClick('btnCloudDrive', () => void withToast(() => calls.openDriveBrowser()));
+  onClick('btnReadDoc', () => void withToast(() => features.reading?.openDocumentPicker()));
+  onClick('btnAddMusic', () => void withToast(() => features.files?.openAddMusic()));
+  onClick('btnCloudDrive', () => void withToast(() => features.drive?.openDriveBrowser()));
   onClick('btnAdd', openAdd);
   onClick('btnAddSheetFiles', () => {
     closeAdd();
@@ -114,10 +115,10 @@ export function setupAddControls(): void {
   });
   onClick('btnAddSheetDoc', () => {
     closeAdd();
-    void withToast(() => calls.openDocumentPicker());
+    void withToast(() => features.reading?.openDocumentPicker());
   });
   onClick('btnAddSheetDrive', () => {
     closeAdd();
-    void withToast(() => calls.openDriveBrowser());
+    void withToast(() => features.drive?.openDriveBrowser());
   });
 }

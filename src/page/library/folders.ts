@@ -5,9 +5,9 @@ import { APP_VERSION } from '../../common/version.js';
 import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
 import { h } from '../dom.js';
-import { seams } from '../seams.js';
 import { addFolder } from './add-sources.js';
 import { currentItem, failureText, textOf } from './util.js';
+import { features } from '../features.js';
 
 export const LIBRARY_POLL_MS = 1500;
 
@@ -56,13 +56,14 @@ export async function loadLibrary(): Promise<void> {
   s.library = Array.isArray(answer.tracks) ? (answer.tracks as unknown[]).filter((t): t is Track => !!t && typeof t === 'object') : [];
   foldersFrom(answer);
   relinkQueue();
+  app.events.emit('library-changed', { count: s.library.length });
   renderFolders();
   calls.renderLibrary();
   calls.renderQueue();
   const current = currentItem();
   if (current) {
     calls.updateNowPlaying(current);
-    seams.updateMediaSession(current);
+    features.media?.updateMediaSession(current);
   }
   const pending = Number(answer.pending) || 0;
   const count = calls.visibleTracks().length;

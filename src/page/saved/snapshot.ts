@@ -3,6 +3,7 @@
 import type { Track } from '../../common/api-types.js';
 import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
+import { voiceRecord } from './voice.js';
 
 export const STATE_VERSION = 1;
 export const DEFAULT_VOLUME = 0.9;
@@ -50,7 +51,7 @@ function savedQueue(): { queue: string[]; trackId: string; index: number } {
 
 export function snapshotState(): Record<string, unknown> {
   const s = app.s;
-  const voice = calls.voiceSettings();
+  const voice = voiceRecord();
   const shared = {
     savedAt: app.p.clock.now(),
     reading: s.reading,

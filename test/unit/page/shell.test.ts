@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
-import { calls } from '../../../src/page/calls.js';
-import { seams } from '../../../src/page/seams.js';
+import { calls, provide } from '../../../src/page/calls.js';
 import { SHEET_IDS } from '../../../src/page/shell/sheets.js';
 import { setupKeyboard } from '../../../src/page/shell/keyboard.js';
 import { TOAST_MS } from '../../../src/page/shell/messages.js';
@@ -115,7 +114,7 @@ describe('flush on hide', () => {
   it('hiding the page flushes the remembered state as a beacon', () => {
     const p = bootShell();
     const flushed: unknown[] = [];
-    seams.flushState = (beacon) => flushed.push(beacon);
+    provide({ flushState: async (beacon) => void flushed.push(beacon) });
     for (const fn of p.hideHandlers) fn();
     expect(flushed).toEqual([true]);
   });

@@ -4,7 +4,8 @@ import type { NativeClient } from '../../common/native-types.js';
 import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
 import { enqueueFromLibrary, enqueueLibrarySince, toastFolderQueue } from './enqueue.js';
-import { failureText, textOf } from './util.js';
+import { stringField } from './util.js';
+import { failureText } from '../shell/index.js';
 import { features } from '../features.js';
 
 function plugin(): NativeClient {
@@ -23,7 +24,7 @@ export async function addFolder(path: unknown): Promise<void> {
       body: JSON.stringify({ path: wanted }),
     });
     await calls.loadLibrary();
-    toastFolderQueue(enqueueFromLibrary(textOf(answer?.added) || wanted));
+    toastFolderQueue(enqueueFromLibrary(stringField(answer?.added) || wanted));
   } catch (err) {
     calls.toast(failureText(err));
   }
@@ -43,7 +44,7 @@ export async function addFolderFromDevice(): Promise<void> {
         return;
       }
       await calls.loadLibrary();
-      toastFolderQueue(enqueueFromLibrary(textOf(answer.path) || textOf(answer.folder) || ''));
+      toastFolderQueue(enqueueFromLibrary(stringField(answer.path) || stringField(answer.folder) || ''));
       return;
     }
     const desktop = app.p.desktop;

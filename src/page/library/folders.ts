@@ -6,7 +6,8 @@ import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
 import { h } from '../dom.js';
 import { addFolder } from './add-sources.js';
-import { currentItem, failureText, textOf } from './util.js';
+import { currentItem, stringField } from './util.js';
+import { failureText } from '../shell/index.js';
 import { features } from '../features.js';
 
 export const LIBRARY_POLL_MS = 1500;
@@ -25,7 +26,7 @@ export async function loadConfig(): Promise<void> {
   const answer = (await calls.api('/api/config')) ?? {};
   foldersFrom(answer);
   const badge = byId('versionBadge');
-  if (badge) badge.textContent = `v${textOf(answer.version) || APP_VERSION}`;
+  if (badge) badge.textContent = `v${stringField(answer.version) || APP_VERSION}`;
   renderFolders();
 }
 
@@ -94,8 +95,8 @@ export function renderFolders(): void {
   }
   const rows: HTMLElement[] = [];
   for (const entry of s.folderEntries) {
-    const path = textOf(entry.path);
-    const text = phone ? textOf(entry.label) || path : path;
+    const path = stringField(entry.path);
+    const text = phone ? stringField(entry.label) || path : path;
     const missing = entry.exists === false;
     const label = missing ? `${text}${phone ? ' (tap Add folder to reconnect)' : ' (missing)'}` : text;
     rows.push(h(doc, 'div', { className: missing ? 'folder-row missing' : 'folder-row', title: text, dataset: { path } },

@@ -7,7 +7,8 @@ import { calls } from '../calls.js';
 import { clearPlayers, clearTailWatch } from '../playback/index.js';
 import { h } from '../dom.js';
 import { queueDrag } from './queue-drag-state.js';
-import { cratePicture, isAndroidLayout } from './util.js';
+import { cratePicture } from './util.js';
+import { isAndroid } from '../shell/index.js';
 import { windowedList, type WindowedList } from './virtual-list.js';
 import { features } from '../features.js';
 
@@ -54,7 +55,7 @@ export function renderQueue(): void {
   const list = byId('queueList');
   if (!list) return;
   const doc = app.p.doc;
-  const android = isAndroidLayout();
+  const android = isAndroid();
   if (!s.queue.length) {
     const hint = android ? 'Queue is empty. Tap Add.' : 'Queue is empty. Play a track or hit Play all.';
     rowsFor(list).draw([]);

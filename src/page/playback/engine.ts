@@ -9,7 +9,7 @@ import { lockAdvance, releaseAdvanceLock, unlockAdvanceSoon } from './advance-lo
 import { clearTailWatch, handleEnded, pauseIsFinish, scheduleTailWatch } from './finish.js';
 import { setupKeyboard } from '../shell/index.js';
 import { cycleRepeat, playNext, playPrev, preloadUpcoming, renderModes, toggleShuffle, upcomingIndex } from './order.js';
-import { hasSource, loadIntoPlayer, resetPlayerModule, retireHandedOver, startPlayback } from './player.js';
+import { hasSource, loadIntoPlayer, resetPlayerModule, retireHandedOver, startPlayback, syncKeepAwake } from './player.js';
 import {
   applyVolume,
   clearTransport,
@@ -121,10 +121,6 @@ function setSessionState(state: 'playing' | 'paused'): void {
   } catch {
     /* older platforms */
   }
-}
-
-function syncKeepAwake(): void {
-  features.media?.keepAwake(hasSource(app.audio) && !app.audio.paused);
 }
 
 function flushState(): void {

@@ -5,7 +5,7 @@ import { calls } from '../calls.js';
 import type { AudioPort } from '../platform.js';
 import { lockAdvance } from './advance-lock.js';
 import { upcomingIndex } from './order.js';
-import { hasSource, startPlayback } from './player.js';
+import { hasSource, syncKeepAwake, startPlayback } from './player.js';
 import { features } from '../features.js';
 
 export const TAIL_WATCH_MS = 800;
@@ -96,10 +96,6 @@ function rewind(): void {
   } catch {
     /* a player that refuses the seek keeps its position */
   }
-}
-
-function syncKeepAwake(): void {
-  features.media?.keepAwake(hasSource(app.audio) && !app.audio.paused);
 }
 
 /** Stops without advancing: the end of the queue or the sleep timer's end-of-track stop. */

@@ -5,7 +5,7 @@ import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
 import { releaseAdvanceLock } from './advance-lock.js';
 import { clearTailWatch } from './finish.js';
-import { hasSource, startPlayback, volumeSliderValue } from './player.js';
+import { hasSource, syncKeepAwake, startPlayback, volumeSliderValue } from './player.js';
 import { features } from '../features.js';
 
 const SEEK_STEPS = 1000;
@@ -15,10 +15,6 @@ const VOLUME_SAVE_MS = 1500;
 
 function finite(n: unknown): number | null {
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
-}
-
-function syncKeepAwake(): void {
-  features.media?.keepAwake(hasSource(app.audio) && !app.audio.paused);
 }
 
 function cancelSpeech(): void {

@@ -12,14 +12,11 @@ import { hydrateSavedMedia } from './hydrate.js';
 import { clampSpeed, upgradeState } from '../../common/read.js';
 import { stateStore } from './store.js';
 import { features } from '../features.js';
+import { isRecord } from '../../common/values.js';
 
 export { readOptions };
 
 const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function finiteNumber(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;

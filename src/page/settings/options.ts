@@ -2,7 +2,7 @@
 import { app, byId } from '../app.js';
 import { calls, wire } from '../calls.js';
 import { h } from '../dom.js';
-import { hasSource } from '../playback/index.js';
+import { syncKeepAwake } from '../playback/index.js';
 import { OPTION_LIST, isOptionKey, type OptionEntry } from './option-list.js';
 import { fillOptionsSheet } from './options-sheet.js';
 import { features } from '../features.js';
@@ -112,7 +112,7 @@ export function applyOptions(key?: string): void {
     if ((key === 'mediaControls' || key === 'coverArt') && on('mediaControls') && current) features.phone?.tellNative(!app.audio.paused);
   }
   // The keep-awake owner weighs the keepScreenOn option against this play state.
-  features.media?.keepAwake(hasSource(app.audio) && !app.audio.paused);
+  syncKeepAwake();
 }
 
 export function openOptions(): void {

@@ -32,7 +32,7 @@ export function setupShell(): void {
 
 export { api, failureDetail, type ApiAnswer, type ApiInit } from './api.js';
 export { onKeyDown, setupKeyboard } from './keyboard.js';
-export { messageOf, setStatus, toast, TOAST_MS } from './messages.js';
+export { failureText, messageOf, setStatus, toast, TOAST_MS } from './messages.js';
 export { hasMarker, isAndroid, isApk, readSetting, setMarker, type SettingFlags } from './setting.js';
 export { closeAllSheets, closeSheet, isSheetOpen, openSheet, SHEET_IDS } from './sheets.js';
 export { currentDocument, currentTrack, findTrack, IDLE_DETAIL, IDLE_DETAIL_ANDROID, IDLE_TITLE, pathStreamUrl, streamSetting, trackSrc, updateNowPlaying } from './tracks.js';

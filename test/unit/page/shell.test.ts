@@ -3,7 +3,7 @@ import { app } from '../../../src/page/app.js';
 import { calls, provide } from '../../../src/page/calls.js';
 import { SHEET_IDS } from '../../../src/page/shell/sheets.js';
 import { setupKeyboard } from '../../../src/page/shell/keyboard.js';
-import { TOAST_MS } from '../../../src/page/shell/messages.js';
+import { failureText, messageOf, TOAST_MS } from '../../../src/page/shell/messages.js';
 import { bootShell, resetTables } from '../../helpers/page-app.js';
 
 afterEach(resetTables);
@@ -117,5 +117,20 @@ describe('flush on hide', () => {
     provide({ flushState: async (beacon) => void flushed.push(beacon) });
     for (const fn of p.hideHandlers) fn();
     expect(flushed).toEqual([true]);
+  });
+});
+
+describe('failure sentences', () => {
+  it.each([
+    ['an Error', new Error('Folder not found'), 'Folder not found', 'Folder not found'],
+    ['an Error without a message', new Error(''), '', 'Error'],
+    ['a record with a message', { message: 'Drive is off' }, 'Drive is off', 'Drive is off'],
+    ['a text', 'plain words', 'plain words', 'plain words'],
+    ['nothing', undefined, '', 'undefined'],
+    ['null', null, '', 'null'],
+    ['a number', 404, '404', '404'],
+  ])('%s: the status line shows %j, a toast %j', (_label, err, message, toastText) => {
+    expect(messageOf(err)).toBe(message);
+    expect(failureText(err)).toBe(toastText);
   });
 });

@@ -2,14 +2,16 @@
 // first, then the built subsystems in dependency order. main.ts runs it on the browser;
 // the test rig runs the same steps on fakes.
 import { app, startApp, type App } from './app.js';
-import { assertWired } from './calls.js';
-import { wireFeatures, type Features } from './features.js';
+import { assertWired, calls, type Calls } from './calls.js';
+import type { EventBus } from './events.js';
+import { features, FEATURE_NAMES, wireFeatures, type Features } from './features.js';
 import { setupLibrary } from './library/index.js';
 import type { Platform } from './platform.js';
 import { setupPlayback } from './playback/index.js';
 import { setupSaved } from './saved/index.js';
 import { setupOptions } from './settings/index.js';
 import { setupShell } from './shell/index.js';
+import type { PageState } from './state.js';
 
 export type SubsystemName = 'shell' | 'playback' | 'library' | 'saved' | 'settings';
 
@@ -23,17 +25,36 @@ export const SUBSYSTEMS: ReadonlyArray<readonly [SubsystemName, () => void]> = [
   ['settings', setupOptions],
 ];
 
+/** What a feature's factory is handed: everything it may reach, named. */
+export interface PageContext {
+  platform: Platform;
+  state: PageState;
+  events: EventBus;
+  /** The built subsystems' entries (wired by the time the page starts). */
+  calls: Calls;
+  /** The other features; a slot may be null. */
+  features: Features;
+}
+
+export type FeatureFactories = { [K in keyof Features]?: ((page: PageContext) => NonNullable<Features[K]>) | null };
+
 export interface ComposeOptions {
   optionDefaults?: Record<string, unknown>;
-  /** Every feature slot; null (or left out) for a feature that is not built. */
-  features?: Partial<Features>;
+  /** A factory for every built feature; null (or left out) for a feature that is not built. */
+  features?: FeatureFactories;
   /** Tests: set up only these subsystems (in the fixed order); the wiring check is skipped. */
   only?: readonly SubsystemName[];
 }
 
 export function composePage(platform: Platform, opts: ComposeOptions = {}): App {
   startApp(platform, opts.optionDefaults ?? {});
-  wireFeatures(opts.features ?? {});
+  const page: PageContext = { platform, state: app.s, events: app.events, calls, features };
+  const built: Partial<Features> = {};
+  for (const name of FEATURE_NAMES) {
+    const make = opts.features?.[name] as ((page: PageContext) => unknown) | null | undefined;
+    if (make) (built as Record<string, unknown>)[name] = make(page);
+  }
+  wireFeatures(built);
   for (const [name, setup] of SUBSYSTEMS) if (!opts.only || opts.only.includes(name)) setup();
   // A call entry no subsystem wired would otherwise do nothing without a word.
   if (!opts.only) assertWired();

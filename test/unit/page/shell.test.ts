@@ -129,7 +129,7 @@ describe('failure sentences', () => {
     ['nothing', undefined, '', 'undefined'],
     ['null', null, '', 'null'],
     ['a number', 404, '404', '404'],
-  ])('%s: the status line shows %j, a toast %j', (_label, err, message, toastText) => {
+  ])('%s: its sentence is %j, written out %j', (_label, err, message, toastText) => {
     expect(messageOf(err)).toBe(message);
     expect(failureText(err)).toBe(toastText);
   });

@@ -59,9 +59,20 @@ describe('composition', () => {
     expect(() => setupLibrary()).toThrow('The call loadConfig is wired twice');
   });
 
-  it('a feature is wired once; the given one is what callers reach', () => {
+  it('a feature is built from the page it is handed, wired once, and is what callers reach', () => {
     const speech = fakeFeature('speech', { duckFactor: () => 0.5 });
-    const p = bootPage(makeFakePlatform(), { features: { speech, media: null } });
+    const handed: unknown[] = [];
+    const platform = makeFakePlatform();
+    const p = bootPage(platform, {
+      features: {
+        speech: (page) => {
+          handed.push(page.platform, page.state, page.events, page.calls, page.features);
+          return speech;
+        },
+        media: null,
+      },
+    });
+    expect(handed).toEqual([platform, app.s, app.events, calls, features]);
     expect(features.speech).toBe(speech);
     expect(features.media).toBeNull();
     expect(() => wireFeatures({ speech: fakeFeature('speech') })).toThrow('The speech feature is wired twice');

@@ -53,3 +53,5 @@ export {
   toastFolderQueue,
   trackMatches,
 };
+
+export { loadLibraryAtStart } from './start.js';

@@ -5,3 +5,4 @@ export { clearPlayers, hasSource, sameMediaSrc, streamAddress, syncKeepAwake, vo
 export { clearTailWatch, handleEnded } from './finish.js';
 export { upcomingIndex, REPEAT_LABELS } from './order.js';
 export { syncSeekUi } from './transport.js';
+export { showIdleStage } from './start.js';

@@ -24,3 +24,4 @@ export function setupSaved(): void {
     flushWhilePlaying,
   });
 }
+export { restoreAtStart } from './start.js';

@@ -9,6 +9,7 @@ import { fakeFeature } from '../../helpers/fake-features.js';
 import { jsonResponse, makeFakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { bootPage, resetTables } from '../../helpers/page-app.js';
+import { START_STEPS } from '../../../src/page/init.js';
 
 afterEach(resetTables);
 
@@ -78,6 +79,24 @@ describe('composition', () => {
     expect(() => wireFeatures({ speech: fakeFeature('speech') })).toThrow('The speech feature is wired twice');
     calls.applyVolume();
     expect(p.players.map((pl) => pl.volume)).toEqual([0.45, 0.45]);
+  });
+});
+
+describe('start-up phases', () => {
+  it('each subsystem contributes its own steps, in the fixed order of phases', () => {
+    expect(START_STEPS.map((s) => `${s.owner}: ${s.phase}`)).toEqual([
+      'shell: setting',
+      'phone: phone plugin',
+      'shell: installed marker',
+      'shell: desktop callbacks',
+      'shell: address',
+      'playback: idle stage',
+      'library: library',
+      'saved: restore',
+      'phone: phone rescan',
+      'shell: update check',
+      'shell: offline start',
+    ]);
   });
 });
 

@@ -8,6 +8,7 @@ import type { DesktopBridge } from './bridges.js';
 import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort } from './platform.js';
 import { init } from './init.js';
 import { OPTION_DEFAULTS } from './settings/index.js';
+import { createFiles } from './files/index.js';
 
 interface PageGlobals {
   nallowDesktop?: DesktopBridge;
@@ -94,7 +95,7 @@ composePage(platform, {
     media: null,
     reading: null,
     speech: null,
-    files: null,
+    files: createFiles,
     drive: null,
     sync: null,
     updates: null,

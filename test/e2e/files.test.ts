@@ -2,13 +2,21 @@
 // DataTransfer, session tracks that play and are gone after a reload, and a new user who keeps
 // a folder through the folder chooser of a plain browser, still kept after a host restart.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFile, realpath, rm } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type OpenedPage } from '../helpers/browser.js';
 import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
 import { wavBytes, writeTagged } from '../helpers/audio-files.js';
 import { writeFile, mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const MAIN = path.join(ROOT, 'src/page/main.ts');
+// A dropped document is read aloud once the read-aloud driver is wired into the page.
+const READING = existsSync(MAIN) && /reading:\s*create/.test(readFileSync(MAIN, 'utf8'));
+const TXT = 'The lighthouse keeper counted every ship that passed the harbour.';
 
 let host: TestHost;
 let browser: Browser;
@@ -54,6 +62,7 @@ afterAll(async () => {
 
 const libCount = () => page.locator('#libCount').textContent();
 const toastIs = (text: string) => page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
+const queueLength = () => page.locator('#queueList [data-index]').count();
 const rowTitles = () => page.locator('#libraryList .lib-row .lib-title').evaluateAll((els) => els.map((e) => e.firstChild?.textContent ?? ''));
 
 /** Waits until the active player plays a page-local address and its time has moved on. */
@@ -96,8 +105,9 @@ describe('session files from the page', () => {
     expect(await libCount()).toBe('5');
     const rels = await page.locator('#libraryList .lib-row .lib-meta').evaluateAll((els) => els.map((e) => e.getAttribute('title')));
     expect(rels.slice(2)).toEqual(['Road Trip/Side B/Track 1.wav', 'Road Trip/Track 2.wav', 'Road Trip/Track 10.wav']);
-    // Picked while the first track plays: appended, and the same track still plays.
-    expect(await page.locator('#queueList .q-row, #queueList [data-index]').count()).toBeGreaterThanOrEqual(5);
+    // Picked while the first track plays: appended behind it, and the same track still plays.
+    expect(await queueLength()).toBe(5);
+    expect(await page.locator('#npName').textContent()).toBe('Picked One');
     await playsFromBlob();
   });
 
@@ -120,6 +130,7 @@ describe('session files from the page', () => {
     expect(await libCount()).toBe('6');
     // Dropped while paused: the queue is the dropped file alone, and it plays.
     await page.waitForFunction(() => document.getElementById('npName')?.textContent === 'Dropped & "odd" <name>');
+    expect(await queueLength()).toBe(1);
     await playsFromBlob();
   });
 
@@ -133,13 +144,29 @@ describe('session files from the page', () => {
     expect(await libCount()).toBe('6');
   });
 
+  it.skipIf(!READING)('a dropped TXT is read aloud with the host voice', async () => {
+    // Dropped while paused, so the document plays at once.
+    await pauseAll();
+    const speak = page.waitForRequest((r) => r.url().endsWith('/api/read/speak') && (r.postData() ?? '').includes('lighthouse keeper'), { timeout: 30_000 });
+    await page.evaluate((text) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([text], 'Harbour Notes.txt', { type: 'text/plain', lastModified: 2 }));
+      document.getElementById('dropzone')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    }, TXT);
+    await speak;
+    await pauseAll();
+  });
+
   it('session tracks are gone after a reload and never reach the remembered state', async () => {
     await pauseAll();
     await page.evaluate(() => (window as unknown as { nallowFlushState?: () => Promise<void> }).nallowFlushState?.());
     await page.reload();
     await page.waitForFunction(() => /^Library: \d+ track\(s\)/.test(document.getElementById('statusMsg')?.textContent ?? ''));
     expect(await libCount()).toBe('0');
-    const state = await (await fetch(host.url + '/api/state')).text();
+    const res = await fetch(host.url + '/api/state');
+    expect(res.status).toBe(200);
+    const state = await res.text();
+    expect(JSON.parse(state).queue).toEqual([]);
     expect(state).not.toContain('blob:');
     expect(state).not.toContain('Picked One');
   });

@@ -35,7 +35,7 @@ function defaults<K extends Slot>(name: K): Feature<K> {
         heldVoice = saved;
       },
     },
-    files: { playOpenedPaths: resolved, openAddMusic: nothing },
+    files: { playOpenedPaths: resolved, acceptSharedTrack: resolved, chooseFolder: nothing, forgetSessionTracks: nothing, openAddMusic: nothing },
     drive: {
       downloadDrive: async () => {
         throw new Error('Could not download that Drive file');
@@ -44,7 +44,7 @@ function defaults<K extends Slot>(name: K): Feature<K> {
     },
     sync: { publishQueue: nothing, recordPlayback: nothing },
     updates: { hideUpdateBanner: nothing, checkForUpdate: resolved, onUpdaterProgress: nothing },
-    phone: { tellNative: nothing, acceptSharedTrack: resolved, migrateAndroidQueue: nothing },
+    phone: { tellNative: nothing, migrateAndroidQueue: nothing },
   };
   return all[name];
 }

@@ -2,7 +2,7 @@
 import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
 
-export const SHEET_IDS = ['settingsSheet', 'optionsSheet', 'addMusicSheet', 'textAudioSheet', 'driveSheet', 'addSheet'] as const;
+export const SHEET_IDS = ['settingsSheet', 'optionsSheet', 'addMusicSheet', 'textAudioSheet', 'driveSheet', 'addSheet', 'folderSheet'] as const;
 
 export function isSheetOpen(id: string): boolean {
   return byId(id)?.classList.contains('open') ?? false;

@@ -19,7 +19,7 @@ async function phoneStarted(plugin = new FakePlugin()) {
     playPrev: () => log.push('prev'),
     seekTo: (s) => log.push(`seek:${s}`),
   });
-  stubFeature('phone', { acceptSharedTrack: async (t) => void log.push(`shared:${t.id}`) });
+  stubFeature('files', { acceptSharedTrack: async (t) => void log.push(`shared:${t.id}`) });
   stubFeature('reading', {
     queueDocumentFile: async (file, playNow) => {
       log.push(`doc:${file.name}:${file.size}:${playNow}`);

@@ -24,20 +24,33 @@ function failureText(err: unknown): string {
 export function createSession(deps: FilesDeps): Session {
   const state = deps.state;
 
+  // Making a page-local address costs the browser a round trip to its blob registry (about half
+  // a millisecond each, measured in Chromium), so a track makes its address when it is first
+  // asked for it, which is when it is loaded into a player.
+  const addresses = new WeakMap<Track, { file: FileLike; url: string }>();
+
   const release = (t: Track) => {
-    if (t._blob && typeof t.path === 'string' && t.path.startsWith('blob:')) deps.revokeObjectURL(t.path);
+    const held = addresses.get(t);
+    if (held?.url) deps.revokeObjectURL(held.url);
+    addresses.delete(t);
   };
 
   function trackOf(file: FileLike): Track {
-    return {
+    const track: Track = {
       id: sessionId(file),
-      path: deps.createObjectURL(file),
       name: file.name,
       rel: relativePathOf(file),
       folder: SESSION_FOLDER,
       ext: extOf(file.name),
       _blob: true,
     };
+    const held = { file, url: '' };
+    addresses.set(track, held);
+    Object.defineProperty(track, 'path', {
+      enumerable: true,
+      get: () => (held.url ||= deps.createObjectURL(held.file)),
+    });
+    return track;
   }
 
   // An empty file has nothing to play; it is left out like a file of another kind.

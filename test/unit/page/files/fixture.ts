@@ -14,6 +14,8 @@ export interface FilesLog {
   renders: number;
   api: Array<{ path: string; method?: string; body?: string }>;
   revoked: string[];
+  /** Page-local addresses made so far. */
+  made: string[];
   docs: Array<{ name: string; playNow?: boolean }>;
   added: string[];
   sheets: string[];
@@ -49,7 +51,7 @@ export function nextStamp(): void {
 export function makeFilesRig(over: { state?: Partial<FilesState> } = {}): FilesRig {
   const p = makeFakePlatform();
   let urls = 0;
-  const log: FilesLog = { toasts: [], status: [], plays: [], queueChanged: 0, renders: 0, api: [], revoked: [], docs: [], added: [], sheets: [], loads: 0 };
+  const log: FilesLog = { toasts: [], status: [], plays: [], queueChanged: 0, renders: 0, api: [], revoked: [], made: [], docs: [], added: [], sheets: [], loads: 0 };
   const state: FilesState = { sessionTracks: [], library: [], queue: [], queueIndex: -1, dragDepth: 0, suggestPaths: [], ...over.state };
   const rig: FilesRig = {
     p,
@@ -78,7 +80,11 @@ export function makeFilesRig(over: { state?: Partial<FilesState> } = {}): FilesR
     doc: p.doc,
     timers: p.timers,
     clock: p.timers,
-    createObjectURL: () => `blob:http://127.0.0.1:4317/u${++urls}`,
+    createObjectURL: () => {
+      const url = `blob:http://127.0.0.1:4317/u${++urls}`;
+      log.made.push(url);
+      return url;
+    },
     revokeObjectURL: (url) => log.revoked.push(url),
     state,
     playerIdle: () => rig.idle,

@@ -34,13 +34,16 @@ describe('the id and relative-path rules', () => {
 });
 
 describe('session tracks', () => {
-  it('turns the audio files into session tracks, in list order, with page-local addresses', () => {
+  it('turns the audio files into session tracks, in list order, with page-local addresses made when first asked for', () => {
     const rig = makeFilesRig();
     const s = createSession(rig.deps);
     const tracks = s.tracksFromFiles([file('b.mp3', { bytes: 3, modified: 1 }), file('notes.txt'), file('a.FLAC', { bytes: 5, modified: 2, rel: 'Box/a.FLAC' }), file('cover.png')]);
-    expect(tracks).toEqual([
-      { id: 'blob:b.mp3:3:1', path: 'blob:http://127.0.0.1:4317/u1', name: 'b.mp3', rel: 'b.mp3', folder: '(this session)', ext: 'mp3', _blob: true },
-      { id: 'blob:Box/a.FLAC:5:2', path: 'blob:http://127.0.0.1:4317/u2', name: 'a.FLAC', rel: 'Box/a.FLAC', folder: '(this session)', ext: 'flac', _blob: true },
+    expect(rig.log.made).toEqual([]);
+    expect(tracks[1].path).toBe('blob:http://127.0.0.1:4317/u1');
+    expect(tracks[1].path).toBe('blob:http://127.0.0.1:4317/u1');
+    expect(tracks.map((t) => ({ ...t }))).toEqual([
+      { id: 'blob:b.mp3:3:1', path: 'blob:http://127.0.0.1:4317/u2', name: 'b.mp3', rel: 'b.mp3', folder: '(this session)', ext: 'mp3', _blob: true },
+      { id: 'blob:Box/a.FLAC:5:2', path: 'blob:http://127.0.0.1:4317/u1', name: 'a.FLAC', rel: 'Box/a.FLAC', folder: '(this session)', ext: 'flac', _blob: true },
     ]);
   });
 
@@ -58,8 +61,9 @@ describe('session tracks', () => {
     const again = s.tracksFromFiles(pick());
     expect(s.mergeSessionTracks(again)).toBe(0);
     expect(rig.state.sessionTracks.map((t) => t.name)).toEqual(['1.mp3', '2.mp3', '3.mp3']);
-    // The second pick's addresses never served a listed track, so they are given back.
-    expect(rig.log.revoked).toEqual(again.map((t) => t.path));
+    // The second pick's tracks were never listed, so they never made an address.
+    expect(rig.log.made).toEqual([]);
+    expect(rig.log.revoked).toEqual([]);
     expect(rig.log.renders).toBe(2);
   });
 
@@ -97,14 +101,14 @@ describe('session tracks', () => {
     expect(rig.log.plays).toEqual([]);
   });
 
-  it('forgetting the session gives back every page-local address', () => {
+  it('forgetting the session gives back every page-local address that was made', () => {
     const rig = makeFilesRig();
     const s = createSession(rig.deps);
-    s.mergeSessionTracks(s.tracksFromFiles([file('f1.mp3'), file('f2.mp3')]));
-    const paths = rig.state.sessionTracks.map((t) => t.path);
+    s.mergeSessionTracks(s.tracksFromFiles([file('f1.mp3'), file('f2.mp3'), file('f3.mp3')]));
+    const played = [rig.state.sessionTracks[0].path, rig.state.sessionTracks[2].path];
     s.forgetSessionTracks();
     expect(rig.state.sessionTracks).toEqual([]);
-    expect(rig.log.revoked).toEqual(paths);
+    expect(rig.log.revoked).toEqual(played);
   });
 });
 

@@ -3,7 +3,7 @@
 // file is opened once and what was opened is checked, so swapping a name for a link while a
 // request runs cannot hand out a file from elsewhere.
 import { constants as fsc, type BigIntStats } from 'node:fs';
-import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUDIO_RE } from '../common/api-types.js';
@@ -65,6 +65,30 @@ type Opened = { handle: FileHandle; st: BigIntStats; real: string } | { status: 
 
 const sameFile = (a: BigIntStats, b: BigIntStats) => a.dev === b.dev && a.ino === b.ino;
 
+/** Where the kernel says an open descriptor leads (Linux), or undefined where it cannot say. */
+async function descriptorPath(handle: FileHandle): Promise<string | undefined> {
+  if (process.platform !== 'linux') return undefined;
+  const target = await readlink(`/proc/self/fd/${handle.fd}`).catch(() => undefined);
+  return target === undefined ? undefined : target;
+}
+
+/**
+ * The kept path of what `handle` opened, checked after opening: a name swapped for a link in
+ * between leads outside (or to another file) and is refused.
+ */
+async function openedPath(lib: Library, handle: FileHandle, real: string, st: BigIntStats): Promise<string | undefined> {
+  const actual = await descriptorPath(handle);
+  if (actual !== undefined && !actual.endsWith(' (deleted)')) {
+    // The kernel's own path of the open file: no later swap can change it.
+    return (await servablePath(lib, actual)) === actual ? actual : undefined;
+  }
+  // Elsewhere, or when the name it was opened by has since been replaced, the kept name must
+  // still be the very file opened, not a link to it (lstat does not follow).
+  const again = await servablePath(lib, real);
+  const named = again ? await lstat(again, { bigint: true }).catch(() => undefined) : undefined;
+  return named && named.isFile() && sameFile(st, named) ? again : undefined;
+}
+
 /** Opens a servable file and proves the descriptor is the file a kept path names now. */
 export async function openServable(lib: Library, p: unknown): Promise<Opened> {
   const real = await servablePath(lib, p);
@@ -77,10 +101,8 @@ export async function openServable(lib: Library, p: unknown): Promise<Opened> {
   }
   try {
     const st = await handle.stat({ bigint: true });
-    // Checked after opening: a name swapped for a link in between resolves elsewhere or names another file.
-    const again = await servablePath(lib, real);
-    const named = again ? await stat(again, { bigint: true }).catch(() => undefined) : undefined;
-    if (st.isFile() && named && sameFile(st, named)) return { handle, st, real: again! };
+    const served = st.isFile() ? await openedPath(lib, handle, real, st) : undefined;
+    if (served) return { handle, st, real: served };
   } catch {
     // treated as not found below
   }

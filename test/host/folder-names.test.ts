@@ -23,7 +23,7 @@ describe('folder names at their edges', () => {
     const dir = path.join(root, 'Mix ');
     const res = await call(host, '/api/folders', { method: 'POST', json: { path: dir } });
     expect(res).toMatchObject({ status: 200, body: { added: dir } });
-    const lib = await libraryWhen(host, (a) => a.tracks.length === 1);
+    const lib = await libraryWhen(host, (a) => a.tracks?.length === 1);
     expect(lib.folders).toEqual([dir]);
     expect((await fetch(`${host.url}/api/stream?path=${encodeURIComponent(path.join(dir, 'a.wav'))}`)).status).toBe(200);
   });

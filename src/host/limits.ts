@@ -105,7 +105,7 @@ export interface LimitOptions {
 }
 
 /** Server options for the framework: request time limits and sentences for failures before routing. */
-export function limitServerOptions(opts: LimitOptions, log: () => HostLog): Partial<FastifyHttpOptions<Server>> {
+export function limitServerOptions(opts: LimitOptions, log: HostLog): Partial<FastifyHttpOptions<Server>> {
   const timeout = opts.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
   return {
     requestTimeout: timeout,
@@ -122,7 +122,7 @@ export function limitServerOptions(opts: LimitOptions, log: () => HostLog): Part
           : err.code === 'HPE_HEADER_OVERFLOW'
             ? [431, 'Request Header Fields Too Large', HEAD_TOO_LARGE]
             : [400, 'Bad Request', UNREADABLE];
-      log().refusal(`${detail} (${status})`);
+      log.refusal(`${detail} (${status})`);
       const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
       if (socket.writable && !current?.headersSent) {
         const body = JSON.stringify({ detail });

@@ -53,6 +53,11 @@ export function hostLog(ctx: HostContext): HostLog {
   return log;
 }
 
+/** Makes `log` the host's log, for the features that ask for it later. */
+export function bindHostLog(ctx: HostContext, log: HostLog): void {
+  LOGS.set(ctx, log);
+}
+
 /** An error's kind for a log line: its code, never its message, which often names a path. */
 export function errorKind(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;

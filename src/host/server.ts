@@ -5,7 +5,7 @@ import path from 'node:path';
 import { makeGuard } from './guard.js';
 import { HOST_FEATURES, type HostContext } from './features.js';
 import { applyBodyLimits, limitServerOptions, TOO_DEEP } from './limits.js';
-import { errorKind, hostLog, type LogLevel, type LogSink } from './log.js';
+import { bindHostLog, errorKind, logLevelOf, makeLog, type LogLevel, type LogSink } from './log.js';
 
 export interface HostOptions {
   /** 0 picks a free port (tests). */
@@ -45,11 +45,10 @@ const LOGGED_REFUSALS = new Set([TOO_DEEP, REQUEST_PROBLEMS.FST_ERR_CTP_BODY_TOO
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   let port = opts.port;
-  let log: ReturnType<typeof hostLog> | undefined;
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, ...limitServerOptions(opts, () => log!) });
+  const hostLogger = makeLog(logLevelOf(opts.log), opts.logSink);
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, ...limitServerOptions(opts, hostLogger) });
   const ctx: HostContext = { opts, app, closers: [] };
-  log = hostLog(ctx);
-  const hostLogger = log;
+  bindHostLog(ctx, hostLogger);
 
   app.addHook('onRequest', makeGuard(() => port, hostLogger));
   applyBodyLimits(app);
@@ -87,6 +86,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
 
   app.setNotFoundHandler((req, reply) => {
+    if (!req.raw.complete) reply.header('Connection', 'close');
     if (req.url.startsWith('/api/')) return reply.code(404).send({ detail: 'The host service has no such call.' });
     return reply.code(404).type('text/plain').send('Not found');
   });

@@ -68,8 +68,7 @@ const sameFile = (a: BigIntStats, b: BigIntStats) => a.dev === b.dev && a.ino ==
 /** Where the kernel says an open descriptor leads (Linux), or undefined where it cannot say. */
 async function descriptorPath(handle: FileHandle): Promise<string | undefined> {
   if (process.platform !== 'linux') return undefined;
-  const target = await readlink(`/proc/self/fd/${handle.fd}`).catch(() => undefined);
-  return target === undefined ? undefined : target;
+  return readlink(`/proc/self/fd/${handle.fd}`).catch(() => undefined);
 }
 
 /**
@@ -115,7 +114,8 @@ export function registerStream(app: FastifyInstance, lib: Library, log: HostLog 
     const given = (req.query as { path?: unknown }).path;
     const opened = await openServable(lib, given);
     if ('status' in opened) {
-      if (opened.err) log.error(`A library file could not be opened (${errorKind(opened.err)}${log.verbose ? `: ${String(given)}` : ''}).`);
+      // A file gone since it was listed is ordinary; anything else is worth a line.
+      if (opened.err && errorKind(opened.err) !== 'ENOENT') log.error(`A library file could not be opened (${errorKind(opened.err)}${log.verbose ? `: ${String(given)}` : ''}).`);
       return reply.code(opened.status).send(opened.status === 403 ? UNREADABLE : NOT_FOUND);
     }
     const { handle, real } = opened;

@@ -1,4 +1,5 @@
-// A kept file swapped for a link to an outside file, over and over, while requests stream it.
+// A kept file, or a folder on its path, swapped for a link to outside files over and over while
+// requests stream it: every answer is the kept file or a 404, never an outside file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -7,27 +8,41 @@ import path from 'node:path';
 import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
 import { writeWav } from '../helpers/audio-files.js';
 
-const REQUESTS = 13_000;
 const PARALLEL = 32;
 
 // Each step replaces the name in one rename: first with a link out, then with the kept file again.
-const SWAPPER = `
+const FILE_SWAPPER = `
 const fs = require('node:fs');
-const [target, original, outside] = process.argv.slice(1);
-const spare = target + '.next';
+const [music, outside] = process.argv.slice(1);
+const target = music + '/swap.wav', spare = target + '.next';
 let first = true;
 for (;;) {
   fs.rmSync(spare, { force: true });
-  fs.symlinkSync(outside, spare);
+  fs.symlinkSync(outside + '/secret.wav', spare);
   fs.renameSync(spare, target);
-  fs.linkSync(original, spare);
+  fs.linkSync(music + '/original.wav', spare);
   fs.renameSync(spare, target);
+  if (first) { first = false; process.stdout.write('swapping\\n'); }
+}`;
+
+// The folder on the file's path turns into a link to an outside folder holding a file of the same name.
+const FOLDER_SWAPPER = `
+const fs = require('node:fs');
+const [music, outside] = process.argv.slice(1);
+const dir = music + '/album', kept = music + '/.album-kept', link = music + '/.album-link';
+let first = true;
+for (;;) {
+  fs.rmSync(link, { force: true });
+  fs.symlinkSync(outside + '/album', link);
+  fs.renameSync(dir, kept);
+  fs.renameSync(link, dir);
+  fs.unlinkSync(dir);
+  fs.renameSync(kept, dir);
   if (first) { first = false; process.stdout.write('swapping\\n'); }
 }`;
 
 let root: string;
 let host: TestHost;
-let swapper: ChildProcess;
 let kept: Buffer;
 let secret: Buffer;
 
@@ -35,16 +50,13 @@ beforeAll(async () => {
   root = await tempDir('nallow-race-');
   const music = path.join(root, 'music');
   await writeWav(path.join(music, 'original.wav'), 120);
+  await writeWav(path.join(music, 'album', 'song.wav'), 120);
   await writeWav(path.join(root, 'outside', 'secret.wav'), 40);
+  await writeWav(path.join(root, 'outside', 'album', 'song.wav'), 40);
   kept = await readFile(path.join(music, 'original.wav'));
   secret = await readFile(path.join(root, 'outside', 'secret.wav'));
   expect(kept.equals(secret)).toBe(false);
   host = await startTestHost({ musicDirs: [music] });
-  swapper = spawn(process.execPath, ['-e', SWAPPER, path.join(music, 'swap.wav'), path.join(music, 'original.wav'), path.join(root, 'outside', 'secret.wav')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve, reject) => {
-    swapper.stdout!.on('data', () => resolve());
-    swapper.once('exit', (code) => reject(new Error(`the swapper stopped (${code})`)));
-  });
   // The kept folder is listed once the host has it.
   for (;;) {
     const cfg = (await (await fetch(host.url + '/api/config')).json()) as { folders: string[] };
@@ -54,11 +66,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (swapper && swapper.exitCode === null) {
-    const gone = new Promise((r) => swapper.once('exit', r));
-    swapper.kill('SIGKILL');
-    await gone;
-  }
   await host?.stop();
   await rm(root, { recursive: true, force: true });
 });
@@ -76,14 +83,34 @@ function get(agent: http.Agent, p: string): Promise<{ status: number; body: Buff
   });
 }
 
-describe('a symlink swapped in while requests run', () => {
-  it(`serves the kept file or nothing, never the outside one, in ${REQUESTS} racing requests`, async () => {
+async function startSwapper(script: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['-e', script, path.join(root, 'music'), path.join(root, 'outside')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the swapper stopped (${code})`)));
+  });
+  return child;
+}
+
+async function stopSwapper(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill('SIGKILL');
+  await gone;
+}
+
+describe('a link swapped in while requests run', () => {
+  it.each([
+    ['the file', FILE_SWAPPER, 'swap.wav', 13_000],
+    ['a folder on its path', FOLDER_SWAPPER, 'album/song.wav', 6_000],
+  ])('swapping %s serves the kept file or nothing, never an outside one', async (what, script, rel, requests) => {
+    const swapper = await startSwapper(script);
     const agent = new http.Agent({ keepAlive: true, maxSockets: PARALLEL });
-    const p = `/api/stream?path=${encodeURIComponent(path.join(root, 'music', 'swap.wav'))}`;
+    const p = `/api/stream?path=${encodeURIComponent(path.join(root, 'music', rel))}`;
     const counts = { kept: 0, refused: 0, leaked: 0, other: 0 };
     let next = 0;
     const worker = async () => {
-      while (next < REQUESTS) {
+      while (next < requests) {
         next++;
         const res = await get(agent, p);
         if (res.body.equals(secret)) counts.leaked++;
@@ -92,12 +119,14 @@ describe('a symlink swapped in while requests run', () => {
         else counts.other++;
       }
     };
-    await Promise.all(Array.from({ length: PARALLEL }, worker));
-    agent.destroy();
-    console.log(`symlink race: ${REQUESTS} requests, ${counts.kept} kept file, ${counts.refused} refused, ${counts.leaked} leaked`);
-    expect(counts.leaked).toBe(0);
-    expect(counts.other).toBe(0);
-    expect(counts.kept + counts.refused).toBe(REQUESTS);
+    try {
+      await Promise.all(Array.from({ length: PARALLEL }, worker));
+    } finally {
+      agent.destroy();
+      await stopSwapper(swapper);
+    }
+    console.log(`link race on ${what}: ${requests} requests, ${counts.kept} kept file, ${counts.refused} refused, ${counts.leaked} leaked`);
+    expect(counts).toMatchObject({ leaked: 0, other: 0 });
     // Both sides of the swap were met, so the race really ran.
     expect(counts.kept).toBeGreaterThan(0);
     expect(counts.refused).toBeGreaterThan(0);

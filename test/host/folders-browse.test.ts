@@ -113,13 +113,21 @@ describe('listing the sub-folders of a folder', () => {
     expect([r.statusCode, r.message]).toEqual([status, message]);
   });
 
-  it('is refused to any other Host name, and keeps nothing', async () => {
-    const res = await rawRequest(host.port, { path: `/api/browse-folders?path=${encodeURIComponent(root)}`, headers: { Host: 'evil.example' } });
+  it.each([
+    ['another Host name', { Host: 'evil.example' }],
+    ['another site', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['another origin', { Origin: 'http://evil.example' }],
+  ])('is refused to %s', async (_what, headers) => {
+    const res = await rawRequest(host.port, { path: `/api/browse-folders?path=${encodeURIComponent(root)}`, headers: { Host: `127.0.0.1:${host.port}`, ...headers } });
     expect(res.status).toBe(403);
     expect(res.body).not.toContain('Disc');
+  });
+
+  it('keeps nothing', async () => {
     await browse(root);
     expect((await call(host, '/api/config')).body).toMatchObject({ folders: [] });
-    for (const method of ['POST', 'PUT', 'DELETE']) expect((await call(host, '/api/browse-folders', { method })).status).toBe(404);
+    // Sent as the page would, past the guard: the listing has no way to change anything.
+    for (const method of ['POST', 'PUT', 'DELETE']) expect((await call(host, '/api/browse-folders', { method, headers: { Origin: host.url, 'Sec-Fetch-Site': 'same-origin' } })).status).toBe(404);
   });
 });
 

@@ -139,3 +139,39 @@ describe('the hidden pickers', () => {
     expect(rig.log.docs).toEqual([{ name: 'a.txt', playNow: false }]);
   });
 });
+
+describe('a dropped folder of 20,000 files', () => {
+  it('is read batch by batch and listed whole, in natural name order, with one redraw', async () => {
+    const { rig, zone } = setup();
+    const N = 20_000;
+    let reads = 0;
+    const entries = Array.from({ length: N }, (_, i) => {
+      const name = `Song ${N - i}.mp3`;
+      return { isFile: true, isDirectory: false, name, file: (ok: (f: FileLike) => void) => ok(file(name)) };
+    });
+    const folder = {
+      isFile: false,
+      isDirectory: true,
+      name: 'Everything',
+      createReader() {
+        let at = 0;
+        return {
+          readEntries(ok: (e: unknown[]) => void) {
+            reads++;
+            const part = entries.slice(at, at + 100);
+            at += part.length;
+            queueMicrotask(() => ok(part));
+          },
+        };
+      },
+    };
+    zone.dispatchEvent(drag(rig, 'drop', { types: ['Files'], items: [{ kind: 'file', getAsFile: () => null, webkitGetAsEntry: () => folder }] }));
+    for (let i = 0; i < 1000 && rig.log.toasts.length === 0; i++) await rig.drain();
+    expect(reads).toBe(N / 100 + 1);
+    expect(rig.state.sessionTracks.length).toBe(N);
+    expect(rig.state.sessionTracks.slice(0, 3).map((t) => t.rel)).toEqual(['Everything/Song 1.mp3', 'Everything/Song 2.mp3', 'Everything/Song 3.mp3']);
+    expect(rig.state.sessionTracks.at(-1)?.rel).toBe(`Everything/Song ${N}.mp3`);
+    expect(rig.log.toasts).toEqual([`Playing ${N} file(s). To keep \u201cEverything\u201d in your library, use Add folder.`]);
+    expect(rig.log.renders).toBe(1);
+  });
+});

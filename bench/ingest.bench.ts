@@ -12,6 +12,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ORIGIN = 'http://bench.nallow.test';
 const FILES = 5_000;
 const ROUNDS = 4;
+/** The largest drop the page must take without freezing, measured once after a warm-up. */
+const BIG = 20_000;
+const BIG_ROUNDS = 2;
 
 // Runs in the page: the composed page with the real files feature, on a platform made from the window.
 const HARNESS = `
@@ -93,6 +96,18 @@ function measure(n, start) {
 }
 
 w.nallowBench = {
+  /** Frames of the page with nothing to do: what drawing it costs on this machine. */
+  async idle(frames) {
+    const gaps = [];
+    let last = performance.now();
+    for (let i = 0; i < frames; i++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = performance.now();
+      gaps.push(now - last);
+      last = now;
+    }
+    return gaps.slice(1).sort((a, b) => a - b);
+  },
   async drop(n) {
     reset();
     const files = makeFiles(n);
@@ -154,29 +169,33 @@ export default async function ingestBench(): Promise<void> {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${ORIGIN}/`);
     await page.waitForFunction(() => 'nallowBench' in window);
-    const run = (kind: 'drop' | 'onePass') => page.evaluate(([k, n]) => (window as unknown as { nallowBench: Record<string, (n: number) => Promise<Sample>> }).nallowBench[k](n), [kind, FILES] as const);
-    const drops: Sample[] = [];
-    const passes: Sample[] = [];
-    // All drops first, then the plain way: the plain way's thousands of addresses and their
-    // garbage would otherwise land in the next drop's frames.
-    for (let r = 0; r < ROUNDS; r++) {
-      const d = await run('drop');
-      if (!d.ordered) throw new Error('the dropped files are not listed in natural name order');
-      if (r > 0) drops.push(d); // the first round warms up
-    }
-    for (let r = 0; r < ROUNDS; r++) {
-      const o = await run('onePass');
-      if (r > 0) passes.push(o);
-    }
-    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    const run = (kind: 'drop' | 'onePass', n: number) => page.evaluate(([k, count]) => (window as unknown as { nallowBench: Record<string, (n: number) => Promise<Sample>> }).nallowBench[k](count), [kind, n] as const);
     const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-    const dl = median(drops.map((s) => s.listed));
-    const pl = median(passes.map((s) => s.listed));
-    const df = Math.max(...drops.map((s) => s.worstFrame));
-    const pf = Math.max(...passes.map((s) => s.worstFrame));
-    console.log(`ingesting ${FILES} dropped files, ${ROUNDS - 1} rounds (Chromium, headless)`);
-    console.log(`  time to all listed (median): drop ${fmt(dl)}  one pass ${fmt(pl)}  ratio ${(dl / pl).toFixed(3)}`);
-    console.log(`  longest frame meanwhile (worst): drop ${fmt(df)}  one pass ${fmt(pf)}  ratio ${(df / pf).toFixed(3)}`);
+    const idle = await page.evaluate(() => (window as unknown as { nallowBench: { idle(n: number): Promise<number[]> } }).nallowBench.idle(40));
+    console.log(`an idle frame of this page (nothing to do): median ${fmt(median(idle))}, longest ${fmt(idle[idle.length - 1])}`);
+    for (const [n, rounds] of [[FILES, ROUNDS], [BIG, BIG_ROUNDS]] as const) {
+      const drops: Sample[] = [];
+      const passes: Sample[] = [];
+      // All drops first, then the plain way: the plain way's thousands of addresses and their
+      // garbage would otherwise land in the next drop's frames.
+      for (let r = 0; r < rounds; r++) {
+        const d = await run('drop', n);
+        if (!d.ordered) throw new Error('the dropped files are not listed in natural name order');
+        if (r > 0) drops.push(d); // the first round warms up
+      }
+      for (let r = 0; r < rounds; r++) {
+        const o = await run('onePass', n);
+        if (r > 0) passes.push(o);
+      }
+      if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+      const dl = median(drops.map((s) => s.listed));
+      const pl = median(passes.map((s) => s.listed));
+      const df = Math.max(...drops.map((s) => s.worstFrame));
+      const pf = Math.max(...passes.map((s) => s.worstFrame));
+      console.log(`ingesting ${n} dropped files, ${rounds - 1} round(s) after a warm-up (Chromium, headless)`);
+      console.log(`  time to all listed (median): drop ${fmt(dl)}  one pass ${fmt(pl)}  ratio ${(dl / pl).toFixed(3)}`);
+      console.log(`  longest frame meanwhile (worst): drop ${fmt(df)}  one pass ${fmt(pf)}  ratio ${(df / pf).toFixed(3)}`);
+    }
     await context.close();
   } finally {
     await browser.close();

@@ -20,7 +20,7 @@ export interface FilesState {
 
 export interface FilesDeps {
   doc: Document;
-  timers: Pick<TimerPort, 'setTimeout'>;
+  timers: Pick<TimerPort, 'setTimeout' | 'clearTimeout' | 'requestAnimationFrame'>;
   clock: Pick<ClockPort, 'monotonic'>;
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;

@@ -2,11 +2,12 @@
 // the page lives. They are listed before the library and never written to the remembered state.
 import type { Track } from '../../common/api-types.js';
 import type { FilesDeps } from './deps.js';
+import { mapSteps, runInSlices, sortSteps } from './slices.js';
 import { extOf, isAudioName, isDocumentName, naturalCompare, relativePathOf, SESSION_FOLDER, sessionId, type FileLike } from './names.js';
 
-/** Files turned into tracks per turn, and the time one turn may take, so a drop of thousands never freezes the page. */
-export const INGEST_BATCH = 500;
-export const INGEST_SLICE_MS = 8;
+
+/** How long a slice waits for a frame before it goes on without one. */
+export const FRAME_FALLBACK_MS = 100;
 
 export interface Session {
   tracksFromFiles(files: readonly FileLike[]): Track[];
@@ -62,25 +63,23 @@ export function createSession(deps: FilesDeps): Session {
     return out;
   }
 
-  const nextTurn = () => new Promise<void>((resolve) => deps.timers.setTimeout(resolve, 0));
+  // Work resumes once the next frame is drawn (a chain of zero timers alone lets the browser put
+  // off drawing for 100 ms at a time); a page in the background draws no frames, so a timer stands in.
+  const nextTurn = () =>
+    new Promise<void>((resolve) => {
+      const { timers } = deps;
+      const fallback = timers.setTimeout(resolve, FRAME_FALLBACK_MS);
+      timers.requestAnimationFrame(() => {
+        timers.clearTimeout(fallback);
+        timers.setTimeout(resolve, 0);
+      });
+    });
 
-  /** tracksFromFiles, a slice at a time with a turn of the event loop between slices. */
+  /** Sorted by path in natural order and turned into tracks, a slice at a time between turns. */
   async function tracksInSlices(files: readonly FileLike[]): Promise<Track[]> {
-    const out: Track[] = [];
-    let i = 0;
-    while (i < files.length) {
-      const started = deps.clock.monotonic();
-      const end = Math.min(files.length, i + INGEST_BATCH);
-      for (; i < end; i++) {
-        if (playable(files[i])) out.push(trackOf(files[i]));
-        if (deps.clock.monotonic() - started > INGEST_SLICE_MS) {
-          i++;
-          break;
-        }
-      }
-      if (i < files.length) await nextTurn();
-    }
-    return out;
+    const keyed = files.map((f) => ({ f, rel: relativePathOf(f) }));
+    const ordered = await runInSlices(sortSteps(keyed, (a, b) => naturalCompare(a.rel, b.rel)), deps.clock, nextTurn);
+    return runInSlices(mapSteps(ordered, (x) => trackOf(x.f)), deps.clock, nextTurn);
   }
 
   function mergeSessionTracks(tracks: readonly Track[], play = false): number {
@@ -129,8 +128,7 @@ export function createSession(deps: FilesDeps): Session {
     }
     // Pickers and drops hand files over in no set order (a folder's reader least of all);
     // they are listed the way a file manager shows them.
-    const ordered = audio.map((f) => ({ f, rel: relativePathOf(f) })).sort((a, b) => naturalCompare(a.rel, b.rel)).map((x) => x.f);
-    const tracks = await tracksInSlices(ordered);
+    const tracks = await tracksInSlices(audio);
     if (!tracks.length) {
       if (documents.length) return;
       deps.toast(folder ? `No music found in \u201c${folder}\u201d.` : 'Drop music, or a PDF, DOCX, TXT or EPUB to read aloud');

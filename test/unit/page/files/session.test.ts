@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { extOf, isAudioName, isDocumentName, naturalCompare, relativePathOf, sessionId } from '../../../../src/page/files/names.js';
-import { createSession, INGEST_BATCH } from '../../../../src/page/files/session.js';
+import { createSession, FRAME_FALLBACK_MS } from '../../../../src/page/files/session.js';
+import { mapSteps, runInSlices, SLICE_STEPS, sortSteps } from '../../../../src/page/files/slices.js';
 import { file, makeFilesRig, nextStamp } from './fixture.js';
+import { settle } from '../../../helpers/fake-timers.js';
 
 describe('the id and relative-path rules', () => {
   it.each([
@@ -168,24 +170,77 @@ describe('taking in picked or dropped files', () => {
 
   it('takes thousands of files a slice at a time, letting the page run between slices, and lists them once', async () => {
     const rig = makeFilesRig();
+    const N = 5003;
     // Handed over in reverse; listed in natural name order (t2 before t10).
-    const files = Array.from({ length: 5 * INGEST_BATCH + 7 }, (_, i) => file(`t${5 * INGEST_BATCH + 6 - i}.mp3`));
+    const files = Array.from({ length: N }, (_, i) => file(`t${N - 1 - i}.mp3`));
     const done = createSession(rig.deps).ingestFiles(files, false);
     await Promise.resolve();
-    // The first slice is taken; the rest waits for the next turn.
+    // The first slice is taken; the rest waits for the next frame.
     expect(rig.state.sessionTracks).toEqual([]);
-    expect(rig.p.timers.count).toBe(1);
-    let turns = 0;
-    while (rig.p.timers.count) {
+    expect(rig.p.timers.count).toBe(2);
+    let frames = 0;
+    for (;;) {
+      await settle(2);
+      if (!rig.p.timers.count) break;
+      // Each slice resumes after a frame (16 ms on the fake clock), never on its 100 ms fallback.
+      expect(rig.p.timers.nextDue()).toBe(16);
+      rig.p.timers.advance(16);
       rig.p.timers.flush();
-      turns++;
-      await Promise.resolve();
-      await Promise.resolve();
+      frames++;
     }
     await done;
-    expect(turns).toBe(5);
-    expect(rig.state.sessionTracks.length).toBe(files.length);
+    expect(frames).toBeGreaterThan(1);
+    expect(rig.state.sessionTracks.length).toBe(N);
     expect(rig.state.sessionTracks.map((t) => t.name)).toEqual(files.map((_, i) => `t${i}.mp3`));
     expect(rig.log.renders).toBe(1);
+  });
+});
+
+describe('a page in the background', () => {
+  it('draws no frames, so each slice goes on after its fallback wait', async () => {
+    const rig = makeFilesRig();
+    rig.deps.timers = { ...rig.p.timers, setTimeout: rig.p.timers.setTimeout.bind(rig.p.timers), clearTimeout: rig.p.timers.clearTimeout.bind(rig.p.timers), requestAnimationFrame: () => 0 };
+    const files = Array.from({ length: 5000 }, (_, i) => file(`bg${i}.mp3`));
+    const done = createSession(rig.deps).ingestFiles(files, false);
+    let waits = 0;
+    for (;;) {
+      await settle(2);
+      if (!rig.p.timers.count) break;
+      expect(rig.p.timers.nextDue()).toBe(FRAME_FALLBACK_MS);
+      rig.p.timers.advance(FRAME_FALLBACK_MS);
+      waits++;
+    }
+    await done;
+    expect(waits).toBeGreaterThan(1);
+    expect(rig.state.sessionTracks.length).toBe(5000);
+  });
+});
+
+describe('work in slices', () => {
+  const numeric = (a: number, b: number) => a - b;
+
+  it.each([0, 1, 255, 256, 257, 1000, 4099])('sorts %i items like the language sort does', async (n) => {
+    const items = Array.from({ length: n }, (_, i) => (i * 7919) % 1009);
+    const clock = { monotonic: () => 0 };
+    const sorted = await runInSlices(sortSteps(items, numeric), clock, async () => {});
+    expect(sorted).toEqual([...items].sort(numeric));
+  });
+
+  it('keeps equal items in their order', async () => {
+    const items = Array.from({ length: 900 }, (_, i) => ({ key: i % 3, at: i }));
+    const sorted = await runInSlices(sortSteps(items, (a, b) => a.key - b.key), { monotonic: () => 0 }, async () => {});
+    for (let i = 1; i < sorted.length; i++) if (sorted[i].key === sorted[i - 1].key) expect(sorted[i].at).toBeGreaterThan(sorted[i - 1].at);
+  });
+
+  it('yields when a slice has taken its steps, or its time', async () => {
+    let turns = 0;
+    const many = await runInSlices(mapSteps(Array.from({ length: 32 * SLICE_STEPS * 3 }, (_, i) => i), (x) => (x % 2 ? x : null)), { monotonic: () => 0 }, async () => void turns++);
+    expect(many.length).toBe(32 * SLICE_STEPS * 1.5);
+    // 3 × SLICE_STEPS steps: a turn after each full slice.
+    expect(turns).toBe(3);
+    let t = 0;
+    turns = 0;
+    await runInSlices(mapSteps([1, 2, 3, 4], (x) => x, 1), { monotonic: () => (t += 5) }, async () => void turns++);
+    expect(turns).toBe(2);
   });
 });

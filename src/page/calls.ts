@@ -65,6 +65,8 @@ export interface Calls {
   setOption(key: string, value: boolean): void;
   renderOptions(): void;
   closeOptions(): void;
+  /** Opens a link outside the player through the allow-list; fails with a sentence. */
+  openExternalUrl(url: string): Promise<void>;
 }
 
 const nothing = () => undefined;
@@ -115,6 +117,9 @@ export const calls: Calls = {
   setOption: nothing,
   renderOptions: nothing,
   closeOptions: nothing,
+  openExternalUrl: async () => {
+    throw new Error('Links cannot be opened here');
+  },
 };
 
 const wired = new Set<keyof Calls>();

@@ -9,7 +9,7 @@ import { setupLibrary } from './library/index.js';
 import type { Platform } from './platform.js';
 import { setupPlayback } from './playback/index.js';
 import { setupSaved } from './saved/index.js';
-import { setupOptions } from './settings/index.js';
+import { setupSettings } from './settings/index.js';
 import { setupShell } from './shell/index.js';
 import type { PageState } from './state.js';
 
@@ -22,7 +22,7 @@ export const SUBSYSTEMS: ReadonlyArray<readonly [SubsystemName, () => void]> = [
   ['playback', setupPlayback],
   ['library', setupLibrary],
   ['saved', setupSaved],
-  ['settings', setupOptions],
+  ['settings', setupSettings],
 ];
 
 /** What a feature's factory is handed: everything it may reach, named. */

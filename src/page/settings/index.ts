@@ -1,3 +1,16 @@
-// The options sheet and the options record: what each switch does to the page.
+// The options sheet and the options record: what each switch does to the page; and the
+// settings sheet with its services, the Add Music sheet and clearing the library.
+import { setupOptions } from './options.js';
+import { setupSettingsParts, type SettingsParts } from './page-wiring.js';
+
+/** Sets up the options sheet, then the settings sheet and the services beside it. */
+export function setupSettings(): SettingsParts {
+  setupOptions();
+  return setupSettingsParts();
+}
+
 export { ANDROID_ONLY, applyOptions, closeOptions, openOptions, optionAvailable, renderOptions, setOption, setupOptions } from './options.js';
 export { isOptionKey, OPTION_DEFAULTS, OPTION_LIST, readOptions, type OptionEntry, type OptionKey, type Options } from './option-list.js';
+export { allowedExternalLink, EXTERNAL_LINK_HOSTS, LINK_REFUSED } from './links.js';
+export { MUSIC_SERVICES, type MusicService } from './add-music.js';
+export { DRIVE_SLOT_ID, SETTINGS_SECTIONS } from './settings-sheet.js';

@@ -17,7 +17,6 @@ export function setupShell(): void {
     openSheet,
     closeSheet,
     closeAllSheets,
-    openSettings: () => openSheet('settingsSheet'),
     isApk,
     isAndroid,
     api,

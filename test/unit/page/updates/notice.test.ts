@@ -2,7 +2,7 @@
 // the checks of the three settings, getting the update, Dismiss and progress reports.
 import { describe, expect, it } from 'vitest';
 import type { NativeClient } from '../../../../src/common/native-types.js';
-import type { DesktopBridge } from '../../../../src/page/bridges.js';
+import type { DesktopBridge, DesktopResult } from '../../../../src/page/bridges.js';
 import { createUpdateNotice, type UpdateSlice } from '../../../../src/page/updates/notice.js';
 import { createUpdateView } from '../../../../src/page/updates/view.js';
 import { makeFakeDesktop } from '../../../helpers/fake-bridges.js';
@@ -11,7 +11,7 @@ import { jsonResponse, makeFakePlatform } from '../../../helpers/fake-platform.j
 type Setting = 'desktop' | 'phone' | 'browser';
 const DIGEST = 'ab'.repeat(32);
 const hostAnswer = (latest: string, newer: boolean) => ({ current: '0.3.16', latest, newer, url: newer ? 'https://ombrik.example/nallow/' : '' });
-const manifest = (version: string, entry: Record<string, unknown> | null = { version, url: 'https://ombrik.example/downloads/nallow.apk', sha256: DIGEST }) => ({
+const makeManifest = (version: string, entry: Record<string, unknown> | null = { version, url: 'https://ombrik.example/downloads/nallow.apk', sha256: DIGEST }) => ({
   version,
   page: 'https://ombrik.example/nallow/',
   platforms: entry ? { android: entry } : {},
@@ -39,7 +39,7 @@ function rig(setting: Setting, o: RigOpts = {}) {
   const state: UpdateSlice = { dismissedUpdate: o.dismissed ?? '', updateInfo: null, updateManifest: null };
   const native = {
     isApk: true,
-    fetchText: async (url: string) => (fetched.push(url), o.manifest ? o.manifest() : JSON.stringify(manifest('0.3.16'))),
+    fetchText: async (url: string) => (fetched.push(url), o.manifest ? o.manifest() : JSON.stringify(makeManifest('0.3.16'))),
     installFromUrl: async (arg: unknown) => (log.push(`install ${JSON.stringify(arg)}`), o.install ? o.install(arg) : {}),
   } as unknown as NativeClient;
   const desktop = setting === 'desktop' ? makeFakeDesktop(o.desktop) : null;
@@ -89,9 +89,9 @@ describe('chip and banner states', () => {
     ['host answer not JSON, quiet check', 'desktop', { host: () => new Response('<html>', { status: 200 }) }, true, { chip: IDLE_CHIP, banner: null, status: ['', ''] }],
     ['plain browser, check by hand', 'browser', {}, false, { chip: IDLE_CHIP, banner: null, status: ['Update notices appear in the Windows and Android apps.', ''] }],
     ['phone, same version', 'phone', {}, false, { chip: IDLE_CHIP, banner: null, status: ['You have the latest version (0.3.16).', 'up-to-date'] }],
-    ['phone, newer', 'phone', { manifest: () => JSON.stringify(manifest('0.3.17')) }, false, { chip: AVAILABLE_CHIP, banner: AVAILABLE, status: [AVAILABLE, 'available'] }],
-    ['phone, no android entry', 'phone', { manifest: () => JSON.stringify(manifest('0.4.0', null)) }, false, { chip: IDLE_CHIP, banner: null, status: ['You have the latest version (0.3.16).', 'up-to-date'] }],
-    ['phone, bad JSON', 'phone', { manifest: () => '{"version":' }, false, { chip: IDLE_CHIP, banner: null, status: ['Could not reach Ombrik. Try again later.', 'failed'] }],
+    ['phone, newer', 'phone', { manifest: (): string => JSON.stringify(makeManifest('0.3.17')) }, false, { chip: AVAILABLE_CHIP, banner: AVAILABLE, status: [AVAILABLE, 'available'] }],
+    ['phone, no android entry', 'phone', { manifest: (): string => JSON.stringify(makeManifest('0.4.0', null)) }, false, { chip: IDLE_CHIP, banner: null, status: ['You have the latest version (0.3.16).', 'up-to-date'] }],
+    ['phone, bad JSON', 'phone', { manifest: (): string => '{"version":' }, false, { chip: IDLE_CHIP, banner: null, status: ['Could not reach Ombrik. Try again later.', 'failed'] }],
   ] as const)('%s', async (_name, setting, opts, quiet, expected) => {
     const r = rig(setting, opts as RigOpts);
     if (quiet !== null) await r.notice.checkForUpdate(quiet);
@@ -116,7 +116,7 @@ describe('chip and banner states', () => {
   });
 
   it('getting marks the chip busy and disables the three buttons until it is handed on', async () => {
-    let release: (v: unknown) => void = () => {};
+    let release: (v: DesktopResult) => void = () => {};
     const r = rig('desktop', { host: () => jsonResponse(hostAnswer('0.3.17', true)), desktop: { applyUpdate: () => new Promise((res) => (release = res)) } });
     await r.notice.checkForUpdate(false);
     const getting = r.notice.getUpdate();
@@ -137,8 +137,8 @@ describe('checking', () => {
     const ph = rig('phone');
     await ph.notice.checkForUpdate(false);
     expect([d.fetched, ph.fetched]).toEqual([['/api/update-check no-store'], ['https://ombrik.example/downloads/latest.json?t=1234']]);
-    expect(ph.state.updateManifest).toEqual(manifest('0.3.16'));
-    expect(ph.notice.androidAsset()).toEqual(manifest('0.3.16').platforms.android);
+    expect(ph.state.updateManifest).toEqual(makeManifest('0.3.16'));
+    expect(ph.notice.androidAsset()).toEqual(makeManifest('0.3.16').platforms.android);
   });
 
   it('a quiet check with the notice off asks nothing', async () => {
@@ -149,7 +149,7 @@ describe('checking', () => {
 });
 
 describe('getting the update on the phone', () => {
-  const newer = () => JSON.stringify(manifest('0.3.17'));
+  const newer = () => JSON.stringify(makeManifest('0.3.17'));
   it.each([
     ['installs with the digest', {}, ['Installing Nallow Audio 0.3.17…', 'installing'], ['Install prompt opened'], []],
     ['needs the permission', { install: async () => ({ needsPermission: true, message: 'Allow installs from Nallow Audio first.' }) }, ['Allow installs from Nallow Audio first.', 'failed'], ['Allow installs from Nallow Audio first.'], []],
@@ -169,7 +169,7 @@ describe('getting the update on the phone', () => {
     ['no digest', { version: '0.3.17', url: 'https://ombrik.example/downloads/nallow.apk' }],
     ['a digest that is not one', { version: '0.3.17', url: 'https://ombrik.example/downloads/nallow.apk', sha256: 'abc' }],
   ])('%s: nothing is installed, the download page opens', async (_name, entry) => {
-    const r = rig('phone', { manifest: () => JSON.stringify(manifest('0.3.17', entry)) });
+    const r = rig('phone', { manifest: () => JSON.stringify(makeManifest('0.3.17', entry)) });
     await r.notice.checkForUpdate(false);
     await r.notice.getUpdate();
     expect([r.log, r.opened]).toEqual([[], ['https://ombrik.example/nallow/']]);

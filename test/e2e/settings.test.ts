@@ -1,6 +1,8 @@
 // The settings sheet and clearing the library in real Chromium against the real host.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, type OpenedPage } from '../helpers/browser.js';
@@ -99,6 +101,76 @@ describe('clearing the library', () => {
     await page.waitForSelector('body.opt-repeat', { state: 'attached' });
     await page.waitForFunction(() => document.querySelectorAll('#libraryList .lib-row').length === 1);
     expect((await rowTitles(page)).join(' ')).toContain('Essay');
+    expect(errors).toEqual([]);
+  });
+});
+
+// The desktop shell's bridge as the page sees it, recording what the page asked of it.
+const DESKTOP_SHELL = `
+  window.__shell = { applied: 0, opened: [] };
+  window.nallowDesktop = {
+    platform: 'win32',
+    applyUpdate: async () => { window.__shell.applied++; return {}; },
+    openExternal: async (url) => { window.__shell.opened.push(url); return { ok: true }; },
+  };
+`;
+
+describe('update notice in the desktop build', () => {
+  let manifestServer: http.Server;
+  let desktopHost: TestHost;
+
+  beforeAll(async () => {
+    const manifest = JSON.stringify({ version: '0.3.17', page: 'https://ombrik.example/nallow/', platforms: { windows: { version: '0.3.17' } } });
+    manifestServer = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(manifest));
+    await new Promise<void>((resolve) => manifestServer.listen(0, '127.0.0.1', resolve));
+    const { port } = manifestServer.address() as AddressInfo;
+    desktopHost = await startTestHost({ updateManifestUrl: `http://127.0.0.1:${port}/downloads/latest.json` });
+  });
+
+  afterAll(async () => {
+    await desktopHost?.stop();
+    await new Promise((resolve) => manifestServer?.close(resolve));
+  });
+
+  async function openDesktop(): Promise<OpenedPage> {
+    const o = await openPage(browser, 'about:blank');
+    opened.push(o);
+    await o.page.addInitScript(DESKTOP_SHELL);
+    await o.page.goto(desktopHost.url + '/');
+    await o.page.waitForSelector('body.desktop-app', { state: 'attached' });
+    return o;
+  }
+
+  const AVAILABLE = 'Nallow Audio 0.3.17 is available. You have 0.3.16.';
+  const chipMarked = (page: Page) => page.waitForFunction(() => document.getElementById('btnHeaderUpdate')!.dataset.update === 'available', undefined, { timeout: 15_000 });
+
+  it('the quiet check shows the banner; Dismiss keeps it hidden at the next start; a check by hand and Get it reach the shell', async () => {
+    const { page, errors } = await openDesktop();
+    await chipMarked(page);
+    await page.waitForSelector('#updateBanner', { state: 'visible' });
+    expect([await text(page, '#updateBannerText'), await text(page, '#btnHeaderUpdate')]).toEqual([AVAILABLE, 'Update ▾']);
+
+    const saved = page.waitForResponse((res) => res.url().endsWith('/api/state') && res.request().method() === 'PUT' && (res.request().postData() ?? '').includes('"dismissedUpdate":"0.3.17"'));
+    await page.click('#btnUpdateDismiss');
+    await saved;
+    expect(await page.isVisible('#updateBanner')).toBe(false);
+
+    await page.reload();
+    await page.waitForSelector('body.desktop-app', { state: 'attached' });
+    await chipMarked(page);
+    // The chip is marked in the same turn the banner is decided: it stays hidden.
+    expect(await page.isVisible('#updateBanner')).toBe(false);
+
+    await page.click('#btnSettings');
+    expect(await text(page, '#defaultPlayerHelp')).toBe('Registers Nallow Audio for mp3, m4a, aac, wav, flac, ogg, opus, webm, and aiff, then opens Windows Default apps so you can confirm.');
+    await page.click('#btnUpdate');
+    await page.waitForSelector('#updateBanner', { state: 'visible' });
+    expect([await text(page, '#updateStatus'), await page.$eval('#updateStatus', (el) => (el as HTMLElement).dataset.state)]).toEqual([AVAILABLE, 'available']);
+    await page.click('#btnCloseSettings');
+    await page.click('#btnUpdateGet');
+    await page.waitForFunction(() => (window as unknown as { __shell: { applied: number } }).__shell.applied === 1);
+    await page.waitForFunction(() => !(document.getElementById('btnUpdateGet') as HTMLButtonElement).disabled);
+    expect(await text(page, '#updateStatus')).toBe('Downloading Nallow Audio 0.3.17…');
     expect(errors).toEqual([]);
   });
 });

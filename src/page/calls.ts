@@ -67,6 +67,8 @@ export interface Calls {
   closeOptions(): void;
   /** Opens a link outside the player through the allow-list; fails with a sentence. */
   openExternalUrl(url: string): Promise<void>;
+  /** The Add Music sheet, while the addMusic option is on. */
+  openAddMusic(): void;
 }
 
 const nothing = () => undefined;
@@ -120,6 +122,7 @@ export const calls: Calls = {
   openExternalUrl: async () => {
     throw new Error('Links cannot be opened here');
   },
+  openAddMusic: nothing,
 };
 
 const wired = new Set<keyof Calls>();

@@ -13,7 +13,9 @@ import { writeWav } from '../helpers/audio-files.js';
 const DOC = { docId: 'essay1', title: 'Essay', format: 'txt', paragraphs: [{ text: 'The first paragraph.' }, { text: 'The second one.' }] };
 const READING = { essay1: { paragraphIndex: 1, offsetSec: 3, speed: 1, title: 'Essay', updatedAt: 1000 } };
 
+// The library test's host holds its own state document: pages of the other tests never write to it.
 let host: TestHost;
+let bareHost: TestHost;
 let browser: Browser;
 let musicDir: string;
 const opened: OpenedPage[] = [];
@@ -25,6 +27,7 @@ beforeAll(async () => {
   await writeWav(path.join(musicDir, 'Album', '02 Bravo.wav'), 400);
   host = await startTestHost({ musicDirs: [musicDir] });
   await libraryWhen(host, (a) => (a.tracks ?? []).length === 2 && !a.pending);
+  bareHost = await startTestHost();
   browser = await launchBrowser();
 });
 
@@ -32,11 +35,12 @@ afterAll(async () => {
   for (const o of opened) await o.context.close();
   await browser?.close();
   await host?.stop();
+  await bareHost?.stop();
   await rm(musicDir, { recursive: true, force: true });
 });
 
-async function open(): Promise<OpenedPage> {
-  const o = await openPage(browser, host.url + '/');
+async function open(on: TestHost = bareHost): Promise<OpenedPage> {
+  const o = await openPage(browser, on.url + '/');
   opened.push(o);
   await o.page.waitForSelector('body.opt-repeat', { state: 'attached' });
   return o;
@@ -70,11 +74,42 @@ describe('settings sheet', () => {
   });
 });
 
+describe('Add Music', () => {
+  it('opens with the option on, and a service opens in a new tab with no way back to the player', async () => {
+    const o = await openPage(browser, 'about:blank', async (ctx) => {
+      // The service's page is answered here: nothing leaves this machine.
+      await ctx.route('https://open.spotify.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>service</title>' }));
+    });
+    opened.push(o);
+    const { page, context, errors } = o;
+    await page.goto(bareHost.url + '/');
+    await page.waitForSelector('body.opt-repeat', { state: 'attached' });
+    expect(await page.isVisible('#btnAddMusic')).toBe(false);
+    await page.click('#btnOptions');
+    await page.click('label[for="opt-addMusic"]');
+    await page.click('#btnCloseOptions');
+    await page.click('#btnAddMusic');
+    await page.waitForFunction(() => document.getElementById('addMusicSheet')!.classList.contains('open'));
+    expect(await page.$$eval('#addMusicSheet [data-service]', (els) => els.map((e) => [(e as HTMLElement).dataset.service, e.textContent]))).toEqual([
+      ['spotify', 'SpotifyOpen'],
+      ['youtube', 'YouTube MusicOpen'],
+      ['apple', 'Apple MusicOpen'],
+    ]);
+    const popup = context.waitForEvent('page');
+    await page.click('#addMusicSheet [data-service="spotify"]');
+    const tab = await popup;
+    await tab.waitForLoadState();
+    expect([tab.url(), await tab.evaluate(() => window.opener === null), await tab.evaluate(() => document.referrer)]).toEqual(['https://open.spotify.com/', true, '']);
+    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Opening Spotify');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('clearing the library', () => {
   it('goes through its confirm step, empties the library view and keeps a saved document and its reading position', async () => {
     const put = await call(host, '/api/state', { method: 'PUT', json: { v: 1, options: { repeat: true }, documents: { essay1: DOC }, reading: READING, savedAt: 1 } });
     expect(put.status).toBe(200);
-    const { page, errors } = await open();
+    const { page, errors } = await open(host);
     await page.waitForFunction(() => document.querySelectorAll('#libraryList .lib-row').length === 3);
     expect((await rowTitles(page)).join(' ')).toContain('Essay');
 

@@ -93,6 +93,6 @@ export function setupSettingsParts(): SettingsParts {
     closeOptions: () => calls.closeOptions(),
     toast: (m) => calls.toast(m),
   });
-  wire({ openSettings: sheet.openSettings, openExternalUrl: services.openExternalUrl });
+  wire({ openSettings: sheet.openSettings, openExternalUrl: services.openExternalUrl, openAddMusic: addMusic.openAddMusic });
   return { services, sheet, addMusic, clear };
 }

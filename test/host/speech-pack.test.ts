@@ -258,6 +258,24 @@ describe('the voice pack download', () => {
     expect(await leftovers(host)).toEqual([]);
   });
 
+  it('a pack that will not load can be fetched again over itself', async () => {
+    source.mode = 'whole';
+    const dataDir = await tempDir('nallow-data-');
+    const dir = await writeStubModel(path.join(dataDir, 'models', MODEL));
+    await writeFile(path.join(dir, 'onnx', 'model_quantized.onnx'), 'not a model');
+    host = await startTestHost({ dataDir, voicePackSource: source.url });
+    expect((await speak(host.url, '/api/read/speak', { text: 'Falls back.' })).engine).toBe(fallback);
+    expect((await packState(host)).error).toMatch(/could not be loaded/);
+    expect((await packState(host, 'POST')).installing).toBe(true);
+    expect(await packUntil(host, (s) => !s.installing)).toMatchObject({ installed: true, progress: 1 });
+    expect((await packState(host)).error).toBeUndefined();
+    expect((await speak(host.url, '/api/read/speak', { text: 'Now it loads.' })).engine).toBe('kokoro');
+    expect(await leftovers(host)).toEqual(['Kokoro-82M-v1.0-ONNX']);
+    await host.stop();
+    host = undefined as unknown as TestHost;
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
   it('a download the host was stopped in is cleared at the next start', async () => {
     const dataDir = await tempDir('nallow-data-');
     await writeStubModel(path.join(dataDir, 'models', 'onnx-community', '.download-0123'));

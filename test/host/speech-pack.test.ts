@@ -34,6 +34,8 @@ async function packUntil(h: TestHost, done: (s: VoicePackState) => boolean, seen
 
 describe('an installed Kokoro model', () => {
   let host: TestHost;
+  const handlers = () => ['uncaughtException', 'unhandledRejection'].map((e) => (process as unknown as NodeJS.EventEmitter).listenerCount(e));
+  const handlersBefore = handlers();
   beforeAll(async () => {
     const dataDir = await tempDir('nallow-data-');
     await writeStubModel(path.join(dataDir, 'models', MODEL));
@@ -75,6 +77,10 @@ describe('an installed Kokoro model', () => {
     expect(res.engine).toBe('kokoro');
     const tokens = (wavStats(res.body).seconds * STUB_SAMPLE_RATE) / STUB_SAMPLES_PER_TOKEN;
     expect(tokens).toBeGreaterThan(text.length * 0.6);
+  });
+
+  it('leaves the process its own failure handling once the library is loaded', () => {
+    expect(handlers()).toEqual(handlersBefore);
   });
 
   it('speaks voice phrases with the pack voice', async () => {

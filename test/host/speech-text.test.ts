@@ -4,6 +4,7 @@ import { plainText } from '../../src/host/speech/engine.js';
 import { KOKORO_PIECE_CHARS, speechPieces } from '../../src/host/speech/kokoro.js';
 import { speakText } from '../../src/host/speech/routes.js';
 import { readVoice, speechSpeed } from '../../src/host/speech/voices.js';
+import { parseArgs } from '../../src/host/cli.js';
 import { encodeWav, wavInfo } from '../../src/host/speech/wav.js';
 
 describe('speakText', () => {
@@ -100,5 +101,19 @@ describe('WAV', () => {
 
   it.each([['empty', Buffer.alloc(0)], ['not RIFF', Buffer.from('hello world, not audio')], ['no data chunk', encodeWav(new Float32Array(1), 8000).subarray(0, 36)]])('%s reads as no WAV', (_n, b) => {
     expect(wavInfo(b)).toBeUndefined();
+  });
+});
+
+describe('the voice pack source setting', () => {
+  it.each([
+    [['--voice-pack-source', 'http://127.0.0.1:9000/kokoro/'], 'http://127.0.0.1:9000/kokoro/'],
+    [['--voice-pack-source=https://mirror.example/k'], 'https://mirror.example/k'],
+    [[], undefined],
+  ])('%j gives %s', (argv, source) => {
+    expect(parseArgs(argv).voicePackSource).toBe(source);
+  });
+
+  it.each([['file:///etc/'], ['not an address'], ['ftp://host/x']])('%s is refused with a sentence', (raw) => {
+    expect(() => parseArgs(['--voice-pack-source', raw])).toThrow(`--voice-pack-source takes an http or https address, not "${raw}".`);
   });
 });

@@ -22,10 +22,16 @@ class GateEngine implements SpeechEngine {
   private arrivals: Array<() => void> = [];
   constructor(readonly name: SpeechEngineName, private readonly fail = false) {}
 
-  speak(text: string, voice: ReadVoice, speed: number): Promise<Buffer> {
+  readonly stopped: string[] = [];
+
+  speak(text: string, voice: ReadVoice, speed: number, signal?: AbortSignal): Promise<Buffer> {
     this.asked.push({ text, voice, speed });
     for (const a of this.arrivals.splice(0)) a();
     return new Promise((resolve, reject) => {
+      signal?.addEventListener('abort', () => {
+        this.stopped.push(text);
+        reject(new Error('stopped'));
+      });
       this.opens.push(() => (this.fail ? reject(new Error('engine broke')) : resolve(encodeWav(new Float32Array([0.5, -0.5]), 8000))));
     });
   }
@@ -143,6 +149,22 @@ describe('the speech calls over HTTP', () => {
     gate.openAll();
     expect((await running).status).toBe(200);
     expect(gate.asked.map((a) => a.text)).toEqual(['one']);
+  });
+
+  it('a caller that hangs up while its text is spoken stops the engine and frees the turn', async () => {
+    const gate = new GateEngine('flite');
+    const speech = await serve({ flite: gate });
+    const req = http.request(`${base}/api/read/speak`, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+    req.on('error', () => {});
+    req.end(JSON.stringify({ text: 'abandoned' }));
+    await gate.arrived(1);
+    req.destroy();
+    while (speech.queue.running > 0) await new Promise((r) => setImmediate(r));
+    expect(gate.stopped).toEqual(['abandoned']);
+    const next = speak(base, '/api/read/speak', { text: 'next' });
+    await gate.arrived(2);
+    gate.openAll();
+    expect((await next).status).toBe(200);
   });
 
   it('a failing engine hands the request to the next one', async () => {

@@ -54,6 +54,14 @@ describe('Flite, the bundled voice', () => {
     expectSpeech(await flite.speak(text, 'af_heart', 1), text);
   });
 
+  it('stops at once when asked, and speaks the next text as before', async () => {
+    const ctl = new AbortController();
+    const long = flite.speak(SENTENCE.repeat(20), 'bf_emma', 1, ctl.signal);
+    ctl.abort();
+    await expect(long).rejects.toThrow('Flite was stopped.');
+    expect(wavStats(await flite.speak('Still here.', 'bf_emma', 1)).rms).toBeGreaterThan(MIN_RMS);
+  });
+
   it('keeps working over many syntheses, several at once', async () => {
     const runs = await Promise.all(Array.from({ length: 12 }, (_, i) => flite.speak(`Line number ${i} of twelve.`, READ_VOICES[i % 4], 1)));
     for (const wav of runs) expect(wavStats(wav).rms).toBeGreaterThan(MIN_RMS);

@@ -40,6 +40,8 @@ export async function createSpeech({ dataDir, packSource, limits }: SpeechSetup)
   const kokoro = new KokoroEngine(packModelDir(modelsDir));
   const pack = new VoicePack({ modelsDir, source: packSource, kokoro });
   await pack.init();
+  // An installed pack is loaded now: the first paragraph would otherwise wait seconds for it.
+  if (pack.isInstalled) void kokoro.load().catch(() => {});
   const speech = new SpeechService({ kokoro, festival, flite }, new SynthesisQueue(limits), () => pack.isInstalled);
   return { speech, pack, modelsDir };
 }

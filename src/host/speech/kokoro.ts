@@ -106,11 +106,12 @@ export class KokoroEngine implements SpeechEngine {
     return this.model;
   }
 
-  async speak(text: string, voice: ReadVoice, speed: number): Promise<Buffer> {
+  async speak(text: string, voice: ReadVoice, speed: number, signal?: AbortSignal): Promise<Buffer> {
     const tts = await this.load();
     const chunks: Float32Array[] = [];
     let rate = 24000;
     for (const piece of speechPieces(text)) {
+      if (signal?.aborted) throw new Error('Kokoro was stopped.');
       const audio = await tts.generate(piece, { voice: VOICE_MAP[voice].kokoro as keyof KokoroTTS['voices'], speed });
       chunks.push(audio.audio);
       rate = audio.sampling_rate;

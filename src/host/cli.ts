@@ -19,6 +19,7 @@ export interface CliArgs {
   help: boolean;
   driveClientId?: string;
   updateManifestUrl?: string;
+  voicePackSource?: string;
 }
 
 export const HELP = `Nallow Audio ${APP_VERSION}: a local audio player that also reads documents aloud.
@@ -31,6 +32,7 @@ Options:
   --data DIR              where the library cache and remembered state live (default: ${defaultDataDir()})
   --drive-client-id ID    the Google Drive client to sign in with (also NALLOW_DRIVE_CLIENT_ID)
   --update-manifest URL   where the update check reads the maker's manifest (also NALLOW_UPDATE_MANIFEST_URL)
+  --voice-pack-source URL where the voice pack is downloaded from (also NALLOW_VOICE_PACK_URL)
   --verbose               also print one line for every request
   --quiet                 print only the start line and errors
   --help                  print these options and stop
@@ -60,6 +62,18 @@ export function parseArgs(argv: string[]): CliArgs {
       case '--music':
         args.musicDirs.push(path.resolve(value()));
         break;
+      case '--voice-pack-source': {
+        const raw = value();
+        let ok = false;
+        try {
+          ok = ['http:', 'https:'].includes(new URL(raw).protocol);
+        } catch {
+          ok = false;
+        }
+        if (!ok) throw new Error(`--voice-pack-source takes an http or https address, not "${raw}".`);
+        args.voicePackSource = raw;
+        break;
+      }
       case '--quiet':
         args.log = 'quiet';
         break;
@@ -118,7 +132,7 @@ async function main() {
   }
   try {
     const drive = driveOptionsFromEnv(process.env, args.driveClientId);
-    const host = await startHost({ port: args.port, dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: args.log, version: APP_VERSION, drive, updateManifestUrl: args.updateManifestUrl });
+    const host = await startHost({ port: args.port, dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: args.log, version: APP_VERSION, drive, updateManifestUrl: args.updateManifestUrl, voicePackSource: args.voicePackSource });
     // The start line is printed even when quiet: it is how a user (and a script) learns the address.
     console.log(`Nallow Audio ${APP_VERSION} is running at ${host.url}/`);
     let stopping = false;

@@ -8,6 +8,7 @@ import { driveFeature } from './drive/plugin.js';
 import { offlinePages } from './offline/pages.js';
 import { updateFeature } from './update/index.js';
 import { APP_VERSION } from '../common/version.js';
+import { speechFeature } from './speech/index.js';
 
 export interface HostContext {
   opts: HostOptions;
@@ -24,4 +25,5 @@ export const HOST_FEATURES: HostFeature[] = [
   (ctx) => offlinePages(ctx.app, { publicDir: ctx.opts.publicDir }),
   (ctx) => updateFeature(ctx.app, { manifestUrl: ctx.opts.updateManifestUrl, current: ctx.opts.version ?? APP_VERSION, timeoutMs: ctx.opts.updateTimeoutMs }),
   driveFeature,
+  speechFeature,
 ];

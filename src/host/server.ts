@@ -26,6 +26,8 @@ export interface HostOptions {
   /** The maker's update manifest; else the environment's or the maker's own address. */
   updateManifestUrl?: string;
   updateTimeoutMs?: number;
+  /** Base address the voice pack is downloaded from (default: the model's public hub files). */
+  voicePackSource?: string;
 }
 
 export interface RunningHost {

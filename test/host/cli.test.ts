@@ -31,7 +31,7 @@ describe('options', () => {
     expect(await run.exited).toBe(0);
     expect(run.stdout).toBe(HELP);
     const flags = [...HELP.matchAll(/^ {2}(--[a-z-]+)/gm)].map((m) => m[1]);
-    expect(flags).toEqual(['--port', '--music', '--data', '--drive-client-id', '--update-manifest', '--verbose', '--quiet', '--help']);
+    expect(flags).toEqual(['--port', '--music', '--data', '--drive-client-id', '--update-manifest', '--voice-pack-source', '--verbose', '--quiet', '--help']);
     const readme = await readFile(path.join(ROOT, 'README.md'), 'utf8');
     for (const flag of flags) expect(readme).toContain(`\`${flag}`);
   });

@@ -6,6 +6,8 @@ import { app } from '../../../../src/page/app.js';
 import { calls } from '../../../../src/page/calls.js';
 import { init } from '../../../../src/page/init.js';
 import { OPTION_DEFAULTS } from '../../../../src/page/settings/index.js';
+import { createNativeClient } from '../../../../src/common/native.js';
+import { FakePlugin, fakeShell } from '../../../helpers/fake-bridges.js';
 import { fakeFeature } from '../../../helpers/fake-features.js';
 import { jsonResponse, makeFakePlatform, type FakePlatform } from '../../../helpers/fake-platform.js';
 import { settle } from '../../../helpers/fake-timers.js';
@@ -198,5 +200,50 @@ describe('clearing the library', () => {
     calls.openOptions();
     expect(($(p, 'resetConfirm') as HTMLElement).hidden).toBe(true);
     expect(requests.some((r) => r.includes('/api/reset'))).toBe(false);
+  });
+});
+
+describe('clearing the library on the phone', () => {
+  async function bootPhone(missing: string[] = []) {
+    let cleared = false;
+    const plugin = new FakePlugin(
+      {
+        library: () => (cleared ? { tracks: [], folders: [] } : { tracks: TRACKS, folders: ['/music'] }),
+        loadState: { state: JSON.stringify(STORED) },
+        resetLibrary: () => ((cleared = true), {}),
+      },
+      missing,
+    );
+    const p = makeFakePlatform({ userAgent: 'Mozilla/5.0 (Linux; Android 14) Chrome/131.0 Mobile' });
+    p.native = createNativeClient(() => fakeShell(plugin));
+    bootPage(p, { optionDefaults: { ...OPTION_DEFAULTS } });
+    await init();
+    await settle();
+    return { p, plugin };
+  }
+
+  it('asks the plugin to forget its library, tells it nothing plays, and saves the kept documents through it', async () => {
+    const { p, plugin } = await bootPhone();
+    calls.openOptions();
+    plugin.calls.length = 0;
+    $(p, 'btnResetAsk').click();
+    $(p, 'btnResetYes').click();
+    await settle(8);
+    expect(plugin.ops()).toContain('resetLibrary');
+    expect(plugin.calls.filter((c) => c.op === 'nowPlaying').map((c) => c.arg)).toContainEqual({ playing: false, hasQueue: false });
+    const saved = plugin.calls.filter((c) => c.op === 'saveState').at(-1)!;
+    const doc = JSON.parse(String(saved.arg!.state));
+    expect([doc.documents, doc.reading, doc.options]).toEqual([{ d1: DOC }, READING, { ...OPTION_DEFAULTS }]);
+    expect($(p, 'toast').textContent).toBe('Library cleared. Add a folder to start again.');
+  });
+
+  it('a plugin without the reset says so and changes no option', async () => {
+    const { p, plugin } = await bootPhone(['resetLibrary']);
+    const before = { ...app.s.options };
+    calls.openOptions();
+    plugin.calls.length = 0;
+    $(p, 'btnResetYes').click();
+    await settle(8);
+    expect([$(p, 'toast').textContent, app.s.options, plugin.ops().includes('saveState')]).toEqual(['Reset is not available in this build', before, false]);
   });
 });

@@ -61,8 +61,7 @@ export interface FailureBody {
   error?: unknown;
 }
 
-export const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'oga', 'opus', 'webm', 'aiff', 'aif', 'aifc'] as const;
-export const AUDIO_RE = new RegExp(`\\.(${AUDIO_EXTENSIONS.join('|')})$`, 'i');
+export { AUDIO_EXTENSIONS, AUDIO_RE } from './formats.js';
 
 /** One queue entry of the synced queue; every field is text, `id` never empty. */
 export interface QueueEntry {

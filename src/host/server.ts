@@ -3,24 +3,15 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import { makeGuard } from './guard.js';
-import { HOST_FEATURES, type HostContext } from './features.js';
+import { registerFeatures } from './features.js';
+import type { HostOptions } from './options.js';
 
-export interface HostOptions {
-  /** 0 picks a free port (tests). */
-  port: number;
-  dataDir: string;
-  musicDirs: string[];
-  publicDir: string;
-  /** Print one line per request. */
-  log?: boolean;
-  version?: string;
-}
+export type { HostOptions } from './options.js';
 
 export interface RunningHost {
   app: FastifyInstance;
   port: number;
   url: string;
-  ctx: HostContext;
   close(): Promise<void>;
 }
 
@@ -37,7 +28,6 @@ const REQUEST_PROBLEMS: Record<string, string> = {
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   let port = opts.port;
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
-  const ctx: HostContext = { opts, app, closers: [] };
 
   app.addHook('onRequest', makeGuard(() => port));
   if (opts.log) {
@@ -57,7 +47,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     reply.code(status).send({ detail });
   });
 
-  for (const feature of HOST_FEATURES) await feature(ctx);
+  await registerFeatures(app, opts);
 
   await app.register(fastifyStatic, {
     root: path.resolve(opts.publicDir),
@@ -82,10 +72,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     app,
     port,
     url,
-    ctx,
-    async close() {
-      for (const c of ctx.closers.reverse()) await c();
-      await app.close();
-    },
+    // Features release what they hold in their onClose hooks, the last started first.
+    close: () => app.close(),
   };
 }

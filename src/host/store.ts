@@ -3,7 +3,9 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { HostContext } from './features.js';
+import type { FastifyInstance } from 'fastify';
+import { hostFeature } from './plugin.js';
+import type { HostOptions } from './options.js';
 
 export const STORE_FILE = 'nallow.db';
 
@@ -172,16 +174,16 @@ export class Store {
   }
 }
 
-const STORES = new WeakMap<HostContext, Store>();
-
-/** The host's one store, opened on first use and closed when the host stops. */
-export function hostStore(ctx: HostContext): Store {
-  let store = STORES.get(ctx);
-  if (!store) {
-    const opened = new Store(ctx.opts.dataDir);
-    store = opened;
-    STORES.set(ctx, opened);
-    ctx.closers.push(() => opened.close());
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The host's one store, open while the host runs. */
+    store: Store;
   }
-  return store;
 }
+
+/** Opens the store under the data folder and offers it as `app.store`; closed last, when the host stops. */
+export const storeFeature = hostFeature<Pick<HostOptions, 'dataDir'>>({ name: 'store' }, async (app: FastifyInstance, opts) => {
+  const store = new Store(opts.dataDir);
+  app.decorate('store', store);
+  app.addHook('onClose', async () => store.close());
+});

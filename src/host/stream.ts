@@ -4,16 +4,10 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { AUDIO_RE } from '../common/api-types.js';
+import { AUDIO_RE, AUDIO_TYPES } from '../common/formats.js';
 import type { Library } from './library/library.js';
 import { isInside } from './library/scan.js';
-import { hostLibrary } from './library/routes.js';
-import type { HostContext } from './features.js';
-
-export const AUDIO_TYPES: Record<string, string> = {
-  mp3: 'audio/mpeg', m4a: 'audio/mp4', aac: 'audio/aac', wav: 'audio/wav', flac: 'audio/flac', ogg: 'audio/ogg',
-  oga: 'audio/ogg', opus: 'audio/ogg', webm: 'audio/webm', aiff: 'audio/aiff', aif: 'audio/aiff', aifc: 'audio/aiff',
-};
+import { hostFeature } from './plugin.js';
 
 const NOT_FOUND = { detail: 'That file is not in the library.' };
 
@@ -89,6 +83,6 @@ export function registerStream(app: FastifyInstance, lib: Library): void {
   });
 }
 
-export async function streamFeature(ctx: HostContext): Promise<void> {
-  registerStream(ctx.app, hostLibrary(ctx));
-}
+export const streamFeature = hostFeature({ name: 'stream', dependencies: ['library'], decorators: ['library'] }, async (app) => {
+  registerStream(app, app.library);
+});

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
 import { byName, call, library, libraryWhen } from '../helpers/host-api.js';
 import { writeTagged, writeWav } from '../helpers/audio-files.js';
-import { hostLibrary } from '../../src/host/library/routes.js';
 import type { LibraryAnswer } from '../../src/common/api-types.js';
 
 let music: string;
@@ -36,7 +35,7 @@ afterAll(async () => {
 
 describe('keeping a folder', () => {
   it('lists every audio file at once, then reads tags until pending is 0', async () => {
-    hostLibrary(host.ctx).holdTags(true);
+    host.app.library.holdTags(true);
     const added = await call(host, '/api/folders', { method: 'POST', json: { path: `  ${music}  ` } });
     expect(added.status).toBe(200);
     expect(added.body).toEqual({ added: music });
@@ -51,7 +50,7 @@ describe('keeping a folder', () => {
     const t = first.tracks![0];
     expect(t).toMatchObject({ path: path.join(music, 'Album', '01 - First.mp3'), name: '01 - First.mp3', folder: music, ext: 'mp3' });
     expect(t.title).toBeUndefined();
-    hostLibrary(host.ctx).holdTags(false);
+    host.app.library.holdTags(false);
     const done = await libraryWhen(host, (a) => a.pending === 0);
     expect(done.tracks?.map((x) => x.id)).toEqual(first.tracks?.map((x) => x.id));
   });
@@ -190,7 +189,7 @@ describe('restart, removal and reset', () => {
     try {
       const again = await library(second);
       expect(again.pending).toBe(0);
-      expect(hostLibrary(second.ctx).tagReads).toBe(0);
+      expect(second.app.library.tagReads).toBe(0);
       expect(again.tracks).toEqual(listed.tracks);
       expect(again.tracks?.map((t) => t.id)).toEqual(before.tracks?.map((t) => t.id));
       expect((await stat(data)).mode & 0o777).toBe(0o700);

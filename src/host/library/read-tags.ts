@@ -3,6 +3,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { parseBuffer, parseFile, type IAudioMetadata, type IOptions } from 'music-metadata';
+import { AUDIO_TYPES, CHUNKED_EXTENSIONS } from '../../common/formats.js';
 
 export const HEAD_BYTES = 64 * 1024;
 /** Tags, covers included, larger than this are not worth reading. */
@@ -137,11 +138,6 @@ function toResult(real: string, meta: IAudioMetadata): TagResult {
   };
 }
 
-const MIME_HINT: Record<string, string> = {
-  mp3: 'audio/mpeg', aac: 'audio/aac', m4a: 'audio/mp4', flac: 'audio/flac', ogg: 'audio/ogg', oga: 'audio/ogg',
-  opus: 'audio/ogg', wav: 'audio/wav', webm: 'audio/webm', aiff: 'audio/aiff', aif: 'audio/aiff', aifc: 'audio/aiff',
-};
-
 /** Tags of one file. Never throws: a failure becomes `unplayable` or `failed`. */
 export async function readTags(job: TagJob): Promise<TagResult> {
   const { real, size } = job;
@@ -157,7 +153,7 @@ export async function readTags(job: TagJob): Promise<TagResult> {
   try {
     let buf = await readAt(fh, 0, Math.min(size, HEAD_BYTES));
     if (buf.length === 0) return { real, unplayable: 'This file is empty.' };
-    const fileInfo = (b: Buffer) => ({ mimeType: MIME_HINT[ext], path: real, size: b.length });
+    const fileInfo = (b: Buffer) => ({ mimeType: AUDIO_TYPES[ext], path: real, size: b.length });
     if (ext === 'm4a' || ext === 'aac' || buf.toString('latin1', 4, 8) === 'ftyp') {
       const atoms = await mp4Head(fh, buf, size);
       if (atoms) return toResult(real, await parseBuffer(atoms, { mimeType: 'audio/mp4', path: real, size: atoms.length }, PARSE_OPTIONS));
@@ -170,7 +166,7 @@ export async function readTags(job: TagJob): Promise<TagResult> {
       const tail = await readAt(fh, size - 128, 3);
       if (tail.toString('latin1') === 'TAG') return toResult(real, await parseFile(real, PARSE_OPTIONS));
     }
-    if (ext === 'wav' || ext === 'aiff' || ext === 'aif' || ext === 'aifc' || ext === 'webm') {
+    if (CHUNKED_EXTENSIONS.has(ext)) {
       // Chunked containers may keep tags after the audio; they are rare enough to parse whole.
       return toResult(real, await parseFile(real, PARSE_OPTIONS));
     }

@@ -2,28 +2,21 @@
 import { access, realpath, stat } from 'node:fs/promises';
 import { constants as fsc } from 'node:fs';
 import path from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { HostContext } from '../features.js';
-import { hostStore } from '../store.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { HostOptions } from '../options.js';
+import { hostFeature } from '../plugin.js';
+import { UserError } from '../user-error.js';
 import { APP_VERSION } from '../../common/version.js';
 import { Library } from './library.js';
 import { Answers, pickEncoding } from './answers.js';
 import { registerArt } from './covers.js';
 import { suggestFolders } from './suggest.js';
 
-const LIBRARIES = new WeakMap<HostContext, Library>();
-
-export class UserError extends Error {
-  constructor(message: string, readonly statusCode = 400) {
-    super(message);
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The kept folders and their files, for the stream and other features. */
+    library: Library;
   }
-}
-
-/** The running host's library (for the stream and other features). */
-export function hostLibrary(ctx: HostContext): Library {
-  const lib = LIBRARIES.get(ctx);
-  if (!lib) throw new Error('The library feature has not started.');
-  return lib;
 }
 
 /** A folder path as the user typed it, checked and turned into its real path: the folder key. */
@@ -46,12 +39,14 @@ export async function resolveFolder(raw: unknown): Promise<string> {
   return real;
 }
 
-export async function libraryFeature(ctx: HostContext): Promise<void> {
-  const { app, opts } = ctx;
-  const store = hostStore(ctx);
+export type LibraryOptions = Pick<HostOptions, 'musicDirs' | 'version'>;
+
+/** The library calls, offering the library as `app.library`; it stops before the store closes. */
+export const libraryFeature = hostFeature<LibraryOptions>({ name: 'library', dependencies: ['store'], decorators: ['store'] }, async (app: FastifyInstance, opts) => {
+  const store = app.store;
   const lib = new Library(store);
-  LIBRARIES.set(ctx, lib);
-  ctx.closers.push(() => lib.close());
+  app.decorate('library', lib);
+  app.addHook('onClose', async () => lib.close());
   const answers = new Answers(lib);
   const version = opts.version ?? APP_VERSION;
 
@@ -110,4 +105,4 @@ export async function libraryFeature(ctx: HostContext): Promise<void> {
       console.error(`--music ${dir}: ${(err as Error).message}`);
     }
   }
-}
+});

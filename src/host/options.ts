@@ -1,0 +1,11 @@
+// What a host is started with. Each feature takes the part of it that it reads.
+export interface HostOptions {
+  /** 0 picks a free port (tests). */
+  port: number;
+  dataDir: string;
+  musicDirs: string[];
+  publicDir: string;
+  /** Print one line per request. */
+  log?: boolean;
+  version?: string;
+}

@@ -1,0 +1,50 @@
+// The host's features as plugins: what each needs is checked at start, and they stop in reverse.
+import Fastify from 'fastify';
+import { rm } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { startTestHost, tempDir } from '../helpers/host.js';
+import { storeFeature } from '../../src/host/store.js';
+import { libraryFeature } from '../../src/host/library/routes.js';
+import { streamFeature } from '../../src/host/stream.js';
+import { stateFeature } from '../../src/host/state.js';
+
+describe('host features', () => {
+  it.each([
+    ['the library without the store', [libraryFeature], /store/],
+    ['the stream without the library', [storeFeature, streamFeature], /library/],
+    ['the state without the store', [stateFeature], /store/],
+    ['the store twice', [storeFeature, storeFeature], /store/],
+  ] as const)('refuse to start with %s', async (_name, features, named) => {
+    const dataDir = await tempDir('nallow-wire-');
+    const app = Fastify();
+    try {
+      const start = (async () => {
+        for (const f of features) await app.register(f as typeof storeFeature, { dataDir, musicDirs: [] });
+        await app.ready();
+      })();
+      await expect(start).rejects.toThrow(named);
+    } finally {
+      await app.close().catch(() => {});
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('offer the store and the library on the app, and stop the library before the store', async () => {
+    const host = await startTestHost();
+    const { store, library } = host.app;
+    expect(library.store).toBe(store);
+    const order: string[] = [];
+    const closeLibrary = library.close.bind(library);
+    const closeStore = store.close.bind(store);
+    library.close = async () => {
+      order.push(`library (store open: ${store.db.open})`);
+      await closeLibrary();
+    };
+    store.close = () => {
+      order.push('store');
+      closeStore();
+    };
+    await host.stop();
+    expect(order).toEqual(['library (store open: true)', 'store']);
+  });
+});

@@ -19,7 +19,8 @@ describe('host features', () => {
     const app = Fastify();
     try {
       const start = (async () => {
-        for (const f of features) await app.register(f as typeof storeFeature, { dataDir, musicDirs: [] });
+        const opts = { dataDir, musicDirs: [] };
+        for (const f of features) await app.register(f as typeof storeFeature, opts);
         await app.ready();
       })();
       await expect(start).rejects.toThrow(named);

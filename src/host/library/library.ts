@@ -30,6 +30,8 @@ export interface Entry extends FoundFile {
   album?: string;
   cover?: string;
   unplayable?: string;
+  /** Why the file is listed by its name only (its tags could not be read within their budget). */
+  note?: string;
   /** Natural-order key of `rel`. */
   key: string;
   /** The entry's answer text, cleared whenever the entry or its folder changes. */
@@ -47,6 +49,20 @@ export interface Folder {
   dirty: boolean;
   timer: NodeJS.Timeout | null;
   watch: FolderWatch;
+}
+
+/** What a walk found: the audio files and, per directory, the hash of its folder image. */
+interface Found {
+  files: FoundFile[];
+  images: Map<string, string>;
+}
+
+/** What a comparison decided: rows to write and drop, tag reads to queue, and whether answers change. */
+interface Diff {
+  put: FileRow[];
+  gone: string[];
+  jobs: TagJob[];
+  changed: boolean;
 }
 
 export function trackId(real: string): string {
@@ -226,9 +242,21 @@ export class Library {
     return f.scan;
   }
 
+  /** One scan in three steps: walk the disk, compare with the model, persist what changed. */
   private async scanOnce(f: Folder): Promise<void> {
+    const found = await this.walkStep(f);
+    if (!found) return;
+    const diff = this.compareStep(f, found);
+    this.persistStep(diff);
+  }
+
+  /**
+   * Walk: the folder's files, directories and folder images as they are on disk now, the watch
+   * moved onto the directories found. Null when the folder is away (marked so) or was forgotten.
+   */
+  private async walkStep(f: Folder): Promise<Found | null> {
     const exists = await stat(f.key).then((s) => s.isDirectory(), () => false);
-    if (!this.folders.includes(f)) return;
+    if (!this.folders.includes(f)) return null;
     if (!exists) {
       // An unplugged drive: keep its tracks listed, as unplayable, until it returns.
       if (f.exists) {
@@ -237,22 +265,30 @@ export class Library {
         for (const e of f.entries.values()) e.json = undefined;
         this.version++;
       }
-      return;
+      return null;
     }
     const skip = new Set(this.folders.filter((o) => o !== f && isInside(f.key, o.key)).map((o) => o.key));
     const walk = await walkFolder(f.key, skip);
-    if (!this.folders.includes(f)) return;
+    if (!this.folders.includes(f)) return null;
     f.watch.update(walk.dirs);
-    let changed = !f.exists;
-    f.exists = true;
-
     const images = new Map<string, string>();
     for (const [dir, img] of walk.images) {
       const hash = await folderImageHash(this.store, img);
       if (hash) images.set(dir, hash);
     }
     // Forgotten (removed or reset) while the images were read: list nothing of it.
-    if (!this.folders.includes(f)) return;
+    if (!this.folders.includes(f)) return null;
+    return { files: walk.files, images };
+  }
+
+  /**
+   * Compare: brings the folder's entries in line with what the walk found, in memory only, and
+   * says which rows to write and drop and which files to read tags of.
+   */
+  private compareStep(f: Folder, found: Found): Diff {
+    let changed = !f.exists;
+    f.exists = true;
+    const { images } = found;
     if (images.size !== f.images.size || [...images].some(([d, h]) => f.images.get(d) !== h)) changed = true;
     f.images = images;
     if (changed) for (const e of f.entries.values()) e.json = undefined;
@@ -260,7 +296,7 @@ export class Library {
     const seen = new Set<string>();
     const jobs: TagJob[] = [];
     const put: FileRow[] = [];
-    for (const ff of walk.files) {
+    for (const ff of found.files) {
       const other = this.byReal.get(ff.real);
       if ((other && other.folder !== f.key) || seen.has(ff.real)) continue;
       seen.add(ff.real);
@@ -271,7 +307,7 @@ export class Library {
         this.byReal.set(e.real, e);
         f.sorted = null;
       } else if (e.size !== ff.size || e.mtime !== ff.mtime) {
-        Object.assign(e, { size: ff.size, mtime: ff.mtime, parsed: false, title: undefined, artist: undefined, albumArtist: undefined, album: undefined, cover: undefined, unplayable: undefined, json: undefined });
+        Object.assign(e, { size: ff.size, mtime: ff.mtime, parsed: false, title: undefined, artist: undefined, albumArtist: undefined, album: undefined, cover: undefined, unplayable: undefined, note: undefined, json: undefined });
         if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
         if (e.queued) e.stale = true;
       } else if (e.path !== ff.path || e.rel !== ff.rel) {
@@ -296,10 +332,14 @@ export class Library {
       f.sorted = null;
       changed = true;
     }
-    this.store.writeFiles(put, gone);
-    this.store.restrictFiles();
-    if (changed) this.version++;
-    this.pool.add(jobs);
+    return { put, gone, jobs, changed };
+  }
+
+  /** Persist: the changed rows in one transaction, a new answer version, the tag reads queued. */
+  private persistStep(diff: Diff): void {
+    this.store.writeFiles(diff.put, diff.gone);
+    if (diff.changed) this.version++;
+    this.pool.add(diff.jobs);
   }
 
   private newEntry(f: Folder, ff: FoundFile): Entry {

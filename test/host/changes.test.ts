@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
@@ -8,11 +8,12 @@ import { writeTagged } from '../helpers/audio-files.js';
 let music: string;
 let host: TestHost;
 
-beforeAll(async () => {
+// Each test has its own host and folder, so any of them runs alone.
+beforeEach(async () => {
   music = await tempDir('nallow-changes-');
   host = await startTestHost();
 });
-afterAll(async () => {
+afterEach(async () => {
   await host.stop();
   await rm(music, { recursive: true, force: true });
 });
@@ -39,7 +40,7 @@ describe('a file that changes while its tags wait to be read', () => {
     const file = await writeTagged(path.join(music, 'soon-empty.mp3'), { title: 'Gone soon' });
     const lib = host.app.library;
     lib.holdTags(true);
-    await lib.scanAll();
+    await call(host, '/api/folders', { method: 'POST', json: { path: music } });
     expect((await library(host)).pending).toBe(1);
     await writeFile(file, '');
     await lib.scanAll();

@@ -17,6 +17,8 @@ export interface Track {
   artId?: string;
   ext?: string;
   unplayable?: string;
+  /** Why a playable file is listed by its file name only. */
+  note?: string;
   driveId?: string;
   localUri?: string;
   docId?: string;
@@ -31,6 +33,8 @@ export interface FolderEntry {
   path: string;
   label?: string;
   exists?: boolean;
+  /** How the host keeps the folder up to date, when it cannot watch it. */
+  note?: string;
 }
 
 export interface LibraryAnswer {

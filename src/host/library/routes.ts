@@ -19,6 +19,18 @@ declare module 'fastify' {
   }
 }
 
+export const WHOLE_DRIVE_REFUSAL = 'The top of a drive holds every file of the computer, not a music folder. Pick the folder that holds your music.';
+export const SYSTEM_FOLDER_REFUSAL = 'That is a system folder, not a music folder. Pick the folder that holds your music.';
+/** The system's virtual and device folders: endless or blocking files, never music. */
+const SYSTEM_FOLDERS = ['/proc', '/sys', '/dev'];
+
+/** Why a real folder path cannot be kept at all, or undefined when it can. */
+export function refusalOf(real: string, platform = process.platform): string | undefined {
+  if (path.parse(real).root === real) return WHOLE_DRIVE_REFUSAL;
+  if (platform !== 'win32' && SYSTEM_FOLDERS.some((d) => real === d || real.startsWith(d + '/'))) return SYSTEM_FOLDER_REFUSAL;
+  return undefined;
+}
+
 /** A folder path as the user typed it, checked and turned into its real path: the folder key. */
 export async function resolveFolder(raw: unknown): Promise<string> {
   const p = typeof raw === 'string' ? raw.trim() : '';
@@ -31,6 +43,8 @@ export async function resolveFolder(raw: unknown): Promise<string> {
     throw new UserError('That folder does not exist.');
   }
   if (!(await stat(real)).isDirectory()) throw new UserError('That is a file, not a folder.');
+  const refusal = refusalOf(real);
+  if (refusal) throw new UserError(refusal);
   try {
     await access(real, fsc.R_OK | fsc.X_OK);
   } catch {
@@ -39,12 +53,12 @@ export async function resolveFolder(raw: unknown): Promise<string> {
   return real;
 }
 
-export type LibraryOptions = Pick<HostOptions, 'musicDirs' | 'version'>;
+export type LibraryFeatureOptions = Pick<HostOptions, 'musicDirs' | 'version' | 'library'>;
 
 /** The library calls, offering the library as `app.library`; it stops before the store closes. */
-export const libraryFeature = hostFeature<LibraryOptions>({ name: 'library', dependencies: ['store'], decorators: ['store'] }, async (app: FastifyInstance, opts) => {
+export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'library', dependencies: ['store'], decorators: ['store'] }, async (app: FastifyInstance, opts) => {
   const store = app.store;
-  const lib = new Library(store);
+  const lib = new Library(store, opts.library);
   app.decorate('library', lib);
   app.addHook('onClose', async () => lib.close());
   const answers = new Answers(lib);

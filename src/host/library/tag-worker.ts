@@ -10,13 +10,15 @@ if (parentPort) {
   port.on('message', async (msg: { batch: number; jobs: TagJob[] }) => {
     const results: TagResult[] = new Array(msg.jobs.length);
     let next = 0;
-    const lane = async () => {
+    // Each lane says which file it starts, so the pool can time a file that never ends.
+    const lane = async (id: number) => {
       while (next < msg.jobs.length) {
         const i = next++;
+        port.postMessage({ batch: msg.batch, lane: id, index: i });
         results[i] = await readTags(msg.jobs[i]);
       }
     };
-    await Promise.all(Array.from({ length: PER_THREAD }, lane));
+    await Promise.all(Array.from({ length: PER_THREAD }, (_, id) => lane(id)));
     const transfer = results.flatMap((r) => (r.picture ? [r.picture.data.buffer as ArrayBuffer] : []));
     port.postMessage({ batch: msg.batch, results }, transfer);
   });

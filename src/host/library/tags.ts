@@ -3,17 +3,35 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { readFile } from 'node:fs/promises';
-import type { TagJob, TagResult } from './read-tags.js';
+import { TAG_BUDGET_NOTE, type TagJob, type TagResult } from './read-tags.js';
 
 const BATCH = 48;
 const IN_FLIGHT = 2;
 /** Idle threads are stopped after this long, so a quiet host holds no parser memory. */
 const IDLE_MS = 5000;
+/** Time one file may take in a thread; past it the thread is replaced and the file keeps its name record. */
+export const TAG_BUDGET_MS = 15_000;
+/** A thread that dies on its own gets its files once more; a file in two such deaths is given up. */
+const CRASH_TRIES = 2;
+
+interface Lane {
+  batch: number;
+  index: number;
+  at: number;
+}
 
 interface Slot {
   worker: Worker;
   busy: number;
   inflight: Map<number, TagJob[]>;
+  /** What each of the thread's lanes is reading now, and since when. */
+  lanes: Map<string, Lane>;
+  /** Files past their budget when the thread was stopped for them. */
+  overdue: Set<string>;
+}
+
+export interface TagPoolOptions {
+  budgetMs?: number;
 }
 
 let bundled: Promise<string | null> | null = null;
@@ -68,10 +86,17 @@ export class TagPool {
   /** Files sent to the threads since start: zero after a restart over an unchanged library. */
   sent = 0;
 
+  private readonly budgetMs: number;
+  private watchdog: NodeJS.Timeout | null = null;
+  private readonly crashes = new Map<string, number>();
+
   constructor(
     private readonly onResults: (results: TagResult[]) => void,
     readonly size = poolSize(),
-  ) {}
+    opts: TagPoolOptions = {},
+  ) {
+    this.budgetMs = opts.budgetMs ?? TAG_BUDGET_MS;
+  }
 
   get waiting(): number {
     return this.queue.length - this.head;
@@ -107,11 +132,17 @@ export class TagPool {
   private spawn(): Slot {
     const limits = { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } };
     const worker = this.script ? new Worker(this.script, { eval: true, ...limits }) : new Worker(new URL('./tag-worker-boot.mjs', import.meta.url), limits);
-    const slot: Slot = { worker, busy: 0, inflight: new Map() };
-    worker.on('message', (msg: { batch: number; results: TagResult[] }) => {
+    const slot: Slot = { worker, busy: 0, inflight: new Map(), lanes: new Map(), overdue: new Set() };
+    worker.on('message', (msg: { batch: number; results?: TagResult[]; lane?: number; index?: number }) => {
+      if (msg.lane !== undefined && msg.index !== undefined) {
+        slot.lanes.set(`${msg.batch}:${msg.lane}`, { batch: msg.batch, index: msg.index, at: Date.now() });
+        return;
+      }
       slot.busy--;
       slot.inflight.delete(msg.batch);
-      if (!this.closed) this.onResults(msg.results);
+      for (const [lane, l] of slot.lanes) if (l.batch === msg.batch) slot.lanes.delete(lane);
+      for (const r of msg.results ?? []) this.crashes.delete(r.real);
+      if (!this.closed) this.onResults(msg.results ?? []);
       this.pump();
     });
     worker.on('error', (err) => {
@@ -120,9 +151,9 @@ export class TagPool {
     worker.on('exit', () => {
       const i = this.slots.indexOf(slot);
       if (i >= 0) this.slots.splice(i, 1);
-      // A thread that died mid-batch still answers for its files, so nothing stays pending.
-      for (const jobs of slot.inflight.values()) if (!this.closed) this.onResults(jobs.map((j) => ({ real: j.real, failed: true })));
+      if (!this.closed) this.orphaned(slot);
       slot.inflight.clear();
+      slot.lanes.clear();
       this.pump();
     });
     worker.unref();
@@ -130,7 +161,58 @@ export class TagPool {
     return slot;
   }
 
+  /**
+   * The files of a thread that stopped mid-batch: those it was stopped for keep their name record
+   * with a note, the others are read again by another thread, so nothing stays pending.
+   */
+  private orphaned(slot: Slot): void {
+    const done: TagResult[] = [];
+    const again: TagJob[] = [];
+    for (const jobs of slot.inflight.values()) {
+      for (const j of jobs) {
+        const tries = (this.crashes.get(j.real) ?? 0) + (slot.overdue.size === 0 ? 1 : 0);
+        if (slot.overdue.has(j.real) || tries >= CRASH_TRIES) {
+          this.crashes.delete(j.real);
+          done.push({ real: j.real, failed: true, note: TAG_BUDGET_NOTE });
+        } else {
+          if (tries > 0) this.crashes.set(j.real, tries);
+          again.push(j);
+        }
+      }
+    }
+    if (done.length > 0) this.onResults(done);
+    if (again.length > 0) {
+      this.queue.splice(this.head, 0, ...again);
+      this.sent -= again.length;
+    }
+  }
+
+  /** Stops any thread whose file has run past its budget; its other files go to a fresh thread. */
+  private checkBudgets(): void {
+    const now = Date.now();
+    for (const slot of this.slots) {
+      if (slot.overdue.size > 0) continue;
+      for (const l of slot.lanes.values()) {
+        const job = slot.inflight.get(l.batch)?.[l.index];
+        if (job && now - l.at > this.budgetMs) slot.overdue.add(job.real);
+      }
+      if (slot.overdue.size > 0) void slot.worker.terminate();
+    }
+  }
+
+  private armWatchdog(): void {
+    const busy = this.slots.some((s) => s.busy > 0);
+    if (busy && !this.watchdog) {
+      this.watchdog = setInterval(() => this.checkBudgets(), Math.max(50, Math.min(1000, this.budgetMs / 4)));
+      this.watchdog.unref();
+    } else if (!busy && this.watchdog) {
+      clearInterval(this.watchdog);
+      this.watchdog = null;
+    }
+  }
+
   private pump(): void {
+    this.armWatchdog();
     if (this.closed || this.held || this.script === undefined) return;
     while (this.waiting > 0) {
       let slot = this.slots.find((s) => s.busy === 0) ?? (this.slots.length < this.size ? this.spawn() : this.slots.find((s) => s.busy < IN_FLIGHT));
@@ -143,6 +225,7 @@ export class TagPool {
       slot.inflight.set(batch, jobs);
       slot.worker.postMessage({ batch, jobs });
     }
+    this.armWatchdog();
     if (this.head > 4096 && this.head * 2 > this.queue.length) {
       this.queue.splice(0, this.head);
       this.head = 0;
@@ -164,6 +247,8 @@ export class TagPool {
     this.closed = true;
     this.clear();
     if (this.idleTimer) clearTimeout(this.idleTimer);
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
     await Promise.all([...this.slots].map((s) => s.worker.terminate()));
   }
 }

@@ -47,7 +47,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     reply.code(status).send({ detail });
   });
 
-  await registerFeatures(app, opts);
+  try {
+    await registerFeatures(app, opts);
+  } catch (err) {
+    // A feature that cannot start (a damaged store) stops the ones before it too.
+    await app.close().catch(() => {});
+    throw err;
+  }
 
   await app.register(fastifyStatic, {
     root: path.resolve(opts.publicDir),

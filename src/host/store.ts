@@ -67,18 +67,18 @@ export class StoreError extends Error {
 
 /** What the user can do about a store SQLite refuses, by its error code. */
 function storeProblem(file: string, code: string): string {
-  const whole = `${file} and the files beside it named ${STORE_FILE}-wal and ${STORE_FILE}-shm`;
+  const aside = `Move it, and any ${STORE_FILE}-wal and ${STORE_FILE}-shm beside it, to another folder, then start the host again to begin with an empty library and no remembered state.`;
   if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
-    return `The store ${file} is damaged or is not a Nallow Audio store, so the host did not start and left it as it is. Move ${whole} to another folder (keep them if you want to try to recover them), then start the host again: it starts with an empty library and no remembered state.`;
+    return `The store ${file} is damaged or is not a Nallow Audio store, so the host left it untouched and did not start. ${aside}`;
   }
-  if (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_LOCKED')) {
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
     return `The store ${file} is in use by another program, probably another Nallow Audio host. Stop that one, or start this one with --data DIR to use another folder.`;
   }
-  if (code === 'SQLITE_READONLY' || code === 'SQLITE_PERM' || code === 'SQLITE_CANTOPEN' || code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN')) {
+  if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN') || code === 'SQLITE_PERM' || code === 'SQLITE_AUTH') {
     return `The store ${file} cannot be opened for writing by this user. Give this user read and write rights to it and its folder, or start the host with --data DIR to use another folder.`;
   }
   if (code === 'SQLITE_FULL') return `The disk that holds the store ${file} is full. Free some space, then start the host again.`;
-  return `The store ${file} cannot be opened (${code}), so the host did not start and left it as it is. Move ${whole} to another folder, then start the host again: it starts with an empty library and no remembered state.`;
+  return `The store ${file} cannot be opened (${code}), so the host left it untouched and did not start. ${aside}`;
 }
 
 /** Opens the store file, adds what this version needs, and turns SQLite's refusals into a StoreError. */

@@ -17,6 +17,8 @@ if (parentPort) {
         port.postMessage({ batch: msg.batch, lane: id, index: i });
         results[i] = await readTags(msg.jobs[i]);
       }
+      // The lane is idle: none of its files runs on.
+      port.postMessage({ batch: msg.batch, lane: id, index: -1 });
     };
     await Promise.all(Array.from({ length: PER_THREAD }, (_, id) => lane(id)));
     const transfer = results.flatMap((r) => (r.picture ? [r.picture.data.buffer as ArrayBuffer] : []));

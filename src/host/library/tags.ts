@@ -134,8 +134,11 @@ export class TagPool {
     const worker = this.script ? new Worker(this.script, { eval: true, ...limits }) : new Worker(new URL('./tag-worker-boot.mjs', import.meta.url), limits);
     const slot: Slot = { worker, busy: 0, inflight: new Map(), lanes: new Map(), overdue: new Set() };
     worker.on('message', (msg: { batch: number; results?: TagResult[]; lane?: number; index?: number }) => {
+      if (!this.slots.includes(slot)) return;
       if (msg.lane !== undefined && msg.index !== undefined) {
-        slot.lanes.set(`${msg.batch}:${msg.lane}`, { batch: msg.batch, index: msg.index, at: Date.now() });
+        const key = `${msg.batch}:${msg.lane}`;
+        if (msg.index < 0) slot.lanes.delete(key);
+        else slot.lanes.set(key, { batch: msg.batch, index: msg.index, at: Date.now() });
         return;
       }
       slot.busy--;
@@ -148,17 +151,26 @@ export class TagPool {
     worker.on('error', (err) => {
       console.error(`tag reader stopped: ${err.message}`);
     });
-    worker.on('exit', () => {
-      const i = this.slots.indexOf(slot);
-      if (i >= 0) this.slots.splice(i, 1);
-      if (!this.closed) this.orphaned(slot);
-      slot.inflight.clear();
-      slot.lanes.clear();
-      this.pump();
-    });
+    // A thread that dies on its own is retired as one stopped for its budget is.
+    worker.on('exit', () => this.retire(slot));
     worker.unref();
     this.slots.push(slot);
     return slot;
+  }
+
+  /**
+   * Takes a thread out of the pool at once and hands its files on. It is stopped without waiting:
+   * a thread blocked in the file system (a dead network drive) only exits once the system answers.
+   */
+  private retire(slot: Slot): void {
+    const i = this.slots.indexOf(slot);
+    if (i < 0) return;
+    this.slots.splice(i, 1);
+    if (!this.closed) this.orphaned(slot);
+    slot.inflight.clear();
+    slot.lanes.clear();
+    void slot.worker.terminate();
+    this.pump();
   }
 
   /**
@@ -190,13 +202,12 @@ export class TagPool {
   /** Stops any thread whose file has run past its budget; its other files go to a fresh thread. */
   private checkBudgets(): void {
     const now = Date.now();
-    for (const slot of this.slots) {
-      if (slot.overdue.size > 0) continue;
+    for (const slot of [...this.slots]) {
       for (const l of slot.lanes.values()) {
         const job = slot.inflight.get(l.batch)?.[l.index];
         if (job && now - l.at > this.budgetMs) slot.overdue.add(job.real);
       }
-      if (slot.overdue.size > 0) void slot.worker.terminate();
+      if (slot.overdue.size > 0) this.retire(slot);
     }
   }
 

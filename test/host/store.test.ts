@@ -82,3 +82,28 @@ describe('a store that cannot be opened', () => {
     expect(await readdir(data)).toEqual(before.names);
   });
 });
+
+describe('a store made by an earlier version', () => {
+  it('opens with its files, which gain an empty note', async () => {
+    const data = await dir('nallow-store-old-');
+    const Database = (await import('better-sqlite3')).default;
+    const old = new Database(path.join(data, STORE_FILE));
+    old.exec(`CREATE TABLE folders (path TEXT PRIMARY KEY, position INTEGER NOT NULL);
+      CREATE TABLE files (real TEXT PRIMARY KEY, folder TEXT NOT NULL, path TEXT NOT NULL, rel TEXT NOT NULL,
+        size INTEGER NOT NULL, mtime REAL NOT NULL, parsed INTEGER NOT NULL DEFAULT 0,
+        title TEXT, artist TEXT, album_artist TEXT, album TEXT, cover TEXT, unplayable TEXT);
+      INSERT INTO folders VALUES ('/m', 1);
+      INSERT INTO files (real, folder, path, rel, size, mtime, parsed, title) VALUES ('/m/a.mp3', '/m', '/m/a.mp3', 'a.mp3', 10, 1, 1, 'Old');`);
+    old.close();
+    const store = new Store(data);
+    try {
+      expect(store.folders()).toEqual(['/m']);
+      const rows = [...store.eachFile()];
+      expect(rows).toHaveLength(1);
+      expect(rows[0].slice(1, 9)).toEqual(['/m/a.mp3', '/m', '/m/a.mp3', 'a.mp3', 10, 1, 1, 'Old']);
+      expect(rows[0][14]).toBeNull();
+    } finally {
+      store.close();
+    }
+  });
+});

@@ -175,14 +175,23 @@ export class TagPool {
 
   /**
    * The files of a thread that stopped mid-batch: those it was stopped for keep their name record
-   * with a note, the others are read again by another thread, so nothing stays pending.
+   * with a note, and so do those it was reading when it died a second time; the others are read
+   * again by another thread, so nothing stays pending.
    */
   private orphaned(slot: Slot): void {
+    const crashed = slot.overdue.size === 0;
+    const running = new Set<string>();
+    for (const l of slot.lanes.values()) {
+      const job = slot.inflight.get(l.batch)?.[l.index];
+      if (job) running.add(job.real);
+    }
     const done: TagResult[] = [];
     const again: TagJob[] = [];
     for (const jobs of slot.inflight.values()) {
       for (const j of jobs) {
-        const tries = (this.crashes.get(j.real) ?? 0) + (slot.overdue.size === 0 ? 1 : 0);
+        // A thread that died before saying what it read counts against all its files.
+        const suspect = crashed && (running.size === 0 || running.has(j.real));
+        const tries = (this.crashes.get(j.real) ?? 0) + (suspect ? 1 : 0);
         if (slot.overdue.has(j.real) || tries >= CRASH_TRIES) {
           this.crashes.delete(j.real);
           done.push({ real: j.real, failed: true, note: TAG_BUDGET_NOTE });

@@ -14,18 +14,17 @@ export const TAG_BUDGET_MS = 15_000;
 /** A thread that dies on its own gets its files once more; a file in two such deaths is given up. */
 const CRASH_TRIES = 2;
 
-interface Lane {
-  batch: number;
-  index: number;
-  at: number;
-}
+/** Lanes and fields of the board a thread keeps in shared memory (see tag-worker.ts). */
+const BOARD_LANES = 16;
+const LANE_FIELDS = 3;
 
 interface Slot {
   worker: Worker;
   busy: number;
   inflight: Map<number, TagJob[]>;
-  /** What each of the thread's lanes is reading now, and since when. */
-  lanes: Map<string, Lane>;
+  /** What each of the thread's lanes is reading now (start time after `base`, batch, index), written by the thread. */
+  board: Int32Array;
+  base: number;
   /** Files past their budget when the thread was stopped for them. */
   overdue: Set<string>;
 }
@@ -73,6 +72,16 @@ const YOUNG_MB = 4;
 
 export function poolSize(): number {
   return Math.max(1, Math.min(os.availableParallelism(), MAX_THREADS));
+}
+
+/** The files a thread's lanes are reading now, with the time each started. */
+function* lanesOf(slot: Slot): Generator<{ job: TagJob; at: number }> {
+  for (let at = 0; at < slot.board.length; at += LANE_FIELDS) {
+    const index = Atomics.load(slot.board, at + 2);
+    if (index < 0) continue;
+    const job = slot.inflight.get(Atomics.load(slot.board, at + 1))?.[index];
+    if (job) yield { job, at: slot.base + Atomics.load(slot.board, at) };
+  }
 }
 
 export class TagPool {
@@ -130,22 +139,18 @@ export class TagPool {
   }
 
   private spawn(): Slot {
-    const limits = { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } };
-    const worker = this.script ? new Worker(this.script, { eval: true, ...limits }) : new Worker(new URL('./tag-worker-boot.mjs', import.meta.url), limits);
-    const slot: Slot = { worker, busy: 0, inflight: new Map(), lanes: new Map(), overdue: new Set() };
-    worker.on('message', (msg: { batch: number; results?: TagResult[]; lane?: number; index?: number }) => {
+    const shared = new SharedArrayBuffer(BOARD_LANES * LANE_FIELDS * Int32Array.BYTES_PER_ELEMENT);
+    const board = new Int32Array(shared).fill(-1);
+    const base = Date.now();
+    const opts = { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB }, workerData: { board: shared, base } };
+    const worker = this.script ? new Worker(this.script, { eval: true, ...opts }) : new Worker(new URL('./tag-worker-boot.mjs', import.meta.url), opts);
+    const slot: Slot = { worker, busy: 0, inflight: new Map(), board, base, overdue: new Set() };
+    worker.on('message', (msg: { batch: number; results: TagResult[] }) => {
       if (!this.slots.includes(slot)) return;
-      if (msg.lane !== undefined && msg.index !== undefined) {
-        const key = `${msg.batch}:${msg.lane}`;
-        if (msg.index < 0) slot.lanes.delete(key);
-        else slot.lanes.set(key, { batch: msg.batch, index: msg.index, at: Date.now() });
-        return;
-      }
       slot.busy--;
       slot.inflight.delete(msg.batch);
-      for (const [lane, l] of slot.lanes) if (l.batch === msg.batch) slot.lanes.delete(lane);
-      for (const r of msg.results ?? []) this.crashes.delete(r.real);
-      if (!this.closed) this.onResults(msg.results ?? []);
+      for (const r of msg.results) this.crashes.delete(r.real);
+      if (!this.closed) this.onResults(msg.results);
       this.pump();
     });
     worker.on('error', (err) => {
@@ -168,7 +173,6 @@ export class TagPool {
     this.slots.splice(i, 1);
     if (!this.closed) this.orphaned(slot);
     slot.inflight.clear();
-    slot.lanes.clear();
     void slot.worker.terminate();
     this.pump();
   }
@@ -181,10 +185,7 @@ export class TagPool {
   private orphaned(slot: Slot): void {
     const crashed = slot.overdue.size === 0;
     const running = new Set<string>();
-    for (const l of slot.lanes.values()) {
-      const job = slot.inflight.get(l.batch)?.[l.index];
-      if (job) running.add(job.real);
-    }
+    for (const l of lanesOf(slot)) running.add(l.job.real);
     const done: TagResult[] = [];
     const again: TagJob[] = [];
     for (const jobs of slot.inflight.values()) {
@@ -212,10 +213,7 @@ export class TagPool {
   private checkBudgets(): void {
     const now = Date.now();
     for (const slot of [...this.slots]) {
-      for (const l of slot.lanes.values()) {
-        const job = slot.inflight.get(l.batch)?.[l.index];
-        if (job && now - l.at > this.budgetMs) slot.overdue.add(job.real);
-      }
+      for (const l of lanesOf(slot)) if (now - l.at > this.budgetMs) slot.overdue.add(l.job.real);
       if (slot.overdue.size > 0) this.retire(slot);
     }
   }

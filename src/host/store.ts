@@ -5,7 +5,6 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { hostFeature } from './plugin.js';
-import type { HostOptions } from './options.js';
 
 export const STORE_FILE = 'nallow.db';
 
@@ -240,7 +239,7 @@ declare module 'fastify' {
 }
 
 /** Opens the store under the data folder and offers it as `app.store`; closed last, when the host stops. */
-export const storeFeature = hostFeature<Pick<HostOptions, 'dataDir'>>({ name: 'store' }, async (app: FastifyInstance, opts) => {
+export const storeFeature = hostFeature<{ dataDir: string }>({ name: 'store' }, async (app: FastifyInstance, opts) => {
   const store = new Store(opts.dataDir);
   app.decorate('store', store);
   app.addHook('onClose', async () => store.close());

@@ -3,11 +3,11 @@
 // reaches the page as a sentence in `error`.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { HostContext } from '../features.js';
+import type { HostOptions } from '../options.js';
+import { hostFeature } from '../plugin.js';
 import { STATE_LIMIT } from '../state.js';
-import { hostStore } from '../store.js';
 import { asText, isRecord } from '../../common/values.js';
-import { AccountStore } from './account.js';
+import { AccountStore, type StoreHandle } from './account.js';
 import { DriveClient } from './client.js';
 import { DriveError, driveFailure } from './errors.js';
 import { systemOpener } from './opener.js';
@@ -164,11 +164,10 @@ async function streamFile(client: DriveClient, req: FastifyRequest, reply: Fasti
   return reply.send(body);
 }
 
-/** The host's Drive feature, with its collaborators made from the host's options and store. */
-export function driveDeps(ctx: HostContext): DriveDeps {
-  const opts: DriveOptions = ctx.opts.drive ?? {};
+/** The Drive feature's collaborators, made from the host's options and its store. */
+export function driveDeps(store: StoreHandle, opts: DriveOptions = {}): DriveDeps {
   return {
-    accounts: new AccountStore(hostStore(ctx)),
+    accounts: new AccountStore(store),
     endpoints: driveEndpoints(opts),
     defaultClientId: opts.clientId ?? '',
     defaultClientSecret: opts.clientSecret ?? '',
@@ -177,6 +176,9 @@ export function driveDeps(ctx: HostContext): DriveDeps {
   };
 }
 
-export async function driveFeature(ctx: HostContext): Promise<void> {
-  await ctx.app.register(drivePlugin, driveDeps(ctx));
-}
+export type DriveFeatureOptions = Pick<HostOptions, 'drive'>;
+
+/** The Drive calls; the account lives in the store. Its own child context keeps its error answers to /api/drive/*. */
+export const driveFeature = hostFeature<DriveFeatureOptions>({ name: 'drive', dependencies: ['store'], decorators: ['store'] }, async (app, opts) => {
+  await app.register(drivePlugin, driveDeps(app.store, opts.drive));
+});

@@ -1,7 +1,7 @@
 // The remembered state: the restore at start, the debounced save on every "state-dirty"
 // notice, and the flushes on pause, hide and while playing.
 import { app } from '../app.js';
-import { wire } from '../calls.js';
+import { markSavedSetUp } from './deps.js';
 import { restoreState } from './restore.js';
 import { flushState, flushWhilePlaying, saveSoon } from './save.js';
 import { resetVoice } from './voice.js';
@@ -13,15 +13,28 @@ export { restoreState, readOptions } from './restore.js';
 export { hydrateSavedMedia, driveTrack } from './hydrate.js';
 export { restoreVoice, voiceRecord } from './voice.js';
 
-/** Wires the restore and flush entries and listens for changes to save. The shell flushes
- *  on hide and unload, and main.ts offers the flush to hosts as `nallowFlushState`. */
-export function setupSaved(): void {
-  resetVoice();
-  app.events.on('state-dirty', ({ ms }) => saveSoon(ms));
-  wire({
+export interface SavedApi {
+  restoreState(): Promise<void>;
+  /** Write the remembered state now; completes when the write has. */
+  flushState(beacon?: boolean): Promise<void>;
+  /** While playing: write the remembered state when the last write is over 5000 ms old. */
+  flushWhilePlaying(): void;
+}
+
+export function createSaved(): SavedApi {
+  return {
     restoreState,
     flushState: (beacon?: boolean) => flushState(beacon === true),
     flushWhilePlaying,
-  });
+  };
 }
+
+/** Listens for changes to save. The shell flushes on hide and unload, and main.ts offers
+ *  the flush to hosts as `nallowFlushState`. */
+export function setupSaved(): void {
+  markSavedSetUp();
+  resetVoice();
+  app.events.on('state-dirty', ({ ms }) => saveSoon(ms));
+}
+export { takeSavedDeps as connectSaved, type SavedDeps } from './deps.js';
 export { restoreAtStart } from './start.js';

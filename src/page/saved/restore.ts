@@ -3,7 +3,7 @@
 import type { ReadingRecord, Track } from '../../common/api-types.js';
 import { fmtTime, srcFor, trackTitle } from '../../common/track.js';
 import { app, byId } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import { syncSeekUi } from '../playback/index.js';
 import type { PageState, RepeatMode } from '../state.js';
 import { restoreVoice } from './voice.js';
@@ -40,8 +40,8 @@ function rebuildQueue(ids: unknown): Track[] {
 }
 
 function redrawLists(): void {
-  calls.renderLibrary();
-  calls.renderQueue();
+  deps.library.renderLibrary();
+  deps.library.renderQueue();
 }
 
 function finishEmpty(): void {
@@ -68,15 +68,15 @@ function readModes(saved: Record<string, unknown>): void {
   const volume = saved.volume;
   const slider = byId<HTMLInputElement>('volume');
   if (typeof volume === 'number' && volume >= 0 && volume <= 1 && slider) slider.value = String(volume);
-  calls.applyVolume();
+  deps.playback.applyVolume();
   s.shuffle = saved.shuffle === true;
   const repeat = saved.repeat as RepeatMode;
   s.repeatMode = s.options.repeat === true && REPEAT_MODES.includes(repeat) ? repeat : 'off';
-  calls.renderModes();
+  deps.playback.renderModes();
 }
 
 function showCurrent(current: Track): void {
-  calls.updateNowPlaying(current);
+  deps.shell.updateNowPlaying(current);
   features.media?.updateMediaSession(current);
   redrawLists();
 }
@@ -92,20 +92,20 @@ function resumeDocument(current: Track): void {
   s.wantPlaying = false;
   showCurrent(current);
   syncSeekUi();
-  calls.setStatus(`Ready to resume ${trackTitle(current)}`);
+  deps.shell.setStatus(`Ready to resume ${trackTitle(current)}`);
 }
 
 function loadWithoutPlaying(current: Track): void {
   const s = app.s;
   const player = app.audio;
   player.preload = 'metadata';
-  player.src = srcFor(current, { isApk: calls.isApk(), streamPath: app.p.native?.streamPath ?? '' });
+  player.src = srcFor(current, { isApk: deps.shell.isApk(), streamPath: app.p.native?.streamPath ?? '' });
   player.trackId = current.id;
   const label = byId('tCur');
   if (label) label.textContent = fmtTime(s.pendingSeek);
   showCurrent(current);
   const title = trackTitle(current);
-  calls.setStatus(s.pendingSeek > 0 ? `Ready to resume ${title} at ${fmtTime(s.pendingSeek)}` : `Ready: ${title}`);
+  deps.shell.setStatus(s.pendingSeek > 0 ? `Ready to resume ${title} at ${fmtTime(s.pendingSeek)}` : `Ready: ${title}`);
 }
 
 export async function restoreState(): Promise<void> {
@@ -118,12 +118,12 @@ export async function restoreState(): Promise<void> {
 
   if (s.options.rememberState !== true) {
     s.stateReady = true;
-    if (calls.isAndroid()) {
+    if (deps.shell.isAndroid()) {
       const items = rebuildQueue(saved.queue);
       if (items.length) {
         s.queue = items;
         s.queueIndex = 0;
-        calls.updateNowPlaying(items[0]);
+        deps.shell.updateNowPlaying(items[0]);
       }
     }
     finishEmpty();

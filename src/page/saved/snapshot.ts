@@ -2,7 +2,7 @@
 // the page, so they never enter `queue`, `trackId` or `index`.
 import type { Track } from '../../common/api-types.js';
 import { app, byId } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import { voiceRecord } from './voice.js';
 import { isRecord } from '../../common/values.js';
 
@@ -84,6 +84,6 @@ export function snapshotState(): Record<string, unknown> {
     ...shared,
   };
   // The phone keeps its queue whatever the option says, but not its position.
-  if (calls.isAndroid()) doc.queue = q.queue;
+  if (deps.shell.isAndroid()) doc.queue = q.queue;
   return doc;
 }

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
-import { startApp, app } from '../../../src/page/app.js';
-import { calls, provide } from '../../../src/page/calls.js';
+import { app } from '../../../src/page/app.js';
+import type { Collaborators } from '../../../src/page/compose.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { restoreVoice, voiceRecord } from '../../../src/page/saved/index.js';
 import { snapshotState } from '../../../src/page/saved/snapshot.js';
@@ -11,6 +11,7 @@ import { STATE_KEY } from '../../../src/page/saved/store.js';
 import { hydrateSavedMedia, driveTrack } from '../../../src/page/saved/hydrate.js';
 import { OPTION_DEFAULTS } from '../../../src/page/settings/option-list.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
+import { bootPage } from '../../helpers/page-app.js';
 
 const HTML = `<!doctype html><html><body>
 <input id="volume" type="range" min="0" max="1" step="0.01" value="0.9">
@@ -27,12 +28,12 @@ const session = (n: number): Track => ({ id: `blob:f${n}.mp3:10:1`, path: `blob:
 let p: FakePlatform;
 let log: string[];
 let android: boolean;
-let undo: () => void;
+let noted: Collaborators = {};
 let wireNotes: () => void = () => {};
 
 function boot(stored?: unknown): FakePlatform {
   p = makeFakePlatform({ html: HTML });
-  startApp(p, { ...OPTION_DEFAULTS });
+  bootPage(p, { optionDefaults: { ...OPTION_DEFAULTS }, only: [], collaborators: noted });
   wireNotes();
   resetSaveTimers();
   if (stored !== undefined) p.storage.setItem(STATE_KEY, JSON.stringify(stored));
@@ -45,24 +46,16 @@ beforeEach(() => {
   const note = (name: string) => (...args: unknown[]) => {
     log.push(args.length ? `${name}:${args.map((a) => (a && typeof a === 'object' ? (a as Track).id : String(a))).join(',')}` : name);
   };
-  undo = provide({
-    renderLibrary: note('renderLibrary'),
-    renderQueue: note('renderQueue'),
-    applyVolume: note('applyVolume'),
-    renderModes: note('renderModes'),
-    updateNowPlaying: note('updateNowPlaying'),
-    setStatus: note('setStatus'),
-    isAndroid: () => android,
-  });
+  noted = {
+    library: { renderLibrary: note('renderLibrary'), renderQueue: note('renderQueue') },
+    playback: { applyVolume: note('applyVolume'), renderModes: note('renderModes') },
+    shell: { updateNowPlaying: note('updateNowPlaying'), setStatus: note('setStatus'), isAndroid: () => android },
+  };
   wireNotes = () => {
     stubFeature('phone', { migrateAndroidQueue: note('migrate') });
     stubFeature('media', { updateMediaSession: note('mediaSession') });
   };
   boot();
-});
-
-afterEach(() => {
-  undo();
 });
 
 describe('snapshotState', () => {

@@ -1,13 +1,9 @@
 // The page-wide state of the built subsystems: one set of values for the life of the page.
 // Each subsystem owns its own fields (noted beside them) and the others only read them; a
 // feature of features.ts keeps its state in its own folder.
-import type { DriveLibraryEntry, FolderEntry, QueueEntry, ReadingRecord, SyncItems, Track, VisibleEntry } from '../common/api-types.js';
-import type { DocumentSource } from '../common/read.js';
+import type { FolderEntry, Track } from '../common/api-types.js';
 
 export type RepeatMode = 'off' | 'all' | 'one';
-
-/** A Drive library entry as remembered; older saves may lack fields. */
-export type SavedDriveEntry = Partial<DriveLibraryEntry> & { localUri?: string };
 
 export interface PageState {
   // library and folders
@@ -42,25 +38,7 @@ export interface PageState {
   updateManifest: Record<string, unknown> | null;
   // remembered state
   stateReady: boolean;
-  // read-aloud
-  readSpeed: number;
-  readVoice: string;
-  docPara: number;
-  readToken: number;
-  pendingDocOffset: number;
-  /** Reading positions by document id. */
-  reading: Record<string, ReadingRecord>;
-  /** Saved documents by document id. */
-  documents: Record<string, DocumentSource>;
-  // Drive and sync
-  /** The Drive files kept in the library; a downloaded one on the phone carries its `localUri`. */
-  driveLibrary: SavedDriveEntry[];
-  syncItems: SyncItems;
-  heldQueueEntries: QueueEntry[];
-  androidQueueMigrated: boolean;
-  driveFolder: string;
-  /** The Drive folders opened on the way to `driveFolder`. */
-  driveStack: VisibleEntry[];
+  // The read-aloud, Drive and sync values are held by saved/ (held.ts) until their owners land.
   // feature switches
   options: Record<string, unknown>;
 }
@@ -93,19 +71,6 @@ export function createPageState(optionDefaults: Record<string, unknown> = {}): P
     updateInfo: null,
     updateManifest: null,
     stateReady: false,
-    readSpeed: 1,
-    readVoice: 'bf_emma',
-    docPara: 0,
-    readToken: 0,
-    pendingDocOffset: 0,
-    reading: {},
-    documents: {},
-    driveLibrary: [],
-    syncItems: {},
-    heldQueueEntries: [],
-    androidQueueMigrated: false,
-    driveFolder: 'root',
-    driveStack: [],
     options: { ...optionDefaults },
   };
 }

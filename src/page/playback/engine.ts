@@ -67,7 +67,7 @@ export async function playTrackObject(t: Track | null | undefined, opts: PlayOpt
     return;
   }
   const s = app.s;
-  s.readToken++;
+  deps.saved.reading().readToken++;
   clearTailWatch();
   lockAdvance();
   placeInQueue(t, opts.fromQueueIndex);

@@ -81,7 +81,7 @@ export function pauseIsFinish(p: AudioPort): boolean {
 export function finishKey(): string {
   const { queue, queueIndex } = app.s;
   const t = queue[queueIndex];
-  if (t?.kind === 'document') return `${queueIndex}:${app.s.docPara}`;
+  if (t?.kind === 'document') return `${queueIndex}:${deps.saved.reading().docPara}`;
   return `${queueIndex}:${t?.id ?? ''}`;
 }
 

@@ -50,7 +50,7 @@ export function resume(): void {
 
 export function pausePlayback(): void {
   app.s.wantPlaying = false;
-  app.s.readToken++;
+  deps.saved.reading().readToken++;
   clearTailWatch();
   releaseAdvanceLock();
   app.audio.pause();
@@ -62,10 +62,10 @@ export function pausePlayback(): void {
 export function stopPlayback(): void {
   if (!app.s.queue.length) return;
   app.s.wantPlaying = false;
-  app.s.readToken++;
+  deps.saved.reading().readToken++;
   clearTailWatch();
   releaseAdvanceLock();
-  app.s.pendingDocOffset = 0;
+  deps.saved.reading().pendingDocOffset = 0;
   app.s.pendingSeek = 0;
   app.audio.pause();
   cancelSpeech();

@@ -2,11 +2,13 @@
 // notice, and the flushes on pause, hide and while playing.
 import { app } from '../app.js';
 import { markSavedSetUp } from './deps.js';
+import { held, type DriveSlice, type ReadingSlice, type SyncSlice } from './held.js';
 import { restoreState } from './restore.js';
 import { flushState, flushWhilePlaying, saveSoon } from './save.js';
 import { resetVoice } from './voice.js';
 
 export { stateStore, STATE_KEY } from './store.js';
+export { createHeldSlices, type DriveSlice, type HeldSlices, type ReadingSlice, type SavedDriveEntry, type SyncSlice } from './held.js';
 export { snapshotState } from './snapshot.js';
 export { saveSoon, flushState, flushWhilePlaying, lastSave, SAVE_DELAY, VOLUME_SAVE_DELAY } from './save.js';
 export { restoreState, readOptions } from './restore.js';
@@ -19,6 +21,12 @@ export interface SavedApi {
   flushState(beacon?: boolean): Promise<void>;
   /** While playing: write the remembered state when the last write is over 5000 ms old. */
   flushWhilePlaying(): void;
+  /** The read-aloud values, held here until reading/ is built. */
+  reading(): ReadingSlice;
+  /** The Drive values, held here until drive/ is built. */
+  drive(): DriveSlice;
+  /** The synced items, held here until sync/ is built. */
+  sync(): SyncSlice;
 }
 
 export function createSaved(): SavedApi {
@@ -26,6 +34,9 @@ export function createSaved(): SavedApi {
     restoreState,
     flushState: (beacon?: boolean) => flushState(beacon === true),
     flushWhilePlaying,
+    reading: () => held().reading,
+    drive: () => held().drive,
+    sync: () => held().sync,
   };
 }
 

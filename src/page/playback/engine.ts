@@ -10,19 +10,7 @@ import { clearTailWatch, handleEnded, pauseIsFinish, scheduleTailWatch } from '.
 import { setupKeyboard } from '../shell/index.js';
 import { cycleRepeat, playNext, playPrev, preloadUpcoming, renderModes, toggleShuffle, upcomingIndex } from './order.js';
 import { hasSource, loadIntoPlayer, resetPlayerModule, retireHandedOver, startPlayback, syncKeepAwake } from './player.js';
-import {
-  applyVolume,
-  clearTransport,
-  pausePlayback,
-  refreshTransportEnabled,
-  resume,
-  seekTo,
-  setPlayGlyph,
-  setupTransport,
-  stopPlayback,
-  syncSeekUi,
-  timeUpdateUi,
-} from './transport.js';
+import { applyVolume, refreshTransportEnabled, setPlayGlyph, setupTransport, syncSeekUi, timeUpdateUi } from './transport.js';
 import { features } from '../features.js';
 
 export const ERROR_SKIP_MS = 700;
@@ -31,6 +19,7 @@ export interface PlayOptions {
   /** The queue position the record was taken from. */
   fromQueueIndex?: number;
 }
+
 /** Media error code: the source format is not supported. */
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
@@ -223,7 +212,6 @@ export function setupEngine(): void {
   const [first, second] = app.p.players;
   first.preload = 'metadata';
   second.preload = 'auto';
-
   onAudio('play', onPlay);
   onAudio('playing', onPlaying);
   onAudio('pause', onPause);

@@ -93,7 +93,7 @@ describe('init order and setting markers', () => {
   it('the phone build starts the plugin, subscribes, asks for a rescan and registers no worker', async () => {
     const log: string[] = [];
     const plugin = new FakePlugin({ start: { streamPath: '/_app/stream' } });
-    const p = bootSteps(log, {}, { native: phone(plugin) });
+    bootSteps(log, {}, { native: phone(plugin) });
     await init();
     await settle();
     expect(plugin.ops()).toEqual(['start', 'rescan']);
@@ -106,7 +106,7 @@ describe('init order and setting markers', () => {
 
   it('an Android browser gets the phone layout but no plugin listeners', async () => {
     const plugin = new FakePlugin();
-    const p = bootSteps([], { userAgent: ANDROID_UA }, { native: phone(plugin, false) });
+    bootSteps([], { userAgent: ANDROID_UA }, { native: phone(plugin, false) });
     await init();
     expect(plugin.calls).toEqual([]);
     expect(plugin.listeners.size).toBe(0);
@@ -117,7 +117,7 @@ describe('init order and setting markers', () => {
     const log: string[] = [];
     let starts = 0;
     const plugin = new FakePlugin({ start: () => (++starts === 1 ? new Error('not ready') : { streamPath: '/s' }) });
-    const p = bootSteps(log, {}, { native: phone(plugin) }, { library: { loadLibrary: async () => {
+    bootSteps(log, {}, { native: phone(plugin) }, { library: { loadLibrary: async () => {
         log.push('loadLibrary');
         await page.shell.api('/api/library');
       } } });
@@ -130,7 +130,7 @@ describe('init order and setting markers', () => {
   it('registers the desktop shell callbacks and no worker', async () => {
     const log: string[] = [];
     const desktop = makeFakeDesktop();
-    const p = bootSteps(log, {}, { desktop });
+    bootSteps(log, {}, { desktop });
     await init();
     desktop.openFiles(['C:\\Music\\a.mp3', 'C:\\Music\\b.flac']);
     desktop.updaterStatus({ status: 'downloading', message: 'Downloading…' });
@@ -156,7 +156,7 @@ describe('init order and setting markers', () => {
     ['#options', { native: phone() }, 'openOptions'],
   ] as Array<[string, Partial<FakePlatform>, string]>)('the fragment %s opens its sheet', async (hash, over, step) => {
     const log: string[] = [];
-    const p = bootSteps(log, { hash }, over);
+    bootSteps(log, { hash }, over);
     await init();
     expect(log.filter((l) => l.startsWith('open'))).toEqual([step]);
     expect(log.indexOf(step)).toBeLessThan(log.indexOf('loadConfig'));
@@ -196,7 +196,7 @@ describe('init failures', () => {
 
   it('a failing restore still marks the state ready, and later steps run', async () => {
     const log: string[] = [];
-    const p = bootSteps(log, {}, {}, { saved: { restoreState: async () => {
+    bootSteps(log, {}, {}, { saved: { restoreState: async () => {
         throw new Error('bad state');
       } } });
     await init();

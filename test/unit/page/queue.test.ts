@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { Track } from '../../../src/common/api-types.js';
 import { app } from '../../../src/page/app.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { createLibrary, moveQueueItem } from '../../../src/page/library/index.js';

@@ -1,19 +1,22 @@
 // The page-wide state of the built subsystems: one set of values for the life of the page.
-// Each subsystem owns its own fields (noted beside them) and the others only read them; a
-// feature of features.ts keeps its state in its own folder.
+// Each subsystem owns its slice (typed below) and the others only read it; a feature of
+// features.ts keeps its state in its own folder.
 import type { FolderEntry, Track } from '../common/api-types.js';
 
 export type RepeatMode = 'off' | 'all' | 'one';
 
-export interface PageState {
-  // library and folders
+/** library/: the library, folders and suggestions. */
+export interface LibrarySlice {
   library: Track[];
   sessionTracks: Track[];
   folders: string[];
   folderEntries: FolderEntry[];
   suggestPaths: string[];
   libraryPoll: number;
-  // queue and engine
+}
+
+/** playback/: the queue, order and engine, and the finish and advance guards. */
+export interface PlaybackSlice {
   queue: Track[];
   queueIndex: number;
   shuffle: boolean;
@@ -24,7 +27,6 @@ export interface PageState {
   dragDepth: number;
   pendingSeek: number;
   wantPlaying: boolean;
-  // finish and advance guards
   advanceLock: boolean;
   advanceGen: number;
   tailTimer: number;
@@ -32,16 +34,27 @@ export interface PageState {
   advancedKey: string;
   advancedAt: number;
   errorStreak: number;
-  // update notice
+}
+
+/** The update notice (its owner will be updates/; saved/ restores and writes the dismissal). */
+export interface UpdatesSlice {
   dismissedUpdate: string;
   updateInfo: Record<string, unknown> | null;
   updateManifest: Record<string, unknown> | null;
-  // remembered state
+}
+
+/** saved/: whether the restore is over (nothing is saved before it). The read-aloud, Drive
+ *  and sync values are held by saved/ (`held.ts`) until their owners land. */
+export interface SavedSlice {
   stateReady: boolean;
-  // The read-aloud, Drive and sync values are held by saved/ (held.ts) until their owners land.
-  // feature switches
+}
+
+/** settings/: the feature switches. */
+export interface SettingsSlice {
   options: Record<string, unknown>;
 }
+
+export interface PageState extends LibrarySlice, PlaybackSlice, UpdatesSlice, SavedSlice, SettingsSlice {}
 
 export function createPageState(optionDefaults: Record<string, unknown> = {}): PageState {
   return {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startHost } from './server.js';
 import { defaultDataDir, prepareDataDir, publicDir } from './paths.js';
 import { errorKind, makeLog, type LogLevel } from './log.js';
+import { StoreError } from './store.js';
 import { APP_VERSION } from '../common/version.js';
 import { driveOptionsFromEnv } from './drive/settings.js';
 import { manifestAddressProblem } from './update/index.js';
@@ -106,6 +107,8 @@ export function startProblem(err: unknown, port: number): string {
   const e = err as NodeJS.ErrnoException;
   if (e?.code === 'EADDRINUSE') return `Port ${port} is already in use; start with --port N to pick another.`;
   if (e?.code === 'EACCES' && e.syscall === 'listen') return `Port ${port} cannot be opened by this user; start with --port N to pick another.`;
+  // Already a finished account of the file, what is wrong with it and what to do.
+  if (err instanceof StoreError) return err.message;
   const first = String(e?.message ?? '').split('\n')[0].trim().replace(/[.:;,\s]+$/, '');
   return `Nallow Audio could not start (${errorKind(err)})${first ? `: ${first}` : ''}.`;
 }

@@ -1,7 +1,7 @@
 // Clearing the library from the options sheet's danger zone: what it stops, what the host
 // forgets, what goes back to its defaults, and what it keeps (reading positions, saved
 // documents, the Drive library and sync items, the reading speed and voice).
-import type { PageState } from '../state.js';
+import type { LibrarySlice, PlaybackSlice, SettingsSlice, UpdatesSlice } from '../state.js';
 import { messageOf } from '../shell/index.js';
 import { OPTION_DEFAULTS } from './option-list.js';
 
@@ -10,8 +10,8 @@ export const DEFAULT_VOLUME = 0.9;
 
 export interface ClearLibraryDeps {
   doc: Document;
-  state: PageState;
-  /** Both players reset, the tail watch and the transport cleared. */
+  state: Pick<PlaybackSlice, 'wantPlaying' | 'queue' | 'queueIndex' | 'plannedNext' | 'pendingSeek' | 'repeatMode' | 'shuffle'> & Pick<LibrarySlice, 'sessionTracks'> & SettingsSlice & Pick<UpdatesSlice, 'dismissedUpdate'>;
+  /** Any read-aloud run cancelled, both players reset, the tail watch and the transport cleared. */
   stopPlayers(): void;
   forgetSessionTracks(): void;
   cancelSleep(): void;
@@ -50,8 +50,6 @@ export function createClearLibrary(deps: ClearLibraryDeps): ClearLibrary {
   async function clearLibrary(): Promise<void> {
     // Stop first: whatever the host answers, nothing keeps playing a library being cleared.
     state.wantPlaying = false;
-    // A paragraph or load still on its way drops itself when it sees the counter moved.
-    state.readToken++;
     deps.stopPlayers();
     state.queue = [];
     state.queueIndex = -1;

@@ -9,20 +9,20 @@ import { createUpdateView } from './view.js';
 export type Updates = UpdatesFeature & UpdateNotice;
 
 export function createUpdates(page: PageContext): Updates {
-  const { platform: p, calls } = page;
+  const { platform: p, shell, settings } = page;
   const doc = p.doc;
   const notice = createUpdateNotice({
     state: page.state,
     view: createUpdateView(doc),
     desktop: p.desktop,
     native: p.native,
-    isApk: () => calls.isApk(),
+    isApk: () => shell.isApk(),
     noticeOn: () => page.state.options.updateNotice === true,
     now: () => p.clock.now(),
     fetch: (input, init) => p.fetch(input, init),
     confirm: (message) => p.confirm(message),
-    toast: (message) => calls.toast(message),
-    openExternalUrl: (url) => calls.openExternalUrl(url),
+    toast: (message) => shell.toast(message),
+    openExternalUrl: (url) => settings.openExternalUrl(url),
     save: (ms) => page.events.emit('state-dirty', { ms }),
   });
   // Clicks are taken at the document, so controls drawn after this feature still answer.

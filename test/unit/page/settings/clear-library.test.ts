@@ -1,9 +1,8 @@
 // Clearing the library on the composed page, against a fake host: what it stops, resets
 // and keeps, read back from the state document it writes.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Track } from '../../../../src/common/api-types.js';
 import { app } from '../../../../src/page/app.js';
-import { calls } from '../../../../src/page/calls.js';
 import { init } from '../../../../src/page/init.js';
 import { OPTION_DEFAULTS } from '../../../../src/page/settings/index.js';
 import { createNativeClient } from '../../../../src/common/native.js';
@@ -11,9 +10,7 @@ import { FakePlugin, fakeShell } from '../../../helpers/fake-bridges.js';
 import { fakeFeature } from '../../../helpers/fake-features.js';
 import { jsonResponse, makeFakePlatform, type FakePlatform } from '../../../helpers/fake-platform.js';
 import { settle } from '../../../helpers/fake-timers.js';
-import { bootPage, resetTables } from '../../../helpers/page-app.js';
-
-afterEach(() => resetTables());
+import { bootPage, page } from '../../../helpers/page-app.js';
 
 const TRACKS: Track[] = ['One', 'Two'].map((n, i) => ({ id: `id${i}`, path: `/music/${n}.mp3`, name: `${n}.mp3`, folder: '/music', ext: 'mp3', title: n }));
 const DOC = { docId: 'd1', title: 'Essay', format: 'txt', paragraphs: [{ text: 'First.' }, { text: 'Second.' }] };
@@ -95,9 +92,9 @@ describe('clearing the library', () => {
     expect(app.s.queue.map((t) => t.id)).toEqual(['id0', 'id1']);
     expect(app.s.sessionTracks.map((t) => t.id)).toContain('doc:d1');
     expect([app.s.repeatMode, app.s.shuffle, app.s.dismissedUpdate, app.s.options.addMusic, ($(p, 'volume') as HTMLInputElement).value]).toEqual(['all', true, '0.3.17', true, '0.4']);
-    await calls.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 });
+    await page.playback.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 });
     expect(p.players[0].src).not.toBe('');
-    calls.openOptions();
+    page.settings.openOptions();
     $(p, 'btnResetAsk').click();
     expect(($(p, 'resetConfirm') as HTMLElement).hidden).toBe(false);
     voice.length = 0;
@@ -142,7 +139,8 @@ describe('clearing the library', () => {
     expect(log).toEqual(expect.arrayContaining(['cancelSleep', 'stopAnnouncer']));
     expect(p.doc.body.classList.contains('opt-addmusic-on')).toBe(false);
     // What stays, in the page and in the document written at once.
-    expect([s.documents, s.reading, s.driveLibrary, s.syncItems, s.readSpeed, s.readVoice]).toEqual([{ d1: DOC }, READING, DRIVE, SYNC, 1.3, 'bf_isabella']);
+    const [reading, drive, sync] = [page.saved.reading(), page.saved.drive(), page.saved.sync()];
+    expect([reading.documents, reading.reading, drive.driveLibrary, sync.syncItems, reading.readSpeed, reading.readVoice]).toEqual([{ d1: DOC }, READING, DRIVE, SYNC, 1.3, 'bf_isabella']);
     const written = writes.at(-1)!;
     expect({ documents: written.documents, reading: written.reading, driveLibrary: written.driveLibrary, syncItems: written.syncItems, readSpeed: written.readSpeed, readVoice: written.readVoice }).toEqual({
       documents: { d1: DOC },
@@ -172,10 +170,10 @@ describe('clearing the library', () => {
 
   it('a reset the host refuses shows its message, stops playing and keeps the options and the stored state', async () => {
     const { p, writes, voice } = await boot(() => jsonResponse({ detail: 'The library is busy.' }, 500));
-    await calls.playTrackObject(app.s.queue[0], { fromQueueIndex: 0 });
+    await page.playback.playTrackObject(app.s.queue[0], { fromQueueIndex: 0 });
     const before = { options: { ...app.s.options }, repeat: app.s.repeatMode, shuffle: app.s.shuffle, dismissed: app.s.dismissedUpdate };
     const writesBefore = writes.length;
-    calls.openOptions();
+    page.settings.openOptions();
     $(p, 'btnResetAsk').click();
     voice.length = 0;
     $(p, 'btnResetYes').click();
@@ -191,13 +189,13 @@ describe('clearing the library', () => {
 
   it('Cancel hides the confirmation and opening the options sheet starts with it hidden', async () => {
     const { p, requests } = await boot(jsonResponse({ ok: true }));
-    calls.openOptions();
+    page.settings.openOptions();
     $(p, 'btnResetAsk').click();
     $(p, 'btnResetCancel').click();
     expect(($(p, 'resetConfirm') as HTMLElement).hidden).toBe(true);
     $(p, 'btnResetAsk').click();
-    calls.closeOptions();
-    calls.openOptions();
+    page.settings.closeOptions();
+    page.settings.openOptions();
     expect(($(p, 'resetConfirm') as HTMLElement).hidden).toBe(true);
     expect(requests.some((r) => r.includes('/api/reset'))).toBe(false);
   });
@@ -224,7 +222,7 @@ describe('clearing the library on the phone', () => {
 
   it('asks the plugin to forget its library, tells it nothing plays, and saves the kept documents through it', async () => {
     const { p, plugin } = await bootPhone();
-    calls.openOptions();
+    page.settings.openOptions();
     plugin.calls.length = 0;
     $(p, 'btnResetAsk').click();
     $(p, 'btnResetYes').click();
@@ -240,7 +238,7 @@ describe('clearing the library on the phone', () => {
   it('a plugin without the reset says so and changes no option', async () => {
     const { p, plugin } = await bootPhone(['resetLibrary']);
     const before = { ...app.s.options };
-    calls.openOptions();
+    page.settings.openOptions();
     plugin.calls.length = 0;
     $(p, 'btnResetYes').click();
     await settle(8);

@@ -80,7 +80,8 @@ export interface SyncFeature {
 /** updates/: the update notice and the updater. */
 export interface UpdatesFeature {
   hideUpdateBanner(): void;
-  checkForUpdate(quiet: boolean): Promise<void>;
+  /** Completes with the update information, or none (skipped, no check here, or failed). */
+  checkForUpdate(quiet: boolean): Promise<unknown>;
   onUpdaterProgress(status: { status?: string; message?: string }): void;
 }
 

@@ -7,6 +7,7 @@ import type { DesktopBridge } from './bridges.js';
 import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort } from './platform.js';
 import { init } from './init.js';
 import { OPTION_DEFAULTS } from './settings/index.js';
+import { createUpdates } from './updates/index.js';
 
 interface PageGlobals {
   nallowDesktop?: DesktopBridge;
@@ -74,6 +75,9 @@ function browserPlatform(): Platform {
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     makeFile: (data, name) => new File([data], name, { type: data.type }),
     confirm: (message) => window.confirm(message),
+    openWindow: (url) => {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
     desktop: g.nallowDesktop ?? null,
     native: g.nallowNative ?? null,
     registerWorker: nav.serviceWorker ? (url, scope) => nav.serviceWorker.register(url, { scope }) : null,
@@ -96,7 +100,7 @@ const page = composePage(platform, {
     files: null,
     drive: null,
     sync: null,
-    updates: null,
+    updates: createUpdates,
     phone: null,
   },
 });

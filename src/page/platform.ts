@@ -90,6 +90,8 @@ export interface Platform {
   makeFile(data: Blob, name: string): Blob & { name: string };
   revokeObjectURL(url: string): void;
   confirm(message: string): boolean;
+  /** Opens a web address in a new window or tab with no reference back and no referrer. */
+  openWindow(url: string): void;
   /** The desktop shell bridge, when the page runs in the desktop build. */
   desktop: import("./bridges.js").DesktopBridge | null;
   /** The phone bridge client, loaded in every setting (it reports whether a plugin is there). */

@@ -11,6 +11,7 @@ import { setupEngine } from './core/engine.js';
 import { setupLibrary } from './library/index.js';
 import { setupSaved } from './saved/index.js';
 import { setupOptions } from './settings/options.js';
+import { connectMedia } from './media/connect.js';
 import { OPTION_DEFAULTS } from './settings/option-list.js';
 
 interface PageGlobals {
@@ -102,4 +103,5 @@ setupEngine();
 setupLibrary();
 setupSaved();
 setupOptions();
+connectMedia({ wakeLock: 'wakeLock' in navigator ? navigator.wakeLock : null });
 void init();

@@ -15,7 +15,7 @@ export type { Artwork, PlateSpec, PlateShape } from './artwork.js';
 export { createMeter, VU_BARS, FFT_SIZE } from './meter.js';
 export type { Meter, MeterState } from './meter.js';
 export { createSession, SESSION_ACTIONS } from './session.js';
-export type { Session, SessionTransport, TimelinePlace, SessionNative } from './session.js';
+export type { Session, SessionDeps, SessionTransport, TimelinePlace, SessionNative } from './session.js';
 export { createKeepAwake } from './keep-awake.js';
 export type { KeepAwake, KeepAwakeState, WakeLockPort, WakeLockSentinelPort } from './keep-awake.js';
 export { createSleep, sleepLabel, SLEEP_STEPS, SLEEP_CHECK_MS } from './sleep.js';

@@ -1,7 +1,8 @@
 // The engine rig with the media subsystem connected: the sleep button, the orb, the meter.
 import { app } from '../../../../src/page/app.js';
 import { connectMedia } from '../../../../src/page/media/connect.js';
-import type { Media, MediaExtras } from '../../../../src/page/media/connect.js';
+import type { MediaExtras } from '../../../../src/page/media/connect.js';
+import type { Media } from '../../../../src/page/media/index.js';
 import { makeRig, type Rig } from '../engine-fixture.js';
 
 export const MEDIA_HTML = `<button id="btnSleep">Sleep off</button>

@@ -56,7 +56,9 @@ export default async function idleBench(): Promise<void> {
   const host = await startTestHost();
   const browser = await launchBrowser();
   try {
-    const { page, context } = await openPage(browser, 'about:blank', async (ctx) => ctx.addInitScript(INIT));
+    const { page, context } = await openPage(browser, 'about:blank', async (ctx) => {
+      await ctx.addInitScript(INIT);
+    });
     await page.goto(host.url + '/');
     await page.evaluate((dir) => ((window as unknown as { __pickFolder: string }).__pickFolder = dir), music);
     await page.click('#btnBrowseFolder');

@@ -51,8 +51,22 @@ export function createMeter(deps: MeterDeps): Meter {
     return !!p.src && !p.paused;
   };
 
+  let shownEnergy = '';
+  // Only changed values are written: each write costs a style pass, and the orb's a repaint.
   const setEnergy = (energy: number) => {
-    deps.doc.getElementById('npDisc')?.style.setProperty('--orb-energy', String(Math.round(energy * 1000) / 1000));
+    const text = String(Math.round(energy * 100) / 100);
+    if (text === shownEnergy) return;
+    shownEnergy = text;
+    deps.doc.getElementById('npDisc')?.style.setProperty('--orb-energy', text);
+  };
+  const shown: Array<[string, string]> = [];
+  const setBar = (i: number, height: string, opacity: string) => {
+    const was = shown[i];
+    if (was && was[0] === height && was[1] === opacity) return;
+    shown[i] = [height, opacity];
+    const style = bars[i].style;
+    style.height = height;
+    style.opacity = opacity;
   };
 
   const askFrame = () => {
@@ -76,9 +90,7 @@ export function createMeter(deps: MeterDeps): Meter {
       for (let i = 0; i < bars.length; i++) {
         const v = bins[i] ?? 0;
         sum += v;
-        const style = bars[i].style;
-        style.height = `${Math.max(MIN_HEIGHT, Math.round((v / 255) * 100))}%`;
-        style.opacity = String(Math.round((0.35 + (v / 255) * 0.65) * 1000) / 1000);
+        setBar(i, `${Math.max(MIN_HEIGHT, Math.round((v / 255) * 100))}%`, String(Math.round((0.35 + (v / 255) * 0.65) * 100) / 100));
       }
       setEnergy(Math.min(1, sum / (VU_BARS * ENERGY_SCALE)));
       stats.live++;
@@ -88,10 +100,7 @@ export function createMeter(deps: MeterDeps): Meter {
     if (!s.vuIdle) {
       s.vuIdle = true;
       setEnergy(ORB_REST_ENERGY);
-      for (const bar of bars) {
-        bar.style.height = `${REST_HEIGHT}%`;
-        bar.style.opacity = String(REST_OPACITY);
-      }
+      for (let i = 0; i < bars.length; i++) setBar(i, `${REST_HEIGHT}%`, String(REST_OPACITY));
       stats.rest++;
     }
     // Paused, stopped or without a graph: no further frames until the next "play".
@@ -142,6 +151,7 @@ export function createMeter(deps: MeterDeps): Meter {
       bars = [];
       for (let i = 0; i < VU_BARS; i++) bars.push(deps.doc.createElement('i'));
       vu.replaceChildren(...bars);
+      shown.length = 0;
       s.vuIdle = false;
     },
     tickVu,

@@ -104,11 +104,11 @@ describe('the level meter', () => {
     expect(first).toEqual([
       ['100%', '1'],
       ['12%', '0.35'],
-      ['12%', '0.401'],
-      ['50%', '0.676'],
+      ['12%', '0.4'],
+      ['50%', '0.68'],
     ]);
     // (255 + 0 + 20 + 128 + 14 × 180) / (18 × 180)
-    expect(Number(s.energy())).toBeCloseTo((255 + 20 + 128 + 14 * 180) / (18 * 180), 3);
+    expect(Number(s.energy())).toBeCloseTo((255 + 20 + 128 + 14 * 180) / (18 * 180), 2);
     s.ctx.levels = Array(18).fill(255);
     s.timers.advance(16);
     expect(s.energy()).toBe('1');

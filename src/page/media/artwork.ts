@@ -23,7 +23,7 @@ export type PlateShape =
   | { kind: 'rect'; x: number; y: number; w: number; h: number; color: string; opacity?: number }
   | { kind: 'poly'; points: ReadonlyArray<readonly [number, number]>; color: string; opacity?: number };
 
-export interface PlateSpec {
+export interface PlateLayout {
   hash: number;
   palette: number;
   motif: number;
@@ -36,7 +36,7 @@ export function glowFor(id: string | null | undefined): string {
 }
 
 /** The shapes of a plate on a 100 by 100 square, later ones on top. */
-export function plateSpec(id: string): PlateSpec {
+export function plateLayout(id: string): PlateLayout {
   const h = hash32(id || 'empty');
   const palette = h % PLATE_PALETTES.length;
   const [background, a, b, c] = PLATE_PALETTES[palette];
@@ -102,12 +102,12 @@ function shapeSvg(s: PlateShape): string {
 
 /** The plate as an SVG document of the given pixel size. */
 export function plateSvg(id: string, size: number): string {
-  const spec = plateSpec(id);
+  const layout = plateLayout(id);
   const px = Math.max(1, Math.round(size));
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 100 100">` +
-    `<rect width="100" height="100" fill="${spec.background}"/>` +
-    spec.shapes.map(shapeSvg).join('') +
+    `<rect width="100" height="100" fill="${layout.background}"/>` +
+    layout.shapes.map(shapeSvg).join('') +
     '</svg>'
   );
 }

@@ -10,8 +10,8 @@ import { createSleep, type Sleep, type SleepState } from './sleep.js';
 import { followTabTitle } from './tab-title.js';
 
 export { hash32 } from './hash.js';
-export { glowFor, plateSpec, plateSvg, PLATE_PALETTES, ORB_GLOWS, ORB_DEFAULT_PICTURE, ORB_REST_ENERGY, createArtwork } from './artwork.js';
-export type { Artwork, PlateSpec, PlateShape } from './artwork.js';
+export { glowFor, plateLayout, plateSvg, PLATE_PALETTES, ORB_GLOWS, ORB_DEFAULT_PICTURE, ORB_REST_ENERGY, createArtwork } from './artwork.js';
+export type { Artwork, PlateLayout, PlateShape } from './artwork.js';
 export { createMeter, VU_BARS, FFT_SIZE } from './meter.js';
 export type { Meter, MeterState } from './meter.js';
 export { createSession, SESSION_ACTIONS } from './session.js';

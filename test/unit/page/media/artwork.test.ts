@@ -1,7 +1,7 @@
 // The hash behind plates and glow colours, the plates themselves and the stage orb.
 import { describe, expect, it } from 'vitest';
 import { Window } from 'happy-dom';
-import { createArtwork, glowFor, hash32, ORB_DEFAULT_PICTURE, plateSpec, plateSvg } from '../../../../src/page/media/index.js';
+import { createArtwork, glowFor, hash32, ORB_DEFAULT_PICTURE, plateLayout, plateSvg } from '../../../../src/page/media/index.js';
 
 /** Byte-wise FNV-1a over UTF-8, the common form, to show where the unit-wise one differs. */
 function fnvUtf8(text: string): number {
@@ -46,29 +46,29 @@ describe('plates and glow from the hash', () => {
     ['t12', 0, 4, '#061018', { kind: 'poly', points: [[0, 0], [100, 32], [100, 100], [0, 68]], color: '#3B9EFF' }],
     ['t7', 4, 2, '#10141c', { kind: 'poly', points: [[50, 8], [92, 80], [8, 80]], color: '#7ec4ff' }],
   ])('%s: palette %d, motif %d', (id, palette, motif, background, first) => {
-    const spec = plateSpec(id);
-    expect(spec.palette).toBe(palette);
-    expect(spec.motif).toBe(motif);
-    expect(spec.background).toBe(background);
-    expect(spec.shapes[0]).toEqual(first);
+    const layout = plateLayout(id);
+    expect(layout.palette).toBe(palette);
+    expect(layout.motif).toBe(motif);
+    expect(layout.background).toBe(background);
+    expect(layout.shapes[0]).toEqual(first);
   });
 
   it('places the jittered shapes from the hash bits', () => {
-    const bars = plateSpec('t8').shapes;
+    const bars = plateLayout('t8').shapes;
     expect(bars.map((s) => s.kind)).toEqual(['rect', 'rect', 'rect', 'rect']);
     expect(bars[1]).toMatchObject({ x: 32, w: 15, color: '#4AA3FF' });
     expect((bars[1] as { y: number }).y).toBeCloseTo(21.0353, 3);
     expect((bars[1] as { h: number }).h).toBeCloseTo(64.0235, 3);
     expect(bars[3]).toMatchObject({ x: 72, w: 12, h: 50, color: '#2B7ED4', opacity: 0.75 });
     expect((bars[3] as { y: number }).y).toBeCloseTo(33.3647, 3);
-    const peak = plateSpec('t1').shapes[1] as { cx: number; cy: number; r: number };
+    const peak = plateLayout('t1').shapes[1] as { cx: number; cy: number; r: number };
     expect(peak.cx).toBeCloseTo(56.5098, 3);
     expect(peak.cy).toBeCloseTo(53.2314, 3);
     expect(peak.r).toBe(14);
   });
 
   it('uses "empty" for an empty id', () => {
-    expect(plateSpec('')).toEqual(plateSpec('empty'));
+    expect(plateLayout('')).toEqual(plateLayout('empty'));
   });
 
   it('draws the same plate for the same id and usually another for another id', () => {

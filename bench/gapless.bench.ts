@@ -47,11 +47,10 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>gapless be
 
 // Runs in the page: the real engine on real audio elements, with a sample counter behind both.
 const HARNESS = `
-import { startApp, app } from './src/page/app.ts';
+import { app } from './src/page/app.ts';
 import { calls, provide } from './src/page/calls.ts';
-import { setupEngine } from './src/page/core/engine.ts';
-import { seams } from './src/page/seams.ts';
-import { connectMedia } from './src/page/media/connect.ts';
+import { composePage } from './src/page/compose.ts';
+import { createMedia } from './src/page/media/index.ts';
 
 const WORKLET = \`
 class GapCounter extends AudioWorkletProcessor {
@@ -78,7 +77,7 @@ function platform(players, ctx) {
     clock: { now: () => Date.now(), monotonic: () => performance.now() },
     storage: null, fetch: (u, i) => fetch(u, i), sendBeacon: null, location, userAgent: navigator.userAgent,
     isStandalone: () => false, mediaSession: null, speech: null, makeMediaMetadata: null, makeUtterance: null,
-    createAudioContext: ctx ? () => ctx : null, createObjectURL: (b) => URL.createObjectURL(b), revokeObjectURL: (u) => URL.revokeObjectURL(u),
+    createAudioContext: ctx ? () => ctx : null, wakeLock: null, createObjectURL: (b) => URL.createObjectURL(b), revokeObjectURL: (u) => URL.revokeObjectURL(u),
     confirm: () => true, desktop: null, native: null, registerWorker: null, onHide: () => {},
   };
 }
@@ -126,18 +125,18 @@ async function run(mode, names) {
       players[0].addEventListener('canplaythrough', () => players[0].play(), { once: true });
       return;
     }
-    startApp(platform(players, meter ? ctx : null), { gapless: mode !== 'plain' });
-    setupEngine();
-    if (meter) {
-      media = connectMedia();
-      seams.buildVu();
-    }
+    composePage(platform(players, meter ? ctx : null), {
+      optionDefaults: { gapless: mode !== 'plain' },
+      only: ['playback'],
+      features: meter ? { media: (page) => (media = createMedia(page)) } : {},
+    });
+    if (meter) media.buildVu();
     provide({ setStatus: (text) => { if (text === 'End of queue') resolve(); } });
     app.s.queue = tracks;
     calls.playTrackObject(tracks[0], { fromQueueIndex: 0 });
     if (meter) {
-      if (!app.s.analyser) throw new Error('the meter made no audio graph');
-      app.s.analyser.connect(counter);
+      if (!media.parts.state.analyser) throw new Error('the meter made no audio graph');
+      media.parts.state.analyser.connect(counter);
     }
   });
   await done;
@@ -149,7 +148,7 @@ async function run(mode, names) {
     if (playing.has(next) && lastUpdate.has(prev)) fromTimeupdate.push(playing.get(next) - lastUpdate.get(prev));
   }
   await ctx.close();
-  return { fromEnded, fromTimeupdate, sampleGapsMs, order, meterFrames: media ? media.meter.stats.live : 0 };
+  return { fromEnded, fromTimeupdate, sampleGapsMs, order, meterFrames: media ? media.parts.meter.stats.live : 0 };
 }
 
 globalThis.nallowBench = { run };

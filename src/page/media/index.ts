@@ -1,11 +1,15 @@
 // Media subsystem: system media controls, keep-awake, sleep timer, level meter and
-// artwork. Its only door; every collaborator comes in through `MediaDeps`.
+// artwork. Its only door: `createMedia` fills the page's media slot, and every
+// collaborator comes in through `MediaDeps`, built from the page in one place below.
 import type { Track } from '../../common/api-types.js';
+import { app } from '../app.js';
+import type { PageContext } from '../compose.js';
+import type { MediaFeature, ReadingFeature } from '../features.js';
 import type { AudioPort, ClockPort, Platform, TimerPort } from '../platform.js';
 import { createArtwork, type Artwork } from './artwork.js';
 import { createKeepAwake, type KeepAwake, type KeepAwakeState, type WakeLockPort } from './keep-awake.js';
 import { createMeter, type Meter, type MeterState } from './meter.js';
-import { createSession, type Session, type SessionNative, type SessionTransport, type TimelinePlace } from './session.js';
+import { createSession, type Session, type SessionNative, type SessionTransport } from './session.js';
 import { createSleep, type Sleep, type SleepState } from './sleep.js';
 import { followTabTitle } from './tab-title.js';
 
@@ -23,6 +27,9 @@ export type { Sleep, SleepState } from './sleep.js';
 export { followTabTitle } from './tab-title.js';
 
 export type MediaOption = 'coverArt' | 'mediaKeys' | 'mediaControls' | 'keepScreenOn';
+
+/** What media takes from the read-aloud driver when it is there. */
+export type MediaReading = Pick<ReadingFeature, 'documentPlace' | 'stepParagraph'>;
 
 export interface MediaDeps {
   doc: Document;
@@ -44,10 +51,15 @@ export interface MediaDeps {
   desktop: { keepAwake?: (on: boolean) => unknown } | null;
   native: (SessionNative & { setKeepScreenOn(on: unknown): Promise<void> }) | null;
   wakeLock: WakeLockPort | null;
-  documentPlace?: (() => TimelinePlace | null) | null;
-  stepParagraph?: ((step: -1 | 1) => void) | null;
-  /** Where the pieces keep their slices of page state. */
-  state: MeterState & SleepState & KeepAwakeState;
+  /** The read-aloud driver, asked at each use (absent, or not built yet). */
+  reading?: (() => MediaReading | null) | null;
+}
+
+/** Media's own slice of page state: the meter's graph, the sleep timer, keep-awake. */
+export interface MediaState extends MeterState, SleepState, KeepAwakeState {}
+
+export function createMediaState(): MediaState {
+  return { audioCtx: null, analyser: null, vuIdle: false, sleepStep: 0, sleepAt: 0, sleepEndOfTrack: false, keepAwakeOn: false };
 }
 
 export interface Media {
@@ -56,11 +68,14 @@ export interface Media {
   sleep: Sleep;
   meter: Meter;
   artwork: Artwork;
+  state: MediaState;
   /** The now-playing panel shows this record (or none): orb and tab title follow. */
   showing(track: Track | null): void;
 }
 
-export function createMedia(deps: MediaDeps): Media {
+export function buildMedia(deps: MediaDeps): Media {
+  const state = createMediaState();
+  const reading = () => deps.reading?.() ?? null;
   const artwork = createArtwork({ doc: deps.doc, coverArt: () => deps.option('coverArt') });
   const session = createSession({
     mediaSession: deps.mediaSession,
@@ -73,8 +88,15 @@ export function createMedia(deps: MediaDeps): Media {
     hasQueue: deps.hasQueue,
     transport: deps.transport,
     plateAddress: artwork.plateAddress,
-    documentPlace: deps.documentPlace ?? null,
-    stepParagraph: deps.stepParagraph ?? null,
+    // Looked up at each use: the driver's slot is filled after this one, and may stay empty.
+    get documentPlace() {
+      const r = reading();
+      return r?.documentPlace ? () => r.documentPlace!() : null;
+    },
+    get stepParagraph() {
+      const r = reading();
+      return r?.stepParagraph ? (step: -1 | 1) => r.stepParagraph!(step) : null;
+    },
     isPhone: deps.isPhone,
     native: deps.native,
   });
@@ -85,9 +107,9 @@ export function createMedia(deps: MediaDeps): Media {
     native: deps.native,
     wakeLock: deps.wakeLock,
     doc: deps.doc,
-    state: deps.state,
+    state,
   });
-  const sleep = createSleep({ doc: deps.doc, timers: deps.timers, clock: deps.clock, toast: deps.toast, pause: deps.transport.pause, state: deps.state });
+  const sleep = createSleep({ doc: deps.doc, timers: deps.timers, clock: deps.clock, toast: deps.toast, pause: deps.transport.pause, state });
   const meter = createMeter({
     doc: deps.doc,
     timers: deps.timers,
@@ -95,7 +117,7 @@ export function createMedia(deps: MediaDeps): Media {
     activePlayer: deps.activePlayer,
     isPhone: deps.isPhone,
     createAudioContext: deps.createAudioContext,
-    state: deps.state,
+    state,
   });
   return {
     session,
@@ -103,9 +125,76 @@ export function createMedia(deps: MediaDeps): Media {
     sleep,
     meter,
     artwork,
+    state,
     showing(track) {
       artwork.paintOrb(track);
       followTabTitle(deps.doc, track);
     },
+  };
+}
+
+/** The page's media slot, with the pieces behind it. */
+export interface MediaSlot extends MediaFeature {
+  readonly parts: Media;
+}
+
+/** Every collaborator taken from the running page; the only place media names the page's calls. */
+export function mediaDeps(page: PageContext): MediaDeps {
+  const { platform: p, state: s, calls } = page;
+  // The active player changes at every hand-off, and the page context does not carry it.
+  const active = () => app.audio;
+  return {
+    doc: p.doc,
+    timers: p.timers,
+    clock: p.clock,
+    players: p.players,
+    activePlayer: active,
+    current: () => (s.queueIndex >= 0 ? (s.queue[s.queueIndex] ?? null) : null),
+    hasQueue: () => s.queue.length > 0,
+    option: (key) => s.options[key] === true,
+    isPhone: () => calls.isApk(),
+    transport: {
+      resume: () => calls.resume(),
+      pause: () => calls.pausePlayback(),
+      stop: () => calls.stopPlayback(),
+      next: () => calls.playNext(),
+      prev: () => calls.playPrev(),
+      seekTo: (seconds) => calls.seekTo(seconds),
+      // As the ten-second buttons do: from where the active player is, when it knows.
+      seekBy: (seconds) => {
+        const at = active().currentTime;
+        if (Number.isFinite(at)) calls.seekTo(at + seconds);
+      },
+    },
+    toast: (message) => calls.toast(message),
+    pageAddress: () => p.location.href,
+    mediaSession: p.mediaSession,
+    makeMediaMetadata: p.makeMediaMetadata,
+    createAudioContext: p.createAudioContext,
+    desktop: p.desktop,
+    native: p.native,
+    wakeLock: p.wakeLock,
+    reading: () => page.features.reading,
+  };
+}
+
+/** The factory for the page's media slot: builds the pieces and registers the sleep button. */
+export function createMedia(page: PageContext): MediaSlot {
+  const media = buildMedia(mediaDeps(page));
+  page.platform.doc.getElementById('btnSleep')?.addEventListener('click', () => media.sleep.cycleSleep());
+  media.sleep.renderSleep();
+  return {
+    parts: media,
+    updateMediaSession: (track) => media.session.updateMediaSession(track),
+    updateMediaPosition: () => media.session.updatePositionState(),
+    paintOrb: (track) => media.showing(track),
+    buildVu: () => media.meter.buildVu(),
+    tickVu: () => media.meter.tickVu(),
+    armMeter: () => media.meter.armAnalyser(),
+    sleepTick: () => media.sleep.checkSleep(),
+    cancelSleep: () => media.sleep.cancelSleep(),
+    sleepAtTrackEnd: () => media.state.sleepEndOfTrack,
+    keepAwake: (on) => media.keepAwake.sync(on),
+    pressArt: (id, size) => media.artwork.pressArt(id, size),
   };
 }

@@ -1,15 +1,8 @@
 // Keeps the screen awake while sound plays when the user asks for it: through the desktop
 // shell, the phone plugin, or the browser's screen wake lock.
+import type { WakeLockPort, WakeLockSentinelPort } from '../platform.js';
 
-export interface WakeLockSentinelPort {
-  readonly released: boolean;
-  release(): Promise<void>;
-  addEventListener(type: 'release', fn: () => void): void;
-}
-
-export interface WakeLockPort {
-  request(type: 'screen'): Promise<WakeLockSentinelPort>;
-}
+export type { WakeLockPort, WakeLockSentinelPort };
 
 export interface KeepAwakeState {
   keepAwakeOn: boolean;

@@ -46,8 +46,8 @@ class FakeWakeLock {
 describe('keep-awake on the page', () => {
   it('the desktop shell is asked once at the start and once at the pause; time updates send nothing', async () => {
     const asks: boolean[] = [];
-    rig = makeMediaRig({ options: { keepScreenOn: true } }, {}, () => {
-      app.p.desktop = { keepAwake: (on: boolean) => void asks.push(on) };
+    rig = makeMediaRig({ options: { keepScreenOn: true } }, (p) => {
+      p.desktop = { keepAwake: (on: boolean) => void asks.push(on) };
     });
     await startQueue(rig, [track('a'), track('b')]);
     for (let t = 1; t < 5; t++) active().tick(t);
@@ -58,23 +58,39 @@ describe('keep-awake on the page', () => {
 
   it('with the option off nothing is asked', async () => {
     const asks: boolean[] = [];
-    rig = makeMediaRig({ options: { keepScreenOn: false } }, {}, () => {
-      app.p.desktop = { keepAwake: (on: boolean) => void asks.push(on) };
+    rig = makeMediaRig({ options: { keepScreenOn: false } }, (p) => {
+      p.desktop = { keepAwake: (on: boolean) => void asks.push(on) };
     });
     await startQueue(rig, [track('a')]);
     expect(asks).toEqual([]);
-    expect(app.s.keepAwakeOn).toBe(false);
+    expect(rig.media.state.keepAwakeOn).toBe(false);
   });
 
   it('the phone build asks the plugin', async () => {
     const asks: unknown[] = [];
-    rig = makeMediaRig({ options: { keepScreenOn: true } }, {}, () => {
-      app.p.native = { isApk: true, setKeepScreenOn: async (on: unknown) => void asks.push(on), nowPlaying: async () => undefined, stopSpeaking: async () => undefined } as never;
+    rig = makeMediaRig({ options: { keepScreenOn: true } }, (p) => {
+      p.native = { isApk: true, setKeepScreenOn: async (on: unknown) => void asks.push(on), nowPlaying: async () => undefined, stopSpeaking: async () => undefined } as never;
     });
     provide({ isApk: () => true });
     await startQueue(rig, [track('a')]);
     app.p.doc.getElementById('btnStop')!.click();
     expect(asks).toEqual([true, false]);
+  });
+});
+
+describe('the browser screen wake lock on the page', () => {
+  it('is taken from the platform: held while playing, let go at the pause', async () => {
+    const lock = new FakeWakeLock();
+    rig = makeMediaRig({ options: { keepScreenOn: true } }, (p) => {
+      p.wakeLock = lock;
+    });
+    await startQueue(rig, [track('a')]);
+    await settle(1);
+    expect(lock.log).toEqual(['request screen']);
+    app.audio.pause();
+    active().fire('pause');
+    await settle(1);
+    expect(lock.log).toEqual(['request screen', 'release']);
   });
 });
 

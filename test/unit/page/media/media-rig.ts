@@ -1,24 +1,30 @@
-// The engine rig with the media subsystem connected: the sleep button, the orb, the meter.
+// The engine rig with the real media feature composed in: the sleep button, the orb, the meter.
 import { app } from '../../../../src/page/app.js';
-import { connectMedia } from '../../../../src/page/media/connect.js';
-import type { MediaExtras } from '../../../../src/page/media/connect.js';
-import type { Media } from '../../../../src/page/media/index.js';
-import { makeRig, type Rig } from '../engine-fixture.js';
+import type { FeatureFactories, PageContext } from '../../../../src/page/compose.js';
+import { createMedia, type Media, type MediaSlot } from '../../../../src/page/media/index.js';
+import type { FakePlatform } from '../../../helpers/fake-platform.js';
+import { makeRig, type Rig, type RigOptions } from '../engine-fixture.js';
 
 export const MEDIA_HTML = `<button id="btnSleep">Sleep off</button>
 <div id="npDisc"><div class="orb-halo"></div><div class="orb-sphere"><img class="orb-picture" src="/static/brand/ombrik-avatar.png" alt=""></div></div>
 <div id="vu"></div><div id="toast"></div>`;
 
 export interface MediaRig extends Rig {
+  /** The pieces behind the page's media slot, and their state. */
   media: Media;
 }
 
-export function makeMediaRig(opts: Parameters<typeof makeRig>[0] = {}, extras: MediaExtras = {}, before?: (rig: Rig) => void): MediaRig {
-  const rig = makeRig(opts);
-  app.p.doc.body.insertAdjacentHTML('beforeend', MEDIA_HTML);
-  before?.(rig);
-  const media = connectMedia(extras);
-  return Object.assign(rig, { media });
+export interface MediaRigOptions extends Pick<RigOptions, 'options' | 'random'> {
+  /** Other features beside the real media one (stand-ins, usually). */
+  others?: Omit<FeatureFactories, 'media'>;
+}
+
+export function makeMediaRig(opts: MediaRigOptions = {}, prepare?: (p: FakePlatform) => void): MediaRig {
+  let slot: MediaSlot | undefined;
+  const media = (page: PageContext): MediaSlot => (slot = createMedia(page));
+  const { others, ...rest } = opts;
+  const rig = makeRig({ ...rest, html: MEDIA_HTML, prepare, features: { ...others, media } });
+  return Object.assign(rig, { media: slot!.parts });
 }
 
 export const sleepText = () => app.p.doc.getElementById('btnSleep')!.textContent;

@@ -3,12 +3,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../../src/common/api-types.js';
 import { app } from '../../../../src/page/app.js';
-import { applyOptions } from '../../../../src/page/settings/options.js';
+import { applyOptions } from '../../../../src/page/settings/index.js';
 import { provide } from '../../../../src/page/calls.js';
-import { updateNowPlaying } from '../../../../src/page/core/tracks.js';
+import { updateNowPlaying } from '../../../../src/page/shell/index.js';
 import { createSession, SESSION_ACTIONS, plateSvg, type SessionDeps, type TimelinePlace } from '../../../../src/page/media/index.js';
 import type { MediaSessionPort } from '../../../../src/page/platform.js';
 import { FakeAudio } from '../../../helpers/fake-audio.js';
+import { fakeFeature } from '../../../helpers/fake-features.js';
 import { active, startQueue, track } from '../engine-fixture.js';
 import { makeMediaRig, type MediaRig } from './media-rig.js';
 
@@ -243,9 +244,9 @@ describe('media session on the page', () => {
 
   it('a new current item sets metadata and handlers; the option switch follows at once', async () => {
     const ms = new FakeMediaSession();
-    rig = makeMediaRig({ options: { mediaKeys: true, coverArt: true } }, {}, () => {
-      app.p.mediaSession = ms;
-      app.p.makeMediaMetadata = (init) => ({ ...init });
+    rig = makeMediaRig({ options: { mediaKeys: true, coverArt: true } }, (p) => {
+      p.mediaSession = ms;
+      p.makeMediaMetadata = (init) => ({ ...init });
     });
     const tracks = [track('a', { artist: 'Ann', art: '/api/art/a' }), track('b')];
     await startQueue(rig, tracks, 0, 120);
@@ -265,6 +266,39 @@ describe('media session on the page', () => {
     expect(rig.plays.at(-1)?.id).toBe('b');
     const plate = (ms.metadata as { artwork: Array<{ src: string }> }).artwork[0].src;
     expect(decodeURIComponent(plate.replace('data:image/svg+xml,', ''))).toBe(plateSvg('b', 512));
+  });
+
+  it.each([
+    ['a track, no read-aloud driver', 'track', false, ['seekforward', 'seekforward', 'seekbackward'], 60 + 10, []],
+    ['a track, with the driver', 'track', true, ['seekforward', 'seekbackward', 'seekbackward'], 60 - 10, []],
+    ['a document, with the driver', 'document', true, ['seekforward', 'seekbackward'], 60, ['paragraph 1', 'paragraph -1']],
+    ['a document, no driver', 'document', false, ['seekbackward'], 60 - 10, []],
+  ])('ten-second steps and paragraph steps on the page: %s', async (_name, kind, driver, presses, at, steps) => {
+    const ms = new FakeMediaSession();
+    const stepped: string[] = [];
+    const reading = () => fakeFeature('reading', { stepParagraph: (step: -1 | 1) => void stepped.push(`paragraph ${step}`) });
+    rig = makeMediaRig({ options: { mediaKeys: true }, others: driver ? { reading } : {} }, (p) => {
+      p.mediaSession = ms;
+    });
+    await startQueue(rig, [track('a')], 0, 120);
+    if (kind === 'document') app.s.queue[0] = { ...app.s.queue[0], kind: 'document' };
+    active().currentTime = 60;
+    for (const action of presses) ms.press(action, { seekOffset: 30 });
+    expect(active().currentTime).toBe(at);
+    expect(stepped).toEqual(steps);
+  });
+
+  it('a document takes its position state from the read-aloud driver when there is one', async () => {
+    const ms = new FakeMediaSession();
+    const reading = () => fakeFeature('reading', { documentPlace: () => ({ position: 95.5, duration: 640 }) });
+    rig = makeMediaRig({ options: { mediaKeys: true }, others: { reading } }, (p) => {
+      p.mediaSession = ms;
+    });
+    await startQueue(rig, [track('a')], 0, 120);
+    expect(ms.positions.at(-1)).toEqual({ duration: 120, playbackRate: 1, position: 0 });
+    app.s.queue[0] = { ...app.s.queue[0], kind: 'document' };
+    active().fire('seeked');
+    expect(ms.positions.at(-1)).toEqual({ duration: 640, playbackRate: 1, position: 95.5 });
   });
 
   it('the tab title follows the current item', async () => {

@@ -1,7 +1,7 @@
 // The sleep timer's states with fake timers, alone and inside the engine's finish handling.
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../../src/page/app.js';
-import { applyOptions } from '../../../../src/page/settings/options.js';
+import { applyOptions } from '../../../../src/page/settings/index.js';
 import { createSleep, type SleepState } from '../../../../src/page/media/index.js';
 import { active, startQueue, track } from '../engine-fixture.js';
 import { makeMediaRig, pressSleep, sleepText, type MediaRig } from './media-rig.js';
@@ -33,7 +33,7 @@ describe('the sleep button', () => {
       ['Sleep off', 'Sleep timer off', 'false'],
     ]);
     expect(btn().classList.contains('active')).toBe(false);
-    expect(app.s).toMatchObject({ sleepStep: 0, sleepAt: 0, sleepEndOfTrack: false });
+    expect(rig.media.state).toMatchObject({ sleepStep: 0, sleepAt: 0, sleepEndOfTrack: false });
   });
 
   it('counts down once a second and starts afresh from each press', () => {
@@ -117,7 +117,7 @@ describe('end of track', () => {
     expect(active().currentTime).toBe(0);
     expect(app.s.wantPlaying).toBe(false);
     expect(sleepText()).toBe('Sleep off');
-    expect(app.s).toMatchObject({ sleepStep: 0, sleepEndOfTrack: false });
+    expect(rig.media.state).toMatchObject({ sleepStep: 0, sleepEndOfTrack: false });
   });
 
   it('stops at the end of the last item as a sleep stop, not an end of queue', async () => {
@@ -170,7 +170,7 @@ describe('checking from time updates', () => {
     await startQueue(rig, TRACKS(), 0, 3600);
     pressSleep();
     // Move the wall clock past the end without running the one-second interval.
-    app.s.sleepAt = app.p.clock.now() - 1;
+    rig.media.state.sleepAt = app.p.clock.now() - 1;
     active().tick(5);
     expect(active().paused).toBe(true);
     expect(rig.toasts.at(-1)).toBe('Sleep timer: paused');

@@ -48,9 +48,9 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>gapless be
 // Runs in the page: the real engine on real audio elements, with a sample counter behind both.
 const HARNESS = `
 import { app } from './src/page/app.ts';
-import { calls, provide } from './src/page/calls.ts';
 import { composePage } from './src/page/compose.ts';
 import { createMedia } from './src/page/media/index.ts';
+import { withStandIns } from './test/helpers/stand-ins.ts';
 
 const WORKLET = \`
 class GapCounter extends AudioWorkletProcessor {
@@ -125,15 +125,17 @@ async function run(mode, names) {
       players[0].addEventListener('canplaythrough', () => players[0].play(), { once: true });
       return;
     }
-    composePage(platform(players, meter ? ctx : null), {
+    const only = ['playback'];
+    const collaborators = withStandIns(only, { shell: { setStatus: (text) => { if (text === 'End of queue') resolve(); } } });
+    const page = composePage(platform(players, meter ? ctx : null), {
       optionDefaults: { gapless: mode !== 'plain' },
-      only: ['playback'],
+      only,
+      collaborators,
       features: meter ? { media: (page) => (media = createMedia(page)) } : {},
     });
     if (meter) media.buildVu();
-    provide({ setStatus: (text) => { if (text === 'End of queue') resolve(); } });
     app.s.queue = tracks;
-    calls.playTrackObject(tracks[0], { fromQueueIndex: 0 });
+    page.playback.playTrackObject(tracks[0], { fromQueueIndex: 0 });
     if (meter) {
       if (!media.parts.state.analyser) throw new Error('the meter made no audio graph');
       media.parts.state.analyser.connect(counter);

@@ -9,6 +9,8 @@ export interface MediaFeature {
   updateMediaSession(track: Track | null): void;
   /** Media session play state and position. */
   updateMediaPosition(): void;
+  /** Phone build: send the now-playing notice with this play state. */
+  tellNative(playing: boolean): void;
   /** Paint the stage orb for a record (or the idle orb). */
   paintOrb(track: Track | null): void;
   /** Fill the level meter with its bars (once, at start). */
@@ -90,8 +92,6 @@ export interface UpdatesFeature {
 
 /** phone/: the phone build's own notices beyond the plugin listeners. */
 export interface PhoneFeature {
-  /** Send the now-playing notice with this play state. */
-  tellNative(playing: boolean): void;
   /** A track shared to the app. */
   acceptSharedTrack(track: Track): Promise<void>;
   /** The one-time phone queue migration, run at the end of every restore path. */

@@ -138,9 +138,9 @@ export interface MediaSlot extends MediaFeature {
   readonly parts: Media;
 }
 
-/** Every collaborator taken from the running page; the only place media names the page's calls. */
+/** Every collaborator taken from the running page; the only place media names other subsystems. */
 export function mediaDeps(page: PageContext): MediaDeps {
-  const { platform: p, state: s, calls } = page;
+  const { platform: p, state: s, shell, playback } = page;
   // The active player changes at every hand-off, and the page context does not carry it.
   const active = () => app.audio;
   return {
@@ -152,21 +152,21 @@ export function mediaDeps(page: PageContext): MediaDeps {
     current: () => (s.queueIndex >= 0 ? (s.queue[s.queueIndex] ?? null) : null),
     hasQueue: () => s.queue.length > 0,
     option: (key) => s.options[key] === true,
-    isPhone: () => calls.isApk(),
+    isPhone: () => shell.isApk(),
     transport: {
-      resume: () => calls.resume(),
-      pause: () => calls.pausePlayback(),
-      stop: () => calls.stopPlayback(),
-      next: () => calls.playNext(),
-      prev: () => calls.playPrev(),
-      seekTo: (seconds) => calls.seekTo(seconds),
+      resume: () => playback.resume(),
+      pause: () => playback.pausePlayback(),
+      stop: () => playback.stopPlayback(),
+      next: () => playback.playNext(),
+      prev: () => playback.playPrev(),
+      seekTo: (seconds) => playback.seekTo(seconds),
       // As the ten-second buttons do: from where the active player is, when it knows.
       seekBy: (seconds) => {
         const at = active().currentTime;
-        if (Number.isFinite(at)) calls.seekTo(at + seconds);
+        if (Number.isFinite(at)) playback.seekTo(at + seconds);
       },
     },
-    toast: (message) => calls.toast(message),
+    toast: (message) => shell.toast(message),
     pageAddress: () => p.location.href,
     mediaSession: p.mediaSession,
     makeMediaMetadata: p.makeMediaMetadata,
@@ -187,6 +187,7 @@ export function createMedia(page: PageContext): MediaSlot {
     parts: media,
     updateMediaSession: (track) => media.session.updateMediaSession(track),
     updateMediaPosition: () => media.session.updatePositionState(),
+    tellNative: (playing) => media.session.tellNative(playing),
     paintOrb: (track) => media.showing(track),
     buildVu: () => media.meter.buildVu(),
     tickVu: () => media.meter.tickVu(),

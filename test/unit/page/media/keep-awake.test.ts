@@ -2,7 +2,6 @@
 // the phone plugin or the browser's screen wake lock, which comes back with the page.
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../../src/page/app.js';
-import { provide } from '../../../../src/page/calls.js';
 import { createKeepAwake, type WakeLockSentinelPort } from '../../../../src/page/media/index.js';
 import { settle } from '../../../helpers/fake-timers.js';
 import { active, startQueue, track } from '../engine-fixture.js';
@@ -68,10 +67,9 @@ describe('keep-awake on the page', () => {
 
   it('the phone build asks the plugin', async () => {
     const asks: unknown[] = [];
-    rig = makeMediaRig({ options: { keepScreenOn: true } }, (p) => {
+    rig = makeMediaRig({ options: { keepScreenOn: true }, collaborators: { shell: { isApk: () => true } } }, (p) => {
       p.native = { isApk: true, setKeepScreenOn: async (on: unknown) => void asks.push(on), nowPlaying: async () => undefined, stopSpeaking: async () => undefined } as never;
     });
-    provide({ isApk: () => true });
     await startQueue(rig, [track('a')]);
     app.p.doc.getElementById('btnStop')!.click();
     expect(asks).toEqual([true, false]);

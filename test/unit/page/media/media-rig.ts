@@ -14,7 +14,7 @@ export interface MediaRig extends Rig {
   media: Media;
 }
 
-export interface MediaRigOptions extends Pick<RigOptions, 'options' | 'random'> {
+export interface MediaRigOptions extends Pick<RigOptions, 'options' | 'random' | 'collaborators'> {
   /** Other features beside the real media one (stand-ins, usually). */
   others?: Omit<FeatureFactories, 'media'>;
 }

@@ -1,16 +1,13 @@
 // The real page markup composed with the real media feature, as main.ts composes it: the
 // slot is filled, start-up draws the idle stage, and the other subsystems reach media.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { app } from '../../../../src/page/app.js';
-import { calls } from '../../../../src/page/calls.js';
 import { features } from '../../../../src/page/features.js';
 import { init } from '../../../../src/page/init.js';
 import { createMedia, ORB_GLOWS, plateSvg } from '../../../../src/page/media/index.js';
 import { makeFakePlatform } from '../../../helpers/fake-platform.js';
 import { settle } from '../../../helpers/fake-timers.js';
-import { bootPage, resetTables } from '../../../helpers/page-app.js';
-
-afterEach(resetTables);
+import { bootPage, page } from '../../../helpers/page-app.js';
 
 const bars = () => Array.from(app.p.doc.querySelectorAll<HTMLElement>('#vu > *'));
 
@@ -31,7 +28,7 @@ describe('the media feature on the whole page', () => {
   it('the library draws a generated plate for a track without a cover', () => {
     const p = bootPage(makeFakePlatform(), { optionDefaults: { coverArt: true }, features: { media: createMedia } });
     app.s.library = [{ id: 'plain-1', name: 'one.mp3', path: '/m/one.mp3' }];
-    calls.renderLibrary();
+    page.library.renderLibrary();
     const art = p.doc.querySelector<HTMLImageElement>('#libraryList .lib-row .art-press')!;
     expect(decodeURIComponent(art.getAttribute('src')!.replace('data:image/svg+xml,', ''))).toBe(plateSvg('plain-1', 44));
     expect(art.getAttribute('aria-hidden')).toBe('true');
@@ -42,7 +39,7 @@ describe('the media feature on the whole page', () => {
     const btn = p.doc.getElementById('btnSleep')!;
     btn.click();
     expect(btn.textContent).toBe('Sleep 15:00');
-    calls.setOption('sleepTimer', false);
+    page.settings.setOption('sleepTimer', false);
     expect(btn.textContent).toBe('Sleep off');
     expect(features.media!.sleepAtTrackEnd()).toBe(false);
   });

@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../../src/common/api-types.js';
 import { app } from '../../../../src/page/app.js';
 import { applyOptions } from '../../../../src/page/settings/index.js';
-import { provide } from '../../../../src/page/calls.js';
 import { updateNowPlaying } from '../../../../src/page/shell/index.js';
 import { createSession, SESSION_ACTIONS, plateSvg, type SessionDeps, type TimelinePlace } from '../../../../src/page/media/index.js';
 import type { MediaSessionPort } from '../../../../src/page/platform.js';
@@ -301,9 +300,32 @@ describe('media session on the page', () => {
     expect(ms.positions.at(-1)).toEqual({ duration: 640, playbackRate: 1, position: 95.5 });
   });
 
+  it.each([
+    ['the phone build', true, true],
+    ['the phone build with Lock screen & notification controls off', true, false],
+    ['outside the phone build', false, true],
+  ])('the now-playing notice follows play and pause on the page: %s', async (_name, phone, controls) => {
+    const notices: Array<Record<string, unknown>> = [];
+    rig = makeMediaRig({ options: { mediaControls: controls }, collaborators: { shell: { isApk: () => phone } } }, (p) => {
+      p.native = { isApk: phone, nowPlaying: async (n: Record<string, unknown>) => void notices.push(n), setKeepScreenOn: async () => undefined } as never;
+    });
+    await startQueue(rig, [track('a', { artist: 'Ann' }), track('b')], 0, 120);
+    const atPlay = notices.length;
+    active().currentTime = 30;
+    app.p.doc.getElementById('btnPlayPause')!.click();
+    active().fire('pause');
+    const sent = notices.map((n) => [n.title, n.artist, n.playing, n.position, n.duration, n.hasQueue]);
+    if (!(phone && controls)) return void expect(sent).toEqual([]);
+    // Metadata and the start of play each send it, both saying it plays.
+    expect(sent.slice(0, atPlay)).toEqual([
+      ['A', 'Ann', true, 0, 120000, true],
+      ['A', 'Ann', true, 0, 120000, true],
+    ]);
+    expect(sent.slice(atPlay)).toEqual([['A', 'Ann', false, 30000, 120000, true]]);
+  });
+
   it('the tab title follows the current item', async () => {
-    rig = makeMediaRig();
-    provide({ updateNowPlaying });
+    rig = makeMediaRig({ collaborators: { shell: { updateNowPlaying } } });
     app.p.doc.title = 'Nallow Audio';
     await startQueue(rig, [track('a', { title: 'Amber Road' })]);
     expect(app.p.doc.title).toBe('Amber Road');

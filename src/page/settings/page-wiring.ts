@@ -94,7 +94,7 @@ export function setupSettingsParts(): SettingsParts {
     applyOptions: (key) => applyOptions(key),
     renderOptions: () => renderOptions(),
     tellNothingPlays() {
-      features.phone?.tellNative(false);
+      features.media?.tellNative(false);
       if (shell.isApk() && p.native) void p.native.nowPlaying({ playing: false, hasQueue: false }).catch(() => undefined);
     },
     clearStage: () => shell.updateNowPlaying(null),

@@ -2,13 +2,14 @@
 // every feature and subsystem, then runs start-up once. The only file that names the
 // browser's globals. A feature that is built replaces its `null` below with its factory.
 import type { NativeClient } from '../common/native-types.js';
-import { calls } from './calls.js';
 import { composePage } from './compose.js';
 import type { DesktopBridge } from './bridges.js';
-import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort } from './platform.js';
+import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort, WakeLockPort } from './platform.js';
 import { init } from './init.js';
+import { createMedia } from './media/index.js';
 import { OPTION_DEFAULTS } from './settings/index.js';
 import { createFiles } from './files/index.js';
+import { createUpdates } from './updates/index.js';
 
 interface PageGlobals {
   nallowDesktop?: DesktopBridge;
@@ -72,10 +73,14 @@ function browserPlatform(): Platform {
     makeMediaMetadata: typeof MediaMetadata === 'function' ? (init) => new MediaMetadata(init) : null,
     makeUtterance: typeof SpeechSynthesisUtterance === 'function' ? (text) => new SpeechSynthesisUtterance(text) : null,
     createAudioContext: AudioCtx ? () => new AudioCtx() : null,
+    wakeLock: 'wakeLock' in nav ? (nav.wakeLock as unknown as WakeLockPort) : null,
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     makeFile: (data, name) => new File([data], name, { type: data.type }),
     confirm: (message) => window.confirm(message),
+    openWindow: (url) => {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
     desktop: g.nallowDesktop ?? null,
     native: g.nallowNative ?? null,
     registerWorker: nav.serviceWorker ? (url, scope) => nav.serviceWorker.register(url, { scope }) : null,
@@ -89,19 +94,19 @@ function browserPlatform(): Platform {
 }
 
 const platform = browserPlatform();
-composePage(platform, {
+const page = composePage(platform, {
   optionDefaults: { ...OPTION_DEFAULTS },
   features: {
-    media: null,
+    media: createMedia,
     reading: null,
     speech: null,
     files: createFiles,
     drive: null,
     sync: null,
-    updates: null,
+    updates: createUpdates,
     phone: null,
   },
 });
 // Hosts call this to have the remembered state written now (not as a beacon).
-(window as unknown as PageGlobals).nallowFlushState = () => calls.flushState(false);
+(window as unknown as PageGlobals).nallowFlushState = () => page.saved.flushState(false);
 void init();

@@ -14,6 +14,7 @@ function defaults<K extends Slot>(name: K): Feature<K> {
     media: {
       updateMediaSession: nothing,
       updateMediaPosition: nothing,
+      tellNative: nothing,
       paintOrb: nothing,
       buildVu: nothing,
       tickVu: nothing,
@@ -35,7 +36,7 @@ function defaults<K extends Slot>(name: K): Feature<K> {
         heldVoice = saved;
       },
     },
-    files: { playOpenedPaths: resolved, acceptSharedTrack: resolved, chooseFolder: nothing, forgetSessionTracks: nothing, openAddMusic: nothing },
+    files: { playOpenedPaths: resolved, acceptSharedTrack: resolved, chooseFolder: nothing, forgetSessionTracks: nothing },
     drive: {
       downloadDrive: async () => {
         throw new Error('Could not download that Drive file');
@@ -44,7 +45,7 @@ function defaults<K extends Slot>(name: K): Feature<K> {
     },
     sync: { publishQueue: nothing, recordPlayback: nothing },
     updates: { hideUpdateBanner: nothing, checkForUpdate: resolved, onUpdaterProgress: nothing },
-    phone: { tellNative: nothing, migrateAndroidQueue: nothing },
+    phone: { migrateAndroidQueue: nothing },
   };
   return all[name];
 }

@@ -2,6 +2,7 @@
 // no other feature; the request guard in front of every call checks the Host header.
 import type { FastifyInstance } from 'fastify';
 import { BROWSE_FOLDERS_PATH } from '../../common/folder-listing.js';
+import { hostFeature } from '../plugin.js';
 import { browseFolders } from './list.js';
 
 export function registerFolderBrowse(app: FastifyInstance): void {
@@ -11,3 +12,6 @@ export function registerFolderBrowse(app: FastifyInstance): void {
     return reply.header('Cache-Control', 'no-store').send(listing);
   });
 }
+
+/** Needs no other feature: it reads the file system afresh on every call and keeps nothing. */
+export const foldersBrowseFeature = hostFeature({ name: 'folders-browse' }, async (app) => registerFolderBrowse(app));

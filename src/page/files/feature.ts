@@ -20,8 +20,6 @@ export interface Files {
   ingestFiles(files: readonly FileLike[], play?: boolean, folder?: string): Promise<void>;
   /** Empties the session list and gives back its page-local addresses (clearing the library). */
   forgetSessionTracks(): void;
-  /** The Add Music sheet (its content belongs to the settings sheet's owner). */
-  openAddMusic(): void;
   readonly chooser: FolderChooser;
 }
 
@@ -37,10 +35,6 @@ export function createFilesFeature(deps: FilesDeps): Files {
     chooseFolder: () => chooser.open(),
     ingestFiles: session.ingestFiles,
     forgetSessionTracks: session.forgetSessionTracks,
-    openAddMusic() {
-      deps.closeSheet('addSheet');
-      deps.openSheet('addMusicSheet');
-    },
     chooser,
   };
 }

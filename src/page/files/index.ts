@@ -13,7 +13,7 @@ export { createFilesFeature, type Files } from './feature.js';
 
 /** The needs of the files feature, met by the composed page; each call looks its entry up when it runs. */
 export function filesDeps(page: PageContext): FilesDeps {
-  const { platform: p, calls } = page;
+  const { platform: p, shell, playback, library } = page;
   return {
     doc: p.doc,
     timers: p.timers,
@@ -22,19 +22,19 @@ export function filesDeps(page: PageContext): FilesDeps {
     revokeObjectURL: (url) => p.revokeObjectURL(url),
     state: page.state,
     playerIdle: () => !app.audio.src || app.audio.paused,
-    toast: (m) => calls.toast(m),
-    setStatus: (t) => calls.setStatus(t),
-    api: (path, init) => calls.api(path, init),
-    loadLibrary: () => calls.loadLibrary(),
-    renderLibrary: () => calls.renderLibrary(),
-    queueChanged: () => calls.queueChanged(),
-    visibleCount: () => calls.visibleTracks().length,
-    playTrackObject: (t, opts) => calls.playTrackObject(t, opts),
+    toast: (m) => shell.toast(m),
+    setStatus: (t) => shell.setStatus(t),
+    api: (path, init) => shell.api(path, init),
+    loadLibrary: () => library.loadLibrary(),
+    renderLibrary: () => library.renderLibrary(),
+    queueChanged: () => library.queueChanged(),
+    visibleCount: () => library.visibleTracks().length,
+    playTrackObject: (t, opts) => playback.playTrackObject(t, opts),
     addFolder: (path) => addFolder(path),
-    openSheet: (id) => calls.openSheet(id),
-    closeSheet: (id) => calls.closeSheet(id),
+    openSheet: (id) => shell.openSheet(id),
+    closeSheet: (id) => shell.closeSheet(id),
     reading: () => page.features.reading,
-    isApk: () => calls.isApk(),
+    isApk: () => shell.isApk(),
   };
 }
 

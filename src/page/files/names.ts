@@ -1,6 +1,6 @@
 // The rules a picked or dropped file is judged by: audio or document by its name, its path
 // inside the picked or dropped folder, and the id that makes the same file count once.
-import { AUDIO_RE } from '../../common/api-types.js';
+import { AUDIO_RE } from '../../common/formats.js';
 import { isDocumentName } from '../../common/docs/extract.js';
 
 export { isDocumentName };

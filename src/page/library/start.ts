@@ -1,5 +1,5 @@
 // The library's start-up step: configuration, suggestions, library.
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import { messageOf } from '../shell/index.js';
 import type { StartStep } from '../startup.js';
 
@@ -9,11 +9,11 @@ export const loadLibraryAtStart: StartStep = {
   async run() {
     // The first failure ends the step.
     try {
-      await calls.loadConfig();
-      await calls.loadSuggest();
-      await calls.loadLibrary();
+      await deps.library.loadConfig();
+      await deps.library.loadSuggest();
+      await deps.library.loadLibrary();
     } catch (err) {
-      calls.setStatus(`Init error: ${messageOf(err)}`);
+      deps.shell.setStatus(`Init error: ${messageOf(err)}`);
     }
   },
 };

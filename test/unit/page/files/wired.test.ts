@@ -1,16 +1,13 @@
 // The files feature on the composed page: the real shell, playback and library around it.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { app } from '../../../../src/page/app.js';
-import { calls } from '../../../../src/page/calls.js';
 import { features } from '../../../../src/page/features.js';
 import { createFiles } from '../../../../src/page/files/index.js';
 import { onOpenTrack } from '../../../../src/page/phone/index.js';
 import { jsonResponse, makeFakePlatform } from '../../../helpers/fake-platform.js';
 import { settle } from '../../../helpers/fake-timers.js';
-import { bootPage, resetTables } from '../../../helpers/page-app.js';
+import { bootPage, page } from '../../../helpers/page-app.js';
 import { file } from './fixture.js';
-
-afterEach(resetTables);
 
 function boot() {
   const p = bootPage(makeFakePlatform(), { features: { files: createFiles } });
@@ -56,7 +53,7 @@ describe('the files feature in the page', () => {
 
   it('picked files are listed before the library, play at once, and never reach the remembered state', async () => {
     const { $, pick } = boot();
-    await calls.loadLibrary();
+    await page.library.loadLibrary();
     await pick('filePick', [file('Fresh.mp3')]);
     expect(app.s.sessionTracks.map((t) => t.name)).toEqual(['Fresh.mp3']);
     expect(Array.from($('libraryList').querySelectorAll('.lib-row')).map((r) => (r as HTMLElement).dataset.id)).toEqual([app.s.sessionTracks[0].id, 'lib1']);

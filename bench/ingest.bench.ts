@@ -19,7 +19,6 @@ const BIG_ROUNDS = 2;
 // Runs in the page: the composed page with the real files feature, on a platform made from the window.
 const HARNESS = `
 import { app } from './src/page/app.ts';
-import { calls } from './src/page/calls.ts';
 import { composePage } from './src/page/compose.ts';
 import { features } from './src/page/features.ts';
 import { createFiles, filesDeps } from './src/page/files/index.ts';
@@ -43,8 +42,7 @@ const platform = {
   makeFile: (d, n) => new File([d], n, { type: d.type }), confirm: () => true,
   desktop: null, native: null, registerWorker: null, onHide: () => {},
 };
-composePage(platform, { optionDefaults: { coverArt: true }, features: { files: createFiles } });
-const page = { platform, state: app.s, events: app.events, calls, features };
+const page = composePage(platform, { optionDefaults: { coverArt: true }, features: { files: createFiles } });
 const onePass = createSession(filesDeps(page));
 const count = document.getElementById('libCount');
 
@@ -70,8 +68,8 @@ function reset() {
   features.files.forgetSessionTracks();
   app.s.queue = [];
   app.s.queueIndex = -1;
-  calls.renderLibrary();
-  calls.renderQueue();
+  page.library.renderLibrary();
+  page.library.renderQueue();
 }
 
 /** Runs start(), then watches every frame until the library lists n tracks (and one frame more). */

@@ -5,7 +5,6 @@ import type { FilesDeps } from './deps.js';
 import { mapSteps, runInSlices, sortSteps } from './slices.js';
 import { extOf, isAudioName, isDocumentName, naturalCompare, relativePathOf, SESSION_FOLDER, sessionId, type FileLike } from './names.js';
 
-
 /** How long a slice waits for a frame before it goes on without one. */
 export const FRAME_FALLBACK_MS = 100;
 
@@ -28,12 +27,15 @@ export function createSession(deps: FilesDeps): Session {
   // Making a page-local address costs the browser a round trip to its blob registry (about half
   // a millisecond each, measured in Chromium), so a track makes its address when it is first
   // asked for it, which is when it is loaded into a player.
-  const addresses = new WeakMap<Track, { file: FileLike; url: string }>();
+  const addresses = new WeakMap<Track, { file: FileLike; url: string; released: boolean }>();
 
+  // A released track that something still holds plays nothing rather than a new address nobody frees.
   const release = (t: Track) => {
     const held = addresses.get(t);
-    if (held?.url) deps.revokeObjectURL(held.url);
-    addresses.delete(t);
+    if (!held || held.released) return;
+    if (held.url) deps.revokeObjectURL(held.url);
+    held.released = true;
+    held.url = '';
   };
 
   function trackOf(file: FileLike): Track {
@@ -45,11 +47,11 @@ export function createSession(deps: FilesDeps): Session {
       ext: extOf(file.name),
       _blob: true,
     };
-    const held = { file, url: '' };
+    const held = { file, url: '', released: false };
     addresses.set(track, held);
     Object.defineProperty(track, 'path', {
       enumerable: true,
-      get: () => (held.url ||= deps.createObjectURL(held.file)),
+      get: () => (held.released ? '' : (held.url ||= deps.createObjectURL(held.file))),
     });
     return track;
   }

@@ -108,8 +108,14 @@ describe('session tracks', () => {
     const s = createSession(rig.deps);
     s.mergeSessionTracks(s.tracksFromFiles([file('f1.mp3'), file('f2.mp3'), file('f3.mp3')]));
     const played = [rig.state.sessionTracks[0].path, rig.state.sessionTracks[2].path];
+    const left = rig.state.sessionTracks[1];
     s.forgetSessionTracks();
     expect(rig.state.sessionTracks).toEqual([]);
+    expect(rig.log.revoked).toEqual(played);
+    // A forgotten track still held elsewhere makes no new address that nobody would free.
+    expect(left.path).toBe('');
+    s.forgetSessionTracks();
+    expect(rig.log.made.length).toBe(2);
     expect(rig.log.revoked).toEqual(played);
   });
 });

@@ -9,6 +9,7 @@ import { deps } from './deps.js';
 import { applyOptions, closeOptions, renderOptions } from './options.js';
 import { createServices, type Services } from './services.js';
 import { createSettingsSheet, type SettingsSheet } from './settings-sheet.js';
+import { createUpdatesRemembered } from '../updates/index.js';
 
 export interface SettingsParts {
   services: Services;
@@ -50,6 +51,7 @@ export function setupSettingsParts(): SettingsParts {
   const p = app.p;
   const doc = p.doc;
   const { shell, playback, library, saved } = deps;
+  const updates = createUpdatesRemembered();
   const services = createServices({ desktop: p.desktop, native: p.native, isApk: () => shell.isApk(), openWindow: (url) => p.openWindow(url), toast: (m) => shell.toast(m) });
   const sheet = createSettingsSheet({
     doc,
@@ -57,7 +59,7 @@ export function setupSettingsParts(): SettingsParts {
     setDefaultPlayer: services.setDefaultPlayer,
     openSheet: (id) => shell.openSheet(id),
     closeSheet: (id) => shell.closeSheet(id),
-    updateChecked: () => app.s.updateInfo !== null,
+    updateChecked: () => updates.checked(),
     checkForUpdate: features.updates ? (quiet) => features.updates!.checkForUpdate(quiet) : null,
     opened: () => app.events.emit('settings-opened', {}),
   });
@@ -89,6 +91,7 @@ export function setupSettingsParts(): SettingsParts {
     },
     // An unreadable saved value reads as the defaults.
     resetVoiceSettings: () => features.speech?.restoreVoiceSettings(null),
+    forgetDismissedUpdate: () => updates.forgetDismissed(),
     stopAnnouncer: () => features.speech?.stopAnnouncer(),
     applyVolume: () => playback.applyVolume(),
     applyOptions: (key) => applyOptions(key),

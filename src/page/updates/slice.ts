@@ -1,0 +1,45 @@
+// The update notice's values for one page life. They exist whether or not the notice is
+// built: the state document keeps the dismissal, and clearing the library forgets it.
+import { app } from '../app.js';
+import type { UpdateSlice } from './notice.js';
+
+export type UpdatesSlice = UpdateSlice;
+
+export function createUpdatesSlice(): UpdatesSlice {
+  return { dismissedUpdate: '', updateInfo: null, updateManifest: null };
+}
+
+// A fresh slice for each page life (its event bus), made on first use.
+let life: object | null = null;
+let slice: UpdatesSlice = createUpdatesSlice();
+
+export function updatesState(): UpdatesSlice {
+  if (life !== app.events) {
+    life = app.events;
+    slice = createUpdatesSlice();
+  }
+  return slice;
+}
+
+/** The notice's part of the state document: the version whose banner was dismissed. */
+export interface UpdatesRemembered {
+  dismissedUpdate(): string;
+  restoreDismissed(saved: unknown): void;
+  /** Back to no dismissal (the library is cleared). */
+  forgetDismissed(): void;
+  /** Whether a check has answered in this page life. */
+  checked(): boolean;
+}
+
+export function createUpdatesRemembered(): UpdatesRemembered {
+  return {
+    dismissedUpdate: () => updatesState().dismissedUpdate,
+    restoreDismissed(saved) {
+      updatesState().dismissedUpdate = typeof saved === 'string' ? saved : '';
+    },
+    forgetDismissed() {
+      updatesState().dismissedUpdate = '';
+    },
+    checked: () => updatesState().updateInfo !== null,
+  };
+}

@@ -5,16 +5,16 @@
 import { app, startApp } from './app.js';
 import type { EventBus } from './events.js';
 import { features, FEATURE_NAMES, wireFeatures, type Features } from './features.js';
-import { connectLibrary, createLibrary, createLibraryRemembered, setupLibrary } from './library/index.js';
+import { connectLibrary, createLibrary, setupLibrary } from './library/index.js';
 import { connectPhone, createPhone } from './phone/index.js';
 import type { Platform } from './platform.js';
-import { connectPlayback, createPlayback, createPlaybackRemembered, setupPlayback } from './playback/index.js';
+import { connectPlayback, createPlayback, setupPlayback } from './playback/index.js';
 import { connectSaved, createSaved, setupSaved } from './saved/index.js';
-import { connectSettings, createSettings, createSettingsRemembered, setupSettings } from './settings/index.js';
+import { connectSettings, createSettings, setupSettings } from './settings/index.js';
 import { connectShell, createShell, setupShell } from './shell/index.js';
+import { createPageSlices, type PageSlices } from './slices.js';
 import type { PageState } from './state.js';
 import { SUBSYSTEM_NAMES, type SubsystemName, type Subsystems } from './subsystems.js';
-import { createUpdatesRemembered } from './updates/index.js';
 
 export type { SubsystemName, Subsystems } from './subsystems.js';
 
@@ -52,15 +52,14 @@ const CREATE: { [K in SubsystemName]: () => Subsystems[K] } = {
   phone: createPhone,
 };
 
-/** Who reaches whom: every subsystem is handed the interfaces it calls; saved also takes
- *  each owner's part of the state document. */
-function connect(s: Subsystems): void {
+/** Who reaches whom: every subsystem is handed the interfaces it calls; saved and
+ *  settings also take the slices of other owners they change (`slices.ts`). */
+function connect(s: Subsystems, slices: PageSlices): void {
   connectShell({ shell: s.shell, playback: s.playback, saved: s.saved, settings: s.settings });
   connectPlayback({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved });
   connectLibrary({ shell: s.shell, playback: s.playback, library: s.library, settings: s.settings });
-  const parts = { playback: createPlaybackRemembered(), library: createLibraryRemembered(), settings: createSettingsRemembered(), updates: createUpdatesRemembered() };
-  connectSaved({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved, parts });
-  connectSettings({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved });
+  connectSaved({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved, slices });
+  connectSettings({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved, slices });
   connectPhone({ shell: s.shell, playback: s.playback, library: s.library });
 }
 
@@ -101,7 +100,7 @@ function interfaces(opts: ComposeOptions): Subsystems {
 export function composePage(platform: Platform, opts: ComposeOptions = {}): PageContext {
   startApp(platform, opts.optionDefaults ?? {});
   const subs = interfaces(opts);
-  connect(subs);
+  connect(subs, createPageSlices());
   const page: PageContext = { platform, state: app.s, events: app.events, features, ...subs };
   const built: Partial<Features> = {};
   for (const name of FEATURE_NAMES) {

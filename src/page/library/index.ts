@@ -77,4 +77,4 @@ export {
 
 export { takeLibraryDeps as connectLibrary, type LibraryDeps } from './deps.js';
 export { loadLibraryAtStart } from './start.js';
-export { createLibraryRemembered, type LibraryRemembered } from './remembered.js';
+export { createLibraryState, type LibraryState } from './slice.js';

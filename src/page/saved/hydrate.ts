@@ -33,7 +33,7 @@ export function driveTrack(entry: unknown): Track | null {
 }
 
 export function hydrateSavedMedia(): void {
-  const { addSessionTrack } = deps.parts.library;
+  const { addSessionTrack } = deps.slices.library;
   for (const doc of Object.values(held().reading.documents)) {
     if (!isRecord(doc) || !text(doc.docId) || !Array.isArray(doc.paragraphs)) continue;
     addSessionTrack(documentTrack(doc));

@@ -41,7 +41,7 @@ function finishEmpty(): void {
 
 function readValues(saved: Record<string, unknown>): void {
   const { reading, drive, sync } = held();
-  deps.parts.settings.restoreOptions(saved.options);
+  deps.slices.settings.restoreOptions(saved.options);
   restoreVoice(saved.voice);
   // The records are taken as saved; their readers check each field they use.
   reading.reading = isRecord(saved.reading) ? (saved.reading as HeldSlices['reading']['reading']) : {};
@@ -66,21 +66,21 @@ function resumeDocument(current: Track): void {
   const count = Math.max(1, Array.isArray(current.paragraphs) ? current.paragraphs.length : 0);
   reading.docPara = clamp(Math.floor(finiteNumber(rec.paragraphIndex, 0)), 0, count - 1);
   reading.pendingDocOffset = Math.max(0, finiteNumber(rec.offsetSec, 0));
-  deps.parts.playback.cueDocument();
+  deps.slices.playback.cueDocument();
   showCurrent(current);
   syncSeekUi();
   deps.shell.setStatus(`Ready to resume ${trackTitle(current)}`);
 }
 
 function loadWithoutPlaying(current: Track): void {
-  const startAt = deps.parts.playback.cueTrack(current);
+  const startAt = deps.slices.playback.cueTrack(current);
   showCurrent(current);
   const title = trackTitle(current);
   deps.shell.setStatus(startAt > 0 ? `Ready to resume ${title} at ${fmtTime(startAt)}` : `Ready: ${title}`);
 }
 
 export async function restoreState(): Promise<void> {
-  const { playback, library, settings, updates } = deps.parts;
+  const { playback, library, settings, updates } = deps.slices;
   const saved = upgradeState((await stateStore.load()) ?? {});
   readValues(saved);
   hydrateSavedMedia();

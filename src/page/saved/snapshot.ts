@@ -10,7 +10,7 @@ export const STATE_VERSION = 1;
 export { DEFAULT_VOLUME, floorTenth, sliderVolume } from '../playback/index.js';
 
 export function snapshotState(): Record<string, unknown> {
-  const { playback, updates, settings } = deps.parts;
+  const { playback, updates, settings } = deps.slices;
   const voice = voiceRecord();
   const { reading, drive, sync } = held();
   const shared = {

@@ -9,7 +9,6 @@ import { deps } from './deps.js';
 import { applyOptions, closeOptions, renderOptions } from './options.js';
 import { createServices, type Services } from './services.js';
 import { createSettingsSheet, type SettingsSheet } from './settings-sheet.js';
-import { createUpdatesRemembered } from '../updates/index.js';
 
 export interface SettingsParts {
   services: Services;
@@ -35,7 +34,7 @@ function option(key: string): boolean {
 function forgetSessionTracks(): void {
   const files = features.files as { forgetSessionTracks?: () => void } | null;
   if (typeof files?.forgetSessionTracks === 'function') files.forgetSessionTracks();
-  else app.s.sessionTracks = [];
+  else deps.slices.library.forgetSessionTracks();
 }
 
 function cancelSpeech(): void {
@@ -51,7 +50,7 @@ export function setupSettingsParts(): SettingsParts {
   const p = app.p;
   const doc = p.doc;
   const { shell, playback, library, saved } = deps;
-  const updates = createUpdatesRemembered();
+  const { updates } = deps.slices;
   const services = createServices({ desktop: p.desktop, native: p.native, isApk: () => shell.isApk(), openWindow: (url) => p.openWindow(url), toast: (m) => shell.toast(m) });
   const sheet = createSettingsSheet({
     doc,
@@ -75,6 +74,8 @@ export function setupSettingsParts(): SettingsParts {
   const clear = createClearLibrary({
     doc,
     state: app.s,
+    stopWanting: () => deps.slices.playback.stopWanting(),
+    clearQueue: () => deps.slices.playback.clearQueue(),
     stopPlayers() {
       // A paragraph or load still on its way drops itself when it sees the counter moved.
       saved.reading().readToken++;
@@ -91,6 +92,7 @@ export function setupSettingsParts(): SettingsParts {
     },
     // An unreadable saved value reads as the defaults.
     resetVoiceSettings: () => features.speech?.restoreVoiceSettings(null),
+    resetModes: () => deps.slices.playback.resetModes(),
     forgetDismissedUpdate: () => updates.forgetDismissed(),
     stopAnnouncer: () => features.speech?.stopAnnouncer(),
     applyVolume: () => playback.applyVolume(),

@@ -13,7 +13,7 @@ export function createUpdatesSlice(): UpdatesSlice {
 let life: object | null = null;
 let slice: UpdatesSlice = createUpdatesSlice();
 
-export function updatesState(): UpdatesSlice {
+export function updatesSlice(): UpdatesSlice {
   if (life !== app.events) {
     life = app.events;
     slice = createUpdatesSlice();
@@ -22,7 +22,7 @@ export function updatesState(): UpdatesSlice {
 }
 
 /** The notice's part of the state document: the version whose banner was dismissed. */
-export interface UpdatesRemembered {
+export interface UpdatesState {
   dismissedUpdate(): string;
   restoreDismissed(saved: unknown): void;
   /** Back to no dismissal (the library is cleared). */
@@ -31,15 +31,15 @@ export interface UpdatesRemembered {
   checked(): boolean;
 }
 
-export function createUpdatesRemembered(): UpdatesRemembered {
+export function createUpdatesState(): UpdatesState {
   return {
-    dismissedUpdate: () => updatesState().dismissedUpdate,
+    dismissedUpdate: () => updatesSlice().dismissedUpdate,
     restoreDismissed(saved) {
-      updatesState().dismissedUpdate = typeof saved === 'string' ? saved : '';
+      updatesSlice().dismissedUpdate = typeof saved === 'string' ? saved : '';
     },
     forgetDismissed() {
-      updatesState().dismissedUpdate = '';
+      updatesSlice().dismissedUpdate = '';
     },
-    checked: () => updatesState().updateInfo !== null,
+    checked: () => updatesSlice().updateInfo !== null,
   };
 }

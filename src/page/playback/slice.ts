@@ -1,5 +1,6 @@
-// Playback's part of the state document: the queue, the current item and its position, the
-// modes and the volume; and taking them back at start. Session files live only as long as
+// Playback's slice as other folders reach it: its part of the state document (the queue,
+// the current item and its position, the modes and the volume), taking them back at start,
+// and the resets the options and clearing the library make. Session files live only as long as
 // the page, so they never enter `queue`, `trackId` or `index`.
 import type { Track } from '../../common/api-types.js';
 import { fmtTime, srcFor } from '../../common/track.js';
@@ -21,7 +22,7 @@ export interface PlaybackPart {
   volume: number;
 }
 
-export interface PlaybackRemembered {
+export interface PlaybackState {
   savedPart(): PlaybackPart;
   /** Volume, shuffle and repeat from a state document (repeat only while its option is on). */
   restoreModes(saved: Record<string, unknown>): void;
@@ -33,6 +34,14 @@ export interface PlaybackRemembered {
   /** Loads the current track into the active player without playing, showing where it
    *  will start; returns those seconds (0 from the start). */
   cueTrack(track: Track): number;
+  /** Nothing is to play any more (the players are stopped next). */
+  stopWanting(): void;
+  /** An empty queue: nothing current, no planned next item, no pending seek. */
+  clearQueue(): void;
+  /** Shuffle and repeat off. */
+  resetModes(): void;
+  /** Repeat off (its option went off), forgetting the planned next item. */
+  repeatOff(): void;
 }
 
 function isSessionFile(t: Track | undefined): boolean {
@@ -80,7 +89,7 @@ function savedQueue(): { queue: string[]; trackId: string; index: number } {
   return { queue, trackId, index: trackId ? index : -1 };
 }
 
-export function createPlaybackRemembered(): PlaybackRemembered {
+export function createPlaybackState(): PlaybackState {
   return {
     savedPart() {
       const s = app.s;
@@ -137,6 +146,30 @@ export function createPlaybackRemembered(): PlaybackRemembered {
       const label = byId('tCur');
       if (label) label.textContent = fmtTime(app.s.pendingSeek);
       return app.s.pendingSeek;
+    },
+
+    stopWanting() {
+      app.s.wantPlaying = false;
+    },
+
+    clearQueue() {
+      const s = app.s;
+      s.queue = [];
+      s.queueIndex = -1;
+      s.plannedNext = null;
+      s.pendingSeek = 0;
+    },
+
+    resetModes() {
+      app.s.repeatMode = 'off';
+      app.s.shuffle = false;
+    },
+
+    repeatOff() {
+      const s = app.s;
+      if (s.repeatMode === 'off') return;
+      s.repeatMode = 'off';
+      s.plannedNext = null;
     },
   };
 }

@@ -1,16 +1,18 @@
-// The library's side of the state document: the records a saved queue's ids resolve to,
-// and the session tracks the restore brings back (saved documents and Drive files).
+// The library's slice as other folders reach it: the records a saved queue's ids resolve
+// to, the session tracks the restore brings back (saved documents and Drive files), and
+// forgetting them when the library is cleared.
 import type { Track } from '../../common/api-types.js';
 import { app } from '../app.js';
 
-export interface LibraryRemembered {
+export interface LibraryState {
   /** Saved ids resolved to records: a session track wins over a library track; unknown ids drop out. */
   tracksFor(ids: unknown): Track[];
   /** Adds a session track unless one with its id is there. */
   addSessionTrack(track: Track): void;
+  forgetSessionTracks(): void;
 }
 
-export function createLibraryRemembered(): LibraryRemembered {
+export function createLibraryState(): LibraryState {
   return {
     tracksFor(ids) {
       if (!Array.isArray(ids)) return [];
@@ -26,6 +28,9 @@ export function createLibraryRemembered(): LibraryRemembered {
     addSessionTrack(track) {
       const list = app.s.sessionTracks;
       if (!list.some((t) => t.id === track.id)) list.push(track);
+    },
+    forgetSessionTracks() {
+      app.s.sessionTracks = [];
     },
   };
 }

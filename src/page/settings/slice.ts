@@ -2,7 +2,7 @@
 import { app } from '../app.js';
 import { readOptions } from './option-list.js';
 
-export interface SettingsRemembered {
+export interface SettingsState {
   /** A copy of the options record, as it is written. */
   savedOptions(): Record<string, unknown>;
   /** Takes the options from a saved `options` value (only true/false values of known keys). */
@@ -11,7 +11,7 @@ export interface SettingsRemembered {
   remembers(): boolean;
 }
 
-export function createSettingsRemembered(): SettingsRemembered {
+export function createSettingsState(): SettingsState {
   return {
     savedOptions: () => ({ ...app.s.options }),
     restoreOptions(saved) {

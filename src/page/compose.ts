@@ -52,12 +52,12 @@ const CREATE: { [K in SubsystemName]: () => Subsystems[K] } = {
   phone: createPhone,
 };
 
-/** Who reaches whom: every subsystem is handed the interfaces it calls; saved and
- *  settings also take the slices of other owners they change (`slices.ts`). */
+/** Who reaches whom: every subsystem is handed the interfaces it calls; library, saved
+ *  and settings also take the slices of other owners they change (`slices.ts`). */
 function connect(s: Subsystems, slices: PageSlices): void {
   connectShell({ shell: s.shell, playback: s.playback, saved: s.saved, settings: s.settings });
   connectPlayback({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved });
-  connectLibrary({ shell: s.shell, playback: s.playback, library: s.library, settings: s.settings });
+  connectLibrary({ shell: s.shell, playback: s.playback, library: s.library, settings: s.settings, slices });
   connectSaved({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved, slices });
   connectSettings({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved, slices });
   connectPhone({ shell: s.shell, playback: s.playback, library: s.library });

@@ -1,6 +1,6 @@
 // Playback's slice as other folders reach it: its part of the state document (the queue,
 // the current item and its position, the modes and the volume), taking them back at start,
-// and the resets the options and clearing the library make. Session files live only as long as
+// the queue column's edits, and the resets the options and clearing the library make. Session files live only as long as
 // the page, so they never enter `queue`, `trackId` or `index`.
 import type { Track } from '../../common/api-types.js';
 import { fmtTime, srcFor } from '../../common/track.js';
@@ -34,6 +34,22 @@ export interface PlaybackState {
   /** Loads the current track into the active player without playing, showing where it
    *  will start; returns those seconds (0 from the start). */
   cueTrack(track: Track): number;
+  /** The queue becomes `tracks`; with `index`, that item is current. */
+  setQueue(tracks: Track[], index?: number): void;
+  /** Appends to the queue. */
+  append(tracks: Track[]): void;
+  /** The item current from now on (-1: none). */
+  setCurrentIndex(index: number): void;
+  /** Each queue item the map holds by id becomes the map's record. */
+  relink(byId: ReadonlyMap<string, Track>): void;
+  /** Moves one item so that it ends at `to`, keeping the same item current; false when
+   *  there is nothing to move. */
+  moveItem(from: number, to: number): boolean;
+  /** Takes one item out, keeping the same item current when it was before it; true when
+   *  the item taken out was the current one (the caller picks what is current next). */
+  removeAt(index: number): boolean;
+  /** The queue changed: the stored shuffle choice no longer holds. */
+  forgetPlan(): void;
   /** Nothing is to play any more (the players are stopped next). */
   stopWanting(): void;
   /** An empty queue: nothing current, no planned next item, no pending seek. */
@@ -146,6 +162,50 @@ export function createPlaybackState(): PlaybackState {
       const label = byId('tCur');
       if (label) label.textContent = fmtTime(app.s.pendingSeek);
       return app.s.pendingSeek;
+    },
+
+    setQueue(tracks, index) {
+      app.s.queue = tracks;
+      if (index !== undefined) app.s.queueIndex = index;
+    },
+
+    append(tracks) {
+      app.s.queue.push(...tracks);
+    },
+
+    setCurrentIndex(index) {
+      app.s.queueIndex = index;
+    },
+
+    relink(byId) {
+      const queue = app.s.queue;
+      for (let i = 0; i < queue.length; i++) {
+        const fresh = queue[i] && byId.get(queue[i].id);
+        if (fresh) queue[i] = fresh;
+      }
+    },
+
+    moveItem(from, to) {
+      const s = app.s;
+      const n = s.queue.length;
+      if (from === to || from < 0 || to < 0 || from >= n || to >= n) return false;
+      const current = s.queueIndex >= 0 ? s.queue[s.queueIndex] : undefined;
+      const [item] = s.queue.splice(from, 1);
+      s.queue.splice(to, 0, item);
+      if (current) s.queueIndex = s.queue.indexOf(current);
+      return true;
+    },
+
+    removeAt(index) {
+      const s = app.s;
+      const wasCurrent = index === s.queueIndex;
+      s.queue.splice(index, 1);
+      if (index < s.queueIndex) s.queueIndex -= 1;
+      return wasCurrent;
+    },
+
+    forgetPlan() {
+      app.s.plannedNext = null;
     },
 
     stopWanting() {

@@ -1,6 +1,7 @@
 // The page-wide state of the built subsystems: one set of values for the life of the page.
-// Each subsystem owns its slice (typed below) and the others only read it; a feature of
-// features.ts keeps its state in its own folder (the update notice's is `updates/slice.ts`).
+// Each subsystem owns its slice (typed below); the others read it, and change it only
+// through the owner's interface in slices.ts. A feature of features.ts keeps its state in
+// its own folder (the update notice's is `updates/slice.ts`).
 import type { FolderEntry, Track } from '../common/api-types.js';
 
 export type RepeatMode = 'off' | 'all' | 'one';

@@ -7,7 +7,6 @@ import { voiceRecord } from './voice.js';
 import { isRecord } from '../../common/values.js';
 
 export const STATE_VERSION = 1;
-export { DEFAULT_VOLUME, floorTenth, sliderVolume } from '../playback/index.js';
 
 export function snapshotState(): Record<string, unknown> {
   const { playback, updates, settings } = deps.slices;

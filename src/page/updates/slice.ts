@@ -21,7 +21,8 @@ export function updatesSlice(): UpdatesSlice {
   return slice;
 }
 
-/** The notice's part of the state document: the version whose banner was dismissed. */
+/** The notice's slice as other folders reach it: its part of the state document (the
+ *  version whose banner was dismissed) and whether a check has answered. */
 export interface UpdatesState {
   dismissedUpdate(): string;
   restoreDismissed(saved: unknown): void;

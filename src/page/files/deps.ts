@@ -9,13 +9,12 @@ export interface ReadingDoor {
   queueDocumentFile(file: Blob & { name?: string }, playNow?: boolean): Promise<void>;
 }
 
+/** What the feature reads of the page state; it changes it only through the calls below. */
 export interface FilesState {
-  sessionTracks: Track[];
-  library: Track[];
-  queue: Track[];
-  queueIndex: number;
-  dragDepth: number;
-  suggestPaths: string[];
+  readonly sessionTracks: readonly Track[];
+  readonly library: readonly Track[];
+  readonly queue: readonly Track[];
+  readonly suggestPaths: readonly string[];
 }
 
 export interface FilesDeps {
@@ -25,6 +24,13 @@ export interface FilesDeps {
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
   state: FilesState;
+  /** Adds the session tracks whose ids are new (ids added in this pass count); answers those added. */
+  addSessionTracks(tracks: readonly Track[]): Track[];
+  /** Empties the session list. */
+  clearSessionTracks(): void;
+  /** The queue becomes `tracks`, with the item at `index` current. */
+  setQueue(tracks: Track[], index: number): void;
+  appendToQueue(tracks: Track[]): void;
   /** True when the active player has nothing loaded or is paused: new files then play at once. */
   playerIdle(): boolean;
   toast(message: string): void;

@@ -59,6 +59,8 @@ function carriesFiles(dt: TransferLike | null | undefined): boolean {
 }
 
 export interface DropZone {
+  /** Drag enters not yet matched by drag leaves. */
+  depth(): number;
   onDragEnter(ev: DragLike): void;
   onDragOver(ev: DragLike): void;
   onDragLeave(ev: DragLike): void;
@@ -68,7 +70,8 @@ export interface DropZone {
 }
 
 export function createDropZone(deps: FilesDeps, session: Session, zone: () => HTMLElement | null): DropZone {
-  const state = deps.state;
+  // Drag enters over the zone not yet matched by drag leaves (children of the zone send their own).
+  let dragDepth = 0;
   const hold = (ev: Event) => {
     ev.preventDefault();
     ev.stopPropagation();
@@ -76,9 +79,10 @@ export function createDropZone(deps: FilesDeps, session: Session, zone: () => HT
   const highlight = (on: boolean) => zone()?.classList.toggle(DRAGOVER_CLASS, on);
 
   return {
+    depth: () => dragDepth,
     onDragEnter(ev) {
       hold(ev);
-      state.dragDepth += 1;
+      dragDepth += 1;
       highlight(true);
     },
     onDragOver(ev) {
@@ -87,12 +91,12 @@ export function createDropZone(deps: FilesDeps, session: Session, zone: () => HT
     },
     onDragLeave(ev) {
       hold(ev);
-      state.dragDepth = Math.max(0, state.dragDepth - 1);
-      if (state.dragDepth === 0) highlight(false);
+      dragDepth = Math.max(0, dragDepth - 1);
+      if (dragDepth === 0) highlight(false);
     },
     async onDrop(ev) {
       hold(ev);
-      state.dragDepth = 0;
+      dragDepth = 0;
       highlight(false);
       const reading = collectDrop(ev.dataTransfer);
       let dropped: CollectedDrop;

@@ -86,26 +86,19 @@ export function createSession(deps: FilesDeps): Session {
 
   function mergeSessionTracks(tracks: readonly Track[], play = false): number {
     if (!tracks.length) return 0;
-    const have = new Set(state.sessionTracks.map((t) => t.id));
-    const fresh: Track[] = [];
-    for (const t of tracks) {
-      if (have.has(t.id)) {
-        // Never listed, so its page-local address goes now.
-        release(t);
-        continue;
-      }
-      have.add(t.id);
-      state.sessionTracks.push(t);
-      fresh.push(t);
+    const fresh = deps.addSessionTracks(tracks);
+    // The ones not taken are never listed, so they never hold an address.
+    if (fresh.length < tracks.length) {
+      const taken = new Set(fresh);
+      for (const t of tracks) if (!taken.has(t)) release(t);
     }
     deps.renderLibrary();
     if (!fresh.length) return 0;
     if (play) {
-      state.queue = fresh.slice();
-      state.queueIndex = 0;
+      deps.setQueue(fresh.slice(), 0);
       void deps.playTrackObject(fresh[0], { fromQueueIndex: 0 });
     } else {
-      for (const t of fresh) state.queue.push(t);
+      deps.appendToQueue(fresh);
       deps.queueChanged();
     }
     deps.setStatus(`Library: ${deps.visibleCount()} track(s)`);
@@ -143,7 +136,7 @@ export function createSession(deps: FilesDeps): Session {
 
   function forgetSessionTracks(): void {
     for (const t of state.sessionTracks) release(t);
-    state.sessionTracks = [];
+    deps.clearSessionTracks();
   }
 
   return { tracksFromFiles, mergeSessionTracks, ingestFiles, forgetSessionTracks };

@@ -11,7 +11,7 @@ function setup() {
   const drops = createDropZone(rig.deps, session, () => rig.p.doc.getElementById('dropzone'));
   listenForDrops(rig.deps, drops);
   const zone = rig.p.doc.getElementById('dropzone')!;
-  return { rig, zone };
+  return { rig, zone, drops };
 }
 
 /** A drag event on the fake page, with a data transfer of the given shape. */
@@ -25,7 +25,7 @@ const highlighted = (zone: HTMLElement) => zone.classList.contains('dragover');
 
 describe('the drop zone highlight', () => {
   it('lasts from the first drag enter to the matching last drag leave', () => {
-    const { rig, zone } = setup();
+    const { rig, zone, drops } = setup();
     const steps: Array<[string, number, boolean]> = [
       ['dragenter', 1, true],
       ['dragenter', 2, true],
@@ -38,19 +38,19 @@ describe('the drop zone highlight', () => {
       const ev = drag(rig, type);
       zone.dispatchEvent(ev);
       expect(ev.defaultPrevented).toBe(true);
-      expect([type, rig.state.dragDepth, highlighted(zone)]).toEqual([type, depth, on]);
+      expect([type, drops.depth(), highlighted(zone)]).toEqual([type, depth, on]);
     }
   });
 
   it('a drop ends it at once, whatever the depth, and asks for a copy while over the zone', () => {
-    const { rig, zone } = setup();
+    const { rig, zone, drops } = setup();
     zone.dispatchEvent(drag(rig, 'dragenter'));
     zone.dispatchEvent(drag(rig, 'dragenter'));
     const over = { types: ['Files'], dropEffect: 'none' };
     zone.dispatchEvent(drag(rig, 'dragover', over));
     expect(over.dropEffect).toBe('copy');
     zone.dispatchEvent(drag(rig, 'drop'));
-    expect([rig.state.dragDepth, highlighted(zone)]).toEqual([0, false]);
+    expect([drops.depth(), highlighted(zone)]).toEqual([0, false]);
   });
 
   it('a drop on the zone plays when the player is idle and names the folder', async () => {

@@ -1,7 +1,7 @@
 // The files feature on a fake platform, with every need it names recorded.
 import { File } from 'node:buffer';
 import type { Track } from '../../../../src/common/api-types.js';
-import type { FilesDeps, FilesState, ReadingDoor } from '../../../../src/page/files/deps.js';
+import type { FilesDeps, ReadingDoor } from '../../../../src/page/files/deps.js';
 import type { FileLike } from '../../../../src/page/files/names.js';
 import { makeFakePlatform, type FakePlatform } from '../../../helpers/fake-platform.js';
 import { settle } from '../../../helpers/fake-timers.js';
@@ -22,10 +22,19 @@ export interface FilesLog {
   loads: number;
 }
 
+/** The page state the rig keeps for the feature, written only through the needs it names. */
+export interface RigState {
+  sessionTracks: Track[];
+  library: Track[];
+  queue: Track[];
+  queueIndex: number;
+  suggestPaths: string[];
+}
+
 export interface FilesRig {
   p: FakePlatform;
   deps: FilesDeps;
-  state: FilesState;
+  state: RigState;
   log: FilesLog;
   /** Answers the host API call; the default refuses like a missing host. */
   answer: (path: string, init?: { method?: string; body?: string }) => Promise<Record<string, unknown> | undefined>;
@@ -48,11 +57,11 @@ export function nextStamp(): void {
   stamp += 1000;
 }
 
-export function makeFilesRig(over: { state?: Partial<FilesState> } = {}): FilesRig {
+export function makeFilesRig(over: { state?: Partial<RigState> } = {}): FilesRig {
   const p = makeFakePlatform();
   let urls = 0;
   const log: FilesLog = { toasts: [], status: [], plays: [], queueChanged: 0, renders: 0, api: [], revoked: [], made: [], docs: [], added: [], sheets: [], loads: 0 };
-  const state: FilesState = { sessionTracks: [], library: [], queue: [], queueIndex: -1, dragDepth: 0, suggestPaths: [], ...over.state };
+  const state: RigState = { sessionTracks: [], library: [], queue: [], queueIndex: -1, suggestPaths: [], ...over.state };
   const rig: FilesRig = {
     p,
     state,
@@ -87,6 +96,22 @@ export function makeFilesRig(over: { state?: Partial<FilesState> } = {}): FilesR
     },
     revokeObjectURL: (url) => log.revoked.push(url),
     state,
+    addSessionTracks: (tracks) => {
+      const have = new Set(state.sessionTracks.map((t) => t.id));
+      const added = tracks.filter((t) => !have.has(t.id) && (have.add(t.id), true));
+      state.sessionTracks.push(...added);
+      return added;
+    },
+    clearSessionTracks: () => {
+      state.sessionTracks = [];
+    },
+    setQueue: (tracks, index) => {
+      state.queue = tracks;
+      state.queueIndex = index;
+    },
+    appendToQueue: (tracks) => {
+      for (const t of tracks) state.queue.push(t);
+    },
     playerIdle: () => rig.idle,
     toast: (m) => log.toasts.push(m),
     setStatus: (m) => log.status.push(m),

@@ -60,6 +60,17 @@ describe('the files feature in the page', () => {
     expect(app.audio.src).toBe(app.s.sessionTracks[0].path);
     expect($('statusMsg').textContent).toBe('Library: 2 track(s)');
     expect($('toast').textContent).toBe('Playing 1 file(s). To keep them in your library, use Add folder.');
+    // The same file again is taken once, through the library's own slice.
+    await pick('filePick', [file('Fresh.mp3')]);
+    expect(app.s.sessionTracks.length).toBe(1);
+    expect($('toast').textContent).toBe('Playing 0 file(s). To keep them in your library, use Add folder.');
+    // Clearing the library's session list gives back the address the played track held.
+    const revoked: string[] = [];
+    app.p.revokeObjectURL = (url) => void revoked.push(url);
+    const played = app.s.sessionTracks[0].path;
+    features.files!.forgetSessionTracks();
+    expect(app.s.sessionTracks).toEqual([]);
+    expect(revoked).toEqual([played]);
   });
 
   it('a track shared to the phone app goes through the files feature', async () => {

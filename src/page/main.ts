@@ -12,6 +12,7 @@ import { setupLibrary } from './library/index.js';
 import { setupSaved } from './saved/index.js';
 import { setupOptions } from './settings/options.js';
 import { OPTION_DEFAULTS } from './settings/option-list.js';
+import { connectReading, type ReadingGlobals } from './reading/connect.js';
 
 interface PageGlobals {
   nallowDesktop?: DesktopBridge;
@@ -102,4 +103,5 @@ setupEngine();
 setupLibrary();
 setupSaved();
 setupOptions();
+connectReading(window as unknown as ReadingGlobals);
 void init();

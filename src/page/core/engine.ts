@@ -8,6 +8,7 @@ import type { AudioPort } from '../platform.js';
 import { seams } from '../seams.js';
 import { lockAdvance, releaseAdvanceLock, unlockAdvanceSoon } from './advance-lock.js';
 import { engineHooks } from './engine-hooks.js';
+import { documentHook } from '../reading/index.js';
 import { clearTailWatch, handleEnded, pauseIsFinish, scheduleTailWatch } from './finish.js';
 import { setupKeyboard } from './keyboard.js';
 import { cycleRepeat, playNext, playPrev, preloadUpcoming, renderModes, toggleShuffle, upcomingIndex } from './order.js';
@@ -67,7 +68,12 @@ export async function playTrackObject(t: Track | null | undefined, opts: PlayOpt
   s.pendingSeek = 0;
   s.wantPlaying = true;
   seams.publishQueue();
-  // Documents are handed to the read-aloud driver here once it is in place.
+  const reading = documentHook.transport;
+  if (t.kind === 'document' && reading) {
+    redrawLists();
+    reading.start(t);
+    return;
+  }
   if (t.kind === 'drive' && calls.isApk() && !t.localUri) {
     engineHooks.downloadDrive(t).then(
       () => {

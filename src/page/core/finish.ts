@@ -6,6 +6,7 @@ import type { AudioPort } from '../platform.js';
 import { seams } from '../seams.js';
 import { lockAdvance } from './advance-lock.js';
 import { engineHooks } from './engine-hooks.js';
+import { documentHook } from '../reading/index.js';
 import { upcomingIndex } from './order.js';
 import { hasSource, startPlayback } from './player.js';
 
@@ -118,7 +119,10 @@ export function handleEnded(): void {
   if (finishKey() === s.advancedKey && app.p.clock.monotonic() - s.advancedAt < FINISH_WINDOW_MS) return;
   lockAdvance();
   clearTailWatch();
-  // Documents go on paragraph by paragraph here once the read-aloud driver is in place.
+  if (currentIsDocument() && documentHook.transport?.finish()) {
+    stampAdvance();
+    return;
+  }
   if (s.sleepEndOfTrack) {
     engineHooks.cancelSleep();
     standStill();

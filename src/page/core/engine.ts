@@ -68,10 +68,8 @@ export async function playTrackObject(t: Track | null | undefined, opts: PlayOpt
   s.pendingSeek = 0;
   s.wantPlaying = true;
   seams.publishQueue();
-  const reading = documentHook.transport;
-  if (t.kind === 'document' && reading) {
+  if (documentHook.transport?.makeCurrent(t)) {
     redrawLists();
-    reading.start(t);
     return;
   }
   if (t.kind === 'drive' && calls.isApk() && !t.localUri) {

@@ -74,7 +74,10 @@ export function connectReading(globals: ReadingGlobals): Reading {
     signalSpeech: (record) => {
       globals.nallowSpeech = record;
       try {
-        app.p.doc.dispatchEvent(new CustomEvent('nallow-speech-start', { detail: record, bubbles: true }));
+        const doc = app.p.doc;
+        const ev = doc.createEvent('CustomEvent');
+        ev.initCustomEvent('nallow-speech-start', true, false, record);
+        doc.dispatchEvent(ev);
       } catch {
         /* nobody can hear it */
       }

@@ -406,6 +406,16 @@ export function createDriver(deps: ReadingDeps, onParagraph: () => void) {
     }
   }
 
+  function makeCurrent(t: Track): boolean {
+    if (!isDoc(t)) {
+      dropAhead();
+      dropStandby();
+      return false;
+    }
+    start(t);
+    return true;
+  }
+
   function start(t: DocumentTrack): void {
     const s = st();
     if (standby && standby.docId !== t.docId) dropStandby();
@@ -532,7 +542,7 @@ export function createDriver(deps: ReadingDeps, onParagraph: () => void) {
     markSpeechStarted,
     currentDoc,
     drawSeekRow,
-    start,
+    makeCurrent,
     resume,
     stop,
     seek,

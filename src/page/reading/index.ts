@@ -16,8 +16,9 @@ export const NOT_AVAILABLE = 'Document reading is not available in this view.';
 export interface DocumentTransport {
   /** The current item is a document. */
   isCurrent(): boolean;
-  /** A document was made current: read it from its saved position. */
-  start(track: Track): void;
+  /** An item is made current: a document is read from its saved position (true); for
+   *  any other item the reading drops what it fetched ahead (false). */
+  makeCurrent(track: Track): boolean;
   resume(): void;
   /** Stop's document half: back to the first paragraph, the paragraph audio dropped. */
   stop(): void;
@@ -133,9 +134,7 @@ export function createReading(deps: ReadingDeps): Reading {
 
   return {
     isCurrent: () => !!driver.currentDoc(),
-    start: (t) => {
-      if (t.kind === 'document') driver.start(t as DocumentTrack);
-    },
+    makeCurrent: (t) => driver.makeCurrent(t),
     resume: () => void driver.resume(),
     stop: driver.stop,
     seek: driver.seek,

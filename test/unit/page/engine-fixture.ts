@@ -34,8 +34,8 @@ export function track(id: string, extra: Partial<Track> = {}): Track {
   return { id, path: `/music/${id}.mp3`, name: `${id}.mp3`, title: id.toUpperCase(), ...extra };
 }
 
-export function makeRig(opts: { options?: Record<string, unknown>; random?: () => number } = {}): Rig {
-  const p = makeFakePlatform({ html: STAGE_HTML });
+export function makeRig(opts: { options?: Record<string, unknown>; random?: () => number; html?: string } = {}): Rig {
+  const p = makeFakePlatform({ html: opts.html ?? STAGE_HTML });
   if (opts.random) p.random = opts.random;
   startApp(p, { gapless: true, ...opts.options });
   const undoCalls = provide({});

@@ -12,6 +12,7 @@ export interface CliArgs {
   dataDir: string;
   musicDirs: string[];
   quiet: boolean;
+  voicePackSource?: string;
 }
 
 export function parseArgs(argv: string[]): CliArgs {
@@ -38,11 +39,23 @@ export function parseArgs(argv: string[]): CliArgs {
       case '--music':
         args.musicDirs.push(path.resolve(value()));
         break;
+      case '--voice-pack-source': {
+        const raw = value();
+        let ok = false;
+        try {
+          ok = ['http:', 'https:'].includes(new URL(raw).protocol);
+        } catch {
+          ok = false;
+        }
+        if (!ok) throw new Error(`--voice-pack-source takes an http or https address, not "${raw}".`);
+        args.voicePackSource = raw;
+        break;
+      }
       case '--quiet':
         args.quiet = true;
         break;
       default:
-        throw new Error(`Unknown option ${flag}. Use --port N, --data DIR or --music DIR.`);
+        throw new Error(`Unknown option ${flag}. Use --port N, --data DIR, --music DIR or --voice-pack-source URL.`);
     }
   }
   return args;
@@ -58,7 +71,7 @@ async function main() {
   }
   mkdirSync(args.dataDir, { recursive: true, mode: 0o700 });
   try {
-    const host = await startHost({ port: args.port, dataDir: args.dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: !args.quiet, version: APP_VERSION });
+    const host = await startHost({ port: args.port, dataDir: args.dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: !args.quiet, version: APP_VERSION, voicePackSource: args.voicePackSource });
     console.log(`Nallow Audio ${APP_VERSION} is playing at ${host.url}/`);
     const stop = async () => {
       await host.close().catch(() => {});

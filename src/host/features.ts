@@ -4,6 +4,7 @@ import type { HostOptions } from './server.js';
 import { libraryFeature } from './library/routes.js';
 import { streamFeature } from './stream.js';
 import { stateFeature } from './state.js';
+import { speechFeature } from './speech/index.js';
 
 export interface HostContext {
   opts: HostOptions;
@@ -13,4 +14,4 @@ export interface HostContext {
 
 export type HostFeature = (ctx: HostContext) => Promise<void>;
 
-export const HOST_FEATURES: HostFeature[] = [libraryFeature, streamFeature, stateFeature];
+export const HOST_FEATURES: HostFeature[] = [libraryFeature, streamFeature, stateFeature, speechFeature];

@@ -14,6 +14,8 @@ export interface HostOptions {
   /** Print one line per request. */
   log?: boolean;
   version?: string;
+  /** Base address the voice pack is downloaded from (default: the model's public hub files). */
+  voicePackSource?: string;
 }
 
 export interface RunningHost {

@@ -10,6 +10,7 @@ import { Library } from './library.js';
 import { Answers, pickEncoding } from './answers.js';
 import { registerArt } from './covers.js';
 import { suggestFolders } from './suggest.js';
+import { speechConfig } from '../speech/index.js';
 
 const LIBRARIES = new WeakMap<HostContext, Library>();
 
@@ -59,7 +60,7 @@ export async function libraryFeature(ctx: HostContext): Promise<void> {
 
   app.get('/api/config', async (_req, reply) => {
     await lib.settle();
-    return reply.header('Cache-Control', 'no-cache').send(answers.config(version));
+    return reply.header('Cache-Control', 'no-cache').send({ ...answers.config(version), ...speechConfig(opts.dataDir) });
   });
 
   app.get('/api/library', async (req: FastifyRequest, reply: FastifyReply) => {

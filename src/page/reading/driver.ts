@@ -17,8 +17,6 @@ export const AHEAD_LIMIT_MS = 20000;
 /** How many paragraphs after the one playing are fetched ahead. */
 export const AHEAD_COUNT = 2;
 export const NO_VOICE = 'No voice is available to read this document.';
-/** Readiness "enough data": the standby player can start at once. */
-const HAVE_ENOUGH_DATA = 4;
 
 interface Ahead {
   docId: string;
@@ -195,13 +193,15 @@ export function createDriver(deps: ReadingDeps, onParagraph: () => void) {
     const s = st();
     const voice = s.readVoice;
     for (let i = from + 1; i <= from + AHEAD_COUNT && i < t.paragraphs.length; i++) {
-      if (ahead.some((a) => a.docId === t.docId && a.index === i && a.voice === voice)) continue;
       if (standby && standby.docId === t.docId && standby.index === i && standby.voice === voice) continue;
-      const control = new AbortController();
-      const audio = hostSpeak(deps, paragraphText(t, i), voice, AHEAD_LIMIT_MS, control.signal);
-      const entry: Ahead = { docId: t.docId, index: i, voice, audio, control };
-      ahead.push(entry);
-      if (i === from + 1) void audio.then((blob) => loadStandby(t, entry, blob, token));
+      let entry = ahead.find((a) => a.docId === t.docId && a.index === i && a.voice === voice);
+      if (!entry) {
+        const control = new AbortController();
+        entry = { docId: t.docId, index: i, voice, audio: hostSpeak(deps, paragraphText(t, i), voice, AHEAD_LIMIT_MS, control.signal), control };
+        ahead.push(entry);
+      }
+      const next = entry;
+      if (i === from + 1) void next.audio.then((blob) => loadStandby(t, next, blob, token));
     }
   }
 
@@ -223,8 +223,9 @@ export function createDriver(deps: ReadingDeps, onParagraph: () => void) {
   function standbyHolds(t: DocumentTrack, index: number): boolean {
     const s = st();
     if (!standby || standby.docId !== t.docId || standby.index !== index || standby.voice !== s.readVoice) return false;
+    // Not buffered yet is still sooner than asking the voice again.
     const p = standby.player;
-    return p === deps.players.standby() && p.src === standby.url && p.readyState >= HAVE_ENOUGH_DATA;
+    return p === deps.players.standby() && p.src === standby.url;
   }
 
   // ---- reading a paragraph ----
@@ -312,6 +313,7 @@ export function createDriver(deps: ReadingDeps, onParagraph: () => void) {
     rememberReading();
     deps.updateMediaSession(t);
     startAhead(t, index, token);
+    void hostConfig().then((cfg) => deps.loadWebVoice(cfg.voiceModel));
   }
 
   async function speakParagraph(t: DocumentTrack, index: number, offsetSec = 0): Promise<void> {
@@ -326,7 +328,7 @@ export function createDriver(deps: ReadingDeps, onParagraph: () => void) {
     drawSeekRow();
     deps.setStatus(`Reading ${t.title}`);
     // Audio fetched ahead for other documents or outside the window is no longer wanted.
-    dropAhead((a) => a.docId === t.docId && a.index > i && a.index <= i + AHEAD_COUNT);
+    dropAhead((a) => a.docId === t.docId && a.index >= i && a.index <= i + AHEAD_COUNT);
     if (standby && (standby.docId !== t.docId || standby.index !== i)) dropStandby();
     const offset = Math.max(0, finite(offsetSec) ?? 0);
 
@@ -336,7 +338,9 @@ export function createDriver(deps: ReadingDeps, onParagraph: () => void) {
     }
     dropStandby();
     const cfg = await hostConfig();
-    deps.loadWebVoice(cfg.voiceModel);
+    // With a host voice the engine script waits until the paragraph plays: parsing it
+    // would only delay the first sound.
+    if (!cfg.readVoice && !deps.isDesktop()) deps.loadWebVoice(cfg.voiceModel);
     if (st().readToken !== token) return;
     let audio = await hostAudio(t, i, token);
     if (st().readToken !== token) return;

@@ -79,7 +79,8 @@ async function buildWebVoice(common) {
   const ort = path.join(root, 'node_modules', 'onnxruntime-web', 'dist');
   const { readdir } = await import('node:fs/promises');
   for (const f of await readdir(ort)) {
-    if (/^ort-wasm-simd-threaded\.(jsep\.)?(wasm|mjs)$/.test(f)) await cp(path.join(ort, f), path.join(dir, f));
+    // The runtime loads its JSEP build, on the processor back end as well.
+    if (/^ort-wasm-simd-threaded\.jsep\.(wasm|mjs)$/.test(f)) await cp(path.join(ort, f), path.join(dir, f));
   }
 }
 

@@ -291,6 +291,24 @@ describe('fetching ahead and the hand-off', () => {
     expect(rig.requests.filter((r) => r.text === THREE[1])).toHaveLength(1);
   });
 
+  it('with Gapless off the audio fetched ahead is used at the paragraph\'s turn, without asking again', async () => {
+    rig = makeReadingRig({ options: { gapless: false } });
+    await startDoc();
+    rig.requests[0].answer();
+    await turn(rig);
+    await audioStarts(rig, 2);
+    rig.requests[1].answer('second');
+    await turn(rig);
+    expect(rig.p.players.find((p) => p !== player())!.src).toBe('');
+    const first = player();
+    first.fire('ended');
+    await turn(rig);
+    expect(app.audio).toBe(first);
+    expect(app.s.docPara).toBe(1);
+    expect(blobSources()).toHaveLength(2);
+    expect(rig.requests.filter((r) => r.text === THREE[1])).toHaveLength(1);
+  });
+
   it('audio fetched ahead is dropped when another item is made current', async () => {
     rig = makeReadingRig();
     await startDoc();

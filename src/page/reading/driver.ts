@@ -234,11 +234,24 @@ export function createDriver(deps: ReadingDeps, onParagraph: () => void) {
     const voice = st().readVoice;
     const early = takeAhead(t.docId, index, voice);
     if (early) {
-      const blob = await within(deps.timers, early, HOST_LIMIT_MS);
+      const blob = await within(deps.timers, early, fallbackExists() ? HOST_LIMIT_MS : AHEAD_LIMIT_MS);
       if (blob || st().readToken !== token) return blob;
     }
     if (!(await hostOffersVoice()) || st().readToken !== token) return null;
-    return hostSpeak(deps, paragraphText(t, index), voice, HOST_LIMIT_MS);
+    return hostSpeak(deps, paragraphText(t, index), voice, fallbackExists() ? HOST_LIMIT_MS : AHEAD_LIMIT_MS);
+  }
+
+  /** Cutting a slow host off only helps when another voice can speak instead; a busy host's
+   *  first answer may take longer than the limit, and silence would be the only alternative. */
+  function fallbackExists(): boolean {
+    if (deps.webVoice()?.modelReady) return true;
+    if (deps.isApk() && deps.native) return true;
+    if (!deps.speech || !deps.makeUtterance) return false;
+    try {
+      return deps.speech.getVoices().length > 0;
+    } catch {
+      return true; // a synthesiser that cannot list its voices may still speak
+    }
   }
 
   function setSource(player: AudioPort, t: DocumentTrack, url: string): void {

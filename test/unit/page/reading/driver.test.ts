@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../../src/page/app.js';
-import { calls } from '../../../../src/page/calls.js';
+import { calls, provide } from '../../../../src/page/calls.js';
 import { byId } from '../../../../src/page/app.js';
 import { NO_VOICE } from '../../../../src/page/reading/index.js';
 import { track } from '../engine-fixture.js';
@@ -74,6 +74,20 @@ describe('time limits and the fall-back order', () => {
     rig.web!.spoken[0].answer(new Blob(['late']));
     await turn(rig);
     expect(blobSources()).toEqual([]);
+  });
+
+  it('with no other voice that could speak, a slow host is waited for beyond 2500 ms', async () => {
+    const silent = new FakeSynth();
+    silent.getVoices = () => [];
+    rig = makeReadingRig({ synth: silent });
+    await startDoc();
+    rig.p.timers.advance(6000);
+    await turn(rig);
+    expect(rig.requests[0].aborted).toBe(false);
+    rig.requests[0].answer();
+    await turn(rig);
+    expect(blobSources()).toHaveLength(1);
+    expect(rig.toasts).toEqual([]);
   });
 
   type Case = { name: string; host: 'audio' | 'html' | 'fail' | 'none'; web: 'ready' | 'cold' | 'absent'; synth: boolean; expect: 'host' | 'web' | 'device' | 'none' };
@@ -260,6 +274,31 @@ describe('queueing documents', () => {
     expect(app.s.queue.map((t) => t.title)).toEqual(['a', 'b']);
     expect(rig.toasts).toEqual(['Queued “a” · 1 paragraphs', 'Queued “b” · 2 paragraphs']);
     expect(rig.saves.at(-1)).toBe(0);
+  });
+
+  it('in the phone build the plugin picks the document and its stream is read and played', async () => {
+    rig = makeReadingRig();
+    const answers: Array<Record<string, unknown>> = [{ cancelled: true }, { uri: 'content://docs/7', name: 'letter.txt' }, { uri: 'content://docs/8' }];
+    rig.p.native = {
+      streamPath: '/_nallow/stream',
+      pickDocument: async () => answers.shift()!,
+      streamUrl: (uri: string) => `/_nallow/stream?uri=${encodeURIComponent(uri)}`,
+    } as unknown as typeof rig.p.native;
+    provide({ isApk: () => true });
+    const streamed: string[] = [];
+    const speak = rig.p.fetchHandler;
+    rig.p.fetchHandler = (url, init) => {
+      if (!url.startsWith('/_nallow/stream')) return speak(url, init);
+      streamed.push(url);
+      return Promise.resolve(streamed.length === 1 ? new Response('Dear friend.\n\nSee you soon.') : new Response('gone', { status: 404 }));
+    };
+    await calls.openDocumentPicker();
+    expect(streamed).toEqual([]);
+    await calls.openDocumentPicker();
+    expect(streamed).toEqual(['/_nallow/stream?uri=content%3A%2F%2Fdocs%2F7']);
+    expect(rig.toasts).toEqual(['Queued “letter” · 2 paragraphs']);
+    expect(app.s.queue[app.s.queueIndex].title).toBe('letter');
+    await expect(calls.openDocumentPicker()).rejects.toThrow('Could not read that document');
   });
 
   it('an extraction failure passes its message on', async () => {

@@ -190,12 +190,16 @@ async function serve(host: TestHost, bundle: string): Promise<{ url: string; clo
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) };
 }
 
-async function firstAudible(host: TestHost, file: string, bytes: Uint8Array): Promise<void> {
+async function firstAudible(file: string, bytes: Uint8Array): Promise<void> {
   const browser = await launchBrowser();
   const audible: number[] = [];
   const extraction: number[] = [];
+  let host: TestHost | null = null;
   try {
     for (let run = 0; run < PDF_RUNS; run++) {
+      // A fresh host each run: no saved place, so every run reads the document's first paragraph.
+      await host?.stop();
+      host = await startTestHost();
       const { context, page } = await openPage(browser, 'about:blank', async (ctx) => {
         await ctx.addInitScript(() => {
           const w = window as unknown as { __chosen: number; __audible: number };
@@ -230,6 +234,7 @@ async function firstAudible(host: TestHost, file: string, bytes: Uint8Array): Pr
     }
   } finally {
     await browser.close();
+    await host?.stop();
   }
   console.log(`  300-page PDF (${(bytes.length / 1024).toFixed(0)} KB), ${PDF_RUNS} runs, medians:`);
   console.log(`  chosen -> first audible paragraph ${ms(median(audible)).padStart(10)}   (runs: ${audible.map((n) => n.toFixed(0)).join(', ')} ms)`);
@@ -287,7 +292,7 @@ export default async function readingBench(): Promise<void> {
     const bytes = makePdf(300);
     const file = path.join(dir, 'survey.pdf');
     await writeFile(file, bytes);
-    await firstAudible(host, file, bytes);
+    await firstAudible(file, bytes);
     await paragraphGaps(host);
   } finally {
     await host.stop();

@@ -552,6 +552,8 @@ export function createDriver(deps: ReadingDeps, onParagraph: () => void) {
   }
 
   return {
+    /** Asks the host what it offers ahead of the first paragraph (while a document is extracted). */
+    prepare: () => void hostConfig(),
     speakParagraph,
     readingPosition,
     rememberReading,

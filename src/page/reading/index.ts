@@ -86,6 +86,7 @@ export function createReading(deps: ReadingDeps): Reading {
   async function queueDocumentFile(file: Blob & { name?: string }, play = false): Promise<void> {
     if (!deps.docs) throw new Error(NOT_AVAILABLE);
     const name = file.name || 'document';
+    driver.prepare();
     const bytes = new Uint8Array(await file.arrayBuffer());
     const result = await deps.docs.extract(bytes, name);
     const docId = await deps.docs.documentId(result.paragraphs);

@@ -31,7 +31,7 @@ async function startHost(data: string): Promise<Host> {
     let out = '';
     child.stdout!.on('data', (c) => {
       out += String(c);
-      const m = /playing at (http:\/\/\S+?)\/?\s/.exec(out);
+      const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
       if (m) resolve(m[1]);
     });
     child.on('exit', (code) => reject(new Error(`host exited (${code})`)));

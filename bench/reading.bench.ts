@@ -59,10 +59,10 @@ registerProcessor('gap-counter', GapCounter);`;
 
 // Runs in the page: the real engine and reading on real audio elements, the counter behind both.
 const HARNESS = `
-import { startApp } from './src/page/app.ts';
-import { provide } from './src/page/calls.ts';
-import { setupEngine } from './src/page/core/engine.ts';
-import { connectReading } from './src/page/reading/connect.ts';
+import { composePage } from './src/page/compose.ts';
+import { features } from './src/page/features.ts';
+import { createReadingFeature } from './src/page/reading/index.ts';
+import { withStandIns } from './test/helpers/stand-ins.ts';
 import { NallowDocs } from './src/common/docs/index.ts';
 
 const WORKLET = ${JSON.stringify(WORKLET)};
@@ -115,13 +115,18 @@ async function run(mode, texts) {
       players[0].addEventListener('canplaythrough', () => players[0].play(), { once: true });
       return;
     }
-    startApp(platform(players), { gapless: true });
-    setupEngine();
-    provide({
-      setStatus: (text) => { if (text === 'End of queue') resolve(); },
-      api: (path) => fetch(path).then((r) => r.json()),
+    composePage(platform(players), {
+      optionDefaults: { gapless: true },
+      only: ['playback'],
+      features: { reading: (page) => createReadingFeature(page, { NallowDocs }) },
+      collaborators: withStandIns(['playback'], {
+        shell: {
+          setStatus: (text) => { if (text === 'End of queue') resolve(); },
+          api: (path) => fetch(path).then((r) => r.json()),
+        },
+      }),
     });
-    const reading = connectReading({ NallowDocs });
+    const reading = features.reading.reading;
     reading.setFetchAhead(mode === 'ahead');
     await reading.queueDocumentFile(new File([texts.join('\\n\\n')], 'harbour.txt'), true);
   });

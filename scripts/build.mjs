@@ -3,14 +3,24 @@ import { build } from 'esbuild';
 import { cp, mkdir, rm, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { buildOffline } from './build-offline.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'public', 'static');
 
-// Each self-contained module: source file, the global table it publishes, the export that is the table.
+// Each self-contained module: source file, the global table it publishes, the export that is
+// the table. The pure modules never reach for page globals themselves: where one needs them,
+// its bundle entry hands them in (`table` builds the table, `setup` runs before publishing).
 export const MODULES = [
-  { file: 'src/common/native.ts', name: 'nallow-native', global: 'nallowNative', exportName: 'nallowNative' },
-  { file: 'src/common/docs/index.ts', name: 'nallow-docs', global: 'NallowDocs', exportName: 'NallowDocs' },
+  { file: 'src/common/native.ts', name: 'nallow-native', global: 'nallowNative', exportName: 'createNativeClient', table: 'table(() => globalThis.Capacitor)' },
+  {
+    file: 'src/common/docs/index.ts',
+    name: 'nallow-docs',
+    global: 'NallowDocs',
+    exportName: 'NallowDocs',
+    imports: ['providePdfEnvironment'],
+    setup: 'providePdfEnvironment({ parser: () => globalThis.pdfjsLib, scriptUrls: () => Array.from(globalThis.document?.scripts ?? [], (s) => String(s.src ?? "")) });',
+  },
   { file: 'src/common/read.ts', name: 'nallow-read', global: 'NallowRead', exportName: 'NallowRead' },
   { file: 'src/common/sync.ts', name: 'nallow-sync', global: 'NallowSync', exportName: 'NallowSync' },
   { file: 'src/common/driveapi.ts', name: 'nallow-driveapi', global: 'NallowDriveApi', exportName: 'NallowDriveApi' },
@@ -31,7 +41,11 @@ async function main() {
     jobs.push(build({
       ...common,
       stdin: {
-        contents: `import { ${m.exportName} as table } from ${JSON.stringify('./' + m.file)};\nglobalThis.${m.global} = table;\n`,
+        contents: [
+          `import { ${[`${m.exportName} as table`, ...(m.imports ?? [])].join(', ')} } from ${JSON.stringify('./' + m.file)};`,
+          m.setup ?? '',
+          `globalThis.${m.global} = ${m.table ?? 'table'};`,
+        ].join('\n'),
         resolveDir: root,
         sourcefile: `${m.name}-entry.ts`,
         loader: 'ts',
@@ -41,9 +55,6 @@ async function main() {
     }));
   }
   jobs.push(build({ ...common, entryPoints: [path.join(root, 'src/page/main.ts')], format: 'iife', outfile: path.join(out, 'app.js') }));
-  if (await exists(path.join(root, 'src/worker/sw.ts'))) {
-    jobs.push(build({ ...common, entryPoints: [path.join(root, 'src/worker/sw.ts')], format: 'iife', outfile: path.join(out, 'sw.js') }));
-  }
   // The host runs from one bundle (its packages stay in node_modules), with its tag thread beside it.
   const hostOut = path.join(root, 'dist', 'host');
   const nodeCommon = { bundle: true, platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning', legalComments: 'none' };
@@ -52,6 +63,8 @@ async function main() {
   jobs.push(buildWebVoice(common));
   await Promise.all(jobs);
   await copyVendor();
+  // Last: the worker precaches what the steps above produced.
+  await buildOffline({ root, esbuildOptions: common });
 }
 
 // The neural web voice: its own script, loaded by the page only when a document is read,

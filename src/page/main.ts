@@ -1,18 +1,15 @@
-// The page's entry: builds the real platform from the browser, sets up every subsystem's
-// handlers, then runs start-up once. The only file that names the browser's globals.
+// The page's entry and composition root: builds the real platform from the browser, wires
+// every feature and subsystem, then runs start-up once. The only file that names the
+// browser's globals. A feature that is built replaces its `null` below with its factory.
 import type { NativeClient } from '../common/native-types.js';
-import { startApp } from './app.js';
+import { composePage } from './compose.js';
 import type { DesktopBridge } from './bridges.js';
-import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort } from './platform.js';
-import { seams } from './seams.js';
-import { init } from './core/init.js';
-import { setupShell } from './core/shell.js';
-import { setupEngine } from './core/engine.js';
-import { setupLibrary } from './library/index.js';
-import { setupSaved } from './saved/index.js';
-import { setupOptions } from './settings/options.js';
-import { OPTION_DEFAULTS } from './settings/option-list.js';
-import { connectReading, type ReadingGlobals } from './reading/connect.js';
+import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort, WakeLockPort } from './platform.js';
+import { init } from './init.js';
+import { createMedia } from './media/index.js';
+import { createReadingFeature, type ReadingGlobals } from './reading/index.js';
+import { OPTION_DEFAULTS } from './settings/index.js';
+import { createUpdates } from './updates/index.js';
 
 interface PageGlobals {
   nallowDesktop?: DesktopBridge;
@@ -76,10 +73,14 @@ function browserPlatform(): Platform {
     makeMediaMetadata: typeof MediaMetadata === 'function' ? (init) => new MediaMetadata(init) : null,
     makeUtterance: typeof SpeechSynthesisUtterance === 'function' ? (text) => new SpeechSynthesisUtterance(text) : null,
     createAudioContext: AudioCtx ? () => new AudioCtx() : null,
+    wakeLock: 'wakeLock' in nav ? (nav.wakeLock as unknown as WakeLockPort) : null,
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     makeFile: (data, name) => new File([data], name, { type: data.type }),
     confirm: (message) => window.confirm(message),
+    openWindow: (url) => {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
     desktop: g.nallowDesktop ?? null,
     native: g.nallowNative ?? null,
     registerWorker: nav.serviceWorker ? (url, scope) => nav.serviceWorker.register(url, { scope }) : null,
@@ -93,15 +94,19 @@ function browserPlatform(): Platform {
 }
 
 const platform = browserPlatform();
-startApp(platform, { ...OPTION_DEFAULTS });
+const page = composePage(platform, {
+  optionDefaults: { ...OPTION_DEFAULTS },
+  features: {
+    media: createMedia,
+    reading: (page) => createReadingFeature(page, window as unknown as ReadingGlobals),
+    speech: null,
+    files: null,
+    drive: null,
+    sync: null,
+    updates: createUpdates,
+    phone: null,
+  },
+});
 // Hosts call this to have the remembered state written now (not as a beacon).
-(window as unknown as PageGlobals).nallowFlushState = async () => {
-  await seams.flushState(false);
-};
-setupShell();
-setupEngine();
-setupLibrary();
-setupSaved();
-setupOptions();
-connectReading(window as unknown as ReadingGlobals);
+(window as unknown as PageGlobals).nallowFlushState = () => page.saved.flushState(false);
 void init();

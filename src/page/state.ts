@@ -1,18 +1,22 @@
-// The page-wide state: one set of values for the life of the page. Each subsystem owns
-// its own fields (noted beside them) and the others only read them.
+// The page-wide state of the built subsystems: one set of values for the life of the page.
+// Each subsystem owns its slice (typed below) and the others only read it; a feature of
+// features.ts keeps its state in its own folder.
 import type { FolderEntry, Track } from '../common/api-types.js';
 
 export type RepeatMode = 'off' | 'all' | 'one';
 
-export interface PageState {
-  // library and folders
+/** library/: the library, folders and suggestions. */
+export interface LibrarySlice {
   library: Track[];
   sessionTracks: Track[];
   folders: string[];
   folderEntries: FolderEntry[];
   suggestPaths: string[];
   libraryPoll: number;
-  // queue and engine
+}
+
+/** playback/: the queue, order and engine, and the finish and advance guards. */
+export interface PlaybackSlice {
   queue: Track[];
   queueIndex: number;
   shuffle: boolean;
@@ -23,7 +27,6 @@ export interface PageState {
   dragDepth: number;
   pendingSeek: number;
   wantPlaying: boolean;
-  // finish and advance guards
   advanceLock: boolean;
   advanceGen: number;
   tailTimer: number;
@@ -31,39 +34,27 @@ export interface PageState {
   advancedKey: string;
   advancedAt: number;
   errorStreak: number;
-  // level meter
-  audioCtx: AudioContext | null;
-  analyser: AnalyserNode | null;
-  vuIdle: boolean;
-  // update notice
+}
+
+/** The update notice (its owner will be updates/; saved/ restores and writes the dismissal). */
+export interface UpdatesSlice {
   dismissedUpdate: string;
   updateInfo: Record<string, unknown> | null;
   updateManifest: Record<string, unknown> | null;
-  // remembered state
+}
+
+/** saved/: whether the restore is over (nothing is saved before it). The read-aloud, Drive
+ *  and sync values are held by saved/ (`held.ts`) until their owners land. */
+export interface SavedSlice {
   stateReady: boolean;
-  // sleep timer
-  sleepAt: number;
-  sleepEndOfTrack: boolean;
-  sleepStep: number;
-  keepAwakeOn: boolean;
-  // read-aloud
-  readSpeed: number;
-  readVoice: string;
-  docPara: number;
-  readToken: number;
-  pendingDocOffset: number;
-  reading: Record<string, Record<string, unknown>>;
-  documents: Record<string, Record<string, unknown>>;
-  // Drive and sync
-  driveLibrary: Array<Record<string, unknown>>;
-  syncItems: Record<string, Record<string, unknown>>;
-  heldQueueEntries: Array<Record<string, unknown>>;
-  androidQueueMigrated: boolean;
-  driveFolder: string;
-  driveStack: Array<Record<string, unknown>>;
-  // feature switches
+}
+
+/** settings/: the feature switches. */
+export interface SettingsSlice {
   options: Record<string, unknown>;
 }
+
+export interface PageState extends LibrarySlice, PlaybackSlice, UpdatesSlice, SavedSlice, SettingsSlice {}
 
 export function createPageState(optionDefaults: Record<string, unknown> = {}): PageState {
   return {
@@ -89,30 +80,10 @@ export function createPageState(optionDefaults: Record<string, unknown> = {}): P
     advancedKey: '',
     advancedAt: 0,
     errorStreak: 0,
-    audioCtx: null,
-    analyser: null,
-    vuIdle: false,
     dismissedUpdate: '',
     updateInfo: null,
     updateManifest: null,
     stateReady: false,
-    sleepAt: 0,
-    sleepEndOfTrack: false,
-    sleepStep: 0,
-    keepAwakeOn: false,
-    readSpeed: 1,
-    readVoice: 'bf_emma',
-    docPara: 0,
-    readToken: 0,
-    pendingDocOffset: 0,
-    reading: {},
-    documents: {},
-    driveLibrary: [],
-    syncItems: {},
-    heldQueueEntries: [],
-    androidQueueMigrated: false,
-    driveFolder: 'root',
-    driveStack: [],
     options: { ...optionDefaults },
   };
 }

@@ -41,7 +41,9 @@ export interface OpenedPage {
 
 /** Opens a page in a fresh context and collects uncaught page errors for assertions. */
 export async function openPage(browser: Browser, url: string, init?: (ctx: BrowserContext) => Promise<void>): Promise<OpenedPage> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // A test's routes must see every request; the worker would answer some before them.
+  // The offline tests open a profile of their own with the worker allowed.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
   if (init) await init(context);
   const page = await context.newPage();
   const errors: string[] = [];

@@ -1,26 +1,22 @@
-// Starts the page logic on a fake platform for one test, and puts the shared call table
-// and seams back afterwards.
-import { startApp } from '../../src/page/app.js';
-import { calls, type Calls } from '../../src/page/calls.js';
-import { seams, type Seams } from '../../src/page/seams.js';
-import { setupShell } from '../../src/page/core/shell.js';
+// Starts the page logic on a fake platform for one test through the page's composition
+// root, with fakes handed in as collaborators.
+import { composePage, type ComposeOptions, type PageContext } from '../../src/page/compose.js';
 import { makeFakePlatform, type FakePlatform } from './fake-platform.js';
+import { withStandIns } from './stand-ins.js';
 
-const pristineCalls: Calls = { ...calls };
-const pristineSeams: Seams = { ...seams };
+/** The last composed page: its subsystems' interfaces as every collaborator was handed them. */
+export let page: PageContext;
 
-/** Restores the call table and seams to their unfilled state. */
-export function resetTables(): void {
-  Object.assign(calls, pristineCalls);
-  Object.assign(seams, pristineSeams);
+/** A fresh page on fakes, with the subsystems (and features) the test names. Subsystems
+ *  outside `only` are stand-ins doing nothing, with the test's `collaborators` over them. */
+export function bootPage(platform: FakePlatform, opts: ComposeOptions = {}): FakePlatform {
+  const collaborators = opts.only ? withStandIns(opts.only, opts.collaborators) : opts.collaborators;
+  page = composePage(platform, { ...opts, collaborators });
+  return platform;
 }
 
-export function bootShell(opts: Parameters<typeof makeFakePlatform>[0] = {}, over: Partial<FakePlatform> = {}): FakePlatform {
-  resetTables();
-  const p = Object.assign(makeFakePlatform(opts), over);
-  startApp(p);
-  setupShell();
-  return p;
+export function bootShell(opts: Parameters<typeof makeFakePlatform>[0] = {}, over: Partial<FakePlatform> = {}, collaborators: ComposeOptions['collaborators'] = {}): FakePlatform {
+  return bootPage(Object.assign(makeFakePlatform(opts), over), { only: ['shell', 'settings'], collaborators });
 }
 
 export function body(p: FakePlatform): string[] {

@@ -3,8 +3,8 @@ import type { ReadVoice, SpeechEngineName } from '../../common/speech-types.js';
 
 export interface SpeechEngine {
   readonly name: SpeechEngineName;
-  /** The text spoken as WAV at the given speed (1 = natural). */
-  speak(text: string, voice: ReadVoice, speed: number): Promise<Buffer>;
+  /** The text spoken as WAV at the given speed (1 = natural); the signal ends the work early. */
+  speak(text: string, voice: ReadVoice, speed: number, signal?: AbortSignal): Promise<Buffer>;
 }
 
 const PUNCTUATION: Array<[RegExp, string]> = [

@@ -49,7 +49,7 @@ export class FestivalEngine implements SpeechEngine {
     return VOICE_MAP[voice].festival.find((v) => this.voices.has(v)) ?? 'cmu_us_slt_arctic_hts';
   }
 
-  async speak(text: string, voice: ReadVoice, speed: number): Promise<Buffer> {
+  async speak(text: string, voice: ReadVoice, speed: number, signal?: AbortSignal): Promise<Buffer> {
     const name = this.voiceFor(voice);
     const dir = await mkdtemp(path.join(os.tmpdir(), 'nallow-festival-'));
     try {
@@ -62,7 +62,7 @@ export class FestivalEngine implements SpeechEngine {
         ? `(set! hts_engine_params (append hts_engine_params (list (list "-r" ${rate}))))`
         : `(Parameter.set 'Duration_Stretch ${(1 / speed).toFixed(3)})`;
       await new Promise<void>((resolve, reject) => {
-        execFile(this.program, [input, '-o', output, '-eval', `(voice_${name})`, '-eval', pace], { timeout: RUN_TIMEOUT_MS, windowsHide: true }, (err) =>
+        execFile(this.program, [input, '-o', output, '-eval', `(voice_${name})`, '-eval', pace], { timeout: RUN_TIMEOUT_MS, windowsHide: true, signal }, (err) =>
           err ? reject(new Error(`Festival could not speak: ${err.message.split('\n')[0]}`)) : resolve(),
         );
       });

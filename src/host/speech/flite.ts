@@ -49,13 +49,13 @@ export class FliteEngine implements SpeechEngine {
     return this.module;
   }
 
-  async speak(text: string, voice: ReadVoice, speed: number): Promise<Buffer> {
+  async speak(text: string, voice: ReadVoice, speed: number, signal?: AbortSignal): Promise<Buffer> {
     const module = await this.warm();
     const dir = await mkdtemp(path.join(os.tmpdir(), 'nallow-flite-'));
     try {
       await writeFile(path.join(dir, 'in.txt'), plainText(text), 'latin1');
       const args = ['flite', '-voice', VOICE_MAP[voice].flite, '--setf', `duration_stretch=${(1 / speed).toFixed(3)}`, '-f', '/io/in.txt', '-o', '/io/out.wav'];
-      const code = await runThread(module, dir, args);
+      const code = await runThread(module, dir, args, signal);
       if (code !== 0) throw new Error(`Flite stopped with code ${code}.`);
       return await readFile(path.join(dir, 'out.wav'));
     } finally {
@@ -64,19 +64,23 @@ export class FliteEngine implements SpeechEngine {
   }
 }
 
-function runThread(module: WasmModule, dir: string, args: string[]): Promise<number> {
+function runThread(module: WasmModule, dir: string, args: string[], signal?: AbortSignal): Promise<number> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new Error('Flite was stopped.'));
     // The runtime's notice that WASI is experimental would otherwise print once per thread.
     const worker = new Worker(THREAD, { eval: true, workerData: { module, dir, args }, execArgv: ['--no-warnings'], resourceLimits: { maxOldGenerationSizeMb: 64 } });
     let settled = false;
+    const onAbort = () => finish(() => reject(new Error('Flite was stopped.')));
     const finish = (fn: () => void) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       fn();
       void worker.terminate();
     };
     const timer = setTimeout(() => finish(() => reject(new Error('Flite took too long.'))), JOB_TIMEOUT_MS);
+    signal?.addEventListener('abort', onAbort, { once: true });
     worker.once('message', (msg: { code: number }) => finish(() => resolve(msg.code)));
     worker.once('error', (err) => finish(() => reject(err)));
     worker.once('exit', (code) => finish(() => reject(new Error(`Flite's thread ended with code ${code}.`))));

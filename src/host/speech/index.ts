@@ -2,7 +2,8 @@
 // config fields that say which reading voice is offered.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { HostContext } from '../features.js';
+import { hostFeature } from '../plugin.js';
+import type { HostOptions } from '../options.js';
 import type { SpeechConfig } from '../../common/speech-types.js';
 import { findFestival } from './festival.js';
 import { FliteEngine, fliteWasmPath } from './flite.js';
@@ -40,6 +41,8 @@ export async function createSpeech({ dataDir, packSource, limits }: SpeechSetup)
   const kokoro = new KokoroEngine(packModelDir(modelsDir));
   const pack = new VoicePack({ modelsDir, source: packSource, kokoro });
   await pack.init();
+  // An installed pack is loaded now: the first paragraph would otherwise wait seconds for it.
+  if (pack.isInstalled) void kokoro.load().catch(() => {});
   const speech = new SpeechService({ kokoro, festival, flite }, new SynthesisQueue(limits), () => pack.isInstalled);
   return { speech, pack, modelsDir };
 }
@@ -53,15 +56,16 @@ export function speechConfig(dataDir: string): SpeechConfig {
   };
 }
 
-export async function speechFeature(ctx: HostContext): Promise<void> {
-  const dataDir = path.resolve(ctx.opts.dataDir);
-  const packSource = ctx.opts.voicePackSource ?? process.env.NALLOW_VOICE_PACK_URL ?? DEFAULT_PACK_SOURCE;
+/** The reading voice, the voice phrases and the voice pack; it needs no other feature. */
+export const speechFeature = hostFeature<Pick<HostOptions, 'dataDir' | 'voicePackSource'>>({ name: 'speech' }, async (app, opts) => {
+  const dataDir = path.resolve(opts.dataDir);
+  const packSource = opts.voicePackSource ?? process.env.NALLOW_VOICE_PACK_URL ?? DEFAULT_PACK_SOURCE;
   const parts = await createSpeech({ dataDir, packSource });
   RUNNING.set(dataDir, parts);
-  await ctx.app.register(speechRoutes, parts);
-  await ctx.app.register(modelFiles, parts);
-  ctx.closers.push(async () => {
+  await app.register(speechRoutes, parts);
+  await app.register(modelFiles, parts);
+  app.addHook('onClose', async () => {
     await parts.pack.stop();
     if (RUNNING.get(dataDir) === parts) RUNNING.delete(dataDir);
   });
-}
+});

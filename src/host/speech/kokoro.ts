@@ -23,9 +23,29 @@ export function packModelDir(modelsDir: string): string {
  */
 export const KOKORO_PIECE_CHARS = 300;
 
+let library: Promise<typeof import('kokoro-js')> | null = null;
+
+/**
+ * The phonemizer inside kokoro-js installs process handlers on import that rethrow every
+ * uncaught error and unhandled rejection; the host keeps its own failure handling, so they go.
+ */
+function kokoroLibrary(): Promise<typeof import('kokoro-js')> {
+  library ??= (async () => {
+    const emitter = process as unknown as NodeJS.EventEmitter;
+    const events = ['uncaughtException', 'unhandledRejection'];
+    const before = events.map((e) => new Set(emitter.listeners(e)));
+    const mod = await import('kokoro-js');
+    events.forEach((e, i) => {
+      for (const l of emitter.listeners(e)) if (!before[i].has(l)) emitter.removeListener(e, l as (...args: unknown[]) => void);
+    });
+    return mod;
+  })();
+  return library;
+}
+
 /** Loads a Kokoro model folder with the library's own loader (q8 weights, CPU). */
 export async function loadKokoro(dir: string): Promise<KokoroTTS> {
-  const { KokoroTTS } = await import('kokoro-js');
+  const { KokoroTTS } = await kokoroLibrary();
   return KokoroTTS.from_pretrained(path.resolve(dir), { dtype: 'q8', device: 'cpu' });
 }
 
@@ -86,11 +106,12 @@ export class KokoroEngine implements SpeechEngine {
     return this.model;
   }
 
-  async speak(text: string, voice: ReadVoice, speed: number): Promise<Buffer> {
+  async speak(text: string, voice: ReadVoice, speed: number, signal?: AbortSignal): Promise<Buffer> {
     const tts = await this.load();
     const chunks: Float32Array[] = [];
     let rate = 24000;
     for (const piece of speechPieces(text)) {
+      if (signal?.aborted) throw new Error('Kokoro was stopped.');
       const audio = await tts.generate(piece, { voice: VOICE_MAP[voice].kokoro as keyof KokoroTTS['voices'], speed });
       chunks.push(audio.audio);
       rate = audio.sampling_rate;

@@ -17,6 +17,8 @@ const MAX_FILE_BYTES = 1024 * 1024 * 1024;
 /** A source that sends nothing for this long has stalled. */
 const STALL_MS = 60_000;
 const DOWNLOAD_PREFIX = '.download-';
+/** Sizes are counted in the file's own bytes, so the source is asked not to compress. */
+const PLAIN = { 'Accept-Encoding': 'identity' };
 
 export interface VoicePackDeps {
   /** `<data>/models` */
@@ -80,9 +82,10 @@ export class VoicePack {
     return s;
   }
 
-  /** Starts the download unless one runs or the pack is there; answers at once. */
+  /** Starts the download unless one runs or a working pack is there; answers at once. */
   install(): VoicePackState {
-    if (this.installing || this.installed) return this.state();
+    // A pack that is there but will not load may be fetched again over itself.
+    if (this.installing || (this.installed && !this.deps.kokoro.loadError)) return this.state();
     const abort = new AbortController();
     this.installing = true;
     this.progress = 0;
@@ -169,7 +172,7 @@ export class VoicePack {
 
   private async sizeOf(file: string, signal: AbortSignal): Promise<number | undefined> {
     try {
-      const res = await this.fetch(this.url(file), { method: 'HEAD', signal, redirect: 'follow' });
+      const res = await this.fetch(this.url(file), { method: 'HEAD', signal, redirect: 'follow', headers: PLAIN });
       const n = Number(res.headers.get('content-length'));
       return res.ok && Number.isFinite(n) && n > 0 ? n : undefined;
     } catch {
@@ -189,7 +192,7 @@ export class VoicePack {
         : `The voice pack download was cut off in ${file} after ${got.toLocaleString('en-US')} bytes; nothing was installed. Try again.`);
     let res: Response;
     try {
-      res = await this.fetch(this.url(file), { signal: both, redirect: 'follow' });
+      res = await this.fetch(this.url(file), { signal: both, redirect: 'follow', headers: PLAIN });
     } catch (err) {
       clearTimeout(timer);
       if (signal.aborted) throw new PackError('The voice pack download was stopped.');
@@ -199,11 +202,16 @@ export class VoicePack {
       clearTimeout(timer);
       throw new PackError(`The voice pack source answered ${res.status} for ${file}; nothing was installed.`);
     }
-    const expected = Number(res.headers.get('content-length'));
+    // A length is only comparable with what arrives when the body travels as it is.
+    const encoded = (res.headers.get('content-encoding') ?? 'identity') !== 'identity';
+    const expected = encoded ? NaN : Number(res.headers.get('content-length'));
     if (Number.isFinite(expected) && expected > MAX_FILE_BYTES) throw new PackError(`The voice pack source offers ${file} at ${mb(expected)} MB, far more than the model; nothing was installed.`);
     const target = path.join(temp, file);
     await mkdir(path.dirname(target), { recursive: true });
     const out = createWriteStream(`${target}.part`);
+    // A write still in flight when the stream is torn down reports an error later; it must not
+    // reach the process. Real write failures still come back through end() below.
+    out.on('error', () => undefined);
     let got = 0;
     try {
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {

@@ -3,7 +3,7 @@
 import type { ReadVoice, SpeechEngineName } from '../../common/speech-types.js';
 import type { SpeechEngine } from './engine.js';
 import type { KokoroEngine } from './kokoro.js';
-import { SynthesisQueue } from './queue.js';
+import { CancelledError, SynthesisQueue } from './queue.js';
 import { PACK_VOICE } from './voices.js';
 
 export interface SpeechEngines {
@@ -60,8 +60,10 @@ export class SpeechService {
     return this.queue.run(async () => {
       let last: unknown;
       for (const engine of chain) {
+        // Nobody is waiting for the answer any more: the turn goes back at once.
+        if (signal?.aborted) throw new CancelledError();
         try {
-          return { audio: await engine.speak(text, voice, speed), engine: engine.name };
+          return { audio: await engine.speak(text, voice, speed, signal), engine: engine.name };
         } catch (err) {
           last = err;
         }

@@ -55,19 +55,3 @@ export function wavInfo(b: Buffer): WavInfo | undefined {
   }
   return undefined;
 }
-
-/** Joins mono 16-bit WAVs of one sample rate into one. */
-export function joinWavs(parts: Buffer[]): Buffer {
-  if (parts.length === 1) return parts[0];
-  const infos = parts.map((p) => wavInfo(p));
-  const first = infos[0];
-  if (!first || infos.some((i) => !i || i.sampleRate !== first.sampleRate || i.channels !== 1 || i.bitsPerSample !== 16)) {
-    throw new Error('The speech pieces do not share one format.');
-  }
-  const total = infos.reduce((n, i) => n + i!.dataBytes, 0);
-  const out = encodeWav(new Float32Array(0), first.sampleRate);
-  const joined = Buffer.concat([out, ...parts.map((p, k) => p.subarray(infos[k]!.dataOffset, infos[k]!.dataOffset + infos[k]!.dataBytes))]);
-  joined.writeUInt32LE(36 + total, 4);
-  joined.writeUInt32LE(total, 40);
-  return joined;
-}

@@ -1,8 +1,8 @@
-// The library and queue subsystem: registers its controls and fills its entries of the
-// call table. Run once at start, before init.
+// The library and queue subsystem: its interface and its controls, set up once at start,
+// before init.
+import type { Track } from '../../common/api-types.js';
 import { byId } from '../app.js';
-import { provide } from '../calls.js';
-import { provideHooks } from '../core/engine-hooks.js';
+import { markLibrarySetUp } from './deps.js';
 import { addFilesFromDevice, addFolder, addFolderFromDevice, closeAdd, openAdd, setupAddControls } from './add-sources.js';
 import { enqueueFromLibrary, enqueueLibrarySince, toastFolderQueue } from './enqueue.js';
 import { loadConfig, loadLibrary, loadSuggest, onFolderListClick, relinkQueue, renderFolders } from './folders.js';
@@ -10,8 +10,24 @@ import { addVisibleToQueue, onLibraryClick, onSearchInput, playAllVisible, rende
 import { setupQueueReorder } from './queue-drag.js';
 import { clearQueue, moveQueueItem, onQueueClick, queueChanged, renderQueue } from './queue-view.js';
 
-export function setupLibrary(): void {
-  provide({
+export interface LibraryApi {
+  loadConfig(): Promise<void>;
+  loadSuggest(): Promise<void>;
+  loadLibrary(): Promise<void>;
+  renderFolders(): void;
+  renderLibrary(): void;
+  renderQueue(): void;
+  queueChanged(): void;
+  /** The tracks the library view lists under the current search. */
+  visibleTracks(): Track[];
+  openAdd(): void;
+  closeAdd(): void;
+  /** Library view: play every track it shows (Play all). */
+  playAllShown(): void;
+}
+
+export function createLibrary(): LibraryApi {
+  return {
     loadConfig,
     loadSuggest,
     loadLibrary,
@@ -22,10 +38,14 @@ export function setupLibrary(): void {
     visibleTracks,
     openAdd,
     closeAdd,
-  });
-  // Play from the system controls with nothing queued plays what the view lists; with
-  // nothing listed it stays silent (the disabled Play button shows why).
-  provideHooks({ playAllShown: () => void (visibleTracks().length && playAllVisible()) });
+    // Play from the system controls with nothing queued plays what the view lists; with
+    // nothing listed it stays silent (the disabled Play button shows why).
+    playAllShown: () => void (visibleTracks().length && playAllVisible()),
+  };
+}
+
+export function setupLibrary(): void {
+  markLibrarySetUp();
   byId('search')?.addEventListener('input', onSearchInput);
   byId('libraryList')?.addEventListener('click', onLibraryClick);
   byId('folderList')?.addEventListener('click', onFolderListClick);
@@ -54,3 +74,6 @@ export {
   toastFolderQueue,
   trackMatches,
 };
+
+export { takeLibraryDeps as connectLibrary, type LibraryDeps } from './deps.js';
+export { loadLibraryAtStart } from './start.js';

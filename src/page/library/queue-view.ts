@@ -3,15 +3,14 @@
 import type { Track } from '../../common/api-types.js';
 import { trackSubtitle, trackTitle } from '../../common/track.js';
 import { app, byId } from '../app.js';
-import { calls } from '../calls.js';
-import { engineHooks } from '../core/engine-hooks.js';
-import { clearTailWatch } from '../core/finish.js';
-import { clearPlayers } from '../core/player.js';
+import { deps } from './deps.js';
+import { clearPlayers, clearTailWatch } from '../playback/index.js';
 import { h } from '../dom.js';
-import { seams } from '../seams.js';
 import { queueDrag } from './queue-drag-state.js';
-import { cratePicture, isAndroidLayout } from './util.js';
+import { cratePicture } from './util.js';
+import { isAndroid } from '../shell/index.js';
 import { windowedList, type WindowedList } from './virtual-list.js';
+import { features } from '../features.js';
 
 /** "01", "09", "10", "123". */
 export function queueNumber(i: number): string {
@@ -56,7 +55,7 @@ export function renderQueue(): void {
   const list = byId('queueList');
   if (!list) return;
   const doc = app.p.doc;
-  const android = isAndroidLayout();
+  const android = isAndroid();
   if (!s.queue.length) {
     const hint = android ? 'Queue is empty. Tap Add.' : 'Queue is empty. Play a track or hit Play all.';
     rowsFor(list).draw([]);
@@ -65,16 +64,17 @@ export function renderQueue(): void {
     drawn = { current: s.queueIndex, android };
     rowsFor(list).draw(s.queue);
   }
-  calls.refreshTransportEnabled();
+  deps.playback.refreshTransportEnabled();
 }
 
 export function queueChanged(): void {
   app.s.plannedNext = null;
-  seams.publishQueue();
+  features.sync?.publishQueue();
   renderQueue();
-  calls.renderLibrary();
-  calls.preloadUpcoming();
-  seams.saveSoon();
+  deps.library.renderLibrary();
+  deps.playback.preloadUpcoming();
+  app.events.emit('state-dirty', {});
+  app.events.emit('queue-changed', {});
 }
 
 /** Moves one item so that it ends at `to`, keeping the same item current. */
@@ -96,8 +96,8 @@ function stopEmpty(): void {
   s.wantPlaying = false;
   clearTailWatch();
   clearPlayers();
-  calls.clearTransport();
-  calls.updateNowPlaying(null);
+  deps.playback.clearTransport();
+  deps.shell.updateNowPlaying(null);
 }
 
 export function removeQueueItem(i: number): void {
@@ -109,11 +109,11 @@ export function removeQueueItem(i: number): void {
   else if (wasCurrent) {
     if (!s.queue.length) {
       stopEmpty();
-      engineHooks.tellNative(false);
+      features.media?.tellNative(false);
     } else {
       const next = Math.min(i, s.queue.length - 1);
       s.queueIndex = next;
-      void calls.playTrackObject(s.queue[next], { fromQueueIndex: next });
+      void deps.playback.playTrackObject(s.queue[next], { fromQueueIndex: next });
     }
   }
   queueChanged();
@@ -123,8 +123,8 @@ export function clearQueue(): void {
   app.s.queue = [];
   stopEmpty();
   queueChanged();
-  engineHooks.tellNative(false);
-  calls.toast('Queue cleared');
+  features.media?.tellNative(false);
+  deps.shell.toast('Queue cleared');
 }
 
 export function onQueueClick(ev: Event): void {
@@ -148,5 +148,5 @@ export function onQueueClick(ev: Event): void {
     else if (action === 'remove') removeQueueItem(i);
     return;
   }
-  void calls.playTrackObject(app.s.queue[i], { fromQueueIndex: i });
+  void deps.playback.playTrackObject(app.s.queue[i], { fromQueueIndex: i });
 }

@@ -1,12 +1,11 @@
 // A page with the stage's controls, fake players and timers, the engine set up, and the
 // messages other subsystems would show recorded.
 import type { Track } from '../../../src/common/api-types.js';
-import { app, startApp } from '../../../src/page/app.js';
-import { calls, provide, type PlayOptions } from '../../../src/page/calls.js';
-import { setupEngine } from '../../../src/page/core/engine.js';
-import { provideHooks } from '../../../src/page/core/engine-hooks.js';
-import { seams } from '../../../src/page/seams.js';
+import { app } from '../../../src/page/app.js';
+import type { Collaborators, FeatureFactories } from '../../../src/page/compose.js';
+import { playTrackObject, type PlayOptions } from '../../../src/page/playback/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
+import { bootPage, page } from '../../helpers/page-app.js';
 import { settle } from '../../helpers/fake-timers.js';
 
 export const STAGE_HTML = `<!doctype html><html><body>
@@ -34,14 +33,24 @@ export function track(id: string, extra: Partial<Track> = {}): Track {
   return { id, path: `/music/${id}.mp3`, name: `${id}.mp3`, title: id.toUpperCase(), ...extra };
 }
 
-export function makeRig(opts: { options?: Record<string, unknown>; random?: () => number; html?: string } = {}): Rig {
-  const p = makeFakePlatform({ html: opts.html ?? STAGE_HTML });
+export interface RigOptions {
+  options?: Record<string, unknown>;
+  random?: () => number;
+  /** More of the page, added to the stage before anything is set up. */
+  html?: string;
+  /** Changes to the platform before the page is composed on it. */
+  prepare?: (p: FakePlatform) => void;
+  /** Real features to compose in (the others stay absent). */
+  features?: FeatureFactories;
+  /** Fakes over the built members (and the stand-ins for the rest). */
+  collaborators?: Collaborators;
+}
+
+export function makeRig(opts: RigOptions = {}): Rig {
+  const p = makeFakePlatform({ html: STAGE_HTML });
   if (opts.random) p.random = opts.random;
-  startApp(p, { gapless: true, ...opts.options });
-  const undoCalls = provide({});
-  const seamsBefore = { ...seams };
-  const undoHooks = provideHooks({});
-  setupEngine();
+  if (opts.html) p.doc.body.insertAdjacentHTML('beforeend', opts.html);
+  opts.prepare?.(p);
   const rig: Rig = {
     p,
     plays: [],
@@ -49,32 +58,41 @@ export function makeRig(opts: { options?: Record<string, unknown>; random?: () =
     status: [],
     saves: [],
     closeAll: 0,
-    restore: () => {
-      undoCalls();
-      undoHooks();
-      Object.assign(seams, seamsBefore);
-    },
+    restore: () => {},
   };
-  const play = calls.playTrackObject;
-  provide({
-    playTrackObject: (t: Track | null | undefined, o?: PlayOptions) => {
-      if (t) rig.plays.push({ id: t.id, index: o?.fromQueueIndex });
-      return play(t, o);
-    },
-    toast: (m) => rig.toasts.push(m),
-    setStatus: (m) => rig.status.push(m),
-    closeAllSheets: () => {
-      rig.closeAll++;
+  const given = opts.collaborators ?? {};
+  bootPage(p, {
+    optionDefaults: { gapless: true, ...opts.options },
+    only: ['playback'],
+    features: opts.features,
+    collaborators: {
+      ...given,
+      // Every play the engine is asked for, by the page or by the engine itself.
+      playback: {
+        playTrackObject: (t: Track | null | undefined, o?: PlayOptions) => {
+          if (t) rig.plays.push({ id: t.id, index: o?.fromQueueIndex });
+          return playTrackObject(t, o);
+        },
+        ...given.playback,
+      },
+      shell: {
+        toast: (m) => void rig.toasts.push(m),
+        setStatus: (m) => void rig.status.push(m),
+        closeAllSheets: () => {
+          rig.closeAll++;
+        },
+        ...given.shell,
+      },
     },
   });
-  seams.saveSoon = (ms = 700) => rig.saves.push(ms);
+  app.events.on('state-dirty', ({ ms = 700 }) => rig.saves.push(ms));
   return rig;
 }
 
 /** Fills the queue and plays item `index`, with the player reporting "play" and "playing". */
 export async function startQueue(rig: Rig, tracks: Track[], index = 0, duration = 10): Promise<void> {
   app.s.queue = tracks;
-  await calls.playTrackObject(tracks[index], { fromQueueIndex: index });
+  await page.playback.playTrackObject(tracks[index], { fromQueueIndex: index });
   await reportStarted(rig, duration);
 }
 

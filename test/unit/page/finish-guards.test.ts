@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
-import { calls } from '../../../src/page/calls.js';
+import { page } from '../../helpers/page-app.js';
 import { settle } from '../../helpers/fake-timers.js';
+import { stubFeature } from '../../helpers/fake-features.js';
 import { active, makeRig, reportStarted, standby, startQueue, track, type Rig } from './engine-fixture.js';
 
 const A = track('a');
@@ -48,7 +49,7 @@ describe('finish signals advance exactly once', () => {
   it('a seek to 0.5 s before the end arms the watch; playback going on normally ends with one advance', async () => {
     await startQueue(rig, [A, B]);
     const a = active();
-    calls.seekTo(9.5);
+    page.playback.seekTo(9.5);
     a.fire('seeked');
     a.tick(9.5);
     expect(app.s.tailMark).toBe(9.5);
@@ -86,7 +87,7 @@ describe('finish signals advance exactly once', () => {
   it('a pause the user asked for at the tail never advances', async () => {
     await startQueue(rig, [A, B]);
     active().tick(9.8);
-    calls.pausePlayback();
+    page.playback.pausePlayback();
     active().fire('pause');
     rig.p.timers.advance(2000);
     expect(rig.plays).toHaveLength(1);
@@ -163,7 +164,7 @@ describe('hand-off to the preloaded standby player', () => {
     second.buffer();
     first.fire('ended');
     const before = first.calls.length;
-    calls.preloadUpcoming();
+    page.playback.preloadUpcoming();
     expect(first.calls.slice(before)).toEqual([]);
     expect(first.trackId).toBe('a');
     second.fire('playing');
@@ -202,7 +203,7 @@ describe('hand-off to the preloaded standby player', () => {
     first.src = '/api/stream?path=%2Fmusic%2Fa.mp3';
     first.trackId = 'a';
     first.buffer();
-    calls.playNext();
+    page.playback.playNext();
     await settle();
     expect(app.audio).toBe(first);
     const before = first.calls.filter((c) => c === 'removeAttribute:src').length;
@@ -257,14 +258,21 @@ describe('what follows a finish', () => {
     rig = makeRig();
     app.s.repeatMode = 'one';
     await startQueue(rig, [A, B]);
-    app.s.sleepEndOfTrack = true;
-    app.s.sleepStep = 5;
+    // The sleep timer's own state, set to stop at the end of this track.
+    const sleep = { endOfTrack: true, step: 5 };
+    stubFeature('media', {
+      sleepAtTrackEnd: () => sleep.endOfTrack,
+      cancelSleep: () => {
+        sleep.endOfTrack = false;
+        sleep.step = 0;
+      },
+    });
     const a = active();
     a.tick(9.9);
     a.fire('ended');
     expect(rig.toasts).toEqual(['Sleep timer: stopped at the end of the track']);
-    expect(app.s.sleepEndOfTrack).toBe(false);
-    expect(app.s.sleepStep).toBe(0);
+    expect(sleep.endOfTrack).toBe(false);
+    expect(sleep.step).toBe(0);
     expect(app.s.wantPlaying).toBe(false);
     expect(a.calls.filter((c) => c === 'play')).toHaveLength(1);
     expect(a.currentTime).toBe(0);

@@ -1,31 +1,35 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { calls, provide } from '../../../src/page/calls.js';
-import { init } from '../../../src/page/core/init.js';
+import { describe, expect, it } from 'vitest';
+import { init } from '../../../src/page/init.js';
 import { createNativeClient } from '../../../src/common/native.js';
 import { FakePlugin, fakeShell } from '../../helpers/fake-bridges.js';
 import { settle } from '../../helpers/fake-timers.js';
-import { bootShell, resetTables } from '../../helpers/page-app.js';
-
-afterEach(resetTables);
+import { bootShell } from '../../helpers/page-app.js';
+import { stubFeature } from '../../helpers/fake-features.js';
 
 async function phoneStarted(plugin = new FakePlugin()) {
-  const p = bootShell({}, { native: createNativeClient(() => fakeShell(plugin)) });
   const log: string[] = [];
-  provide({
-    resume: () => log.push('resume'),
-    pausePlayback: () => log.push('pause'),
-    playNext: () => log.push('next'),
-    playPrev: () => log.push('prev'),
-    seekTo: (s) => log.push(`seek:${s}`),
-    acceptSharedTrack: async (t) => void log.push(`shared:${t.id}`),
+  // The library reload does nothing during start-up and is noted once the page is up.
+  const library = { loadLibrary: async (): Promise<void> => {} };
+  const p = bootShell({}, { native: createNativeClient(() => fakeShell(plugin)) }, {
+    playback: {
+      resume: () => void log.push('resume'),
+      pausePlayback: () => void log.push('pause'),
+      playNext: () => void log.push('next'),
+      playPrev: () => void log.push('prev'),
+      seekTo: (s) => void log.push(`seek:${s}`),
+    },
+    library: { loadLibrary: () => library.loadLibrary() },
+  });
+  stubFeature('phone', { acceptSharedTrack: async (t) => void log.push(`shared:${t.id}`) });
+  stubFeature('reading', {
     queueDocumentFile: async (file, playNow) => {
       log.push(`doc:${file.name}:${file.size}:${playNow}`);
     },
   });
   await init();
   await settle();
-  provide({ loadLibrary: async () => void log.push(`loadLibrary@${p.timers.elapsed}`) });
-  return { p, plugin, log };
+  library.loadLibrary = async () => void log.push(`loadLibrary@${p.timers.elapsed}`);
+  return { p, plugin, log, library };
 }
 
 describe('phone plugin listeners', () => {
@@ -63,8 +67,8 @@ describe('phone plugin listeners', () => {
   });
 
   it('a failed reload after libraryChanged is ignored', async () => {
-    const { p, plugin } = await phoneStarted();
-    calls.loadLibrary = async () => {
+    const { p, plugin, library } = await phoneStarted();
+    library.loadLibrary = async () => {
       throw new Error('gone');
     };
     plugin.emit('libraryChanged');
@@ -120,9 +124,11 @@ describe('phone plugin listeners', () => {
   it('a document that fails to queue shows its message in a toast', async () => {
     const { p, plugin } = await phoneStarted();
     p.fetchHandler = async () => new Response('x', { status: 200 });
-    calls.queueDocumentFile = async () => {
-      throw new Error('That document has no readable text.');
-    };
+    stubFeature('reading', {
+      queueDocumentFile: async () => {
+        throw new Error('That document has no readable text.');
+      },
+    });
     plugin.emit('openDocument', { uri: 'content://d/3', name: 'empty.pdf' });
     await settle();
     expect(p.doc.getElementById('toast')!.textContent).toBe('That document has no readable text.');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../../src/page/app.js';
-import { calls, provide } from '../../../../src/page/calls.js';
+import { page } from '../../../helpers/page-app.js';
 import { byId } from '../../../../src/page/app.js';
 import { NO_VOICE } from '../../../../src/page/reading/index.js';
 import { track } from '../engine-fixture.js';
@@ -14,7 +14,7 @@ const THREE = ['First paragraph of the test.', 'Second paragraph, a little longe
 async function startDoc(texts = THREE, extra: Record<string, unknown> = {}) {
   const d = doc('d1', texts, extra);
   app.s.queue = [d, track('song')];
-  await calls.playTrackObject(d, { fromQueueIndex: 0 });
+  await page.playback.playTrackObject(d, { fromQueueIndex: 0 });
   await turn(rig);
   return d;
 }
@@ -23,10 +23,10 @@ const blobSources = () => player().calls.filter((c) => c.startsWith('src=blob:')
 
 describe('the reading token', () => {
   const actions: Array<[string, () => void | Promise<void>]> = [
-    ['pause', () => calls.pausePlayback()],
-    ['stop', () => calls.stopPlayback()],
+    ['pause', () => page.playback.pausePlayback()],
+    ['stop', () => page.playback.stopPlayback()],
     ['a step', () => (byId('btnFwd10') as HTMLButtonElement).click()],
-    ['another item', () => calls.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 })],
+    ['another item', () => page.playback.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 })],
   ];
   it.each(actions)('a host answer arriving after %s is dropped', async (_name, act) => {
     rig = makeReadingRig();
@@ -124,7 +124,7 @@ describe('time limits and the fall-back order', () => {
       expect(rig.toasts).toEqual([NO_VOICE]);
       expect(rig.status.at(-1)).toBe(NO_VOICE);
       expect(app.s.wantPlaying).toBe(false);
-      expect(app.s.docPara).toBe(0);
+      expect(page.saved.reading().docPara).toBe(0);
     }
   });
 
@@ -146,7 +146,7 @@ describe('time limits and the fall-back order', () => {
     expect(texts.slice(0, -1).join(' ')).toBe(long);
     expect(texts.slice(0, -1).every((t) => t.length <= 200)).toBe(true);
     expect(texts.at(-1)).toBe('Next one.');
-    expect(app.s.docPara).toBe(1);
+    expect(page.saved.reading().docPara).toBe(1);
   });
 
   it('a synthesiser that speaks nothing (no voices) stops the reading with the message', async () => {
@@ -164,7 +164,7 @@ describe('time limits and the fall-back order', () => {
 describe('paragraph audio on the timeline', () => {
   it('at speed 1.5, 9 s of natural audio last 6 s on the timeline, and a seek 3 s in moves the audio to 4.5 s', async () => {
     rig = makeReadingRig();
-    app.s.readSpeed = 1.5;
+    page.saved.reading().readSpeed = 1.5;
     await startDoc();
     rig.requests[0].answer();
     await turn(rig);
@@ -173,12 +173,12 @@ describe('paragraph audio on the timeline', () => {
     const d = app.s.queue[0] as ReturnType<typeof doc>;
     expect(d.natural[0]).toBe(9);
     expect(rig.reading.duration()).toBeCloseTo(6 + (THREE[1].length / 13 + THREE[2].length / 13) / 1.5, 6);
-    calls.seekTo(3);
+    page.playback.seekTo(3);
     expect(player().currentTime).toBe(4.5);
     expect(rig.reading.position()).toBeCloseTo(3, 9);
-    expect(app.s.reading.d1).toMatchObject({ paragraphIndex: 0, offsetSec: 3, speed: 1.5, title: 'Doc d1' });
-    expect(app.s.syncItems['doc:d1']).toBe(app.s.reading.d1);
-    expect(app.s.syncItems.playback).toMatchObject({ trackId: 'doc:d1', position: 3, kind: 'document', title: 'Doc d1' });
+    expect(page.saved.reading().reading.d1).toMatchObject({ paragraphIndex: 0, offsetSec: 3, speed: 1.5, title: 'Doc d1' });
+    expect(page.saved.sync().syncItems['doc:d1']).toBe(page.saved.reading().reading.d1);
+    expect(page.saved.sync().syncItems.playback).toMatchObject({ trackId: 'doc:d1', position: 3, kind: 'document', title: 'Doc d1' });
     expect(byId('tDur')!.textContent).toBe('0:09');
     expect(byId('npPath')!.textContent).toBe('paragraph 1 of 3');
   });
@@ -189,31 +189,31 @@ describe('paragraph audio on the timeline', () => {
     rig.requests[0].answer();
     await turn(rig);
     await audioStarts(rig, 2);
-    calls.seekTo(2 + 1.25);
+    page.playback.seekTo(2 + 1.25);
     await turn(rig);
-    expect(app.s.docPara).toBe(1);
+    expect(page.saved.reading().docPara).toBe(1);
     const r = rig.requests.find((q) => q.text === THREE[1] && !q.aborted);
     expect(r).toBeDefined();
   });
 
   it('stepping forward from the last paragraph reads the last one again from its start', async () => {
     rig = makeReadingRig();
-    app.s.reading.d1 = { paragraphIndex: 2, offsetSec: 0.5, speed: 1, title: 'Doc d1', updatedAt: 1 };
+    page.saved.reading().reading.d1 = { paragraphIndex: 2, offsetSec: 0.5, speed: 1, title: 'Doc d1', updatedAt: 1 };
     await startDoc();
-    expect(app.s.docPara).toBe(2);
+    expect(page.saved.reading().docPara).toBe(2);
     expect(byId('btnFwd10')!.textContent).toBe('¶+');
     (byId('btnFwd10') as HTMLButtonElement).click();
     await turn(rig);
-    expect(app.s.docPara).toBe(2);
+    expect(page.saved.reading().docPara).toBe(2);
     expect(rig.requests.at(-1)!.text).toBe(THREE[2]);
     (byId('btnBack10') as HTMLButtonElement).click();
     await turn(rig);
-    expect(app.s.docPara).toBe(1);
+    expect(page.saved.reading().docPara).toBe(1);
   });
 
   it('the end of the last paragraph goes on to the next queue item', async () => {
     rig = makeReadingRig();
-    app.s.reading.d1 = { paragraphIndex: 2, offsetSec: 0, speed: 1, title: 'Doc d1', updatedAt: 1 };
+    page.saved.reading().reading.d1 = { paragraphIndex: 2, offsetSec: 0, speed: 1, title: 'Doc d1', updatedAt: 1 };
     await startDoc();
     rig.requests.at(-1)!.answer();
     await turn(rig);
@@ -234,9 +234,9 @@ describe('paragraph audio on the timeline', () => {
     const select = byId('readSpeed') as HTMLSelectElement;
     select.value = '1.3';
     select.dispatchEvent(new rig.p.window.Event('change') as unknown as Event);
-    expect(app.s.readSpeed).toBe(1.3);
+    expect(page.saved.reading().readSpeed).toBe(1.3);
     expect(player().playbackRate).toBe(1.3);
-    expect(app.s.reading.d1.speed).toBe(1.3);
+    expect(page.saved.reading().reading.d1.speed).toBe(1.3);
     expect(rig.saves.at(-1)).toBe(700);
     expect(byId('readSpeedField')!.hidden).toBe(false);
   });
@@ -248,17 +248,17 @@ describe('queueing documents', () => {
   it('a saved document queued again keeps its position and drops its measured durations', async () => {
     rig = makeReadingRig();
     const text = 'One.\n\nTwo is here.\n\nThree at last.';
-    await calls.queueDocumentFile(file('notes.txt', text), false);
+    await rig.reading.queueDocumentFile(file('notes.txt', text), false);
     const first = app.s.queue[0] as ReturnType<typeof doc>;
     expect(rig.toasts).toEqual(['Queued “notes” · 3 paragraphs']);
-    app.s.reading[first.docId] = { paragraphIndex: 1, offsetSec: 0.4, speed: 1.15, title: 'notes', updatedAt: 5 };
-    app.s.documents[first.docId].natural = [3, 4];
+    page.saved.reading().reading[first.docId] = { paragraphIndex: 1, offsetSec: 0.4, speed: 1.15, title: 'notes', updatedAt: 5 };
+    page.saved.reading().documents[first.docId].natural = [3, 4];
     app.s.queue = [];
-    await calls.queueDocumentFile(file('notes.txt', text), true);
+    await rig.reading.queueDocumentFile(file('notes.txt', text), true);
     await turn(rig);
-    expect(app.s.documents[first.docId].natural).toEqual([]);
-    expect(app.s.docPara).toBe(1);
-    expect(app.s.readSpeed).toBe(1.15);
+    expect(page.saved.reading().documents[first.docId].natural).toEqual([]);
+    expect(page.saved.reading().docPara).toBe(1);
+    expect(page.saved.reading().readSpeed).toBe(1.15);
     expect(rig.requests.at(-1)!.text).toBe('Two is here.');
     rig.requests.at(-1)!.answer();
     await turn(rig);
@@ -269,8 +269,8 @@ describe('queueing documents', () => {
 
   it('two documents queued without playing are appended and toasted each', async () => {
     rig = makeReadingRig();
-    await calls.queueDocumentFile(file('a.txt', 'Alpha.'), false);
-    await calls.queueDocumentFile(file('b.txt', 'Beta.\n\nGamma.'), false);
+    await rig.reading.queueDocumentFile(file('a.txt', 'Alpha.'), false);
+    await rig.reading.queueDocumentFile(file('b.txt', 'Beta.\n\nGamma.'), false);
     expect(app.s.queue.map((t) => t.title)).toEqual(['a', 'b']);
     expect(rig.toasts).toEqual(['Queued “a” · 1 paragraphs', 'Queued “b” · 2 paragraphs']);
     expect(rig.saves.at(-1)).toBe(0);
@@ -284,7 +284,7 @@ describe('queueing documents', () => {
       pickDocument: async () => answers.shift()!,
       streamUrl: (uri: string) => `/_nallow/stream?uri=${encodeURIComponent(uri)}`,
     } as unknown as typeof rig.p.native;
-    provide({ isApk: () => true });
+    page.shell.isApk = () => true;
     const streamed: string[] = [];
     const speak = rig.p.fetchHandler;
     rig.p.fetchHandler = (url, init) => {
@@ -292,18 +292,18 @@ describe('queueing documents', () => {
       streamed.push(url);
       return Promise.resolve(streamed.length === 1 ? new Response('Dear friend.\n\nSee you soon.') : new Response('gone', { status: 404 }));
     };
-    await calls.openDocumentPicker();
+    await rig.reading.openDocumentPicker();
     expect(streamed).toEqual([]);
-    await calls.openDocumentPicker();
+    await rig.reading.openDocumentPicker();
     expect(streamed).toEqual(['/_nallow/stream?uri=content%3A%2F%2Fdocs%2F7']);
     expect(rig.toasts).toEqual(['Queued “letter” · 2 paragraphs']);
     expect(app.s.queue[app.s.queueIndex].title).toBe('letter');
-    await expect(calls.openDocumentPicker()).rejects.toThrow('Could not read that document');
+    await expect(rig.reading.openDocumentPicker()).rejects.toThrow('Could not read that document');
   });
 
   it('an extraction failure passes its message on', async () => {
     rig = makeReadingRig();
-    await expect(calls.queueDocumentFile(file('empty.txt', ''), true)).rejects.toThrow('That text file is empty.');
+    await expect(rig.reading.queueDocumentFile(file('empty.txt', ''), true)).rejects.toThrow('That text file is empty.');
   });
 });
 
@@ -325,7 +325,7 @@ describe('fetching ahead and the hand-off', () => {
     first.fire('ended');
     await turn(rig);
     expect(app.audio).toBe(standby);
-    expect(app.s.docPara).toBe(1);
+    expect(page.saved.reading().docPara).toBe(1);
     // No new request for paragraph 2: its audio was already there.
     expect(rig.requests.filter((r) => r.text === THREE[1])).toHaveLength(1);
   });
@@ -343,7 +343,7 @@ describe('fetching ahead and the hand-off', () => {
     first.fire('ended');
     await turn(rig);
     expect(app.audio).toBe(first);
-    expect(app.s.docPara).toBe(1);
+    expect(page.saved.reading().docPara).toBe(1);
     expect(blobSources()).toHaveLength(2);
     expect(rig.requests.filter((r) => r.text === THREE[1])).toHaveLength(1);
   });
@@ -354,7 +354,7 @@ describe('fetching ahead and the hand-off', () => {
     rig.requests[0].answer();
     await turn(rig);
     await audioStarts(rig, 2);
-    await calls.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 });
+    await page.playback.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 });
     await turn(rig);
     expect(rig.requests.slice(1).every((r) => r.aborted)).toBe(true);
   });
@@ -364,9 +364,9 @@ describe('fetching ahead and the hand-off', () => {
     const d = doc('d1', THREE);
     app.s.queue = [d];
     app.s.queueIndex = 0;
-    app.s.docPara = 1;
-    app.s.pendingDocOffset = 0.75;
-    calls.resume();
+    page.saved.reading().docPara = 1;
+    page.saved.reading().pendingDocOffset = 0.75;
+    page.playback.resume();
     await turn(rig);
     expect(rig.requests[0].text).toBe(THREE[1]);
     rig.requests[0].answer();
@@ -374,10 +374,10 @@ describe('fetching ahead and the hand-off', () => {
     player().loadMeta(3);
     expect(player().currentTime).toBe(0.75);
     await audioStarts(rig, 3);
-    calls.pausePlayback();
-    expect(app.s.reading.d1).toMatchObject({ paragraphIndex: 1, offsetSec: 0.75 });
+    page.playback.pausePlayback();
+    expect(page.saved.reading().reading.d1).toMatchObject({ paragraphIndex: 1, offsetSec: 0.75 });
     const srcs = blobSources().length;
-    calls.resume();
+    page.playback.resume();
     await turn(rig);
     expect(blobSources().length).toBe(srcs);
     expect(player().calls.at(-1)).toBe('play');

@@ -3,22 +3,19 @@
 import { NallowDocs } from '../../../../src/common/docs/index.js';
 import { documentTrack, type DocumentTrack } from '../../../../src/common/read.js';
 import { app } from '../../../../src/page/app.js';
-import { provide } from '../../../../src/page/calls.js';
-import { connectReading, type ReadingGlobals } from '../../../../src/page/reading/connect.js';
-import { documentHook, type KokoroWebPort, type Reading } from '../../../../src/page/reading/index.js';
+import { createReadingFeature, type KokoroWebPort, type Reading, type ReadingGlobals, type ReadingSlot } from '../../../../src/page/reading/index.js';
+import { features } from '../../../../src/page/features.js';
 import type { SpeechPort } from '../../../../src/page/platform.js';
 import type { FakeAudio } from '../../../helpers/fake-audio.js';
 import { settle } from '../../../helpers/fake-timers.js';
-import { makeRig, STAGE_HTML, type Rig } from '../engine-fixture.js';
+import { makeRig, type Rig } from '../engine-fixture.js';
 
-export const READING_HTML = STAGE_HTML.replace(
-  '</body>',
-  `<label id="readSpeedField" hidden><span>Speed</span><select id="readSpeed">
+/** The reading controls, added to the stage. */
+export const READING_HTML = `<label id="readSpeedField" hidden><span>Speed</span><select id="readSpeed">
 <option value="0.85">Relaxed</option><option value="1" selected>Normal</option><option value="1.15">Brisk</option><option value="1.3">Fast</option><option value="1.5">Faster</option></select></label>
 <label id="readVoiceField" hidden><span>Voice</span><select id="readVoice"><option value="bf_emma" selected>British woman</option><option value="bm_george">British man</option>
 <option value="af_heart">American woman</option><option value="am_michael">American man</option></select></label>
-<input id="docPick" type="file" hidden></body>`,
-);
+<input id="docPick" type="file" hidden>`;
 
 /** One request to the host voice, answered when the test says. */
 export interface SpeakRequest {
@@ -87,48 +84,41 @@ export interface ReadingRig extends Rig {
 }
 
 export function makeReadingRig(opts: { hostVoice?: string | null; web?: boolean; synth?: FakeSynth | null; options?: Record<string, unknown> } = {}): ReadingRig {
-  const base = makeRig({ options: opts.options, html: READING_HTML });
   const requests: SpeakRequest[] = [];
   const config: Record<string, unknown> = { read_voice: opts.hostVoice === undefined ? 'flite' : opts.hostVoice, voice_model: null };
-  provide({ api: async (path) => (path === '/api/config' ? config : undefined) });
-  base.p.fetchHandler = (url, init) => {
-    if (url !== '/api/read/speak') return Promise.reject(new TypeError('Failed to fetch'));
-    const body = JSON.parse(String(init?.body ?? '{}')) as { text: string; voice: string; speed: number };
-    return new Promise<Response>((resolve, reject) => {
-      const req: SpeakRequest = {
-        ...body,
-        aborted: false,
-        answer: (data = 'RIFFWAVE', type = 'audio/wav', status = 200) => resolve(new Response(new Blob([data]), { status, headers: { 'Content-Type': type } })),
-        fail: () => reject(new TypeError('Failed to fetch')),
-      };
-      init?.signal?.addEventListener('abort', () => {
-        req.aborted = true;
-        reject(Object.assign(new Error('aborted'), { name: 'AbortError' }));
-      });
-      requests.push(req);
-    });
-  };
   const web = opts.web ? new FakeWebVoice() : null;
-  base.p.speech = opts.synth ?? null;
-  base.p.makeUtterance = opts.synth ? (text) => ({ text, rate: 1, onstart: null, onend: null, onerror: null }) : null;
   const signals: unknown[] = [];
   const globals: ReadingGlobals = { NallowDocs, nallowKokoroWeb: web ?? undefined };
-  base.p.doc.addEventListener('nallow-speech-start', (ev) => signals.push((ev as CustomEvent).detail));
-  const reading = connectReading(globals);
-  const restore = base.restore;
-  return {
-    ...base,
-    reading,
-    requests,
-    globals,
-    web,
-    config,
-    signals,
-    restore: () => {
-      documentHook.transport = null;
-      restore();
+  const base = makeRig({
+    options: opts.options,
+    html: READING_HTML,
+    prepare: (p) => {
+      p.fetchHandler = (url, init) => {
+        if (url !== '/api/read/speak') return Promise.reject(new TypeError('Failed to fetch'));
+        const body = JSON.parse(String(init?.body ?? '{}')) as { text: string; voice: string; speed: number };
+        return new Promise<Response>((resolve, reject) => {
+          const req: SpeakRequest = {
+            ...body,
+            aborted: false,
+            answer: (data = 'RIFFWAVE', type = 'audio/wav', status = 200) => resolve(new Response(new Blob([data]), { status, headers: { 'Content-Type': type } })),
+            fail: () => reject(new TypeError('Failed to fetch')),
+          };
+          init?.signal?.addEventListener('abort', () => {
+            req.aborted = true;
+            reject(Object.assign(new Error('aborted'), { name: 'AbortError' }));
+          });
+          requests.push(req);
+        });
+      };
+      p.speech = opts.synth ?? null;
+      p.makeUtterance = opts.synth ? (text) => ({ text, rate: 1, onstart: null, onend: null, onerror: null }) : null;
+      p.doc.addEventListener('nallow-speech-start', (ev) => signals.push((ev as CustomEvent).detail));
     },
-  };
+    features: { reading: (page) => createReadingFeature(page, globals) },
+    collaborators: { shell: { api: async (path: string) => (path === '/api/config' ? config : undefined) } },
+  });
+  const reading = (features.reading as ReadingSlot).reading;
+  return { ...base, reading, requests, globals, web, config, signals };
 }
 
 export function paragraphs(...texts: string[]) {

@@ -1,0 +1,46 @@
+// The offline pieces of the build: the install page and its static copy, the manifest and the
+// favicon under /static/, the icons from the brand logo, and the worker with the shell it precaches.
+import { build } from 'esbuild';
+import { copyFile, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { makeIcons } from './make-icons.mjs';
+
+const exists = async (p) => stat(p).then(() => true, () => false);
+
+/** Files served from public/ that the build places under /static/ as they are. */
+const STATIC_COPIES = ['install.html', 'manifest.webmanifest', 'favicon.svg'];
+/** The pages whose scripts, styles and images make up the shell, and the font sheet's faces. */
+const SHELL_SOURCES = ['index.html', 'install.html', 'static/fonts/faces.css'];
+const ADDRESS_RE = /(?:\b(?:src|href)\s*=\s*"|\burl\(\s*["']?)(\/[^"'()\s?#]*)/g;
+
+/** Same-origin files the pages and the font sheet load that exist after the build, in order. */
+export async function shellFiles(publicDir) {
+  const found = [];
+  for (const source of SHELL_SOURCES) {
+    const text = await readFile(path.join(publicDir, source), 'utf8').catch(() => '');
+    for (const m of text.matchAll(ADDRESS_RE)) {
+      const address = m[1];
+      // "//host/..." is another origin; the two pages are precached by their own addresses.
+      if (address.startsWith('//') || address === '/' || address.startsWith('/api/')) continue;
+      // A script of a module that has not landed yet must not make the whole precache fail.
+      if (!found.includes(address) && (await exists(path.join(publicDir, address)))) found.push(address);
+    }
+  }
+  return found;
+}
+
+export async function buildOffline({ root, esbuildOptions }) {
+  const publicDir = path.join(root, 'public');
+  const out = path.join(publicDir, 'static');
+  for (const f of STATIC_COPIES) await copyFile(path.join(publicDir, f), path.join(out, f));
+  await makeIcons(out);
+  await build({ ...esbuildOptions, entryPoints: [path.join(root, 'src/worker/install-main.ts')], format: 'iife', outfile: path.join(out, 'install.js') });
+  const shell = await shellFiles(publicDir);
+  await build({
+    ...esbuildOptions,
+    entryPoints: [path.join(root, 'src/worker/sw.ts')],
+    format: 'iife',
+    outfile: path.join(out, 'sw.js'),
+    define: { NALLOW_SHELL: JSON.stringify(shell) },
+  });
+}

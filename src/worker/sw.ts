@@ -1,0 +1,84 @@
+// The offline cache worker: precaches the shell at install, takes over at once, drops the
+// caches of other versions, and answers page files network first with the cache as fallback.
+import { APP_VERSION } from '../common/version.js';
+import { INSTALL_COPY, cacheNameFor, precacheList, routeOf, storable } from './rules.js';
+
+/** The files the two pages load, read from them by the build. */
+declare const NALLOW_SHELL: string[];
+
+// The page layer's types know no worker scope; these are the few parts used here.
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  request: Request;
+  respondWith(answer: Promise<Response> | Response): void;
+}
+interface WorkerScope {
+  location: { origin: string };
+  skipWaiting(): Promise<void>;
+  clients: { claim(): Promise<void> };
+  addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+const CACHE_NAME = cacheNameFor(APP_VERSION);
+const PRECACHE_LIST = precacheList(typeof NALLOW_SHELL === 'undefined' ? [] : NALLOW_SHELL);
+
+scope.addEventListener('install', (event) => {
+  event.waitUntil((async () => {
+    const cache = await caches.open(CACHE_NAME);
+    // Past the browser's own cache, so a new version is never filled with the old one's files.
+    await cache.addAll(PRECACHE_LIST.map((url) => new Request(url, { cache: 'reload' })));
+    await scope.skipWaiting();
+  })());
+});
+
+scope.addEventListener('activate', (event) => {
+  event.waitUntil((async () => {
+    for (const name of await caches.keys()) if (name !== CACHE_NAME) await caches.delete(name);
+    await scope.clients.claim();
+  })());
+});
+
+/** Only this version's cache answers: an older one may still exist until activation ends. */
+async function cached(request: Request | string, ignoreSearch = false): Promise<Response | undefined> {
+  const cache = await caches.open(CACHE_NAME);
+  return cache.match(request, { ignoreSearch });
+}
+
+async function networkFirst(event: FetchEvent): Promise<Response> {
+  const request = event.request;
+  let answer: Response;
+  try {
+    answer = await fetch(request);
+  } catch (err) {
+    // The installed app starts at "/?source=pwa": a page is found by its path whatever its query.
+    const copy = (await cached(request)) ?? (request.mode === 'navigate' ? await cached(request, true) : undefined);
+    if (copy) return copy;
+    throw err;
+  }
+  if (storable(request.url, scope.location.origin, { status: answer.status, contentType: answer.headers.get('content-type') ?? '' })) {
+    const copy = answer.clone();
+    event.waitUntil(caches.open(CACHE_NAME).then((cache) => cache.put(request, copy)).catch(() => {}));
+  }
+  return answer;
+}
+
+async function installPage(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (err) {
+    const copy = await cached(INSTALL_COPY);
+    if (copy) return copy;
+    throw err;
+  }
+}
+
+scope.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const route = routeOf({ method: request.method, url: request.url, destination: request.destination, hasRange: request.headers.has('range') });
+  if (route === 'pass') return;
+  event.respondWith(route === 'install' ? installPage(request) : networkFirst(event));
+});

@@ -7,6 +7,8 @@ import { createReadingFeature, type KokoroWebPort, type Reading, type ReadingGlo
 import { features } from '../../../../src/page/features.js';
 import type { SpeechPort } from '../../../../src/page/platform.js';
 import type { FakeAudio } from '../../../helpers/fake-audio.js';
+import type { FakePlatform } from '../../../helpers/fake-platform.js';
+import type { FeatureFactories } from '../../../../src/page/compose.js';
 import { settle } from '../../../helpers/fake-timers.js';
 import { makeRig, type Rig } from '../engine-fixture.js';
 
@@ -83,7 +85,18 @@ export interface ReadingRig extends Rig {
   signals: unknown[];
 }
 
-export function makeReadingRig(opts: { hostVoice?: string | null; web?: boolean; synth?: FakeSynth | null; options?: Record<string, unknown> } = {}): ReadingRig {
+export interface ReadingRigOptions {
+  hostVoice?: string | null;
+  web?: boolean;
+  synth?: FakeSynth | null;
+  options?: Record<string, unknown>;
+  /** Other real features composed beside the reading. */
+  features?: FeatureFactories;
+  /** Platform changes before the page is composed. */
+  prepare?: (p: FakePlatform) => void;
+}
+
+export function makeReadingRig(opts: ReadingRigOptions = {}): ReadingRig {
   const requests: SpeakRequest[] = [];
   const config: Record<string, unknown> = { read_voice: opts.hostVoice === undefined ? 'flite' : opts.hostVoice, voice_model: null };
   const web = opts.web ? new FakeWebVoice() : null;
@@ -113,8 +126,9 @@ export function makeReadingRig(opts: { hostVoice?: string | null; web?: boolean;
       p.speech = opts.synth ?? null;
       p.makeUtterance = opts.synth ? (text) => ({ text, rate: 1, onstart: null, onend: null, onerror: null }) : null;
       p.doc.addEventListener('nallow-speech-start', (ev) => signals.push((ev as CustomEvent).detail));
+      opts.prepare?.(p);
     },
-    features: { reading: (page) => createReadingFeature(page, globals) },
+    features: { ...opts.features, reading: (page) => createReadingFeature(page, globals) },
     collaborators: { shell: { api: async (path: string) => (path === '/api/config' ? config : undefined) } },
   });
   const reading = (features.reading as ReadingSlot).reading;

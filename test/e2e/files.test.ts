@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const MAIN = path.join(ROOT, 'src/page/main.ts');
 // A dropped document is read aloud once the read-aloud driver is wired into the page.
-const READING = existsSync(MAIN) && /reading:\s*create/.test(readFileSync(MAIN, 'utf8'));
+const READING = existsSync(MAIN) && /^\s*reading:\s*(?!null\b)\S/m.test(readFileSync(MAIN, 'utf8'));
 const TXT = 'The lighthouse keeper counted every ship that passed the harbour.';
 
 let host: TestHost;
@@ -144,19 +144,6 @@ describe('session files from the page', () => {
     expect(await libCount()).toBe('6');
   });
 
-  it.skipIf(!READING)('a dropped TXT is read aloud with the host voice', async () => {
-    // Dropped while paused, so the document plays at once.
-    await pauseAll();
-    const speak = page.waitForRequest((r) => r.url().endsWith('/api/read/speak') && (r.postData() ?? '').includes('lighthouse keeper'), { timeout: 30_000 });
-    await page.evaluate((text) => {
-      const dt = new DataTransfer();
-      dt.items.add(new File([text], 'Harbour Notes.txt', { type: 'text/plain', lastModified: 2 }));
-      document.getElementById('dropzone')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
-    }, TXT);
-    await speak;
-    await pauseAll();
-  });
-
   it('session tracks are gone after a reload and never reach the remembered state', async () => {
     await pauseAll();
     await page.evaluate(() => (window as unknown as { nallowFlushState?: () => Promise<void> }).nallowFlushState?.());
@@ -205,5 +192,23 @@ describe('keeping a folder from a plain browser', () => {
     expect(await page.locator('#folderList').textContent()).toContain(music);
     expect(await rowTitles()).toEqual(TAGGED.map(([, title]) => title));
     expect(opened.errors).toEqual([]);
+  });
+});
+
+// Last: a document read aloud is remembered with its reading position, so it stays listed after this.
+describe('documents among dropped files', () => {
+  it.skipIf(!READING)('a dropped TXT is read aloud with the host voice', async () => {
+    // Dropped while paused, so the document plays at once.
+    await pauseAll();
+    const speak = page.waitForRequest((r) => r.url().endsWith('/api/read/speak') && (r.postData() ?? '').includes('lighthouse keeper'), { timeout: 30_000 });
+    await page.evaluate((text) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([text], 'Harbour Notes.txt', { type: 'text/plain', lastModified: 2 }));
+      document.getElementById('dropzone')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    }, TXT);
+    await speak;
+    // It joins the session list as a document track, listed first with the session files.
+    await page.waitForFunction(() => document.getElementById('libraryList')!.textContent!.includes('Harbour Notes'));
+    await pauseAll();
   });
 });

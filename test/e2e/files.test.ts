@@ -49,7 +49,9 @@ beforeAll(async () => {
   dataDir = await tempDir('nallow-data-');
   host = await startTestHost({ dataDir });
   browser = await launchBrowser();
-  opened = await openPage(browser, host.url + '/');
+  opened = await openPage(browser, host.url + '/', async (ctx) => {
+    await ctx.addInitScript(TOAST_RECORDER);
+  });
   page = opened.page;
   await page.waitForFunction(() => /^Library: 0 track\(s\)/.test(document.getElementById('statusMsg')?.textContent ?? ''));
 });
@@ -61,7 +63,15 @@ afterAll(async () => {
 });
 
 const libCount = () => page.locator('#libCount').textContent();
-const toastIs = (text: string) => page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text);
+/** Every toast the page shows, in order, so a later one cannot hide the one a test waits for. */
+const TOAST_RECORDER = `
+  window.__toasts = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    const el = document.getElementById('toast');
+    if (el) new MutationObserver(() => window.__toasts.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+`;
+const toastIs = (text: string) => page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text);
 const queueLength = () => page.locator('#queueList [data-index]').count();
 const rowTitles = () => page.locator('#libraryList .lib-row .lib-title').evaluateAll((els) => els.map((e) => e.firstChild?.textContent ?? ''));
 

@@ -120,6 +120,8 @@ export async function restoreState(): Promise<void> {
   applyOptions();
 
   if (s.options.rememberState !== true) {
+    // The slider keeps its start value; the players must play at it, not at their own 1.0.
+    deps.playback.applyVolume();
     s.stateReady = true;
     if (deps.shell.isAndroid()) {
       const items = rebuildQueue(saved.queue);

@@ -298,6 +298,42 @@ describe.skipIf(!READY)('remembered state in Chromium', () => {
     expect(openedTicks).toMatchObject({ sleepTimer: true, repeat: false });
   });
 
+  it('a host stopped while playing is reported as such, the queue stays on the item, and Play works once it is back', async () => {
+    const SENTENCE = 'The Nallow Audio host is not answering. Start it again, then press Play.';
+    const page = await open();
+    // With Repeat all every item has a next one, so a skip past the failed item would show.
+    for (let i = 0; i < 3 && (await textOf(page, 'btnRepeat')) !== 'Repeat all'; i++) await page.click('#btnRepeat');
+    await page.click('#btnPlayAll');
+    await page.waitForFunction(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentSrc.includes('Alpha')));
+    await host.kill();
+    // Tracks already buffered may still play; the first one that must be fetched fails.
+    let at = 0;
+    for (let step = 1; step <= TITLES.length; step++) {
+      const next = TITLES[(at + 1) % TITLES.length];
+      await page.click('#btnNext');
+      await page.waitForFunction(
+        ([title, sentence]) =>
+          document.getElementById('statusMsg')?.textContent === sentence ||
+          (document.getElementById('npName')?.textContent === title && [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentSrc.includes(title))),
+        [next, SENTENCE],
+      );
+      at = (at + 1) % TITLES.length;
+      if ((await textOf(page, 'statusMsg')) === SENTENCE) break;
+    }
+    const failed = TITLES[at];
+    expect(await textOf(page, 'statusMsg')).toBe(SENTENCE);
+    expect(await textOf(page, 'toast')).toBe(SENTENCE);
+    expect(await textOf(page, 'npName')).toBe(failed);
+    expect(await page.getAttribute('#btnPlayPause', 'aria-label')).toBe('Play');
+    expect(await page.evaluate(() => [...document.querySelectorAll('audio')].every((a) => a.paused))).toBe(true);
+
+    await host.start();
+    await page.click('#btnPlayPause');
+    await page.waitForFunction((title) => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentSrc.includes(title) && a.currentTime > 0), failed);
+    expect(await textOf(page, 'npName')).toBe(failed);
+    expect(opened!.errors).toEqual([]);
+  });
+
   it('writes kept locally while the host was away win over its older document once it is back', async () => {
     const page = await open();
     await playSecondAt83(page);

@@ -41,7 +41,7 @@ export function createPlayback(): PlaybackApi {
 }
 
 export { takePlaybackDeps as connectPlayback, type PlaybackDeps } from './deps.js';
-export { setupEngine as setupPlayback, playTrackObject, onAudio, ERROR_SKIP_MS, type PlayOptions } from './engine.js';
+export { setupEngine as setupPlayback, playTrackObject, onAudio, ERROR_SKIP_MS, HOST_AWAY, type PlayOptions } from './engine.js';
 export { clearPlayers, hasSource, sameMediaSrc, streamAddress, syncKeepAwake, volumeSliderValue } from './player.js';
 export { clearTailWatch, handleEnded } from './finish.js';
 export { upcomingIndex, REPEAT_LABELS } from './order.js';

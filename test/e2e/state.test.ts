@@ -334,6 +334,33 @@ describe.skipIf(!READY)('remembered state in Chromium', () => {
     expect(opened!.errors).toEqual([]);
   });
 
+  it('with "Remember where I left off" off, the volume slider and both players agree after a reload', async () => {
+    const page = await open();
+    await page.click('#btnOptions');
+    const written = stateWrite(page, (d) => (d.options as Record<string, unknown>).rememberState === false);
+    await page.click('#optionList input[data-key="rememberState"]');
+    await written;
+    await page.keyboard.press('Escape');
+    await page.$eval('#volume', (el) => {
+      const v = el as HTMLInputElement;
+      v.value = '0.4';
+      v.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.reload();
+    await page.waitForSelector('#libraryList [data-id]');
+    await page.waitForFunction(() => {
+      const slider = Number((document.getElementById('volume') as HTMLInputElement).value);
+      return [...document.querySelectorAll('audio')].every((a) => Math.abs(a.volume - slider) < 0.005);
+    });
+    await page.click('#btnPlayAll');
+    await page.waitForFunction(() => [...document.querySelectorAll('audio')].some((a) => !a.paused));
+    const seen = await page.evaluate(() => ({
+      slider: Number((document.getElementById('volume') as HTMLInputElement).value),
+      players: [...document.querySelectorAll('audio')].map((a) => a.volume),
+    }));
+    for (const v of seen.players) expect(v).toBeCloseTo(seen.slider, 2);
+  });
+
   it('writes kept locally while the host was away win over its older document once it is back', async () => {
     const page = await open();
     await playSecondAt83(page);

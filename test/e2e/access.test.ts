@@ -22,7 +22,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   music = await tempDir('nallow-music-');
   await mkdir(path.join(music, 'Album'), { recursive: true });
-  for (const [i, title] of TITLES.entries()) await writeFile(path.join(music, 'Album', `0${i + 1} - ${title}.wav`), wavBytes(2000, 8000, { freq: 440, amplitude: 600 }));
+  for (const [i, title] of TITLES.entries()) await writeFile(path.join(music, 'Album', `0${i + 1} - ${title}.wav`), wavBytes(12_000, 8000, { freq: 440, amplitude: 600 }));
   host = await startTestHost();
   const added = await fetch(`${host.url}/api/folders`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: music }) });
   expect(added.status).toBe(200);
@@ -75,9 +75,10 @@ describe('the keyboard', () => {
     const page = await open();
     await page.click('#btnPlayAll');
     await page.waitForFunction(() => document.getElementById('btnPlayPause')?.getAttribute('aria-label') === 'Pause');
+    const before = await page.getAttribute('#btnShuffle', 'aria-pressed');
     await page.focus('#btnShuffle');
     await page.keyboard.press('Space');
-    await page.waitForFunction(() => document.getElementById('btnShuffle')?.getAttribute('aria-pressed') === 'true');
+    await page.waitForFunction((was) => document.getElementById('btnShuffle')?.getAttribute('aria-pressed') !== was, before);
     expect(await page.getAttribute('#btnPlayPause', 'aria-label')).toBe('Pause');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Space');
@@ -86,13 +87,19 @@ describe('the keyboard', () => {
 
   it('the seek slider reads as a time and its arrows move 5 seconds', async () => {
     const page = await open();
-    await page.click('#btnPlayAll');
-    await page.waitForFunction(() => /^0:0\d of 0:02$/.test(document.getElementById('seek')?.getAttribute('aria-valuetext') ?? ''));
+    await page.locator('#libraryList .lib-row', { hasText: 'Amber Road' }).getByRole('button', { name: 'Play Amber Road' }).click();
+    await page.waitForFunction(() => document.getElementById('btnPlayPause')?.getAttribute('aria-label') === 'Pause');
     await page.click('#btnPlayPause');
+    await page.waitForFunction(() => [...document.querySelectorAll('audio')].every((a) => a.paused));
+    await page.waitForFunction(() => /^0:0\d of 0:12$/.test(document.getElementById('seek')?.getAttribute('aria-valuetext') ?? ''));
+    const position = () => page.evaluate(() => [...document.querySelectorAll('audio')].find((a) => a.currentSrc.includes('Amber'))!.currentTime);
+    const from = await position();
     await page.focus('#seek');
     await page.keyboard.press('ArrowRight');
-    // 5 s past the start of a 2 s file lands at its end.
-    await page.waitForFunction(() => [...document.querySelectorAll('audio')].some((a) => a.currentSrc.includes('Amber') && a.currentTime >= 1.9));
+    await page.waitForFunction((t) => [...document.querySelectorAll('audio')].some((a) => a.currentSrc.includes('Amber') && Math.abs(a.currentTime - t) < 0.01), from + 5);
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForFunction((t) => [...document.querySelectorAll('audio')].some((a) => a.currentSrc.includes('Amber') && Math.abs(a.currentTime - t) < 0.01), from);
+    expect(await page.getAttribute('#seek', 'aria-valuetext')).toMatch(/ of 0:12$/);
   });
 });
 

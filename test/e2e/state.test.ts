@@ -85,8 +85,13 @@ async function open(hash = ''): Promise<Page> {
   opened = await openPage(browser, `${host.url}/${hash}`, async (ctx) => {
     // Count what the announcer would say, so a resume can be shown not to announce.
     await ctx.addInitScript(() => {
-      const w = window as unknown as { spoken: number; speechSynthesis?: SpeechSynthesis };
+      const w = window as unknown as { spoken: number; speechSynthesis?: SpeechSynthesis; __statusSeen: string[] };
       w.spoken = 0;
+      w.__statusSeen = [];
+      document.addEventListener('DOMContentLoaded', () => {
+        const status = document.getElementById('statusMsg');
+        if (status) new MutationObserver(() => w.__statusSeen.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
+      });
       const synth = w.speechSynthesis;
       if (synth) {
         const speak = synth.speak.bind(synth);
@@ -101,7 +106,9 @@ async function open(hash = ''): Promise<Page> {
   return opened.page;
 }
 
-const statusIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('statusMsg')?.textContent === t, text);
+/** The status line shows `text`, or has shown it since the page loaded (a library reload may write over it). */
+const statusIs = (page: Page, text: string) =>
+  page.waitForFunction((t) => document.getElementById('statusMsg')?.textContent === t || ((window as unknown as { __statusSeen?: string[] }).__statusSeen ?? []).includes(t), text);
 const textOf = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 const queueIds = (page: Page) => page.$$eval('#queueList [data-index]', (rows) => rows.map((r) => (r.textContent ?? '').trim()));
 

@@ -112,7 +112,7 @@ export function removeQueueItem(i: number): void {
   else if (wasCurrent) {
     if (!s.queue.length) {
       stopEmpty();
-      features.phone?.tellNative(false);
+      features.media?.tellNative(false);
     } else {
       const next = Math.min(i, s.queue.length - 1);
       s.queueIndex = next;
@@ -126,7 +126,7 @@ export function clearQueue(): void {
   app.s.queue = [];
   stopEmpty();
   queueChanged();
-  features.phone?.tellNative(false);
+  features.media?.tellNative(false);
   deps.shell.toast('Queue cleared');
 }
 

@@ -87,6 +87,7 @@ export function renderFolders(): void {
   const kept = new Set(s.folders);
   const open = s.suggestPaths.filter((p) => !kept.has(p));
   if (!s.folderEntries.length && !open.length) {
+    list.removeAttribute('role');
     list.replaceChildren(h(doc, 'p', { className: 'folder-empty' }, 'No folders yet. Add a folder to keep a library.'));
     return;
   }
@@ -96,16 +97,17 @@ export function renderFolders(): void {
     const text = phone ? stringField(entry.label) || path : path;
     const missing = entry.exists === false;
     const label = missing ? `${text}${phone ? ' (tap Add folder to reconnect)' : ' (missing)'}` : text;
-    rows.push(h(doc, 'div', { className: missing ? 'folder-row missing' : 'folder-row', title: text, dataset: { path } },
+    rows.push(h(doc, 'div', { className: missing ? 'folder-row missing' : 'folder-row', role: 'listitem', title: text, dataset: { path } },
       h(doc, 'span', { className: 'folder-path', title: text }, label),
       missing ? null : h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'play' } }, 'Play'),
       h(doc, 'button', { type: 'button', className: 'btn danger', dataset: { action: 'remove' } }, 'Remove')));
   }
   for (const path of open) {
-    rows.push(h(doc, 'div', { className: 'folder-row suggest', title: path, dataset: { path } },
+    rows.push(h(doc, 'div', { className: 'folder-row suggest', role: 'listitem', title: path, dataset: { path } },
       h(doc, 'span', { className: 'folder-path', title: path }, path),
       h(doc, 'button', { type: 'button', className: 'btn primary', dataset: { action: 'add' } }, 'Add')));
   }
+  list.setAttribute('role', 'list');
   list.replaceChildren(...rows);
 }
 

@@ -62,14 +62,16 @@ export function libraryRow(t: Track, currentId: string | undefined): HTMLElement
   if (currentId !== undefined && t.id === currentId) classes.push('playing');
   if (t.unplayable) classes.push('unplayable');
   const meta = h(doc, 'div', { className: 'lib-meta', title: String(t.rel || t.path || '') }, trackSubtitle(t));
-  return h(doc, 'div', { className: classes.join(' '), dataset: { id: t.id } },
+  const title = trackTitle(t);
+  return h(doc, 'div', { className: classes.join(' '), role: 'listitem', dataset: { id: t.id } },
     cover(doc, t),
     h(doc, 'div', { className: 'lib-text' },
-      h(doc, 'div', { className: 'lib-title' }, trackTitle(t), t.ext ? h(doc, 'span', { className: 'badge' }, String(t.ext)) : null),
+      h(doc, 'div', { className: 'lib-title' }, title, t.ext ? h(doc, 'span', { className: 'badge' }, String(t.ext)) : null),
       meta),
     h(doc, 'div', { className: 'lib-actions' },
-      h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'play' } }, 'Play'),
-      h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'queue' } }, '+Q')));
+      // Every row has the same two buttons; their names say which track they act on.
+      h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'play' }, 'aria-label': `Play ${title}` }, 'Play'),
+      h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'queue' }, 'aria-label': `Add ${title} to the queue` }, '+Q')));
 }
 
 let view: { list: HTMLElement; rows: WindowedList<Track> } | null = null;
@@ -91,6 +93,7 @@ export function renderLibrary(): number {
   if (!visible.length) {
     const hint = searchText() ? 'No tracks match that search.' : 'Your library is empty. Tap Add folder and pick the folder that holds your music.';
     rowsFor(list).draw([]);
+    list.removeAttribute('role');
     list.replaceChildren(h(doc, 'div', { className: 'empty-state' },
       cratePicture(doc),
       h(doc, 'p', { className: 'empty-hint' }, hint),
@@ -98,6 +101,7 @@ export function renderLibrary(): number {
     return 0;
   }
   currentIdForRows = currentItem()?.id;
+  list.setAttribute('role', 'list');
   rowsFor(list).draw(visible);
   return visible.length;
 }

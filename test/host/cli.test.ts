@@ -117,7 +117,7 @@ describe('the data folder', () => {
   // The last two cases need permissions to hold; the others read the same as any user.
   const asUser = LIMITED_USER ?? undefined;
   const permissionCases = new Set(['a folder under one this user cannot open', 'a folder this user cannot write']);
-  it.for([
+  it.for<[string, () => Promise<string>, RegExp]>([
     ['an existing file', async () => {
       await writeFile(path.join(root, 'a-file'), 'x');
       return path.join(root, 'a-file');
@@ -137,7 +137,7 @@ describe('the data folder', () => {
       await mkdir(path.join(root, 'readonly'), { mode: 0o555 });
       return path.join(root, 'readonly');
     }, /cannot be written by this user/],
-  ] as const)('%s is one sentence and exit 1', async ([name, make, why], ctx) => {
+  ])('%s is one sentence and exit 1', async ([name, make, why], ctx) => {
     if (LIMITED_USER === null && permissionCases.has(name)) ctx.skip();
     const dir = await make();
     const run = runCli(['--port', '0', '--data', dir], { uid: asUser });

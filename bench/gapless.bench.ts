@@ -46,7 +46,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>gapless be
 const HARNESS = `
 import { startApp, app } from './src/page/app.ts';
 import { calls, provide } from './src/page/calls.ts';
-import { setupEngine } from './src/page/core/engine.ts';
+import { setupEngine } from './src/page/playback/engine.ts';
 
 const WORKLET = \`
 class GapCounter extends AudioWorkletProcessor {

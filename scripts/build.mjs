@@ -8,10 +8,19 @@ import { buildOffline } from './build-offline.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'public', 'static');
 
-// Each self-contained module: source file, the global table it publishes, the export that is the table.
+// Each self-contained module: source file, the global table it publishes, the export that is
+// the table. The pure modules never reach for page globals themselves: where one needs them,
+// its bundle entry hands them in (`table` builds the table, `setup` runs before publishing).
 export const MODULES = [
-  { file: 'src/common/native.ts', name: 'nallow-native', global: 'nallowNative', exportName: 'nallowNative' },
-  { file: 'src/common/docs/index.ts', name: 'nallow-docs', global: 'NallowDocs', exportName: 'NallowDocs' },
+  { file: 'src/common/native.ts', name: 'nallow-native', global: 'nallowNative', exportName: 'createNativeClient', table: 'table(() => globalThis.Capacitor)' },
+  {
+    file: 'src/common/docs/index.ts',
+    name: 'nallow-docs',
+    global: 'NallowDocs',
+    exportName: 'NallowDocs',
+    imports: ['providePdfEnvironment'],
+    setup: 'providePdfEnvironment({ parser: () => globalThis.pdfjsLib, scriptUrls: () => Array.from(globalThis.document?.scripts ?? [], (s) => String(s.src ?? "")) });',
+  },
   { file: 'src/common/read.ts', name: 'nallow-read', global: 'NallowRead', exportName: 'NallowRead' },
   { file: 'src/common/sync.ts', name: 'nallow-sync', global: 'NallowSync', exportName: 'NallowSync' },
   { file: 'src/common/driveapi.ts', name: 'nallow-driveapi', global: 'NallowDriveApi', exportName: 'NallowDriveApi' },
@@ -32,7 +41,11 @@ async function main() {
     jobs.push(build({
       ...common,
       stdin: {
-        contents: `import { ${m.exportName} as table } from ${JSON.stringify('./' + m.file)};\nglobalThis.${m.global} = table;\n`,
+        contents: [
+          `import { ${[`${m.exportName} as table`, ...(m.imports ?? [])].join(', ')} } from ${JSON.stringify('./' + m.file)};`,
+          m.setup ?? '',
+          `globalThis.${m.global} = ${m.table ?? 'table'};`,
+        ].join('\n'),
         resolveDir: root,
         sourcefile: `${m.name}-entry.ts`,
         loader: 'ts',

@@ -1,7 +1,6 @@
 // Shapes of every request sent to Google sign-in and Drive, and which Drive files are listed.
 // Holds no client id, secret or token: callers pass them in, and nothing here logs.
 import { AUDIO_EXTENSIONS, type VisibleEntry } from './api-types.js';
-import { platformGlobals } from './globals.js';
 import { asText, isRecord } from './values.js';
 
 export const SCOPES: readonly string[] = Object.freeze([
@@ -34,6 +33,9 @@ export interface TokenRequestInput {
   refreshToken?: string;
   clientSecret?: string;
   tokenUrl?: string;
+  /** The caller's environment (the host passes its process environment); its
+   *  NALLOW_OAUTH_TOKEN_URL overrides Google's endpoint when no `tokenUrl` is given. */
+  env?: Record<string, string | undefined>;
 }
 
 export interface TokenRequest {
@@ -82,11 +84,11 @@ export function authUrl(input: AuthUrlInput = {}): string {
   ])}`;
 }
 
-/** The token endpoint: the one given, else the environment override where a process environment exists, else Google's. */
-export function tokenEndpoint(tokenUrl?: string): string {
+/** The token endpoint: the one given, else the override in the environment given, else Google's. */
+export function tokenEndpoint(tokenUrl?: string, env?: Record<string, string | undefined>): string {
   const given = asText(tokenUrl);
   if (given) return given;
-  const fromEnv = platformGlobals.process?.env?.[TOKEN_URL_ENV];
+  const fromEnv = isRecord(env) ? env[TOKEN_URL_ENV] : undefined;
   if (typeof fromEnv === 'string' && fromEnv !== '') return fromEnv;
   return TOKEN_ENDPOINT;
 }
@@ -109,7 +111,7 @@ export function tokenRequest(input: TokenRequestInput = {}): TokenRequest {
     );
   }
   return {
-    url: tokenEndpoint(o.tokenUrl),
+    url: tokenEndpoint(o.tokenUrl, o.env),
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: formBody(pairs),
   };

@@ -20,7 +20,30 @@ export interface CommonGlobals {
   DecompressionStream?: new (format: string) => { writable: WritableStreamLike<Uint8Array>; readable: ReadableStreamLike<Uint8Array> };
   Blob?: new (parts: unknown[]) => { stream(): ReadableStreamLike<Uint8Array> };
   crypto?: { subtle?: { digest(algorithm: string, data: Uint8Array): Promise<ArrayBuffer> } };
-  process?: { env?: Record<string, string | undefined> };
 }
 
-export const platformGlobals = globalThis as unknown as CommonGlobals;
+// Named as the language's own globals, so no lookup through a global object is needed;
+// the optional ones are asked for with `typeof`, which is safe where they do not exist.
+declare const TextEncoder: CommonGlobals['TextEncoder'];
+declare const TextDecoder: CommonGlobals['TextDecoder'];
+declare const DecompressionStream: CommonGlobals['DecompressionStream'];
+declare const Blob: CommonGlobals['Blob'];
+declare const crypto: CommonGlobals['crypto'];
+
+export const platformGlobals: CommonGlobals = {
+  get TextEncoder() {
+    return TextEncoder;
+  },
+  get TextDecoder() {
+    return TextDecoder;
+  },
+  get DecompressionStream() {
+    return typeof DecompressionStream === 'undefined' ? undefined : DecompressionStream;
+  },
+  get Blob() {
+    return typeof Blob === 'undefined' ? undefined : Blob;
+  },
+  get crypto() {
+    return typeof crypto === 'undefined' ? undefined : crypto;
+  },
+};

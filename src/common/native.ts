@@ -15,8 +15,6 @@ export type ShellLookup = () => NativeShell | null | undefined;
 
 const PLUGIN_NAME = 'NallowBridge';
 
-const globalShell: ShellLookup = () => (globalThis as { Capacitor?: NativeShell }).Capacitor;
-
 type Operation = (arg?: NativeAnswer) => Promise<unknown> | unknown;
 
 function asRecord(value: unknown): NativeAnswer {
@@ -38,7 +36,7 @@ function speechArgs(req: { text?: unknown; voice?: unknown; rate?: unknown } | u
   return { text: asText(req?.text), voice: asText(req?.voice), rate: Number.isFinite(rate) && rate !== 0 ? rate : 1 };
 }
 
-export function createNativeClient(lookup: ShellLookup = globalShell): NativeClient {
+export function createNativeClient(lookup: ShellLookup): NativeClient {
   function findPlugin(): NativePlugin | null {
     try {
       const plugin = lookup()?.Plugins?.[PLUGIN_NAME];
@@ -252,4 +250,3 @@ export function createNativeClient(lookup: ShellLookup = globalShell): NativeCli
   return client;
 }
 
-export const nallowNative: NativeClient = createNativeClient();

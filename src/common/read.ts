@@ -1,7 +1,7 @@
 // Reading timeline: gives a spoken document a seekable timeline built from its paragraphs,
 // snaps reading speeds, and builds the document track. Pure functions, no state.
 import type { Track } from './api-types.js';
-import { asText, isRecord } from './values.js';
+import { asText, collapse, isRecord } from './values.js';
 
 export const SPEEDS: readonly number[] = Object.freeze([0.85, 1, 1.15, 1.3, 1.5]);
 export const CHARS_PER_SECOND = 13;
@@ -70,12 +70,6 @@ export interface UpgradedState {
   [key: string]: unknown;
 }
 
-// The whitespace set of document text: ASCII controls and space, plus the Unicode spaces and separators.
-const WHITESPACE_RUN = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
-
-function collapse(text: string): string {
-  return text.replace(WHITESPACE_RUN, ' ').replace(/^ | $/g, '');
-}
 
 function toNumber(value: unknown): number {
   try {

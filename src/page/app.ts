@@ -1,5 +1,8 @@
-// The running page: its platform and its state. main.ts sets them once; tests set them
-// afresh for each case with `startApp(fakePlatform)`.
+// The running page: its platform, its state and its event bus. The composition root sets
+// them once; tests set them afresh for each case with `startApp(fakePlatform)`.
+import { resetWiring } from './calls.js';
+import { createEventBus, type EventBus } from './events.js';
+import { resetFeatures } from './features.js';
 import type { Platform, AudioPort } from './platform.js';
 import { createPageState, type PageState } from './state.js';
 
@@ -8,6 +11,7 @@ export interface App {
   s: PageState;
   /** The active player; the other one is the standby player. */
   audio: AudioPort;
+  events: EventBus;
 }
 
 export const app = {} as App;
@@ -16,6 +20,9 @@ export function startApp(platform: Platform, optionDefaults: Record<string, unkn
   app.p = platform;
   app.s = createPageState(optionDefaults);
   app.audio = platform.players[0];
+  app.events = createEventBus();
+  resetWiring();
+  resetFeatures();
   return app;
 }
 

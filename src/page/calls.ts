@@ -1,6 +1,7 @@
-// The functions page subsystems offer one another. Each owner fills its entries when it
-// is set up (see main.ts), so subsystems call each other without import cycles and tests
-// can watch or replace any entry. An entry nobody has filled yet does nothing.
+// The functions the built page subsystems offer one another. Each owner wires its own
+// entries when the composition root (compose.ts) sets it up; an entry wired twice fails,
+// and `assertWired` fails at start for any entry nobody wired. Features that may be
+// absent are not here: they are the optional collaborators of features.ts.
 import type { Track } from '../common/api-types.js';
 
 export interface PlayOptions {
@@ -51,37 +52,22 @@ export interface Calls {
   visibleTracks(): Track[];
   openAdd(): void;
   closeAdd(): void;
-  /** A generated cover plate for an id at a size in pixels; null until artwork is built. */
-  pressArt(id: string, size: number): Node | null;
-  /** The document picker of the read-aloud driver. */
-  openDocumentPicker(): Promise<void>;
-  openDriveBrowser(): Promise<void>;
-  openAddMusic(): void;
-  /** Files picked, dropped or opened for this session (playing them when asked). */
-  playOpenedPaths(paths: string[]): Promise<void>;
-  acceptSharedTrack(track: Track): Promise<void>;
-  queueDocumentFile(file: Blob & { name?: string }, playNow?: boolean): Promise<void>;
-  // remembered state, options, updates
-  restoreState(): Promise<void>;
-  onUpdaterProgress(status: { status?: string; message?: string }): void;
-  checkForUpdate(quiet: boolean): Promise<void>;
+  /** Library view: play every track it shows (Play all). */
+  playAllShown(): void;
   // remembered state and options (saved/, settings/)
+  restoreState(): Promise<void>;
+  /** Write the remembered state now; completes when the write has. */
+  flushState(beacon?: boolean): Promise<void>;
+  /** While playing: write the remembered state when the last write is over 5000 ms old. */
+  flushWhilePlaying(): void;
   /** Makes the page follow the options record; `key` names the option that changed. */
   applyOptions(key?: string): void;
   setOption(key: string, value: boolean): void;
   renderOptions(): void;
   closeOptions(): void;
-  /** The voice settings record as it is written into the state document. */
-  voiceSettings(): unknown;
-  /** Takes the voice settings from a saved `voice` value (the speech owner validates it). */
-  restoreVoiceSettings(saved: unknown): void;
-  /** The one-time phone queue migration, run at the end of every restore path. */
-  migrateAndroidQueue(): void;
 }
 
 const nothing = () => undefined;
-// Until the speech owner fills the voice entries, the saved record is kept as it came.
-let heldVoice: unknown = {};
 const resolved = async () => undefined;
 
 export const calls: Calls = {
@@ -121,28 +107,39 @@ export const calls: Calls = {
   visibleTracks: () => [],
   openAdd: nothing,
   closeAdd: nothing,
-  pressArt: () => null,
-  openDocumentPicker: resolved,
-  openDriveBrowser: resolved,
-  openAddMusic: nothing,
-  playOpenedPaths: resolved,
-  acceptSharedTrack: resolved,
-  queueDocumentFile: resolved,
+  playAllShown: nothing,
   restoreState: resolved,
-  onUpdaterProgress: nothing,
-  checkForUpdate: resolved,
+  flushState: resolved,
+  flushWhilePlaying: nothing,
   applyOptions: nothing,
   setOption: nothing,
   renderOptions: nothing,
   closeOptions: nothing,
-  voiceSettings: () => heldVoice,
-  restoreVoiceSettings: (saved) => {
-    heldVoice = saved;
-  },
-  migrateAndroidQueue: nothing,
 };
 
-/** Fills entries of the table; returns a function that puts the previous ones back (tests). */
+const wired = new Set<keyof Calls>();
+
+/** Forgets which entries were wired (a fresh page). */
+export function resetWiring(): void {
+  wired.clear();
+}
+
+/** An owner wires its entries; wiring an entry a second time in one page life fails. */
+export function wire(part: Partial<Calls>): void {
+  for (const key of Object.keys(part) as Array<keyof Calls>) {
+    if (wired.has(key)) throw new Error(`The call ${key} is wired twice`);
+    wired.add(key);
+  }
+  Object.assign(calls, part);
+}
+
+/** Fails naming every entry that no owner wired. */
+export function assertWired(): void {
+  const missing = (Object.keys(calls) as Array<keyof Calls>).filter((key) => !wired.has(key));
+  if (missing.length) throw new Error(`Not wired: ${missing.join(', ')}`);
+}
+
+/** Replaces entries for a test; returns a function that puts the previous ones back. */
 export function provide(part: Partial<Calls>): () => void {
   const before = { ...calls };
   Object.assign(calls, part);

@@ -1,17 +1,13 @@
-// The page's entry: builds the real platform from the browser, sets up every subsystem's
-// handlers, then runs start-up once. The only file that names the browser's globals.
+// The page's entry and composition root: builds the real platform from the browser, wires
+// every feature and subsystem, then runs start-up once. The only file that names the
+// browser's globals. A feature that is built replaces its `null` below with its factory.
 import type { NativeClient } from '../common/native-types.js';
-import { startApp } from './app.js';
+import { calls } from './calls.js';
+import { composePage } from './compose.js';
 import type { DesktopBridge } from './bridges.js';
 import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort } from './platform.js';
-import { seams } from './seams.js';
-import { init } from './core/init.js';
-import { setupShell } from './core/shell.js';
-import { setupEngine } from './core/engine.js';
-import { setupLibrary } from './library/index.js';
-import { setupSaved } from './saved/index.js';
-import { setupOptions } from './settings/options.js';
-import { OPTION_DEFAULTS } from './settings/option-list.js';
+import { init } from './init.js';
+import { OPTION_DEFAULTS } from './settings/index.js';
 
 interface PageGlobals {
   nallowDesktop?: DesktopBridge;
@@ -92,14 +88,19 @@ function browserPlatform(): Platform {
 }
 
 const platform = browserPlatform();
-startApp(platform, { ...OPTION_DEFAULTS });
+composePage(platform, {
+  optionDefaults: { ...OPTION_DEFAULTS },
+  features: {
+    media: null,
+    reading: null,
+    speech: null,
+    files: null,
+    drive: null,
+    sync: null,
+    updates: null,
+    phone: null,
+  },
+});
 // Hosts call this to have the remembered state written now (not as a beacon).
-(window as unknown as PageGlobals).nallowFlushState = async () => {
-  await seams.flushState(false);
-};
-setupShell();
-setupEngine();
-setupLibrary();
-setupSaved();
-setupOptions();
+(window as unknown as PageGlobals).nallowFlushState = () => calls.flushState(false);
 void init();

@@ -1,8 +1,13 @@
-// The page-wide state: one set of values for the life of the page. Each subsystem owns
-// its own fields (noted beside them) and the others only read them.
-import type { FolderEntry, Track } from '../common/api-types.js';
+// The page-wide state of the built subsystems: one set of values for the life of the page.
+// Each subsystem owns its own fields (noted beside them) and the others only read them; a
+// feature of features.ts keeps its state in its own folder.
+import type { DriveLibraryEntry, FolderEntry, QueueEntry, ReadingRecord, SyncItems, Track, VisibleEntry } from '../common/api-types.js';
+import type { DocumentSource } from '../common/read.js';
 
 export type RepeatMode = 'off' | 'all' | 'one';
+
+/** A Drive library entry as remembered; older saves may lack fields. */
+export type SavedDriveEntry = Partial<DriveLibraryEntry> & { localUri?: string };
 
 export interface PageState {
   // library and folders
@@ -31,36 +36,31 @@ export interface PageState {
   advancedKey: string;
   advancedAt: number;
   errorStreak: number;
-  // level meter
-  audioCtx: AudioContext | null;
-  analyser: AnalyserNode | null;
-  vuIdle: boolean;
   // update notice
   dismissedUpdate: string;
   updateInfo: Record<string, unknown> | null;
   updateManifest: Record<string, unknown> | null;
   // remembered state
   stateReady: boolean;
-  // sleep timer
-  sleepAt: number;
-  sleepEndOfTrack: boolean;
-  sleepStep: number;
-  keepAwakeOn: boolean;
   // read-aloud
   readSpeed: number;
   readVoice: string;
   docPara: number;
   readToken: number;
   pendingDocOffset: number;
-  reading: Record<string, Record<string, unknown>>;
-  documents: Record<string, Record<string, unknown>>;
+  /** Reading positions by document id. */
+  reading: Record<string, ReadingRecord>;
+  /** Saved documents by document id. */
+  documents: Record<string, DocumentSource>;
   // Drive and sync
-  driveLibrary: Array<Record<string, unknown>>;
-  syncItems: Record<string, Record<string, unknown>>;
-  heldQueueEntries: Array<Record<string, unknown>>;
+  /** The Drive files kept in the library; a downloaded one on the phone carries its `localUri`. */
+  driveLibrary: SavedDriveEntry[];
+  syncItems: SyncItems;
+  heldQueueEntries: QueueEntry[];
   androidQueueMigrated: boolean;
   driveFolder: string;
-  driveStack: Array<Record<string, unknown>>;
+  /** The Drive folders opened on the way to `driveFolder`. */
+  driveStack: VisibleEntry[];
   // feature switches
   options: Record<string, unknown>;
 }
@@ -89,17 +89,10 @@ export function createPageState(optionDefaults: Record<string, unknown> = {}): P
     advancedKey: '',
     advancedAt: 0,
     errorStreak: 0,
-    audioCtx: null,
-    analyser: null,
-    vuIdle: false,
     dismissedUpdate: '',
     updateInfo: null,
     updateManifest: null,
     stateReady: false,
-    sleepAt: 0,
-    sleepEndOfTrack: false,
-    sleepStep: 0,
-    keepAwakeOn: false,
     readSpeed: 1,
     readVoice: 'bf_emma',
     docPara: 0,

@@ -17,8 +17,8 @@ const read = (rel: string) => (existsSync(path.join(ROOT, rel)) ? readFileSync(p
 // The page needs its shell, engine, library views and the host's state service wired in.
 const READY =
   read('public/index.html').includes('id="optionsSheet"') &&
-  read('src/page/main.ts').includes('setupSaved') &&
-  existsSync(path.join(ROOT, 'src/page/core/engine.ts')) &&
+  read('src/page/compose.ts').includes('setupSaved') &&
+  existsSync(path.join(ROOT, 'src/page/playback/engine.ts')) &&
   existsSync(path.join(ROOT, 'src/page/library/index.ts')) &&
   existsSync(path.join(ROOT, 'src/host/state.ts'));
 

@@ -1,26 +1,25 @@
-// Starts the page logic on a fake platform for one test, and puts the shared call table
-// and seams back afterwards.
-import { startApp } from '../../src/page/app.js';
+// Starts the page logic on a fake platform for one test through the page's composition
+// steps, and puts the shared call table back afterwards.
 import { calls, type Calls } from '../../src/page/calls.js';
-import { seams, type Seams } from '../../src/page/seams.js';
-import { setupShell } from '../../src/page/core/shell.js';
+import { composePage, type ComposeOptions } from '../../src/page/compose.js';
 import { makeFakePlatform, type FakePlatform } from './fake-platform.js';
 
 const pristineCalls: Calls = { ...calls };
-const pristineSeams: Seams = { ...seams };
 
-/** Restores the call table and seams to their unfilled state. */
+/** Restores the call table to its unwired state. */
 export function resetTables(): void {
   Object.assign(calls, pristineCalls);
-  Object.assign(seams, pristineSeams);
+}
+
+/** A fresh page on fakes, with the subsystems (and features) the test names. */
+export function bootPage(platform: FakePlatform, opts: ComposeOptions = {}): FakePlatform {
+  resetTables();
+  composePage(platform, opts);
+  return platform;
 }
 
 export function bootShell(opts: Parameters<typeof makeFakePlatform>[0] = {}, over: Partial<FakePlatform> = {}): FakePlatform {
-  resetTables();
-  const p = Object.assign(makeFakePlatform(opts), over);
-  startApp(p);
-  setupShell();
-  return p;
+  return bootPage(Object.assign(makeFakePlatform(opts), over), { only: ['shell', 'settings'] });
 }
 
 export function body(p: FakePlatform): string[] {

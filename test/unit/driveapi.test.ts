@@ -145,13 +145,14 @@ describe('tokenRequest', () => {
     ['Google\'s endpoint when the variable is empty', undefined, '', GOOGLE_TOKEN],
   ])('sends to %s', (_label, tokenUrl, env, expected) => {
     vi.stubEnv(ENV, env);
-    expect(tokenRequest({ clientId: 'c', refreshToken: 'r', tokenUrl }).url).toBe(expected);
+    expect(tokenRequest({ clientId: 'c', refreshToken: 'r', tokenUrl, env: process.env }).url).toBe(expected);
   });
 
   it('falls back to Google\'s endpoint where there is no process environment', () => {
     vi.stubGlobal('process', undefined);
     try {
-      expect(tokenRequest({ clientId: 'c', refreshToken: 'r' }).url).toBe(GOOGLE_TOKEN);
+      const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
+      expect(tokenRequest({ clientId: 'c', refreshToken: 'r', env }).url).toBe(GOOGLE_TOKEN);
     } finally {
       vi.unstubAllGlobals();
     }

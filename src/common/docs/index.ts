@@ -46,3 +46,5 @@ export const NallowDocs = Object.freeze({
 export type { Block, DocFormat, Extraction, ExtractionResult, Paragraph } from './types.js';
 export type { PdfLine, PdfTextItem } from './pdf-layout.js';
 export type { PdfEnvironment, PdfParser } from './pdf-reader.js';
+// Not a member of the table: whoever loads the module names the parser once.
+export { providePdfEnvironment } from './pdf-reader.js';

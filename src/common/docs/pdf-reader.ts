@@ -1,5 +1,4 @@
 // Runs the platform's PDF parser (pdf.js, loaded by the page ahead of this module) over a file.
-import { platformGlobals, type CommonGlobals } from '../globals.js';
 import { paragraphsFromPdfItems, type PdfTextItem } from './pdf-layout.js';
 import type { Extraction } from './types.js';
 
@@ -31,22 +30,26 @@ export interface PdfParser {
   getDocument(settings: PdfOpenSettings): { promise: Promise<PdfDocument>; destroy(): Promise<void> };
 }
 
-/** How the parser and the page's script addresses are reached; tests and other hosts may inject them. */
+/** How the parser and the page's script addresses are reached; the loader of this module
+ *  provides them (the page bundle from its globals, Node tests from the package). */
 export interface PdfEnvironment {
   parser?: () => PdfParser | undefined;
   scriptUrls?: () => readonly string[];
 }
 
-type PageGlobals = CommonGlobals & {
-  pdfjsLib?: PdfParser;
-  document?: { scripts?: ArrayLike<{ src?: string }> };
-};
-const pageGlobals = platformGlobals as PageGlobals;
+let provided: PdfEnvironment = {};
 
-function pageScriptUrls(): string[] {
-  const scripts = pageGlobals.document?.scripts;
-  if (!scripts) return [];
-  return Array.from({ length: scripts.length }, (_, i) => String(scripts[i]?.src ?? ''));
+/** Names the parser and script addresses used when a call brings no environment of its own. */
+export function providePdfEnvironment(env: PdfEnvironment): void {
+  provided = { ...env };
+}
+
+function pageScriptUrls(): readonly string[] {
+  return provided.scriptUrls?.() ?? [];
+}
+
+function parserOf(env: PdfEnvironment): PdfParser | undefined {
+  return env.parser ? env.parser() : provided.parser?.();
 }
 
 /** The worker beside the parser's own script when the page has one, else the vendor folder. */
@@ -61,14 +64,14 @@ export function pdfWorkerSrc(scriptUrls: readonly string[] = pageScriptUrls()): 
 }
 
 export function getPdfParser(env: PdfEnvironment = {}): PdfParser {
-  const parser = env.parser ? env.parser() : pageGlobals.pdfjsLib;
+  const parser = parserOf(env);
   if (!parser || typeof parser.getDocument !== 'function') throw new Error(PDF_NOT_LOADED);
   return parser;
 }
 
 /** Sets the worker address once at load, when the parser is already present. */
 export function setPdfWorker(env: PdfEnvironment = {}): void {
-  const parser = env.parser ? env.parser() : pageGlobals.pdfjsLib;
+  const parser = parserOf(env);
   if (parser?.GlobalWorkerOptions) parser.GlobalWorkerOptions.workerSrc = pdfWorkerSrc(env.scriptUrls?.());
 }
 

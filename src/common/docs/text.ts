@@ -1,10 +1,9 @@
 // Text primitives shared by every reader: whitespace, decoding, sniffing, page numbers, running lines.
 import { platformGlobals } from '../globals.js';
+import { collapse, WS } from '../values.js';
 
-const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
-const WS_NOT_SPACE = WS.replace(' ', '');
-// Only what differs from a single space is replaced, so ordinary text passes through untouched.
-const WS_FIX = new RegExp(`[${WS}]{2,}|[${WS_NOT_SPACE}]`, 'g');
+export { collapse };
+
 const PAGE_NUMBER = new RegExp(
   `^(?:[Pp][Aa][Gg][Ee]|[Pp]\\.?|\\u2014|-)?[${WS}]*(?:[0-9]{1,4}|[ivxlcdmIVXLCDM]{1,8})[${WS}]*(?:\\u2014|-)?$`,
 );
@@ -18,10 +17,6 @@ export function trimText(text: string): string {
   return text.trim();
 }
 
-/** Replaces every whitespace run by one space and trims. */
-export function collapse(text: string): string {
-  return text.replace(WS_FIX, ' ').trim();
-}
 
 /** Last path component after "/" or "\". */
 export function baseName(name: string): string {

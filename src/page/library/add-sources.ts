@@ -4,7 +4,9 @@ import type { NativeClient } from '../../common/native-types.js';
 import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
 import { enqueueFromLibrary, enqueueLibrarySince, toastFolderQueue } from './enqueue.js';
-import { failureText, textOf } from './util.js';
+import { stringField } from './util.js';
+import { failureText } from '../shell/index.js';
+import { features } from '../features.js';
 
 function plugin(): NativeClient {
   const native = app.p.native;
@@ -22,7 +24,7 @@ export async function addFolder(path: unknown): Promise<void> {
       body: JSON.stringify({ path: wanted }),
     });
     await calls.loadLibrary();
-    toastFolderQueue(enqueueFromLibrary(textOf(answer?.added) || wanted));
+    toastFolderQueue(enqueueFromLibrary(stringField(answer?.added) || wanted));
   } catch (err) {
     calls.toast(failureText(err));
   }
@@ -42,7 +44,7 @@ export async function addFolderFromDevice(): Promise<void> {
         return;
       }
       await calls.loadLibrary();
-      toastFolderQueue(enqueueFromLibrary(textOf(answer.path) || textOf(answer.folder) || ''));
+      toastFolderQueue(enqueueFromLibrary(stringField(answer.path) || stringField(answer.folder) || ''));
       return;
     }
     const desktop = app.p.desktop;
@@ -100,9 +102,9 @@ function onClick(id: string, fn: () => void): void {
 export function setupAddControls(): void {
   onClick('btnBrowseFolder', () => void addFolderFromDevice());
   onClick('btnBrowseFiles', () => void addFilesFromDevice());
-  onClick('btnReadDoc', () => void withToast(() => calls.openDocumentPicker()));
-  onClick('btnAddMusic', () => void withToast(() => calls.openAddMusic()));
-  onClick('btnCloudDrive', () => void withToast(() => calls.openDriveBrowser()));
+  onClick('btnReadDoc', () => void withToast(() => features.reading?.openDocumentPicker()));
+  onClick('btnAddMusic', () => void withToast(() => features.files?.openAddMusic()));
+  onClick('btnCloudDrive', () => void withToast(() => features.drive?.openDriveBrowser()));
   onClick('btnAdd', openAdd);
   onClick('btnAddSheetFiles', () => {
     closeAdd();
@@ -114,10 +116,10 @@ export function setupAddControls(): void {
   });
   onClick('btnAddSheetDoc', () => {
     closeAdd();
-    void withToast(() => calls.openDocumentPicker());
+    void withToast(() => features.reading?.openDocumentPicker());
   });
   onClick('btnAddSheetDrive', () => {
     closeAdd();
-    void withToast(() => calls.openDriveBrowser());
+    void withToast(() => features.drive?.openDriveBrowser());
   });
 }

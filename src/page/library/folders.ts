@@ -5,9 +5,10 @@ import { APP_VERSION } from '../../common/version.js';
 import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
 import { h } from '../dom.js';
-import { seams } from '../seams.js';
 import { addFolder } from './add-sources.js';
-import { currentItem, failureText, textOf } from './util.js';
+import { currentItem, stringField } from './util.js';
+import { failureText } from '../shell/index.js';
+import { features } from '../features.js';
 
 export const LIBRARY_POLL_MS = 1500;
 
@@ -25,7 +26,7 @@ export async function loadConfig(): Promise<void> {
   const answer = (await calls.api('/api/config')) ?? {};
   foldersFrom(answer);
   const badge = byId('versionBadge');
-  if (badge) badge.textContent = `v${textOf(answer.version) || APP_VERSION}`;
+  if (badge) badge.textContent = `v${stringField(answer.version) || APP_VERSION}`;
   renderFolders();
 }
 
@@ -56,13 +57,14 @@ export async function loadLibrary(): Promise<void> {
   s.library = Array.isArray(answer.tracks) ? (answer.tracks as unknown[]).filter((t): t is Track => !!t && typeof t === 'object') : [];
   foldersFrom(answer);
   relinkQueue();
+  app.events.emit('library-changed', { count: s.library.length });
   renderFolders();
   calls.renderLibrary();
   calls.renderQueue();
   const current = currentItem();
   if (current) {
     calls.updateNowPlaying(current);
-    seams.updateMediaSession(current);
+    features.media?.updateMediaSession(current);
   }
   const pending = Number(answer.pending) || 0;
   const count = calls.visibleTracks().length;
@@ -93,8 +95,8 @@ export function renderFolders(): void {
   }
   const rows: HTMLElement[] = [];
   for (const entry of s.folderEntries) {
-    const path = textOf(entry.path);
-    const text = phone ? textOf(entry.label) || path : path;
+    const path = stringField(entry.path);
+    const text = phone ? stringField(entry.label) || path : path;
     const missing = entry.exists === false;
     const label = missing ? `${text}${phone ? ' (tap Add folder to reconnect)' : ' (missing)'}` : text;
     rows.push(h(doc, 'div', { className: missing ? 'folder-row missing' : 'folder-row', title: text, dataset: { path } },

@@ -1,8 +1,7 @@
 // The library and queue subsystem: registers its controls and fills its entries of the
 // call table. Run once at start, before init.
 import { byId } from '../app.js';
-import { provide } from '../calls.js';
-import { provideHooks } from '../core/engine-hooks.js';
+import { wire } from '../calls.js';
 import { addFilesFromDevice, addFolder, addFolderFromDevice, closeAdd, openAdd, setupAddControls } from './add-sources.js';
 import { enqueueFromLibrary, enqueueLibrarySince, toastFolderQueue } from './enqueue.js';
 import { loadConfig, loadLibrary, loadSuggest, onFolderListClick, relinkQueue, renderFolders } from './folders.js';
@@ -11,7 +10,7 @@ import { setupQueueReorder } from './queue-drag.js';
 import { clearQueue, moveQueueItem, onQueueClick, queueChanged, renderQueue } from './queue-view.js';
 
 export function setupLibrary(): void {
-  provide({
+  wire({
     loadConfig,
     loadSuggest,
     loadLibrary,
@@ -22,10 +21,10 @@ export function setupLibrary(): void {
     visibleTracks,
     openAdd,
     closeAdd,
+    // Play from the system controls with nothing queued plays what the view lists; with
+    // nothing listed it stays silent (the disabled Play button shows why).
+    playAllShown: () => void (visibleTracks().length && playAllVisible()),
   });
-  // Play from the system controls with nothing queued plays what the view lists; with
-  // nothing listed it stays silent (the disabled Play button shows why).
-  provideHooks({ playAllShown: () => void (visibleTracks().length && playAllVisible()) });
   byId('search')?.addEventListener('input', onSearchInput);
   byId('libraryList')?.addEventListener('click', onLibraryClick);
   byId('folderList')?.addEventListener('click', onFolderListClick);
@@ -54,3 +53,5 @@ export {
   toastFolderQueue,
   trackMatches,
 };
+
+export { loadLibraryAtStart } from './start.js';

@@ -7,6 +7,7 @@ import { calls } from '../calls.js';
 import { h } from '../dom.js';
 import { cratePicture, currentItem, FORMATS_TEXT } from './util.js';
 import { windowedList, type WindowedList } from './virtual-list.js';
+import { features } from '../features.js';
 
 const MATCH_FIELDS = ['title', 'artist', 'albumArtist', 'album', 'name', 'rel', 'folderLabel', 'folder'] as const;
 
@@ -51,7 +52,7 @@ function cover(doc: Document, t: Track): Node {
       on: { error: (ev: Event) => ((ev.target as HTMLElement).style.visibility = 'hidden') },
     });
   }
-  return calls.pressArt(t.id, 44) ?? h(doc, 'span', { className: 'lib-art art-plate', 'aria-hidden': 'true' });
+  return features.media?.pressArt(t.id, 44) ?? h(doc, 'span', { className: 'lib-art art-plate', 'aria-hidden': 'true' });
 }
 
 /** One row of the library list, built from the record alone. */

@@ -3,7 +3,7 @@
 import { app } from '../app.js';
 import { queueDrag } from './queue-drag-state.js';
 import { moveQueueItem, renderQueue } from './queue-view.js';
-import { isAndroidLayout } from './util.js';
+import { isAndroid } from '../shell/index.js';
 
 export const DRAG_ACTIVATE_PX = 8;
 const EDGE_PX = 28;
@@ -116,7 +116,7 @@ export function setupQueueReorder(list: HTMLElement): void {
     // The click of a committed drag comes before any new press; when the redraw kept it
     // from reaching the list, it must not swallow the click of this new press.
     queueDrag.moved = false;
-    if (isAndroidLayout()) return;
+    if (isAndroid()) return;
     if (ev.pointerType === 'mouse' && ev.button !== 0) return;
     const target = ev.target as Element | null;
     const row = target?.closest<HTMLElement>('.queue-row');

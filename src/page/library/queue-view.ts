@@ -4,14 +4,13 @@ import type { Track } from '../../common/api-types.js';
 import { trackSubtitle, trackTitle } from '../../common/track.js';
 import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
-import { engineHooks } from '../core/engine-hooks.js';
-import { clearTailWatch } from '../core/finish.js';
-import { clearPlayers } from '../core/player.js';
+import { clearPlayers, clearTailWatch } from '../playback/index.js';
 import { h } from '../dom.js';
-import { seams } from '../seams.js';
 import { queueDrag } from './queue-drag-state.js';
-import { cratePicture, isAndroidLayout } from './util.js';
+import { cratePicture } from './util.js';
+import { isAndroid } from '../shell/index.js';
 import { windowedList, type WindowedList } from './virtual-list.js';
+import { features } from '../features.js';
 
 /** "01", "09", "10", "123". */
 export function queueNumber(i: number): string {
@@ -56,7 +55,7 @@ export function renderQueue(): void {
   const list = byId('queueList');
   if (!list) return;
   const doc = app.p.doc;
-  const android = isAndroidLayout();
+  const android = isAndroid();
   if (!s.queue.length) {
     const hint = android ? 'Queue is empty. Tap Add.' : 'Queue is empty. Play a track or hit Play all.';
     rowsFor(list).draw([]);
@@ -70,11 +69,12 @@ export function renderQueue(): void {
 
 export function queueChanged(): void {
   app.s.plannedNext = null;
-  seams.publishQueue();
+  features.sync?.publishQueue();
   renderQueue();
   calls.renderLibrary();
   calls.preloadUpcoming();
-  seams.saveSoon();
+  app.events.emit('state-dirty', {});
+  app.events.emit('queue-changed', {});
 }
 
 /** Moves one item so that it ends at `to`, keeping the same item current. */
@@ -109,7 +109,7 @@ export function removeQueueItem(i: number): void {
   else if (wasCurrent) {
     if (!s.queue.length) {
       stopEmpty();
-      engineHooks.tellNative(false);
+      features.phone?.tellNative(false);
     } else {
       const next = Math.min(i, s.queue.length - 1);
       s.queueIndex = next;
@@ -123,7 +123,7 @@ export function clearQueue(): void {
   app.s.queue = [];
   stopEmpty();
   queueChanged();
-  engineHooks.tellNative(false);
+  features.phone?.tellNative(false);
   calls.toast('Queue cleared');
 }
 

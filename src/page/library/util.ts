@@ -6,23 +6,8 @@ export const FORMATS_TEXT = 'mp3 · m4a · aac · wav · flac · ogg · opus · 
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-/** True while the page body carries the marker class. */
-export function bodyHas(cls: string): boolean {
-  return !!app.p.doc.body?.classList.contains(cls);
-}
-
-export function isAndroidLayout(): boolean {
-  return bodyHas('android');
-}
-
-/** The sentence a failure carries for the user. */
-export function failureText(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  if (typeof err === 'string') return err;
-  return String(err);
-}
-
-export function textOf(v: unknown): string {
+/** A field of a host answer when it is text, else "". */
+export function stringField(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 

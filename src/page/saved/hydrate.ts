@@ -3,10 +3,7 @@
 import type { Track } from '../../common/api-types.js';
 import { app } from '../app.js';
 import { documentTrack } from '../../common/read.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../../common/values.js';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);

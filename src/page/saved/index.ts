@@ -1,21 +1,27 @@
-// Wires the remembered state into the page: the save seams and the restore entry.
-import { calls } from '../calls.js';
-import { seams } from '../seams.js';
+// The remembered state: the restore at start, the debounced save on every "state-dirty"
+// notice, and the flushes on pause, hide and while playing.
+import { app } from '../app.js';
+import { wire } from '../calls.js';
 import { restoreState } from './restore.js';
 import { flushState, flushWhilePlaying, saveSoon } from './save.js';
+import { resetVoice } from './voice.js';
 
 export { stateStore, STATE_KEY } from './store.js';
 export { snapshotState } from './snapshot.js';
 export { saveSoon, flushState, flushWhilePlaying, lastSave, SAVE_DELAY, VOLUME_SAVE_DELAY } from './save.js';
 export { restoreState, readOptions } from './restore.js';
 export { hydrateSavedMedia, driveTrack } from './hydrate.js';
+export { restoreVoice, voiceRecord } from './voice.js';
 
-/** Fills the save seams and the restore entry. The shell flushes through the seam on hide
- *  and unload, and main.ts offers it to hosts as `nallowFlushState`. */
+/** Wires the restore and flush entries and listens for changes to save. The shell flushes
+ *  on hide and unload, and main.ts offers the flush to hosts as `nallowFlushState`. */
 export function setupSaved(): void {
-  seams.saveSoon = saveSoon;
-  // Returns the write's promise, so `await seams.flushState()` waits for the write itself.
-  seams.flushState = (beacon?: boolean) => flushState(beacon === true);
-  seams.flushWhilePlaying = flushWhilePlaying;
-  calls.restoreState = restoreState;
+  resetVoice();
+  app.events.on('state-dirty', ({ ms }) => saveSoon(ms));
+  wire({
+    restoreState,
+    flushState: (beacon?: boolean) => flushState(beacon === true),
+    flushWhilePlaying,
+  });
 }
+export { restoreAtStart } from './start.js';

@@ -1,25 +1,22 @@
 // Reads the state document once at start-up and applies it, in a fixed order: values
 // first, then saved media, options, modes, and last the queue and the current item.
-import type { Track } from '../../common/api-types.js';
+import type { ReadingRecord, Track } from '../../common/api-types.js';
 import { fmtTime, srcFor, trackTitle } from '../../common/track.js';
 import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
-import { seams } from '../seams.js';
-import { syncSeekUi } from '../core/transport.js';
-import type { RepeatMode } from '../state.js';
-import { readOptions } from '../settings/option-list.js';
-import { applyOptions } from '../settings/options.js';
+import { syncSeekUi } from '../playback/index.js';
+import type { PageState, RepeatMode } from '../state.js';
+import { restoreVoice } from './voice.js';
+import { applyOptions, readOptions } from '../settings/index.js';
 import { hydrateSavedMedia } from './hydrate.js';
 import { clampSpeed, upgradeState } from '../../common/read.js';
 import { stateStore } from './store.js';
+import { features } from '../features.js';
+import { isRecord } from '../../common/values.js';
 
 export { readOptions };
 
 const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function finiteNumber(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -49,23 +46,22 @@ function redrawLists(): void {
 
 function finishEmpty(): void {
   redrawLists();
-  calls.migrateAndroidQueue();
+  features.phone?.migrateAndroidQueue();
 }
 
 function readValues(saved: Record<string, unknown>): void {
   const s = app.s;
   s.options = readOptions(saved.options);
-  calls.restoreVoiceSettings(saved.voice);
-  s.reading = isRecord(saved.reading) ? (saved.reading as PageReading) : {};
-  s.documents = isRecord(saved.documents) ? (saved.documents as PageReading) : {};
-  s.driveLibrary = Array.isArray(saved.driveLibrary) ? (saved.driveLibrary as Array<Record<string, unknown>>) : [];
-  s.syncItems = isRecord(saved.syncItems) ? (saved.syncItems as PageReading) : {};
+  restoreVoice(saved.voice);
+  // The records are taken as saved; their readers check each field they use.
+  s.reading = isRecord(saved.reading) ? (saved.reading as PageState['reading']) : {};
+  s.documents = isRecord(saved.documents) ? (saved.documents as PageState['documents']) : {};
+  s.driveLibrary = Array.isArray(saved.driveLibrary) ? (saved.driveLibrary as PageState['driveLibrary']) : [];
+  s.syncItems = isRecord(saved.syncItems) ? (saved.syncItems as PageState['syncItems']) : {};
   s.androidQueueMigrated = saved.androidQueueMigrated === true;
   if (saved.readSpeed !== undefined && saved.readSpeed !== null && saved.readSpeed !== 0) s.readSpeed = clampSpeed(saved.readSpeed);
   if (typeof saved.readVoice === 'string' && saved.readVoice) s.readVoice = saved.readVoice;
 }
-
-type PageReading = Record<string, Record<string, unknown>>;
 
 function readModes(saved: Record<string, unknown>): void {
   const s = app.s;
@@ -81,14 +77,14 @@ function readModes(saved: Record<string, unknown>): void {
 
 function showCurrent(current: Track): void {
   calls.updateNowPlaying(current);
-  seams.updateMediaSession(current);
+  features.media?.updateMediaSession(current);
   redrawLists();
 }
 
 function resumeDocument(current: Track): void {
   const s = app.s;
   const docId = typeof current.docId === 'string' ? current.docId : String(current.id).replace(/^doc:/, '');
-  const rec = isRecord(s.reading[docId]) ? s.reading[docId] : {};
+  const rec: Partial<Record<keyof ReadingRecord, unknown>> = isRecord(s.reading[docId]) ? s.reading[docId] : {};
   const count = Math.max(1, Array.isArray(current.paragraphs) ? current.paragraphs.length : 0);
   s.docPara = clamp(Math.floor(finiteNumber(rec.paragraphIndex, 0)), 0, count - 1);
   s.pendingDocOffset = Math.max(0, finiteNumber(rec.offsetSec, 0));
@@ -151,5 +147,5 @@ export async function restoreState(): Promise<void> {
 
   if (current.kind === 'document') resumeDocument(current);
   else loadWithoutPlaying(current);
-  calls.migrateAndroidQueue();
+  features.phone?.migrateAndroidQueue();
 }

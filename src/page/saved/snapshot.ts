@@ -3,16 +3,14 @@
 import type { Track } from '../../common/api-types.js';
 import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
+import { voiceRecord } from './voice.js';
+import { isRecord } from '../../common/values.js';
 
 export const STATE_VERSION = 1;
 export const DEFAULT_VOLUME = 0.9;
 
 function isSessionFile(t: Track | undefined): boolean {
   return !t || t._blob === true;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Seconds rounded down to a tenth; the small epsilon keeps 0.3 * 10 from flooring to 2. */
@@ -50,7 +48,7 @@ function savedQueue(): { queue: string[]; trackId: string; index: number } {
 
 export function snapshotState(): Record<string, unknown> {
   const s = app.s;
-  const voice = calls.voiceSettings();
+  const voice = voiceRecord();
   const shared = {
     savedAt: app.p.clock.now(),
     reading: s.reading,

@@ -1,12 +1,11 @@
 // The options sheet: its list of switches and what applying the options does to the page.
 import { app, byId } from '../app.js';
-import { calls } from '../calls.js';
+import { calls, wire } from '../calls.js';
 import { h } from '../dom.js';
-import { seams } from '../seams.js';
-import { engineHooks } from '../core/engine-hooks.js';
-import { hasSource } from '../core/player.js';
+import { syncKeepAwake } from '../playback/index.js';
 import { OPTION_LIST, isOptionKey, type OptionEntry } from './option-list.js';
 import { fillOptionsSheet } from './options-sheet.js';
+import { features } from '../features.js';
 
 export const ANDROID_ONLY = ' (Android only.)';
 
@@ -55,7 +54,7 @@ export function setOption(key: string, value: boolean): void {
   if (!isOptionKey(key)) return;
   app.s.options[key] = value === true;
   applyOptions(key);
-  seams.saveSoon(0);
+  app.events.emit('state-dirty', { ms: 0 });
 }
 
 /** Ticks each drawn box after the record; an open sheet drawn before the restore would
@@ -86,11 +85,11 @@ export function applyOptions(key?: string): void {
     s.repeatMode = 'off';
     s.plannedNext = null;
   }
-  if (!on('sleepTimer')) engineHooks.cancelSleep();
-  if (!on('updateNotice')) seams.hideUpdateBanner();
+  if (!on('sleepTimer')) features.media?.cancelSleep();
+  if (!on('updateNotice')) features.updates?.hideUpdateBanner();
   if (!on('addMusic')) calls.closeSheet('addMusicSheet');
-  if (!on('announce')) engineHooks.stopAnnouncer();
-  if (key === 'announce' && on('announce')) seams.renderVoicePanel();
+  if (!on('announce')) features.speech?.stopAnnouncer();
+  if (key === 'announce' && on('announce')) features.speech?.renderVoicePanel();
   const panel = byId('voicePanel');
   if (panel) panel.hidden = !on('announce');
   calls.renderModes();
@@ -100,7 +99,7 @@ export function applyOptions(key?: string): void {
     calls.renderLibrary();
     if (current) {
       calls.updateNowPlaying(current);
-      seams.updateMediaSession(current);
+      features.media?.updateMediaSession(current);
     }
   }
   const native = app.p.native;
@@ -110,15 +109,15 @@ export function applyOptions(key?: string): void {
     } catch {
       // the plugin may refuse; options still apply on the page
     }
-    if ((key === 'mediaControls' || key === 'coverArt') && on('mediaControls') && current) engineHooks.tellNative(!app.audio.paused);
+    if ((key === 'mediaControls' || key === 'coverArt') && on('mediaControls') && current) features.phone?.tellNative(!app.audio.paused);
   }
   // The keep-awake owner weighs the keepScreenOn option against this play state.
-  seams.keepAwake(hasSource(app.audio) && !app.audio.paused);
+  syncKeepAwake();
 }
 
 export function openOptions(): void {
   renderOptions();
-  if (on('announce')) seams.renderVoicePanel();
+  if (on('announce')) features.speech?.renderVoicePanel();
   const confirm = byId('resetConfirm');
   if (confirm) confirm.hidden = true;
   calls.openSheet('optionsSheet');
@@ -128,10 +127,10 @@ export function closeOptions(): void {
   calls.closeSheet('optionsSheet');
 }
 
-/** Fills the sheet, binds its buttons and offers the options entries of the call table. */
+/** Fills the sheet, binds its buttons and wires the options entries of the call table. */
 export function setupOptions(): void {
   fillOptionsSheet();
-  Object.assign(calls, { applyOptions, setOption, renderOptions, openOptions, closeOptions });
+  wire({ applyOptions, setOption, renderOptions, openOptions, closeOptions });
   // The header button and Close reach these entries through the shell's sheet wiring.
   renderOptions();
   const panel = byId('voicePanel');

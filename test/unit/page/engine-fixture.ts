@@ -1,11 +1,9 @@
 // A page with the stage's controls, fake players and timers, the engine set up, and the
 // messages other subsystems would show recorded.
 import type { Track } from '../../../src/common/api-types.js';
-import { app, startApp } from '../../../src/page/app.js';
+import { app } from '../../../src/page/app.js';
 import { calls, provide, type PlayOptions } from '../../../src/page/calls.js';
-import { setupEngine } from '../../../src/page/core/engine.js';
-import { provideHooks } from '../../../src/page/core/engine-hooks.js';
-import { seams } from '../../../src/page/seams.js';
+import { composePage } from '../../../src/page/compose.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
 
@@ -37,11 +35,8 @@ export function track(id: string, extra: Partial<Track> = {}): Track {
 export function makeRig(opts: { options?: Record<string, unknown>; random?: () => number } = {}): Rig {
   const p = makeFakePlatform({ html: STAGE_HTML });
   if (opts.random) p.random = opts.random;
-  startApp(p, { gapless: true, ...opts.options });
   const undoCalls = provide({});
-  const seamsBefore = { ...seams };
-  const undoHooks = provideHooks({});
-  setupEngine();
+  composePage(p, { optionDefaults: { gapless: true, ...opts.options }, only: ['playback'] });
   const rig: Rig = {
     p,
     plays: [],
@@ -51,8 +46,6 @@ export function makeRig(opts: { options?: Record<string, unknown>; random?: () =
     closeAll: 0,
     restore: () => {
       undoCalls();
-      undoHooks();
-      Object.assign(seams, seamsBefore);
     },
   };
   const play = calls.playTrackObject;
@@ -67,7 +60,7 @@ export function makeRig(opts: { options?: Record<string, unknown>; random?: () =
       rig.closeAll++;
     },
   });
-  seams.saveSoon = (ms = 700) => rig.saves.push(ms);
+  app.events.on('state-dirty', ({ ms = 700 }) => rig.saves.push(ms));
   return rig;
 }
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app, startApp } from '../../../src/page/app.js';
 import { calls, provide } from '../../../src/page/calls.js';
-import { setupEngine } from '../../../src/page/core/engine.js';
+import { setupEngine } from '../../../src/page/playback/engine.js';
 import { makeFakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { track } from './engine-fixture.js';

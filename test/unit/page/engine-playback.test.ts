@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
 import { calls } from '../../../src/page/calls.js';
-import { provideHooks } from '../../../src/page/core/engine-hooks.js';
-import { sameMediaSrc } from '../../../src/page/core/player.js';
-import { seams } from '../../../src/page/seams.js';
+import { sameMediaSrc } from '../../../src/page/playback/player.js';
+import { provide } from '../../../src/page/calls.js';
+import { stubFeature } from '../../helpers/fake-features.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { active, makeRig, reportStarted, startQueue, track, type Rig } from './engine-fixture.js';
 
@@ -41,10 +41,9 @@ describe('making a record current', () => {
   it('loads, plays, shows and announces the record, holding the lock until "play" plus one turn', async () => {
     rig = makeRig();
     const seen: string[] = [];
-    seams.announceTrack = (t) => seen.push(`announce:${t.id}`);
-    seams.updateMediaSession = (t) => seen.push(`session:${t?.id}`);
-    seams.publishQueue = () => seen.push('publish');
-    provideHooks({ duckFactor: () => 0.5 });
+    stubFeature('speech', { announceTrack: (t) => seen.push(`announce:${t.id}`), duckFactor: () => 0.5 });
+    stubFeature('media', { updateMediaSession: (t) => seen.push(`session:${t?.id}`) });
+    stubFeature('sync', { publishQueue: () => seen.push('publish') });
     const shown: Array<string | undefined> = [];
     const undo = [calls.updateNowPlaying];
     calls.updateNowPlaying = (t) => shown.push(t?.id);
@@ -230,7 +229,7 @@ describe('Drive records in the phone build', () => {
     calls.isApk = () => true;
     let finish: () => void = () => {};
     const drive = { id: 'drive:1', kind: 'drive' as const, driveId: '1', name: 'x.mp3', localUri: '' };
-    provideHooks({
+    stubFeature('drive', {
       downloadDrive: (t) =>
         new Promise<void>((r) => {
           finish = () => {
@@ -252,7 +251,7 @@ describe('Drive records in the phone build', () => {
     rig = makeRig();
     const undo = [calls.isApk];
     calls.isApk = () => true;
-    provideHooks({ downloadDrive: async () => Promise.reject(new Error('')) });
+    stubFeature('drive', { downloadDrive: async () => Promise.reject(new Error('')) });
     await calls.playTrackObject({ id: 'drive:2', kind: 'drive', driveId: '2', localUri: '' });
     await settle();
     expect(rig.toasts).toEqual(['Could not download that Drive file']);
@@ -277,12 +276,14 @@ describe('player events', () => {
     rig = makeRig();
     let flushes = 0;
     let offers = 0;
-    seams.flushState = () => {
-      flushes++;
-    };
-    seams.flushWhilePlaying = () => {
-      offers++;
-    };
+    provide({
+      flushState: async () => {
+        flushes++;
+      },
+      flushWhilePlaying: () => {
+        offers++;
+      },
+    });
     await startQueue(rig, [A]);
     const a = active();
     a.tick(6);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
 import { calls } from '../../../src/page/calls.js';
 import { settle } from '../../helpers/fake-timers.js';
+import { stubFeature } from '../../helpers/fake-features.js';
 import { active, makeRig, reportStarted, standby, startQueue, track, type Rig } from './engine-fixture.js';
 
 const A = track('a');
@@ -257,14 +258,21 @@ describe('what follows a finish', () => {
     rig = makeRig();
     app.s.repeatMode = 'one';
     await startQueue(rig, [A, B]);
-    app.s.sleepEndOfTrack = true;
-    app.s.sleepStep = 5;
+    // The sleep timer's own state, set to stop at the end of this track.
+    const sleep = { endOfTrack: true, step: 5 };
+    stubFeature('media', {
+      sleepAtTrackEnd: () => sleep.endOfTrack,
+      cancelSleep: () => {
+        sleep.endOfTrack = false;
+        sleep.step = 0;
+      },
+    });
     const a = active();
     a.tick(9.9);
     a.fire('ended');
     expect(rig.toasts).toEqual(['Sleep timer: stopped at the end of the track']);
-    expect(app.s.sleepEndOfTrack).toBe(false);
-    expect(app.s.sleepStep).toBe(0);
+    expect(sleep.endOfTrack).toBe(false);
+    expect(sleep.step).toBe(0);
     expect(app.s.wantPlaying).toBe(false);
     expect(a.calls.filter((c) => c === 'play')).toHaveLength(1);
     expect(a.currentTime).toBe(0);

@@ -2,17 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
 import { app, startApp } from '../../../src/page/app.js';
 import { calls } from '../../../src/page/calls.js';
-import { seams } from '../../../src/page/seams.js';
+import { stubFeature } from '../../helpers/fake-features.js';
 import { setupLibrary } from '../../../src/page/library/index.js';
 import { relinkQueue } from '../../../src/page/library/folders.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
 
 const original = { ...calls };
-const originalSeams = { ...seams };
 afterEach(() => {
   Object.assign(calls, original);
-  Object.assign(seams, originalSeams);
 });
 
 type Answer = Record<string, unknown> | Error | ((init?: { method?: string; body?: string }) => Record<string, unknown> | undefined);
@@ -127,7 +125,7 @@ describe('loading', () => {
     const media: Array<Track | null> = [];
     const { p } = setup({ '/api/library': { tracks: [{ id: 'a', name: 'a.mp3', title: 'Harbour Lights' }] } });
     Object.assign(calls, { updateNowPlaying: (t: Track | null) => seen.push(t) });
-    seams.updateMediaSession = (t) => media.push(t);
+    stubFeature('media', { updateMediaSession: (t) => media.push(t) });
     const session: Track = { id: 'blob:1', name: 's.mp3', _blob: true };
     app.s.queue = [session, { id: 'a', name: 'a.mp3' }];
     app.s.queueIndex = 1;
@@ -337,7 +335,8 @@ describe('adding from the device', () => {
   it('Read document and Google Drive show a failure as a toast', async () => {
     const { p, log } = setup();
     const doc = vi.fn(async () => { throw new Error('No document module'); });
-    Object.assign(calls, { openDocumentPicker: doc, openDriveBrowser: async () => { throw new Error('Drive is off'); } });
+    stubFeature('reading', { openDocumentPicker: doc });
+    stubFeature('drive', { openDriveBrowser: async () => { throw new Error('Drive is off'); } });
     p.doc.getElementById('btnReadDoc')!.click();
     p.doc.getElementById('btnAddSheetDrive')!.click();
     await settle();

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
 import { calls, provide } from '../../../src/page/calls.js';
-import { seams } from '../../../src/page/seams.js';
-import { init } from '../../../src/page/core/init.js';
+import { stubFeature } from '../../helpers/fake-features.js';
+import { init } from '../../../src/page/init.js';
 import { createNativeClient } from '../../../src/common/native.js';
 import { FakePlugin, fakeShell, makeFakeDesktop } from '../../helpers/fake-bridges.js';
 import { settle } from '../../helpers/fake-timers.js';
@@ -31,13 +31,17 @@ function recordSteps(p: FakePlatform, log: string[]): void {
       log.push('restoreState');
       app.s.stateReady = true;
     },
+  });
+  stubFeature('updates', {
     checkForUpdate: async (quiet) => void log.push(`checkForUpdate:${quiet}`),
     onUpdaterProgress: (s) => log.push(`updater:${JSON.stringify(s)}`),
-    playOpenedPaths: async (paths) => void log.push(`opened:${paths.join('|')}`),
   });
-  seams.paintOrb = (t) => log.push(`orb:${t ? t.id : 'idle'}`);
-  seams.buildVu = () => log.push('buildVu');
-  seams.tickVu = () => log.push('tickVu');
+  stubFeature('files', { playOpenedPaths: async (paths) => void log.push(`opened:${paths.join('|')}`) });
+  stubFeature('media', {
+    paintOrb: (t) => log.push(`orb:${t ? t.id : 'idle'}`),
+    buildVu: () => log.push('buildVu'),
+    tickVu: () => log.push('tickVu'),
+  });
   p.registerWorker = async (url, scope) => void log.push(`worker:${url}:${scope}`);
 }
 
@@ -206,9 +210,11 @@ describe('init failures', () => {
     const plugin = new FakePlugin({ rescan: new Error('no access') });
     const p = bootShell({}, { native: phone(plugin) });
     recordSteps(p, []);
-    calls.checkForUpdate = async () => {
-      throw new Error('offline');
-    };
+    stubFeature('updates', {
+      checkForUpdate: async () => {
+        throw new Error('offline');
+      },
+    });
     await init();
     await settle();
     p.timers.advance(4000);

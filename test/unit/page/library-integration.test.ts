@@ -4,26 +4,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
 import { app } from '../../../src/page/app.js';
 import { calls } from '../../../src/page/calls.js';
-import { setupEngine } from '../../../src/page/core/engine.js';
-import { engineHooks } from '../../../src/page/core/engine-hooks.js';
-import { setupLibrary } from '../../../src/page/library/index.js';
 import type { FakeAudio } from '../../helpers/fake-audio.js';
-import { jsonResponse } from '../../helpers/fake-platform.js';
+import { jsonResponse, makeFakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
-import { bootShell, resetTables } from '../../helpers/page-app.js';
+import { bootPage, resetTables } from '../../helpers/page-app.js';
 
-const hooks = { ...engineHooks };
 afterEach(() => {
   resetTables();
-  Object.assign(engineHooks, hooks);
 });
 
 const TRACKS: Track[] = ['One', 'Two', 'Three'].map((n, i) => ({ id: `id${i}`, path: `/music/Album/0${i + 1} - ${n}.mp3`, name: `0${i + 1} - ${n}.mp3`, rel: `Album/0${i + 1} - ${n}.mp3`, folder: '/music', ext: 'mp3' }));
 
 function boot() {
-  const p = bootShell();
-  setupEngine();
-  setupLibrary();
+  const p = bootPage(makeFakePlatform(), { only: ['shell', 'playback', 'library'] });
   const requests: string[] = [];
   p.fetchHandler = async (url, init) => {
     requests.push(`${init?.method ?? 'GET'} ${url}`);

@@ -2,15 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
 import { app, startApp } from '../../../src/page/app.js';
 import { calls } from '../../../src/page/calls.js';
-import { seams } from '../../../src/page/seams.js';
+import { stubFeature } from '../../helpers/fake-features.js';
 import { setupLibrary, trackMatches } from '../../../src/page/library/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 
 const original = { ...calls };
-const originalSeams = { ...seams };
 afterEach(() => {
   Object.assign(calls, original);
-  Object.assign(seams, originalSeams);
 });
 
 function setup(library: Track[] = [], session: Track[] = []) {
@@ -117,10 +115,12 @@ describe('rows', () => {
   it('cover: the art image while coverArt is on, else the generated plate; a failed image hides', () => {
     const { rows, p } = setup([{ ...T.tagged, art: '/api/art?id=1' }]);
     const plates: Array<[string, number]> = [];
-    calls.pressArt = (id, size) => {
-      plates.push([id, size]);
-      return p.doc.createElement('canvas');
-    };
+    stubFeature('media', {
+      pressArt: (id, size) => {
+        plates.push([id, size]);
+        return p.doc.createElement('canvas');
+      },
+    });
     calls.renderLibrary();
     const img = rows()[0].querySelector('img')!;
     expect([img.getAttribute('src'), img.getAttribute('loading'), img.width, img.height]).toEqual(['/api/art?id=1', 'lazy', 44, 44]);

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
 import { calls } from '../../../src/page/calls.js';
-import { seams } from '../../../src/page/seams.js';
+import { stubFeature } from '../../helpers/fake-features.js';
 import { createNativeClient } from '../../../src/common/native.js';
-import { currentDocument, findTrack, pathStreamUrl, trackSrc } from '../../../src/page/core/tracks.js';
+import { currentDocument, findTrack, pathStreamUrl, trackSrc } from '../../../src/page/shell/tracks.js';
 import { FakePlugin, fakeShell } from '../../helpers/fake-bridges.js';
 import { bootShell, resetTables } from '../../helpers/page-app.js';
 import type { Track } from '../../../src/common/api-types.js';
@@ -40,8 +40,8 @@ describe('now-playing lines', () => {
   it('paints the orb, sets the glyph from the active player and refreshes the read controls', () => {
     const p = bootShell();
     const log: string[] = [];
-    seams.paintOrb = (t) => log.push(`orb:${t?.id ?? 'idle'}`);
-    seams.refreshReadControls = () => log.push('read');
+    stubFeature('media', { paintOrb: (t) => log.push(`orb:${t?.id ?? 'idle'}`) });
+    stubFeature('reading', { refreshReadControls: () => log.push('read') });
     calls.setPlayGlyph = (on) => log.push(`glyph:${on}`);
     const t = { id: 'z', title: 'Z' };
     calls.updateNowPlaying(t);

@@ -3,16 +3,15 @@ import type { Track } from '../../../src/common/api-types.js';
 import type { NativeClient } from '../../../src/common/native-types.js';
 import { startApp, app } from '../../../src/page/app.js';
 import { calls, provide } from '../../../src/page/calls.js';
-import { seams } from '../../../src/page/seams.js';
-import { provideHooks } from '../../../src/page/core/engine-hooks.js';
+import { stubFeature } from '../../helpers/fake-features.js';
 import { OPTION_DEFAULTS, OPTION_LIST } from '../../../src/page/settings/option-list.js';
 import { applyOptions, optionAvailable, setupOptions } from '../../../src/page/settings/options.js';
 import { resetSaveTimers } from '../../../src/page/saved/save.js';
 import { setupSaved } from '../../../src/page/saved/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
-import { bootShell, resetTables } from '../../helpers/page-app.js';
-import { isSheetOpen } from '../../../src/page/core/sheets.js';
+import { bootPage, resetTables } from '../../helpers/page-app.js';
+import { isSheetOpen } from '../../../src/page/shell/sheets.js';
 
 const HTML = `<!doctype html><html><body>
 <button id="btnOptions">Options</button>
@@ -24,8 +23,6 @@ let p: FakePlatform;
 let log: string[];
 let apk: boolean;
 let undo: () => void;
-let undoHooks: () => void;
-const seamsBefore = { ...seams };
 const track: Track = { id: 't1', path: '/m/t1.mp3', title: 'T' };
 
 function note(name: string) {
@@ -49,17 +46,15 @@ beforeEach(() => {
     openSheet: note('openSheet'),
     closeSheet: note('closeSheet'),
   });
-  undoHooks = provideHooks({ cancelSleep: note('cancelSleep'), stopAnnouncer: note('stopAnnouncer'), tellNative: note('tellNative') });
-  for (const key of ['hideUpdateBanner', 'renderVoicePanel', 'keepAwake', 'updateMediaSession'] as const) {
-    (seams as unknown as Record<string, unknown>)[key] = note(key);
-  }
+  stubFeature('media', { cancelSleep: note('cancelSleep'), keepAwake: note('keepAwake'), updateMediaSession: note('updateMediaSession') });
+  stubFeature('speech', { stopAnnouncer: note('stopAnnouncer'), renderVoicePanel: note('renderVoicePanel') });
+  stubFeature('phone', { tellNative: note('tellNative') });
+  stubFeature('updates', { hideUpdateBanner: note('hideUpdateBanner') });
   setupOptions();
 });
 
 afterEach(() => {
   undo();
-  undoHooks();
-  Object.assign(seams, seamsBefore);
 });
 
 const rows = () => [...p.doc.querySelectorAll('#optionList .opt-row')] as HTMLElement[];
@@ -303,10 +298,7 @@ describe('applyOptions', () => {
 
 describe('with the page shell', () => {
   it('the header button opens the drawn sheet, Close closes it, hiding the page sends one beacon', async () => {
-    const shell = bootShell();
-    app.s.options = { ...OPTION_DEFAULTS };
-    setupSaved();
-    setupOptions();
+    const shell = bootPage(makeFakePlatform(), { optionDefaults: { ...OPTION_DEFAULTS }, only: ['shell', 'saved', 'settings'] });
     app.s.stateReady = true;
     (shell.doc.getElementById('btnOptions') as HTMLButtonElement).click();
     expect(isSheetOpen('optionsSheet')).toBe(true);

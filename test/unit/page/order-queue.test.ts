@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
 import { app } from '../../../src/page/app.js';
 import { calls } from '../../../src/page/calls.js';
-import { upcomingIndex } from '../../../src/page/core/order.js';
+import { upcomingIndex } from '../../../src/page/playback/order.js';
 import type { RepeatMode } from '../../../src/page/state.js';
 import { active, makeRig, startQueue, track, type Rig } from './engine-fixture.js';
 

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { calls, provide } from '../../../src/page/calls.js';
-import { init } from '../../../src/page/core/init.js';
+import { init } from '../../../src/page/init.js';
 import { createNativeClient } from '../../../src/common/native.js';
 import { FakePlugin, fakeShell } from '../../helpers/fake-bridges.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { bootShell, resetTables } from '../../helpers/page-app.js';
+import { stubFeature } from '../../helpers/fake-features.js';
 
 afterEach(resetTables);
 
@@ -17,7 +18,9 @@ async function phoneStarted(plugin = new FakePlugin()) {
     playNext: () => log.push('next'),
     playPrev: () => log.push('prev'),
     seekTo: (s) => log.push(`seek:${s}`),
-    acceptSharedTrack: async (t) => void log.push(`shared:${t.id}`),
+  });
+  stubFeature('phone', { acceptSharedTrack: async (t) => void log.push(`shared:${t.id}`) });
+  stubFeature('reading', {
     queueDocumentFile: async (file, playNow) => {
       log.push(`doc:${file.name}:${file.size}:${playNow}`);
     },
@@ -120,9 +123,11 @@ describe('phone plugin listeners', () => {
   it('a document that fails to queue shows its message in a toast', async () => {
     const { p, plugin } = await phoneStarted();
     p.fetchHandler = async () => new Response('x', { status: 200 });
-    calls.queueDocumentFile = async () => {
-      throw new Error('That document has no readable text.');
-    };
+    stubFeature('reading', {
+      queueDocumentFile: async () => {
+        throw new Error('That document has no readable text.');
+      },
+    });
     plugin.emit('openDocument', { uri: 'content://d/3', name: 'empty.pdf' });
     await settle();
     expect(p.doc.getElementById('toast')!.textContent).toBe('That document has no readable text.');

@@ -2,18 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
 import { app, startApp } from '../../../src/page/app.js';
 import { calls } from '../../../src/page/calls.js';
-import { seams } from '../../../src/page/seams.js';
-import { engineHooks } from '../../../src/page/core/engine-hooks.js';
+import { stubFeature } from '../../helpers/fake-features.js';
 import { moveQueueItem, setupLibrary } from '../../../src/page/library/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 
 const original = { ...calls };
-const originalSeams = { ...seams };
-const originalHooks = { ...engineHooks };
 afterEach(() => {
   Object.assign(calls, original);
-  Object.assign(seams, originalSeams);
-  Object.assign(engineHooks, originalHooks);
 });
 
 const ROW_TOP = 100;
@@ -42,13 +37,13 @@ function setup(names: string[], current = -1, opts: { android?: boolean } = {}) 
       log.plays.push([t.id, o?.fromQueueIndex]);
     },
   });
-  engineHooks.tellNative = (on: boolean) => log.steps.push(`tellNative ${on}`);
+  stubFeature('phone', { tellNative: (on: boolean) => log.steps.push(`tellNative ${on}`) });
   for (const player of p.players) {
     player.src = `/api/stream?path=${player.id}`;
     player.trackId = player.id;
   }
-  seams.publishQueue = () => log.steps.push('publishQueue');
-  seams.saveSoon = (ms?: number) => log.steps.push(`saveSoon ${ms ?? 'default'}`);
+  stubFeature('sync', { publishQueue: () => log.steps.push('publishQueue') });
+  app.events.on('state-dirty', ({ ms }) => log.steps.push(`saveSoon ${ms ?? 'default'}`));
   // happy-dom has no layout: rows stand 40 px apart from y = 100, the list spans 100..400.
   p.window.HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
     if (this.id === 'queueList') return { top: 100, bottom: 400, left: 0, right: 320, width: 320, height: 300, x: 0, y: 100 } as DOMRect;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
 import { startApp, app } from '../../../src/page/app.js';
 import { calls, provide } from '../../../src/page/calls.js';
-import { seams } from '../../../src/page/seams.js';
+import { stubFeature } from '../../helpers/fake-features.js';
+import { restoreVoice, voiceRecord } from '../../../src/page/saved/index.js';
 import { snapshotState } from '../../../src/page/saved/snapshot.js';
 import { restoreState, readOptions } from '../../../src/page/saved/restore.js';
 import { resetSaveTimers } from '../../../src/page/saved/save.js';
@@ -27,11 +28,12 @@ let p: FakePlatform;
 let log: string[];
 let android: boolean;
 let undo: () => void;
-const seamsBefore = { ...seams };
+let wireNotes: () => void = () => {};
 
 function boot(stored?: unknown): FakePlatform {
   p = makeFakePlatform({ html: HTML });
   startApp(p, { ...OPTION_DEFAULTS });
+  wireNotes();
   resetSaveTimers();
   if (stored !== undefined) p.storage.setItem(STATE_KEY, JSON.stringify(stored));
   return p;
@@ -50,16 +52,17 @@ beforeEach(() => {
     renderModes: note('renderModes'),
     updateNowPlaying: note('updateNowPlaying'),
     setStatus: note('setStatus'),
-    migrateAndroidQueue: note('migrate'),
     isAndroid: () => android,
   });
-  seams.updateMediaSession = note('mediaSession') as typeof seams.updateMediaSession;
+  wireNotes = () => {
+    stubFeature('phone', { migrateAndroidQueue: note('migrate') });
+    stubFeature('media', { updateMediaSession: note('mediaSession') });
+  };
   boot();
 });
 
 afterEach(() => {
   undo();
-  Object.assign(seams, seamsBefore);
 });
 
 describe('snapshotState', () => {
@@ -317,7 +320,7 @@ describe('restoreState', () => {
 
 describe('calls defaults', () => {
   it('keeps a saved voice record as it came until the speech settings take it', () => {
-    calls.restoreVoiceSettings({ engine: 'system' });
-    expect(calls.voiceSettings()).toEqual({ engine: 'system' });
+    restoreVoice({ engine: 'system' });
+    expect(voiceRecord()).toEqual({ engine: 'system' });
   });
 });

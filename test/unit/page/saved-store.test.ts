@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, app } from '../../../src/page/app.js';
-import { provide } from '../../../src/page/calls.js';
-import { seams } from '../../../src/page/seams.js';
+import { calls, provide } from '../../../src/page/calls.js';
 import type { NativeClient } from '../../../src/common/native-types.js';
 import { stateStore, STATE_KEY, OUTLIVE_LIMIT } from '../../../src/page/saved/store.js';
 import { flushState, flushWhilePlaying, resetSaveTimers, saveSoon, lastSave, VOLUME_SAVE_DELAY } from '../../../src/page/saved/save.js';
@@ -15,7 +14,6 @@ const HTML = '<!doctype html><html><body><input id="volume" type="range" min="0"
 let p: FakePlatform;
 let apk: boolean;
 let undo: () => void;
-const seamsBefore = { ...seams };
 
 function fakeNative(over: Partial<NativeClient>): NativeClient {
   return { streamPath: '', isApk: true, plugin: null, ...over } as NativeClient;
@@ -45,7 +43,6 @@ beforeEach(() => {
 
 afterEach(() => {
   undo();
-  Object.assign(seams, seamsBefore);
 });
 
 describe('stateStore.load', () => {
@@ -243,15 +240,15 @@ describe('save timing', () => {
     setupSaved();
     app.s.stateReady = true;
     app.s.shuffle = true;
-    seams.saveSoon(0);
+    app.events.emit('state-dirty', { ms: 0 });
     p.timers.flush();
     await settle();
     expect(JSON.parse(p.storage.getItem(STATE_KEY)!).shuffle).toBe(true);
     p.storage.removeItem(STATE_KEY);
-    await seams.flushState(true);
+    await calls.flushState(true);
     expect(p.beacons).toHaveLength(1);
     expect(p.storage.getItem(STATE_KEY)).toBeNull();
-    await seams.flushState(false);
+    await calls.flushState(false);
     expect(p.beacons).toHaveLength(1);
     expect(p.storage.getItem(STATE_KEY)).not.toBeNull();
   });
@@ -268,7 +265,7 @@ describe('save timing', () => {
     setupSaved();
     app.s.stateReady = true;
     let done = false;
-    const flushing = Promise.resolve(seams.flushState(false)).then(() => (done = true));
+    const flushing = Promise.resolve(calls.flushState(false)).then(() => (done = true));
     await settle();
     expect(done).toBe(false);
     release();

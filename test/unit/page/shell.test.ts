@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
-import { calls } from '../../../src/page/calls.js';
-import { seams } from '../../../src/page/seams.js';
-import { SHEET_IDS } from '../../../src/page/core/sheets.js';
-import { setupKeyboard } from '../../../src/page/core/keyboard.js';
-import { TOAST_MS } from '../../../src/page/core/messages.js';
+import { calls, provide } from '../../../src/page/calls.js';
+import { SHEET_IDS } from '../../../src/page/shell/sheets.js';
+import { setupKeyboard } from '../../../src/page/shell/keyboard.js';
+import { failureText, messageOf, TOAST_MS } from '../../../src/page/shell/messages.js';
 import { bootShell, resetTables } from '../../helpers/page-app.js';
 
 afterEach(resetTables);
@@ -115,8 +114,23 @@ describe('flush on hide', () => {
   it('hiding the page flushes the remembered state as a beacon', () => {
     const p = bootShell();
     const flushed: unknown[] = [];
-    seams.flushState = (beacon) => flushed.push(beacon);
+    provide({ flushState: async (beacon) => void flushed.push(beacon) });
     for (const fn of p.hideHandlers) fn();
     expect(flushed).toEqual([true]);
+  });
+});
+
+describe('failure sentences', () => {
+  it.each([
+    ['an Error', new Error('Folder not found'), 'Folder not found', 'Folder not found'],
+    ['an Error without a message', new Error(''), '', 'Error'],
+    ['a record with a message', { message: 'Drive is off' }, 'Drive is off', 'Drive is off'],
+    ['a text', 'plain words', 'plain words', 'plain words'],
+    ['nothing', undefined, '', 'undefined'],
+    ['null', null, '', 'null'],
+    ['a number', 404, '404', '404'],
+  ])('%s: its sentence is %j, written out %j', (_label, err, message, toastText) => {
+    expect(messageOf(err)).toBe(message);
+    expect(failureText(err)).toBe(toastText);
   });
 });

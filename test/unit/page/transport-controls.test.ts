@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
-import { calls } from '../../../src/page/calls.js';
-import { provideHooks } from '../../../src/page/core/engine-hooks.js';
-import { seams } from '../../../src/page/seams.js';
+import { calls, provide } from '../../../src/page/calls.js';
+import { stubFeature } from '../../helpers/fake-features.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { active, makeRig, startQueue, track, type Rig } from './engine-fixture.js';
 
@@ -41,9 +40,11 @@ describe('play, pause, stop', () => {
   it('Play/Pause pauses a playing item and resumes it without announcing it again', async () => {
     rig = makeRig();
     let announced = 0;
-    seams.announceTrack = () => {
-      announced++;
-    };
+    stubFeature('speech', {
+      announceTrack: () => {
+        announced++;
+      },
+    });
     await startQueue(rig, Q());
     const a = active();
     el('btnPlayPause').click();
@@ -61,7 +62,7 @@ describe('play, pause, stop', () => {
   it('Play with items queued but nothing loaded makes the current item current; with an empty queue it plays the library view', async () => {
     rig = makeRig();
     let shown = 0;
-    provideHooks({
+    provide({
       playAllShown: () => {
         shown++;
       },
@@ -189,7 +190,7 @@ describe('volume', () => {
     vol.dispatchEvent(new rig.p.window.Event('input') as unknown as Event);
     expect(rig.p.players.map((p) => p.volume)).toEqual([0.4, 0.4]);
     expect(rig.saves).toEqual([1500]);
-    provideHooks({ duckFactor: () => 0.25 });
+    stubFeature('speech', { duckFactor: () => 0.25 });
     calls.applyVolume();
     expect(rig.p.players[0].volume).toBeCloseTo(0.1);
   });

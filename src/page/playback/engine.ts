@@ -3,15 +3,13 @@
 import type { Track } from '../../common/api-types.js';
 import { trackTitle } from '../../common/track.js';
 import { app, byId } from '../app.js';
-import { calls, provide, type PlayOptions } from '../calls.js';
+import { calls, wire, type PlayOptions } from '../calls.js';
 import type { AudioPort } from '../platform.js';
-import { seams } from '../seams.js';
 import { lockAdvance, releaseAdvanceLock, unlockAdvanceSoon } from './advance-lock.js';
-import { engineHooks } from './engine-hooks.js';
 import { clearTailWatch, handleEnded, pauseIsFinish, scheduleTailWatch } from './finish.js';
-import { setupKeyboard } from './keyboard.js';
+import { setupKeyboard } from '../shell/index.js';
 import { cycleRepeat, playNext, playPrev, preloadUpcoming, renderModes, toggleShuffle, upcomingIndex } from './order.js';
-import { hasSource, loadIntoPlayer, resetPlayerModule, retireHandedOver, startPlayback } from './player.js';
+import { hasSource, loadIntoPlayer, resetPlayerModule, retireHandedOver, startPlayback, syncKeepAwake } from './player.js';
 import {
   applyVolume,
   clearTransport,
@@ -25,6 +23,7 @@ import {
   syncSeekUi,
   timeUpdateUi,
 } from './transport.js';
+import { features } from '../features.js';
 
 export const ERROR_SKIP_MS = 700;
 /** Media error code: the source format is not supported. */
@@ -47,6 +46,10 @@ function placeInQueue(t: Track, fromQueueIndex: number | undefined): void {
   s.queueIndex = s.queue.length - 1;
 }
 
+function downloadDrive(t: Track): Promise<void> {
+  return features.drive ? features.drive.downloadDrive(t) : Promise.reject(new Error('Could not download that Drive file'));
+}
+
 function redrawLists(): void {
   calls.renderLibrary();
   calls.renderQueue();
@@ -66,10 +69,11 @@ export async function playTrackObject(t: Track | null | undefined, opts: PlayOpt
   s.plannedNext = null;
   s.pendingSeek = 0;
   s.wantPlaying = true;
-  seams.publishQueue();
+  features.sync?.publishQueue();
+  app.events.emit('track-current', { track: t, index: s.queueIndex });
   // Documents are handed to the read-aloud driver here once it is in place.
   if (t.kind === 'drive' && calls.isApk() && !t.localUri) {
-    engineHooks.downloadDrive(t).then(
+    downloadDrive(t).then(
       () => {
         if (app.s.queue[app.s.queueIndex] !== t) return;
         loadIntoPlayer(t);
@@ -84,8 +88,8 @@ export async function playTrackObject(t: Track | null | undefined, opts: PlayOpt
     );
     calls.updateNowPlaying(t);
     redrawLists();
-    seams.saveSoon();
-    seams.recordPlayback();
+    app.events.emit('state-dirty', {});
+    features.sync?.recordPlayback();
     return;
   }
   loadIntoPlayer(t);
@@ -94,11 +98,11 @@ export async function playTrackObject(t: Track | null | undefined, opts: PlayOpt
   const started = startPlayback().catch(noop);
   calls.updateNowPlaying(t);
   redrawLists();
-  seams.updateMediaSession(t);
-  seams.armMeter();
-  seams.announceTrack(t);
-  seams.recordPlayback();
-  seams.saveSoon();
+  features.media?.updateMediaSession(t);
+  features.media?.armMeter();
+  features.speech?.announceTrack(t);
+  features.sync?.recordPlayback();
+  app.events.emit('state-dirty', {});
   await started;
 }
 
@@ -119,21 +123,16 @@ function setSessionState(state: 'playing' | 'paused'): void {
   }
 }
 
-function syncKeepAwake(): void {
-  seams.keepAwake(hasSource(app.audio) && !app.audio.paused);
-}
-
 function flushState(): void {
-  seams.flushState();
+  void calls.flushState();
 }
 
 function onPlay(): void {
   setPlayGlyph(true);
   syncKeepAwake();
-  seams.armMeter();
-  app.s.audioCtx?.resume().catch(noop);
+  features.media?.armMeter();
   setSessionState('playing');
-  engineHooks.tellNative(true);
+  features.phone?.tellNative(true);
   unlockAdvanceSoon();
 }
 
@@ -142,7 +141,7 @@ function onPlaying(): void {
   unlockAdvanceSoon();
   // The player handed over is reset before the standby is refilled, never after.
   retireHandedOver();
-  seams.updateMediaPosition();
+  features.media?.updateMediaPosition();
   preloadUpcoming();
 }
 
@@ -155,21 +154,23 @@ function onPause(player: AudioPort): void {
   setPlayGlyph(false);
   syncKeepAwake();
   setSessionState('paused');
-  engineHooks.tellNative(false);
+  features.phone?.tellNative(false);
   flushState();
+  app.events.emit('paused', {});
 }
 
 function onTimeUpdate(player: AudioPort): void {
   timeUpdateUi();
-  seams.sleepTick();
+  features.media?.sleepTick();
   scheduleTailWatch();
-  if (!player.paused) seams.flushWhilePlaying();
+  if (!player.paused) calls.flushWhilePlaying();
+  app.events.emit('position', { seconds: player.currentTime });
 }
 
 function onSeeked(player: AudioPort): void {
-  seams.updateMediaPosition();
-  engineHooks.tellNative(!player.paused);
-  seams.saveSoon();
+  features.media?.updateMediaPosition();
+  features.phone?.tellNative(!player.paused);
+  app.events.emit('state-dirty', {});
 }
 
 function onLoadedMetadata(player: AudioPort): void {
@@ -184,8 +185,8 @@ function onLoadedMetadata(player: AudioPort): void {
   }
   s.pendingSeek = 0;
   syncSeekUi();
-  seams.updateMediaPosition();
-  if (!player.paused) engineHooks.tellNative(true);
+  features.media?.updateMediaPosition();
+  if (!player.paused) features.phone?.tellNative(true);
 }
 
 function onError(player: AudioPort): void {
@@ -210,13 +211,13 @@ function onError(player: AudioPort): void {
   }, ERROR_SKIP_MS);
 }
 
-/** Registers every player and control handler and fills the engine's call entries. */
+/** Registers every player and control handler and wires the engine's call entries. */
 export function setupEngine(): void {
   resetPlayerModule();
   const [first, second] = app.p.players;
   first.preload = 'metadata';
   second.preload = 'auto';
-  provide({
+  wire({
     playTrackObject,
     playNext,
     playPrev,

@@ -4,7 +4,7 @@ import type { Track } from '../../common/api-types.js';
 import { detailLine, findTrackIn, srcFor, streamUrl, trackTitle, type StreamSetting } from '../../common/track.js';
 import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
-import { seams } from '../seams.js';
+import { features } from '../features.js';
 
 export const IDLE_TITLE = 'Nothing yet';
 export const IDLE_DETAIL = 'Add a folder, then play a track';
@@ -46,7 +46,7 @@ export function updateNowPlaying(track: Track | null | undefined): void {
   const detail = byId('npPath');
   if (name) name.textContent = t ? trackTitle(t) : IDLE_TITLE;
   if (detail) detail.textContent = t ? detailLine(t, ' — ') : calls.isAndroid() ? IDLE_DETAIL_ANDROID : IDLE_DETAIL;
-  seams.paintOrb(t);
+  features.media?.paintOrb(t);
   calls.setPlayGlyph(!!t && !app.audio.paused);
-  seams.refreshReadControls();
+  features.reading?.refreshReadControls();
 }

@@ -4,7 +4,8 @@ import type { Track } from '../../common/api-types.js';
 import type { NativeAnswer, NativeClient } from '../../common/native-types.js';
 import { app } from '../app.js';
 import { calls } from '../calls.js';
-import { messageOf } from './messages.js';
+import { messageOf } from '../shell/index.js';
+import { features } from '../features.js';
 
 export const LIBRARY_CHANGED_MS = 400;
 
@@ -48,7 +49,7 @@ export function onLibraryChanged(): void {
 }
 
 export function onOpenTrack(data: NativeAnswer): void {
-  calls.acceptSharedTrack(data as Track).catch((err) => calls.toast(messageOf(err)));
+  features.phone?.acceptSharedTrack(data as Track).catch((err) => calls.toast(messageOf(err)));
 }
 
 export async function onOpenDocument(native: NativeClient, data: NativeAnswer): Promise<void> {
@@ -59,7 +60,7 @@ export async function onOpenDocument(native: NativeClient, data: NativeAnswer): 
     if (!res.ok) throw new Error('Could not read that document');
     const bytes = await res.blob();
     const name = typeof data.name === 'string' && data.name ? data.name : 'document';
-    await calls.queueDocumentFile(app.p.makeFile(bytes, name), true);
+    await features.reading?.queueDocumentFile(app.p.makeFile(bytes, name), true);
   } catch (err) {
     calls.toast(messageOf(err) || 'Could not read that document');
   }

@@ -3,11 +3,10 @@
 import { fmtTime } from '../../common/track.js';
 import { app, byId } from '../app.js';
 import { calls } from '../calls.js';
-import { seams } from '../seams.js';
 import { releaseAdvanceLock } from './advance-lock.js';
-import { engineHooks } from './engine-hooks.js';
 import { clearTailWatch } from './finish.js';
-import { hasSource, startPlayback, volumeSliderValue } from './player.js';
+import { hasSource, syncKeepAwake, startPlayback, volumeSliderValue } from './player.js';
+import { features } from '../features.js';
 
 const SEEK_STEPS = 1000;
 const SKIP_S = 10;
@@ -16,10 +15,6 @@ const VOLUME_SAVE_MS = 1500;
 
 function finite(n: unknown): number | null {
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
-}
-
-function syncKeepAwake(): void {
-  seams.keepAwake(hasSource(app.audio) && !app.audio.paused);
 }
 
 function cancelSpeech(): void {
@@ -45,7 +40,7 @@ export function resume(): void {
       const i = queueIndex >= 0 && queueIndex < queue.length ? queueIndex : 0;
       void calls.playTrackObject(queue[i], { fromQueueIndex: i });
     } else {
-      engineHooks.playAllShown();
+      calls.playAllShown();
     }
     return;
   }
@@ -60,8 +55,8 @@ export function pausePlayback(): void {
   releaseAdvanceLock();
   app.audio.pause();
   cancelSpeech();
-  seams.recordPlayback();
-  engineHooks.stopAnnouncer();
+  features.sync?.recordPlayback();
+  features.speech?.stopAnnouncer();
 }
 
 export function stopPlayback(): void {
@@ -74,18 +69,19 @@ export function stopPlayback(): void {
   app.s.pendingSeek = 0;
   app.audio.pause();
   cancelSpeech();
-  engineHooks.stopAnnouncer();
+  features.speech?.stopAnnouncer();
   try {
     if (hasSource(app.audio)) app.audio.currentTime = 0;
   } catch {
     /* the player keeps its position */
   }
-  seams.recordPlayback();
+  features.sync?.recordPlayback();
   setPlayGlyph(false);
   syncSeekUi();
-  engineHooks.tellNative(false);
+  features.phone?.tellNative(false);
   syncKeepAwake();
   calls.setStatus('Stopped');
+  app.events.emit('stopped', {});
 }
 
 export function seekTo(seconds: number): void {
@@ -101,7 +97,7 @@ export function seekTo(seconds: number): void {
     return;
   }
   syncSeekUi();
-  seams.recordPlayback();
+  features.sync?.recordPlayback();
 }
 
 export function seekBy(seconds: number): void {
@@ -138,7 +134,7 @@ export function clearTransport(): void {
     const label = byId(id);
     if (label) label.textContent = fmtTime(0);
   }
-  seams.keepAwake(false);
+  features.media?.keepAwake(false);
 }
 
 /** The time labels and slider on a time update, unless the user is dragging. */
@@ -170,7 +166,7 @@ export function refreshTransportEnabled(): void {
 }
 
 export function applyVolume(): void {
-  const duck = finite(engineHooks.duckFactor()) ?? 1;
+  const duck = finite(features.speech?.duckFactor() ?? 1) ?? 1;
   const v = Math.min(1, Math.max(0, volumeSliderValue() * duck));
   for (const p of app.p.players) p.volume = v;
 }
@@ -217,6 +213,6 @@ export function setupTransport(): void {
   }
   on('volume', 'input', () => {
     applyVolume();
-    seams.saveSoon(VOLUME_SAVE_MS);
+    app.events.emit('state-dirty', { ms: VOLUME_SAVE_MS });
   });
 }

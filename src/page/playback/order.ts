@@ -2,7 +2,6 @@
 // preload that makes the hand-off gapless, Next and Previous, and the mode buttons.
 import { app, byId, otherPlayer } from '../app.js';
 import { calls } from '../calls.js';
-import { seams } from '../seams.js';
 import type { PageState, RepeatMode } from '../state.js';
 import { awaitsRetirement, hasSource, resetPlayer, sameMediaSrc, streamAddress, volumeSliderValue } from './player.js';
 
@@ -131,5 +130,5 @@ function modesChanged(): void {
   forgetPlannedNext();
   renderModes();
   preloadUpcoming();
-  seams.saveSoon();
+  app.events.emit('state-dirty', {});
 }

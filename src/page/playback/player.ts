@@ -6,6 +6,7 @@ import { app, otherPlayer } from '../app.js';
 import { calls } from '../calls.js';
 import type { AudioPort, TimerId } from '../platform.js';
 import { releaseAdvanceLock } from './advance-lock.js';
+import { features } from '../features.js';
 
 /** Longest wait before the player handed over is reset when the new one never reports "playing". */
 export const RETIRE_AFTER_MS = 2000;
@@ -39,6 +40,11 @@ export function isBuffered(p: AudioPort): boolean {
 
 export function hasSource(p: AudioPort): boolean {
   return !!p.src;
+}
+
+/** Tells keep-awake whether sound is playing now (its owner weighs the keepScreenOn option). */
+export function syncKeepAwake(): void {
+  features.media?.keepAwake(hasSource(app.audio) && !app.audio.paused);
 }
 
 export function resetPlayer(p: AudioPort): void {

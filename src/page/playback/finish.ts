@@ -3,11 +3,10 @@
 import { app } from '../app.js';
 import { calls } from '../calls.js';
 import type { AudioPort } from '../platform.js';
-import { seams } from '../seams.js';
 import { lockAdvance } from './advance-lock.js';
-import { engineHooks } from './engine-hooks.js';
 import { upcomingIndex } from './order.js';
-import { hasSource, startPlayback } from './player.js';
+import { hasSource, syncKeepAwake, startPlayback } from './player.js';
+import { features } from '../features.js';
 
 export const TAIL_WATCH_MS = 800;
 export const FINISH_WINDOW_MS = 150;
@@ -99,16 +98,12 @@ function rewind(): void {
   }
 }
 
-function syncKeepAwake(): void {
-  seams.keepAwake(hasSource(app.audio) && !app.audio.paused);
-}
-
 /** Stops without advancing: the end of the queue or the sleep timer's end-of-track stop. */
 function standStill(): void {
   app.s.wantPlaying = false;
   calls.setPlayGlyph(false);
   rewind();
-  engineHooks.tellNative(false);
+  features.phone?.tellNative(false);
   syncKeepAwake();
 }
 
@@ -119,11 +114,11 @@ export function handleEnded(): void {
   lockAdvance();
   clearTailWatch();
   // Documents go on paragraph by paragraph here once the read-aloud driver is in place.
-  if (s.sleepEndOfTrack) {
-    engineHooks.cancelSleep();
+  if (features.media?.sleepAtTrackEnd()) {
+    features.media.cancelSleep();
     standStill();
     calls.toast('Sleep timer: stopped at the end of the track');
-    seams.saveSoon();
+    app.events.emit('state-dirty', {});
     stampAdvance();
     return;
   }
@@ -137,7 +132,7 @@ export function handleEnded(): void {
   if (next < 0) {
     standStill();
     calls.setStatus('End of queue');
-    seams.saveSoon();
+    app.events.emit('state-dirty', {});
     stampAdvance();
     return;
   }

@@ -34,7 +34,7 @@ function listening(child: ChildProcess, what: string): Promise<string> {
     let out = '';
     child.stdout!.on('data', (c) => {
       out += String(c);
-      const m = /playing at (http:\/\/\S+?)\/?\s/.exec(out);
+      const m = /(?:playing|running) at (http:\/\/\S+?)\/?\s/.exec(out);
       if (m) resolve(m[1]);
     });
     child.on('exit', (code) => reject(new Error(`${what} exited (${code})`)));

@@ -26,8 +26,10 @@ interface ParsedUrl {
   href: string;
 }
 // The platform's address parser (the same in browsers and Node); a hand-made one would differ
-// from the browser's on exactly the tricky inputs this check exists for.
-const UrlParser = (globalThis as unknown as { URL: new (text: string) => ParsedUrl }).URL;
+// from the browser's on exactly the tricky inputs this check exists for. Named as the
+// language's own global: common is compiled without DOM or Node types.
+declare const URL: new (text: string) => ParsedUrl;
+const UrlParser = URL;
 
 /** A version part read as a whole decimal number from its start ("16rc" is 16); anything else is 0. */
 function partValue(part: string): number {

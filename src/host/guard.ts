@@ -1,9 +1,20 @@
-// Request guards: only the service's own loopback name may address it (DNS rebinding),
-// and only its own page may change anything (cross-site form posts, fetches and beacons).
+// Request guards: only the service's own loopback name may address it (DNS rebinding), only its
+// own page may change anything (cross-site form posts, fetches and beacons), and only its own
+// page may load the user's files and covers (a foreign page could probe paths with <audio>).
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { makeLog, type HostLog } from './log.js';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+/** Calls whose answers are the user's files: refused to other sites even when only read. */
+const FILE_CALLS = /^\/api\/(stream|art|drive\/stream)(?:[/?]|$)/;
+/** Methods a foreign page can send without a preflight, as long as the body type is a simple one. */
+const SIMPLE_METHODS = new Set(['POST']);
+const JSON_TYPE = /^\s*application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;
+
+const NOT_OURS = 'This service only answers its own address.';
+const ONLY_PAGE = 'Changes are only accepted from the player page.';
+const FILES_ONLY_PAGE = 'Files are only served to the player page.';
 
 export function allowedHosts(port: number): Set<string> {
   const hosts = new Set<string>();
@@ -14,33 +25,45 @@ export function allowedHosts(port: number): Set<string> {
   return hosts;
 }
 
-export function makeGuard(getPort: () => number) {
+/** The verdict on one request: undefined to let it through, else the sentence it is refused with. */
+export function judge(req: { method: string; url: string; headers: Record<string, string | string[] | undefined> }, port: number): string | undefined {
+  const hosts = allowedHosts(port);
+  const host = String(req.headers.host ?? '').toLowerCase();
+  if (!hosts.has(host)) return NOT_OURS;
+  const site = String(req.headers['sec-fetch-site'] ?? '').toLowerCase();
+  const origin = req.headers.origin;
+  const foreignSite = site !== '' && site !== 'same-origin' && site !== 'none';
+  const foreignOrigin = origin !== undefined && !hosts.has(originHost(String(origin)));
+  if (SAFE_METHODS.has(req.method)) {
+    return FILE_CALLS.test(req.url) && (foreignSite || foreignOrigin) ? FILES_ONLY_PAGE : undefined;
+  }
+  if (foreignSite || foreignOrigin) return ONLY_PAGE;
+  // Neither header: not a current browser's request from a page. Trust it only in a form a
+  // foreign page could not send without a preflight: a JSON body or a method forms never use.
+  if (site === '' && origin === undefined && SIMPLE_METHODS.has(req.method) && !JSON_TYPE.test(String(req.headers['content-type'] ?? ''))) {
+    return ONLY_PAGE;
+  }
+  return undefined;
+}
+
+/** The host of an http Origin, or '' for anything else ("null", https, garbage). */
+function originHost(origin: string): string {
+  try {
+    const u = new URL(origin);
+    return u.protocol === 'http:' ? u.host.toLowerCase() : '';
+  } catch {
+    return '';
+  }
+}
+
+export function makeGuard(getPort: () => number, log: HostLog = makeLog('quiet')) {
   return async function guard(req: FastifyRequest, reply: FastifyReply) {
-    const port = getPort();
-    const hosts = allowedHosts(port);
-    const host = (req.headers.host ?? '').toLowerCase();
-    if (!hosts.has(host)) {
-      return reply.code(403).send({ detail: 'This service only answers its own address.' });
-    }
-    if (SAFE_METHODS.has(req.method)) return;
-    const site = String(req.headers['sec-fetch-site'] ?? '').toLowerCase();
-    if (site && site !== 'same-origin' && site !== 'none') {
-      return reply.code(403).send({ detail: 'Changes are only accepted from the player page.' });
-    }
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== 'null') {
-      let originHost = '';
-      try {
-        const u = new URL(origin);
-        originHost = u.protocol === 'http:' ? u.host.toLowerCase() : '';
-      } catch {
-        originHost = '';
-      }
-      if (!hosts.has(originHost)) {
-        return reply.code(403).send({ detail: 'Changes are only accepted from the player page.' });
-      }
-    } else if (origin === 'null') {
-      return reply.code(403).send({ detail: 'Changes are only accepted from the player page.' });
-    }
+    // Browsers then refuse to hand these answers to another site's page, even ones sent before this guard.
+    if (FILE_CALLS.test(req.url)) reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+    const refusal = judge(req, getPort());
+    if (!refusal) return;
+    log.refusal(`${req.method} ${req.url.split('?')[0]}: ${refusal} (403)`);
+    // Closing the connection means a refused request's body is never read.
+    return reply.code(403).header('Connection', 'close').send({ detail: refusal });
   };
 }

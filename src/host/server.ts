@@ -5,6 +5,8 @@ import path from 'node:path';
 import { makeGuard } from './guard.js';
 import { HOST_FEATURES, type HostContext } from './features.js';
 import type { DriveOptions } from './drive/settings.js';
+import { applyBodyLimits, limitServerOptions, TOO_DEEP } from './limits.js';
+import { bindHostLog, errorKind, logLevelOf, makeLog, type LogLevel, type LogSink } from './log.js';
 
 export interface HostOptions {
   /** 0 picks a free port (tests). */
@@ -12,8 +14,12 @@ export interface HostOptions {
   dataDir: string;
   musicDirs: string[];
   publicDir: string;
-  /** Print one line per request. */
-  log?: boolean;
+  /** 'normal' prints start, stop, errors and refusals; 'verbose' adds every request (true means verbose, false quiet). */
+  log?: boolean | LogLevel;
+  /** Where log lines go (tests); the console by default. */
+  logSink?: LogSink;
+  /** How long a request's head and body may take to arrive. */
+  bodyTimeoutMs?: number;
   version?: string;
   /** Google Drive: the default client and the addresses of Google's services. */
   drive?: DriveOptions;
@@ -38,28 +44,38 @@ const REQUEST_PROBLEMS: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its stated length.',
 };
+/** Sentences of refusals worth a log line by default. */
+const LOGGED_REFUSALS = new Set([TOO_DEEP, REQUEST_PROBLEMS.FST_ERR_CTP_BODY_TOO_LARGE]);
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   let port = opts.port;
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const hostLogger = makeLog(logLevelOf(opts.log), opts.logSink);
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, ...limitServerOptions(opts, hostLogger) });
   const ctx: HostContext = { opts, app, closers: [] };
+  bindHostLog(ctx, hostLogger);
 
-  app.addHook('onRequest', makeGuard(() => port));
-  if (opts.log) {
+  app.addHook('onRequest', makeGuard(() => port, hostLogger));
+  applyBodyLimits(app);
+  if (hostLogger.verbose) {
     app.addHook('onResponse', async (req, reply) => {
       // Only the path: queries may carry file paths and codes, never worth a log line.
       const where = req.url.split('?')[0];
-      console.log(`${req.method} ${where} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
+      hostLogger.request(`${req.method} ${where} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`);
     });
   }
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     let detail = status >= 500 ? 'Something went wrong in the host service.' : err.message;
     if (err instanceof SyntaxError) detail = REQUEST_PROBLEMS.FST_ERR_CTP_INVALID_JSON_BODY;
     else if (status < 500 && err.code?.startsWith('FST_')) detail = REQUEST_PROBLEMS[err.code] ?? 'The request could not be read.';
-    if (status >= 500) console.error(`host error: ${err.message}`);
+    // The message of an unexpected failure often names a user's file: only verbose logs carry it.
+    if (status >= 500) hostLogger.error(`Host error (${errorKind(err)})${hostLogger.verbose ? `: ${err.message}` : '.'}`);
+    else if (LOGGED_REFUSALS.has(detail)) hostLogger.refusal(`${req.method} ${req.url.split('?')[0]}: ${detail} (${status})`);
+    // A body left unread would otherwise be read to its end to reach the next request.
+    if (!req.raw.complete) reply.header('Connection', 'close');
     reply.code(status).send({ detail });
   });
 
@@ -76,6 +92,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
 
   app.setNotFoundHandler((req, reply) => {
+    if (!req.raw.complete) reply.header('Connection', 'close');
     if (req.url.startsWith('/api/')) return reply.code(404).send({ detail: 'The host service has no such call.' });
     return reply.code(404).type('text/plain').send('Not found');
   });

@@ -58,8 +58,8 @@ export class Store {
   private readonly st;
 
   constructor(readonly dataDir: string) {
+    // Only what is created here is made owner-only; a folder the user named keeps its permissions.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    chmodSync(dataDir, 0o700);
     const file = path.join(dataDir, STORE_FILE);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');

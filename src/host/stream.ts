@@ -1,14 +1,17 @@
-// GET /api/stream: a library file's audio with Range, validators and its content type. Only files
-// whose real path lies inside a kept folder are served; any other path is a 404 and nothing is read.
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+// GET and HEAD /api/stream: a library file's audio with Range, validators and its content type.
+// Only files whose real path lies inside a kept folder are served; any other path is a 404. The
+// file is opened once and what was opened is checked, so swapping a name for a link while a
+// request runs cannot hand out a file from elsewhere.
+import { constants as fsc, type BigIntStats } from 'node:fs';
+import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUDIO_RE } from '../common/api-types.js';
 import type { Library } from './library/library.js';
 import { isInside } from './library/scan.js';
 import { hostLibrary } from './library/routes.js';
 import type { HostContext } from './features.js';
+import { errorKind, hostLog, makeLog, type HostLog } from './log.js';
 
 export const AUDIO_TYPES: Record<string, string> = {
   mp3: 'audio/mpeg', m4a: 'audio/mp4', aac: 'audio/aac', wav: 'audio/wav', flac: 'audio/flac', ogg: 'audio/ogg',
@@ -16,6 +19,11 @@ export const AUDIO_TYPES: Record<string, string> = {
 };
 
 const NOT_FOUND = { detail: 'That file is not in the library.' };
+const UNREADABLE = { detail: 'This file cannot be read.' };
+/** Refused by the file system itself: the file is there, this user may not read it. */
+const DENIED_CODES = new Set(['EACCES', 'EPERM']);
+// Non-blocking so that a pipe dressed up as a track cannot hold a file-system thread; no effect on files.
+const OPEN_FLAGS = fsc.O_RDONLY | (fsc.O_NONBLOCK ?? 0);
 
 export type ByteRange = { start: number; end: number } | 'bad' | null;
 
@@ -53,42 +61,100 @@ export async function servablePath(lib: Library, p: unknown): Promise<string | u
   return folder ? real : undefined;
 }
 
-export function registerStream(app: FastifyInstance, lib: Library): void {
-  app.get('/api/stream', async (req, reply) => {
-    const real = await servablePath(lib, (req.query as { path?: unknown }).path);
-    if (!real) return reply.code(404).send(NOT_FOUND);
-    const st = await stat(real).catch(() => undefined);
-    if (!st || !st.isFile()) return reply.code(404).send(NOT_FOUND);
-    const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
-    const ext = real.slice(real.lastIndexOf('.') + 1).toLowerCase();
-    reply
-      .header('Content-Type', AUDIO_TYPES[ext] ?? 'application/octet-stream')
-      .header('Accept-Ranges', 'bytes')
-      .header('ETag', etag)
-      .header('Last-Modified', st.mtime.toUTCString())
-      .header('Cache-Control', 'no-cache')
-      .header('X-Content-Type-Options', 'nosniff');
-    const inm = req.headers['if-none-match'];
-    if (inm && inm.split(',').some((t) => t.trim() === etag)) return reply.code(304).send();
-    // A Range against an older copy of the file gets the whole new file instead.
-    const ifRange = req.headers['if-range'];
-    const rangeHeader = ifRange && ifRange !== etag && ifRange !== st.mtime.toUTCString() ? undefined : req.headers.range;
-    const range = parseRange(rangeHeader, st.size);
-    if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${st.size}`).send();
-    if (req.method === 'HEAD') {
-      const len = range ? range.end - range.start + 1 : st.size;
-      if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${st.size}`);
-      return reply.header('Content-Length', len).send();
+type Opened = { handle: FileHandle; st: BigIntStats; real: string } | { status: 403 | 404; err?: unknown };
+
+const sameFile = (a: BigIntStats, b: BigIntStats) => a.dev === b.dev && a.ino === b.ino;
+
+/** Where the kernel says an open descriptor leads (Linux), or undefined where it cannot say. */
+async function descriptorPath(handle: FileHandle): Promise<string | undefined> {
+  if (process.platform !== 'linux') return undefined;
+  return readlink(`/proc/self/fd/${handle.fd}`).catch(() => undefined);
+}
+
+/**
+ * The kept path of what `handle` opened, checked after opening: a name swapped for a link in
+ * between leads outside (or to another file) and is refused.
+ */
+async function openedPath(lib: Library, handle: FileHandle, real: string, st: BigIntStats): Promise<string | undefined> {
+  const actual = await descriptorPath(handle);
+  if (actual !== undefined && !actual.endsWith(' (deleted)')) {
+    // The kernel's own path of the open file: no later swap can change it.
+    return (await servablePath(lib, actual)) === actual ? actual : undefined;
+  }
+  // Elsewhere, or when the name it was opened by has since been replaced, the kept name must
+  // still be the very file opened, not a link to it (lstat does not follow).
+  const again = await servablePath(lib, real);
+  const named = again ? await lstat(again, { bigint: true }).catch(() => undefined) : undefined;
+  return named && named.isFile() && sameFile(st, named) ? again : undefined;
+}
+
+/** Opens a servable file and proves the descriptor is the file a kept path names now. */
+export async function openServable(lib: Library, p: unknown): Promise<Opened> {
+  const real = await servablePath(lib, p);
+  if (!real) return { status: 404 };
+  let handle: FileHandle;
+  try {
+    handle = await open(real, OPEN_FLAGS);
+  } catch (err) {
+    return { status: DENIED_CODES.has(errorKind(err)) ? 403 : 404, err };
+  }
+  try {
+    const st = await handle.stat({ bigint: true });
+    const served = st.isFile() ? await openedPath(lib, handle, real, st) : undefined;
+    if (served) return { handle, st, real: served };
+  } catch {
+    // treated as not found below
+  }
+  await handle.close().catch(() => {});
+  return { status: 404 };
+}
+
+export function registerStream(app: FastifyInstance, lib: Library, log: HostLog = makeLog('quiet')): void {
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const given = (req.query as { path?: unknown }).path;
+    const opened = await openServable(lib, given);
+    if ('status' in opened) {
+      // A file gone since it was listed is ordinary; anything else is worth a line.
+      if (opened.err && errorKind(opened.err) !== 'ENOENT') log.error(`A library file could not be opened (${errorKind(opened.err)}${log.verbose ? `: ${String(given)}` : ''}).`);
+      return reply.code(opened.status).send(opened.status === 403 ? UNREADABLE : NOT_FOUND);
     }
-    if (range) {
-      reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${st.size}`).header('Content-Length', range.end - range.start + 1);
-      return reply.send(createReadStream(real, { start: range.start, end: range.end }));
+    const { handle, real } = opened;
+    let handedOff = false;
+    try {
+      const size = Number(opened.st.size);
+      const mtime = new Date(Number(opened.st.mtimeMs));
+      const etag = `"${size.toString(16)}-${Math.floor(Number(opened.st.mtimeMs)).toString(16)}"`;
+      const ext = real.slice(real.lastIndexOf('.') + 1).toLowerCase();
+      reply
+        .header('Content-Type', AUDIO_TYPES[ext] ?? 'application/octet-stream')
+        .header('Accept-Ranges', 'bytes')
+        .header('ETag', etag)
+        .header('Last-Modified', mtime.toUTCString())
+        .header('Cache-Control', 'no-cache')
+        .header('X-Content-Type-Options', 'nosniff');
+      const inm = req.headers['if-none-match'];
+      if (inm && inm.split(',').some((t) => t.trim() === etag)) return reply.code(304).send();
+      // A Range against an older copy of the file gets the whole new file instead.
+      const ifRange = req.headers['if-range'];
+      const rangeHeader = ifRange && ifRange !== etag && ifRange !== mtime.toUTCString() ? undefined : req.headers.range;
+      const range = parseRange(rangeHeader, size);
+      if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+      const len = range ? range.end - range.start + 1 : size;
+      if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+      reply.header('Content-Length', len);
+      if (req.method === 'HEAD') return reply.send();
+      // An empty range would make a stream that reads the whole file; an empty file has nothing to send.
+      if (len === 0) return reply.send('');
+      handedOff = true;
+      return reply.send(handle.createReadStream(range ? { start: range.start, end: range.end } : { start: 0 }));
+    } finally {
+      if (!handedOff) await handle.close().catch(() => {});
     }
-    reply.header('Content-Length', st.size);
-    return reply.send(createReadStream(real));
-  });
+  };
+  // HEAD is its own route: the framework's automatic one would answer it with Content-Length 0.
+  app.route({ method: ['GET', 'HEAD'], url: '/api/stream', exposeHeadRoute: false, handler });
 }
 
 export async function streamFeature(ctx: HostContext): Promise<void> {
-  registerStream(ctx.app, hostLibrary(ctx));
+  registerStream(ctx.app, hostLibrary(ctx), hostLog(ctx));
 }

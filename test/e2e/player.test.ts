@@ -154,14 +154,24 @@ describe('the player with a real host', () => {
     await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '6');
     await rm(path.join(other, '02 - Fable.mp3'));
     await page.evaluate(() => ((window as unknown as { __events: unknown[] }).__events = []));
+    // Every text the status line shows from here on: a library reload may write its count over
+    // the player's report before the test reads it, so the history is what is checked.
+    await page.evaluate(() => {
+      const w = window as unknown as { __statusSeen: string[] };
+      w.__statusSeen = [];
+      const el = document.getElementById('statusMsg')!;
+      new MutationObserver(() => w.__statusSeen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+    });
     await page.locator('#folderList .folder-row', { hasText: 'Other' }).getByRole('button', { name: 'Play' }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Fable: '), null, { timeout: 20_000 });
     // A missing file answers 404, which the browser may report either way.
     expect(await text('#toast')).toMatch(/^Fable: this file(’s format can’t play| couldn’t be read)$/);
     // The refused start that follows the load failure must not replace the player's own report.
-    expect(await text('#statusMsg')).toBe('Could not play Fable');
+    await page.waitForFunction(() => (window as unknown as { __statusSeen: string[] }).__statusSeen.includes('Could not play Fable'));
     await titleIs('Gale');
-    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'End of queue', null, { timeout: 20_000 });
+    const seen = await page.evaluate(() => (window as unknown as { __statusSeen: string[] }).__statusSeen);
+    expect(seen.filter((t) => t.startsWith('Play error'))).toEqual([]);
+    await page.waitForFunction(() => (window as unknown as { __statusSeen: string[] }).__statusSeen.includes('End of queue'), null, { timeout: 20_000 });
     const started = (await events()).filter((e) => e.type === 'playing').map((e) => path.basename(e.src));
     expect(started).toEqual(['01 - Echo.mp3', '03 - Gale.mp3']);
   });

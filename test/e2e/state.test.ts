@@ -55,7 +55,7 @@ class HostProcess {
       let out = '';
       const onData = (d: Buffer) => {
         out += d.toString();
-        if (out.includes('is playing at')) resolve();
+        if (out.includes('is running at')) resolve();
       };
       child.stdout!.on('data', onData);
       child.stderr!.on('data', (d: Buffer) => (out += d.toString()));

@@ -67,7 +67,8 @@ export async function startDriveRig(over: { google?: FakeGoogle; drive?: Partial
     },
   });
   const api: DriveRig['api'] = async (p, init) => {
-    const a = await call(host, p, init);
+    // As the player page asks: its browser marks every request as coming from the same site.
+    const a = await call(host, p, { ...init, headers: { 'Sec-Fetch-Site': 'same-origin', ...init?.headers } });
     answers.push(typeof a.body === 'string' ? a.body : JSON.stringify(a.body ?? ''));
     return a as never;
   };

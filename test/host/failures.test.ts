@@ -31,7 +31,7 @@ describe('failures the page shows as they are', () => {
     ['a folder never kept', 'DELETE', '/api/folders?path=%2Fno%2Fwhere', {}, undefined, 404, 'That folder is not in the library.'],
     ['an empty JSON body', 'POST', '/api/folders', json, '', 400, 'The request body is empty.'],
     ['broken JSON', 'POST', '/api/folders', json, '{"path":', 400, 'The request body is not valid JSON.'],
-    ['a body of another type', 'POST', '/api/folders', { 'Content-Type': 'application/xml' }, '<path/>', 415, 'The request body must be JSON.'],
+    ['a body of another type', 'POST', '/api/folders', { 'Content-Type': 'application/xml', 'Sec-Fetch-Site': 'same-origin' }, '<path/>', 415, 'The request body must be JSON.'],
     ['an unknown call', 'GET', '/api/nothing-here', {}, undefined, 404, 'The host service has no such call.'],
     ...(asRoot ? [] : [['a folder that cannot be opened', 'POST', '/api/folders', json, () => JSON.stringify({ path: path.join(root, 'locked') }), 400, 'That folder cannot be opened.'] as const]),
   ] as const)('%s gets a finished sentence', async (_name, method, p, headers, body, status, detail) => {

@@ -63,3 +63,29 @@ describe('command line', () => {
     expect(() => parseArgs(argv)).toThrow(/\./);
   });
 });
+
+describe('state changes from clients that send neither Origin nor Sec-Fetch-Site', () => {
+  const own = () => ({ Host: `127.0.0.1:${host.port}` });
+  it.each([
+    ['a text body', 'POST', '/api/state', { 'Content-Type': 'text/plain' }, '{"y":1}', 403],
+    ['a form body', 'POST', '/api/state', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'y=1', 403],
+    ['a form upload', 'POST', '/api/state', { 'Content-Type': 'multipart/form-data; boundary=x' }, '--x--', 403],
+    ['no body type', 'POST', '/api/reset', {}, undefined, 403],
+    ['a JSON body', 'POST', '/api/state', { 'Content-Type': 'application/json; charset=utf-8' }, '{"y":2}', 200],
+    ['a method forms never send', 'DELETE', '/api/folders?path=%2Fnone', {}, undefined, 404],
+  ] as const)('%s: %s %s answers %i', async (_name, method, p, headers, body, status) => {
+    const res = await rawRequest(host.port, { method, path: p, headers: { ...own(), ...headers }, body });
+    expect(res.status).toBe(status);
+    if (status === 403) expect(JSON.parse(res.body)).toEqual({ detail: 'Changes are only accepted from the player page.' });
+  });
+
+  it('still takes a text body from its own page', async () => {
+    const res = await rawRequest(host.port, {
+      method: 'POST',
+      path: '/api/state',
+      headers: { Host: `127.0.0.1:${host.port}`, Origin: `http://127.0.0.1:${host.port}`, 'Sec-Fetch-Site': 'same-origin', 'Content-Type': 'text/plain' },
+      body: '{"z":3}',
+    });
+    expect(res.status).toBe(200);
+  });
+});

@@ -212,7 +212,7 @@ describe('restart, removal and reset', () => {
     expect(byName(await library(host)).has('x.opus')).toBe(false);
 
     await call(host, '/api/state', { method: 'PUT', json: { queue: [1] } });
-    expect((await call(host, '/api/reset', { method: 'POST' })).status).toBe(200);
+    expect((await call(host, '/api/reset', { method: 'POST', json: {} })).status).toBe(200);
     const a = await library(host);
     expect(a).toMatchObject({ tracks: [], folders: [], folder_entries: [], pending: 0 });
     expect((await call(host, '/api/state')).body).toEqual({ queue: [1] });

@@ -76,7 +76,7 @@ describe('a host killed while writing', () => {
       let out = '';
       child.stdout.on('data', (c) => {
         out += String(c);
-        const m = /playing at (http:\/\/\S+?)\/?\s/.exec(out);
+        const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
         if (m) resolve(m[1]);
       });
       child.on('exit', (code) => reject(new Error(`host exited early (${code})`)));

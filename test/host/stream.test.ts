@@ -105,3 +105,37 @@ describe('refused stream paths', () => {
     expect((await call(host, '/api/stream')).status).toBe(404);
   });
 });
+
+describe('answers the page relies on', () => {
+  it('answers HEAD with the length of what GET would send', async () => {
+    const whole = await fetch(host.url + streamPath(path.join(music, 'tone.wav')), { method: 'HEAD' });
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-length')).toBe(String(wav.length));
+    expect(await whole.text()).toBe('');
+    const part = await fetch(host.url + streamPath(path.join(music, 'tone.wav')), { method: 'HEAD', headers: { Range: 'bytes=10-19' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-length')).toBe('10');
+    expect(part.headers.get('content-range')).toBe(`bytes 10-19/${wav.length}`);
+  });
+
+  it.each([
+    ['its own page', { 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['an address typed by the user', { 'Sec-Fetch-Site': 'none' }, 200],
+    ['a client that is not a browser', {}, 200],
+    ['another site', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a sibling site', { 'Sec-Fetch-Site': 'same-site' }, 403],
+    ['a foreign origin', { Origin: 'https://evil.example' }, 403],
+  ] as const)('serves a file to %s only if it is the player page or no page at all', async (_name, headers, status) => {
+    const res = await fetch(host.url + streamPath(path.join(music, 'tone.wav')), { headers });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    if (status === 403) expect(await res.json()).toEqual({ detail: 'Files are only served to the player page.' });
+    const art = await fetch(host.url + '/api/art/' + '0'.repeat(40), { headers });
+    expect(art.status).toBe(status === 200 ? 404 : 403);
+    expect(art.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    // A Drive file is the user's file too (here nobody is signed in, so the page itself gets a refusal of its own).
+    const drive = await fetch(host.url + '/api/drive/stream?id=abc', { headers });
+    expect(drive.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    if (status === 403) expect(drive.status).toBe(403);
+  });
+});

@@ -28,7 +28,9 @@ export function hostLibrary(ctx: HostContext): Library {
 
 /** A folder path as the user typed it, checked and turned into its real path: the folder key. */
 export async function resolveFolder(raw: unknown): Promise<string> {
-  const p = typeof raw === 'string' ? raw.trim() : '';
+  const given = typeof raw === 'string' ? raw : '';
+  // A folder name may end in a space: the path is trimmed only when it names nothing as typed.
+  const p = given !== given.trim() && path.isAbsolute(given) && (await realpath(given).then(() => true, () => false)) ? given : given.trim();
   if (p === '') throw new UserError('Enter a folder path.');
   if (!path.isAbsolute(p)) throw new UserError('Enter the full path of the folder, from the top of its drive.');
   let real: string;

@@ -4,6 +4,8 @@
 // absent are not here: they are the optional collaborators of features.ts.
 import type { Track } from '../common/api-types.js';
 
+type ApiAnswer = Record<string, unknown> | undefined;
+
 export interface PlayOptions {
   /** The queue position the record was taken from. */
   fromQueueIndex?: number;
@@ -41,9 +43,10 @@ export interface Calls {
   renderModes(): void;
   preloadUpcoming(): void;
   // library, queue and folders
-  loadConfig(): Promise<void>;
-  loadSuggest(): Promise<void>;
-  loadLibrary(): Promise<void>;
+  /** Each applies its host answer: the one given (a request already on its way), else a new one. */
+  loadConfig(answer?: Promise<ApiAnswer>): Promise<void>;
+  loadSuggest(answer?: Promise<ApiAnswer>): Promise<void>;
+  loadLibrary(answer?: Promise<ApiAnswer>): Promise<void>;
   renderFolders(): void;
   renderLibrary(): void;
   renderQueue(): void;

@@ -22,17 +22,17 @@ function foldersFrom(answer: Answer): void {
     : s.folders.map((path) => ({ path, exists: true }));
 }
 
-export async function loadConfig(): Promise<void> {
-  const answer = (await calls.api('/api/config')) ?? {};
+export async function loadConfig(asked?: Promise<Answer | undefined>): Promise<void> {
+  const answer = (await (asked ?? calls.api('/api/config'))) ?? {};
   foldersFrom(answer);
   const badge = byId('versionBadge');
   if (badge) badge.textContent = `v${stringField(answer.version) || APP_VERSION}`;
   renderFolders();
 }
 
-export async function loadSuggest(): Promise<void> {
+export async function loadSuggest(asked?: Promise<Answer | undefined>): Promise<void> {
   try {
-    const answer = (await calls.api('/api/suggest-folders')) ?? {};
+    const answer = (await (asked ?? calls.api('/api/suggest-folders'))) ?? {};
     app.s.suggestPaths = Array.isArray(answer.folders) ? answer.folders.map((f) => String(f)) : [];
     renderFolders();
   } catch {
@@ -51,9 +51,9 @@ export function relinkQueue(): void {
   }
 }
 
-export async function loadLibrary(): Promise<void> {
+export async function loadLibrary(asked?: Promise<Answer | undefined>): Promise<void> {
   const s = app.s;
-  const answer = (await calls.api('/api/library')) ?? {};
+  const answer = (await (asked ?? calls.api('/api/library'))) ?? {};
   s.library = Array.isArray(answer.tracks) ? (answer.tracks as unknown[]).filter((t): t is Track => !!t && typeof t === 'object') : [];
   foldersFrom(answer);
   relinkQueue();

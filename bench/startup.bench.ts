@@ -1,15 +1,18 @@
 // Start-up over a warm host holding 20,000 real tracks: from navigation to the first library row on
 // screen, in headless Chromium, against a plain page on the same host (fetch, JSON, a windowed list).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { largeCorpus } from './corpus.js';
-import { addFolder, figure, fmt, getLibrary, median, startHost } from './host-process.js';
+import { addFolder, figure, fmt, getLibrary, median, ROOT, startHost } from './host-process.js';
 import { PLAIN_PAGE } from './page-tracks.js';
 
 const ROUNDS = 5;
+// The plain page is served by the host itself from the build output (no request routing in the
+// browser, which would turn its cache off).
+const PLAIN_FILE = path.join(ROOT, 'public', 'static', 'bench-plain.html');
 const FIRST_ROW = `
   new MutationObserver((_, seen) => {
     if (!document.querySelector('.lib-row')) return;
@@ -36,16 +39,15 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   return out;
 }
 
-async function visits(browser: Browser, base: string, route: string): Promise<{ first: Visit[]; again: Visit[] }> {
+async function visits(browser: Browser, base: string, page: string): Promise<{ first: Visit[]; again: Visit[] }> {
   const first: Visit[] = [];
   const again: Visit[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     // A fresh profile is a first visit; the second visit in it finds what the first one cached.
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
     await context.addInitScript(FIRST_ROW);
-    await context.route(`${base}/bench/plain`, (r) => r.fulfill({ body: PLAIN_PAGE, contentType: 'text/html' }));
-    first.push(await visit(context, base + route));
-    again.push(await visit(context, base + route));
+    first.push(await visit(context, base + page));
+    again.push(await visit(context, base + page));
     await context.close();
   }
   return { first, again };
@@ -56,6 +58,7 @@ export default async function startupBench(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'nallow-bench-start-'));
   const host = await startHost(path.join(work, 'data'));
   const browser = await launchBrowser();
+  await writeFile(PLAIN_FILE, PLAIN_PAGE);
   try {
     for (const d of corpus.parts.slice(0, 2)) await addFolder(host.url, d);
     let a = await getLibrary(host.url);
@@ -70,7 +73,7 @@ export default async function startupBench(): Promise<void> {
     await warm.close();
 
     const ours = await visits(browser, host.url, '/');
-    const plain = await visits(browser, host.url, '/bench/plain');
+    const plain = await visits(browser, host.url, '/static/bench-plain.html');
     const m = (v: Visit[]) => median(v.map((x) => x.ms));
     const kb = (v: Visit[]) => median(v.map((x) => x.wire)) / 1024;
     console.log(`first library row, ${fmt(a.count)} tracks on a warm host (${ROUNDS} visits each, median)`);
@@ -79,6 +82,7 @@ export default async function startupBench(): Promise<void> {
     figure('  first library row, first visit', m(ours.first), m(plain.first), 'ms', 0, '<= 1.3');
     figure('  first library row, second visit', m(ours.again), m(plain.again), 'ms', 0, '<= 1.3');
   } finally {
+    await rm(PLAIN_FILE, { force: true });
     await browser.close();
     await host.stop();
     await rm(work, { recursive: true, force: true });

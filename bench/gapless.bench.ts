@@ -44,9 +44,9 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>gapless be
 
 // Runs in the page: the real engine on real audio elements, with a sample counter behind both.
 const HARNESS = `
-import { startApp, app } from './src/page/app.ts';
-import { calls, provide } from './src/page/calls.ts';
-import { setupEngine } from './src/page/playback/engine.ts';
+import { app } from './src/page/app.ts';
+import { composePage } from './src/page/compose.ts';
+import { withStandIns } from './test/helpers/stand-ins.ts';
 
 const WORKLET = \`
 class GapCounter extends AudioWorkletProcessor {
@@ -117,11 +117,11 @@ async function run(mode, names) {
       players[0].addEventListener('canplaythrough', () => players[0].play(), { once: true });
       return;
     }
-    startApp(platform(players), { gapless: mode === 'gapless' });
-    setupEngine();
-    provide({ setStatus: (text) => { if (text === 'End of queue') resolve(); } });
+    const only = ['playback'];
+    const collaborators = withStandIns(only, { shell: { setStatus: (text) => { if (text === 'End of queue') resolve(); } } });
+    const page = composePage(platform(players), { optionDefaults: { gapless: mode === 'gapless' }, only, collaborators });
     app.s.queue = tracks;
-    calls.playTrackObject(tracks[0], { fromQueueIndex: 0 });
+    page.playback.playTrackObject(tracks[0], { fromQueueIndex: 0 });
   });
   await done;
   await new Promise((r) => setTimeout(r, 300));

@@ -17,6 +17,8 @@ export interface Track {
   artId?: string;
   ext?: string;
   unplayable?: string;
+  /** Why a playable file is listed by its file name only. */
+  note?: string;
   driveId?: string;
   localUri?: string;
   docId?: string;
@@ -31,6 +33,8 @@ export interface FolderEntry {
   path: string;
   label?: string;
   exists?: boolean;
+  /** How the host keeps the folder up to date, when it cannot watch it. */
+  note?: string;
 }
 
 export interface LibraryAnswer {
@@ -61,8 +65,7 @@ export interface FailureBody {
   error?: unknown;
 }
 
-export const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'wav', 'flac', 'ogg', 'oga', 'opus', 'webm', 'aiff', 'aif', 'aifc'] as const;
-export const AUDIO_RE = new RegExp(`\\.(${AUDIO_EXTENSIONS.join('|')})$`, 'i');
+export { AUDIO_EXTENSIONS, AUDIO_RE } from './formats.js';
 
 /** One queue entry of the synced queue; every field is text, `id` never empty. */
 export interface QueueEntry {

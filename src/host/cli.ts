@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startHost } from './server.js';
 import { defaultDataDir, prepareDataDir, publicDir } from './paths.js';
 import { errorKind, makeLog, type LogLevel } from './log.js';
+import { StoreError } from './store.js';
 import { APP_VERSION } from '../common/version.js';
 import { driveOptionsFromEnv } from './drive/settings.js';
 import { manifestAddressProblem } from './update/index.js';
@@ -19,6 +20,7 @@ export interface CliArgs {
   help: boolean;
   driveClientId?: string;
   updateManifestUrl?: string;
+  voicePackSource?: string;
 }
 
 export const HELP = `Nallow Audio ${APP_VERSION}: a local audio player that also reads documents aloud.
@@ -31,6 +33,7 @@ Options:
   --data DIR              where the library cache and remembered state live (default: ${defaultDataDir()})
   --drive-client-id ID    the Google Drive client to sign in with (also NALLOW_DRIVE_CLIENT_ID)
   --update-manifest URL   where the update check reads the maker's manifest (also NALLOW_UPDATE_MANIFEST_URL)
+  --voice-pack-source URL where the voice pack is downloaded from (also NALLOW_VOICE_PACK_URL)
   --verbose               also print one line for every request
   --quiet                 print only the start line and errors
   --help                  print these options and stop
@@ -60,6 +63,18 @@ export function parseArgs(argv: string[]): CliArgs {
       case '--music':
         args.musicDirs.push(path.resolve(value()));
         break;
+      case '--voice-pack-source': {
+        const raw = value();
+        let ok = false;
+        try {
+          ok = ['http:', 'https:'].includes(new URL(raw).protocol);
+        } catch {
+          ok = false;
+        }
+        if (!ok) throw new Error(`--voice-pack-source takes an http or https address, not "${raw}".`);
+        args.voicePackSource = raw;
+        break;
+      }
       case '--quiet':
         args.log = 'quiet';
         break;
@@ -92,6 +107,8 @@ export function startProblem(err: unknown, port: number): string {
   const e = err as NodeJS.ErrnoException;
   if (e?.code === 'EADDRINUSE') return `Port ${port} is already in use; start with --port N to pick another.`;
   if (e?.code === 'EACCES' && e.syscall === 'listen') return `Port ${port} cannot be opened by this user; start with --port N to pick another.`;
+  // Already a finished account of the file, what is wrong with it and what to do.
+  if (err instanceof StoreError) return err.message;
   const first = String(e?.message ?? '').split('\n')[0].trim().replace(/[.:;,\s]+$/, '');
   return `Nallow Audio could not start (${errorKind(err)})${first ? `: ${first}` : ''}.`;
 }
@@ -118,7 +135,7 @@ async function main() {
   }
   try {
     const drive = driveOptionsFromEnv(process.env, args.driveClientId);
-    const host = await startHost({ port: args.port, dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: args.log, version: APP_VERSION, drive, updateManifestUrl: args.updateManifestUrl });
+    const host = await startHost({ port: args.port, dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: args.log, version: APP_VERSION, drive, updateManifestUrl: args.updateManifestUrl, voicePackSource: args.voicePackSource });
     // The start line is printed even when quiet: it is how a user (and a script) learns the address.
     console.log(`Nallow Audio ${APP_VERSION} is running at ${host.url}/`);
     let stopping = false;

@@ -1,27 +1,24 @@
-// Each host feature registers its routes on the shared app; closers run at shutdown.
+// The host's features in start order. Each is a plugin that names what it needs (checked by
+// Fastify at start) and decorates the app with what it offers. A new feature is its own file or
+// folder exporting a `hostFeature`, plus one line here.
 import type { FastifyInstance } from 'fastify';
-import type { HostOptions } from './server.js';
+import type { HostOptions } from './options.js';
+import { storeFeature } from './store.js';
 import { libraryFeature } from './library/routes.js';
 import { streamFeature } from './stream.js';
 import { stateFeature } from './state.js';
-import { driveFeature } from './drive/plugin.js';
-import { offlinePages } from './offline/pages.js';
+import { offlineFeature } from './offline/pages.js';
 import { updateFeature } from './update/index.js';
-import { APP_VERSION } from '../common/version.js';
+import { driveFeature } from './drive/plugin.js';
+import { speechFeature } from './speech/index.js';
 
-export interface HostContext {
-  opts: HostOptions;
-  app: FastifyInstance;
-  closers: Array<() => Promise<void> | void>;
+export async function registerFeatures(app: FastifyInstance, opts: HostOptions): Promise<void> {
+  await app.register(storeFeature, opts);
+  await app.register(libraryFeature, opts);
+  await app.register(streamFeature, opts);
+  await app.register(stateFeature, opts);
+  await app.register(offlineFeature, opts);
+  await app.register(updateFeature, opts);
+  await app.register(driveFeature, opts);
+  await app.register(speechFeature, opts);
 }
-
-export type HostFeature = (ctx: HostContext) => Promise<void>;
-
-export const HOST_FEATURES: HostFeature[] = [
-  libraryFeature,
-  streamFeature,
-  stateFeature,
-  (ctx) => offlinePages(ctx.app, { publicDir: ctx.opts.publicDir }),
-  (ctx) => updateFeature(ctx.app, { manifestUrl: ctx.opts.updateManifestUrl, current: ctx.opts.version ?? APP_VERSION, timeoutMs: ctx.opts.updateTimeoutMs }),
-  driveFeature,
-];

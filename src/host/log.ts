@@ -1,6 +1,5 @@
 // What the host prints: start, stop, errors and refusals by default; every request only when
 // verbose. User paths appear only in verbose lines, since a log is often pasted into a report.
-import type { HostContext } from './features.js';
 
 export type LogLevel = 'quiet' | 'normal' | 'verbose';
 
@@ -41,25 +40,15 @@ export function logLevelOf(option: boolean | LogLevel | undefined): LogLevel {
   return option ?? 'normal';
 }
 
-const LOGS = new WeakMap<HostContext, HostLog>();
-
-/** The running host's log, made from its options on first use. */
-export function hostLog(ctx: HostContext): HostLog {
-  let log = LOGS.get(ctx);
-  if (!log) {
-    log = makeLog(logLevelOf(ctx.opts.log), ctx.opts.logSink);
-    LOGS.set(ctx, log);
-  }
-  return log;
-}
-
-/** Makes `log` the host's log, for the features that ask for it later. */
-export function bindHostLog(ctx: HostContext, log: HostLog): void {
-  LOGS.set(ctx, log);
-}
-
 /** An error's kind for a log line: its code, never its message, which often names a path. */
 export function errorKind(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code !== '' ? code : (err as Error | null)?.name ?? 'Error';
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The host's log, made from its options before any feature starts. */
+    hostLog: HostLog;
+  }
 }

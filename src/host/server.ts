@@ -2,36 +2,17 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { makeGuard } from './guard.js';
 import { registerStaticFiles } from './static-files.js';
-import { HOST_FEATURES, type HostContext } from './features.js';
-import type { DriveOptions } from './drive/settings.js';
+import { registerFeatures } from './features.js';
+import type { HostOptions } from './options.js';
 import { applyBodyLimits, limitServerOptions, TOO_DEEP } from './limits.js';
-import { bindHostLog, errorKind, logLevelOf, makeLog, type LogLevel, type LogSink } from './log.js';
+import { errorKind, logLevelOf, makeLog } from './log.js';
 
-export interface HostOptions {
-  /** 0 picks a free port (tests). */
-  port: number;
-  dataDir: string;
-  musicDirs: string[];
-  publicDir: string;
-  /** 'normal' prints start, stop, errors and refusals; 'verbose' adds every request (true means verbose, false quiet). */
-  log?: boolean | LogLevel;
-  /** Where log lines go (tests); the console by default. */
-  logSink?: LogSink;
-  /** How long a request's head and body may take to arrive. */
-  bodyTimeoutMs?: number;
-  version?: string;
-  /** Google Drive: the default client and the addresses of Google's services. */
-  drive?: DriveOptions;
-  /** The maker's update manifest; else the environment's or the maker's own address. */
-  updateManifestUrl?: string;
-  updateTimeoutMs?: number;
-}
+export type { HostOptions } from './options.js';
 
 export interface RunningHost {
   app: FastifyInstance;
   port: number;
   url: string;
-  ctx: HostContext;
   close(): Promise<void>;
 }
 
@@ -52,8 +33,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   let port = opts.port;
   const hostLogger = makeLog(logLevelOf(opts.log), opts.logSink);
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, ...limitServerOptions(opts, hostLogger) });
-  const ctx: HostContext = { opts, app, closers: [] };
-  bindHostLog(ctx, hostLogger);
+  // Before any feature, so each can name it among the decorations it reads.
+  app.decorate('hostLog', hostLogger);
 
   app.addHook('onRequest', makeGuard(() => port, hostLogger));
   applyBodyLimits(app);
@@ -78,7 +59,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     reply.code(status).send({ detail });
   });
 
-  for (const feature of HOST_FEATURES) await feature(ctx);
+  try {
+    await registerFeatures(app, opts);
+  } catch (err) {
+    // A feature that cannot start (a damaged store) stops the ones before it too.
+    await app.close().catch(() => {});
+    throw err;
+  }
 
   await registerStaticFiles(app, opts.publicDir);
 
@@ -96,10 +83,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     app,
     port,
     url,
-    ctx,
-    async close() {
-      for (const c of ctx.closers.reverse()) await c();
-      await app.close();
-    },
+    // Features release what they hold in their onClose hooks, the last started first.
+    close: () => app.close(),
   };
 }

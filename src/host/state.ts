@@ -1,8 +1,7 @@
 // The remembered state document, stored as the page sent it. Saves and the page's beacon both
 // replace it whole in one commit; anything but a JSON object is refused and the stored one stays.
 import type { FastifyInstance } from 'fastify';
-import type { HostContext } from './features.js';
-import { hostStore } from './store.js';
+import { hostFeature } from './plugin.js';
 
 /** Saved documents travel inside the state, so it may be large. */
 export const STATE_LIMIT = 64 * 1024 * 1024;
@@ -19,9 +18,10 @@ export function checkStateText(text: string): string | undefined {
   return undefined;
 }
 
-export async function stateFeature(ctx: HostContext): Promise<void> {
-  const store = hostStore(ctx);
-  await ctx.app.register(async (app: FastifyInstance) => {
+export const stateFeature = hostFeature({ name: 'state', dependencies: ['store'], decorators: ['store'] }, async (host) => {
+  const store = host.store;
+  // Its own body parsing stays inside this child context.
+  await host.register(async (app: FastifyInstance) => {
     // The body is kept as text: checked here, stored as sent, never parsed into objects and back.
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: STATE_LIMIT }, (_req, body, done) => done(null, body));
@@ -43,4 +43,4 @@ export async function stateFeature(ctx: HostContext): Promise<void> {
     app.put('/api/state', { bodyLimit: STATE_LIMIT }, save);
     app.post('/api/state', { bodyLimit: STATE_LIMIT }, save);
   });
-}
+});

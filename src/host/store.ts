@@ -3,7 +3,8 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { HostContext } from './features.js';
+import type { FastifyInstance } from 'fastify';
+import { hostFeature } from './plugin.js';
 
 export const STORE_FILE = 'nallow.db';
 
@@ -21,15 +22,17 @@ export interface FileRow {
   album: string | null;
   cover: string | null;
   unplayable: string | null;
+  note: string | null;
 }
 
 /** A file row as a tuple, its rowid first: loading a large library makes no object per row. */
 export type FileTuple = [
   rowid: number, real: string, folder: string, path: string, rel: string, size: number, mtime: number, parsed: number,
   title: string | null, artist: string | null, album_artist: string | null, album: string | null, cover: string | null, unplayable: string | null,
+  note: string | null,
 ];
 
-const FILE_COLUMNS = 'real, folder, path, rel, size, mtime, parsed, title, artist, album_artist, album, cover, unplayable';
+const FILE_COLUMNS = 'real, folder, path, rel, size, mtime, parsed, title, artist, album_artist, album, cover, unplayable, note';
 /** Rows read per step of a load: a large library is never held twice, and SQLite reads whole pages. */
 const LOAD_PAGE = 4096;
 
@@ -45,7 +48,7 @@ CREATE TABLE IF NOT EXISTS folders (path TEXT PRIMARY KEY, position INTEGER NOT 
 CREATE TABLE IF NOT EXISTS files (
   real TEXT PRIMARY KEY, folder TEXT NOT NULL, path TEXT NOT NULL, rel TEXT NOT NULL,
   size INTEGER NOT NULL, mtime REAL NOT NULL, parsed INTEGER NOT NULL DEFAULT 0,
-  title TEXT, artist TEXT, album_artist TEXT, album TEXT, cover TEXT, unplayable TEXT);
+  title TEXT, artist TEXT, album_artist TEXT, album TEXT, cover TEXT, unplayable TEXT, note TEXT);
 CREATE INDEX IF NOT EXISTS files_folder ON files(folder);
 CREATE TABLE IF NOT EXISTS covers (hash TEXT PRIMARY KEY, mime TEXT NOT NULL, data BLOB NOT NULL);
 CREATE TABLE IF NOT EXISTS folder_images (real TEXT PRIMARY KEY, size INTEGER NOT NULL, mtime REAL NOT NULL, hash TEXT NOT NULL);
@@ -53,18 +56,61 @@ CREATE TABLE IF NOT EXISTS state (id INTEGER PRIMARY KEY CHECK (id = 1), doc TEX
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
 
+/** A store that cannot be opened, told as which file, what is wrong with it and what the user can do. */
+export class StoreError extends Error {
+  constructor(readonly file: string, readonly code: string, message: string) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+/** What the user can do about a store SQLite refuses, by its error code. */
+function storeProblem(file: string, code: string): string {
+  const aside = `Move it, and any ${STORE_FILE}-wal and ${STORE_FILE}-shm beside it, to another folder, then start the host again to begin with an empty library and no remembered state.`;
+  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
+    return `The store ${file} is damaged or is not a Nallow Audio store, so the host left it untouched and did not start. ${aside}`;
+  }
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+    return `The store ${file} is in use by another program, probably another Nallow Audio host. Stop that one, or start this one with --data DIR to use another folder.`;
+  }
+  if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN') || code === 'SQLITE_PERM' || code === 'SQLITE_AUTH') {
+    return `The store ${file} cannot be opened for writing by this user. Give this user read and write rights to it and its folder, or start the host with --data DIR to use another folder.`;
+  }
+  if (code === 'SQLITE_FULL') return `The disk that holds the store ${file} is full. Free some space, then start the host again.`;
+  return `The store ${file} cannot be opened (${code}), so the host left it untouched and did not start. ${aside}`;
+}
+
+/** Opens the store file, adds what this version needs, and turns SQLite's refusals into a StoreError. */
+function openStore(file: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    // Reading the schema makes SQLite read the file's header, so a damaged file fails here, before any write.
+    db.pragma('schema_version');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec(SCHEMA);
+    const columns = (db.pragma('table_info(files)') as Array<{ name: string }>).map((c) => c.name);
+    if (!columns.includes('note')) db.exec('ALTER TABLE files ADD COLUMN note TEXT');
+    return db;
+  } catch (err) {
+    if (db?.open) db.close();
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('SQLITE_')) throw new StoreError(file, code, storeProblem(file, code));
+    throw err;
+  }
+}
+
 export class Store {
   readonly db: Database.Database;
+  readonly file: string;
   private readonly st;
 
   constructor(readonly dataDir: string) {
     // Only what is created here is made owner-only; a folder the user named keeps its permissions.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const file = path.join(dataDir, STORE_FILE);
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec(SCHEMA);
+    this.file = path.join(dataDir, STORE_FILE);
+    this.db = openStore(this.file);
     this.restrictFiles();
     const db = this.db;
     this.st = {
@@ -73,8 +119,8 @@ export class Store {
       dropFolder: db.prepare('DELETE FROM folders WHERE path = ?'),
       dropFolderFiles: db.prepare('DELETE FROM files WHERE folder = ?'),
       filePage: db.prepare(`SELECT rowid, ${FILE_COLUMNS} FROM files WHERE rowid > ? ORDER BY rowid LIMIT ${LOAD_PAGE}`).raw(true),
-      putFile: db.prepare(`INSERT OR REPLACE INTO files (real, folder, path, rel, size, mtime, parsed, title, artist, album_artist, album, cover, unplayable)
-        VALUES (@real, @folder, @path, @rel, @size, @mtime, @parsed, @title, @artist, @album_artist, @album, @cover, @unplayable)`),
+      putFile: db.prepare(`INSERT OR REPLACE INTO files (${FILE_COLUMNS})
+        VALUES (@real, @folder, @path, @rel, @size, @mtime, @parsed, @title, @artist, @album_artist, @album, @cover, @unplayable, @note)`),
       dropFile: db.prepare('DELETE FROM files WHERE real = ?'),
       putCover: db.prepare('INSERT OR IGNORE INTO covers (hash, mime, data) VALUES (?, ?, ?)'),
       cover: db.prepare('SELECT mime, data FROM covers WHERE hash = ?'),
@@ -99,8 +145,10 @@ export class Store {
     return (this.st.folders.all() as Array<{ path: string }>).map((r) => r.path);
   }
 
+  // The kept folders are the user's choices like the state: each change goes into the main file too.
   addFolder(key: string): void {
     this.st.addFolder.run(key);
+    this.checkpoint();
   }
 
   dropFolder(key: string): void {
@@ -108,10 +156,12 @@ export class Store {
       this.st.dropFolderFiles.run(key);
       this.st.dropFolder.run(key);
     })();
+    this.checkpoint();
   }
 
   reset(): void {
     this.db.exec('DELETE FROM files; DELETE FROM folders; DELETE FROM covers; DELETE FROM folder_images;');
+    this.checkpoint();
   }
 
   /** Every file row, a page at a time, so a large library is never held twice while loading. */
@@ -154,9 +204,18 @@ export class Store {
     return (this.st.state.get() as { doc: string } | undefined)?.doc;
   }
 
-  /** One statement, one commit: readers see the previous document or the new one. */
+  /**
+   * One statement, one commit: readers see the previous document or the new one. The commit is then
+   * copied into the main file, so a damaged write-ahead log cannot take the remembered state with it.
+   */
   putState(doc: string): void {
     this.st.putState.run(doc, Date.now());
+    this.checkpoint();
+  }
+
+  /** Copies committed pages from the write-ahead log into the main file (as far as no reader holds them). */
+  checkpoint(): void {
+    this.db.pragma('wal_checkpoint(PASSIVE)');
   }
 
   setting(key: string): string | undefined {
@@ -172,16 +231,16 @@ export class Store {
   }
 }
 
-const STORES = new WeakMap<HostContext, Store>();
-
-/** The host's one store, opened on first use and closed when the host stops. */
-export function hostStore(ctx: HostContext): Store {
-  let store = STORES.get(ctx);
-  if (!store) {
-    const opened = new Store(ctx.opts.dataDir);
-    store = opened;
-    STORES.set(ctx, opened);
-    ctx.closers.push(() => opened.close());
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The host's one store, open while the host runs. */
+    store: Store;
   }
-  return store;
 }
+
+/** Opens the store under the data folder and offers it as `app.store`; closed last, when the host stops. */
+export const storeFeature = hostFeature<{ dataDir: string }>({ name: 'store' }, async (app: FastifyInstance, opts) => {
+  const store = new Store(opts.dataDir);
+  app.decorate('store', store);
+  app.addHook('onClose', async () => store.close());
+});

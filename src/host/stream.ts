@@ -6,17 +6,11 @@ import { constants as fsc, type BigIntStats } from 'node:fs';
 import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AUDIO_RE } from '../common/api-types.js';
+import { AUDIO_RE, AUDIO_TYPES } from '../common/formats.js';
 import type { Library } from './library/library.js';
 import { isInside } from './library/scan.js';
-import { hostLibrary } from './library/routes.js';
-import type { HostContext } from './features.js';
-import { errorKind, hostLog, makeLog, type HostLog } from './log.js';
-
-export const AUDIO_TYPES: Record<string, string> = {
-  mp3: 'audio/mpeg', m4a: 'audio/mp4', aac: 'audio/aac', wav: 'audio/wav', flac: 'audio/flac', ogg: 'audio/ogg',
-  oga: 'audio/ogg', opus: 'audio/ogg', webm: 'audio/webm', aiff: 'audio/aiff', aif: 'audio/aiff', aifc: 'audio/aiff',
-};
+import { hostFeature } from './plugin.js';
+import { errorKind, makeLog, type HostLog } from './log.js';
 
 const NOT_FOUND = { detail: 'That file is not in the library.' };
 const UNREADABLE = { detail: 'This file cannot be read.' };
@@ -155,6 +149,6 @@ export function registerStream(app: FastifyInstance, lib: Library, log: HostLog 
   app.route({ method: ['GET', 'HEAD'], url: '/api/stream', exposeHeadRoute: false, handler });
 }
 
-export async function streamFeature(ctx: HostContext): Promise<void> {
-  registerStream(ctx.app, hostLibrary(ctx), hostLog(ctx));
-}
+export const streamFeature = hostFeature({ name: 'stream', dependencies: ['library'], decorators: ['library', 'hostLog'] }, async (app) => {
+  registerStream(app, app.library, app.hostLog);
+});

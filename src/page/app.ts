@@ -1,6 +1,5 @@
 // The running page: its platform, its state and its event bus. The composition root sets
 // them once; tests set them afresh for each case with `startApp(fakePlatform)`.
-import { resetWiring } from './calls.js';
 import { createEventBus, type EventBus } from './events.js';
 import { resetFeatures } from './features.js';
 import type { Platform, AudioPort } from './platform.js';
@@ -21,7 +20,6 @@ export function startApp(platform: Platform, optionDefaults: Record<string, unkn
   app.s = createPageState(optionDefaults);
   app.audio = platform.players[0];
   app.events = createEventBus();
-  resetWiring();
   resetFeatures();
   return app;
 }

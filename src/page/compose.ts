@@ -1,23 +1,70 @@
-// The composition root's steps: a fresh page on a platform, the optional features wired
-// first, then the built subsystems in dependency order. main.ts runs it on the browser;
-// the test rig runs the same steps on fakes.
-import { app, startApp, type App } from './app.js';
-import { assertWired, calls, type Calls } from './calls.js';
+// The composition root's steps: a fresh page on a platform, each built subsystem's
+// interface, every subsystem handed the collaborators it names, the optional features,
+// then the subsystems' handlers set up in dependency order. main.ts runs it on the browser; the test rig runs the same
+// steps on fakes.
+import { app, startApp } from './app.js';
 import type { EventBus } from './events.js';
 import { features, FEATURE_NAMES, wireFeatures, type Features } from './features.js';
-import { setupLibrary } from './library/index.js';
+import { connectLibrary, createLibrary, setupLibrary } from './library/index.js';
+import { connectPhone, createPhone } from './phone/index.js';
 import type { Platform } from './platform.js';
-import { setupPlayback } from './playback/index.js';
-import { setupSaved } from './saved/index.js';
-import { setupOptions } from './settings/index.js';
-import { setupShell } from './shell/index.js';
+import { connectPlayback, createPlayback, setupPlayback } from './playback/index.js';
+import { connectSaved, createSaved, setupSaved } from './saved/index.js';
+import { connectSettings, createSettings, setupOptions } from './settings/index.js';
+import { connectShell, createShell, setupShell } from './shell/index.js';
 import type { PageState } from './state.js';
+import { SUBSYSTEM_NAMES, type SubsystemName, type Subsystems } from './subsystems.js';
 
-export type SubsystemName = 'shell' | 'playback' | 'library' | 'saved' | 'settings';
+export type { SubsystemName, Subsystems } from './subsystems.js';
 
-/** Each needs the ones before it: the shell's messages and sheets, then playback, the
- *  library that feeds it, the remembered state, and the options that restore applies. */
-export const SUBSYSTEMS: ReadonlyArray<readonly [SubsystemName, () => void]> = [
+/** What a feature's factory is handed: everything it may reach, named. */
+export interface PageContext extends Subsystems {
+  platform: Platform;
+  state: PageState;
+  events: EventBus;
+  /** The other features; a slot may be null. */
+  features: Features;
+}
+
+export type FeatureFactories = { [K in keyof Features]?: ((page: PageContext) => NonNullable<Features[K]>) | null };
+
+/** Members that replace a built subsystem's own, or stand in for one that is not set up. */
+export type Collaborators = { [K in SubsystemName]?: Partial<Subsystems[K]> };
+
+export interface ComposeOptions {
+  optionDefaults?: Record<string, unknown>;
+  /** A factory for every built feature; null (or left out) for a feature that is not built. */
+  features?: FeatureFactories;
+  /** Tests: set up only these subsystems; every other one must be given whole in
+   *  `collaborators`. */
+  only?: readonly SubsystemName[];
+  /** Tests: fakes handed to every subsystem and feature in place of the built members. */
+  collaborators?: Collaborators;
+}
+
+const CREATE: { [K in SubsystemName]: () => Subsystems[K] } = {
+  shell: createShell,
+  playback: createPlayback,
+  library: createLibrary,
+  saved: createSaved,
+  settings: createSettings,
+  phone: createPhone,
+};
+
+/** Who reaches whom: every subsystem is handed the interfaces it calls. */
+function connect(s: Subsystems): void {
+  connectShell({ shell: s.shell, playback: s.playback, saved: s.saved, settings: s.settings });
+  connectPlayback({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved });
+  connectLibrary({ shell: s.shell, playback: s.playback, library: s.library });
+  connectSaved({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved });
+  connectSettings({ shell: s.shell, playback: s.playback, library: s.library });
+  connectPhone({ shell: s.shell, playback: s.playback, library: s.library });
+}
+
+/** Each needs the ones before it when it starts: the shell's messages and sheets, then
+ *  playback, the library that feeds it, the remembered state and the options that restore
+ *  applies. The phone listeners are registered by start-up once the plugin is there. */
+const SETUP: ReadonlyArray<readonly [SubsystemName, () => void]> = [
   ['shell', setupShell],
   ['playback', setupPlayback],
   ['library', setupLibrary],
@@ -25,38 +72,40 @@ export const SUBSYSTEMS: ReadonlyArray<readonly [SubsystemName, () => void]> = [
   ['settings', setupOptions],
 ];
 
-/** What a feature's factory is handed: everything it may reach, named. */
-export interface PageContext {
-  platform: Platform;
-  state: PageState;
-  events: EventBus;
-  /** The built subsystems' entries (wired by the time the page starts). */
-  calls: Calls;
-  /** The other features; a slot may be null. */
-  features: Features;
+function builds(opts: ComposeOptions, name: SubsystemName): boolean {
+  return !opts.only || opts.only.includes(name);
 }
 
-export type FeatureFactories = { [K in keyof Features]?: ((page: PageContext) => NonNullable<Features[K]>) | null };
-
-export interface ComposeOptions {
-  optionDefaults?: Record<string, unknown>;
-  /** A factory for every built feature; null (or left out) for a feature that is not built. */
-  features?: FeatureFactories;
-  /** Tests: set up only these subsystems (in the fixed order); the wiring check is skipped. */
-  only?: readonly SubsystemName[];
+/** Each subsystem's interface: its own members with any given fakes over them; one that is
+ *  not set up is its fakes alone, and a member missing from them fails naming it. */
+function interfaces(opts: ComposeOptions): Subsystems {
+  const subs = {} as Record<SubsystemName, Record<string, unknown>>;
+  const missing: string[] = [];
+  for (const name of SUBSYSTEM_NAMES) {
+    const own = CREATE[name]() as unknown as Record<string, unknown>;
+    const given = (opts.collaborators?.[name] ?? {}) as Record<string, unknown>;
+    if (builds(opts, name)) subs[name] = { ...own, ...given };
+    else {
+      missing.push(...Object.keys(own).filter((key) => !(key in given)));
+      subs[name] = { ...given };
+    }
+  }
+  // A collaborator nobody built would otherwise fail only when first called.
+  if (missing.length) throw new Error(`Not wired: ${missing.join(', ')}`);
+  return subs as unknown as Subsystems;
 }
 
-export function composePage(platform: Platform, opts: ComposeOptions = {}): App {
+export function composePage(platform: Platform, opts: ComposeOptions = {}): PageContext {
   startApp(platform, opts.optionDefaults ?? {});
-  const page: PageContext = { platform, state: app.s, events: app.events, calls, features };
+  const subs = interfaces(opts);
+  connect(subs);
+  const page: PageContext = { platform, state: app.s, events: app.events, features, ...subs };
   const built: Partial<Features> = {};
   for (const name of FEATURE_NAMES) {
     const make = opts.features?.[name] as ((page: PageContext) => unknown) | null | undefined;
     if (make) (built as Record<string, unknown>)[name] = make(page);
   }
   wireFeatures(built);
-  for (const [name, setup] of SUBSYSTEMS) if (!opts.only || opts.only.includes(name)) setup();
-  // A call entry no subsystem wired would otherwise do nothing without a word.
-  if (!opts.only) assertWired();
-  return app;
+  for (const [name, setup] of SETUP) if (builds(opts, name)) setup();
+  return page;
 }

@@ -2,7 +2,6 @@
 // every feature and subsystem, then runs start-up once. The only file that names the
 // browser's globals. A feature that is built replaces its `null` below with its factory.
 import type { NativeClient } from '../common/native-types.js';
-import { calls } from './calls.js';
 import { composePage } from './compose.js';
 import type { DesktopBridge } from './bridges.js';
 import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort } from './platform.js';
@@ -88,7 +87,7 @@ function browserPlatform(): Platform {
 }
 
 const platform = browserPlatform();
-composePage(platform, {
+const page = composePage(platform, {
   optionDefaults: { ...OPTION_DEFAULTS },
   features: {
     media: null,
@@ -102,5 +101,5 @@ composePage(platform, {
   },
 });
 // Hosts call this to have the remembered state written now (not as a beacon).
-(window as unknown as PageGlobals).nallowFlushState = () => calls.flushState(false);
+(window as unknown as PageGlobals).nallowFlushState = () => page.saved.flushState(false);
 void init();

@@ -1,23 +1,22 @@
 // The page-wide state of the built subsystems: one set of values for the life of the page.
-// Each subsystem owns its own fields (noted beside them) and the others only read them; a
-// feature of features.ts keeps its state in its own folder.
-import type { DriveLibraryEntry, FolderEntry, QueueEntry, ReadingRecord, SyncItems, Track, VisibleEntry } from '../common/api-types.js';
-import type { DocumentSource } from '../common/read.js';
+// Each subsystem owns its slice (typed below) and the others only read it; a feature of
+// features.ts keeps its state in its own folder.
+import type { FolderEntry, Track } from '../common/api-types.js';
 
 export type RepeatMode = 'off' | 'all' | 'one';
 
-/** A Drive library entry as remembered; older saves may lack fields. */
-export type SavedDriveEntry = Partial<DriveLibraryEntry> & { localUri?: string };
-
-export interface PageState {
-  // library and folders
+/** library/: the library, folders and suggestions. */
+export interface LibrarySlice {
   library: Track[];
   sessionTracks: Track[];
   folders: string[];
   folderEntries: FolderEntry[];
   suggestPaths: string[];
   libraryPoll: number;
-  // queue and engine
+}
+
+/** playback/: the queue, order and engine, and the finish and advance guards. */
+export interface PlaybackSlice {
   queue: Track[];
   queueIndex: number;
   shuffle: boolean;
@@ -28,7 +27,6 @@ export interface PageState {
   dragDepth: number;
   pendingSeek: number;
   wantPlaying: boolean;
-  // finish and advance guards
   advanceLock: boolean;
   advanceGen: number;
   tailTimer: number;
@@ -36,34 +34,27 @@ export interface PageState {
   advancedKey: string;
   advancedAt: number;
   errorStreak: number;
-  // update notice
+}
+
+/** The update notice (its owner will be updates/; saved/ restores and writes the dismissal). */
+export interface UpdatesSlice {
   dismissedUpdate: string;
   updateInfo: Record<string, unknown> | null;
   updateManifest: Record<string, unknown> | null;
-  // remembered state
+}
+
+/** saved/: whether the restore is over (nothing is saved before it). The read-aloud, Drive
+ *  and sync values are held by saved/ (`held.ts`) until their owners land. */
+export interface SavedSlice {
   stateReady: boolean;
-  // read-aloud
-  readSpeed: number;
-  readVoice: string;
-  docPara: number;
-  readToken: number;
-  pendingDocOffset: number;
-  /** Reading positions by document id. */
-  reading: Record<string, ReadingRecord>;
-  /** Saved documents by document id. */
-  documents: Record<string, DocumentSource>;
-  // Drive and sync
-  /** The Drive files kept in the library; a downloaded one on the phone carries its `localUri`. */
-  driveLibrary: SavedDriveEntry[];
-  syncItems: SyncItems;
-  heldQueueEntries: QueueEntry[];
-  androidQueueMigrated: boolean;
-  driveFolder: string;
-  /** The Drive folders opened on the way to `driveFolder`. */
-  driveStack: VisibleEntry[];
-  // feature switches
+}
+
+/** settings/: the feature switches. */
+export interface SettingsSlice {
   options: Record<string, unknown>;
 }
+
+export interface PageState extends LibrarySlice, PlaybackSlice, UpdatesSlice, SavedSlice, SettingsSlice {}
 
 export function createPageState(optionDefaults: Record<string, unknown> = {}): PageState {
   return {
@@ -93,19 +84,6 @@ export function createPageState(optionDefaults: Record<string, unknown> = {}): P
     updateInfo: null,
     updateManifest: null,
     stateReady: false,
-    readSpeed: 1,
-    readVoice: 'bf_emma',
-    docPara: 0,
-    readToken: 0,
-    pendingDocOffset: 0,
-    reading: {},
-    documents: {},
-    driveLibrary: [],
-    syncItems: {},
-    heldQueueEntries: [],
-    androidQueueMigrated: false,
-    driveFolder: 'root',
-    driveStack: [],
     options: { ...optionDefaults },
   };
 }

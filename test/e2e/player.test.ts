@@ -152,6 +152,8 @@ describe('the player with a real host', () => {
     await page.evaluate((dir) => ((window as unknown as { __pickFolder: string }).__pickFolder = dir), other);
     await page.click('#btnBrowseFolder');
     await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '6');
+    // Tags read: no library reload is still due that could overwrite the status line checked below.
+    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Library: 6 track(s)', null, { timeout: 20_000 });
     await rm(path.join(other, '02 - Fable.mp3'));
     await page.evaluate(() => ((window as unknown as { __events: unknown[] }).__events = []));
     // Every text the status line shows from here on: a library reload may write its count over

@@ -1,25 +1,22 @@
 // Starts the page logic on a fake platform for one test through the page's composition
-// steps, and puts the shared call table back afterwards.
-import { calls, type Calls } from '../../src/page/calls.js';
-import { composePage, type ComposeOptions } from '../../src/page/compose.js';
+// root, with fakes handed in as collaborators.
+import { composePage, type ComposeOptions, type PageContext } from '../../src/page/compose.js';
 import { makeFakePlatform, type FakePlatform } from './fake-platform.js';
+import { withStandIns } from './stand-ins.js';
 
-const pristineCalls: Calls = { ...calls };
+/** The last composed page: its subsystems' interfaces as every collaborator was handed them. */
+export let page: PageContext;
 
-/** Restores the call table to its unwired state. */
-export function resetTables(): void {
-  Object.assign(calls, pristineCalls);
-}
-
-/** A fresh page on fakes, with the subsystems (and features) the test names. */
+/** A fresh page on fakes, with the subsystems (and features) the test names. Subsystems
+ *  outside `only` are stand-ins doing nothing, with the test's `collaborators` over them. */
 export function bootPage(platform: FakePlatform, opts: ComposeOptions = {}): FakePlatform {
-  resetTables();
-  composePage(platform, opts);
+  const collaborators = opts.only ? withStandIns(opts.only, opts.collaborators) : opts.collaborators;
+  page = composePage(platform, { ...opts, collaborators });
   return platform;
 }
 
-export function bootShell(opts: Parameters<typeof makeFakePlatform>[0] = {}, over: Partial<FakePlatform> = {}): FakePlatform {
-  return bootPage(Object.assign(makeFakePlatform(opts), over), { only: ['shell', 'settings'] });
+export function bootShell(opts: Parameters<typeof makeFakePlatform>[0] = {}, over: Partial<FakePlatform> = {}, collaborators: ComposeOptions['collaborators'] = {}): FakePlatform {
+  return bootPage(Object.assign(makeFakePlatform(opts), over), { only: ['shell', 'settings'], collaborators });
 }
 
 export function body(p: FakePlatform): string[] {

@@ -1,19 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
 import { byName, call, library, libraryWhen } from '../helpers/host-api.js';
 import { writeTagged } from '../helpers/audio-files.js';
-import { hostLibrary } from '../../src/host/library/routes.js';
 
 let music: string;
 let host: TestHost;
 
-beforeAll(async () => {
+// Each test has its own host and folder, so any of them runs alone.
+beforeEach(async () => {
   music = await tempDir('nallow-changes-');
   host = await startTestHost();
 });
-afterAll(async () => {
+afterEach(async () => {
   await host.stop();
   await rm(music, { recursive: true, force: true });
 });
@@ -22,7 +22,7 @@ describe('a file that changes while its tags wait to be read', () => {
   it('is read again as it is now, so a file still being copied gets its tags once complete', async () => {
     const whole = await writeTagged(path.join(await tempDir('nallow-src-'), 'song.m4a'), { title: 'Copied whole', artist: 'Eve' });
     const bytes = await readFile(whole);
-    const lib = hostLibrary(host.ctx);
+    const lib = host.app.library;
     lib.holdTags(true);
     // Half a copy: the index at the end of the file is not there yet.
     await writeFile(path.join(music, 'song.m4a'), bytes.subarray(0, Math.floor(bytes.length / 2)));
@@ -38,9 +38,9 @@ describe('a file that changes while its tags wait to be read', () => {
 
   it('ends up unplayable, and no longer pending, when it is emptied before its tags are read', async () => {
     const file = await writeTagged(path.join(music, 'soon-empty.mp3'), { title: 'Gone soon' });
-    const lib = hostLibrary(host.ctx);
+    const lib = host.app.library;
     lib.holdTags(true);
-    await lib.scanAll();
+    await call(host, '/api/folders', { method: 'POST', json: { path: music } });
     expect((await library(host)).pending).toBe(1);
     await writeFile(file, '');
     await lib.scanAll();
@@ -55,7 +55,7 @@ describe('a folder unplugged before its tags are read', () => {
   it('reads them once it is back, instead of keeping its files unplayable', async () => {
     const drive = await tempDir('nallow-unplug-');
     await writeTagged(path.join(drive, 'track.mp3'), { title: 'Back again', artist: 'Fay' });
-    const lib = hostLibrary(host.ctx);
+    const lib = host.app.library;
     lib.holdTags(true);
     try {
       await call(host, '/api/folders', { method: 'POST', json: { path: drive } });
@@ -82,7 +82,7 @@ describe('a folder forgotten while it is being scanned', () => {
     const other = await tempDir('nallow-brief-');
     await writeTagged(path.join(other, 'a.mp3'), { title: 'Brief' });
     await writeFile(path.join(other, 'cover.png'), 'not really a picture');
-    const lib = hostLibrary(host.ctx);
+    const lib = host.app.library;
     const store = lib.store;
     const image = store.image.bind(store);
     // The scan looks up the folder image after its walk: forget the folder right then.

@@ -31,7 +31,7 @@ describe('options', () => {
     expect(await run.exited).toBe(0);
     expect(run.stdout).toBe(HELP);
     const flags = [...HELP.matchAll(/^ {2}(--[a-z-]+)/gm)].map((m) => m[1]);
-    expect(flags).toEqual(['--port', '--music', '--data', '--drive-client-id', '--update-manifest', '--verbose', '--quiet', '--help']);
+    expect(flags).toEqual(['--port', '--music', '--data', '--drive-client-id', '--update-manifest', '--voice-pack-source', '--verbose', '--quiet', '--help']);
     const readme = await readFile(path.join(ROOT, 'README.md'), 'utf8');
     for (const flag of flags) expect(readme).toContain(`\`${flag}`);
   });
@@ -142,6 +142,21 @@ describe('the data folder', () => {
     oneSentence(run.stderr);
     expect(run.stderr).toMatch(why);
     expect(run.stdout).toBe('');
+  });
+
+  it('a damaged store is told in its own words and exit 1, the file untouched', async () => {
+    const dir = path.join(root, 'damaged-data');
+    await mkdir(dir);
+    const file = path.join(dir, 'nallow.db');
+    const bytes = Buffer.from('not a store at all, only some text that is long enough to have a header'.repeat(8));
+    await writeFile(file, bytes);
+    const run = runCli(['--port', '0', '--data', dir]);
+    expect(await run.exited).toBe(1);
+    expect(run.stderr.startsWith(`The store ${file} is damaged or is not a Nallow Audio store, so the host left it untouched and did not start. Move it, `)).toBe(true);
+    oneSentence(run.stderr);
+    expect(run.stderr).not.toMatch(/could not start/i);
+    expect(run.stdout).toBe('');
+    expect(await readFile(file)).toEqual(bytes);
   });
 
   it('keeps the permissions of a folder that exists and makes what it creates owner-only', async () => {

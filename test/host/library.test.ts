@@ -1,16 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, rename, rm, symlink, writeFile, copyFile, stat } from 'node:fs/promises';
+import { cp, mkdir, rename, rm, symlink, writeFile, copyFile, stat } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
 import { byName, call, library, libraryWhen } from '../helpers/host-api.js';
 import { writeTagged, writeWav } from '../helpers/audio-files.js';
-import { hostLibrary } from '../../src/host/library/routes.js';
 import type { LibraryAnswer } from '../../src/common/api-types.js';
 
 let music: string;
-let host: TestHost;
+const outerMusic = () => music;
 
+/** A fresh host with `dir` kept, for a group of tests that share it. */
+async function hostKeeping(dir: string): Promise<TestHost> {
+  const host = await startTestHost();
+  await call(host, '/api/folders', { method: 'POST', json: { path: dir } });
+  return host;
+}
+
+// The music folder is made once and read by every group; a group that changes it keeps a copy.
 beforeAll(async () => {
   music = await tempDir('nallow-music-');
   await Promise.all([
@@ -27,16 +34,20 @@ beforeAll(async () => {
   await writeFile(path.join(music, 'Plain', 'garbage.mp3'), Buffer.alloc(3000, 7));
   await writeFile(path.join(music, 'Plain', 'notes.txt'), 'not audio');
   await symlink('..', path.join(music, 'Plain', 'loop'));
-  host = await startTestHost();
 });
 afterAll(async () => {
-  await host.stop();
   await rm(music, { recursive: true, force: true });
 });
 
-describe('keeping a folder', () => {
+describe('listing a folder just kept', () => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await startTestHost();
+  });
+  afterAll(async () => host.stop());
+
   it('lists every audio file at once, then reads tags until pending is 0', async () => {
-    hostLibrary(host.ctx).holdTags(true);
+    host.app.library.holdTags(true);
     const added = await call(host, '/api/folders', { method: 'POST', json: { path: `  ${music}  ` } });
     expect(added.status).toBe(200);
     expect(added.body).toEqual({ added: music });
@@ -51,10 +62,18 @@ describe('keeping a folder', () => {
     const t = first.tracks![0];
     expect(t).toMatchObject({ path: path.join(music, 'Album', '01 - First.mp3'), name: '01 - First.mp3', folder: music, ext: 'mp3' });
     expect(t.title).toBeUndefined();
-    hostLibrary(host.ctx).holdTags(false);
+    host.app.library.holdTags(false);
     const done = await libraryWhen(host, (a) => a.pending === 0);
     expect(done.tracks?.map((x) => x.id)).toEqual(first.tracks?.map((x) => x.id));
   });
+});
+
+describe('keeping a folder', () => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await hostKeeping(music);
+  });
+  afterAll(async () => host.stop());
 
   it.each([
     ['01 - First.mp3', { title: 'First', artist: 'Ann', album: 'Sea', albumArtist: 'Ann & Co' }],
@@ -138,6 +157,18 @@ describe('keeping a folder', () => {
 });
 
 describe('changes made outside the player', () => {
+  // These tests change the folder: they keep a copy of it.
+  let music: string;
+  let host: TestHost;
+  beforeAll(async () => {
+    music = await tempDir('nallow-changing-');
+    await cp(outerMusic(), music, { recursive: true, verbatimSymlinks: true });
+    host = await hostKeeping(music);
+  });
+  afterAll(async () => {
+    await host.stop();
+    await rm(music, { recursive: true, force: true });
+  });
   it('shows a file added, changed and removed at a later load', async () => {
     await libraryWhen(host, (a) => a.pending === 0);
     const file = path.join(music, 'Album', '12 - Late.mp3');
@@ -180,6 +211,11 @@ describe('changes made outside the player', () => {
 });
 
 describe('restart, removal and reset', () => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await hostKeeping(music);
+  });
+  afterAll(async () => host.stop());
   it('keeps ids and tags across a restart without reading any file again', async () => {
     const before = await libraryWhen(host, (a) => a.pending === 0);
     const data = await tempDir('nallow-data-');
@@ -190,7 +226,7 @@ describe('restart, removal and reset', () => {
     try {
       const again = await library(second);
       expect(again.pending).toBe(0);
-      expect(hostLibrary(second.ctx).tagReads).toBe(0);
+      expect(second.app.library.tagReads).toBe(0);
       expect(again.tracks).toEqual(listed.tracks);
       expect(again.tracks?.map((t) => t.id)).toEqual(before.tracks?.map((t) => t.id));
       expect((await stat(data)).mode & 0o777).toBe(0o700);
@@ -223,6 +259,11 @@ describe('restart, removal and reset', () => {
 });
 
 describe('configuration and suggestions', () => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await hostKeeping(music);
+  });
+  afterAll(async () => host.stop());
   it('answers folders, entries and the version', async () => {
     const cfg = await call(host, '/api/config');
     expect(cfg.body).toMatchObject({ folders: [music], folder_entries: [{ path: music, exists: true }], version: '0.3.16' });

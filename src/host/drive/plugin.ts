@@ -3,11 +3,12 @@
 // reaches the page as a sentence in `error`.
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { HostContext } from '../features.js';
+import type { HostOptions } from '../options.js';
+import { hostFeature } from '../plugin.js';
+import { makeLog, type HostLog } from '../log.js';
 import { STATE_LIMIT } from '../state.js';
-import { hostStore } from '../store.js';
 import { asText, isRecord } from '../../common/values.js';
-import { AccountStore } from './account.js';
+import { AccountStore, type StoreHandle } from './account.js';
 import { DriveClient } from './client.js';
 import { DriveError, driveFailure } from './errors.js';
 import { systemOpener } from './opener.js';
@@ -21,6 +22,8 @@ export interface DriveDeps {
   defaultClientSecret: string;
   openBrowser: BrowserOpener;
   timer: SignInTimer;
+  /** The host's log; quiet when not given. */
+  log?: HostLog;
 }
 
 /** Longer than any real client id (about 75 characters), short enough to refuse a pasted document. */
@@ -43,6 +46,7 @@ const PLAYABLE_TYPE = /^(audio\/|video\/(webm|ogg|mp4)|application\/ogg)/i;
 const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
 
 export async function drivePlugin(app: FastifyInstance, deps: DriveDeps): Promise<void> {
+  const log = deps.log ?? makeLog('quiet');
   const client = new DriveClient({
     accounts: deps.accounts,
     endpoints: deps.endpoints,
@@ -62,7 +66,7 @@ export async function drivePlugin(app: FastifyInstance, deps: DriveDeps): Promis
     if (err instanceof DriveError) return reply.code(err.statusCode).send({ error: err.message });
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) {
-      console.error(`host error in Drive: ${err.name}`);
+      log.error(`Host error in Drive (${err.name}).`);
       return reply.code(500).send({ error: 'Something went wrong in the host service.' });
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && req.routeOptions.url === '/api/drive/sync') {
@@ -164,11 +168,11 @@ async function streamFile(client: DriveClient, req: FastifyRequest, reply: Fasti
   return reply.send(body);
 }
 
-/** The host's Drive feature, with its collaborators made from the host's options and store. */
-export function driveDeps(ctx: HostContext): DriveDeps {
-  const opts: DriveOptions = ctx.opts.drive ?? {};
+/** The Drive feature's collaborators, made from the host's options and its store. */
+export function driveDeps(store: StoreHandle, opts: DriveOptions = {}, log?: HostLog): DriveDeps {
   return {
-    accounts: new AccountStore(hostStore(ctx)),
+    log,
+    accounts: new AccountStore(store),
     endpoints: driveEndpoints(opts),
     defaultClientId: opts.clientId ?? '',
     defaultClientSecret: opts.clientSecret ?? '',
@@ -177,6 +181,9 @@ export function driveDeps(ctx: HostContext): DriveDeps {
   };
 }
 
-export async function driveFeature(ctx: HostContext): Promise<void> {
-  await ctx.app.register(drivePlugin, driveDeps(ctx));
-}
+export type DriveFeatureOptions = Pick<HostOptions, 'drive'>;
+
+/** The Drive calls; the account lives in the store. Its own child context keeps its error answers to /api/drive/*. */
+export const driveFeature = hostFeature<DriveFeatureOptions>({ name: 'drive', dependencies: ['store'], decorators: ['store', 'hostLog'] }, async (app, opts) => {
+  await app.register(drivePlugin, driveDeps(app.store, opts.drive, app.hostLog));
+});

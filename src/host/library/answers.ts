@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import zlib, { brotliCompress, constants as zc, deflateRaw, gzip } from 'node:zlib';
 import type { FolderEntry, Track } from '../../common/api-types.js';
 import { artUrl } from './covers.js';
-import { MISSING_FOLDER_REASON, type Entry, type Folder, type Library } from './library.js';
+import { MISSING_FOLDER_REASON, PERIODIC_NOTE, type Entry, type Folder, type Library } from './library.js';
 
 const gzipAsync = promisify(gzip);
 const deflateRawAsync = promisify(deflateRaw);
@@ -38,11 +38,16 @@ function trackOf(e: Entry, f: Folder): Track {
   if (art) t.art = artUrl(art);
   const unplayable = f.exists ? e.unplayable : MISSING_FOLDER_REASON;
   if (unplayable) t.unplayable = unplayable;
+  if (e.note) t.note = e.note;
   return t;
 }
 
 export function folderEntries(lib: Library): FolderEntry[] {
-  return lib.folders.map((f) => ({ path: f.key, label: path.basename(f.key) || f.key, exists: f.exists }));
+  return lib.folders.map((f) => {
+    const entry: FolderEntry = { path: f.key, label: path.basename(f.key) || f.key, exists: f.exists };
+    if (f.periodic) entry.note = PERIODIC_NOTE;
+    return entry;
+  });
 }
 
 /** Picks the encoding the client accepts: gzip, then brotli, else none. */

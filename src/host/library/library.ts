@@ -2,7 +2,9 @@
 // tags filled in by the pool as they arrive. An unchanged file (same real path, size, change time)
 // keeps its stored tags and is never parsed again.
 import { stat } from 'node:fs/promises';
+import { readFileSync, realpathSync } from 'node:fs';
 import { createHash } from 'node:crypto';
+import path from 'node:path';
 import type { FileRow, Store } from '../store.js';
 import type { TagJob, TagResult } from './read-tags.js';
 import { TagPool } from './tags.js';
@@ -15,6 +17,40 @@ export const RESCAN_DELAY_MS = 250;
 const FLUSH_MS = 200;
 export const MISSING_FOLDER_REASON = 'The folder of this file is not available.';
 export const EMPTY_FILE_REASON = 'This file is empty.';
+export const PERIODIC_NOTE = 'This folder has too many subfolders to watch: changes in it show at the next check, every few minutes.';
+/** An answer waits this long for a running scan, then shows what is listed so far, the scan counted as pending. */
+export const SETTLE_WAIT_MS = 3000;
+/** Least time between two checks of a folder too large to watch; a check never takes more than a tenth of the time. */
+export const CHECK_EVERY_MS = 120_000;
+const CHECK_SHARE = 10;
+/** The watches all kept folders may take: a share of the user's limit, so other programs keep theirs. */
+const WATCH_LIMIT_SHARE = 4;
+const MAX_WATCHES = 16_384;
+const FALLBACK_WATCHES = 2048;
+
+export interface LibraryOptions {
+  /** Tag reading threads. */
+  poolSize?: number;
+  /** Directory watches all kept folders may take together. */
+  watchBudget?: number;
+  /** Least time between checks of a folder that is not watched. */
+  checkEveryMs?: number;
+  /** How long an answer waits for a running scan. */
+  settleWaitMs?: number;
+  /** Time one file's tags may take in a tag thread. */
+  tagBudgetMs?: number;
+}
+
+/** A share of the user's inotify watches (Linux), or a modest fixed number elsewhere. */
+export function defaultWatchBudget(): number {
+  try {
+    const limit = Number(readFileSync('/proc/sys/fs/inotify/max_user_watches', 'utf8').trim());
+    if (Number.isFinite(limit) && limit > 0) return Math.min(MAX_WATCHES, Math.floor(limit / WATCH_LIMIT_SHARE));
+  } catch {
+    // not Linux, or not readable
+  }
+  return FALLBACK_WATCHES;
+}
 
 /** A listed file: what the walk found, plus its place in the library and its tags. */
 export interface Entry extends FoundFile {
@@ -30,6 +66,8 @@ export interface Entry extends FoundFile {
   album?: string;
   cover?: string;
   unplayable?: string;
+  /** Why the file is listed by its name only (its tags could not be read within their budget). */
+  note?: string;
   /** Natural-order key of `rel`. */
   key: string;
   /** The entry's answer text, cleared whenever the entry or its folder changes. */
@@ -47,6 +85,25 @@ export interface Folder {
   dirty: boolean;
   timer: NodeJS.Timeout | null;
   watch: FolderWatch;
+  /** Too many directories to watch: checked by a timer instead, and the folder's entry says so. */
+  periodic: boolean;
+  check: NodeJS.Timeout | null;
+  /** A scan ran past an answer's wait: the answers count it as pending until it ends. */
+  slow: boolean;
+}
+
+/** What a walk found: the audio files and, per directory, the hash of its folder image. */
+interface Found {
+  files: FoundFile[];
+  images: Map<string, string>;
+}
+
+/** What a comparison decided: rows to write and drop, tag reads to queue, and whether answers change. */
+interface Diff {
+  put: FileRow[];
+  gone: string[];
+  jobs: TagJob[];
+  changed: boolean;
 }
 
 export function trackId(real: string): string {
@@ -68,9 +125,26 @@ export class Library {
   private rows = new Map<string, FileRow>();
   private flushTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** The host's own folders (its data folder): never walked or watched, so its writes never rescan. */
+  private readonly own: Set<string>;
+  private readonly watchBudget: number;
+  private readonly checkEveryMs: number;
+  private readonly settleWaitMs: number;
+  private scanGate: { wait: Promise<void>; open: () => void } | null = null;
+  /** Scans run since start. */
+  scans = 0;
 
-  constructor(readonly store: Store, poolSize?: number) {
-    this.pool = new TagPool((r) => this.applyResults(r), poolSize);
+  constructor(readonly store: Store, opts: LibraryOptions = {}) {
+    this.pool = new TagPool((r) => this.applyResults(r), opts.poolSize, { budgetMs: opts.tagBudgetMs });
+    this.own = new Set([path.resolve(store.dataDir)]);
+    try {
+      this.own.add(realpathSync(store.dataDir));
+    } catch {
+      // the store made it: it is there
+    }
+    this.watchBudget = opts.watchBudget ?? defaultWatchBudget();
+    this.checkEveryMs = opts.checkEveryMs ?? CHECK_EVERY_MS;
+    this.settleWaitMs = opts.settleWaitMs ?? SETTLE_WAIT_MS;
     const byKey = new Map<string, Folder>();
     for (const key of store.folders()) {
       const f = this.makeFolder(key);
@@ -90,6 +164,7 @@ export class Library {
         ext: name.slice(name.lastIndexOf('.') + 1).toLowerCase(), size: row[5], mtime: row[6], dir: dirOf(real),
         parsed: row[7] === 1, queued: false, title: row[8] ?? undefined, artist: row[9] ?? undefined,
         albumArtist: row[10] ?? undefined, album: row[11] ?? undefined, cover: row[12] ?? undefined, unplayable: row[13] ?? undefined,
+        note: row[14] ?? undefined,
       };
       f.entries.set(real, e);
       this.byReal.set(real, e);
@@ -106,16 +181,38 @@ export class Library {
     this.pool.hold(on);
   }
 
+  /** Keeps scans from walking until released (tests of answers during a long scan). */
+  holdScans(on: boolean): void {
+    if (on && !this.scanGate) {
+      let open = () => {};
+      const wait = new Promise<void>((r) => (open = r));
+      this.scanGate = { wait, open };
+    } else if (!on && this.scanGate) {
+      this.scanGate.open();
+      this.scanGate = null;
+    }
+  }
+
+  /** Files waiting for their tags, and one for each folder whose scan outlasted an answer's wait. */
   get pending(): number {
-    return this.pendingCount;
+    let n = this.pendingCount;
+    for (const f of this.folders) if (f.slow) n++;
+    return n;
   }
 
   private makeFolder(key: string): Folder {
     const f: Folder = {
       key, exists: true, entries: new Map(), sorted: null, images: new Map(), scan: null, again: false, dirty: false, timer: null,
-      watch: new FolderWatch(() => this.changed(f)),
+      watch: new FolderWatch((dir, name) => this.changed(f, dir, name)), periodic: false, check: null, slow: false,
     };
     return f;
+  }
+
+  /** Directory watches taken by kept folders other than `f`. */
+  private watchesBesides(f: Folder): number {
+    let n = 0;
+    for (const o of this.folders) if (o !== f) n += o.watch.size;
+    return n;
   }
 
   folder(key: string): Folder | undefined {
@@ -171,6 +268,8 @@ export class Library {
     f.watch.close();
     if (f.timer) clearTimeout(f.timer);
     f.timer = null;
+    if (f.check) clearTimeout(f.check);
+    f.check = null;
     f.again = false;
     for (const e of f.entries.values()) this.drop(e);
     f.entries.clear();
@@ -185,8 +284,10 @@ export class Library {
   }
 
   /** A watched directory changed: rescan soon, and before the next answer. */
-  private changed(f: Folder): void {
+  private changed(f: Folder, dir?: string, name?: string): void {
     if (this.closed || !this.folders.includes(f)) return;
+    // The host's own folder seen from its parent's watch: nothing of the library changed.
+    if (dir && name && this.own.has(path.join(dir, name))) return;
     f.dirty = true;
     if (f.timer) clearTimeout(f.timer);
     f.timer = setTimeout(() => {
@@ -196,15 +297,32 @@ export class Library {
     f.timer.unref();
   }
 
-  /** Brings the model up to date before an answer: folders that changed or came and went are rescanned. */
+  /**
+   * Brings the model up to date before an answer: folders that changed or came and went are
+   * rescanned. A scan that takes longer than the wait goes on, and the answer shows what is listed.
+   */
   async settle(): Promise<void> {
     await Promise.all(
       this.folders.map(async (f) => {
         const exists = await stat(f.key).then((s) => s.isDirectory(), () => false);
-        if (f.dirty || exists !== f.exists) await this.rescan(f);
-        else if (f.scan) await f.scan;
+        const scan = f.dirty || exists !== f.exists ? this.rescan(f) : f.scan;
+        if (scan) await this.waitFor(f, scan);
       }),
     );
+  }
+
+  private async waitFor(f: Folder, scan: Promise<void>): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), this.settleWaitMs);
+      timer.unref();
+    });
+    const tooLong = await Promise.race([scan.then(() => false, () => false), late]);
+    clearTimeout(timer);
+    if (tooLong && f.scan && !f.slow) {
+      f.slow = true;
+      this.version++;
+    }
   }
 
   rescan(f: Folder): Promise<void> {
@@ -221,14 +339,33 @@ export class Library {
         } while (f.again && !this.closed && this.folders.includes(f));
       } finally {
         f.scan = null;
+        if (f.slow) {
+          f.slow = false;
+          this.version++;
+        }
       }
     })();
     return f.scan;
   }
 
+  /** One scan in three steps: walk the disk, compare with the model, persist what changed. */
   private async scanOnce(f: Folder): Promise<void> {
+    const found = await this.walkStep(f);
+    if (!found) return;
+    const diff = this.compareStep(f, found);
+    this.persistStep(diff);
+  }
+
+  /**
+   * Walk: the folder's files, directories and folder images as they are on disk now, the watch
+   * moved onto the directories found. Null when the folder is away (marked so) or was forgotten.
+   */
+  private async walkStep(f: Folder): Promise<Found | null> {
+    if (this.scanGate) await this.scanGate.wait;
+    this.scans++;
+    const started = Date.now();
     const exists = await stat(f.key).then((s) => s.isDirectory(), () => false);
-    if (!this.folders.includes(f)) return;
+    if (!this.folders.includes(f)) return null;
     if (!exists) {
       // An unplugged drive: keep its tracks listed, as unplayable, until it returns.
       if (f.exists) {
@@ -237,22 +374,53 @@ export class Library {
         for (const e of f.entries.values()) e.json = undefined;
         this.version++;
       }
-      return;
+      return null;
     }
     const skip = new Set(this.folders.filter((o) => o !== f && isInside(f.key, o.key)).map((o) => o.key));
+    for (const d of this.own) skip.add(d);
     const walk = await walkFolder(f.key, skip);
-    if (!this.folders.includes(f)) return;
-    f.watch.update(walk.dirs);
-    let changed = !f.exists;
-    f.exists = true;
-
+    if (!this.folders.includes(f)) return null;
+    this.watchOrCheck(f, walk.dirs, Date.now() - started);
     const images = new Map<string, string>();
     for (const [dir, img] of walk.images) {
       const hash = await folderImageHash(this.store, img);
       if (hash) images.set(dir, hash);
     }
     // Forgotten (removed or reset) while the images were read: list nothing of it.
-    if (!this.folders.includes(f)) return;
+    if (!this.folders.includes(f)) return null;
+    return { files: walk.files, images };
+  }
+
+  /**
+   * Watches every directory of the folder while they fit in what is left of the watch budget (and
+   * the system grants them); past it, drops the watches and checks the folder on a timer instead.
+   */
+  private watchOrCheck(f: Folder, dirs: string[], took: number): void {
+    const fits = dirs.length <= this.watchBudget - this.watchesBesides(f);
+    const periodic = !fits || !f.watch.update(dirs);
+    if (periodic) f.watch.close();
+    if (periodic !== f.periodic) {
+      f.periodic = periodic;
+      this.version++;
+    }
+    if (f.check) clearTimeout(f.check);
+    f.check = null;
+    if (!periodic || this.closed) return;
+    f.check = setTimeout(() => {
+      f.check = null;
+      this.changed(f);
+    }, Math.max(this.checkEveryMs, took * CHECK_SHARE));
+    f.check.unref();
+  }
+
+  /**
+   * Compare: brings the folder's entries in line with what the walk found, in memory only, and
+   * says which rows to write and drop and which files to read tags of.
+   */
+  private compareStep(f: Folder, found: Found): Diff {
+    let changed = !f.exists;
+    f.exists = true;
+    const { images } = found;
     if (images.size !== f.images.size || [...images].some(([d, h]) => f.images.get(d) !== h)) changed = true;
     f.images = images;
     if (changed) for (const e of f.entries.values()) e.json = undefined;
@@ -260,7 +428,7 @@ export class Library {
     const seen = new Set<string>();
     const jobs: TagJob[] = [];
     const put: FileRow[] = [];
-    for (const ff of walk.files) {
+    for (const ff of found.files) {
       const other = this.byReal.get(ff.real);
       if ((other && other.folder !== f.key) || seen.has(ff.real)) continue;
       seen.add(ff.real);
@@ -271,7 +439,7 @@ export class Library {
         this.byReal.set(e.real, e);
         f.sorted = null;
       } else if (e.size !== ff.size || e.mtime !== ff.mtime) {
-        Object.assign(e, { size: ff.size, mtime: ff.mtime, parsed: false, title: undefined, artist: undefined, albumArtist: undefined, album: undefined, cover: undefined, unplayable: undefined, json: undefined });
+        Object.assign(e, { size: ff.size, mtime: ff.mtime, parsed: false, title: undefined, artist: undefined, albumArtist: undefined, album: undefined, cover: undefined, unplayable: undefined, note: undefined, json: undefined });
         if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
         if (e.queued) e.stale = true;
       } else if (e.path !== ff.path || e.rel !== ff.rel) {
@@ -296,10 +464,14 @@ export class Library {
       f.sorted = null;
       changed = true;
     }
-    this.store.writeFiles(put, gone);
-    this.store.restrictFiles();
-    if (changed) this.version++;
-    this.pool.add(jobs);
+    return { put, gone, jobs, changed };
+  }
+
+  /** Persist: the changed rows in one transaction, a new answer version, the tag reads queued. */
+  private persistStep(diff: Diff): void {
+    this.store.writeFiles(diff.put, diff.gone);
+    if (diff.changed) this.version++;
+    this.pool.add(diff.jobs);
   }
 
   private newEntry(f: Folder, ff: FoundFile): Entry {
@@ -344,6 +516,7 @@ export class Library {
       e.albumArtist = r.albumArtist;
       e.album = r.album;
       e.unplayable = r.unplayable;
+      e.note = r.note;
       if (r.picture) {
         this.store.putCover(r.picture.hash, r.picture.mime, r.picture.data);
         e.cover = r.picture.hash;
@@ -377,9 +550,11 @@ export class Library {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.holdScans(false);
     for (const f of this.folders) {
       f.watch.close();
       if (f.timer) clearTimeout(f.timer);
+      if (f.check) clearTimeout(f.check);
     }
     await Promise.all(this.folders.map((f) => f.scan?.catch(() => {})));
     await this.pool.close();
@@ -391,6 +566,6 @@ function rowOf(e: Entry): FileRow {
   return {
     real: e.real, folder: e.folder, path: e.path, rel: e.rel, size: e.size, mtime: e.mtime, parsed: e.parsed ? 1 : 0,
     title: e.title ?? null, artist: e.artist ?? null, album_artist: e.albumArtist ?? null, album: e.album ?? null,
-    cover: e.cover ?? null, unplayable: e.unplayable ?? null,
+    cover: e.cover ?? null, unplayable: e.unplayable ?? null, note: e.note ?? null,
   };
 }

@@ -3,11 +3,19 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { parseBuffer, parseFile, type IAudioMetadata, type IOptions } from 'music-metadata';
+import { AUDIO_TYPES, CHUNKED_EXTENSIONS } from '../../common/formats.js';
 
 export const HEAD_BYTES = 64 * 1024;
 /** Tags, covers included, larger than this are not worth reading. */
 const MAX_TAG_BYTES = 32 * 1024 * 1024;
 const PARSE_OPTIONS: IOptions = { duration: false, skipPostHeaders: true };
+/** Reads one file's tags may take: a real file needs a handful, a crafted one could ask for millions. */
+export const READ_BUDGET = 64;
+/** Top-level MP4 atoms walked looking for `moov`: real files have a few, never hundreds. */
+export const MAX_ATOMS = 1024;
+/** Bytes read at once while walking atom headers, so empty atoms cost no read each. */
+const ATOM_WINDOW = 4096;
+export const TAG_BUDGET_NOTE = 'Its tags could not be read within their limits, so it is listed by its file name.';
 
 export interface TagJob {
   real: string;
@@ -33,16 +41,30 @@ export interface TagResult {
   failed?: boolean;
   /** The file could not be reached just now (gone, or its drive unplugged): read it at a later scan. */
   retry?: boolean;
+  /** Why the file keeps only its file-name record. */
+  note?: string;
+  /** Reads made for this file. */
+  reads?: number;
+}
+
+/** A file whose tags would take more reads than they are worth. */
+class BudgetError extends Error {}
+
+/** A file handle that counts its reads against the budget. */
+interface Reader {
+  fh: FileHandle;
+  reads: number;
 }
 
 /** File-system failures that say nothing about the file itself, only that it is away for now. */
 const AWAY_CODES = new Set(['ENOENT', 'ENOTDIR', 'EIO', 'ENXIO', 'ENODEV', 'ESTALE']);
 
-async function readAt(fh: FileHandle, pos: number, len: number): Promise<Buffer> {
+async function readAt(r: Reader, pos: number, len: number): Promise<Buffer> {
   const buf = Buffer.allocUnsafe(len);
   let got = 0;
   while (got < len) {
-    const { bytesRead } = await fh.read(buf, got, len - got, pos + got);
+    if (++r.reads > READ_BUDGET) throw new BudgetError();
+    const { bytesRead } = await r.fh.read(buf, got, len - got, pos + got);
     if (bytesRead === 0) break;
     got += bytesRead;
   }
@@ -61,7 +83,7 @@ function id3Need(head: Buffer): number {
 }
 
 /** Walks FLAC metadata block headers, reading on when a header sits past the buffer. */
-async function flacHead(fh: FileHandle, head: Buffer, size: number): Promise<Buffer> {
+async function flacHead(fh: Reader, head: Buffer, size: number): Promise<Buffer> {
   if (head.toString('latin1', 0, 4) !== 'fLaC') return head;
   let pos = 4;
   let buf = head;
@@ -82,12 +104,19 @@ async function flacHead(fh: FileHandle, head: Buffer, size: number): Promise<Buf
 }
 
 /** An MP4 file as its `ftyp` and `moov` atoms only: the tags live there, wherever `moov` sits. */
-async function mp4Head(fh: FileHandle, head: Buffer, size: number): Promise<Buffer | null> {
+async function mp4Head(fh: Reader, head: Buffer, size: number): Promise<Buffer | null> {
   if (head.length < 8 || head.toString('latin1', 4, 8) !== 'ftyp') return null;
   const parts: Buffer[] = [];
   let pos = 0;
-  while (pos + 8 <= size) {
-    const hdr = pos + 16 <= head.length ? head.subarray(pos, pos + 16) : await readAt(fh, pos, 16);
+  let window = head;
+  let windowAt = 0;
+  for (let atoms = 0; pos + 8 <= size; atoms++) {
+    if (atoms >= MAX_ATOMS) throw new BudgetError();
+    if (pos < windowAt || pos + 16 > windowAt + window.length) {
+      windowAt = pos;
+      window = await readAt(fh, pos, Math.min(ATOM_WINDOW, size - pos));
+    }
+    const hdr = window.subarray(pos - windowAt, pos - windowAt + 16);
     if (hdr.length < 8) break;
     let len = hdr.readUInt32BE(0);
     const type = hdr.toString('latin1', 4, 8);
@@ -137,27 +166,23 @@ function toResult(real: string, meta: IAudioMetadata): TagResult {
   };
 }
 
-const MIME_HINT: Record<string, string> = {
-  mp3: 'audio/mpeg', aac: 'audio/aac', m4a: 'audio/mp4', flac: 'audio/flac', ogg: 'audio/ogg', oga: 'audio/ogg',
-  opus: 'audio/ogg', wav: 'audio/wav', webm: 'audio/webm', aiff: 'audio/aiff', aif: 'audio/aiff', aifc: 'audio/aiff',
-};
-
 /** Tags of one file. Never throws: a failure becomes `unplayable` or `failed`. */
 export async function readTags(job: TagJob): Promise<TagResult> {
   const { real, size } = job;
   const ext = job.ext.toLowerCase();
   if (size === 0) return { real, unplayable: 'This file is empty.' };
-  let fh: FileHandle;
+  let handle: FileHandle;
   try {
-    fh = await open(real, 'r');
+    handle = await open(real, 'r');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? '';
     return AWAY_CODES.has(code) ? { real, retry: true } : { real, unplayable: 'This file cannot be read.' };
   }
+  const fh: Reader = { fh: handle, reads: 0 };
   try {
     let buf = await readAt(fh, 0, Math.min(size, HEAD_BYTES));
     if (buf.length === 0) return { real, unplayable: 'This file is empty.' };
-    const fileInfo = (b: Buffer) => ({ mimeType: MIME_HINT[ext], path: real, size: b.length });
+    const fileInfo = (b: Buffer) => ({ mimeType: AUDIO_TYPES[ext], path: real, size: b.length });
     if (ext === 'm4a' || ext === 'aac' || buf.toString('latin1', 4, 8) === 'ftyp') {
       const atoms = await mp4Head(fh, buf, size);
       if (atoms) return toResult(real, await parseBuffer(atoms, { mimeType: 'audio/mp4', path: real, size: atoms.length }, PARSE_OPTIONS));
@@ -170,7 +195,7 @@ export async function readTags(job: TagJob): Promise<TagResult> {
       const tail = await readAt(fh, size - 128, 3);
       if (tail.toString('latin1') === 'TAG') return toResult(real, await parseFile(real, PARSE_OPTIONS));
     }
-    if (ext === 'wav' || ext === 'aiff' || ext === 'aif' || ext === 'aifc' || ext === 'webm') {
+    if (CHUNKED_EXTENSIONS.has(ext)) {
       // Chunked containers may keep tags after the audio; they are rare enough to parse whole.
       return toResult(real, await parseFile(real, PARSE_OPTIONS));
     }
@@ -185,8 +210,9 @@ export async function readTags(job: TagJob): Promise<TagResult> {
       }
     }
   } catch (err) {
+    if (err instanceof BudgetError) return { real, failed: true, note: TAG_BUDGET_NOTE, reads: fh.reads };
     return AWAY_CODES.has((err as NodeJS.ErrnoException).code ?? '') ? { real, retry: true } : { real, failed: true };
   } finally {
-    await fh.close().catch(() => {});
+    await handle.close().catch(() => {});
   }
 }

@@ -2,28 +2,34 @@
 import { access, realpath, stat } from 'node:fs/promises';
 import { constants as fsc } from 'node:fs';
 import path from 'node:path';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { HostContext } from '../features.js';
-import { hostStore } from '../store.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { HostOptions } from '../options.js';
+import { hostFeature } from '../plugin.js';
+import { UserError } from '../user-error.js';
 import { APP_VERSION } from '../../common/version.js';
 import { Library } from './library.js';
 import { Answers, pickEncoding } from './answers.js';
 import { registerArt } from './covers.js';
 import { suggestFolders } from './suggest.js';
+import { speechConfig } from '../speech/index.js';
 
-const LIBRARIES = new WeakMap<HostContext, Library>();
-
-export class UserError extends Error {
-  constructor(message: string, readonly statusCode = 400) {
-    super(message);
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The kept folders and their files, for the stream and other features. */
+    library: Library;
   }
 }
 
-/** The running host's library (for the stream and other features). */
-export function hostLibrary(ctx: HostContext): Library {
-  const lib = LIBRARIES.get(ctx);
-  if (!lib) throw new Error('The library feature has not started.');
-  return lib;
+export const WHOLE_DRIVE_REFUSAL = 'The top of a drive holds every file of the computer, not a music folder. Pick the folder that holds your music.';
+export const SYSTEM_FOLDER_REFUSAL = 'That is a system folder, not a music folder. Pick the folder that holds your music.';
+/** The system's virtual and device folders: endless or blocking files, never music. */
+const SYSTEM_FOLDERS = ['/proc', '/sys', '/dev'];
+
+/** Why a real folder path cannot be kept at all, or undefined when it can. */
+export function refusalOf(real: string, platform = process.platform): string | undefined {
+  if (path.parse(real).root === real) return WHOLE_DRIVE_REFUSAL;
+  if (platform !== 'win32' && SYSTEM_FOLDERS.some((d) => real === d || real.startsWith(d + '/'))) return SYSTEM_FOLDER_REFUSAL;
+  return undefined;
 }
 
 /** A folder path as the user typed it, checked and turned into its real path: the folder key. */
@@ -40,6 +46,8 @@ export async function resolveFolder(raw: unknown): Promise<string> {
     throw new UserError('That folder does not exist.');
   }
   if (!(await stat(real)).isDirectory()) throw new UserError('That is a file, not a folder.');
+  const refusal = refusalOf(real);
+  if (refusal) throw new UserError(refusal);
   try {
     await access(real, fsc.R_OK | fsc.X_OK);
   } catch {
@@ -48,12 +56,14 @@ export async function resolveFolder(raw: unknown): Promise<string> {
   return real;
 }
 
-export async function libraryFeature(ctx: HostContext): Promise<void> {
-  const { app, opts } = ctx;
-  const store = hostStore(ctx);
-  const lib = new Library(store);
-  LIBRARIES.set(ctx, lib);
-  ctx.closers.push(() => lib.close());
+export type LibraryFeatureOptions = Pick<HostOptions, 'musicDirs' | 'version' | 'library' | 'dataDir'>;
+
+/** The library calls, offering the library as `app.library`; it stops before the store closes. */
+export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'library', dependencies: ['store'], decorators: ['store'] }, async (app: FastifyInstance, opts) => {
+  const store = app.store;
+  const lib = new Library(store, opts.library);
+  app.decorate('library', lib);
+  app.addHook('onClose', async () => lib.close());
   const answers = new Answers(lib);
   const version = opts.version ?? APP_VERSION;
 
@@ -61,7 +71,7 @@ export async function libraryFeature(ctx: HostContext): Promise<void> {
 
   app.get('/api/config', async (_req, reply) => {
     await lib.settle();
-    return reply.header('Cache-Control', 'no-cache').send(answers.config(version));
+    return reply.header('Cache-Control', 'no-cache').send({ ...answers.config(version), ...speechConfig(opts.dataDir) });
   });
 
   app.get('/api/library', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -112,4 +122,4 @@ export async function libraryFeature(ctx: HostContext): Promise<void> {
       console.error(`--music ${dir}: ${(err as Error).message}`);
     }
   }
-}
+});

@@ -3,7 +3,7 @@
 import { readdir as readdirCb, stat as statCb, type Dirent, type Stats } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { AUDIO_RE } from '../../common/api-types.js';
+import { AUDIO_RE } from '../../common/formats.js';
 
 export const COVER_RE = /^(cover|folder|front)\.(jpe?g|png|webp|gif)$/i;
 const PARALLEL_DIRS = 16;

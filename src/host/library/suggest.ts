@@ -2,7 +2,7 @@
 import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { AUDIO_RE } from '../../common/api-types.js';
+import { AUDIO_RE } from '../../common/formats.js';
 
 /** Looking for one audio file stops after this many directory entries, so a huge folder answers fast. */
 const LOOK_LIMIT = 4000;

@@ -3,17 +3,34 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { readFile } from 'node:fs/promises';
-import type { TagJob, TagResult } from './read-tags.js';
+import { TAG_BUDGET_NOTE, type TagJob, type TagResult } from './read-tags.js';
 
 const BATCH = 48;
 const IN_FLIGHT = 2;
 /** Idle threads are stopped after this long, so a quiet host holds no parser memory. */
 const IDLE_MS = 5000;
+/** Time one file may take in a thread; past it the thread is replaced and the file keeps its name record. */
+export const TAG_BUDGET_MS = 15_000;
+/** A thread that dies on its own gets its files once more; a file in two such deaths is given up. */
+const CRASH_TRIES = 2;
+
+/** Lanes and fields of the board a thread keeps in shared memory (see tag-worker.ts). */
+const BOARD_LANES = 16;
+const LANE_FIELDS = 3;
 
 interface Slot {
   worker: Worker;
   busy: number;
   inflight: Map<number, TagJob[]>;
+  /** What each of the thread's lanes is reading now (start time after `base`, batch, index), written by the thread. */
+  board: Int32Array;
+  base: number;
+  /** Files past their budget when the thread was stopped for them. */
+  overdue: Set<string>;
+}
+
+export interface TagPoolOptions {
+  budgetMs?: number;
 }
 
 let bundled: Promise<string | null> | null = null;
@@ -57,6 +74,16 @@ export function poolSize(): number {
   return Math.max(1, Math.min(os.availableParallelism(), MAX_THREADS));
 }
 
+/** The files a thread's lanes are reading now, with the time each started. */
+function* lanesOf(slot: Slot): Generator<{ job: TagJob; at: number }> {
+  for (let at = 0; at < slot.board.length; at += LANE_FIELDS) {
+    const index = Atomics.load(slot.board, at + 2);
+    if (index < 0) continue;
+    const job = slot.inflight.get(Atomics.load(slot.board, at + 1))?.[index];
+    if (job) yield { job, at: slot.base + Atomics.load(slot.board, at) };
+  }
+}
+
 export class TagPool {
   private readonly queue: TagJob[] = [];
   private head = 0;
@@ -68,10 +95,17 @@ export class TagPool {
   /** Files sent to the threads since start: zero after a restart over an unchanged library. */
   sent = 0;
 
+  private readonly budgetMs: number;
+  private watchdog: NodeJS.Timeout | null = null;
+  private readonly crashes = new Map<string, number>();
+
   constructor(
     private readonly onResults: (results: TagResult[]) => void,
     readonly size = poolSize(),
-  ) {}
+    opts: TagPoolOptions = {},
+  ) {
+    this.budgetMs = opts.budgetMs ?? TAG_BUDGET_MS;
+  }
 
   get waiting(): number {
     return this.queue.length - this.head;
@@ -105,32 +139,98 @@ export class TagPool {
   }
 
   private spawn(): Slot {
-    const limits = { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } };
-    const worker = this.script ? new Worker(this.script, { eval: true, ...limits }) : new Worker(new URL('./tag-worker-boot.mjs', import.meta.url), limits);
-    const slot: Slot = { worker, busy: 0, inflight: new Map() };
+    const shared = new SharedArrayBuffer(BOARD_LANES * LANE_FIELDS * Int32Array.BYTES_PER_ELEMENT);
+    const board = new Int32Array(shared).fill(-1);
+    const base = Date.now();
+    const opts = { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB }, workerData: { board: shared, base } };
+    const worker = this.script ? new Worker(this.script, { eval: true, ...opts }) : new Worker(new URL('./tag-worker-boot.mjs', import.meta.url), opts);
+    const slot: Slot = { worker, busy: 0, inflight: new Map(), board, base, overdue: new Set() };
     worker.on('message', (msg: { batch: number; results: TagResult[] }) => {
+      if (!this.slots.includes(slot)) return;
       slot.busy--;
       slot.inflight.delete(msg.batch);
+      for (const r of msg.results) this.crashes.delete(r.real);
       if (!this.closed) this.onResults(msg.results);
       this.pump();
     });
     worker.on('error', (err) => {
       console.error(`tag reader stopped: ${err.message}`);
     });
-    worker.on('exit', () => {
-      const i = this.slots.indexOf(slot);
-      if (i >= 0) this.slots.splice(i, 1);
-      // A thread that died mid-batch still answers for its files, so nothing stays pending.
-      for (const jobs of slot.inflight.values()) if (!this.closed) this.onResults(jobs.map((j) => ({ real: j.real, failed: true })));
-      slot.inflight.clear();
-      this.pump();
-    });
+    // A thread that dies on its own is retired as one stopped for its budget is.
+    worker.on('exit', () => this.retire(slot));
     worker.unref();
     this.slots.push(slot);
     return slot;
   }
 
+  /**
+   * Takes a thread out of the pool at once and hands its files on. It is stopped without waiting:
+   * a thread blocked in the file system (a dead network drive) only exits once the system answers.
+   */
+  private retire(slot: Slot): void {
+    const i = this.slots.indexOf(slot);
+    if (i < 0) return;
+    this.slots.splice(i, 1);
+    if (!this.closed) this.orphaned(slot);
+    slot.inflight.clear();
+    void slot.worker.terminate();
+    this.pump();
+  }
+
+  /**
+   * The files of a thread that stopped mid-batch: those it was stopped for keep their name record
+   * with a note, and so do those it was reading when it died a second time; the others are read
+   * again by another thread, so nothing stays pending.
+   */
+  private orphaned(slot: Slot): void {
+    const crashed = slot.overdue.size === 0;
+    const running = new Set<string>();
+    for (const l of lanesOf(slot)) running.add(l.job.real);
+    const done: TagResult[] = [];
+    const again: TagJob[] = [];
+    for (const jobs of slot.inflight.values()) {
+      for (const j of jobs) {
+        // A thread that died before saying what it read counts against all its files.
+        const suspect = crashed && (running.size === 0 || running.has(j.real));
+        const tries = (this.crashes.get(j.real) ?? 0) + (suspect ? 1 : 0);
+        if (slot.overdue.has(j.real) || tries >= CRASH_TRIES) {
+          this.crashes.delete(j.real);
+          done.push({ real: j.real, failed: true, note: TAG_BUDGET_NOTE });
+        } else {
+          if (tries > 0) this.crashes.set(j.real, tries);
+          again.push(j);
+        }
+      }
+    }
+    if (done.length > 0) this.onResults(done);
+    if (again.length > 0) {
+      this.queue.splice(this.head, 0, ...again);
+      this.sent -= again.length;
+    }
+  }
+
+  /** Stops any thread whose file has run past its budget; its other files go to a fresh thread. */
+  private checkBudgets(): void {
+    const now = Date.now();
+    for (const slot of [...this.slots]) {
+      for (const l of lanesOf(slot)) if (now - l.at > this.budgetMs) slot.overdue.add(l.job.real);
+      if (slot.overdue.size > 0) this.retire(slot);
+    }
+  }
+
+  private armWatchdog(): void {
+    const busy = this.slots.some((s) => s.busy > 0);
+    if (busy && !this.watchdog) {
+      this.watchdog = setInterval(() => this.checkBudgets(), Math.max(50, Math.min(1000, this.budgetMs / 4)));
+      this.watchdog.unref();
+    } else if (!busy && this.watchdog) {
+      clearInterval(this.watchdog);
+      this.watchdog = null;
+    }
+  }
+
   private pump(): void {
+    this.armWatchdog();
     if (this.closed || this.held || this.script === undefined) return;
     while (this.waiting > 0) {
       let slot = this.slots.find((s) => s.busy === 0) ?? (this.slots.length < this.size ? this.spawn() : this.slots.find((s) => s.busy < IN_FLIGHT));
@@ -143,6 +243,7 @@ export class TagPool {
       slot.inflight.set(batch, jobs);
       slot.worker.postMessage({ batch, jobs });
     }
+    this.armWatchdog();
     if (this.head > 4096 && this.head * 2 > this.queue.length) {
       this.queue.splice(0, this.head);
       this.head = 0;
@@ -164,6 +265,8 @@ export class TagPool {
     this.closed = true;
     this.clear();
     if (this.idleTimer) clearTimeout(this.idleTimer);
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
     await Promise.all([...this.slots].map((s) => s.worker.terminate()));
   }
 }

@@ -1,24 +1,22 @@
-// The update check feature: its collaborators made from the host's options, then its route.
-import type { FastifyInstance } from 'fastify';
+// The update check feature: its checker made from the host's options, then its route.
+import type { HostOptions } from '../options.js';
+import { hostFeature } from '../plugin.js';
+import { APP_VERSION } from '../../common/version.js';
 import { createUpdateChecker, manifestAddress } from './check.js';
 import { updateRoutes } from './routes.js';
 
 export { createUpdateChecker, manifestAddress, manifestAddressProblem, UPDATE_MANIFEST_ENV } from './check.js';
 
-export interface UpdateFeatureDeps {
-  /** The manifest address of the installation, when given on the command line. */
-  manifestUrl?: string;
-  current: string;
-  timeoutMs?: number;
-}
+export type UpdateFeatureOptions = Pick<HostOptions, 'updateManifestUrl' | 'updateTimeoutMs' | 'version'>;
 
-export async function updateFeature(app: FastifyInstance, deps: UpdateFeatureDeps): Promise<void> {
+/** GET /api/update-check; it needs no other feature, and asks the manifest only when called. */
+export const updateFeature = hostFeature<UpdateFeatureOptions>({ name: 'update' }, async (app, opts) => {
   const checker = createUpdateChecker({
-    manifestUrl: manifestAddress(deps.manifestUrl),
-    current: deps.current,
+    manifestUrl: manifestAddress(opts.updateManifestUrl),
+    current: opts.version ?? APP_VERSION,
     fetch: globalThis.fetch,
     now: Date.now,
-    timeoutMs: deps.timeoutMs,
+    timeoutMs: opts.updateTimeoutMs,
   });
   await updateRoutes(app, { checker });
-}
+});

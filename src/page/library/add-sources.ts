@@ -2,7 +2,7 @@
 // (desktop shell, phone plugin, plain browser), and the phone's Add sheet.
 import type { NativeClient } from '../../common/native-types.js';
 import { app, byId } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import { enqueueFromLibrary, enqueueLibrarySince, toastFolderQueue } from './enqueue.js';
 import { stringField } from './util.js';
 import { failureText } from '../shell/index.js';
@@ -16,17 +16,17 @@ function plugin(): NativeClient {
 
 export async function addFolder(path: unknown): Promise<void> {
   const wanted = String(path ?? '').trim();
-  if (!wanted) return calls.toast('Enter a folder path');
+  if (!wanted) return deps.shell.toast('Enter a folder path');
   try {
-    const answer = await calls.api('/api/folders', {
+    const answer = await deps.shell.api('/api/folders', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ path: wanted }),
     });
-    await calls.loadLibrary();
+    await deps.library.loadLibrary();
     toastFolderQueue(enqueueFromLibrary(stringField(answer?.added) || wanted));
   } catch (err) {
-    calls.toast(failureText(err));
+    deps.shell.toast(failureText(err));
   }
 }
 
@@ -36,14 +36,14 @@ function openPicker(id: string): void {
 
 export async function addFolderFromDevice(): Promise<void> {
   try {
-    if (calls.isApk()) {
-      calls.setStatus('Reading folder…');
+    if (deps.shell.isApk()) {
+      deps.shell.setStatus('Reading folder…');
       const answer = (await plugin().pickFolder()) ?? {};
       if (answer.cancelled) {
-        calls.setStatus(`Queue: ${app.s.queue.length}`);
+        deps.shell.setStatus(`Queue: ${app.s.queue.length}`);
         return;
       }
-      await calls.loadLibrary();
+      await deps.library.loadLibrary();
       toastFolderQueue(enqueueFromLibrary(stringField(answer.path) || stringField(answer.folder) || ''));
       return;
     }
@@ -56,40 +56,40 @@ export async function addFolderFromDevice(): Promise<void> {
     // What the browser's folder picker returns is taken in as session files.
     openPicker('dirPick');
   } catch (err) {
-    calls.toast(failureText(err));
+    deps.shell.toast(failureText(err));
   }
 }
 
 export async function addFilesFromDevice(): Promise<void> {
-  if (!calls.isApk()) return openPicker('filePick');
+  if (!deps.shell.isApk()) return openPicker('filePick');
   try {
     const before = new Set(app.s.library.map((t) => t.id));
     const answer = (await plugin().pickFiles()) ?? {};
-    await calls.loadLibrary();
+    await deps.library.loadLibrary();
     const queued = enqueueLibrarySince(before);
-    if (queued > 0) calls.toast(`Queued ${queued} track(s)`);
-    else calls.toast(Number(answer.added) ? 'Already in the queue' : 'No music selected');
+    if (queued > 0) deps.shell.toast(`Queued ${queued} track(s)`);
+    else deps.shell.toast(Number(answer.added) ? 'Already in the queue' : 'No music selected');
   } catch (err) {
-    calls.toast(failureText(err));
+    deps.shell.toast(failureText(err));
   }
 }
 
 export function openAdd(): void {
-  calls.closeSheet('settingsSheet');
-  calls.closeSheet('driveSheet');
-  calls.closeSheet('addMusicSheet');
-  calls.openSheet('addSheet');
+  deps.shell.closeSheet('settingsSheet');
+  deps.shell.closeSheet('driveSheet');
+  deps.shell.closeSheet('addMusicSheet');
+  deps.shell.openSheet('addSheet');
 }
 
 export function closeAdd(): void {
-  calls.closeSheet('addSheet');
+  deps.shell.closeSheet('addSheet');
 }
 
 async function withToast(run: () => Promise<void> | void): Promise<void> {
   try {
     await run();
   } catch (err) {
-    calls.toast(failureText(err));
+    deps.shell.toast(failureText(err));
   }
 }
 

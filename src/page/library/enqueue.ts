@@ -1,20 +1,20 @@
 // Appending a folder's tracks, or what a phone pick brought in, to the queue.
 import { NallowFolderQueue, type FolderQueueResult } from '../../common/folderqueue.js';
 import { app } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 
 /** Queues the folder's tracks from the current library; items are only appended. */
 export function enqueueFromLibrary(folderKey: string): FolderQueueResult {
   const result = NallowFolderQueue.enqueueFolderTracks(app.s.library, app.s.queue, folderKey);
   if (result.added > 0) {
     app.s.queue = result.queue;
-    calls.queueChanged();
+    deps.library.queueChanged();
   }
   return result;
 }
 
 export function toastFolderQueue(result: FolderQueueResult): void {
-  calls.toast(NallowFolderQueue.folderQueueToast(result));
+  deps.shell.toast(NallowFolderQueue.folderQueueToast(result));
 }
 
 /** Appends playable library tracks new since `seenIds` and not queued; answers how many. */
@@ -28,6 +28,6 @@ export function enqueueLibrarySince(seenIds: Iterable<string>): number {
     queued.add(t.id);
     added++;
   }
-  if (added) calls.queueChanged();
+  if (added) deps.library.queueChanged();
   return added;
 }

@@ -3,7 +3,7 @@
 import type { FolderEntry, Track } from '../../common/api-types.js';
 import { APP_VERSION } from '../../common/version.js';
 import { app, byId } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import { h } from '../dom.js';
 import { addFolder } from './add-sources.js';
 import { currentItem, stringField } from './util.js';
@@ -23,7 +23,7 @@ function foldersFrom(answer: Answer): void {
 }
 
 export async function loadConfig(asked?: Promise<Answer | undefined>): Promise<void> {
-  const answer = (await (asked ?? calls.api('/api/config'))) ?? {};
+  const answer = (await (asked ?? deps.shell.api('/api/config'))) ?? {};
   foldersFrom(answer);
   const badge = byId('versionBadge');
   if (badge) badge.textContent = `v${stringField(answer.version) || APP_VERSION}`;
@@ -32,7 +32,7 @@ export async function loadConfig(asked?: Promise<Answer | undefined>): Promise<v
 
 export async function loadSuggest(asked?: Promise<Answer | undefined>): Promise<void> {
   try {
-    const answer = (await (asked ?? calls.api('/api/suggest-folders'))) ?? {};
+    const answer = (await (asked ?? deps.shell.api('/api/suggest-folders'))) ?? {};
     app.s.suggestPaths = Array.isArray(answer.folders) ? answer.folders.map((f) => String(f)) : [];
     renderFolders();
   } catch {
@@ -53,27 +53,27 @@ export function relinkQueue(): void {
 
 export async function loadLibrary(asked?: Promise<Answer | undefined>): Promise<void> {
   const s = app.s;
-  const answer = (await (asked ?? calls.api('/api/library'))) ?? {};
+  const answer = (await (asked ?? deps.shell.api('/api/library'))) ?? {};
   s.library = Array.isArray(answer.tracks) ? (answer.tracks as unknown[]).filter((t): t is Track => !!t && typeof t === 'object') : [];
   foldersFrom(answer);
   relinkQueue();
   app.events.emit('library-changed', { count: s.library.length });
   renderFolders();
-  calls.renderLibrary();
-  calls.renderQueue();
+  deps.library.renderLibrary();
+  deps.library.renderQueue();
   const current = currentItem();
   if (current) {
-    calls.updateNowPlaying(current);
+    deps.shell.updateNowPlaying(current);
     features.media?.updateMediaSession(current);
   }
   const pending = Number(answer.pending) || 0;
-  const count = calls.visibleTracks().length;
-  calls.setStatus(pending > 0 ? `Library: ${count} track(s) · reading tags for ${pending}` : `Library: ${count} track(s)`);
+  const count = deps.library.visibleTracks().length;
+  deps.shell.setStatus(pending > 0 ? `Library: ${count} track(s) · reading tags for ${pending}` : `Library: ${count} track(s)`);
   const timers = app.p.timers;
   timers.clearTimeout(s.libraryPoll || undefined);
   s.libraryPoll = 0;
   // The phone plugin announces its changes itself, so only the host is polled.
-  if (pending > 0 && !calls.isApk()) {
+  if (pending > 0 && !deps.shell.isApk()) {
     s.libraryPoll = timers.setTimeout(() => {
       s.libraryPoll = 0;
       loadLibrary().catch(() => {});
@@ -86,7 +86,7 @@ export function renderFolders(): void {
   if (!list) return;
   const s = app.s;
   const doc = app.p.doc;
-  const phone = calls.isApk();
+  const phone = deps.shell.isApk();
   const kept = new Set(s.folders);
   const open = s.suggestPaths.filter((p) => !kept.has(p));
   if (!s.folderEntries.length && !open.length) {
@@ -114,21 +114,21 @@ export function renderFolders(): void {
 
 async function removeFolder(path: string): Promise<void> {
   try {
-    await calls.api(`/api/folders?path=${encodeURIComponent(path)}`, { method: 'DELETE' });
+    await deps.shell.api(`/api/folders?path=${encodeURIComponent(path)}`, { method: 'DELETE' });
     await loadLibrary();
-    calls.toast('Folder removed');
+    deps.shell.toast('Folder removed');
   } catch (err) {
-    calls.toast(failureText(err));
+    deps.shell.toast(failureText(err));
   }
 }
 
 export function playFolder(path: string): void {
   const tracks = app.s.library.filter((t) => t.folder === path && !t.unplayable);
-  if (!tracks.length) return calls.toast('No tracks in folder');
+  if (!tracks.length) return deps.shell.toast('No tracks in folder');
   app.s.queue = tracks;
   app.s.queueIndex = 0;
-  void calls.playTrackObject(tracks[0], { fromQueueIndex: 0 });
-  calls.toast(`Playing folder · ${tracks.length} tracks`);
+  void deps.playback.playTrackObject(tracks[0], { fromQueueIndex: 0 });
+  deps.shell.toast(`Playing folder · ${tracks.length} tracks`);
 }
 
 export function onFolderListClick(ev: Event): void {

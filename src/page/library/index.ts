@@ -1,7 +1,8 @@
-// The library and queue subsystem: registers its controls and fills its entries of the
-// call table. Run once at start, before init.
+// The library and queue subsystem: its interface and its controls, set up once at start,
+// before init.
+import type { Track } from '../../common/api-types.js';
 import { byId } from '../app.js';
-import { wire } from '../calls.js';
+import { markLibrarySetUp } from './deps.js';
 import { addFilesFromDevice, addFolder, addFolderFromDevice, closeAdd, openAdd, setupAddControls } from './add-sources.js';
 import { enqueueFromLibrary, enqueueLibrarySince, toastFolderQueue } from './enqueue.js';
 import { loadConfig, loadLibrary, loadSuggest, onFolderListClick, relinkQueue, renderFolders } from './folders.js';
@@ -9,8 +10,27 @@ import { addVisibleToQueue, onLibraryClick, onSearchInput, playAllVisible, rende
 import { setupQueueReorder } from './queue-drag.js';
 import { clearQueue, moveQueueItem, onQueueClick, queueChanged, renderQueue } from './queue-view.js';
 
-export function setupLibrary(): void {
-  wire({
+type ApiAnswer = Record<string, unknown> | undefined;
+
+export interface LibraryApi {
+  /** Each applies its host answer: the one given (a request already on its way), else a new one. */
+  loadConfig(answer?: Promise<ApiAnswer>): Promise<void>;
+  loadSuggest(answer?: Promise<ApiAnswer>): Promise<void>;
+  loadLibrary(answer?: Promise<ApiAnswer>): Promise<void>;
+  renderFolders(): void;
+  renderLibrary(): void;
+  renderQueue(): void;
+  queueChanged(): void;
+  /** The tracks the library view lists under the current search. */
+  visibleTracks(): Track[];
+  openAdd(): void;
+  closeAdd(): void;
+  /** Library view: play every track it shows (Play all). */
+  playAllShown(): void;
+}
+
+export function createLibrary(): LibraryApi {
+  return {
     loadConfig,
     loadSuggest,
     loadLibrary,
@@ -24,7 +44,11 @@ export function setupLibrary(): void {
     // Play from the system controls with nothing queued plays what the view lists; with
     // nothing listed it stays silent (the disabled Play button shows why).
     playAllShown: () => void (visibleTracks().length && playAllVisible()),
-  });
+  };
+}
+
+export function setupLibrary(): void {
+  markLibrarySetUp();
   byId('search')?.addEventListener('input', onSearchInput);
   byId('libraryList')?.addEventListener('click', onLibraryClick);
   byId('folderList')?.addEventListener('click', onFolderListClick);
@@ -54,4 +78,5 @@ export {
   trackMatches,
 };
 
+export { takeLibraryDeps as connectLibrary, type LibraryDeps } from './deps.js';
 export { loadLibraryAtStart } from './start.js';

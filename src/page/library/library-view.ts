@@ -3,7 +3,7 @@
 import type { Track } from '../../common/api-types.js';
 import { findTrackIn, trackSubtitle, trackTitle } from '../../common/track.js';
 import { app, byId } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import { h } from '../dom.js';
 import { cratePicture, currentItem, FORMATS_TEXT } from './util.js';
 import { windowedList, type WindowedList } from './virtual-list.js';
@@ -131,7 +131,7 @@ export function renderLibrary(): number {
 }
 
 function unplayableToast(t: Track): void {
-  calls.toast(`${trackTitle(t)}: ${t.unplayable}`);
+  deps.shell.toast(`${trackTitle(t)}: ${t.unplayable}`);
 }
 
 export function onLibraryClick(ev: Event): void {
@@ -144,29 +144,29 @@ export function onLibraryClick(ev: Event): void {
   if (button && button.dataset.action === 'queue') {
     if (track.unplayable) return unplayableToast(track);
     if (!app.s.queue.some((q) => q.id === track.id)) app.s.queue.push(track);
-    calls.queueChanged();
-    calls.toast('Added to queue');
+    deps.library.queueChanged();
+    deps.shell.toast('Added to queue');
     return;
   }
   if (button && button.dataset.action !== 'play') return;
   // playTrackObject shows the reason of an unplayable track and starts nothing.
-  void calls.playTrackObject(track);
+  void deps.playback.playTrackObject(track);
 }
 
 export function playAllVisible(): void {
   const tracks = visibleTracks().filter((t) => !t.unplayable);
-  if (!tracks.length) return calls.toast('No tracks to play');
+  if (!tracks.length) return deps.shell.toast('No tracks to play');
   const s = app.s;
   s.queue = tracks;
   const index = s.shuffle && tracks.length >= 2 ? Math.min(tracks.length - 1, Math.floor(app.p.random() * tracks.length)) : 0;
   s.queueIndex = index;
-  void calls.playTrackObject(tracks[index], { fromQueueIndex: index });
-  calls.toast(`Queued ${s.queue.length} track(s)`);
+  void deps.playback.playTrackObject(tracks[index], { fromQueueIndex: index });
+  deps.shell.toast(`Queued ${s.queue.length} track(s)`);
 }
 
 export function addVisibleToQueue(): void {
   const tracks = visibleTracks().filter((t) => !t.unplayable);
-  if (!tracks.length) return calls.toast('No tracks to add');
+  if (!tracks.length) return deps.shell.toast('No tracks to add');
   const queued = new Set(app.s.queue.map((t) => t.id));
   let added = 0;
   for (const t of tracks) {
@@ -175,11 +175,11 @@ export function addVisibleToQueue(): void {
     queued.add(t.id);
     added++;
   }
-  calls.queueChanged();
-  calls.toast(added ? `Added ${added} to queue` : 'Already in queue');
+  deps.library.queueChanged();
+  deps.shell.toast(added ? `Added ${added} to queue` : 'Already in queue');
 }
 
 export function onSearchInput(): void {
   const count = renderLibrary();
-  calls.setStatus(`Library: ${count} track(s)`);
+  deps.shell.setStatus(`Library: ${count} track(s)`);
 }

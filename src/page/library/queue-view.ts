@@ -3,7 +3,7 @@
 import type { Track } from '../../common/api-types.js';
 import { trackSubtitle, trackTitle } from '../../common/track.js';
 import { app, byId } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import { clearPlayers, clearTailWatch } from '../playback/index.js';
 import { h } from '../dom.js';
 import { queueDrag } from './queue-drag-state.js';
@@ -64,15 +64,15 @@ export function renderQueue(): void {
     drawn = { current: s.queueIndex, android };
     rowsFor(list).draw(s.queue);
   }
-  calls.refreshTransportEnabled();
+  deps.playback.refreshTransportEnabled();
 }
 
 export function queueChanged(): void {
   app.s.plannedNext = null;
   features.sync?.publishQueue();
   renderQueue();
-  calls.renderLibrary();
-  calls.preloadUpcoming();
+  deps.library.renderLibrary();
+  deps.playback.preloadUpcoming();
   app.events.emit('state-dirty', {});
   app.events.emit('queue-changed', {});
 }
@@ -96,8 +96,8 @@ function stopEmpty(): void {
   s.wantPlaying = false;
   clearTailWatch();
   clearPlayers();
-  calls.clearTransport();
-  calls.updateNowPlaying(null);
+  deps.playback.clearTransport();
+  deps.shell.updateNowPlaying(null);
 }
 
 export function removeQueueItem(i: number): void {
@@ -113,7 +113,7 @@ export function removeQueueItem(i: number): void {
     } else {
       const next = Math.min(i, s.queue.length - 1);
       s.queueIndex = next;
-      void calls.playTrackObject(s.queue[next], { fromQueueIndex: next });
+      void deps.playback.playTrackObject(s.queue[next], { fromQueueIndex: next });
     }
   }
   queueChanged();
@@ -124,7 +124,7 @@ export function clearQueue(): void {
   stopEmpty();
   queueChanged();
   features.phone?.tellNative(false);
-  calls.toast('Queue cleared');
+  deps.shell.toast('Queue cleared');
 }
 
 export function onQueueClick(ev: Event): void {
@@ -148,5 +148,5 @@ export function onQueueClick(ev: Event): void {
     else if (action === 'remove') removeQueueItem(i);
     return;
   }
-  void calls.playTrackObject(app.s.queue[i], { fromQueueIndex: i });
+  void deps.playback.playTrackObject(app.s.queue[i], { fromQueueIndex: i });
 }

@@ -3,7 +3,7 @@
 import type { Track } from '../../common/api-types.js';
 import type { NativeAnswer, NativeClient } from '../../common/native-types.js';
 import { app } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import { messageOf } from '../shell/index.js';
 import { features } from '../features.js';
 
@@ -14,23 +14,23 @@ let libraryTimer: number | undefined;
 export function onMediaAction(data: NativeAnswer): void {
   switch (data.action) {
     case 'play':
-      calls.resume();
+      deps.playback.resume();
       break;
     case 'pause':
     case 'stop': // the notification's stop keeps the position
-      calls.pausePlayback();
+      deps.playback.pausePlayback();
       break;
     case 'next':
-      calls.playNext();
+      deps.playback.playNext();
       break;
     case 'prev':
-      calls.playPrev();
+      deps.playback.playPrev();
       break;
     case 'seek': {
       const ms = data.position;
       if (ms === undefined || ms === null || ms === '') break;
       const at = Number(ms);
-      if (Number.isFinite(at)) calls.seekTo(at / 1000);
+      if (Number.isFinite(at)) deps.playback.seekTo(at / 1000);
       break;
     }
     default:
@@ -44,12 +44,12 @@ export function onLibraryChanged(): void {
   timers.clearTimeout(libraryTimer);
   libraryTimer = timers.setTimeout(() => {
     libraryTimer = undefined;
-    calls.loadLibrary().catch(() => {});
+    deps.library.loadLibrary().catch(() => {});
   }, LIBRARY_CHANGED_MS);
 }
 
 export function onOpenTrack(data: NativeAnswer): void {
-  features.phone?.acceptSharedTrack(data as Track).catch((err) => calls.toast(messageOf(err)));
+  features.phone?.acceptSharedTrack(data as Track).catch((err) => deps.shell.toast(messageOf(err)));
 }
 
 export async function onOpenDocument(native: NativeClient, data: NativeAnswer): Promise<void> {
@@ -62,7 +62,7 @@ export async function onOpenDocument(native: NativeClient, data: NativeAnswer): 
     const name = typeof data.name === 'string' && data.name ? data.name : 'document';
     await features.reading?.queueDocumentFile(app.p.makeFile(bytes, name), true);
   } catch (err) {
-    calls.toast(messageOf(err) || 'Could not read that document');
+    deps.shell.toast(messageOf(err) || 'Could not read that document');
   }
 }
 

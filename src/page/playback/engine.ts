@@ -3,29 +3,23 @@
 import type { Track } from '../../common/api-types.js';
 import { trackTitle } from '../../common/track.js';
 import { app, byId } from '../app.js';
-import { calls, wire, type PlayOptions } from '../calls.js';
+import { deps, markPlaybackSetUp } from './deps.js';
 import type { AudioPort } from '../platform.js';
 import { lockAdvance, releaseAdvanceLock, unlockAdvanceSoon } from './advance-lock.js';
 import { clearTailWatch, handleEnded, pauseIsFinish, scheduleTailWatch } from './finish.js';
 import { setupKeyboard } from '../shell/index.js';
 import { cycleRepeat, playNext, playPrev, preloadUpcoming, renderModes, toggleShuffle, upcomingIndex } from './order.js';
 import { hasSource, loadIntoPlayer, resetPlayerModule, retireHandedOver, startPlayback, syncKeepAwake } from './player.js';
-import {
-  applyVolume,
-  clearTransport,
-  pausePlayback,
-  refreshTransportEnabled,
-  resume,
-  seekTo,
-  setPlayGlyph,
-  setupTransport,
-  stopPlayback,
-  syncSeekUi,
-  timeUpdateUi,
-} from './transport.js';
+import { applyVolume, refreshTransportEnabled, setPlayGlyph, setupTransport, syncSeekUi, timeUpdateUi } from './transport.js';
 import { features } from '../features.js';
 
 export const ERROR_SKIP_MS = 700;
+
+export interface PlayOptions {
+  /** The queue position the record was taken from. */
+  fromQueueIndex?: number;
+}
+
 /** Media error code: the source format is not supported. */
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
@@ -51,18 +45,18 @@ function downloadDrive(t: Track): Promise<void> {
 }
 
 function redrawLists(): void {
-  calls.renderLibrary();
-  calls.renderQueue();
+  deps.library.renderLibrary();
+  deps.library.renderQueue();
 }
 
 export async function playTrackObject(t: Track | null | undefined, opts: PlayOptions = {}): Promise<void> {
   if (!t) return;
   if (t.unplayable) {
-    calls.toast(`${trackTitle(t)}: ${t.unplayable}`);
+    deps.shell.toast(`${trackTitle(t)}: ${t.unplayable}`);
     return;
   }
   const s = app.s;
-  s.readToken++;
+  deps.saved.reading().readToken++;
   clearTailWatch();
   lockAdvance();
   placeInQueue(t, opts.fromQueueIndex);
@@ -72,7 +66,7 @@ export async function playTrackObject(t: Track | null | undefined, opts: PlayOpt
   features.sync?.publishQueue();
   app.events.emit('track-current', { track: t, index: s.queueIndex });
   // Documents are handed to the read-aloud driver here once it is in place.
-  if (t.kind === 'drive' && calls.isApk() && !t.localUri) {
+  if (t.kind === 'drive' && deps.shell.isApk() && !t.localUri) {
     downloadDrive(t).then(
       () => {
         if (app.s.queue[app.s.queueIndex] !== t) return;
@@ -83,10 +77,10 @@ export async function playTrackObject(t: Track | null | undefined, opts: PlayOpt
       (err: unknown) => {
         releaseAdvanceLock();
         const message = err instanceof Error && err.message ? err.message : '';
-        calls.toast(message || 'Could not download that Drive file');
+        deps.shell.toast(message || 'Could not download that Drive file');
       },
     );
-    calls.updateNowPlaying(t);
+    deps.shell.updateNowPlaying(t);
     redrawLists();
     app.events.emit('state-dirty', {});
     features.sync?.recordPlayback();
@@ -96,7 +90,7 @@ export async function playTrackObject(t: Track | null | undefined, opts: PlayOpt
   applyVolume();
   // play() is asked synchronously above, so the screen updates cost the hand-off nothing.
   const started = startPlayback().catch(noop);
-  calls.updateNowPlaying(t);
+  deps.shell.updateNowPlaying(t);
   redrawLists();
   features.media?.updateMediaSession(t);
   features.media?.armMeter();
@@ -124,7 +118,7 @@ function setSessionState(state: 'playing' | 'paused'): void {
 }
 
 function flushState(): void {
-  void calls.flushState();
+  void deps.saved.flushState();
 }
 
 function onPlay(): void {
@@ -163,7 +157,7 @@ function onTimeUpdate(player: AudioPort): void {
   timeUpdateUi();
   features.media?.sleepTick();
   scheduleTailWatch();
-  if (!player.paused) calls.flushWhilePlaying();
+  if (!player.paused) deps.saved.flushWhilePlaying();
   app.events.emit('position', { seconds: player.currentTime });
 }
 
@@ -194,8 +188,8 @@ function onError(player: AudioPort): void {
   const s = app.s;
   const current = s.queue[s.queueIndex];
   const reason = player.error?.code === MEDIA_ERR_SRC_NOT_SUPPORTED ? 'this file’s format can’t play' : 'this file couldn’t be read';
-  calls.setStatus(`Could not play ${current ? trackTitle(current) : 'track'}`);
-  calls.toast(`${current ? trackTitle(current) : 'Track'}: ${reason}`);
+  deps.shell.setStatus(`Could not play ${current ? trackTitle(current) : 'track'}`);
+  deps.shell.toast(`${current ? trackTitle(current) : 'Track'}: ${reason}`);
   if (!s.wantPlaying || s.queue.length < 2) return;
   s.errorStreak++;
   if (s.errorStreak >= s.queue.length) {
@@ -207,31 +201,17 @@ function onError(player: AudioPort): void {
   // The skip does not re-check: it plays whatever the chosen index holds when it fires.
   app.p.timers.setTimeout(() => {
     const t = app.s.queue[next];
-    if (t) void calls.playTrackObject(t, { fromQueueIndex: next });
+    if (t) void deps.playback.playTrackObject(t, { fromQueueIndex: next });
   }, ERROR_SKIP_MS);
 }
 
-/** Registers every player and control handler and wires the engine's call entries. */
+/** Registers every player and control handler. */
 export function setupEngine(): void {
+  markPlaybackSetUp();
   resetPlayerModule();
   const [first, second] = app.p.players;
   first.preload = 'metadata';
   second.preload = 'auto';
-  wire({
-    playTrackObject,
-    playNext,
-    playPrev,
-    resume,
-    pausePlayback,
-    stopPlayback,
-    seekTo,
-    applyVolume,
-    setPlayGlyph,
-    clearTransport,
-    refreshTransportEnabled,
-    renderModes,
-    preloadUpcoming,
-  });
   onAudio('play', onPlay);
   onAudio('playing', onPlaying);
   onAudio('pause', onPause);

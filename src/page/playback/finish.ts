@@ -1,7 +1,7 @@
 // Finish detection and advance: three signals of a finish ("ended", a pause at the tail,
 // a playhead standing still near the end) and the guards that make one finish advance once.
 import { app } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import type { AudioPort } from '../platform.js';
 import { lockAdvance } from './advance-lock.js';
 import { upcomingIndex } from './order.js';
@@ -81,7 +81,7 @@ export function pauseIsFinish(p: AudioPort): boolean {
 export function finishKey(): string {
   const { queue, queueIndex } = app.s;
   const t = queue[queueIndex];
-  if (t?.kind === 'document') return `${queueIndex}:${app.s.docPara}`;
+  if (t?.kind === 'document') return `${queueIndex}:${deps.saved.reading().docPara}`;
   return `${queueIndex}:${t?.id ?? ''}`;
 }
 
@@ -101,7 +101,7 @@ function rewind(): void {
 /** Stops without advancing: the end of the queue or the sleep timer's end-of-track stop. */
 function standStill(): void {
   app.s.wantPlaying = false;
-  calls.setPlayGlyph(false);
+  deps.playback.setPlayGlyph(false);
   rewind();
   features.phone?.tellNative(false);
   syncKeepAwake();
@@ -117,7 +117,7 @@ export function handleEnded(): void {
   if (features.media?.sleepAtTrackEnd()) {
     features.media.cancelSleep();
     standStill();
-    calls.toast('Sleep timer: stopped at the end of the track');
+    deps.shell.toast('Sleep timer: stopped at the end of the track');
     app.events.emit('state-dirty', {});
     stampAdvance();
     return;
@@ -131,11 +131,11 @@ export function handleEnded(): void {
   const next = upcomingIndex(false);
   if (next < 0) {
     standStill();
-    calls.setStatus('End of queue');
+    deps.shell.setStatus('End of queue');
     app.events.emit('state-dirty', {});
     stampAdvance();
     return;
   }
-  void calls.playTrackObject(s.queue[next], { fromQueueIndex: next });
+  void deps.playback.playTrackObject(s.queue[next], { fromQueueIndex: next });
   stampAdvance();
 }

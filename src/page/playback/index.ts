@@ -1,6 +1,47 @@
 // Playback: the engine, the two players and the hand-off, finish detection, queue order
-// and the stage's transport. Other subsystems reach it through here or the call table.
-export { setupEngine as setupPlayback, playTrackObject, onAudio, ERROR_SKIP_MS } from './engine.js';
+// and the stage's transport. Other subsystems reach it through `PlaybackApi`.
+import type { Track } from '../../common/api-types.js';
+import { playTrackObject, type PlayOptions } from './engine.js';
+import { playNext, playPrev, preloadUpcoming, renderModes } from './order.js';
+import { applyVolume, clearTransport, pausePlayback, refreshTransportEnabled, resume, seekTo, setPlayGlyph, stopPlayback } from './transport.js';
+
+export interface PlaybackApi {
+  playTrackObject(track: Track | null | undefined, opts?: PlayOptions): Promise<void>;
+  playNext(): void;
+  playPrev(): void;
+  resume(): void;
+  pausePlayback(): void;
+  stopPlayback(): void;
+  seekTo(seconds: number): void;
+  applyVolume(): void;
+  setPlayGlyph(playing: boolean): void;
+  /** The queue was emptied: paused glyph, seek row at 0:00, keep-awake off. */
+  clearTransport(): void;
+  refreshTransportEnabled(): void;
+  renderModes(): void;
+  preloadUpcoming(): void;
+}
+
+export function createPlayback(): PlaybackApi {
+  return {
+    playTrackObject,
+    playNext,
+    playPrev,
+    resume,
+    pausePlayback,
+    stopPlayback,
+    seekTo,
+    applyVolume,
+    setPlayGlyph,
+    clearTransport,
+    refreshTransportEnabled,
+    renderModes,
+    preloadUpcoming,
+  };
+}
+
+export { takePlaybackDeps as connectPlayback, type PlaybackDeps } from './deps.js';
+export { setupEngine as setupPlayback, playTrackObject, onAudio, ERROR_SKIP_MS, type PlayOptions } from './engine.js';
 export { clearPlayers, hasSource, sameMediaSrc, streamAddress, syncKeepAwake, volumeSliderValue } from './player.js';
 export { clearTailWatch, handleEnded } from './finish.js';
 export { upcomingIndex, REPEAT_LABELS } from './order.js';

@@ -1,7 +1,7 @@
 // Which queue item follows the current one under shuffle and repeat, the standby
 // preload that makes the hand-off gapless, Next and Previous, and the mode buttons.
 import { app, byId, otherPlayer } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import type { PageState, RepeatMode } from '../state.js';
 import { awaitsRetirement, hasSource, resetPlayer, sameMediaSrc, streamAddress, volumeSliderValue } from './player.js';
 
@@ -79,11 +79,11 @@ export function playNext(): void {
   if (!queue.length) return;
   const i = upcomingIndex(repeatMode === 'all' || repeatMode === 'one');
   if (i < 0) {
-    calls.setStatus('End of queue');
-    calls.toast('End of queue');
+    deps.shell.setStatus('End of queue');
+    deps.shell.toast('End of queue');
     return;
   }
-  void calls.playTrackObject(queue[i], { fromQueueIndex: i });
+  void deps.playback.playTrackObject(queue[i], { fromQueueIndex: i });
 }
 
 export function playPrev(): void {
@@ -92,12 +92,12 @@ export function playPrev(): void {
   const current = queue[queueIndex];
   // Documents restart by their reading position, which the read-aloud driver owns.
   if (current?.kind !== 'document' && hasSource(app.audio) && app.audio.currentTime > PREV_RESTART_S) {
-    calls.seekTo(0);
+    deps.playback.seekTo(0);
     return;
   }
   let i = queueIndex - 1;
   if (i < 0) i = repeatMode === 'off' ? 0 : queue.length - 1;
-  void calls.playTrackObject(queue[i], { fromQueueIndex: i });
+  void deps.playback.playTrackObject(queue[i], { fromQueueIndex: i });
 }
 
 export function renderModes(): void {

@@ -3,7 +3,7 @@
 import type { Track } from '../../common/api-types.js';
 import { srcFor } from '../../common/track.js';
 import { app, otherPlayer } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import type { AudioPort, TimerId } from '../platform.js';
 import { releaseAdvanceLock } from './advance-lock.js';
 import { features } from '../features.js';
@@ -31,7 +31,7 @@ export function resetPlayerModule(): void {
 }
 
 export function streamAddress(t: Track | null | undefined): string {
-  return srcFor(t, { isApk: calls.isApk(), streamPath: app.p.native?.streamPath ?? '' });
+  return srcFor(t, { isApk: deps.shell.isApk(), streamPath: app.p.native?.streamPath ?? '' });
 }
 
 export function isBuffered(p: AudioPort): boolean {
@@ -128,7 +128,7 @@ export function showPlayError(err: unknown): void {
   if (isAbort(err)) return;
   releaseAdvanceLock();
   const message = err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' ? (err as Error).message : '';
-  calls.setStatus(`Play error: ${message || 'could not play'}`);
+  deps.shell.setStatus(`Play error: ${message || 'could not play'}`);
 }
 
 /** A start refused because the file itself failed: the player's "error" handler has

@@ -1,5 +1,5 @@
 // Playback's start-up step: the idle stage before anything is loaded.
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import { features } from '../features.js';
 import type { StartStep } from '../startup.js';
 
@@ -8,8 +8,8 @@ export const showIdleStage: StartStep = {
   phase: 'idle stage',
   run() {
     // Paused glyph, idle orb, meter bars and its first frame.
-    calls.setPlayGlyph(false);
-    calls.updateNowPlaying(null);
+    deps.playback.setPlayGlyph(false);
+    deps.shell.updateNowPlaying(null);
     features.media?.buildVu();
     features.media?.tickVu();
   },

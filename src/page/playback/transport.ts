@@ -2,7 +2,7 @@
 // volume, the play glyph and which buttons are enabled.
 import { fmtTime } from '../../common/track.js';
 import { app, byId } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import { releaseAdvanceLock } from './advance-lock.js';
 import { clearTailWatch } from './finish.js';
 import { hasSource, syncKeepAwake, startPlayback, volumeSliderValue } from './player.js';
@@ -23,7 +23,7 @@ function cancelSpeech(): void {
   } catch {
     /* no speech to cancel */
   }
-  if (calls.isApk()) app.p.native?.stopSpeaking().catch(() => undefined);
+  if (deps.shell.isApk()) app.p.native?.stopSpeaking().catch(() => undefined);
 }
 
 export function togglePlayback(): void {
@@ -38,9 +38,9 @@ export function resume(): void {
   if (!hasSource(app.audio)) {
     if (queue.length) {
       const i = queueIndex >= 0 && queueIndex < queue.length ? queueIndex : 0;
-      void calls.playTrackObject(queue[i], { fromQueueIndex: i });
+      void deps.playback.playTrackObject(queue[i], { fromQueueIndex: i });
     } else {
-      calls.playAllShown();
+      deps.library.playAllShown();
     }
     return;
   }
@@ -50,7 +50,7 @@ export function resume(): void {
 
 export function pausePlayback(): void {
   app.s.wantPlaying = false;
-  app.s.readToken++;
+  deps.saved.reading().readToken++;
   clearTailWatch();
   releaseAdvanceLock();
   app.audio.pause();
@@ -62,10 +62,10 @@ export function pausePlayback(): void {
 export function stopPlayback(): void {
   if (!app.s.queue.length) return;
   app.s.wantPlaying = false;
-  app.s.readToken++;
+  deps.saved.reading().readToken++;
   clearTailWatch();
   releaseAdvanceLock();
-  app.s.pendingDocOffset = 0;
+  deps.saved.reading().pendingDocOffset = 0;
   app.s.pendingSeek = 0;
   app.audio.pause();
   cancelSpeech();
@@ -80,7 +80,7 @@ export function stopPlayback(): void {
   syncSeekUi();
   features.phone?.tellNative(false);
   syncKeepAwake();
-  calls.setStatus('Stopped');
+  deps.shell.setStatus('Stopped');
   app.events.emit('stopped', {});
 }
 

@@ -4,6 +4,7 @@ import type { Track } from '../../common/api-types.js';
 import { app } from '../app.js';
 import { documentTrack } from '../../common/read.js';
 import { isRecord } from '../../common/values.js';
+import { held } from './held.js';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
@@ -37,11 +38,11 @@ function addSessionTrack(track: Track): void {
 }
 
 export function hydrateSavedMedia(): void {
-  for (const doc of Object.values(app.s.documents)) {
+  for (const doc of Object.values(held().reading.documents)) {
     if (!isRecord(doc) || !text(doc.docId) || !Array.isArray(doc.paragraphs)) continue;
     addSessionTrack(documentTrack(doc));
   }
-  for (const entry of app.s.driveLibrary) {
+  for (const entry of held().drive.driveLibrary) {
     const track = driveTrack(entry);
     if (track) addSessionTrack(track);
   }

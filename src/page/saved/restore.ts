@@ -3,9 +3,10 @@
 import type { ReadingRecord, Track } from '../../common/api-types.js';
 import { fmtTime, srcFor, trackTitle } from '../../common/track.js';
 import { app, byId } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import { syncSeekUi } from '../playback/index.js';
-import type { PageState, RepeatMode } from '../state.js';
+import type { RepeatMode } from '../state.js';
+import { held, type HeldSlices } from './held.js';
 import { restoreVoice } from './voice.js';
 import { applyOptions, readOptions } from '../settings/index.js';
 import { hydrateSavedMedia } from './hydrate.js';
@@ -40,8 +41,8 @@ function rebuildQueue(ids: unknown): Track[] {
 }
 
 function redrawLists(): void {
-  calls.renderLibrary();
-  calls.renderQueue();
+  deps.library.renderLibrary();
+  deps.library.renderQueue();
 }
 
 function finishEmpty(): void {
@@ -51,16 +52,17 @@ function finishEmpty(): void {
 
 function readValues(saved: Record<string, unknown>): void {
   const s = app.s;
+  const { reading, drive, sync } = held();
   s.options = readOptions(saved.options);
   restoreVoice(saved.voice);
   // The records are taken as saved; their readers check each field they use.
-  s.reading = isRecord(saved.reading) ? (saved.reading as PageState['reading']) : {};
-  s.documents = isRecord(saved.documents) ? (saved.documents as PageState['documents']) : {};
-  s.driveLibrary = Array.isArray(saved.driveLibrary) ? (saved.driveLibrary as PageState['driveLibrary']) : [];
-  s.syncItems = isRecord(saved.syncItems) ? (saved.syncItems as PageState['syncItems']) : {};
-  s.androidQueueMigrated = saved.androidQueueMigrated === true;
-  if (saved.readSpeed !== undefined && saved.readSpeed !== null && saved.readSpeed !== 0) s.readSpeed = clampSpeed(saved.readSpeed);
-  if (typeof saved.readVoice === 'string' && saved.readVoice) s.readVoice = saved.readVoice;
+  reading.reading = isRecord(saved.reading) ? (saved.reading as HeldSlices['reading']['reading']) : {};
+  reading.documents = isRecord(saved.documents) ? (saved.documents as HeldSlices['reading']['documents']) : {};
+  drive.driveLibrary = Array.isArray(saved.driveLibrary) ? (saved.driveLibrary as HeldSlices['drive']['driveLibrary']) : [];
+  sync.syncItems = isRecord(saved.syncItems) ? (saved.syncItems as HeldSlices['sync']['syncItems']) : {};
+  sync.androidQueueMigrated = saved.androidQueueMigrated === true;
+  if (saved.readSpeed !== undefined && saved.readSpeed !== null && saved.readSpeed !== 0) reading.readSpeed = clampSpeed(saved.readSpeed);
+  if (typeof saved.readVoice === 'string' && saved.readVoice) reading.readVoice = saved.readVoice;
 }
 
 function readModes(saved: Record<string, unknown>): void {
@@ -68,44 +70,45 @@ function readModes(saved: Record<string, unknown>): void {
   const volume = saved.volume;
   const slider = byId<HTMLInputElement>('volume');
   if (typeof volume === 'number' && volume >= 0 && volume <= 1 && slider) slider.value = String(volume);
-  calls.applyVolume();
+  deps.playback.applyVolume();
   s.shuffle = saved.shuffle === true;
   const repeat = saved.repeat as RepeatMode;
   s.repeatMode = s.options.repeat === true && REPEAT_MODES.includes(repeat) ? repeat : 'off';
-  calls.renderModes();
+  deps.playback.renderModes();
 }
 
 function showCurrent(current: Track): void {
-  calls.updateNowPlaying(current);
+  deps.shell.updateNowPlaying(current);
   features.media?.updateMediaSession(current);
   redrawLists();
 }
 
 function resumeDocument(current: Track): void {
   const s = app.s;
+  const reading = held().reading;
   const docId = typeof current.docId === 'string' ? current.docId : String(current.id).replace(/^doc:/, '');
-  const rec: Partial<Record<keyof ReadingRecord, unknown>> = isRecord(s.reading[docId]) ? s.reading[docId] : {};
+  const rec: Partial<Record<keyof ReadingRecord, unknown>> = isRecord(reading.reading[docId]) ? reading.reading[docId] : {};
   const count = Math.max(1, Array.isArray(current.paragraphs) ? current.paragraphs.length : 0);
-  s.docPara = clamp(Math.floor(finiteNumber(rec.paragraphIndex, 0)), 0, count - 1);
-  s.pendingDocOffset = Math.max(0, finiteNumber(rec.offsetSec, 0));
+  reading.docPara = clamp(Math.floor(finiteNumber(rec.paragraphIndex, 0)), 0, count - 1);
+  reading.pendingDocOffset = Math.max(0, finiteNumber(rec.offsetSec, 0));
   s.pendingSeek = 0;
   s.wantPlaying = false;
   showCurrent(current);
   syncSeekUi();
-  calls.setStatus(`Ready to resume ${trackTitle(current)}`);
+  deps.shell.setStatus(`Ready to resume ${trackTitle(current)}`);
 }
 
 function loadWithoutPlaying(current: Track): void {
   const s = app.s;
   const player = app.audio;
   player.preload = 'metadata';
-  player.src = srcFor(current, { isApk: calls.isApk(), streamPath: app.p.native?.streamPath ?? '' });
+  player.src = srcFor(current, { isApk: deps.shell.isApk(), streamPath: app.p.native?.streamPath ?? '' });
   player.trackId = current.id;
   const label = byId('tCur');
   if (label) label.textContent = fmtTime(s.pendingSeek);
   showCurrent(current);
   const title = trackTitle(current);
-  calls.setStatus(s.pendingSeek > 0 ? `Ready to resume ${title} at ${fmtTime(s.pendingSeek)}` : `Ready: ${title}`);
+  deps.shell.setStatus(s.pendingSeek > 0 ? `Ready to resume ${title} at ${fmtTime(s.pendingSeek)}` : `Ready: ${title}`);
 }
 
 export async function restoreState(): Promise<void> {
@@ -118,12 +121,12 @@ export async function restoreState(): Promise<void> {
 
   if (s.options.rememberState !== true) {
     s.stateReady = true;
-    if (calls.isAndroid()) {
+    if (deps.shell.isAndroid()) {
       const items = rebuildQueue(saved.queue);
       if (items.length) {
         s.queue = items;
         s.queueIndex = 0;
-        calls.updateNowPlaying(items[0]);
+        deps.shell.updateNowPlaying(items[0]);
       }
     }
     finishEmpty();

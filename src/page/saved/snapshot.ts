@@ -2,7 +2,8 @@
 // the page, so they never enter `queue`, `trackId` or `index`.
 import type { Track } from '../../common/api-types.js';
 import { app, byId } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
+import { held } from './held.js';
 import { voiceRecord } from './voice.js';
 import { isRecord } from '../../common/values.js';
 
@@ -49,15 +50,16 @@ function savedQueue(): { queue: string[]; trackId: string; index: number } {
 export function snapshotState(): Record<string, unknown> {
   const s = app.s;
   const voice = voiceRecord();
+  const { reading, drive, sync } = held();
   const shared = {
     savedAt: app.p.clock.now(),
-    reading: s.reading,
-    documents: s.documents,
-    driveLibrary: s.driveLibrary,
-    readSpeed: s.readSpeed,
-    readVoice: s.readVoice,
-    syncItems: s.syncItems,
-    androidQueueMigrated: s.androidQueueMigrated,
+    reading: reading.reading,
+    documents: reading.documents,
+    driveLibrary: drive.driveLibrary,
+    readSpeed: reading.readSpeed,
+    readVoice: reading.readVoice,
+    syncItems: sync.syncItems,
+    androidQueueMigrated: sync.androidQueueMigrated,
   };
   const q = savedQueue();
   if (s.options.rememberState !== false) {
@@ -84,6 +86,6 @@ export function snapshotState(): Record<string, unknown> {
     ...shared,
   };
   // The phone keeps its queue whatever the option says, but not its position.
-  if (calls.isAndroid()) doc.queue = q.queue;
+  if (deps.shell.isAndroid()) doc.queue = q.queue;
   return doc;
 }

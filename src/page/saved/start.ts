@@ -1,6 +1,6 @@
 // The remembered state's start-up step.
 import { app } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import type { StartStep } from '../startup.js';
 
 export const restoreAtStart: StartStep = {
@@ -9,7 +9,7 @@ export const restoreAtStart: StartStep = {
   async run() {
     // Saving must work even when the restore fails.
     try {
-      await calls.restoreState();
+      await deps.saved.restoreState();
     } catch {
       app.s.stateReady = true;
     }

@@ -1,7 +1,7 @@
 // Where the state document lives: the phone plugin, else the host's /api/state with local
 // storage as the fallback. Neither load nor save ever fails.
 import { app } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 
 export const STATE_KEY = 'nallowmusic.state';
 export const STATE_PATH = '/api/state';
@@ -27,7 +27,7 @@ function writeLocal(text: string): void {
 
 /** The stored document, or an empty object. */
 async function load(): Promise<unknown> {
-  if (calls.isApk()) {
+  if (deps.shell.isApk()) {
     try {
       const answer = await app.p.native?.loadState();
       const text = answer && typeof answer.state === 'string' ? answer.state : '';
@@ -58,7 +58,7 @@ function savedAt(doc: unknown): number {
 
 /** Writes the document text; `beacon` asks for the form that outlives the page. */
 async function save(text: string, beacon = false): Promise<void> {
-  if (calls.isApk()) {
+  if (deps.shell.isApk()) {
     try {
       await app.p.native?.saveState(text);
     } catch {

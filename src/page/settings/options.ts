@@ -1,6 +1,6 @@
 // The options sheet: its list of switches and what applying the options does to the page.
 import { app, byId } from '../app.js';
-import { calls, wire } from '../calls.js';
+import { deps, markSettingsSetUp } from './deps.js';
 import { h } from '../dom.js';
 import { syncKeepAwake } from '../playback/index.js';
 import { OPTION_LIST, isOptionKey, type OptionEntry } from './option-list.js';
@@ -18,7 +18,7 @@ function isDesktop(): boolean {
 }
 
 export function optionAvailable(entry: Pick<OptionEntry, 'platform'>): boolean {
-  return !entry.platform || (entry.platform === 'android' && calls.isApk());
+  return !entry.platform || (entry.platform === 'android' && deps.shell.isApk());
 }
 
 function helpText(entry: OptionEntry): string {
@@ -87,23 +87,23 @@ export function applyOptions(key?: string): void {
   }
   if (!on('sleepTimer')) features.media?.cancelSleep();
   if (!on('updateNotice')) features.updates?.hideUpdateBanner();
-  if (!on('addMusic')) calls.closeSheet('addMusicSheet');
+  if (!on('addMusic')) deps.shell.closeSheet('addMusicSheet');
   if (!on('announce')) features.speech?.stopAnnouncer();
   if (key === 'announce' && on('announce')) features.speech?.renderVoicePanel();
   const panel = byId('voicePanel');
   if (panel) panel.hidden = !on('announce');
-  calls.renderModes();
-  calls.preloadUpcoming();
+  deps.playback.renderModes();
+  deps.playback.preloadUpcoming();
   const current = currentItem();
   if (key === 'coverArt' || key === 'mediaKeys') {
-    calls.renderLibrary();
+    deps.library.renderLibrary();
     if (current) {
-      calls.updateNowPlaying(current);
+      deps.shell.updateNowPlaying(current);
       features.media?.updateMediaSession(current);
     }
   }
   const native = app.p.native;
-  if (calls.isApk() && native && typeof native.setNativeOptions === 'function') {
+  if (deps.shell.isApk() && native && typeof native.setNativeOptions === 'function') {
     try {
       void native.setNativeOptions({ mediaControls: on('mediaControls'), mediaKeys: on('mediaKeys') }).catch(() => undefined);
     } catch {
@@ -120,18 +120,18 @@ export function openOptions(): void {
   if (on('announce')) features.speech?.renderVoicePanel();
   const confirm = byId('resetConfirm');
   if (confirm) confirm.hidden = true;
-  calls.openSheet('optionsSheet');
+  deps.shell.openSheet('optionsSheet');
 }
 
 export function closeOptions(): void {
-  calls.closeSheet('optionsSheet');
+  deps.shell.closeSheet('optionsSheet');
 }
 
-/** Fills the sheet, binds its buttons and wires the options entries of the call table. */
+/** Fills the sheet and binds its buttons. */
 export function setupOptions(): void {
+  markSettingsSetUp();
   fillOptionsSheet();
-  wire({ applyOptions, setOption, renderOptions, openOptions, closeOptions });
-  // The header button and Close reach these entries through the shell's sheet wiring.
+  // The header button and Close reach the sheet through the shell's sheet wiring.
   renderOptions();
   const panel = byId('voicePanel');
   if (panel) panel.hidden = !on('announce');

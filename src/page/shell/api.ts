@@ -3,7 +3,7 @@
 import { APP_VERSION } from '../../common/version.js';
 import type { NativeClient } from '../../common/native-types.js';
 import { app } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 
 export interface ApiInit {
   method?: string;
@@ -87,6 +87,6 @@ async function phoneApi(native: NativeClient, path: string, init?: ApiInit): Pro
 /** Parsed JSON answer, or undefined without one; fails with a finished sentence. */
 export async function api(path: string, init?: ApiInit): Promise<ApiAnswer> {
   const native = app.p.native;
-  if (native && calls.isApk()) return phoneApi(native, path, init);
+  if (native && deps.shell.isApk()) return phoneApi(native, path, init);
   return httpApi(path, init);
 }

@@ -1,16 +1,31 @@
-// The page shell: wires the shell's entries of the call table and registers the frame's
-// own handlers (sheets, Escape, settings and options buttons, flush on hide).
+// The page shell: its interface (messages, sheets, the setting, the host call) and the
+// frame's own handlers (sheets, Escape, settings and options buttons, flush on hide).
+import type { Track } from '../../common/api-types.js';
 import { app, byId } from '../app.js';
-import { calls, wire } from '../calls.js';
-import { api } from './api.js';
+import { api, type ApiAnswer, type ApiInit } from './api.js';
+import { deps, markShellSetUp } from './deps.js';
 import { resetMessages, setStatus, toast } from './messages.js';
 import { isAndroid, isApk } from './setting.js';
 import { closeAllSheets, closeSheet, openSheet, wireSheets } from './sheets.js';
 import { updateNowPlaying } from './tracks.js';
 
-export function setupShell(): void {
-  resetMessages();
-  wire({
+export interface ShellApi {
+  toast(message: string): void;
+  setStatus(text: string): void;
+  updateNowPlaying(track: Track | null): void;
+  openSheet(id: string): void;
+  closeSheet(id: string): void;
+  closeAllSheets(): void;
+  /** The settings sheet. */
+  openSettings(): void;
+  isApk(): boolean;
+  isAndroid(): boolean;
+  /** The host API call: JSON answer, or undefined without a body; fails with a sentence. */
+  api(path: string, init?: ApiInit): Promise<ApiAnswer>;
+}
+
+export function createShell(): ShellApi {
+  return {
     toast,
     setStatus,
     updateNowPlaying,
@@ -21,15 +36,21 @@ export function setupShell(): void {
     isApk,
     isAndroid,
     api,
-  });
-  wireSheets();
-  byId('btnSettings')?.addEventListener('click', () => calls.openSettings());
-  // The options sheet's owner (settings/) wires `openOptions`: it draws the sheet first.
-  byId('btnOptions')?.addEventListener('click', () => calls.openOptions());
-  // Hidden or unloading: write the remembered state now, as a beacon that outlives the page.
-  app.p.onHide(() => calls.flushState(true));
+  };
 }
 
+export function setupShell(): void {
+  markShellSetUp();
+  resetMessages();
+  wireSheets();
+  byId('btnSettings')?.addEventListener('click', () => deps.shell.openSettings());
+  // The options sheet's owner (settings/) draws the sheet before it opens.
+  byId('btnOptions')?.addEventListener('click', () => deps.settings.openOptions());
+  // Hidden or unloading: write the remembered state now, as a beacon that outlives the page.
+  app.p.onHide(() => deps.saved.flushState(true));
+}
+
+export { takeShellDeps as connectShell, type ShellDeps } from './deps.js';
 export { api, failureDetail, type ApiAnswer, type ApiInit } from './api.js';
 export { onKeyDown, setupKeyboard } from './keyboard.js';
 export { failureText, messageOf, setStatus, toast, TOAST_MS } from './messages.js';

@@ -1,7 +1,7 @@
 // Page-wide keyboard shortcuts. Inputs (sliders and check boxes included) keep Space and
 // the arrows for themselves; Escape works everywhere.
 import { app, byId } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 
 function inField(target: EventTarget | null): boolean {
   const el = target as { tagName?: string } | null;
@@ -11,7 +11,7 @@ function inField(target: EventTarget | null): boolean {
 
 export function onKeyDown(ev: KeyboardEvent): void {
   if (ev.key === 'Escape') {
-    calls.closeAllSheets();
+    deps.shell.closeAllSheets();
     return;
   }
   if (inField(ev.target)) return;
@@ -21,8 +21,8 @@ export function onKeyDown(ev: KeyboardEvent): void {
     if (btn && !btn.disabled) btn.click();
     return;
   }
-  if (ev.shiftKey && ev.key === 'ArrowRight') calls.playNext();
-  else if (ev.shiftKey && ev.key === 'ArrowLeft') calls.playPrev();
+  if (ev.shiftKey && ev.key === 'ArrowRight') deps.playback.playNext();
+  else if (ev.shiftKey && ev.key === 'ArrowLeft') deps.playback.playPrev();
 }
 
 export function setupKeyboard(): void {

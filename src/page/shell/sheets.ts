@@ -1,6 +1,6 @@
 // The modal sheets: cards over a dimmed backdrop, shown while marked open.
 import { app, byId } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 
 export const SHEET_IDS = ['settingsSheet', 'optionsSheet', 'addMusicSheet', 'textAudioSheet', 'driveSheet', 'addSheet'] as const;
 
@@ -22,9 +22,9 @@ export function closeSheet(id: string): void {
   el.setAttribute('aria-hidden', 'true');
 }
 
-/** Closes every open sheet through `calls.closeSheet`, so owners can add their own closing steps. */
+/** Closes every open sheet through `deps.shell.closeSheet`, so owners can add their own closing steps. */
 export function closeAllSheets(): void {
-  for (const id of SHEET_IDS) if (isSheetOpen(id)) calls.closeSheet(id);
+  for (const id of SHEET_IDS) if (isSheetOpen(id)) deps.shell.closeSheet(id);
 }
 
 /** Close buttons and backdrop clicks; Escape belongs to the keyboard table. */
@@ -34,10 +34,10 @@ export function wireSheets(): void {
     if (!sheet) continue;
     // Only a click on the backdrop itself closes; clicks inside the card do not.
     sheet.addEventListener('click', (ev) => {
-      if (ev.target === sheet) calls.closeSheet(id);
+      if (ev.target === sheet) deps.shell.closeSheet(id);
     });
     for (const btn of Array.from(sheet.querySelectorAll('[data-close-sheet]'))) {
-      btn.addEventListener('click', () => calls.closeSheet(id));
+      btn.addEventListener('click', () => deps.shell.closeSheet(id));
     }
   }
 }

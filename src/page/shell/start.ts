@@ -1,7 +1,7 @@
 // The shell's start-up steps: the setting and its markers, the desktop shell's callbacks,
 // the sheet named by the address, the update check and the offline worker.
 import { app } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import { features } from '../features.js';
 import { quietly, type StartContext, type StartStep } from '../startup.js';
 import { messageOf } from './messages.js';
@@ -38,7 +38,7 @@ export const listenToDesktop: StartStep = {
     if (!desktop) return;
     if (typeof desktop.onOpenFiles === 'function') {
       quietly(() => desktop.onOpenFiles!((paths) => {
-        features.files?.playOpenedPaths(Array.isArray(paths) ? paths : []).catch((err) => calls.toast(messageOf(err)));
+        features.files?.playOpenedPaths(Array.isArray(paths) ? paths : []).catch((err) => deps.shell.toast(messageOf(err)));
       }));
     }
     if (typeof desktop.onUpdaterStatus === 'function') {
@@ -53,8 +53,8 @@ export const openAddressedSheet: StartStep = {
   run() {
     // The address fragment names a sheet (on the phone it is the way to the options).
     const hash = app.p.location.hash;
-    if (hash === '#settings') calls.openSettings();
-    else if (hash === '#options') calls.openOptions();
+    if (hash === '#settings') deps.shell.openSettings();
+    else if (hash === '#options') deps.settings.openOptions();
   },
 };
 

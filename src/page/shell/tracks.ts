@@ -3,7 +3,7 @@
 import type { Track } from '../../common/api-types.js';
 import { detailLine, findTrackIn, srcFor, streamUrl, trackTitle, type StreamSetting } from '../../common/track.js';
 import { app, byId } from '../app.js';
-import { calls } from '../calls.js';
+import { deps } from './deps.js';
 import { features } from '../features.js';
 
 export const IDLE_TITLE = 'Nothing yet';
@@ -11,7 +11,7 @@ export const IDLE_DETAIL = 'Add a folder, then play a track';
 export const IDLE_DETAIL_ANDROID = 'Tap Add, then play a track';
 
 export function streamSetting(): StreamSetting {
-  return { isApk: calls.isApk(), streamPath: app.p.native?.streamPath ?? '' };
+  return { isApk: deps.shell.isApk(), streamPath: app.p.native?.streamPath ?? '' };
 }
 
 /** The address an audio player loads for a record, in this setting. */
@@ -45,8 +45,8 @@ export function updateNowPlaying(track: Track | null | undefined): void {
   const name = byId('npName');
   const detail = byId('npPath');
   if (name) name.textContent = t ? trackTitle(t) : IDLE_TITLE;
-  if (detail) detail.textContent = t ? detailLine(t, ' — ') : calls.isAndroid() ? IDLE_DETAIL_ANDROID : IDLE_DETAIL;
+  if (detail) detail.textContent = t ? detailLine(t, ' — ') : deps.shell.isAndroid() ? IDLE_DETAIL_ANDROID : IDLE_DETAIL;
   features.media?.paintOrb(t);
-  calls.setPlayGlyph(!!t && !app.audio.paused);
+  deps.playback.setPlayGlyph(!!t && !app.audio.paused);
   features.reading?.refreshReadControls();
 }

@@ -1,11 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { calls } from '../../../src/page/calls.js';
+import { describe, expect, it } from 'vitest';
 import { createNativeClient } from '../../../src/common/native.js';
 import { FakePlugin, fakeShell } from '../../helpers/fake-bridges.js';
 import { jsonResponse } from '../../helpers/fake-platform.js';
-import { bootShell, resetTables } from '../../helpers/page-app.js';
-
-afterEach(resetTables);
+import { bootShell, page } from '../../helpers/page-app.js';
 
 function answer(status: number, body: string | null, statusText = 'Bad Request'): Response {
   return new Response(body, { status, statusText, headers: { 'Content-Type': 'application/json' } });
@@ -16,7 +13,7 @@ describe('host API call over HTTP', () => {
     const p = bootShell();
     p.fetchHandler = async () => jsonResponse({ added: '/music' });
     const init = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: '/music' }) };
-    await expect(calls.api('/api/folders', init)).resolves.toEqual({ added: '/music' });
+    await expect(page.shell.api('/api/folders', init)).resolves.toEqual({ added: '/music' });
     expect(p.fetchCalls).toEqual([{ url: '/api/folders', init }]);
   });
 
@@ -28,7 +25,7 @@ describe('host API call over HTTP', () => {
   ])('a success with %s', async (_name, res, expected) => {
     const p = bootShell();
     p.fetchHandler = async () => res;
-    await expect(calls.api('/api/library')).resolves.toEqual(expected);
+    await expect(page.shell.api('/api/library')).resolves.toEqual(expected);
   });
 
   it.each([
@@ -44,8 +41,8 @@ describe('host API call over HTTP', () => {
   ])('a failure with %s', async (_name, status, text, statusText, message) => {
     const p = bootShell();
     p.fetchHandler = async () => new Response(status === 304 ? null : text, { status, statusText });
-    await expect(calls.api('/api/config')).rejects.toThrow(message);
-    await calls.api('/api/config').catch((e: Error) => expect(e.message).toBe(message));
+    await expect(page.shell.api('/api/config')).rejects.toThrow(message);
+    await page.shell.api('/api/config').catch((e: Error) => expect(e.message).toBe(message));
   });
 
   it('a request without an answer fails with the client’s own failure', async () => {
@@ -54,7 +51,7 @@ describe('host API call over HTTP', () => {
     p.fetchHandler = async () => {
       throw refused;
     };
-    await expect(calls.api('/api/config')).rejects.toBe(refused);
+    await expect(page.shell.api('/api/config')).rejects.toBe(refused);
   });
 });
 
@@ -82,18 +79,18 @@ describe('host API call in the phone build', () => {
   ])('%s', async (_name, path, init, expected) => {
     const plugin = new FakePlugin({ library: lib });
     const p = phoneApp(plugin);
-    await expect(calls.api(path, init)).resolves.toEqual(expected);
+    await expect(page.shell.api(path, init)).resolves.toEqual(expected);
     expect(p.fetchCalls).toEqual([]);
   });
 
   it('a library answer with missing lists gets empty ones', async () => {
     phoneApp(new FakePlugin({ library: {} }));
-    await expect(calls.api('/api/library')).resolves.toEqual(empty);
+    await expect(page.shell.api('/api/library')).resolves.toEqual(empty);
   });
 
   it('without a plugin the library is the client’s empty one', async () => {
     phoneApp(null);
-    await expect(calls.api('/api/library')).resolves.toEqual(empty);
+    await expect(page.shell.api('/api/library')).resolves.toEqual(empty);
   });
 
   it.each([
@@ -102,7 +99,7 @@ describe('host API call in the phone build', () => {
   ])('DELETE /api/folders %s asks the plugin to remove that folder', async (_n, path, folder) => {
     const plugin = new FakePlugin({ removeFolder: { folders: [] } });
     phoneApp(plugin);
-    await expect(calls.api(path, { method: 'DELETE' })).resolves.toEqual({ folders: [] });
+    await expect(page.shell.api(path, { method: 'DELETE' })).resolves.toEqual({ folders: [] });
     expect(plugin.calls.at(-1)).toEqual({ op: 'removeFolder', arg: { path: folder } });
   });
 
@@ -114,11 +111,11 @@ describe('host API call in the phone build', () => {
     ['GET /api/state', '/api/state', undefined, 'Not available in the Android app'],
   ])('%s fails with its sentence', async (_n, path, init, message) => {
     phoneApp(new FakePlugin());
-    await expect(calls.api(path, init)).rejects.toThrow(message);
+    await expect(page.shell.api(path, init)).rejects.toThrow(message);
   });
 
   it('a failure of the plugin passes through unchanged', async () => {
     phoneApp(new FakePlugin({ library: new Error('Folder access was lost') }));
-    await expect(calls.api('/api/library')).rejects.toThrow('Folder access was lost');
+    await expect(page.shell.api('/api/library')).rejects.toThrow('Folder access was lost');
   });
 });

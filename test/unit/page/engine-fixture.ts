@@ -2,9 +2,10 @@
 // messages other subsystems would show recorded.
 import type { Track } from '../../../src/common/api-types.js';
 import { app } from '../../../src/page/app.js';
-import { calls, provide, type PlayOptions } from '../../../src/page/calls.js';
-import { composePage } from '../../../src/page/compose.js';
+import type { Collaborators } from '../../../src/page/compose.js';
+import { playTrackObject, type PlayOptions } from '../../../src/page/playback/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
+import { bootPage, page } from '../../helpers/page-app.js';
 import { settle } from '../../helpers/fake-timers.js';
 
 export const STAGE_HTML = `<!doctype html><html><body>
@@ -32,11 +33,9 @@ export function track(id: string, extra: Partial<Track> = {}): Track {
   return { id, path: `/music/${id}.mp3`, name: `${id}.mp3`, title: id.toUpperCase(), ...extra };
 }
 
-export function makeRig(opts: { options?: Record<string, unknown>; random?: () => number } = {}): Rig {
+export function makeRig(opts: { options?: Record<string, unknown>; random?: () => number; collaborators?: Collaborators } = {}): Rig {
   const p = makeFakePlatform({ html: STAGE_HTML });
   if (opts.random) p.random = opts.random;
-  const undoCalls = provide({});
-  composePage(p, { optionDefaults: { gapless: true, ...opts.options }, only: ['playback'] });
   const rig: Rig = {
     p,
     plays: [],
@@ -44,20 +43,30 @@ export function makeRig(opts: { options?: Record<string, unknown>; random?: () =
     status: [],
     saves: [],
     closeAll: 0,
-    restore: () => {
-      undoCalls();
-    },
+    restore: () => {},
   };
-  const play = calls.playTrackObject;
-  provide({
-    playTrackObject: (t: Track | null | undefined, o?: PlayOptions) => {
-      if (t) rig.plays.push({ id: t.id, index: o?.fromQueueIndex });
-      return play(t, o);
-    },
-    toast: (m) => rig.toasts.push(m),
-    setStatus: (m) => rig.status.push(m),
-    closeAllSheets: () => {
-      rig.closeAll++;
+  const given = opts.collaborators ?? {};
+  bootPage(p, {
+    optionDefaults: { gapless: true, ...opts.options },
+    only: ['playback'],
+    collaborators: {
+      ...given,
+      // Every play the engine is asked for, by the page or by the engine itself.
+      playback: {
+        playTrackObject: (t: Track | null | undefined, o?: PlayOptions) => {
+          if (t) rig.plays.push({ id: t.id, index: o?.fromQueueIndex });
+          return playTrackObject(t, o);
+        },
+        ...given.playback,
+      },
+      shell: {
+        toast: (m) => void rig.toasts.push(m),
+        setStatus: (m) => void rig.status.push(m),
+        closeAllSheets: () => {
+          rig.closeAll++;
+        },
+        ...given.shell,
+      },
     },
   });
   app.events.on('state-dirty', ({ ms = 700 }) => rig.saves.push(ms));
@@ -67,7 +76,7 @@ export function makeRig(opts: { options?: Record<string, unknown>; random?: () =
 /** Fills the queue and plays item `index`, with the player reporting "play" and "playing". */
 export async function startQueue(rig: Rig, tracks: Track[], index = 0, duration = 10): Promise<void> {
   app.s.queue = tracks;
-  await calls.playTrackObject(tracks[index], { fromQueueIndex: index });
+  await page.playback.playTrackObject(tracks[index], { fromQueueIndex: index });
   await reportStarted(rig, duration);
 }
 

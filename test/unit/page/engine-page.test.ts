@@ -1,29 +1,23 @@
 // The engine against the real page: every control it binds exists and reacts.
-import { afterEach, describe, expect, it } from 'vitest';
-import { app, startApp } from '../../../src/page/app.js';
-import { calls, provide } from '../../../src/page/calls.js';
-import { setupEngine } from '../../../src/page/playback/engine.js';
+import { describe, expect, it } from 'vitest';
+import { app } from '../../../src/page/app.js';
 import { makeFakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
+import { bootPage, page } from '../../helpers/page-app.js';
 import { track } from './engine-fixture.js';
 
 const CONTROL_IDS = ['btnPrev', 'btnPlayPause', 'btnStop', 'btnNext', 'btnBack10', 'btnFwd10', 'seek', 'tCur', 'tDur', 'volume', 'btnShuffle', 'btnRepeat'];
 
-let undo = () => {};
-afterEach(() => undo());
-
 describe('engine on the real page', () => {
   it('binds every transport control of the page', async () => {
     const p = makeFakePlatform();
-    startApp(p, { gapless: true });
-    undo = provide({});
-    setupEngine();
+    bootPage(p, { optionDefaults: { gapless: true }, only: ['playback'] });
     for (const id of CONTROL_IDS) expect(p.doc.getElementById(id), id).not.toBeNull();
     const btn = p.doc.getElementById('btnPlayPause') as HTMLButtonElement;
     expect(btn.disabled).toBe(true);
     expect((p.doc.getElementById('volume') as HTMLInputElement).value).toBe('0.9');
     app.s.queue = [track('a'), track('b')];
-    await calls.playTrackObject(app.s.queue[0], { fromQueueIndex: 0 });
+    await page.playback.playTrackObject(app.s.queue[0], { fromQueueIndex: 0 });
     p.players[0].fire('play');
     expect(btn.classList.contains('is-pause')).toBe(true);
     expect(btn.title).toBe('Pause');

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
-import { calls } from '../../../src/page/calls.js';
+import { page } from '../../helpers/page-app.js';
 import { sameMediaSrc } from '../../../src/page/playback/player.js';
-import { provide } from '../../../src/page/calls.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { active, makeRig, reportStarted, startQueue, track, type Rig } from './engine-fixture.js';
@@ -18,20 +17,20 @@ describe('making a record current', () => {
   it('a record already queued becomes current at its first position; a new one is appended', async () => {
     rig = makeRig({ options: { gapless: false } });
     app.s.queue = [A, B, A];
-    await calls.playTrackObject(A);
+    await page.playback.playTrackObject(A);
     expect(app.s.queueIndex).toBe(0);
     expect(app.s.queue).toHaveLength(3);
-    await calls.playTrackObject(C);
+    await page.playback.playTrackObject(C);
     expect(app.s.queue.map((t) => t.id)).toEqual(['a', 'b', 'a', 'c']);
     expect(app.s.queueIndex).toBe(3);
-    await calls.playTrackObject(A, { fromQueueIndex: 2 });
+    await page.playback.playTrackObject(A, { fromQueueIndex: 2 });
     expect(app.s.queueIndex).toBe(2);
   });
 
   it('a record marked unplayable shows its reason and changes nothing', async () => {
     rig = makeRig();
     const bad = track('x', { title: 'Broken', unplayable: 'the file is missing' });
-    await calls.playTrackObject(bad);
+    await page.playback.playTrackObject(bad);
     expect(rig.toasts).toEqual(['Broken: the file is missing']);
     expect(app.s.queue).toEqual([]);
     expect(app.s.wantPlaying).toBe(false);
@@ -39,16 +38,13 @@ describe('making a record current', () => {
   });
 
   it('loads, plays, shows and announces the record, holding the lock until "play" plus one turn', async () => {
-    rig = makeRig();
+    const shown: Array<string | undefined> = [];
+    rig = makeRig({ collaborators: { shell: { updateNowPlaying: (t) => void shown.push(t?.id) } } });
     const seen: string[] = [];
     stubFeature('speech', { announceTrack: (t) => seen.push(`announce:${t.id}`), duckFactor: () => 0.5 });
     stubFeature('media', { updateMediaSession: (t) => seen.push(`session:${t?.id}`) });
     stubFeature('sync', { publishQueue: () => seen.push('publish') });
-    const shown: Array<string | undefined> = [];
-    const undo = [calls.updateNowPlaying];
-    calls.updateNowPlaying = (t) => shown.push(t?.id);
-    await calls.playTrackObject(A);
-    calls.updateNowPlaying = undo[0];
+    await page.playback.playTrackObject(A);
     const a = active();
     expect(a.calls).toEqual(['src=/api/stream?path=%2Fmusic%2Fa.mp3', 'play']);
     expect(a.trackId).toBe('a');
@@ -68,7 +64,7 @@ describe('making a record current', () => {
     [-1, 100, 0],
   ])('a pending seek of %s s on a file of %s s starts at %s s', async (pending, duration, expected) => {
     rig = makeRig();
-    await calls.playTrackObject(A);
+    await page.playback.playTrackObject(A);
     app.s.pendingSeek = pending;
     active().loadMeta(duration);
     expect(active().currentTime).toBe(expected);
@@ -93,7 +89,7 @@ describe('starting playback', () => {
     const a = active();
     a.playOutcomes.push('abort', 'abort');
     a.readyState = 4;
-    const p = calls.playTrackObject(A);
+    const p = page.playback.playTrackObject(A);
     a.readyState = 4; // loading set it back to 0; the file is cached
     await p;
     await settle();
@@ -111,16 +107,16 @@ describe('starting playback', () => {
     rig = makeRig();
     const a = active();
     a.playOutcomes.push('abort');
-    await calls.playTrackObject(A);
+    await page.playback.playTrackObject(A);
     await settle();
     a.buffer();
     await settle();
     expect(a.calls.filter((c) => c === 'play')).toHaveLength(2);
 
     a.playOutcomes.push('abort');
-    await calls.playTrackObject(B);
+    await page.playback.playTrackObject(B);
     await settle();
-    calls.pausePlayback();
+    page.playback.pausePlayback();
     active().buffer();
     rig.p.timers.flush();
     await settle();
@@ -130,12 +126,12 @@ describe('starting playback', () => {
   it('a refused start reports "Play error: …" and frees the lock, keeping the wish to play', async () => {
     rig = makeRig();
     active().playOutcomes.push('notallowed');
-    await calls.playTrackObject(A);
+    await page.playback.playTrackObject(A);
     expect(rig.status).toEqual(['Play error: play() failed because the user did not interact']);
     expect(app.s.advanceLock).toBe(false);
     expect(app.s.wantPlaying).toBe(true);
     active().playOutcomes.push(new Error(''));
-    await calls.playTrackObject(B);
+    await page.playback.playTrackObject(B);
     expect(rig.status.at(-1)).toBe('Play error: could not play');
   });
 });
@@ -150,7 +146,7 @@ describe('player errors', () => {
   it('three failing items: each shows its toast, and playing stops after the third error', async () => {
     rig = makeRig();
     app.s.queue = [A, B, C];
-    await calls.playTrackObject(A, { fromQueueIndex: 0 });
+    await page.playback.playTrackObject(A, { fromQueueIndex: 0 });
     fail(4);
     rig.p.timers.advance(699);
     expect(rig.plays.map((x) => x.id)).toEqual(['a']);
@@ -169,7 +165,7 @@ describe('player errors', () => {
   it('a "playing" between errors starts the streak again', async () => {
     rig = makeRig();
     app.s.queue = [A, B];
-    await calls.playTrackObject(A, { fromQueueIndex: 0 });
+    await page.playback.playTrackObject(A, { fromQueueIndex: 0 });
     fail(2);
     rig.p.timers.advance(700);
     await reportStarted(rig);
@@ -183,7 +179,7 @@ describe('player errors', () => {
     app.s.queue = [A, B];
     const notSupported = Object.assign(new Error('Failed to load because no supported source was found.'), { name: 'NotSupportedError' });
     active().playOutcomes.push(notSupported);
-    const started = calls.playTrackObject(A, { fromQueueIndex: 0 });
+    const started = page.playback.playTrackObject(A, { fromQueueIndex: 0 });
     // The platform fires "error" first and then rejects the pending start.
     fail(4);
     await started;
@@ -196,7 +192,7 @@ describe('player errors', () => {
 
   it('a queue of one failing item: one message, no skip', async () => {
     rig = makeRig();
-    await calls.playTrackObject(A);
+    await page.playback.playTrackObject(A);
     fail(3);
     rig.p.timers.advance(5000);
     expect(rig.toasts).toHaveLength(1);
@@ -205,7 +201,7 @@ describe('player errors', () => {
 
   it('an error of a player whose source was just removed is ignored', async () => {
     rig = makeRig();
-    await calls.playTrackObject(A);
+    await page.playback.playTrackObject(A);
     active().removeAttribute('src');
     fail(4);
     expect(rig.toasts).toEqual([]);
@@ -214,9 +210,9 @@ describe('player errors', () => {
   it('the error skip does not wait for the user: it plays the chosen index even after a pause', async () => {
     rig = makeRig();
     app.s.queue = [A, B];
-    await calls.playTrackObject(A, { fromQueueIndex: 0 });
+    await page.playback.playTrackObject(A, { fromQueueIndex: 0 });
     fail(2);
-    calls.pausePlayback();
+    page.playback.pausePlayback();
     rig.p.timers.advance(700);
     expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b']);
   });
@@ -224,9 +220,7 @@ describe('player errors', () => {
 
 describe('Drive records in the phone build', () => {
   it('download first; load and play only if the record is still current', async () => {
-    rig = makeRig();
-    const undo = [calls.isApk];
-    calls.isApk = () => true;
+    rig = makeRig({ collaborators: { shell: { isApk: () => true } } });
     let finish: () => void = () => {};
     const drive = { id: 'drive:1', kind: 'drive' as const, driveId: '1', name: 'x.mp3', localUri: '' };
     stubFeature('drive', {
@@ -238,25 +232,21 @@ describe('Drive records in the phone build', () => {
           };
         }),
     });
-    await calls.playTrackObject(drive);
+    await page.playback.playTrackObject(drive);
     expect(active().calls).toEqual([]);
     finish();
     await settle();
     expect(active().src).toBe('/_nallow/stream?uri=content%3A%2F%2Fx');
     expect(active().calls.at(-1)).toBe('play');
-    calls.isApk = undo[0];
   });
 
   it('a failed download frees the lock and shows its message or the default one', async () => {
-    rig = makeRig();
-    const undo = [calls.isApk];
-    calls.isApk = () => true;
+    rig = makeRig({ collaborators: { shell: { isApk: () => true } } });
     stubFeature('drive', { downloadDrive: async () => Promise.reject(new Error('')) });
-    await calls.playTrackObject({ id: 'drive:2', kind: 'drive', driveId: '2', localUri: '' });
+    await page.playback.playTrackObject({ id: 'drive:2', kind: 'drive', driveId: '2', localUri: '' });
     await settle();
     expect(rig.toasts).toEqual(['Could not download that Drive file']);
     expect(app.s.advanceLock).toBe(false);
-    calls.isApk = undo[0];
   });
 });
 
@@ -273,15 +263,18 @@ describe('player events', () => {
   });
 
   it('a plain pause shows the paused glyph and flushes the state; time updates of play offer a flush', async () => {
-    rig = makeRig();
     let flushes = 0;
     let offers = 0;
-    provide({
-      flushState: async () => {
-        flushes++;
-      },
-      flushWhilePlaying: () => {
-        offers++;
+    rig = makeRig({
+      collaborators: {
+        saved: {
+          flushState: async () => {
+            flushes++;
+          },
+          flushWhilePlaying: () => {
+            offers++;
+          },
+        },
       },
     });
     await startQueue(rig, [A]);
@@ -292,7 +285,7 @@ describe('player events', () => {
     expect(flushes).toBe(0);
     expect(rig.p.doc.getElementById('tCur')!.textContent).toBe('0:06');
     expect((rig.p.doc.getElementById('seek') as HTMLInputElement).value).toBe('620');
-    calls.pausePlayback();
+    page.playback.pausePlayback();
     a.fire('pause');
     expect(flushes).toBe(1);
     a.tick(6.2);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
-import { calls } from '../../../src/page/calls.js';
+import { page } from '../../helpers/page-app.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { active, makeRig, reportStarted, standby, startQueue, track, type Rig } from './engine-fixture.js';
@@ -49,7 +49,7 @@ describe('finish signals advance exactly once', () => {
   it('a seek to 0.5 s before the end arms the watch; playback going on normally ends with one advance', async () => {
     await startQueue(rig, [A, B]);
     const a = active();
-    calls.seekTo(9.5);
+    page.playback.seekTo(9.5);
     a.fire('seeked');
     a.tick(9.5);
     expect(app.s.tailMark).toBe(9.5);
@@ -87,7 +87,7 @@ describe('finish signals advance exactly once', () => {
   it('a pause the user asked for at the tail never advances', async () => {
     await startQueue(rig, [A, B]);
     active().tick(9.8);
-    calls.pausePlayback();
+    page.playback.pausePlayback();
     active().fire('pause');
     rig.p.timers.advance(2000);
     expect(rig.plays).toHaveLength(1);
@@ -164,7 +164,7 @@ describe('hand-off to the preloaded standby player', () => {
     second.buffer();
     first.fire('ended');
     const before = first.calls.length;
-    calls.preloadUpcoming();
+    page.playback.preloadUpcoming();
     expect(first.calls.slice(before)).toEqual([]);
     expect(first.trackId).toBe('a');
     second.fire('playing');
@@ -203,7 +203,7 @@ describe('hand-off to the preloaded standby player', () => {
     first.src = '/api/stream?path=%2Fmusic%2Fa.mp3';
     first.trackId = 'a';
     first.buffer();
-    calls.playNext();
+    page.playback.playNext();
     await settle();
     expect(app.audio).toBe(first);
     const before = first.calls.filter((c) => c === 'removeAttribute:src').length;

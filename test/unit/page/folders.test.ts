@@ -1,44 +1,49 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
-import { app, startApp } from '../../../src/page/app.js';
-import { calls } from '../../../src/page/calls.js';
+import { app } from '../../../src/page/app.js';
 import { stubFeature } from '../../helpers/fake-features.js';
-import { setupLibrary } from '../../../src/page/library/index.js';
 import { relinkQueue } from '../../../src/page/library/folders.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
-
-const original = { ...calls };
-afterEach(() => {
-  Object.assign(calls, original);
-});
+import { bootPage, page } from '../../helpers/page-app.js';
 
 type Answer = Record<string, unknown> | Error | ((init?: { method?: string; body?: string }) => Record<string, unknown> | undefined);
 
 function setup(answers: Record<string, Answer> = {}, opts: { apk?: boolean; android?: boolean } = {}) {
   const p: FakePlatform = makeFakePlatform();
-  startApp(p);
-  if (opts.android || opts.apk) p.doc.body.classList.add('android');
   const log = { toasts: [] as string[], status: [] as string[], api: [] as string[], sheets: [] as string[], plays: [] as Array<[string, number | undefined]> };
-  setupLibrary();
-  Object.assign(calls, {
-    toast: (m: string) => log.toasts.push(m),
-    setStatus: (m: string) => log.status.push(m),
-    isApk: () => !!opts.apk,
-    openSheet: (id: string) => log.sheets.push(`open ${id}`),
-    closeSheet: (id: string) => log.sheets.push(`close ${id}`),
-    playTrackObject: async (t: Track, o?: { fromQueueIndex?: number }) => {
-      log.plays.push([t.id, o?.fromQueueIndex]);
-    },
-    api: async (path: string, init?: { method?: string; body?: string }) => {
+  // What the shell's call answers and shows; a test may swap either part mid-way.
+  const fakes = {
+    api: async (path: string, init?: { method?: string; body?: string }): Promise<Record<string, unknown> | undefined> => {
       log.api.push(`${init?.method ?? 'GET'} ${path}${init?.body ? ' ' + init.body : ''}`);
       const a = answers[path.split('?')[0]];
       if (a instanceof Error) throw a;
       return typeof a === 'function' ? a(init) : a;
     },
+    updateNowPlaying: (_t: Track | null): void => {},
+  };
+  bootPage(p, {
+    only: ['library'],
+    collaborators: {
+      shell: {
+        toast: (m) => void log.toasts.push(m),
+        setStatus: (m) => void log.status.push(m),
+        isApk: () => !!opts.apk,
+        openSheet: (id) => void log.sheets.push(`open ${id}`),
+        closeSheet: (id) => void log.sheets.push(`close ${id}`),
+        api: (path, init) => fakes.api(path, init),
+        updateNowPlaying: (t) => fakes.updateNowPlaying(t),
+      },
+      playback: {
+        playTrackObject: async (t, o) => {
+          if (t) log.plays.push([t.id, o?.fromQueueIndex]);
+        },
+      },
+    },
   });
+  if (opts.android || opts.apk) p.doc.body.classList.add('android');
   const text = (id: string) => p.doc.getElementById(id)!.textContent;
-  return { p, log, text };
+  return { p, log, text, fakes };
 }
 
 const lib = (n: number, folder = '/m/A', more: Partial<Track> = {}): Track[] =>
@@ -47,21 +52,21 @@ const lib = (n: number, folder = '/m/A', more: Partial<Track> = {}): Track[] =>
 describe('loading', () => {
   it('loadConfig shows the host version, or the page version without one, and draws the folders', async () => {
     const { text } = setup({ '/api/config': { folders: ['/m/A'], version: '9.9.9' } });
-    await calls.loadConfig();
+    await page.library.loadConfig();
     expect(text('versionBadge')).toBe('v9.9.9');
     expect(app.s.folderEntries).toEqual([{ path: '/m/A', exists: true }]);
     expect(text('folderList')).toContain('/m/A');
     const b = setup({ '/api/config': {} });
-    await calls.loadConfig();
+    await page.library.loadConfig();
     expect(b.text('versionBadge')).toBe('v0.3.16');
   });
 
   it('loadSuggest keeps the old suggestions when it fails', async () => {
-    setup({ '/api/suggest-folders': { folders: ['/home/me/Music'] } });
-    await calls.loadSuggest();
+    const { fakes } = setup({ '/api/suggest-folders': { folders: ['/home/me/Music'] } });
+    await page.library.loadSuggest();
     expect(app.s.suggestPaths).toEqual(['/home/me/Music']);
-    Object.assign(calls, { api: async () => { throw new Error('down'); } });
-    await calls.loadSuggest();
+    fakes.api = async () => { throw new Error('down'); };
+    await page.library.loadSuggest();
     expect(app.s.suggestPaths).toEqual(['/home/me/Music']);
   });
 
@@ -71,7 +76,7 @@ describe('loading', () => {
     ['empty answer', undefined, 'Library: 0 track(s)'],
   ])('loadLibrary status line when %s', async (_n, answer, status) => {
     const { log } = setup({ '/api/library': answer as Answer });
-    await calls.loadLibrary();
+    await page.library.loadLibrary();
     expect(log.status.at(-1)).toBe(status);
   });
 
@@ -79,15 +84,15 @@ describe('loading', () => {
     const { p, log } = setup({ '/api/library': { tracks: [...lib(3), { id: 'x', name: 'Findme.mp3', folder: '/m/A' }] } });
     app.s.sessionTracks = [{ id: 'blob:s', name: 'findme too.mp3', folder: '(this session)', _blob: true }];
     (p.doc.getElementById('search') as HTMLInputElement).value = ' FINDME ';
-    await calls.loadLibrary();
+    await page.library.loadLibrary();
     expect(log.status.at(-1)).toBe('Library: 2 track(s)');
   });
 
   it('polls every 1500 ms while tags are pending and stops at 0; one timer at most', async () => {
     let pending = 2;
     const { p, log } = setup({ '/api/library': () => ({ tracks: lib(1), pending }) });
-    await calls.loadLibrary();
-    await calls.loadLibrary();
+    await page.library.loadLibrary();
+    await page.library.loadLibrary();
     expect(p.timers.count).toBe(1);
     const gets = () => log.api.filter((a) => a === 'GET /api/library').length;
     p.timers.advance(1499);
@@ -108,14 +113,14 @@ describe('loading', () => {
   it('a failing polled reload is silent and ends the poll; the phone build never polls', async () => {
     const answers: Record<string, Answer> = { '/api/library': { tracks: [], pending: 5 } };
     const { p, log } = setup(answers);
-    await calls.loadLibrary();
+    await page.library.loadLibrary();
     answers['/api/library'] = new Error('host gone');
     p.timers.advance(1500);
     await settle();
     expect(log.toasts).toEqual([]);
     expect(p.timers.count).toBe(0);
     const phone = setup({ '/api/library': { tracks: [], pending: 5 } }, { apk: true });
-    await calls.loadLibrary();
+    await page.library.loadLibrary();
     expect(phone.p.timers.count).toBe(0);
     expect(phone.log.status.at(-1)).toBe('Library: 0 track(s) · reading tags for 5');
   });
@@ -123,13 +128,13 @@ describe('loading', () => {
   it('relinks queued tracks so tags that arrived later show in the queue and on the stage', async () => {
     const seen: Array<Track | null> = [];
     const media: Array<Track | null> = [];
-    const { p } = setup({ '/api/library': { tracks: [{ id: 'a', name: 'a.mp3', title: 'Harbour Lights' }] } });
-    Object.assign(calls, { updateNowPlaying: (t: Track | null) => seen.push(t) });
+    const { p, fakes } = setup({ '/api/library': { tracks: [{ id: 'a', name: 'a.mp3', title: 'Harbour Lights' }] } });
+    fakes.updateNowPlaying = (t) => void seen.push(t);
     stubFeature('media', { updateMediaSession: (t) => media.push(t) });
     const session: Track = { id: 'blob:1', name: 's.mp3', _blob: true };
     app.s.queue = [session, { id: 'a', name: 'a.mp3' }];
     app.s.queueIndex = 1;
-    await calls.loadLibrary();
+    await page.library.loadLibrary();
     expect(app.s.queue[0]).toBe(session);
     expect(app.s.queue[1]).toBe(app.s.library[0]);
     expect(app.s.queueIndex).toBe(1);
@@ -163,7 +168,7 @@ describe('folder list', () => {
     const { p } = setup();
     app.s.suggestPaths = ['/m/A'];
     app.s.folders = ['/m/A'];
-    calls.renderFolders();
+    page.library.renderFolders();
     expect(p.doc.getElementById('folderList')!.textContent).toBe('No folders yet. Add a folder to keep a library.');
   });
 
@@ -172,7 +177,7 @@ describe('folder list', () => {
     app.s.folders = ['/m/A', '/m/Gone'];
     app.s.folderEntries = [{ path: '/m/A' }, { path: '/m/Gone', exists: false }];
     app.s.suggestPaths = ['/m/A', '/m/a', '/home/Music'];
-    calls.renderFolders();
+    page.library.renderFolders();
     expect(rows(p)).toEqual([
       { text: '/m/A', title: '/m/A', missing: false, buttons: ['Play', 'Remove'] },
       { text: '/m/Gone (missing)', title: '/m/Gone', missing: true, buttons: ['Remove'] },
@@ -184,7 +189,7 @@ describe('folder list', () => {
   it('on the phone shows labels and the reconnect hint', () => {
     const { p } = setup({}, { apk: true });
     app.s.folderEntries = [{ path: 'tree:1', label: 'Music' }, { path: 'tree:2', label: 'Old', exists: false }, { path: 'tree:3' }];
-    calls.renderFolders();
+    page.library.renderFolders();
     expect(rows(p).map((r) => r.text)).toEqual(['Music', 'Old (tap Add folder to reconnect)', 'tree:3']);
   });
 
@@ -194,7 +199,7 @@ describe('folder list', () => {
     app.s.folderEntries = [{ path: '/m/A' }];
     app.s.queue = [{ id: 'old' }];
     app.s.shuffle = true;
-    calls.renderFolders();
+    page.library.renderFolders();
     p.doc.querySelector<HTMLElement>('#folderList button')!.click();
     expect(app.s.queue.map((t) => t.id)).toEqual(['/m/A/0', '/m/A/1']);
     expect(log.plays).toEqual([['/m/A/0', 0]]);
@@ -206,7 +211,7 @@ describe('folder list', () => {
     app.s.library = lib(2, '/m/A', { unplayable: 'Unsupported' });
     app.s.folderEntries = [{ path: '/m/A' }];
     app.s.queue = [{ id: 'keep' }];
-    calls.renderFolders();
+    page.library.renderFolders();
     p.doc.querySelector<HTMLElement>('#folderList button')!.click();
     expect(log.toasts).toEqual(['No tracks in folder']);
     expect(app.s.queue).toEqual([{ id: 'keep' }]);
@@ -216,7 +221,7 @@ describe('folder list', () => {
     const { p, log } = setup({ '/api/folders': {}, '/api/library': { tracks: [] } });
     app.s.folderEntries = [{ path: 'C:\\My Music' }];
     app.s.queue = lib(1, 'C:\\My Music');
-    calls.renderFolders();
+    page.library.renderFolders();
     p.doc.querySelectorAll<HTMLElement>('#folderList button')[1].click();
     await settle();
     expect(log.api).toEqual(['DELETE /api/folders?path=C%3A%5CMy%20Music', 'GET /api/library']);
@@ -227,7 +232,7 @@ describe('folder list', () => {
   it('Remove shows the host\'s message when it fails', async () => {
     const { p, log } = setup({ '/api/folders': new Error('That folder is not in the library') });
     app.s.folderEntries = [{ path: '/m/A' }];
-    calls.renderFolders();
+    page.library.renderFolders();
     p.doc.querySelectorAll<HTMLElement>('#folderList button')[1].click();
     await settle();
     expect(log.toasts).toEqual(['That folder is not in the library']);
@@ -239,7 +244,7 @@ describe('folder list', () => {
       '/api/library': { tracks: lib(3, '/srv/Music'), folders: ['/srv/Music'] },
     });
     app.s.suggestPaths = ['/home/Music'];
-    calls.renderFolders();
+    page.library.renderFolders();
     p.doc.querySelector<HTMLElement>('#folderList button')!.click();
     await settle();
     expect(log.api).toEqual(['POST /api/folders {"path":"/home/Music"}', 'GET /api/library']);

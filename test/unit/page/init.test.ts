@@ -1,37 +1,49 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
-import { calls, provide } from '../../../src/page/calls.js';
+import type { Collaborators } from '../../../src/page/compose.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { init } from '../../../src/page/init.js';
 import { createNativeClient } from '../../../src/common/native.js';
 import { FakePlugin, fakeShell, makeFakeDesktop } from '../../helpers/fake-bridges.js';
 import { settle } from '../../helpers/fake-timers.js';
-import { body, bootShell, resetTables } from '../../helpers/page-app.js';
+import { body, bootShell, page } from '../../helpers/page-app.js';
+import { updateNowPlaying } from '../../../src/page/shell/index.js';
 import type { FakePlatform } from '../../helpers/fake-platform.js';
-
-afterEach(resetTables);
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36';
 
-/** Records the start-up steps the shell hands to other subsystems. */
-function recordSteps(p: FakePlatform, log: string[]): void {
-  const shellNowPlaying = calls.updateNowPlaying;
-  provide({
-    openSettings: () => log.push('openSettings'),
-    openOptions: () => log.push('openOptions'),
-    setPlayGlyph: (on) => log.push(`glyph:${on}`),
-    updateNowPlaying: (t) => {
-      log.push(`nowPlaying:${t ? t.id : 'none'}`);
-      shellNowPlaying(t);
+/** Fakes that record the start-up steps the shell hands to other subsystems, with `extra` over them. */
+function recordSteps(log: string[], extra: Collaborators = {}): Collaborators {
+  return {
+    shell: {
+      openSettings: () => void log.push('openSettings'),
+      updateNowPlaying: (t) => {
+        log.push(`nowPlaying:${t ? t.id : 'none'}`);
+        updateNowPlaying(t);
+      },
+      ...extra.shell,
     },
-    loadConfig: async () => void log.push('loadConfig'),
-    loadSuggest: async () => void log.push('loadSuggest'),
-    loadLibrary: async () => void log.push('loadLibrary'),
-    restoreState: async () => {
-      log.push('restoreState');
-      app.s.stateReady = true;
+    settings: { openOptions: () => void log.push('openOptions'), ...extra.settings },
+    playback: { setPlayGlyph: (on) => void log.push(`glyph:${on}`), ...extra.playback },
+    library: {
+      loadConfig: async () => void log.push('loadConfig'),
+      loadSuggest: async () => void log.push('loadSuggest'),
+      loadLibrary: async () => void log.push('loadLibrary'),
+      ...extra.library,
     },
-  });
+    saved: {
+      restoreState: async () => {
+        log.push('restoreState');
+        app.s.stateReady = true;
+      },
+      ...extra.saved,
+    },
+  };
+}
+
+/** The shell and options on fakes recording the start-up steps and the features they reach. */
+function bootSteps(log: string[], opts: Parameters<typeof bootShell>[0] = {}, over: Partial<FakePlatform> = {}, extra: Collaborators = {}): FakePlatform {
+  const p = bootShell(opts, over, recordSteps(log, extra));
   stubFeature('updates', {
     checkForUpdate: async (quiet) => void log.push(`checkForUpdate:${quiet}`),
     onUpdaterProgress: (s) => log.push(`updater:${JSON.stringify(s)}`),
@@ -43,6 +55,7 @@ function recordSteps(p: FakePlatform, log: string[]): void {
     tickVu: () => log.push('tickVu'),
   });
   p.registerWorker = async (url, scope) => void log.push(`worker:${url}:${scope}`);
+  return p;
 }
 
 function phone(plugin: FakePlugin | null = new FakePlugin(), native = true) {
@@ -52,8 +65,7 @@ function phone(plugin: FakePlugin | null = new FakePlugin(), native = true) {
 describe('init order and setting markers', () => {
   it('runs the plain-browser start-up in its order', async () => {
     const log: string[] = [];
-    const p = bootShell();
-    recordSteps(p, log);
+    const p = bootSteps(log);
     await init();
     expect(log).toEqual(['glyph:false', 'nowPlaying:none', 'orb:idle', 'glyph:false', 'buildVu', 'tickVu', 'loadConfig', 'loadSuggest', 'loadLibrary', 'restoreState', 'worker:/sw.js:/']);
     expect(body(p)).toEqual(['opt-repeat']);
@@ -73,8 +85,7 @@ describe('init order and setting markers', () => {
     ['phone client present, not native', { userAgent: ANDROID_UA }, { native: phone(new FakePlugin(), false) }, ['android', 'opt-repeat']],
     ['phone client on a desktop browser', {}, { native: phone(null, false) }, ['opt-repeat']],
   ] as Array<[string, Parameters<typeof bootShell>[0], Partial<FakePlatform>, string[]]>)('%s gets its markers', async (_name, opts, over, markers) => {
-    const p = bootShell(opts, over);
-    recordSteps(p, []);
+    const p = bootSteps([], opts, over);
     await init();
     expect(body(p)).toEqual(markers);
   });
@@ -82,8 +93,7 @@ describe('init order and setting markers', () => {
   it('the phone build starts the plugin, subscribes, asks for a rescan and registers no worker', async () => {
     const log: string[] = [];
     const plugin = new FakePlugin({ start: { streamPath: '/_app/stream' } });
-    const p = bootShell({}, { native: phone(plugin) });
-    recordSteps(p, log);
+    bootSteps(log, {}, { native: phone(plugin) });
     await init();
     await settle();
     expect(plugin.ops()).toEqual(['start', 'rescan']);
@@ -96,8 +106,7 @@ describe('init order and setting markers', () => {
 
   it('an Android browser gets the phone layout but no plugin listeners', async () => {
     const plugin = new FakePlugin();
-    const p = bootShell({ userAgent: ANDROID_UA }, { native: phone(plugin, false) });
-    recordSteps(p, []);
+    bootSteps([], { userAgent: ANDROID_UA }, { native: phone(plugin, false) });
     await init();
     expect(plugin.calls).toEqual([]);
     expect(plugin.listeners.size).toBe(0);
@@ -108,12 +117,10 @@ describe('init order and setting markers', () => {
     const log: string[] = [];
     let starts = 0;
     const plugin = new FakePlugin({ start: () => (++starts === 1 ? new Error('not ready') : { streamPath: '/s' }) });
-    const p = bootShell({}, { native: phone(plugin) });
-    recordSteps(p, log);
-    calls.loadLibrary = async () => {
-      log.push('loadLibrary');
-      await calls.api('/api/library');
-    };
+    bootSteps(log, {}, { native: phone(plugin) }, { library: { loadLibrary: async () => {
+        log.push('loadLibrary');
+        await page.shell.api('/api/library');
+      } } });
     await init();
     await settle();
     expect(log).toContain('restoreState');
@@ -123,8 +130,7 @@ describe('init order and setting markers', () => {
   it('registers the desktop shell callbacks and no worker', async () => {
     const log: string[] = [];
     const desktop = makeFakeDesktop();
-    const p = bootShell({}, { desktop });
-    recordSteps(p, log);
+    bootSteps(log, {}, { desktop });
     await init();
     desktop.openFiles(['C:\\Music\\a.mp3', 'C:\\Music\\b.flac']);
     desktop.updaterStatus({ status: 'downloading', message: 'Downloading…' });
@@ -139,8 +145,7 @@ describe('init order and setting markers', () => {
     const desktop = makeFakeDesktop();
     delete desktop.onOpenFiles;
     delete desktop.onUpdaterStatus;
-    const p = bootShell({}, { desktop });
-    recordSteps(p, []);
+    const p = bootSteps([], {}, { desktop });
     await expect(init()).resolves.toBeUndefined();
     expect(body(p)).toContain('desktop-app');
   });
@@ -151,8 +156,7 @@ describe('init order and setting markers', () => {
     ['#options', { native: phone() }, 'openOptions'],
   ] as Array<[string, Partial<FakePlatform>, string]>)('the fragment %s opens its sheet', async (hash, over, step) => {
     const log: string[] = [];
-    const p = bootShell({ hash }, over);
-    recordSteps(p, log);
+    bootSteps(log, { hash }, over);
     await init();
     expect(log.filter((l) => l.startsWith('open'))).toEqual([step]);
     expect(log.indexOf(step)).toBeLessThan(log.indexOf('loadConfig'));
@@ -168,12 +172,10 @@ describe('init order and setting markers', () => {
 describe('init failures', () => {
   it('with the host unreachable: "Init error: …", empty library, state still restored', async () => {
     const log: string[] = [];
-    const p = bootShell();
-    recordSteps(p, log);
-    calls.loadConfig = async () => {
-      log.push('loadConfig');
-      await calls.api('/api/config');
-    };
+    const p = bootSteps(log, {}, {}, { library: { loadConfig: async () => {
+        log.push('loadConfig');
+        await page.shell.api('/api/config');
+      } } });
     await init();
     expect(p.doc.getElementById('statusMsg')!.textContent).toBe('Init error: Failed to fetch');
     expect(log).not.toContain('loadSuggest');
@@ -184,11 +186,9 @@ describe('init failures', () => {
 
   it('a failing library load reports its message after config and suggestions ran', async () => {
     const log: string[] = [];
-    const p = bootShell();
-    recordSteps(p, log);
-    calls.loadLibrary = async () => {
-      throw new Error('The library could not be read.');
-    };
+    const p = bootSteps(log, {}, {}, { library: { loadLibrary: async () => {
+        throw new Error('The library could not be read.');
+      } } });
     await init();
     expect(p.doc.getElementById('statusMsg')!.textContent).toBe('Init error: The library could not be read.');
     expect(log).toEqual(expect.arrayContaining(['loadConfig', 'loadSuggest', 'restoreState']));
@@ -196,11 +196,9 @@ describe('init failures', () => {
 
   it('a failing restore still marks the state ready, and later steps run', async () => {
     const log: string[] = [];
-    const p = bootShell();
-    recordSteps(p, log);
-    calls.restoreState = async () => {
-      throw new Error('bad state');
-    };
+    bootSteps(log, {}, {}, { saved: { restoreState: async () => {
+        throw new Error('bad state');
+      } } });
     await init();
     expect(app.s.stateReady).toBe(true);
     expect(log.at(-1)).toBe('worker:/sw.js:/');
@@ -208,8 +206,7 @@ describe('init failures', () => {
 
   it('failing rescan, update check and worker registration are ignored', async () => {
     const plugin = new FakePlugin({ rescan: new Error('no access') });
-    const p = bootShell({}, { native: phone(plugin) });
-    recordSteps(p, []);
+    const p = bootSteps([], {}, { native: phone(plugin) });
     stubFeature('updates', {
       checkForUpdate: async () => {
         throw new Error('offline');

@@ -1,17 +1,12 @@
 // The library and queue columns on the real page, with the real shell (host API call,
 // toast, status line) and the real playback engine on fake players.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
 import { app } from '../../../src/page/app.js';
-import { calls } from '../../../src/page/calls.js';
 import type { FakeAudio } from '../../helpers/fake-audio.js';
 import { jsonResponse, makeFakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
-import { bootPage, resetTables } from '../../helpers/page-app.js';
-
-afterEach(() => {
-  resetTables();
-});
+import { bootPage, page } from '../../helpers/page-app.js';
 
 const TRACKS: Track[] = ['One', 'Two', 'Three'].map((n, i) => ({ id: `id${i}`, path: `/music/Album/0${i + 1} - ${n}.mp3`, name: `0${i + 1} - ${n}.mp3`, rel: `Album/0${i + 1} - ${n}.mp3`, folder: '/music', ext: 'mp3' }));
 
@@ -32,7 +27,7 @@ function boot() {
 describe('library and queue on the real page', () => {
   it('loads the library through the host API call, plays a row, queues another, removes and clears', async () => {
     const { p, requests, $, libRows, queueRows } = boot();
-    await calls.loadLibrary();
+    await page.library.loadLibrary();
     expect(requests).toEqual(['GET /api/library']);
     expect($('#statusMsg').textContent).toBe('Library: 3 track(s)');
     expect(libRows().map((r) => r.querySelector('.lib-title')!.textContent)).toEqual(['Onemp3', 'Twomp3', 'Threemp3']);
@@ -73,11 +68,11 @@ describe('library and queue on the real page', () => {
 
   it('a play command with nothing queued plays the library view, and does nothing while it is empty', async () => {
     const { p, $ } = boot();
-    calls.resume();
+    page.playback.resume();
     await settle();
     expect([app.s.queue.length, $('#toast').textContent]).toEqual([0, '']);
-    await calls.loadLibrary();
-    calls.resume();
+    await page.library.loadLibrary();
+    page.playback.resume();
     await settle();
     expect(app.s.queue.map((t) => t.id)).toEqual(['id0', 'id1', 'id2']);
     expect(p.players.some((pl) => pl.src.includes('01%20-%20One.mp3'))).toBe(true);
@@ -86,7 +81,7 @@ describe('library and queue on the real page', () => {
 
   it('Play all from the library plays the first visible track through the engine', async () => {
     const { $ } = boot();
-    await calls.loadLibrary();
+    await page.library.loadLibrary();
     $('#btnPlayAll').click();
     await settle();
     expect(app.s.queue.map((t) => t.id)).toEqual(['id0', 'id1', 'id2']);
@@ -98,7 +93,7 @@ describe('library and queue on the real page', () => {
   it('the Add button opens the Add sheet over the settings sheet; Close and the backdrop close it', () => {
     const { p, $ } = boot();
     p.doc.body.classList.add('android');
-    calls.openSheet('settingsSheet');
+    page.shell.openSheet('settingsSheet');
     $('#btnAdd').click();
     expect([$('#addSheet').classList.contains('open'), $('#settingsSheet').classList.contains('open')]).toEqual([true, false]);
     $('#btnCloseAdd').click();
@@ -112,7 +107,7 @@ describe('library and queue on the real page', () => {
 
   it('a failing remove shows the host\'s detail in the toast', async () => {
     const { requests, $ } = boot();
-    await calls.loadLibrary();
+    await page.library.loadLibrary();
     $('#folderList .btn.danger').click();
     await settle();
     expect(requests.at(-1)).toBe('DELETE /api/folders?path=%2Fmusic');

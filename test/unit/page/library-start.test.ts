@@ -1,32 +1,29 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { app, startApp } from '../../../src/page/app.js';
-import { calls } from '../../../src/page/calls.js';
-import { loadLibraryAtStart, setupLibrary } from '../../../src/page/library/index.js';
+import { describe, expect, it } from 'vitest';
+import { app } from '../../../src/page/app.js';
+import { loadLibraryAtStart } from '../../../src/page/library/index.js';
 import { makeFakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
-
-const original = { ...calls };
-afterEach(() => {
-  Object.assign(calls, original);
-});
+import { bootPage } from '../../helpers/page-app.js';
 
 type Reply = { ok: (v: Record<string, unknown>) => void; fail: (e: Error) => void };
 
 /** The page's library subsystem with a host whose answers the test releases one by one. */
 function setup() {
   const p = makeFakePlatform();
-  startApp(p);
-  setupLibrary();
   const asked: string[] = [];
   const replies = new Map<string, Reply>();
   const log: string[] = [];
-  Object.assign(calls, {
-    isApk: () => false,
-    setStatus: (m: string) => log.push(`status ${m}`),
-    renderQueue: () => {},
-    api: (path: string) => {
-      asked.push(path);
-      return new Promise((ok, fail) => replies.set(path, { ok, fail }));
+  bootPage(p, {
+    only: ['library'],
+    collaborators: {
+      shell: {
+        isApk: () => false,
+        setStatus: (m) => void log.push(`status ${m}`),
+        api: (path) => {
+          asked.push(path);
+          return new Promise((ok, fail) => replies.set(path, { ok, fail }));
+        },
+      },
     },
   });
   const run = loadLibraryAtStart.run({} as never) as Promise<void>;

@@ -1,35 +1,36 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
-import { app, startApp } from '../../../src/page/app.js';
-import { calls } from '../../../src/page/calls.js';
+import { app } from '../../../src/page/app.js';
 import { stubFeature } from '../../helpers/fake-features.js';
-import { setupLibrary, trackMatches } from '../../../src/page/library/index.js';
+import { createLibrary, trackMatches } from '../../../src/page/library/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
+import { bootPage, page } from '../../helpers/page-app.js';
 
-const original = { ...calls };
-afterEach(() => {
-  Object.assign(calls, original);
-});
 
 function setup(library: Track[] = [], session: Track[] = []) {
   const p: FakePlatform = makeFakePlatform();
-  startApp(p, { coverArt: true });
-  app.s.library = library;
-  app.s.sessionTracks = session;
   const log = { toasts: [] as string[], status: [] as string[], plays: [] as Array<[string, number | undefined]>, changed: 0 };
-  setupLibrary();
-  const queueChanged = calls.queueChanged;
-  Object.assign(calls, {
-    toast: (m: string) => log.toasts.push(m),
-    setStatus: (m: string) => log.status.push(m),
-    queueChanged: () => {
-      log.changed++;
-      queueChanged();
-    },
-    playTrackObject: async (t: Track, o?: { fromQueueIndex?: number }) => {
-      log.plays.push([t.id, o?.fromQueueIndex]);
+  const { queueChanged } = createLibrary();
+  bootPage(p, {
+    optionDefaults: { coverArt: true },
+    only: ['library'],
+    collaborators: {
+      shell: { toast: (m) => void log.toasts.push(m), setStatus: (m) => void log.status.push(m) },
+      library: {
+        queueChanged: () => {
+          log.changed++;
+          queueChanged();
+        },
+      },
+      playback: {
+        playTrackObject: async (t, o) => {
+          if (t) log.plays.push([t.id, o?.fromQueueIndex]);
+        },
+      },
     },
   });
+  app.s.library = library;
+  app.s.sessionTracks = session;
   const $ = <T extends HTMLElement = HTMLElement>(sel: string) => p.doc.querySelector<T>(sel)!;
   const type = (text: string) => {
     $<HTMLInputElement>('#search').value = text;
@@ -88,7 +89,7 @@ describe('rows', () => {
     const { rows } = setup([T.tagged, T.untagged, T.broken]);
     app.s.queue = [T.untagged];
     app.s.queueIndex = 0;
-    calls.renderLibrary();
+    page.library.renderLibrary();
     const view = rows().map((r) => ({
       title: r.querySelector('.lib-title')!.textContent,
       badge: r.querySelector('.badge')?.textContent,
@@ -106,7 +107,7 @@ describe('rows', () => {
 
   it('tags and file names go in as text, never as markup', () => {
     const { rows } = setup([{ id: 'x', title: '<img src=x onerror=alert(1)>', artist: '<b>me</b>' }]);
-    calls.renderLibrary();
+    page.library.renderLibrary();
     const row = rows()[0];
     expect(row.querySelector('img, b')).toBeNull();
     expect(row.querySelector('.lib-title')!.textContent).toBe('<img src=x onerror=alert(1)>');
@@ -121,13 +122,13 @@ describe('rows', () => {
         return p.doc.createElement('canvas');
       },
     });
-    calls.renderLibrary();
+    page.library.renderLibrary();
     const img = rows()[0].querySelector('img')!;
     expect([img.getAttribute('src'), img.getAttribute('loading'), img.width, img.height]).toEqual(['/api/art?id=1', 'lazy', 44, 44]);
     img.dispatchEvent(new p.window.Event('error') as unknown as Event);
     expect(img.style.visibility).toBe('hidden');
     app.s.options.coverArt = false;
-    calls.renderLibrary();
+    page.library.renderLibrary();
     expect(rows()[0].querySelector('img')).toBeNull();
     expect(rows()[0].querySelector('canvas')).not.toBeNull();
     expect(plates).toEqual([['a', 44]]);
@@ -152,7 +153,7 @@ describe('rows', () => {
   it('a shorter result while scrolled deep shows the last rows, never a negative spacer', () => {
     const many = Array.from({ length: 5000 }, (_, i) => ({ id: `t${i}`, name: `Song ${i}.mp3`, folder: i % 10 ? '/m' : '/x' }));
     const { rows, type, p } = setup(many);
-    calls.renderLibrary();
+    page.library.renderLibrary();
     p.doc.getElementById('libraryList')!.scrollTop = 250_000;
     type('/x');
     const built = rows();
@@ -167,7 +168,7 @@ describe('rows', () => {
 describe('actions', () => {
   it('Play or a click on the row plays the record found by id; +Q appends once and always says so', () => {
     const { rows, log } = setup([T.tagged, T.untagged]);
-    calls.renderLibrary();
+    page.library.renderLibrary();
     rows()[0].querySelector<HTMLElement>('[data-action="play"]')!.click();
     rows()[1].querySelector<HTMLElement>('.lib-meta')!.click();
     expect(log.plays).toEqual([['a', undefined], ['b', undefined]]);
@@ -181,7 +182,7 @@ describe('actions', () => {
 
   it('+Q on an unplayable track shows its reason and changes nothing', () => {
     const { rows, log } = setup([T.broken]);
-    calls.renderLibrary();
+    page.library.renderLibrary();
     rows()[0].querySelector<HTMLElement>('[data-action="queue"]')!.click();
     expect(log.toasts).toEqual(['x: Unsupported format']);
     expect(app.s.queue).toEqual([]);

@@ -1,14 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
-import { calls } from '../../../src/page/calls.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { createNativeClient } from '../../../src/common/native.js';
 import { currentDocument, findTrack, pathStreamUrl, trackSrc } from '../../../src/page/shell/tracks.js';
 import { FakePlugin, fakeShell } from '../../helpers/fake-bridges.js';
-import { bootShell, resetTables } from '../../helpers/page-app.js';
+import { bootShell, page } from '../../helpers/page-app.js';
 import type { Track } from '../../../src/common/api-types.js';
-
-afterEach(resetTables);
 
 const el = (id: string) => app.p.doc.getElementById(id)!;
 
@@ -21,7 +18,7 @@ describe('now-playing lines', () => {
     ['markup in tags', { id: 'e', title: '<img src=x onerror=alert(1)>', artist: '<b>A</b>' }, '<img src=x onerror=alert(1)>', '<b>A</b>'],
   ])('a record with %s', (_n, track, name, detail) => {
     bootShell();
-    calls.updateNowPlaying(track as Track);
+    page.shell.updateNowPlaying(track as Track);
     expect(el('npName').textContent).toBe(name);
     expect(el('npPath').textContent).toBe(detail);
     expect(el('npName').children.length + el('npPath').children.length).toBe(0);
@@ -29,25 +26,24 @@ describe('now-playing lines', () => {
 
   it('without a record shows the idle lines, with the Android wording under the android marker', () => {
     const p = bootShell();
-    calls.updateNowPlaying({ id: 'x', title: 'T' });
-    calls.updateNowPlaying(null);
+    page.shell.updateNowPlaying({ id: 'x', title: 'T' });
+    page.shell.updateNowPlaying(null);
     expect([el('npName').textContent, el('npPath').textContent]).toEqual(['Nothing yet', 'Add a folder, then play a track']);
     p.doc.body.classList.add('android');
-    calls.updateNowPlaying(null);
+    page.shell.updateNowPlaying(null);
     expect(el('npPath').textContent).toBe('Tap Add, then play a track');
   });
 
   it('paints the orb, sets the glyph from the active player and refreshes the read controls', () => {
-    const p = bootShell();
     const log: string[] = [];
+    const p = bootShell({}, {}, { playback: { setPlayGlyph: (on) => void log.push(`glyph:${on}`) } });
     stubFeature('media', { paintOrb: (t) => log.push(`orb:${t?.id ?? 'idle'}`) });
     stubFeature('reading', { refreshReadControls: () => log.push('read') });
-    calls.setPlayGlyph = (on) => log.push(`glyph:${on}`);
     const t = { id: 'z', title: 'Z' };
-    calls.updateNowPlaying(t);
+    page.shell.updateNowPlaying(t);
     p.players[0].paused = false;
-    calls.updateNowPlaying(t);
-    calls.updateNowPlaying(null);
+    page.shell.updateNowPlaying(t);
+    page.shell.updateNowPlaying(null);
     expect(log).toEqual(['orb:z', 'glyph:false', 'read', 'orb:z', 'glyph:true', 'read', 'orb:idle', 'glyph:false', 'read']);
   });
 });

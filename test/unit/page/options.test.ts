@@ -1,16 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
 import type { NativeClient } from '../../../src/common/native-types.js';
-import { startApp, app } from '../../../src/page/app.js';
-import { calls, provide } from '../../../src/page/calls.js';
+import { app } from '../../../src/page/app.js';
+import type { Collaborators } from '../../../src/page/compose.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { OPTION_DEFAULTS, OPTION_LIST } from '../../../src/page/settings/option-list.js';
-import { applyOptions, optionAvailable, setupOptions } from '../../../src/page/settings/options.js';
+import { applyOptions, optionAvailable } from '../../../src/page/settings/options.js';
 import { resetSaveTimers } from '../../../src/page/saved/save.js';
 import { setupSaved } from '../../../src/page/saved/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
-import { bootPage, resetTables } from '../../helpers/page-app.js';
+import { bootPage, page } from '../../helpers/page-app.js';
 import { isSheetOpen } from '../../../src/page/shell/sheets.js';
 
 const HTML = `<!doctype html><html><body>
@@ -22,7 +22,6 @@ const HTML = `<!doctype html><html><body>
 let p: FakePlatform;
 let log: string[];
 let apk: boolean;
-let undo: () => void;
 const track: Track = { id: 't1', path: '/m/t1.mp3', title: 'T' };
 
 function note(name: string) {
@@ -31,30 +30,30 @@ function note(name: string) {
   };
 }
 
+/** What the options reach in the other subsystems, noted. */
+function noted(): Collaborators {
+  return {
+    shell: { isApk: () => apk, updateNowPlaying: note('updateNowPlaying'), openSheet: note('openSheet'), closeSheet: note('closeSheet') },
+    playback: { renderModes: note('renderModes'), preloadUpcoming: note('preloadUpcoming') },
+    library: { renderLibrary: note('renderLibrary') },
+  };
+}
+
+/** The options set up alone on this platform. */
+function bootOptions(platform: FakePlatform): void {
+  bootPage(platform, { optionDefaults: { ...OPTION_DEFAULTS }, only: ['settings'], collaborators: noted() });
+}
+
 beforeEach(() => {
   p = makeFakePlatform({ html: HTML });
-  startApp(p, { ...OPTION_DEFAULTS });
-  resetSaveTimers();
   log = [];
   apk = false;
-  undo = provide({
-    isApk: () => apk,
-    renderModes: note('renderModes'),
-    preloadUpcoming: note('preloadUpcoming'),
-    renderLibrary: note('renderLibrary'),
-    updateNowPlaying: note('updateNowPlaying'),
-    openSheet: note('openSheet'),
-    closeSheet: note('closeSheet'),
-  });
+  bootOptions(p);
+  resetSaveTimers();
   stubFeature('media', { cancelSleep: note('cancelSleep'), keepAwake: note('keepAwake'), updateMediaSession: note('updateMediaSession') });
   stubFeature('speech', { stopAnnouncer: note('stopAnnouncer'), renderVoicePanel: note('renderVoicePanel') });
   stubFeature('phone', { tellNative: note('tellNative') });
   stubFeature('updates', { hideUpdateBanner: note('hideUpdateBanner') });
-  setupOptions();
-});
-
-afterEach(() => {
-  undo();
 });
 
 const rows = () => [...p.doc.querySelectorAll('#optionList .opt-row')] as HTMLElement[];
@@ -93,8 +92,7 @@ describe('the options sheet', () => {
 
   it('builds the whole sheet inside a bare sheet element', () => {
     p = makeFakePlatform({ html: '<!doctype html><html><body><div id="optionsSheet"></div></body></html>' });
-    startApp(p, { ...OPTION_DEFAULTS });
-    setupOptions();
+    bootOptions(p);
     const sheet = p.doc.getElementById('optionsSheet')!;
     expect([...sheet.querySelectorAll('h2, #btnCloseOptions, .sheet-note, #optionList, #voicePanel, .danger-title')].map((e) => e.id || e.tagName.toLowerCase() + (e.className ? '.' + e.className : ''))).toEqual([
       'h2',
@@ -109,8 +107,7 @@ describe('the options sheet', () => {
 
   it('fills the body of the page\'s own options sheet', () => {
     p = makeFakePlatform();
-    startApp(p, { ...OPTION_DEFAULTS });
-    setupOptions();
+    bootOptions(p);
     const body = p.doc.getElementById('optionsBody')!;
     expect(body.querySelectorAll('#optionList input[type="checkbox"]')).toHaveLength(11);
     expect(p.doc.querySelectorAll('#btnCloseOptions, #optionList, #voicePanel, #btnResetAsk')).toHaveLength(4);
@@ -133,7 +130,7 @@ describe('the options sheet', () => {
 
   it('offers the phone-only row in the phone build', () => {
     apk = true;
-    calls.renderOptions();
+    page.settings.renderOptions();
     expect(box('mediaControls').disabled).toBe(false);
     expect(help('mediaControls')!.endsWith('(Android only.)')).toBe(false);
   });
@@ -141,18 +138,18 @@ describe('the options sheet', () => {
   it('shows the desktop help in the desktop build', () => {
     expect(help('mediaKeys')).toBe('Keyboard play/pause/next keys and headset or Bluetooth buttons.');
     p.desktop = {};
-    calls.renderOptions();
+    page.settings.renderOptions();
     expect(help('mediaKeys')).toBe('Keyboard play/pause/next keys and the Windows media overlay. Turning this off fully takes effect the next time Nallow Audio starts.');
   });
 
   it('opens with the list drawn and the confirmation hidden', () => {
     p.doc.getElementById('resetConfirm')!.hidden = false;
     app.s.options.announce = true;
-    calls.openOptions();
+    page.settings.openOptions();
     expect(p.doc.getElementById('resetConfirm')!.hidden).toBe(true);
     expect(box('announce').checked).toBe(true);
     expect(log).toEqual(['renderVoicePanel', 'openSheet:optionsSheet']);
-    calls.closeOptions();
+    page.settings.closeOptions();
     expect(log.at(-1)).toBe('closeSheet:optionsSheet');
   });
 
@@ -174,7 +171,7 @@ describe('the options sheet', () => {
   });
 
   it('ignores a key that is not an option', () => {
-    calls.setOption('volumeBoost', true);
+    page.settings.setOption('volumeBoost', true);
     expect(app.s.options).toEqual(OPTION_DEFAULTS);
     expect(log).toEqual([]);
   });
@@ -189,7 +186,7 @@ describe('applyOptions', () => {
     ['sleepTimer', 'opt-sleep'],
   ])('%s marks the body %s exactly while on', (key, cls) => {
     for (const value of [true, false, true]) {
-      calls.setOption(key, value);
+      page.settings.setOption(key, value);
       expect(body().contains(cls)).toBe(value);
     }
   });
@@ -197,7 +194,7 @@ describe('applyOptions', () => {
   it('repeat off turns a repeat mode off and forgets the planned next item', () => {
     app.s.repeatMode = 'one';
     app.s.plannedNext = { fromIndex: 0, index: 1, len: 2 };
-    calls.setOption('repeat', false);
+    page.settings.setOption('repeat', false);
     expect([app.s.repeatMode, app.s.plannedNext]).toEqual(['off', null]);
     expect(log).toContain('renderModes');
   });
@@ -208,22 +205,22 @@ describe('applyOptions', () => {
     ['addMusic', 'closeSheet:addMusicSheet'],
     ['announce', 'stopAnnouncer'],
   ])('%s off calls %s, on does not', (key, effect) => {
-    calls.setOption(key, true);
+    page.settings.setOption(key, true);
     expect(log).not.toContain(effect);
-    calls.setOption(key, false);
+    page.settings.setOption(key, false);
     expect(log).toContain(effect);
   });
 
   it('announce on draws and shows the voice panel; off hides it', () => {
-    calls.setOption('announce', true);
+    page.settings.setOption('announce', true);
     expect(log).toContain('renderVoicePanel');
     expect(p.doc.getElementById('voicePanel')!.hidden).toBe(false);
-    calls.setOption('announce', false);
+    page.settings.setOption('announce', false);
     expect(p.doc.getElementById('voicePanel')!.hidden).toBe(true);
   });
 
   it.each(Object.keys(OPTION_DEFAULTS))('switching %s redraws the modes, re-plans the preload and updates keep-awake', (key) => {
-    calls.setOption(key, !(OPTION_DEFAULTS as Record<string, boolean>)[key]);
+    page.settings.setOption(key, !(OPTION_DEFAULTS as Record<string, boolean>)[key]);
     expect(log).toEqual(expect.arrayContaining(['renderModes', 'preloadUpcoming', 'keepAwake:false']));
     expect(app.s.options[key]).toBe(!(OPTION_DEFAULTS as Record<string, boolean>)[key]);
   });
@@ -236,7 +233,7 @@ describe('applyOptions', () => {
   ])('switching %s with a current item redraws the library, stage and media session: %s', (key, redraws) => {
     app.s.queue = [track];
     app.s.queueIndex = 0;
-    calls.setOption(key, false);
+    page.settings.setOption(key, false);
     const seen = ['renderLibrary', 'updateNowPlaying:t1', 'updateMediaSession:t1'].map((e) => log.includes(e));
     expect(seen).toEqual([redraws, redraws, redraws]);
   });
@@ -248,12 +245,12 @@ describe('applyOptions', () => {
     app.s.queue = [track];
     app.s.queueIndex = 0;
     p.players[0].paused = false;
-    calls.setOption('mediaKeys', false);
+    page.settings.setOption('mediaKeys', false);
     expect(sent).toEqual([{ mediaControls: true, mediaKeys: false }]);
     expect(log).not.toContain('tellNative:true');
-    calls.setOption('coverArt', false);
+    page.settings.setOption('coverArt', false);
     expect(log).toContain('tellNative:true');
-    calls.setOption('mediaControls', false);
+    page.settings.setOption('mediaControls', false);
     expect(log.filter((e) => e.startsWith('tellNative'))).toHaveLength(1);
   });
 
@@ -271,7 +268,7 @@ describe('applyOptions', () => {
   it('tells keep-awake that sound plays only while the active player runs a source', () => {
     p.players[0].src = '/api/stream?path=x';
     p.players[0].paused = false;
-    calls.setOption('keepScreenOn', true);
+    page.settings.setOption('keepScreenOn', true);
     expect(log).toContain('keepAwake:true');
   });
 
@@ -287,7 +284,7 @@ describe('applyOptions', () => {
     app.s.stateReady = true;
     app.s.queue = [track];
     app.s.queueIndex = 0;
-    calls.setOption('rememberState', false);
+    page.settings.setOption('rememberState', false);
     p.timers.flush();
     await settle();
     const stored = JSON.parse(p.storage.getItem('nallowmusic.state')!);
@@ -309,6 +306,5 @@ describe('with the page shell', () => {
     await settle();
     expect(shell.beacons).toHaveLength(1);
     expect(JSON.parse(await (shell.beacons[0].data as Blob).text()).options).toEqual(OPTION_DEFAULTS);
-    resetTables();
   });
 });

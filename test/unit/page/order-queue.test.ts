@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
 import { app } from '../../../src/page/app.js';
-import { calls } from '../../../src/page/calls.js';
+import { page } from '../../helpers/page-app.js';
 import { upcomingIndex } from '../../../src/page/playback/order.js';
 import type { RepeatMode } from '../../../src/page/state.js';
 import { active, makeRig, startQueue, track, type Rig } from './engine-fixture.js';
@@ -51,7 +51,7 @@ describe('shuffle', () => {
     active().fire('playing');
     rig.p.timers.flush();
     const standbyId = rig.p.players[0].trackId;
-    calls.playNext();
+    page.playback.playNext();
     expect(rig.plays.at(-1)?.id).toBe(standbyId);
   });
 
@@ -83,7 +83,7 @@ describe('preloading', () => {
     const sb = rig.p.players[1];
     expect(sb.calls).toEqual(['src=/api/stream?path=%2Fmusic%2Fb.mp3', 'load']);
     expect(sb.volume).toBe(0.9);
-    calls.preloadUpcoming();
+    page.playback.preloadUpcoming();
     expect(sb.calls).toHaveLength(2);
   });
 
@@ -91,7 +91,7 @@ describe('preloading', () => {
     rig = makeRig();
     await startQueue(rig, ids('abc'));
     app.s.options.gapless = false;
-    calls.preloadUpcoming();
+    page.playback.preloadUpcoming();
     const sb = rig.p.players[1];
     expect(sb.src).toBe('');
     expect(sb.trackId).toBeUndefined();
@@ -107,7 +107,7 @@ describe('preloading', () => {
     rig = makeRig();
     app.s.queue = ids('ab');
     arrange(rig);
-    await calls.playTrackObject(app.s.queue[0], { fromQueueIndex: 0 });
+    await page.playback.playTrackObject(app.s.queue[0], { fromQueueIndex: 0 });
     active().fire('playing');
     expect(rig.p.players[1].calls).toEqual([]);
   });
@@ -117,11 +117,11 @@ describe('Next and Previous', () => {
   it('Next at the last item ends with a status and a toast; with repeat all it wraps', async () => {
     rig = makeRig();
     await startQueue(rig, ids('ab'), 1);
-    calls.playNext();
+    page.playback.playNext();
     expect(rig.status).toEqual(['End of queue']);
     expect(rig.toasts).toEqual(['End of queue']);
     app.s.repeatMode = 'all';
-    calls.playNext();
+    page.playback.playNext();
     expect(rig.plays.at(-1)).toEqual({ id: 'a', index: 0 });
   });
 
@@ -129,7 +129,7 @@ describe('Next and Previous', () => {
     rig = makeRig();
     app.s.repeatMode = 'one';
     await startQueue(rig, ids('ab'), 1);
-    calls.playNext();
+    page.playback.playNext();
     expect(rig.plays.at(-1)).toEqual({ id: 'a', index: 0 });
   });
 
@@ -155,8 +155,8 @@ describe('Next and Previous', () => {
 
   it('Next and Previous on an empty queue do nothing', () => {
     rig = makeRig();
-    calls.playNext();
-    calls.playPrev();
+    page.playback.playNext();
+    page.playback.playPrev();
     expect(rig.plays).toEqual([]);
     expect(rig.toasts).toEqual([]);
   });

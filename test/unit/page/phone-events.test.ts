@@ -1,23 +1,24 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { calls, provide } from '../../../src/page/calls.js';
+import { describe, expect, it } from 'vitest';
 import { init } from '../../../src/page/init.js';
 import { createNativeClient } from '../../../src/common/native.js';
 import { FakePlugin, fakeShell } from '../../helpers/fake-bridges.js';
 import { settle } from '../../helpers/fake-timers.js';
-import { bootShell, resetTables } from '../../helpers/page-app.js';
+import { bootShell } from '../../helpers/page-app.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 
-afterEach(resetTables);
-
 async function phoneStarted(plugin = new FakePlugin()) {
-  const p = bootShell({}, { native: createNativeClient(() => fakeShell(plugin)) });
   const log: string[] = [];
-  provide({
-    resume: () => log.push('resume'),
-    pausePlayback: () => log.push('pause'),
-    playNext: () => log.push('next'),
-    playPrev: () => log.push('prev'),
-    seekTo: (s) => log.push(`seek:${s}`),
+  // The library reload does nothing during start-up and is noted once the page is up.
+  const library = { loadLibrary: async (): Promise<void> => {} };
+  const p = bootShell({}, { native: createNativeClient(() => fakeShell(plugin)) }, {
+    playback: {
+      resume: () => void log.push('resume'),
+      pausePlayback: () => void log.push('pause'),
+      playNext: () => void log.push('next'),
+      playPrev: () => void log.push('prev'),
+      seekTo: (s) => void log.push(`seek:${s}`),
+    },
+    library: { loadLibrary: () => library.loadLibrary() },
   });
   stubFeature('phone', { acceptSharedTrack: async (t) => void log.push(`shared:${t.id}`) });
   stubFeature('reading', {
@@ -27,8 +28,8 @@ async function phoneStarted(plugin = new FakePlugin()) {
   });
   await init();
   await settle();
-  provide({ loadLibrary: async () => void log.push(`loadLibrary@${p.timers.elapsed}`) });
-  return { p, plugin, log };
+  library.loadLibrary = async () => void log.push(`loadLibrary@${p.timers.elapsed}`);
+  return { p, plugin, log, library };
 }
 
 describe('phone plugin listeners', () => {
@@ -66,8 +67,8 @@ describe('phone plugin listeners', () => {
   });
 
   it('a failed reload after libraryChanged is ignored', async () => {
-    const { p, plugin } = await phoneStarted();
-    calls.loadLibrary = async () => {
+    const { p, plugin, library } = await phoneStarted();
+    library.loadLibrary = async () => {
       throw new Error('gone');
     };
     plugin.emit('libraryChanged');

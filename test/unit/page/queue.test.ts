@@ -1,42 +1,44 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Track } from '../../../src/common/api-types.js';
-import { app, startApp } from '../../../src/page/app.js';
-import { calls } from '../../../src/page/calls.js';
+import { describe, expect, it } from 'vitest';
+import { app } from '../../../src/page/app.js';
 import { stubFeature } from '../../helpers/fake-features.js';
-import { moveQueueItem, setupLibrary } from '../../../src/page/library/index.js';
+import { createLibrary, moveQueueItem } from '../../../src/page/library/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
+import { bootPage, page } from '../../helpers/page-app.js';
 
-const original = { ...calls };
-afterEach(() => {
-  Object.assign(calls, original);
-});
 
 const ROW_TOP = 100;
 const ROW_H = 40;
 
 function setup(names: string[], current = -1, opts: { android?: boolean } = {}) {
   const p: FakePlatform = makeFakePlatform();
-  startApp(p);
+  const log = { steps: [] as string[], toasts: [] as string[], plays: [] as Array<[string, number | undefined]> };
+  const { renderQueue } = createLibrary();
+  bootPage(p, {
+    only: ['library'],
+    collaborators: {
+      shell: {
+        toast: (m) => void log.toasts.push(m),
+        updateNowPlaying: (t) => void log.steps.push(`updateNowPlaying ${t ? t.id : 'none'}`),
+      },
+      library: {
+        renderQueue: () => {
+          log.steps.push('renderQueue');
+          renderQueue();
+        },
+        renderLibrary: () => void log.steps.push('renderLibrary'),
+      },
+      playback: {
+        preloadUpcoming: () => void log.steps.push('preloadUpcoming'),
+        refreshTransportEnabled: () => void log.steps.push('refreshTransportEnabled'),
+        playTrackObject: async (t, o) => {
+          if (t) log.plays.push([t.id, o?.fromQueueIndex]);
+        },
+      },
+    },
+  });
   if (opts.android) p.doc.body.classList.add('android');
   app.s.queue = names.map((n) => ({ id: n, name: `${n}.mp3`, ext: 'mp3' }));
   app.s.queueIndex = current;
-  const log = { steps: [] as string[], toasts: [] as string[], plays: [] as Array<[string, number | undefined]> };
-  setupLibrary();
-  const renderQueue = calls.renderQueue;
-  Object.assign(calls, {
-    toast: (m: string) => log.toasts.push(m),
-    renderQueue: () => {
-      log.steps.push('renderQueue');
-      renderQueue();
-    },
-    renderLibrary: () => log.steps.push('renderLibrary'),
-    preloadUpcoming: () => log.steps.push('preloadUpcoming'),
-    refreshTransportEnabled: () => log.steps.push('refreshTransportEnabled'),
-    updateNowPlaying: (t: Track | null) => log.steps.push(`updateNowPlaying ${t ? t.id : 'none'}`),
-    playTrackObject: async (t: Track, o?: { fromQueueIndex?: number }) => {
-      log.plays.push([t.id, o?.fromQueueIndex]);
-    },
-  });
   stubFeature('phone', { tellNative: (on: boolean) => log.steps.push(`tellNative ${on}`) });
   for (const player of p.players) {
     player.src = `/api/stream?path=${player.id}`;
@@ -51,7 +53,7 @@ function setup(names: string[], current = -1, opts: { android?: boolean } = {}) 
     const top = ROW_TOP + (Number.isNaN(i) ? 0 : i) * ROW_H;
     return { top, bottom: top + ROW_H, left: 10, right: 310, width: 300, height: ROW_H, x: 10, y: top } as DOMRect;
   } as never;
-  calls.renderQueue();
+  page.library.renderQueue();
   log.steps.length = 0;
   const list = p.doc.getElementById('queueList')!;
   const rows = () => Array.from(list.querySelectorAll<HTMLElement>('.queue-row'));
@@ -72,7 +74,7 @@ describe('queue view', () => {
 
   it('a long queue builds only the rows in view, numbered by their place, and counts them all', () => {
     const { rows, p } = setup(Array.from({ length: 1000 }, (_, i) => `t${i}`), 3);
-    calls.renderQueue();
+    page.library.renderQueue();
     const built = rows();
     expect(built.length).toBeGreaterThan(8);
     expect(built.length).toBeLessThan(100);
@@ -84,7 +86,7 @@ describe('queue view', () => {
   it('marks the current row and unplayable items; ↑/↓ only on Android', () => {
     const desk = setup(['A', 'B'], 1);
     app.s.queue[0].unplayable = 'Gone';
-    calls.renderQueue();
+    page.library.renderQueue();
     expect(desk.rows().map((r) => r.className)).toEqual(['queue-row unplayable', 'queue-row playing']);
     expect(desk.rows()[0].querySelector('.q-meta')!.textContent).toBe('Gone');
     expect(Array.from(desk.rows()[1].querySelectorAll('button')).map((b) => b.getAttribute('aria-label'))).toEqual(['Remove from queue']);
@@ -101,7 +103,7 @@ describe('queue view', () => {
     [true, 'Queue is empty. Tap Add.'],
   ])('empty queue (android %s) shows the crate and its hint, then refreshes the transport', (android, hint) => {
     const { list, log } = setup([], -1, { android });
-    calls.renderQueue();
+    page.library.renderQueue();
     expect(list.querySelector('.empty-crate')).not.toBeNull();
     expect(list.textContent).toBe(hint);
     expect(log.steps).toEqual(['renderQueue', 'refreshTransportEnabled']);
@@ -110,7 +112,7 @@ describe('queue view', () => {
   it('queueChanged runs its six steps in order', () => {
     const { log } = setup(['A'], 0);
     app.s.plannedNext = { fromIndex: 0, index: 0, len: 1 };
-    calls.queueChanged();
+    page.library.queueChanged();
     expect(app.s.plannedNext).toBeNull();
     expect(log.steps).toEqual(['publishQueue', 'refreshTransportEnabled', 'renderLibrary', 'preloadUpcoming', 'saveSoon default']);
   });
@@ -237,7 +239,7 @@ describe('drag to reorder', () => {
     expect(move.defaultPrevented).toBe(true);
     // Rows stay frozen during the drag; only the count follows the model.
     app.s.queue.push({ id: 'E' });
-    calls.renderQueue();
+    page.library.renderQueue();
     expect(h.rows()).toHaveLength(3);
     expect(h.p.doc.getElementById('queueCount')!.textContent).toBe('4');
     pointer(h.p, row, 'pointercancel', 50, mid(1) + 8);
@@ -329,7 +331,7 @@ describe('drag to reorder', () => {
 
   it('in a long queue, dropping past the last row built lands after that row, not at the end', () => {
     const h = setup(Array.from({ length: 1000 }, (_, i) => `t${i}`), 0);
-    calls.renderQueue();
+    page.library.renderQueue();
     const built = h.rows();
     const lastBuilt = Number(built.at(-1)!.dataset.index);
     dragRow(h, 5, ROW_TOP + (lastBuilt + 5) * ROW_H);

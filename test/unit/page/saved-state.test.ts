@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
-import { startApp, app } from '../../../src/page/app.js';
-import { calls, provide } from '../../../src/page/calls.js';
+import { app } from '../../../src/page/app.js';
+import type { Collaborators } from '../../../src/page/compose.js';
 import { stubFeature } from '../../helpers/fake-features.js';
-import { restoreVoice, voiceRecord } from '../../../src/page/saved/index.js';
+import { createSaved, restoreVoice, voiceRecord } from '../../../src/page/saved/index.js';
 import { snapshotState } from '../../../src/page/saved/snapshot.js';
 import { restoreState, readOptions } from '../../../src/page/saved/restore.js';
 import { resetSaveTimers } from '../../../src/page/saved/save.js';
@@ -11,6 +11,7 @@ import { STATE_KEY } from '../../../src/page/saved/store.js';
 import { hydrateSavedMedia, driveTrack } from '../../../src/page/saved/hydrate.js';
 import { OPTION_DEFAULTS } from '../../../src/page/settings/option-list.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
+import { bootPage } from '../../helpers/page-app.js';
 
 const HTML = `<!doctype html><html><body>
 <input id="volume" type="range" min="0" max="1" step="0.01" value="0.9">
@@ -24,15 +25,18 @@ const OFF_KEYS = ['v', 'options', 'voice', 'dismissedUpdate', 'savedAt', 'readin
 const lib = (id: string, title: string): Track => ({ id, path: `/music/${id}.mp3`, name: `${id}.mp3`, title, folder: '/music' });
 const session = (n: number): Track => ({ id: `blob:f${n}.mp3:10:1`, path: `blob:http://127.0.0.1:4317/${n}`, name: `f${n}.mp3`, folder: '(this session)', _blob: true });
 
+/** The remembered state's interface: the slices it holds for the read-aloud, Drive and sync. */
+const saved = createSaved();
+
 let p: FakePlatform;
 let log: string[];
 let android: boolean;
-let undo: () => void;
+let noted: Collaborators = {};
 let wireNotes: () => void = () => {};
 
 function boot(stored?: unknown): FakePlatform {
   p = makeFakePlatform({ html: HTML });
-  startApp(p, { ...OPTION_DEFAULTS });
+  bootPage(p, { optionDefaults: { ...OPTION_DEFAULTS }, only: [], collaborators: noted });
   wireNotes();
   resetSaveTimers();
   if (stored !== undefined) p.storage.setItem(STATE_KEY, JSON.stringify(stored));
@@ -45,24 +49,16 @@ beforeEach(() => {
   const note = (name: string) => (...args: unknown[]) => {
     log.push(args.length ? `${name}:${args.map((a) => (a && typeof a === 'object' ? (a as Track).id : String(a))).join(',')}` : name);
   };
-  undo = provide({
-    renderLibrary: note('renderLibrary'),
-    renderQueue: note('renderQueue'),
-    applyVolume: note('applyVolume'),
-    renderModes: note('renderModes'),
-    updateNowPlaying: note('updateNowPlaying'),
-    setStatus: note('setStatus'),
-    isAndroid: () => android,
-  });
+  noted = {
+    library: { renderLibrary: note('renderLibrary'), renderQueue: note('renderQueue') },
+    playback: { applyVolume: note('applyVolume'), renderModes: note('renderModes') },
+    shell: { updateNowPlaying: note('updateNowPlaying'), setStatus: note('setStatus'), isAndroid: () => android },
+  };
   wireNotes = () => {
     stubFeature('phone', { migrateAndroidQueue: note('migrate') });
     stubFeature('media', { updateMediaSession: note('mediaSession') });
   };
   boot();
-});
-
-afterEach(() => {
-  undo();
 });
 
 describe('snapshotState', () => {
@@ -216,9 +212,10 @@ describe('restoreState', () => {
     });
     await restoreState();
     const s = app.s;
+    const [reading, drive, sync] = [saved.reading(), saved.drive(), saved.sync()];
     expect(s.options).toEqual({ ...OPTION_DEFAULTS, coverArt: false });
-    expect([s.shuffle, s.androidQueueMigrated, s.readSpeed, s.readVoice, s.dismissedUpdate]).toEqual([false, false, 1.15, 'bf_emma', '']);
-    expect([s.reading, s.documents, s.driveLibrary, s.syncItems]).toEqual([{}, {}, [], {}]);
+    expect([s.shuffle, sync.androidQueueMigrated, reading.readSpeed, reading.readVoice, s.dismissedUpdate]).toEqual([false, false, 1.15, 'bf_emma', '']);
+    expect([reading.reading, reading.documents, drive.driveLibrary, sync.syncItems]).toEqual([{}, {}, [], {}]);
     expect(s.queue).toEqual([]);
     expect(s.stateReady).toBe(true);
     expect(log).toEqual(expect.arrayContaining(['renderLibrary', 'renderQueue', 'migrate']));
@@ -240,9 +237,10 @@ describe('restoreState', () => {
     const s = app.s;
     const doc = s.queue[s.queueIndex];
     expect(doc).toMatchObject({ id: 'doc:d1', kind: 'document', title: 'Essay', album: 'Part One', ext: 'pdf', natural: [2] });
-    expect(doc.paragraphs).toBe((s.documents.d1 as { paragraphs: unknown[] }).paragraphs);
+    const reading = saved.reading();
+    expect(doc.paragraphs).toBe((reading.documents.d1 as { paragraphs: unknown[] }).paragraphs);
     expect(s.sessionTracks).toContain(doc);
-    expect([s.docPara, s.pendingDocOffset, s.pendingSeek, s.wantPlaying]).toEqual([2, 3.2, 0, false]);
+    expect([reading.docPara, reading.pendingDocOffset, s.pendingSeek, s.wantPlaying]).toEqual([2, 3.2, 0, false]);
     expect(p.players[0].src).toBe('');
     expect(log).toEqual(expect.arrayContaining(['setStatus:Ready to resume Essay', 'mediaSession:doc:d1', 'updateNowPlaying:doc:d1']));
   });
@@ -301,8 +299,8 @@ describe('restoreState', () => {
   });
 
   it('hydrates each saved document and Drive entry once, passing over ones without paragraphs', () => {
-    app.s.documents = { a: { docId: 'a', title: 'A', paragraphs: [] }, b: { docId: 'b', title: 'B' }, c: { title: 'no id', paragraphs: [] } };
-    app.s.driveLibrary = [{ id: 'x', name: 'x.mp3' }, { id: '', name: 'none' }, { id: 'x', name: 'x.mp3' }];
+    saved.reading().documents = { a: { docId: 'a', title: 'A', paragraphs: [] }, b: { docId: 'b', title: 'B' }, c: { title: 'no id', paragraphs: [] } };
+    saved.drive().driveLibrary = [{ id: 'x', name: 'x.mp3' }, { id: '', name: 'none' }, { id: 'x', name: 'x.mp3' }];
     hydrateSavedMedia();
     hydrateSavedMedia();
     expect(app.s.sessionTracks.map((t) => t.id)).toEqual(['doc:a', 'drive:x']);
@@ -318,7 +316,7 @@ describe('restoreState', () => {
   });
 });
 
-describe('calls defaults', () => {
+describe('voice defaults', () => {
   it('keeps a saved voice record as it came until the speech settings take it', () => {
     restoreVoice({ engine: 'system' });
     expect(voiceRecord()).toEqual({ engine: 'system' });

@@ -1,19 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startApp, app } from '../../../src/page/app.js';
-import { calls, provide } from '../../../src/page/calls.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { app } from '../../../src/page/app.js';
 import type { NativeClient } from '../../../src/common/native-types.js';
 import { stateStore, STATE_KEY, OUTLIVE_LIMIT } from '../../../src/page/saved/store.js';
 import { flushState, flushWhilePlaying, resetSaveTimers, saveSoon, lastSave, VOLUME_SAVE_DELAY } from '../../../src/page/saved/save.js';
-import { setupSaved } from '../../../src/page/saved/index.js';
+import { createSaved, setupSaved } from '../../../src/page/saved/index.js';
 import { OPTION_DEFAULTS } from '../../../src/page/settings/option-list.js';
 import { jsonResponse, makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
+import { bootPage } from '../../helpers/page-app.js';
 
 const HTML = '<!doctype html><html><body><input id="volume" type="range" min="0" max="1" step="0.01" value="0.9"></body></html>';
 
 let p: FakePlatform;
 let apk: boolean;
-let undo: () => void;
 
 function fakeNative(over: Partial<NativeClient>): NativeClient {
   return { streamPath: '', isApk: true, plugin: null, ...over } as NativeClient;
@@ -35,15 +34,13 @@ function host(stored: unknown, putStatus = 200) {
 
 beforeEach(() => {
   p = makeFakePlatform({ html: HTML });
-  startApp(p, { ...OPTION_DEFAULTS });
-  resetSaveTimers();
   apk = false;
-  undo = provide({ isApk: () => apk });
+  bootPage(p, { optionDefaults: { ...OPTION_DEFAULTS }, only: [], collaborators: { shell: { isApk: () => apk } } });
+  resetSaveTimers();
 });
 
-afterEach(() => {
-  undo();
-});
+/** The remembered state's own interface, as the composition root builds it. */
+const saved = createSaved();
 
 describe('stateStore.load', () => {
   it('answers the host document, asking past every cache', async () => {
@@ -245,10 +242,10 @@ describe('save timing', () => {
     await settle();
     expect(JSON.parse(p.storage.getItem(STATE_KEY)!).shuffle).toBe(true);
     p.storage.removeItem(STATE_KEY);
-    await calls.flushState(true);
+    await saved.flushState(true);
     expect(p.beacons).toHaveLength(1);
     expect(p.storage.getItem(STATE_KEY)).toBeNull();
-    await calls.flushState(false);
+    await saved.flushState(false);
     expect(p.beacons).toHaveLength(1);
     expect(p.storage.getItem(STATE_KEY)).not.toBeNull();
   });
@@ -265,7 +262,7 @@ describe('save timing', () => {
     setupSaved();
     app.s.stateReady = true;
     let done = false;
-    const flushing = Promise.resolve(calls.flushState(false)).then(() => (done = true));
+    const flushing = Promise.resolve(saved.flushState(false)).then(() => (done = true));
     await settle();
     expect(done).toBe(false);
     release();

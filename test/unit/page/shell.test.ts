@@ -1,12 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
-import { calls, provide } from '../../../src/page/calls.js';
-import { SHEET_IDS } from '../../../src/page/shell/sheets.js';
+import { closeSheet, SHEET_IDS } from '../../../src/page/shell/sheets.js';
 import { setupKeyboard } from '../../../src/page/shell/keyboard.js';
 import { failureText, messageOf, TOAST_MS } from '../../../src/page/shell/messages.js';
-import { bootShell, resetTables } from '../../helpers/page-app.js';
-
-afterEach(resetTables);
+import { bootShell, page } from '../../helpers/page-app.js';
 
 const text = (id: string) => app.p.doc.getElementById(id)?.textContent;
 const toastEl = () => app.p.doc.getElementById('toast')!;
@@ -14,7 +11,7 @@ const toastEl = () => app.p.doc.getElementById('toast')!;
 describe('toast', () => {
   it('shows a message and hides it 2800 ms later', () => {
     const p = bootShell();
-    calls.toast('Queue cleared');
+    page.shell.toast('Queue cleared');
     expect(toastEl().textContent).toBe('Queue cleared');
     expect(toastEl().classList.contains('show')).toBe(true);
     p.timers.advance(TOAST_MS - 1);
@@ -25,9 +22,9 @@ describe('toast', () => {
 
   it('a second message replaces the first and stays 2800 ms from its own arrival', () => {
     const p = bootShell();
-    calls.toast('First');
+    page.shell.toast('First');
     p.timers.advance(2000);
-    calls.toast('Second');
+    page.shell.toast('Second');
     expect(toastEl().textContent).toBe('Second');
     p.timers.advance(2799);
     expect(toastEl().classList.contains('show')).toBe(true);
@@ -38,7 +35,7 @@ describe('toast', () => {
 
   it('shows markup as plain text', () => {
     bootShell();
-    calls.toast('<b>bold</b>');
+    page.shell.toast('<b>bold</b>');
     expect(toastEl().textContent).toBe('<b>bold</b>');
     expect(toastEl().children.length).toBe(0);
   });
@@ -48,8 +45,8 @@ describe('status line', () => {
   it('reads Ready at start and keeps the last text written', () => {
     bootShell();
     expect(text('statusMsg')).toBe('Ready');
-    calls.setStatus('Stopped');
-    calls.setStatus('End of queue');
+    page.shell.setStatus('Stopped');
+    page.shell.setStatus('End of queue');
     expect(text('statusMsg')).toBe('End of queue');
   });
 });
@@ -59,7 +56,7 @@ describe('sheets', () => {
 
   it.each(SHEET_IDS.map((id) => [id]))('%s opens, and its Close button closes it', (id) => {
     bootShell();
-    calls.openSheet(id);
+    page.shell.openSheet(id);
     expect(isOpen(id)).toBe(true);
     const close = app.p.doc.getElementById(id)!.querySelector<HTMLElement>('[data-close-sheet]')!;
     expect(close.textContent).toBe('Close');
@@ -69,7 +66,7 @@ describe('sheets', () => {
 
   it('a click on the backdrop closes; a click inside the card does not', () => {
     const p = bootShell();
-    calls.openSheet('optionsSheet');
+    page.shell.openSheet('optionsSheet');
     const sheet = p.doc.getElementById('optionsSheet')!;
     (sheet.querySelector('.sheet-card') as HTMLElement).click();
     expect(isOpen('optionsSheet')).toBe(true);
@@ -80,16 +77,15 @@ describe('sheets', () => {
   });
 
   it('Escape closes every open sheet through the closeSheet entry', () => {
-    const p = bootShell();
-    setupKeyboard();
     const closed: string[] = [];
-    const shellClose = calls.closeSheet;
-    calls.closeSheet = (id) => {
+    const closeSheetNoted = (id: string) => {
       closed.push(id);
-      shellClose(id);
+      closeSheet(id);
     };
-    calls.openSheet('settingsSheet');
-    calls.openSheet('textAudioSheet');
+    const p = bootShell({}, {}, { shell: { closeSheet: closeSheetNoted } });
+    setupKeyboard();
+    page.shell.openSheet('settingsSheet');
+    page.shell.openSheet('textAudioSheet');
     p.doc.dispatchEvent(new p.window.KeyboardEvent('keydown', { key: 'Escape', bubbles: true }) as unknown as Event);
     expect(closed).toEqual(['settingsSheet', 'textAudioSheet']);
     expect(SHEET_IDS.filter(isOpen)).toEqual([]);
@@ -97,7 +93,7 @@ describe('sheets', () => {
 
   it('other keys leave the sheets open', () => {
     const p = bootShell();
-    calls.openSheet('driveSheet');
+    page.shell.openSheet('driveSheet');
     p.doc.dispatchEvent(new p.window.KeyboardEvent('keydown', { key: 'Enter', bubbles: true }) as unknown as Event);
     expect(isOpen('driveSheet')).toBe(true);
   });
@@ -112,9 +108,8 @@ describe('sheets', () => {
 
 describe('flush on hide', () => {
   it('hiding the page flushes the remembered state as a beacon', () => {
-    const p = bootShell();
     const flushed: unknown[] = [];
-    provide({ flushState: async (beacon) => void flushed.push(beacon) });
+    const p = bootShell({}, {}, { saved: { flushState: async (beacon) => void flushed.push(beacon) } });
     for (const fn of p.hideHandlers) fn();
     expect(flushed).toEqual([true]);
   });

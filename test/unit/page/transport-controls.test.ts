@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
-import { calls, provide } from '../../../src/page/calls.js';
+import { page } from '../../helpers/page-app.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { active, makeRig, startQueue, track, type Rig } from './engine-fixture.js';
@@ -27,7 +27,7 @@ describe('enabled buttons and the play glyph', () => {
     [false, 'Play'],
   ])('setPlayGlyph(%s) labels the button %s', (playing, label) => {
     rig = makeRig();
-    calls.setPlayGlyph(playing);
+    page.playback.setPlayGlyph(playing);
     const btn = el('btnPlayPause');
     expect(btn.title).toBe(label);
     expect(btn.getAttribute('aria-label')).toBe(label);
@@ -60,22 +60,25 @@ describe('play, pause, stop', () => {
   });
 
   it('Play with items queued but nothing loaded makes the current item current; with an empty queue it plays the library view', async () => {
-    rig = makeRig();
     let shown = 0;
-    provide({
-      playAllShown: () => {
-        shown++;
+    rig = makeRig({
+      collaborators: {
+        library: {
+          playAllShown: () => {
+            shown++;
+          },
+        },
       },
     });
-    calls.resume();
+    page.playback.resume();
     expect(shown).toBe(1);
     app.s.queue = Q();
     app.s.queueIndex = -1;
-    calls.resume();
+    page.playback.resume();
     expect(rig.plays).toEqual([{ id: 'a', index: 0 }]);
     app.s.queueIndex = 1;
     active().removeAttribute('src');
-    calls.resume();
+    page.playback.resume();
     expect(rig.plays.at(-1)).toEqual({ id: 'b', index: 1 });
   });
 
@@ -106,7 +109,7 @@ describe('play, pause, stop', () => {
 
   it('Stop does nothing with an empty queue', () => {
     rig = makeRig();
-    calls.stopPlayback();
+    page.playback.stopPlayback();
     expect(rig.status).toEqual([]);
   });
 });
@@ -119,13 +122,13 @@ describe('seeking', () => {
   ])('seekTo %s', async (_label, target, expected) => {
     rig = makeRig();
     await startQueue(rig, Q(), 0, 180);
-    calls.seekTo(target);
+    page.playback.seekTo(target);
     expect(active().currentTime).toBe(expected);
   });
 
   it('seekTo and ±10 s do nothing without a source', () => {
     rig = makeRig();
-    calls.seekTo(10);
+    page.playback.seekTo(10);
     el('btnFwd10').click();
     expect(active().currentTime).toBe(0);
   });
@@ -191,7 +194,7 @@ describe('volume', () => {
     expect(rig.p.players.map((p) => p.volume)).toEqual([0.4, 0.4]);
     expect(rig.saves).toEqual([1500]);
     stubFeature('speech', { duckFactor: () => 0.25 });
-    calls.applyVolume();
+    page.playback.applyVolume();
     expect(rig.p.players[0].volume).toBeCloseTo(0.1);
   });
 });

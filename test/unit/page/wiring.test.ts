@@ -1,17 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
 import { app } from '../../../src/page/app.js';
-import { assertWired, calls } from '../../../src/page/calls.js';
+import { composePage } from '../../../src/page/compose.js';
 import { createEventBus, type PageEventName } from '../../../src/page/events.js';
 import { features, wireFeatures } from '../../../src/page/features.js';
 import { setupLibrary } from '../../../src/page/library/index.js';
+import { SUBSYSTEM_NAMES } from '../../../src/page/subsystems.js';
 import { fakeFeature } from '../../helpers/fake-features.js';
 import { jsonResponse, makeFakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
-import { bootPage, resetTables } from '../../helpers/page-app.js';
+import { bootPage, page } from '../../helpers/page-app.js';
+import { standIns } from '../../helpers/stand-ins.js';
 import { START_STEPS } from '../../../src/page/init.js';
-
-afterEach(resetTables);
 
 describe('event bus', () => {
   it('calls every listener in order; a disposer removes only its own listener', () => {
@@ -47,17 +47,22 @@ describe('event bus', () => {
 });
 
 describe('composition', () => {
-  it('the whole page wires every call entry, and no feature unless one is given', () => {
+  it('the whole page builds every subsystem, and no feature unless one is given', () => {
     expect(() => bootPage(makeFakePlatform())).not.toThrow();
+    expect(Object.keys(page).filter((k) => (SUBSYSTEM_NAMES as readonly string[]).includes(k))).toEqual([...SUBSYSTEM_NAMES]);
     expect(Object.values(features)).toEqual([null, null, null, null, null, null, null, null]);
   });
 
-  it('an entry left unwired fails naming it; an entry wired twice fails', () => {
-    bootPage(makeFakePlatform(), { only: ['shell', 'playback', 'saved', 'settings'] });
-    expect(() => assertWired()).toThrow('Not wired: loadConfig, loadSuggest, loadLibrary, renderFolders, renderLibrary, renderQueue, queueChanged, visibleTracks, openAdd, closeAdd, playAllShown');
+  it('a collaborator left unwired fails naming its members; a subsystem set up twice fails', () => {
+    const { library: _library, ...others } = standIns();
+    const only = ['shell', 'playback', 'saved', 'settings'] as const;
+    expect(() => composePage(makeFakePlatform(), { only, collaborators: { ...others, library: { loadConfig: async () => {} } } })).toThrow(
+      'Not wired: loadSuggest, loadLibrary, renderFolders, renderLibrary, renderQueue, queueChanged, visibleTracks, openAdd, closeAdd, playAllShown',
+    );
+    expect(() => composePage(makeFakePlatform(), { only, collaborators: others })).toThrow('Not wired: loadConfig, loadSuggest, loadLibrary, renderFolders, renderLibrary, renderQueue, queueChanged, visibleTracks, openAdd, closeAdd, playAllShown');
+    bootPage(makeFakePlatform(), { only });
     setupLibrary();
-    expect(() => assertWired()).not.toThrow();
-    expect(() => setupLibrary()).toThrow('The call loadConfig is wired twice');
+    expect(() => setupLibrary()).toThrow('The library subsystem is set up twice');
   });
 
   it('a feature is built from the page it is handed, wired once, and is what callers reach', () => {
@@ -66,18 +71,19 @@ describe('composition', () => {
     const platform = makeFakePlatform();
     const p = bootPage(platform, {
       features: {
-        speech: (page) => {
-          handed.push(page.platform, page.state, page.events, page.calls, page.features);
+        speech: (ctx) => {
+          handed.push(ctx.platform, ctx.state, ctx.events, ctx.shell, ctx.playback, ctx.library, ctx.saved, ctx.settings, ctx.features);
           return speech;
         },
         media: null,
       },
     });
-    expect(handed).toEqual([platform, app.s, app.events, calls, features]);
+    expect(handed).toEqual([platform, app.s, app.events, page.shell, page.playback, page.library, page.saved, page.settings, features]);
+    expect(handed[3]).toBe(page.shell);
     expect(features.speech).toBe(speech);
     expect(features.media).toBeNull();
     expect(() => wireFeatures({ speech: fakeFeature('speech') })).toThrow('The speech feature is wired twice');
-    calls.applyVolume();
+    page.playback.applyVolume();
     expect(p.players.map((pl) => pl.volume)).toEqual([0.45, 0.45]);
   });
 });
@@ -113,10 +119,10 @@ describe('notifications of the composed page', () => {
     }
     const second: string[] = [];
     app.events.on('track-current', ({ track }) => second.push(track.id));
-    await calls.loadLibrary();
+    await page.library.loadLibrary();
     app.s.queue = [...app.s.library];
-    calls.queueChanged();
-    await calls.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 });
+    page.library.queueChanged();
+    await page.playback.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 });
     const player = p.players[0];
     player.loadMeta(10);
     player.fire('play');
@@ -124,9 +130,9 @@ describe('notifications of the composed page', () => {
     p.timers.flush();
     await settle();
     player.tick(2.5);
-    calls.pausePlayback();
+    page.playback.pausePlayback();
     player.fire('pause');
-    calls.stopPlayback();
+    page.playback.stopPlayback();
     expect(seen).toEqual([
       'library-changed {"count":2}',
       'queue-changed {}',

@@ -1,0 +1,71 @@
+// The host's speech feature: engines found at start, one bounded queue, the voice pack, and the
+// config fields that say which reading voice is offered.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { hostFeature } from '../plugin.js';
+import type { HostOptions } from '../options.js';
+import type { SpeechConfig } from '../../common/speech-types.js';
+import { findFestival } from './festival.js';
+import { FliteEngine, fliteWasmPath } from './flite.js';
+import { KokoroEngine, PACK_MODEL_ID, packModelDir } from './kokoro.js';
+import { DEFAULT_PACK_SOURCE, VoicePack } from './pack.js';
+import { SynthesisQueue, type QueueLimits } from './queue.js';
+import { modelFiles, speechRoutes } from './routes.js';
+import { SpeechService } from './service.js';
+
+export interface SpeechSetup {
+  dataDir: string;
+  /** Where the voice pack is fetched from. */
+  packSource: string;
+  limits?: QueueLimits;
+}
+
+export interface SpeechParts {
+  speech: SpeechService;
+  pack: VoicePack;
+  modelsDir: string;
+}
+
+const RUNNING = new Map<string, SpeechParts>();
+
+/** The engines present on this machine, the queue and the pack, for one data folder. */
+export async function createSpeech({ dataDir, packSource, limits }: SpeechSetup): Promise<SpeechParts> {
+  const modelsDir = path.join(dataDir, 'models');
+  await mkdir(modelsDir, { recursive: true });
+  const wasm = fliteWasmPath();
+  const flite = wasm ? new FliteEngine(wasm) : null;
+  // Compiled now so the first paragraph does not wait for it.
+  void flite?.warm().catch(() => {});
+  const festival = await findFestival();
+  // The pack and the voices share one engine, so a pack speaks as soon as it is installed.
+  const kokoro = new KokoroEngine(packModelDir(modelsDir));
+  const pack = new VoicePack({ modelsDir, source: packSource, kokoro });
+  await pack.init();
+  // An installed pack is loaded now: the first paragraph would otherwise wait seconds for it.
+  if (pack.isInstalled) void kokoro.load().catch(() => {});
+  const speech = new SpeechService({ kokoro, festival, flite }, new SynthesisQueue(limits), () => pack.isInstalled);
+  return { speech, pack, modelsDir };
+}
+
+/** The fields GET /api/config adds for the page's reading voice and neural voice. */
+export function speechConfig(dataDir: string): SpeechConfig {
+  const parts = RUNNING.get(path.resolve(dataDir));
+  return {
+    read_voice: parts?.speech.readEngine() ?? null,
+    voice_model: parts?.pack.isInstalled ? `/models/${PACK_MODEL_ID}/` : null,
+  };
+}
+
+/** The reading voice, the voice phrases and the voice pack; it needs no other feature. */
+export const speechFeature = hostFeature<Pick<HostOptions, 'dataDir' | 'voicePackSource'>>({ name: 'speech' }, async (app, opts) => {
+  const dataDir = path.resolve(opts.dataDir);
+  const packSource = opts.voicePackSource ?? process.env.NALLOW_VOICE_PACK_URL ?? DEFAULT_PACK_SOURCE;
+  const parts = await createSpeech({ dataDir, packSource });
+  RUNNING.set(dataDir, parts);
+  await app.register(speechRoutes, parts);
+  await app.register(modelFiles, parts);
+  app.addHook('onClose', async () => {
+    await parts.pack.stop();
+    if (RUNNING.get(dataDir) === parts) RUNNING.delete(dataDir);
+  });
+});

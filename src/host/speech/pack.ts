@@ -1,0 +1,243 @@
+// The voice pack: the Kokoro model's files, fetched once from a source address into the models
+// folder. Files land in a hidden folder under temporary names and the folder takes its real name
+// only once every file is complete and the model loads from it, so a cut or failed download never
+// leaves a half model where the voices look.
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { KokoroTTS } from 'kokoro-js';
+import type { VoicePackState } from '../../common/speech-types.js';
+import { PACK_FILES, PACK_MODEL_ID, hasModelFiles, loadKokoro, packModelDir, type KokoroEngine } from './kokoro.js';
+
+export const DEFAULT_PACK_SOURCE = `https://huggingface.co/${PACK_MODEL_ID}/resolve/main/`;
+export const PACK_VOICE_LABEL = 'Kokoro, British English male';
+/** No file of the model comes near this; a source sending more is not sending the model. */
+const MAX_FILE_BYTES = 1024 * 1024 * 1024;
+/** A source that sends nothing for this long has stalled. */
+const STALL_MS = 60_000;
+const DOWNLOAD_PREFIX = '.download-';
+/** Sizes are counted in the file's own bytes, so the source is asked not to compress. */
+const PLAIN = { 'Accept-Encoding': 'identity' };
+
+export interface VoicePackDeps {
+  /** `<data>/models` */
+  modelsDir: string;
+  /** Base address; each model file is fetched at its relative name under it. */
+  source: string;
+  kokoro: KokoroEngine;
+  fetch?: typeof fetch;
+  load?: (dir: string) => Promise<KokoroTTS>;
+}
+
+class PackError extends Error {}
+
+const mb = (n: number) => Math.round(n / 1e6);
+
+export class VoicePack {
+  readonly modelDir: string;
+  private installed = false;
+  private installing = false;
+  private progress = 0;
+  private stage = '';
+  private sizeBytes: number | undefined;
+  private error: string | undefined;
+  private download: { abort: AbortController; done: Promise<void> } | null = null;
+  private readonly fetch: typeof fetch;
+  private readonly load: (dir: string) => Promise<KokoroTTS>;
+
+  constructor(private readonly deps: VoicePackDeps) {
+    this.modelDir = packModelDir(deps.modelsDir);
+    this.fetch = deps.fetch ?? fetch;
+    this.load = deps.load ?? loadKokoro;
+  }
+
+  get isInstalled(): boolean {
+    return this.installed;
+  }
+
+  /** Looks at what is on disk; clears what an interrupted run left behind. */
+  async init(): Promise<void> {
+    const parent = path.dirname(this.modelDir);
+    await mkdir(parent, { recursive: true });
+    for (const name of await readdir(parent).catch(() => [] as string[])) {
+      if (name.startsWith(DOWNLOAD_PREFIX) || name.startsWith('.old-')) await rm(path.join(parent, name), { recursive: true, force: true });
+    }
+    this.installed = await hasModelFiles(this.modelDir);
+    if (this.installed) this.sizeBytes = await folderBytes(this.modelDir);
+  }
+
+  state(): VoicePackState {
+    const s: VoicePackState = {
+      supported: true,
+      installed: this.installed,
+      installing: this.installing,
+      progress: this.installing ? this.progress : this.installed ? 1 : 0,
+      stage: this.installing ? this.stage : '',
+      voiceLabel: PACK_VOICE_LABEL,
+    };
+    if (this.sizeBytes !== undefined) s.sizeBytes = this.sizeBytes;
+    const error = this.installing ? undefined : (this.error ?? this.deps.kokoro.loadError ?? undefined);
+    if (error) s.error = error;
+    return s;
+  }
+
+  /** Starts the download unless one runs or a working pack is there; answers at once. */
+  install(): VoicePackState {
+    // A pack that is there but will not load may be fetched again over itself.
+    if (this.installing || (this.installed && !this.deps.kokoro.loadError)) return this.state();
+    const abort = new AbortController();
+    this.installing = true;
+    this.progress = 0;
+    this.stage = 'Starting the voice pack download…';
+    this.error = undefined;
+    const done = this.run(abort.signal).then(
+      () => {
+        this.installed = true;
+      },
+      (err: Error) => {
+        this.error = abort.signal.aborted ? undefined : err instanceof PackError ? err.message : `The voice pack could not be installed: ${err.message}`;
+      },
+    ).finally(() => {
+      this.installing = false;
+      this.download = null;
+    });
+    this.download = { abort, done };
+    return this.state();
+  }
+
+  /** Stops a download in progress and deletes the pack. */
+  async remove(): Promise<VoicePackState> {
+    await this.stop();
+    this.deps.kokoro.forget();
+    await rm(this.modelDir, { recursive: true, force: true });
+    this.installed = false;
+    this.error = undefined;
+    this.sizeBytes = undefined;
+    return this.state();
+  }
+
+  /** Ends a download in progress (host shutdown, removal); its folder is cleared by the download itself. */
+  async stop(): Promise<void> {
+    const d = this.download;
+    if (!d) return;
+    d.abort.abort();
+    await d.done;
+  }
+
+  private url(file: string): string {
+    const base = this.deps.source.endsWith('/') ? this.deps.source : `${this.deps.source}/`;
+    return new URL(file, base).href;
+  }
+
+  private async run(signal: AbortSignal): Promise<void> {
+    const parent = path.dirname(this.modelDir);
+    const temp = path.join(parent, `${DOWNLOAD_PREFIX}${randomBytes(6).toString('hex')}`);
+    try {
+      await mkdir(temp, { recursive: true });
+      const sizes = await Promise.all(PACK_FILES.map((f) => this.sizeOf(f, signal)));
+      const known = sizes.every((s) => s !== undefined);
+      const total = known ? sizes.reduce<number>((n, s) => n + (s ?? 0), 0) : undefined;
+      if (total !== undefined) this.sizeBytes = total;
+      let received = 0;
+      for (const file of PACK_FILES) {
+        received += await this.fetchFile(file, temp, signal, (got) => {
+          const now = received + got;
+          this.progress = total ? Math.min(1, now / total) : this.progress;
+          this.stage = total ? `Downloading the Kokoro voice: ${mb(now)} of ${mb(total)} MB…` : `Downloading the Kokoro voice: ${mb(now)} MB…`;
+        });
+        if (!total) this.progress = (PACK_FILES.indexOf(file) + 1) / PACK_FILES.length;
+      }
+      this.sizeBytes = received;
+      this.progress = 1;
+      this.stage = 'Checking the Kokoro voice…';
+      let model: KokoroTTS;
+      try {
+        model = await this.load(temp);
+      } catch (err) {
+        throw new PackError(`The downloaded voice pack does not load, so it was not installed: ${(err as Error).message}`);
+      }
+      if (signal.aborted) throw new PackError('The voice pack download was stopped.');
+      this.stage = 'Installing the Kokoro voice…';
+      const old = path.join(parent, `.old-${randomBytes(6).toString('hex')}`);
+      const hadOld = await stat(this.modelDir).then(() => true, () => false);
+      if (hadOld) await rename(this.modelDir, old);
+      await rename(temp, this.modelDir);
+      if (hadOld) await rm(old, { recursive: true, force: true });
+      this.deps.kokoro.adopt(model);
+    } finally {
+      await rm(temp, { recursive: true, force: true });
+    }
+  }
+
+  private async sizeOf(file: string, signal: AbortSignal): Promise<number | undefined> {
+    try {
+      const res = await this.fetch(this.url(file), { method: 'HEAD', signal, redirect: 'follow', headers: PLAIN });
+      const n = Number(res.headers.get('content-length'));
+      return res.ok && Number.isFinite(n) && n > 0 ? n : undefined;
+    } catch {
+      if (signal.aborted) throw new PackError('The voice pack download was stopped.');
+      return undefined;
+    }
+  }
+
+  /** Fetches one file into the temporary folder; answers its size. */
+  private async fetchFile(file: string, temp: string, signal: AbortSignal, onBytes: (got: number) => void): Promise<number> {
+    const stall = new AbortController();
+    let timer = setTimeout(() => stall.abort(), STALL_MS);
+    const both = AbortSignal.any([signal, stall.signal]);
+    const cutOff = (got: number) =>
+      new PackError(stall.signal.aborted
+        ? `The voice pack download stalled at ${file}; try again.`
+        : `The voice pack download was cut off in ${file} after ${got.toLocaleString('en-US')} bytes; nothing was installed. Try again.`);
+    let res: Response;
+    try {
+      res = await this.fetch(this.url(file), { signal: both, redirect: 'follow', headers: PLAIN });
+    } catch (err) {
+      clearTimeout(timer);
+      if (signal.aborted) throw new PackError('The voice pack download was stopped.');
+      throw new PackError(`The voice pack source could not be reached (${(err as Error).message}).`);
+    }
+    if (!res.ok || !res.body) {
+      clearTimeout(timer);
+      throw new PackError(`The voice pack source answered ${res.status} for ${file}; nothing was installed.`);
+    }
+    // A length is only comparable with what arrives when the body travels as it is.
+    const encoded = (res.headers.get('content-encoding') ?? 'identity') !== 'identity';
+    const expected = encoded ? NaN : Number(res.headers.get('content-length'));
+    if (Number.isFinite(expected) && expected > MAX_FILE_BYTES) throw new PackError(`The voice pack source offers ${file} at ${mb(expected)} MB, far more than the model; nothing was installed.`);
+    const target = path.join(temp, file);
+    await mkdir(path.dirname(target), { recursive: true });
+    const out = createWriteStream(`${target}.part`);
+    let got = 0;
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        clearTimeout(timer);
+        timer = setTimeout(() => stall.abort(), STALL_MS);
+        got += chunk.length;
+        if (got > MAX_FILE_BYTES) throw new PackError(`The voice pack source sent more for ${file} than the model holds; nothing was installed.`);
+        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+        onBytes(got);
+      }
+    } catch (err) {
+      out.destroy();
+      if (err instanceof PackError) throw err;
+      if (signal.aborted) throw new PackError('The voice pack download was stopped.');
+      throw cutOff(got);
+    } finally {
+      clearTimeout(timer);
+    }
+    await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+    if (Number.isFinite(expected) && expected > 0 && got !== expected) throw cutOff(got);
+    await rename(`${target}.part`, target);
+    return got;
+  }
+}
+
+async function folderBytes(dir: string): Promise<number> {
+  let total = 0;
+  for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (e.isFile()) total += (await stat(path.join(e.parentPath ?? e.path, e.name))).size;
+  }
+  return total;
+}

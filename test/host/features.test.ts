@@ -1,0 +1,66 @@
+// The host's features as plugins: what each needs is checked at start, and they stop in reverse.
+import Fastify from 'fastify';
+import { rm } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
+import { startTestHost, tempDir } from '../helpers/host.js';
+import { storeFeature } from '../../src/host/store.js';
+import { libraryFeature } from '../../src/host/library/routes.js';
+import { streamFeature } from '../../src/host/stream.js';
+import { stateFeature } from '../../src/host/state.js';
+import { driveFeature } from '../../src/host/drive/plugin.js';
+import { makeLog } from '../../src/host/log.js';
+
+describe('host features', () => {
+  it.each([
+    ['the library without the store', [libraryFeature], /store/, true],
+    ['the stream without the library', [storeFeature, streamFeature], /library/, true],
+    ['the state without the store', [stateFeature], /store/, true],
+    ['the store twice', [storeFeature, storeFeature], /store/, true],
+    ['Drive without the store', [driveFeature], /store/, true],
+    ['the stream without the host log', [storeFeature, libraryFeature, streamFeature], /hostLog/, false],
+  ] as const)('refuse to start with %s', async (_name, features, named, withLog) => {
+    const dataDir = await tempDir('nallow-wire-');
+    const app = Fastify();
+    // The host makes its log before any feature; a bare app has one only when given it.
+    if (withLog) app.decorate('hostLog', makeLog('quiet'));
+    try {
+      const start = (async () => {
+        const opts = { dataDir, musicDirs: [] };
+        for (const f of features) await app.register(f as typeof storeFeature, opts);
+        await app.ready();
+      })();
+      await expect(start).rejects.toThrow(named);
+    } finally {
+      await app.close().catch(() => {});
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('all start on a running host', async () => {
+    const host = await startTestHost();
+    try {
+      for (const name of ['store', 'library', 'stream', 'state', 'offline', 'update', 'drive']) expect(host.app.hasPlugin(name), name).toBe(true);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('offer the store and the library on the app, and stop the library before the store', async () => {
+    const host = await startTestHost();
+    const { store, library } = host.app;
+    expect(library.store).toBe(store);
+    const order: string[] = [];
+    const closeLibrary = library.close.bind(library);
+    const closeStore = store.close.bind(store);
+    library.close = async () => {
+      order.push(`library (store open: ${store.db.open})`);
+      await closeLibrary();
+    };
+    store.close = () => {
+      order.push('store');
+      closeStore();
+    };
+    await host.stop();
+    expect(order).toEqual(['library (store open: true)', 'store']);
+  });
+});

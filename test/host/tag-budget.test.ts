@@ -1,0 +1,103 @@
+// Tag reading within a budget: a crafted M4A costs a few reads instead of a million, a file that
+// never ends costs its thread, and the other files are read all the same.
+import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants as fsc, openSync } from 'node:fs';
+import { open, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { startTestHost, tempDir } from '../helpers/host.js';
+import { byName, call, libraryWhen } from '../helpers/host-api.js';
+import { writeTagged } from '../helpers/audio-files.js';
+import { READ_BUDGET, TAG_BUDGET_NOTE, readTags, type TagResult } from '../../src/host/library/read-tags.js';
+import { TagPool } from '../../src/host/library/tags.js';
+
+const cleanup: Array<() => Promise<unknown> | unknown> = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c();
+});
+
+async function dir(): Promise<string> {
+  const d = await tempDir('nallow-budget-');
+  cleanup.push(() => rm(d, { recursive: true, force: true }));
+  return d;
+}
+
+/** `ftyp` followed by `count` empty atoms and no `moov`: every atom header is a read of its own to a naive walk. */
+async function craftedM4a(file: string, count: number): Promise<string> {
+  const ftyp = Buffer.alloc(20);
+  ftyp.writeUInt32BE(20, 0);
+  ftyp.write('ftypM4A ', 4, 'latin1');
+  ftyp.write('isom', 16, 'latin1');
+  const atom = Buffer.alloc(8);
+  atom.writeUInt32BE(8, 0);
+  atom.write('free', 4, 'latin1');
+  const fh = await open(file, 'w');
+  await fh.write(ftyp);
+  const chunk = Buffer.concat(Array.from({ length: 8192 }, () => atom));
+  for (let left = count; left > 0; left -= 8192) await fh.write(left >= 8192 ? chunk : chunk.subarray(0, left * 8));
+  await fh.close();
+  return file;
+}
+
+describe('a crafted M4A', () => {
+  it('is given up within its read budget, with a note', async () => {
+    const file = await craftedM4a(path.join(await dir(), 'crafted.m4a'), 1_000_000);
+    const { size } = await stat(file);
+    const r = await readTags({ real: file, ext: 'm4a', size });
+    expect(r).toMatchObject({ real: file, failed: true, note: TAG_BUDGET_NOTE });
+    expect(r.reads).toBeLessThanOrEqual(READ_BUDGET);
+    expect(r.title).toBeUndefined();
+  });
+
+  it('keeps its file-name record with the note while the rest of the scan reads on', async () => {
+    const music = await dir();
+    await craftedM4a(path.join(music, 'crafted.m4a'), 1_000_000);
+    await Promise.all([
+      writeTagged(path.join(music, 'good.mp3'), { title: 'Good one', artist: 'Gil' }),
+      writeTagged(path.join(music, 'good.m4a'), { title: 'Good two', artist: 'Gil' }),
+    ]);
+    const host = await startTestHost();
+    cleanup.push(() => host.stop());
+    await call(host, '/api/folders', { method: 'POST', json: { path: music } });
+    const tracks = byName(await libraryWhen(host, (a) => a.pending === 0));
+    expect(tracks.get('crafted.m4a')).toMatchObject({ name: 'crafted.m4a', note: TAG_BUDGET_NOTE });
+    expect(tracks.get('crafted.m4a')).not.toHaveProperty('title');
+    expect(tracks.get('crafted.m4a')).not.toHaveProperty('unplayable');
+    expect(tracks.get('good.mp3')).toMatchObject({ title: 'Good one' });
+    expect(tracks.get('good.m4a')).toMatchObject({ title: 'Good two' });
+    expect(tracks.get('good.mp3')).not.toHaveProperty('note');
+  });
+});
+
+describe('a file whose tags never finish', () => {
+  it('costs its thread past the time budget; the other files of its batch are read by a new thread', async () => {
+    const d = await dir();
+    // Opening a pipe for reading waits for a writer: the reader never returns.
+    const fifo = path.join(d, 'stuck.mp3');
+    execFileSync('mkfifo', [fifo]);
+    cleanup.push(() => {
+      // Lets the blocked open return, so no thread of the test process stays blocked.
+      try {
+        closeSync(openSync(fifo, fsc.O_WRONLY | fsc.O_NONBLOCK));
+      } catch {
+        // nobody waits on it any more
+      }
+    });
+    const good = await writeTagged(path.join(d, 'fine.mp3'), { title: 'Fine', artist: 'Hal' });
+    const got = new Map<string, TagResult>();
+    let arrived: () => void = () => {};
+    const both = new Promise<void>((r) => (arrived = r));
+    const pool = new TagPool((results) => {
+      for (const r of results) got.set(r.real, r);
+      if (got.size === 2) arrived();
+    }, 1, { budgetMs: 3000 });
+    cleanup.push(() => pool.close());
+    pool.add([
+      { real: fifo, ext: 'mp3', size: 4096 },
+      { real: good, ext: 'mp3', size: (await stat(good)).size },
+    ]);
+    await both;
+    expect(got.get(fifo)).toEqual({ real: fifo, failed: true, note: TAG_BUDGET_NOTE });
+    expect(got.get(good)).toMatchObject({ title: 'Fine', artist: 'Hal' });
+  });
+});

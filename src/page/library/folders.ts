@@ -43,6 +43,8 @@ export async function loadSuggest(asked?: Promise<Answer | undefined>): Promise<
 /** Queue items that the new library also holds become the library's own records. */
 export function relinkQueue(): void {
   const s = app.s;
+  // Nothing to relink: a large library is not indexed for it.
+  if (!s.queue.length) return;
   const byTrackId = new Map<string, Track>();
   for (const t of s.library) if (t && t.id && !byTrackId.has(t.id)) byTrackId.set(t.id, t);
   for (let i = 0; i < s.queue.length; i++) {

@@ -116,8 +116,13 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     end = to;
     head.style.height = `${Math.round(from * rh)}px`;
     tail.style.height = `${Math.round((items.length - to) * rh)}px`;
-    // With no rows to measure before, the first pass used a guess: measure and redo once.
-    if (guessed && measure() !== rh) paint(true);
+    // With no rows to measure before, the first pass used a guess: measure, set the spacers
+    // right and build only what the true step brings into range.
+    if (guessed && measure() !== rh) {
+      head.style.height = `${Math.round(from * rowHeight)}px`;
+      tail.style.height = `${Math.round((items.length - to) * rowHeight)}px`;
+      paint(false);
+    }
   }
 
   // Scroll events do not bubble, but a capturing listener on the document sees the

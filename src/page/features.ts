@@ -9,6 +9,8 @@ export interface MediaFeature {
   updateMediaSession(track: Track | null): void;
   /** Media session play state and position. */
   updateMediaPosition(): void;
+  /** Phone build: send the now-playing notice with this play state. */
+  tellNative(playing: boolean): void;
   /** Paint the stage orb for a record (or the idle orb). */
   paintOrb(track: Track | null): void;
   /** Fill the level meter with its bars (once, at start). */
@@ -37,6 +39,32 @@ export interface ReadingFeature {
   queueDocumentFile(file: Blob & { name?: string }, playNow?: boolean): Promise<void>;
   /** The document picker. */
   openDocumentPicker(): Promise<void>;
+  /** The current document's place on its reading timeline, in seconds; null while it has none. */
+  documentPlace?(): { position: number; duration: number } | null;
+  /** One paragraph back (-1) or forward (1) in the current document. */
+  stepParagraph?(step: -1 | 1): void;
+  /** The current item is a document. */
+  isCurrent(): boolean;
+  /** An item is made current: a document is read from its saved position (true); for
+   *  any other item the reading drops what it fetched ahead (false). */
+  makeCurrent(track: Track): boolean;
+  /** Play for the current document. */
+  resume(): void;
+  /** Stop's document half: back to the first paragraph, the paragraph audio dropped. */
+  stop(): void;
+  seek(seconds: number): void;
+  /** The ten-second buttons for a document: paragraphs back or forward. */
+  step(delta: number): void;
+  /** A pause: the reading position is written down. */
+  rememberReading(): void;
+  /** Seconds into the current document's reading timeline. */
+  position(): number;
+  duration(): number;
+  drawSeekRow(): void;
+  /** A paragraph was heard to its end; false when the document has no paragraph left. */
+  finish(): boolean;
+  /** The standby player holds (or is to hold) the next paragraph, not the next item. */
+  ownsStandby(): boolean;
 }
 
 /** speech/: the track announcer, voice settings, text to audio. */
@@ -80,14 +108,13 @@ export interface SyncFeature {
 /** updates/: the update notice and the updater. */
 export interface UpdatesFeature {
   hideUpdateBanner(): void;
-  checkForUpdate(quiet: boolean): Promise<void>;
+  /** Completes with the update information, or none (skipped, no check here, or failed). */
+  checkForUpdate(quiet: boolean): Promise<unknown>;
   onUpdaterProgress(status: { status?: string; message?: string }): void;
 }
 
 /** phone/: the phone build's own notices beyond the plugin listeners. */
 export interface PhoneFeature {
-  /** Send the now-playing notice with this play state. */
-  tellNative(playing: boolean): void;
   /** A track shared to the app. */
   acceptSharedTrack(track: Track): Promise<void>;
   /** The one-time phone queue migration, run at the end of every restore path. */

@@ -14,6 +14,7 @@ function defaults<K extends Slot>(name: K): Feature<K> {
     media: {
       updateMediaSession: nothing,
       updateMediaPosition: nothing,
+      tellNative: nothing,
       paintOrb: nothing,
       buildVu: nothing,
       tickVu: nothing,
@@ -24,7 +25,23 @@ function defaults<K extends Slot>(name: K): Feature<K> {
       keepAwake: nothing,
       pressArt: () => null,
     },
-    reading: { refreshReadControls: nothing, queueDocumentFile: resolved, openDocumentPicker: resolved },
+    reading: {
+      refreshReadControls: nothing,
+      queueDocumentFile: resolved,
+      openDocumentPicker: resolved,
+      isCurrent: () => false,
+      makeCurrent: () => false,
+      resume: nothing,
+      stop: nothing,
+      seek: nothing,
+      step: nothing,
+      rememberReading: nothing,
+      position: () => 0,
+      duration: () => 0,
+      drawSeekRow: nothing,
+      finish: () => false,
+      ownsStandby: () => false,
+    },
     speech: {
       announceTrack: nothing,
       stopAnnouncer: nothing,
@@ -44,7 +61,7 @@ function defaults<K extends Slot>(name: K): Feature<K> {
     },
     sync: { publishQueue: nothing, recordPlayback: nothing },
     updates: { hideUpdateBanner: nothing, checkForUpdate: resolved, onUpdaterProgress: nothing },
-    phone: { tellNative: nothing, acceptSharedTrack: resolved, migrateAndroidQueue: nothing },
+    phone: { acceptSharedTrack: resolved, migrateAndroidQueue: nothing },
   };
   return all[name];
 }

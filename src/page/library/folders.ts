@@ -22,17 +22,17 @@ function foldersFrom(answer: Answer): void {
     : s.folders.map((path) => ({ path, exists: true }));
 }
 
-export async function loadConfig(): Promise<void> {
-  const answer = (await deps.shell.api('/api/config')) ?? {};
+export async function loadConfig(asked?: Promise<Answer | undefined>): Promise<void> {
+  const answer = (await (asked ?? deps.shell.api('/api/config'))) ?? {};
   foldersFrom(answer);
   const badge = byId('versionBadge');
   if (badge) badge.textContent = `v${stringField(answer.version) || APP_VERSION}`;
   renderFolders();
 }
 
-export async function loadSuggest(): Promise<void> {
+export async function loadSuggest(asked?: Promise<Answer | undefined>): Promise<void> {
   try {
-    const answer = (await deps.shell.api('/api/suggest-folders')) ?? {};
+    const answer = (await (asked ?? deps.shell.api('/api/suggest-folders'))) ?? {};
     app.s.suggestPaths = Array.isArray(answer.folders) ? answer.folders.map((f) => String(f)) : [];
     renderFolders();
   } catch {
@@ -43,14 +43,16 @@ export async function loadSuggest(): Promise<void> {
 /** Queue items that the new library also holds become the library's own records. */
 export function relinkQueue(): void {
   const s = app.s;
+  // Nothing to relink: a large library is not indexed for it.
+  if (!s.queue.length) return;
   const byTrackId = new Map<string, Track>();
   for (const t of s.library) if (t && t.id && !byTrackId.has(t.id)) byTrackId.set(t.id, t);
   deps.slices.playback.relink(byTrackId);
 }
 
-export async function loadLibrary(): Promise<void> {
+export async function loadLibrary(asked?: Promise<Answer | undefined>): Promise<void> {
   const s = app.s;
-  const answer = (await deps.shell.api('/api/library')) ?? {};
+  const answer = (await (asked ?? deps.shell.api('/api/library'))) ?? {};
   s.library = Array.isArray(answer.tracks) ? (answer.tracks as unknown[]).filter((t): t is Track => !!t && typeof t === 'object') : [];
   foldersFrom(answer);
   relinkQueue();

@@ -15,14 +15,42 @@ export function searchText(): string {
   return (byId<HTMLInputElement>('search')?.value ?? '').trim().toLowerCase();
 }
 
-export function trackMatches(t: Track, q: string): boolean {
-  if (!q) return true;
+/** A record's searchable text, lower-cased. */
+function searchKey(t: Track): string {
+  const parts: string[] = [];
   for (const f of MATCH_FIELDS) {
     const v = t[f];
-    if (v === undefined || v === null || v === '') continue;
-    if (String(v).toLowerCase().includes(q)) return true;
+    if (v !== undefined && v !== null && v !== '') parts.push(String(v));
   }
-  return false;
+  // A line break keeps a search from matching across two fields: the search box holds none.
+  return parts.join('\n').toLowerCase();
+}
+
+export function trackMatches(t: Track, q: string): boolean {
+  return !q || searchKey(t).includes(q);
+}
+
+interface FoldedList {
+  list: readonly Track[];
+  records: Track[];
+  keys: string[];
+}
+
+// The keys of each list, folded once per library load: a keystroke only scans the folded text.
+// A list changed in place (a record added, replaced or removed) is folded again.
+const folded: { library: FoldedList | null; session: FoldedList | null } = { library: null, session: null };
+
+function keysOf(list: readonly Track[], which: 'library' | 'session'): string[] {
+  const had = folded[which];
+  if (had && had.list === list && had.records.length === list.length && had.records.every((t, i) => list[i] === t)) return had.keys;
+  const next: FoldedList = { list, records: list.slice(), keys: list.map(searchKey) };
+  folded[which] = next;
+  return next.keys;
+}
+
+function matching(list: readonly Track[], which: 'library' | 'session', q: string, out: Track[]): void {
+  const keys = keysOf(list, which);
+  for (let i = 0; i < keys.length; i++) if (keys[i].includes(q)) out.push(list[i]);
 }
 
 export function visibleTracks(): Track[] {
@@ -30,8 +58,8 @@ export function visibleTracks(): Track[] {
   const { sessionTracks, library } = app.s;
   if (!q) return sessionTracks.concat(library);
   const out: Track[] = [];
-  for (const t of sessionTracks) if (trackMatches(t, q)) out.push(t);
-  for (const t of library) if (trackMatches(t, q)) out.push(t);
+  matching(sessionTracks, 'session', q, out);
+  matching(library, 'library', q, out);
   return out;
 }
 

@@ -11,6 +11,7 @@ import { offlineFeature } from './offline/pages.js';
 import { updateFeature } from './update/index.js';
 import { driveFeature } from './drive/plugin.js';
 import { speechFeature } from './speech/index.js';
+import { foldersBrowseFeature } from './folders-browse/routes.js';
 
 export async function registerFeatures(app: FastifyInstance, opts: HostOptions): Promise<void> {
   await app.register(storeFeature, opts);
@@ -21,4 +22,5 @@ export async function registerFeatures(app: FastifyInstance, opts: HostOptions):
   await app.register(updateFeature, opts);
   await app.register(driveFeature, opts);
   await app.register(speechFeature, opts);
+  await app.register(foldersBrowseFeature, opts);
 }

@@ -25,6 +25,8 @@ export interface PageContext extends Subsystems {
   events: EventBus;
   /** The other features; a slot may be null. */
   features: Features;
+  /** Each owner's slice, for a feature that changes another folder's state. */
+  slices: PageSlices;
 }
 
 export type FeatureFactories = { [K in keyof Features]?: ((page: PageContext) => NonNullable<Features[K]>) | null };
@@ -100,8 +102,9 @@ function interfaces(opts: ComposeOptions): Subsystems {
 export function composePage(platform: Platform, opts: ComposeOptions = {}): PageContext {
   startApp(platform, opts.optionDefaults ?? {});
   const subs = interfaces(opts);
-  connect(subs, createPageSlices());
-  const page: PageContext = { platform, state: app.s, events: app.events, features, ...subs };
+  const slices = createPageSlices();
+  connect(subs, slices);
+  const page: PageContext = { platform, state: app.s, events: app.events, features, slices, ...subs };
   const built: Partial<Features> = {};
   for (const name of FEATURE_NAMES) {
     const make = opts.features?.[name] as ((page: PageContext) => unknown) | null | undefined;

@@ -85,9 +85,14 @@ export interface SpeechFeature {
 
 /** files/: session files, drops and the Add Music sheet. */
 export interface FilesFeature {
-  /** Files picked, dropped or opened for this session (playing them when asked). */
+  /** Files opened with the desktop application. */
   playOpenedPaths(paths: string[]): Promise<void>;
-  openAddMusic(): void;
+  /** A track shared to the phone application. */
+  acceptSharedTrack(track: Track): Promise<void>;
+  /** "Add folder" where no shell folder picker exists: keep a folder on this computer, or play one for the session. */
+  chooseFolder(): void;
+  /** Empties the session tracks and gives back their page-local addresses (clearing the library). */
+  forgetSessionTracks(): void;
 }
 
 /** drive/: the Drive browser and Drive records. */
@@ -115,8 +120,6 @@ export interface UpdatesFeature {
 
 /** phone/: the phone build's own notices beyond the plugin listeners. */
 export interface PhoneFeature {
-  /** A track shared to the app. */
-  acceptSharedTrack(track: Track): Promise<void>;
   /** The one-time phone queue migration, run at the end of every restore path. */
   migrateAndroidQueue(): void;
 }

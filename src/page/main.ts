@@ -9,6 +9,7 @@ import { init } from './init.js';
 import { createMedia } from './media/index.js';
 import { createReadingFeature, type ReadingGlobals } from './reading/index.js';
 import { OPTION_DEFAULTS } from './settings/index.js';
+import { createFiles } from './files/index.js';
 import { createUpdates } from './updates/index.js';
 
 interface PageGlobals {
@@ -100,7 +101,7 @@ const page = composePage(platform, {
     media: createMedia,
     reading: (page) => createReadingFeature(page, window as unknown as ReadingGlobals),
     speech: null,
-    files: null,
+    files: createFiles,
     drive: null,
     sync: null,
     updates: createUpdates,

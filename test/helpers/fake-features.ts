@@ -52,7 +52,7 @@ function defaults<K extends Slot>(name: K): Feature<K> {
         heldVoice = saved;
       },
     },
-    files: { playOpenedPaths: resolved, openAddMusic: nothing },
+    files: { playOpenedPaths: resolved, acceptSharedTrack: resolved, chooseFolder: nothing, forgetSessionTracks: nothing },
     drive: {
       downloadDrive: async () => {
         throw new Error('Could not download that Drive file');
@@ -61,7 +61,7 @@ function defaults<K extends Slot>(name: K): Feature<K> {
     },
     sync: { publishQueue: nothing, recordPlayback: nothing },
     updates: { hideUpdateBanner: nothing, checkForUpdate: resolved, onUpdaterProgress: nothing },
-    phone: { acceptSharedTrack: resolved, migrateAndroidQueue: nothing },
+    phone: { migrateAndroidQueue: nothing },
   };
   return all[name];
 }

@@ -53,7 +53,8 @@ export async function addFolderFromDevice(): Promise<void> {
       if (chosen) await addFolder(chosen);
       return;
     }
-    // What the browser's folder picker returns is taken in as session files.
+    // A plain browser: keep a folder through the host's chooser, or play one for the session.
+    if (features.files) return features.files.chooseFolder();
     openPicker('dirPick');
   } catch (err) {
     deps.shell.toast(failureText(err));

@@ -119,7 +119,7 @@ export function renderLibrary(): number {
   if (!list) return visible.length;
   const doc = app.p.doc;
   if (!visible.length) {
-    const hint = searchText() ? 'No tracks match that search.' : 'Your library is empty. Tap Add folder and pick the folder that holds your music.';
+    const hint = searchText() ? 'No tracks match that search.' : 'Your library is empty. Tap Add folder to keep your music folder, or drop audio files here to play them now.';
     rowsFor(list).draw([]);
     list.removeAttribute('role');
     list.replaceChildren(h(doc, 'div', { className: 'empty-state' },

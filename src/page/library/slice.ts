@@ -9,6 +9,8 @@ export interface LibraryState {
   tracksFor(ids: unknown): Track[];
   /** Adds a session track unless one with its id is there. */
   addSessionTrack(track: Track): void;
+  /** Adds, in order, each session track whose id is not there yet (nor earlier in `tracks`); answers those added. */
+  addSessionTracks(tracks: readonly Track[]): Track[];
   forgetSessionTracks(): void;
 }
 
@@ -28,6 +30,19 @@ export function createLibraryState(): LibraryState {
     addSessionTrack(track) {
       const list = app.s.sessionTracks;
       if (!list.some((t) => t.id === track.id)) list.push(track);
+    },
+    addSessionTracks(tracks) {
+      const list = app.s.sessionTracks;
+      // One set of the ids, so a drop of thousands is not compared with itself track by track.
+      const have = new Set(list.map((t) => t.id));
+      const added: Track[] = [];
+      for (const t of tracks) {
+        if (have.has(t.id)) continue;
+        have.add(t.id);
+        list.push(t);
+        added.push(t);
+      }
+      return added;
     },
     forgetSessionTracks() {
       app.s.sessionTracks = [];

@@ -49,7 +49,7 @@ export function onLibraryChanged(): void {
 }
 
 export function onOpenTrack(data: NativeAnswer): void {
-  features.phone?.acceptSharedTrack(data as Track).catch((err) => deps.shell.toast(messageOf(err)));
+  features.files?.acceptSharedTrack(data as Track).catch((err) => deps.shell.toast(messageOf(err)));
 }
 
 export async function onOpenDocument(native: NativeClient, data: NativeAnswer): Promise<void> {

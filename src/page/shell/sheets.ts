@@ -4,7 +4,7 @@
 import { app, byId } from '../app.js';
 import { deps } from './deps.js';
 
-export const SHEET_IDS = ['settingsSheet', 'optionsSheet', 'addMusicSheet', 'textAudioSheet', 'driveSheet', 'addSheet'] as const;
+export const SHEET_IDS = ['settingsSheet', 'optionsSheet', 'addMusicSheet', 'textAudioSheet', 'driveSheet', 'addSheet', 'folderSheet'] as const;
 
 const FOCUSABLE = 'button, [href], input, select, textarea, summary, [tabindex]';
 

@@ -73,7 +73,7 @@ describe('search', () => {
   });
 
   it.each([
-    ['', 'Your library is empty. Tap Add folder and pick the folder that holds your music.'],
+    ['', 'Your library is empty. Tap Add folder to keep your music folder, or drop audio files here to play them now.'],
     ['nothing', 'No tracks match that search.'],
   ])('empty list with search %j shows the crate, the hint and the formats line', (q, hint) => {
     const { type, $ } = setup(q ? [T.tagged] : []);

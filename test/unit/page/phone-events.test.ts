@@ -20,7 +20,7 @@ async function phoneStarted(plugin = new FakePlugin()) {
     },
     library: { loadLibrary: () => library.loadLibrary() },
   });
-  stubFeature('phone', { acceptSharedTrack: async (t) => void log.push(`shared:${t.id}`) });
+  stubFeature('files', { acceptSharedTrack: async (t) => void log.push(`shared:${t.id}`) });
   stubFeature('reading', {
     queueDocumentFile: async (file, playNow) => {
       log.push(`doc:${file.name}:${file.size}:${playNow}`);

@@ -19,6 +19,8 @@ export interface PageEvents {
   'speech-started': { text: string };
   /** The library list was loaded afresh. */
   'library-changed': { count: number };
+  /** The settings sheet opened (its Drive section reads the sign-in status again). */
+  'settings-opened': Record<string, never>;
 }
 
 export type PageEventName = keyof PageEvents;

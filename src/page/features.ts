@@ -37,6 +37,8 @@ export interface ReadingFeature {
   queueDocumentFile(file: Blob & { name?: string }, playNow?: boolean): Promise<void>;
   /** The document picker. */
   openDocumentPicker(): Promise<void>;
+  /** Record the current document's reading position (reading map and sync items). */
+  rememberReading(): void;
 }
 
 /** speech/: the track announcer, voice settings, text to audio. */
@@ -64,6 +66,8 @@ export interface FilesFeature {
 
 /** drive/: the Drive browser and Drive records. */
 export interface DriveFeature {
+  /** Every Drive call, routed to the host or the phone plugin; fails with a sentence. */
+  request(method: string, path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Phone build: download a Drive record so that it gets a `localUri`; fails with a sentence. */
   downloadDrive(track: Track): Promise<void>;
   openDriveBrowser(): Promise<void>;
@@ -75,6 +79,10 @@ export interface SyncFeature {
   publishQueue(): void;
   /** Record the playback item and position. */
   recordPlayback(): void;
+  /** Sync now: pull, merge, apply, push and save; fails with a sentence. */
+  syncDriveNow(): Promise<void>;
+  /** The one-time phone queue migration, run at the end of every restore path. */
+  migrateAndroidQueue(): void;
 }
 
 /** updates/: the update notice and the updater. */
@@ -90,8 +98,6 @@ export interface PhoneFeature {
   tellNative(playing: boolean): void;
   /** A track shared to the app. */
   acceptSharedTrack(track: Track): Promise<void>;
-  /** The one-time phone queue migration, run at the end of every restore path. */
-  migrateAndroidQueue(): void;
 }
 
 export interface Features {

@@ -7,6 +7,8 @@ import type { DesktopBridge } from './bridges.js';
 import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort } from './platform.js';
 import { init } from './init.js';
 import { OPTION_DEFAULTS } from './settings/index.js';
+import { createDrive } from './drive/index.js';
+import { createSync } from './sync/index.js';
 
 interface PageGlobals {
   nallowDesktop?: DesktopBridge;
@@ -94,8 +96,8 @@ const page = composePage(platform, {
     reading: null,
     speech: null,
     files: null,
-    drive: null,
-    sync: null,
+    drive: createDrive,
+    sync: createSync,
     updates: null,
     phone: null,
   },

@@ -24,7 +24,7 @@ function defaults<K extends Slot>(name: K): Feature<K> {
       keepAwake: nothing,
       pressArt: () => null,
     },
-    reading: { refreshReadControls: nothing, queueDocumentFile: resolved, openDocumentPicker: resolved },
+    reading: { refreshReadControls: nothing, queueDocumentFile: resolved, openDocumentPicker: resolved, rememberReading: nothing },
     speech: {
       announceTrack: nothing,
       stopAnnouncer: nothing,
@@ -41,10 +41,13 @@ function defaults<K extends Slot>(name: K): Feature<K> {
         throw new Error('Could not download that Drive file');
       },
       openDriveBrowser: resolved,
+      request: async () => {
+        throw new Error('Google Drive is not available in this build');
+      },
     },
-    sync: { publishQueue: nothing, recordPlayback: nothing },
+    sync: { publishQueue: nothing, recordPlayback: nothing, syncDriveNow: resolved, migrateAndroidQueue: nothing },
     updates: { hideUpdateBanner: nothing, checkForUpdate: resolved, onUpdaterProgress: nothing },
-    phone: { tellNative: nothing, acceptSharedTrack: resolved, migrateAndroidQueue: nothing },
+    phone: { tellNative: nothing, acceptSharedTrack: resolved },
   };
   return all[name];
 }

@@ -47,7 +47,7 @@ function redrawLists(): void {
 
 function finishEmpty(): void {
   redrawLists();
-  features.phone?.migrateAndroidQueue();
+  features.sync?.migrateAndroidQueue();
 }
 
 function readValues(saved: Record<string, unknown>): void {
@@ -150,5 +150,5 @@ export async function restoreState(): Promise<void> {
 
   if (current.kind === 'document') resumeDocument(current);
   else loadWithoutPlaying(current);
-  features.phone?.migrateAndroidQueue();
+  features.sync?.migrateAndroidQueue();
 }

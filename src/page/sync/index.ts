@@ -18,7 +18,7 @@ import { migrateAndroidQueue } from './migrate.js';
 export { queueEntry, publishQueueSync, rememberPlayback } from './items.js';
 export { applySyncItems, adoptSyncedQueue, adoptPlayback, materializeQueueEntry } from './apply.js';
 export { migrateAndroidQueue } from './migrate.js';
-export type { SyncDeps } from './deps.js';
+export type { ReadingView, SyncDeps, SyncModel, SyncSliceView } from './deps.js';
 
 export const SYNCED_TEXT = 'Synced with Google Drive';
 

@@ -112,8 +112,8 @@ export function adoptPlayback(deps: SyncDeps, item: Record<string, unknown>): vo
   if (!track) return;
   const current = m.queueIndex >= 0 ? m.queue[m.queueIndex] : undefined;
   // A sync never interrupts what plays here.
-  if (m.wantPlaying && current && current !== track) return;
-  const at = m.queue.indexOf(track);
+  if (m.wantPlaying && current && current.id !== track.id) return;
+  const at = m.queue.findIndex((t) => t.id === track.id);
   if (at >= 0) m.queueIndex = at;
   if (track.kind === 'document') {
     const r = deps.reading();

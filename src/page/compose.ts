@@ -10,7 +10,7 @@ import { connectPhone, createPhone } from './phone/index.js';
 import type { Platform } from './platform.js';
 import { connectPlayback, createPlayback, setupPlayback } from './playback/index.js';
 import { connectSaved, createSaved, setupSaved } from './saved/index.js';
-import { connectSettings, createSettings, setupOptions } from './settings/index.js';
+import { connectSettings, createSettings, setupSettings } from './settings/index.js';
 import { connectShell, createShell, setupShell } from './shell/index.js';
 import type { PageState } from './state.js';
 import { SUBSYSTEM_NAMES, type SubsystemName, type Subsystems } from './subsystems.js';
@@ -55,9 +55,9 @@ const CREATE: { [K in SubsystemName]: () => Subsystems[K] } = {
 function connect(s: Subsystems): void {
   connectShell({ shell: s.shell, playback: s.playback, saved: s.saved, settings: s.settings });
   connectPlayback({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved });
-  connectLibrary({ shell: s.shell, playback: s.playback, library: s.library });
+  connectLibrary({ shell: s.shell, playback: s.playback, library: s.library, settings: s.settings });
   connectSaved({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved });
-  connectSettings({ shell: s.shell, playback: s.playback, library: s.library });
+  connectSettings({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved });
   connectPhone({ shell: s.shell, playback: s.playback, library: s.library });
 }
 
@@ -69,7 +69,7 @@ const SETUP: ReadonlyArray<readonly [SubsystemName, () => void]> = [
   ['playback', setupPlayback],
   ['library', setupLibrary],
   ['saved', setupSaved],
-  ['settings', setupOptions],
+  ['settings', setupSettings],
 ];
 
 function builds(opts: ComposeOptions, name: SubsystemName): boolean {

@@ -4,11 +4,13 @@
 import type { NativeClient } from '../common/native-types.js';
 import { composePage } from './compose.js';
 import type { DesktopBridge } from './bridges.js';
-import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort } from './platform.js';
+import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort, WakeLockPort } from './platform.js';
 import { init } from './init.js';
+import { createMedia } from './media/index.js';
 import { OPTION_DEFAULTS } from './settings/index.js';
 import { createDrive } from './drive/index.js';
 import { createSync } from './sync/index.js';
+import { createUpdates } from './updates/index.js';
 
 interface PageGlobals {
   nallowDesktop?: DesktopBridge;
@@ -72,10 +74,14 @@ function browserPlatform(): Platform {
     makeMediaMetadata: typeof MediaMetadata === 'function' ? (init) => new MediaMetadata(init) : null,
     makeUtterance: typeof SpeechSynthesisUtterance === 'function' ? (text) => new SpeechSynthesisUtterance(text) : null,
     createAudioContext: AudioCtx ? () => new AudioCtx() : null,
+    wakeLock: 'wakeLock' in nav ? (nav.wakeLock as unknown as WakeLockPort) : null,
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     makeFile: (data, name) => new File([data], name, { type: data.type }),
     confirm: (message) => window.confirm(message),
+    openWindow: (url) => {
+      window.open(url, '_blank', 'noopener,noreferrer');
+    },
     desktop: g.nallowDesktop ?? null,
     native: g.nallowNative ?? null,
     registerWorker: nav.serviceWorker ? (url, scope) => nav.serviceWorker.register(url, { scope }) : null,
@@ -92,13 +98,13 @@ const platform = browserPlatform();
 const page = composePage(platform, {
   optionDefaults: { ...OPTION_DEFAULTS },
   features: {
-    media: null,
+    media: createMedia,
     reading: null,
     speech: null,
     files: null,
     drive: createDrive,
     sync: createSync,
-    updates: null,
+    updates: createUpdates,
     phone: null,
   },
 });

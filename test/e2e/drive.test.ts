@@ -65,11 +65,14 @@ async function putState(rig: DriveRig, state: Record<string, unknown>): Promise<
 }
 
 /** Restarts B on a state document in which its reading driver has recorded a position: the
- *  page's local copy, dated after anything B writes on its way out, so the restore takes it. */
+ *  page's local copy, dated after anything B writes on its way out, so the restore takes it.
+ *  The old page is gone before the copy is written, so nothing it does on leaving can touch it. */
 async function restartBWith(change: (state: Record<string, unknown>) => Record<string, unknown>): Promise<void> {
   const next = { ...change(await stateOf(rigB)), savedAt: Date.now() + 3_600_000 };
+  await b.goto('about:blank');
+  await b.goto(rigB.host.url + '/no-page-here');
   await b.evaluate((text) => localStorage.setItem('nallowmusic.state', text), JSON.stringify(next));
-  await b.reload();
+  await b.goto(rigB.host.url + '/');
   await b.waitForFunction(() => document.getElementById('npName')?.textContent === 'Field Notes');
   // From here on B writes to its host again, and later restores read the host's copy.
   await b.evaluate(() => localStorage.removeItem('nallowmusic.state'));

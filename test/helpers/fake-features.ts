@@ -14,6 +14,7 @@ function defaults<K extends Slot>(name: K): Feature<K> {
     media: {
       updateMediaSession: nothing,
       updateMediaPosition: nothing,
+      tellNative: nothing,
       paintOrb: nothing,
       buildVu: nothing,
       tickVu: nothing,
@@ -47,7 +48,7 @@ function defaults<K extends Slot>(name: K): Feature<K> {
     },
     sync: { publishQueue: nothing, recordPlayback: nothing, syncDriveNow: resolved, migrateAndroidQueue: nothing },
     updates: { hideUpdateBanner: nothing, checkForUpdate: resolved, onUpdaterProgress: nothing },
-    phone: { tellNative: nothing, acceptSharedTrack: resolved },
+    phone: { acceptSharedTrack: resolved },
   };
   return all[name];
 }

@@ -35,6 +35,8 @@ export interface FakePlatform extends Platform {
   /** Answers fetches; the default refuses like a missing host. */
   fetchHandler: (url: string, init?: RequestInit) => Promise<Response>;
   confirmAnswer: boolean;
+  /** Addresses handed to openWindow, in order. */
+  openedWindows: string[];
 }
 
 const ORIGIN = 'http://127.0.0.1:4317';
@@ -81,10 +83,15 @@ export function makeFakePlatform(opts: { html?: string; hash?: string; userAgent
     makeMediaMetadata: null,
     makeUtterance: null,
     createAudioContext: null,
+    wakeLock: null,
     createObjectURL: () => `blob:${ORIGIN}/${++seq}`,
     revokeObjectURL: () => {},
     makeFile: (data, name) => new File([data], name, { type: data.type }),
     confirm: () => p.confirmAnswer,
+    openedWindows: [],
+    openWindow: (url) => {
+      p.openedWindows.push(url);
+    },
     desktop: null,
     native: null,
     registerWorker: null,

@@ -14,9 +14,12 @@ export async function tempDir(prefix = 'nallow-test-'): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), prefix));
 }
 
+/** A loopback port nothing listens on: a page's update check never leaves this machine. */
+export const NO_MANIFEST_URL = 'http://127.0.0.1:9/downloads/latest.json';
+
 export async function startTestHost(over: Partial<HostOptions> = {}): Promise<TestHost> {
   const dataDir = over.dataDir ?? (await tempDir('nallow-data-'));
-  const host = await startHost({ port: 0, dataDir, musicDirs: [], publicDir: publicDir(), log: false, ...over });
+  const host = await startHost({ port: 0, dataDir, musicDirs: [], publicDir: publicDir(), log: false, updateManifestUrl: NO_MANIFEST_URL, ...over });
   return {
     ...host,
     dataDir,

@@ -60,7 +60,7 @@ export function standIns(): Subsystems {
       drive: () => held.drive,
       sync: () => held.sync,
     },
-    settings: { openOptions: nothing, applyOptions: nothing, setOption: nothing, renderOptions: nothing, closeOptions: nothing },
+    settings: { openOptions: nothing, applyOptions: nothing, setOption: nothing, renderOptions: nothing, closeOptions: nothing, openSettings: nothing, openExternalUrl: async () => undefined, openAddMusic: nothing },
     phone: {},
   };
 }

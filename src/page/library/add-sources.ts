@@ -103,7 +103,7 @@ export function setupAddControls(): void {
   onClick('btnBrowseFolder', () => void addFolderFromDevice());
   onClick('btnBrowseFiles', () => void addFilesFromDevice());
   onClick('btnReadDoc', () => void withToast(() => features.reading?.openDocumentPicker()));
-  onClick('btnAddMusic', () => void withToast(() => features.files?.openAddMusic()));
+  onClick('btnAddMusic', () => deps.settings.openAddMusic());
   onClick('btnCloudDrive', () => void withToast(() => features.drive?.openDriveBrowser()));
   onClick('btnAdd', openAdd);
   onClick('btnAddSheetFiles', () => {

@@ -3,7 +3,7 @@
 import { app } from '../app.js';
 import type { Subsystems } from '../subsystems.js';
 
-export type LibraryDeps = Pick<Subsystems, 'shell' | 'playback' | 'library'>;
+export type LibraryDeps = Pick<Subsystems, 'shell' | 'playback' | 'library' | 'settings'>;
 
 export const deps = {} as LibraryDeps;
 

@@ -109,7 +109,7 @@ export function removeQueueItem(i: number): void {
   else if (wasCurrent) {
     if (!s.queue.length) {
       stopEmpty();
-      features.phone?.tellNative(false);
+      features.media?.tellNative(false);
     } else {
       const next = Math.min(i, s.queue.length - 1);
       s.queueIndex = next;
@@ -123,7 +123,7 @@ export function clearQueue(): void {
   app.s.queue = [];
   stopEmpty();
   queueChanged();
-  features.phone?.tellNative(false);
+  features.media?.tellNative(false);
   deps.shell.toast('Queue cleared');
 }
 

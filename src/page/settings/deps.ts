@@ -3,7 +3,7 @@
 import { app } from '../app.js';
 import type { Subsystems } from '../subsystems.js';
 
-export type SettingsDeps = Pick<Subsystems, 'shell' | 'playback' | 'library'>;
+export type SettingsDeps = Pick<Subsystems, 'shell' | 'playback' | 'library' | 'saved'>;
 
 export const deps = {} as SettingsDeps;
 

@@ -1,5 +1,7 @@
-// The options sheet and the options record: what each switch does to the page.
-import { applyOptions, closeOptions, openOptions, renderOptions, setOption } from './options.js';
+// The options sheet and the options record: what each switch does to the page; and the
+// settings sheet with its services, the Add Music sheet and clearing the library.
+import { applyOptions, closeOptions, openOptions, renderOptions, setOption, setupOptions } from './options.js';
+import { settingsParts, setupSettingsParts } from './page-wiring.js';
 
 export interface SettingsApi {
   /** The options sheet, drawn afresh. */
@@ -9,12 +11,36 @@ export interface SettingsApi {
   setOption(key: string, value: boolean): void;
   renderOptions(): void;
   closeOptions(): void;
+  /** The settings sheet, with the default-player help for the setting. */
+  openSettings(): void;
+  /** Opens a link outside the player through the allow-list; fails with a sentence. */
+  openExternalUrl(url: string): Promise<void>;
+  /** The Add Music sheet, while the addMusic option is on. */
+  openAddMusic(): void;
 }
 
 export function createSettings(): SettingsApi {
-  return { openOptions, applyOptions, setOption, renderOptions, closeOptions };
+  return {
+    openOptions,
+    applyOptions,
+    setOption,
+    renderOptions,
+    closeOptions,
+    openSettings: () => settingsParts().sheet.openSettings(),
+    openExternalUrl: (url) => settingsParts().services.openExternalUrl(url),
+    openAddMusic: () => settingsParts().addMusic.openAddMusic(),
+  };
+}
+
+/** Sets up the options sheet, then the settings sheet and the services beside it. */
+export function setupSettings(): void {
+  setupOptions();
+  setupSettingsParts();
 }
 
 export { takeSettingsDeps as connectSettings, type SettingsDeps } from './deps.js';
 export { ANDROID_ONLY, applyOptions, closeOptions, openOptions, optionAvailable, renderOptions, setOption, setupOptions } from './options.js';
 export { isOptionKey, OPTION_DEFAULTS, OPTION_LIST, readOptions, type OptionEntry, type OptionKey, type Options } from './option-list.js';
+export { allowedExternalLink, EXTERNAL_LINK_HOSTS, LINK_REFUSED } from './links.js';
+export { MUSIC_SERVICES, type MusicService } from './add-music.js';
+export { DRIVE_SLOT_ID, SETTINGS_SECTIONS } from './settings-sheet.js';

@@ -109,7 +109,7 @@ export function applyOptions(key?: string): void {
     } catch {
       // the plugin may refuse; options still apply on the page
     }
-    if ((key === 'mediaControls' || key === 'coverArt') && on('mediaControls') && current) features.phone?.tellNative(!app.audio.paused);
+    if ((key === 'mediaControls' || key === 'coverArt') && on('mediaControls') && current) features.media?.tellNative(!app.audio.paused);
   }
   // The keep-awake owner weighs the keepScreenOn option against this play state.
   syncKeepAwake();

@@ -32,7 +32,8 @@ export function createShell(): ShellApi {
     openSheet,
     closeSheet,
     closeAllSheets,
-    openSettings: () => openSheet('settingsSheet'),
+    // The settings sheet's owner draws what it shows before it opens.
+    openSettings: () => deps.settings.openSettings(),
     isApk,
     isAndroid,
     api,

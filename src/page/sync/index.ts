@@ -47,7 +47,8 @@ export function syncDeps(page: PageContext): SyncDeps {
     driveTrack,
     documentTrack: (doc) => documentTrack(doc),
     get rememberReading() {
-      return page.features.reading ? () => page.features.reading?.rememberReading() : null;
+      const reading = page.features.reading;
+      return reading?.rememberReading ? () => reading.rememberReading?.() : null;
     },
     updateNowPlaying: (t) => shell.updateNowPlaying(t),
     loadPaused: (t) => {

@@ -68,7 +68,7 @@ export function createDriveBrowser(deps: DriveBrowserDeps) {
       'div',
       { className: 'drive-row' },
       h(doc, 'span', { className: 'drive-name', text: label }),
-      h(doc, 'button', { type: 'button', className: 'ghost', text: isFolder ? 'Open' : android ? 'Add' : 'Add & play', on: { click: isFolder ? open : add } }),
+      h(doc, 'button', { type: 'button', className: 'btn ghost', text: isFolder ? 'Open' : android ? 'Add' : 'Add & play', on: { click: isFolder ? open : add } }),
     );
   }
 

@@ -48,7 +48,7 @@ export function syncDeps(page: PageContext): SyncDeps {
     documentTrack: (doc) => documentTrack(doc),
     get rememberReading() {
       const reading = page.features.reading;
-      return reading?.rememberReading ? () => reading.rememberReading?.() : null;
+      return reading ? () => reading.rememberReading() : null;
     },
     updateNowPlaying: (t) => shell.updateNowPlaying(t),
     loadPaused: (t) => {

@@ -243,6 +243,12 @@ describe('Drive in the page', () => {
     // A restarted page resumes the document where B left it.
     await a.reload();
     await textIs(a, 'statusMsg', 'Ready to resume Field Notes');
+    // Play reads on from B's paragraph: the eighth (index 7).
+    const spoken = a.waitForRequest((r) => r.url().includes('/api/read/speak'));
+    await a.click('#btnPlayPause');
+    expect(JSON.parse((await spoken).postData() ?? '{}').text).toBe('Paragraph 8 of the notes.');
+    await a.click('#btnPlayPause');
+    await a.waitForFunction(() => !document.body.classList.contains('is-playing'));
   });
 
   it('resolves changes made on both devices item by item, the newest winning, nothing lost', async () => {

@@ -97,6 +97,8 @@ export interface FilesFeature {
 
 /** drive/: the Drive browser and Drive records. */
 export interface DriveFeature {
+  /** Every Drive call, routed to the host or the phone plugin; fails with a sentence. */
+  request(method: string, path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Phone build: download a Drive record so that it gets a `localUri`; fails with a sentence. */
   downloadDrive(track: Track): Promise<void>;
   openDriveBrowser(): Promise<void>;
@@ -108,6 +110,10 @@ export interface SyncFeature {
   publishQueue(): void;
   /** Record the playback item and position. */
   recordPlayback(): void;
+  /** Sync now: pull, merge, apply, push and save; fails with a sentence. */
+  syncDriveNow(): Promise<void>;
+  /** The one-time phone queue migration, run at the end of every restore path. */
+  migrateAndroidQueue(): void;
 }
 
 /** updates/: the update notice and the updater. */
@@ -118,11 +124,9 @@ export interface UpdatesFeature {
   onUpdaterProgress(status: { status?: string; message?: string }): void;
 }
 
-/** phone/: the phone build's own notices beyond the plugin listeners. */
-export interface PhoneFeature {
-  /** The one-time phone queue migration, run at the end of every restore path. */
-  migrateAndroidQueue(): void;
-}
+/** phone/: the phone build's own notices beyond the plugin listeners. Nothing is left here today:
+ *  the now-playing notice belongs to media, shared tracks to files and the queue migration to sync. */
+export type PhoneFeature = Record<never, never>;
 
 export interface Features {
   media: MediaFeature | null;

@@ -10,6 +10,8 @@ import { createMedia } from './media/index.js';
 import { createReadingFeature, type ReadingGlobals } from './reading/index.js';
 import { OPTION_DEFAULTS } from './settings/index.js';
 import { createFiles } from './files/index.js';
+import { createDrive } from './drive/index.js';
+import { createSync } from './sync/index.js';
 import { createUpdates } from './updates/index.js';
 
 interface PageGlobals {
@@ -102,8 +104,8 @@ const page = composePage(platform, {
     reading: (page) => createReadingFeature(page, window as unknown as ReadingGlobals),
     speech: null,
     files: createFiles,
-    drive: null,
-    sync: null,
+    drive: createDrive,
+    sync: createSync,
     updates: createUpdates,
     phone: null,
   },

@@ -64,7 +64,9 @@ describe('settings sheet', () => {
     expect(await text(page, '#defaultPlayerHelp')).toBe('Default-player setup is in the Windows and Android apps.');
     // No check exists in a plain browser; the visible one says where updates live.
     await page.waitForFunction(() => document.getElementById('updateStatus')!.textContent === 'Update notices appear in the Windows and Android apps.');
-    expect(await page.$eval('#driveSettings', (el) => el.childElementCount)).toBe(0);
+    // The Drive section draws itself into its slot and reads the sign-in status as the sheet opens.
+    expect(await page.$eval('#driveSettings', (el) => !!el.querySelector('#btnGoogleSignIn') && !!el.querySelector('#btnSyncNow'))).toBe(true);
+    await page.waitForFunction(() => (document.getElementById('googleStatus')?.textContent ?? '') !== '');
     await page.click('#btnSetDefault');
     await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Install the Windows or Android app to set Nallow Audio as the default player.');
     expect(await page.$eval('#btnHeaderUpdate', (el) => [el.textContent, (el as HTMLElement).dataset.update])).toEqual(['Update', '']);

@@ -168,10 +168,11 @@ describe('layouts', () => {
 
   it('the phone build starts its plugin, listens to it, and "#options" still reaches the options sheet', async () => {
     const { page, errors } = await open('/#options', { width: 412, userAgent: ANDROID_UA, phone: true });
-    await page.waitForFunction(() => (window as unknown as { __plugin: { calls: string[] } }).__plugin.calls.includes('rescan'));
+    // The first start on a phone also runs the one-time queue migration, which saves at once.
+    await page.waitForFunction(() => ['rescan', 'saveState'].every((c) => (window as unknown as { __plugin: { calls: string[] } }).__plugin.calls.includes(c)));
     const plugin = await page.evaluate(() => (window as unknown as { __plugin: { calls: string[]; events: string[] } }).__plugin);
     // The configuration and the library both come from the plugin's library; then the state is read.
-    expect(plugin.calls).toEqual(['start', 'library', 'library', 'loadState', 'rescan']);
+    expect(plugin.calls.filter((c) => c !== 'saveState')).toEqual(['start', 'library', 'library', 'loadState', 'rescan']);
     expect([...plugin.events].sort()).toEqual(['libraryChanged', 'media', 'openDocument', 'openTrack', 'updateProgress']);
     expect(await page.evaluate(() => Array.from(document.body.classList).sort())).toEqual(['android', 'android-apk', 'opt-repeat']);
     expect(await visible(page, '#btnOptions')).toBe(false);

@@ -58,10 +58,13 @@ function defaults<K extends Slot>(name: K): Feature<K> {
         throw new Error('Could not download that Drive file');
       },
       openDriveBrowser: resolved,
+      request: async () => {
+        throw new Error('Google Drive is not available in this build');
+      },
     },
-    sync: { publishQueue: nothing, recordPlayback: nothing },
+    sync: { publishQueue: nothing, recordPlayback: nothing, syncDriveNow: resolved, migrateAndroidQueue: nothing },
     updates: { hideUpdateBanner: nothing, checkForUpdate: resolved, onUpdaterProgress: nothing },
-    phone: { migrateAndroidQueue: nothing },
+    phone: {},
   };
   return all[name];
 }

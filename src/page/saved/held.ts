@@ -1,7 +1,7 @@
 // The remembered values whose owner folders are not built yet: one typed slice each, kept
 // here because the restore fills them and the snapshot reads them. Other folders reach them
 // only through `SavedApi`; a slice moves to its owner's folder when that folder lands.
-import type { DriveLibraryEntry, QueueEntry, ReadingRecord, SyncItems, VisibleEntry } from '../../common/api-types.js';
+import type { DriveLibraryEntry, QueueEntry, ReadingRecord, SyncItems } from '../../common/api-types.js';
 import type { DocumentSource } from '../../common/read.js';
 import { app } from '../app.js';
 
@@ -23,13 +23,10 @@ export interface ReadingSlice {
 /** A Drive library entry as remembered; older saves may lack fields. */
 export type SavedDriveEntry = Partial<DriveLibraryEntry> & { localUri?: string };
 
-/** Its owner will be drive/. */
+/** The Drive library as remembered; drive/ keeps where its browser is (never saved). */
 export interface DriveSlice {
   /** The Drive files kept in the library; a downloaded one on the phone carries its `localUri`. */
   driveLibrary: SavedDriveEntry[];
-  driveFolder: string;
-  /** The Drive folders opened on the way to `driveFolder`. */
-  driveStack: VisibleEntry[];
 }
 
 /** Its owner will be sync/ (with the phone's one-time queue migration). */
@@ -48,7 +45,7 @@ export interface HeldSlices {
 export function createHeldSlices(): HeldSlices {
   return {
     reading: { readSpeed: 1, readVoice: 'bf_emma', docPara: 0, readToken: 0, pendingDocOffset: 0, reading: {}, documents: {} },
-    drive: { driveLibrary: [], driveFolder: 'root', driveStack: [] },
+    drive: { driveLibrary: [] },
     sync: { syncItems: {}, heldQueueEntries: [], androidQueueMigrated: false },
   };
 }

@@ -36,7 +36,7 @@ function redrawLists(): void {
 
 function finishEmpty(): void {
   redrawLists();
-  features.phone?.migrateAndroidQueue();
+  features.sync?.migrateAndroidQueue();
 }
 
 function readValues(saved: Record<string, unknown>): void {
@@ -109,5 +109,5 @@ export async function restoreState(): Promise<void> {
   const current = playback.restoreQueue(items, saved);
   if (current.kind === 'document') resumeDocument(current);
   else loadWithoutPlaying(current);
-  features.phone?.migrateAndroidQueue();
+  features.sync?.migrateAndroidQueue();
 }

@@ -56,7 +56,7 @@ beforeEach(() => {
     shell: { updateNowPlaying: note('updateNowPlaying'), setStatus: note('setStatus'), isAndroid: () => android },
   };
   wireNotes = () => {
-    stubFeature('phone', { migrateAndroidQueue: note('migrate') });
+    stubFeature('sync', { migrateAndroidQueue: note('migrate') });
     stubFeature('media', { updateMediaSession: note('mediaSession') });
   };
   boot();

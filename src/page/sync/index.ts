@@ -1,0 +1,89 @@
+// The sync driver: keeps the sync items current as the user plays, and "Sync now" pulls the
+// Drive copy, merges it item by item (newest wins), applies it here and pushes it back.
+// Built as the `sync` feature; Drive calls go through the drive feature.
+import { fmtTime } from '../../common/track.js';
+import { documentTrack } from '../../common/read.js';
+import { mergeStores } from '../../common/sync.js';
+import { isRecord } from '../../common/values.js';
+import { app } from '../app.js';
+import type { PageContext } from '../compose.js';
+import type { SyncFeature } from '../features.js';
+import { driveTrack } from '../saved/index.js';
+import { findTrack, trackSrc } from '../shell/index.js';
+import { applySyncItems } from './apply.js';
+import type { SyncDeps } from './deps.js';
+import { publishQueueSync, rememberPlayback } from './items.js';
+import { migrateAndroidQueue } from './migrate.js';
+
+export { queueEntry, publishQueueSync, rememberPlayback } from './items.js';
+export { applySyncItems, adoptSyncedQueue, adoptPlayback, materializeQueueEntry } from './apply.js';
+export { migrateAndroidQueue } from './migrate.js';
+export type { ReadingView, SyncDeps, SyncModel, SyncSliceView } from './deps.js';
+
+export const SYNCED_TEXT = 'Synced with Google Drive';
+
+/** Pull, merge, apply, push, save, report. A failed pull changes nothing; a failed push
+ *  leaves the merged items applied here, so the next Sync now pushes them. */
+export async function syncDriveNow(deps: SyncDeps): Promise<void> {
+  const remote = await deps.request('GET', '/api/drive/sync');
+  const merged = mergeStores({ v: 1, items: deps.sync().syncItems }, isRecord(remote) ? remote : {});
+  applySyncItems(deps, merged.items);
+  await deps.request('PUT', '/api/drive/sync', { v: merged.v, items: merged.items });
+  deps.saveNow();
+  deps.toast(SYNCED_TEXT);
+}
+
+export function syncDeps(page: PageContext): SyncDeps {
+  const { platform, shell, saved, library } = page;
+  return {
+    now: () => platform.clock.now(),
+    model: () => page.state,
+    sync: () => saved.sync(),
+    reading: () => saved.reading(),
+    driveLibrary: () => saved.drive().driveLibrary,
+    setDriveLibrary: (list) => void (saved.drive().driveLibrary = list),
+    playerTime: () => app.audio.currentTime,
+    findTrack,
+    driveTrack,
+    documentTrack: (doc) => documentTrack(doc),
+    get rememberReading() {
+      const reading = page.features.reading;
+      return reading ? () => reading.rememberReading() : null;
+    },
+    updateNowPlaying: (t) => shell.updateNowPlaying(t),
+    loadPaused: (t) => {
+      // A phone Drive file plays only once downloaded; its first play asks for that.
+      if (t.kind === 'drive' && shell.isApk() && !t.localUri) return;
+      const player = app.audio;
+      player.preload = 'metadata';
+      player.src = trackSrc(t);
+      player.trackId = t.id;
+    },
+    setElapsed: (seconds) => {
+      const label = platform.doc.getElementById('tCur');
+      if (label) label.textContent = fmtTime(seconds);
+    },
+    renderLists: () => {
+      library.renderLibrary();
+      library.renderQueue();
+    },
+    queueChanged: () => library.queueChanged(),
+    saveNow: () => page.events.emit('state-dirty', { ms: 0 }),
+    isAndroid: () => shell.isAndroid(),
+    request: (method, path, body) => {
+      if (!page.features.drive) return Promise.reject(new Error('Google Drive is not available in this build'));
+      return page.features.drive.request(method, path, body);
+    },
+    toast: (m) => shell.toast(m),
+  };
+}
+
+export function createSync(page: PageContext): SyncFeature {
+  const deps = syncDeps(page);
+  return {
+    publishQueue: () => publishQueueSync(deps),
+    recordPlayback: () => rememberPlayback(deps),
+    syncDriveNow: () => syncDriveNow(deps),
+    migrateAndroidQueue: () => migrateAndroidQueue(deps),
+  };
+}

@@ -7,6 +7,7 @@ import type { DesktopBridge } from './bridges.js';
 import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort } from './platform.js';
 import { init } from './init.js';
 import { OPTION_DEFAULTS } from './settings/index.js';
+import { createSpeech } from './speech/index.js';
 import { createUpdates } from './updates/index.js';
 
 interface PageGlobals {
@@ -96,7 +97,7 @@ const page = composePage(platform, {
   features: {
     media: null,
     reading: null,
-    speech: null,
+    speech: createSpeech,
     files: null,
     drive: null,
     sync: null,

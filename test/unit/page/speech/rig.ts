@@ -111,6 +111,7 @@ export function makeSpeechRig(opts: { announce?: boolean; synth?: FakeSynth | nu
     features: { speech: (pg) => (rig.speech = makeSpeech(pg, { makePlayer: () => phrasePlayer })) },
     collaborators: {
       shell: {
+        isApk: () => p.native?.isApk === true,
         setStatus: (m) => void rig.status.push(m),
         toast: (m) => void rig.toasts.push(m),
         openSheet: (id) => p.doc.getElementById(id)?.classList.add('open'),

@@ -78,11 +78,12 @@ export function wavResponse(): Response {
   return new Response(new Uint8Array([82, 73, 70, 70]), { status: 200, headers: { 'Content-Type': 'audio/wav' } });
 }
 
-export function makeSpeechRig(opts: { announce?: boolean; synth?: FakeSynth | null; full?: boolean } = {}): SpeechRig {
+export function makeSpeechRig(opts: { announce?: boolean; synth?: FakeSynth | null; full?: boolean; desktop?: FakePlatform['desktop'] } = {}): SpeechRig {
   const p = makeFakePlatform({ html: opts.full ? pageHtml() : STAGE_HTML.replace('</body>', '<section id="voicePanel" hidden></section><div id="textAudioSheet" class="sheet"><div class="sheet-card"><button id="btnCloseTextAudio" data-close-sheet>Close</button><div id="textAudioBody"></div></div></div><button id="btnTextAudio">Text→Audio</button></body>') });
   const synth = opts.synth === undefined ? new FakeSynth() : opts.synth;
   if (synth) synth.voices = [GEORGE];
   p.speech = synth;
+  p.desktop = opts.desktop ?? null;
   p.makeUtterance = (text) => ({ text }) as FakeUtterance;
   const phrasePlayer = new FakeAudio('phrase');
   const rig: SpeechRig = {

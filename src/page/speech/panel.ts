@@ -99,7 +99,7 @@ export class VoicePanel {
       h(doc, 'label', { className: 'field' }, h(doc, 'span', { text: 'Say' }), say),
       h(doc, 'div', { id: 'voicePack', className: 'voice-pack', hidden: true }, h(doc, 'p', { id: 'voicePackText' }), h(doc, 'progress', { id: 'voicePackProgress', max: '1', value: '0', hidden: true }), h(doc, 'div', { className: 'row' }, get, remove)),
       h(doc, 'button', { type: 'button', id: 'btnVoiceTest', className: 'btn', text: 'Test voice', on: { click: () => void this.testVoice() } }),
-      h(doc, 'p', { id: 'voiceStatus', className: 'voice-status', role: 'status', 'aria-live': 'polite' }),
+      h(doc, 'p', { id: 'voiceStatus', className: 'status-line', role: 'status', 'aria-live': 'polite' }),
     );
     return panel;
   }

@@ -113,7 +113,7 @@ export class TextToAudio {
         h(doc, 'button', { type: 'button', id: 'btnTtaStop', className: 'btn', text: 'Stop', on: { click: () => this.stopButton() } }),
         h(doc, 'button', { type: 'button', id: 'btnTtaSave', className: 'btn', text: 'Save audio file…', hidden: true, on: { click: () => void this.ttaSave() } }),
       ),
-      h(doc, 'p', { id: 'ttaStatus', className: 'tta-status', role: 'status', 'aria-live': 'polite' }),
+      h(doc, 'p', { id: 'ttaStatus', className: 'status-line', role: 'status', 'aria-live': 'polite' }),
     );
     const over = (ev: Event) => {
       ev.preventDefault();

@@ -31,7 +31,9 @@ export default async function run(): Promise<void> {
   const host = await startTestHost();
   const browser = await launchBrowser();
   try {
-    const { page } = await openPage(browser, 'about:blank', (ctx) => ctx.addInitScript(RECORDER));
+    const { page } = await openPage(browser, 'about:blank', async (ctx) => {
+      await ctx.addInitScript(RECORDER);
+    });
     await page.goto(host.url + '/');
     await page.evaluate((dir) => ((window as unknown as { __pickFolder: string }).__pickFolder = dir), music);
     await page.click('#btnBrowseFolder');

@@ -43,7 +43,9 @@ beforeAll(async () => {
   await writeTagged(path.join(music, '01 - Amber Road.mp3'), { title: 'Amber Road', artist: 'The Testers', album: 'Album' }, { seconds: 12 });
   host = await startTestHost();
   browser = await launchBrowser();
-  opened = await openPage(browser, 'about:blank', async (ctx) => ctx.addInitScript(RECORDER));
+  opened = await openPage(browser, 'about:blank', async (ctx) => {
+    await ctx.addInitScript(RECORDER);
+  });
   page = opened.page;
   await page.goto(host.url + '/');
   await page.evaluate((dir) => ((window as unknown as { __pickFolder: string }).__pickFolder = dir), music);

@@ -1,6 +1,7 @@
 // Hand-off gap between tracks in real Chromium: the engine with its preloaded standby
-// player (gapless), the engine with Gapless off (ended -> new source -> play on the same
-// player), and two bare preloaded elements started from "ended" as the platform's floor.
+// player (gapless), the same with the level meter's audio graph armed, the engine with
+// Gapless off (ended -> new source -> play on the same player), and two bare preloaded
+// elements started from "ended" as the platform's floor.
 // Wall gap: the next track's "playing" minus the finished one's "ended" (and minus its last
 // time update). Sample gap: silent samples between two tones, counted in an AudioWorklet.
 import { build } from 'esbuild';
@@ -19,13 +20,14 @@ const HANDOFFS = 20;
 const TONE_S = 1;
 const RATE = 44100;
 
-type Mode = 'gapless' | 'plain' | 'bare';
+type Mode = 'gapless' | 'meter' | 'plain' | 'bare';
 
 interface ModeResult {
   fromEnded: number[];
   fromTimeupdate: number[];
   sampleGapsMs: number[];
   order: string[];
+  meterFrames: number;
 }
 
 function wavTone(seconds: number, freq: number): Buffer {
@@ -39,6 +41,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>gapless be
 <input id="seek" type="range" min="0" max="1000" value="0"><span id="tCur"></span><span id="tDur"></span>
 <button id="btnShuffle"></button><button id="btnRepeat"></button>
 <input id="volume" type="range" min="0" max="1" step="0.01" value="0.9">
+<div id="npDisc"></div><div id="vu"></div>
 <audio id="audio" preload="metadata"></audio><audio id="audioNext" preload="auto"></audio>
 <script src="/harness.js"></script></body></html>`;
 
@@ -46,6 +49,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>gapless be
 const HARNESS = `
 import { app } from './src/page/app.ts';
 import { composePage } from './src/page/compose.ts';
+import { createMedia } from './src/page/media/index.ts';
 import { withStandIns } from './test/helpers/stand-ins.ts';
 
 const WORKLET = \`
@@ -66,14 +70,14 @@ class GapCounter extends AudioWorkletProcessor {
 }
 registerProcessor('gap-counter', GapCounter);\`;
 
-function platform(players) {
+function platform(players, ctx) {
   return {
     doc: document, players, random: Math.random,
     timers: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (id) => clearTimeout(id), setInterval: (f, ms) => setInterval(f, ms), clearInterval: (id) => clearInterval(id), requestAnimationFrame: (f) => requestAnimationFrame(f) },
     clock: { now: () => Date.now(), monotonic: () => performance.now() },
     storage: null, fetch: (u, i) => fetch(u, i), sendBeacon: null, location, userAgent: navigator.userAgent,
     isStandalone: () => false, mediaSession: null, speech: null, makeMediaMetadata: null, makeUtterance: null,
-    createAudioContext: null, createObjectURL: (b) => URL.createObjectURL(b), revokeObjectURL: (u) => URL.revokeObjectURL(u),
+    createAudioContext: ctx ? () => ctx : null, wakeLock: null, createObjectURL: (b) => URL.createObjectURL(b), revokeObjectURL: (u) => URL.revokeObjectURL(u),
     confirm: () => true, desktop: null, native: null, registerWorker: null, onHide: () => {},
   };
 }
@@ -85,8 +89,12 @@ async function run(mode, names) {
   const counter = new AudioWorkletNode(ctx, 'gap-counter');
   const sampleGapsMs = [];
   counter.port.onmessage = (ev) => sampleGapsMs.push(ev.data);
-  for (const p of players) ctx.createMediaElementSource(p).connect(counter);
+  // With the meter on, the players are routed by the meter's own graph on this context,
+  // and the counter listens behind its analyser.
+  const meter = mode === 'meter';
+  if (!meter) for (const p of players) ctx.createMediaElementSource(p).connect(counter);
   counter.connect(ctx.destination);
+  let media = null;
   await ctx.resume();
 
   const ended = new Map(), lastUpdate = new Map(), playing = new Map(), order = [];
@@ -119,9 +127,19 @@ async function run(mode, names) {
     }
     const only = ['playback'];
     const collaborators = withStandIns(only, { shell: { setStatus: (text) => { if (text === 'End of queue') resolve(); } } });
-    const page = composePage(platform(players), { optionDefaults: { gapless: mode === 'gapless' }, only, collaborators });
+    const page = composePage(platform(players, meter ? ctx : null), {
+      optionDefaults: { gapless: mode !== 'plain' },
+      only,
+      collaborators,
+      features: meter ? { media: (page) => (media = createMedia(page)) } : {},
+    });
+    if (meter) media.buildVu();
     app.s.queue = tracks;
     page.playback.playTrackObject(tracks[0], { fromQueueIndex: 0 });
+    if (meter) {
+      if (!media.parts.state.analyser) throw new Error('the meter made no audio graph');
+      media.parts.state.analyser.connect(counter);
+    }
   });
   await done;
   await new Promise((r) => setTimeout(r, 300));
@@ -132,7 +150,7 @@ async function run(mode, names) {
     if (playing.has(next) && lastUpdate.has(prev)) fromTimeupdate.push(playing.get(next) - lastUpdate.get(prev));
   }
   await ctx.close();
-  return { fromEnded, fromTimeupdate, sampleGapsMs, order };
+  return { fromEnded, fromTimeupdate, sampleGapsMs, order, meterFrames: media ? media.parts.meter.stats.live : 0 };
 }
 
 globalThis.nallowBench = { run };
@@ -192,7 +210,7 @@ export default async function gaplessBench(): Promise<void> {
   const browser = await launchBrowser();
   const results: Partial<Record<Mode, ModeResult>> = {};
   try {
-    for (const mode of ['gapless', 'plain', 'bare'] as const) {
+    for (const mode of ['gapless', 'meter', 'plain', 'bare'] as const) {
       const { context, page, errors } = await openPage(browser, server.url);
       results[mode] = (await page.evaluate(([m, n]) => (globalThis as unknown as { nallowBench: { run(m: string, n: string[]): Promise<ModeResult> } }).nallowBench.run(m, n), [mode, names] as [string, string[]]));
       if (errors.length) console.log(`  ${mode}: page errors: ${errors.join('; ')}`);
@@ -205,12 +223,13 @@ export default async function gaplessBench(): Promise<void> {
   }
   const label: Record<Mode, string> = {
     gapless: 'engine, gapless (standby hand-off)',
+    meter: 'engine, gapless, level meter graph armed',
     plain: 'engine, Gapless off (ended -> src -> play)',
     bare: 'two bare preloaded elements (ended -> play)',
   };
   console.log(`  ${HANDOFFS} hand-offs between ${TONE_S} s WAV tones, medians:`);
   const med: Record<string, Record<Mode, number>> = { ended: {} as Record<Mode, number>, tu: {} as Record<Mode, number>, sample: {} as Record<Mode, number> };
-  for (const mode of ['gapless', 'plain', 'bare'] as const) {
+  for (const mode of ['gapless', 'meter', 'plain', 'bare'] as const) {
     const r = results[mode]!;
     med.ended[mode] = median(r.fromEnded);
     med.tu[mode] = median(r.fromTimeupdate);
@@ -220,9 +239,10 @@ export default async function gaplessBench(): Promise<void> {
     med.sample[mode] = median(gaps);
     const inOrder = r.order.join(',') === names.join(',');
     console.log(
-      `  ${label[mode].padEnd(46)} ended->playing ${fmt(med.ended[mode]).padStart(9)} · last timeupdate->playing ${fmt(med.tu[mode]).padStart(9)} · audible gap ${fmt(med.sample[mode]).padStart(9)} (${r.sampleGapsMs.length} silent runs)${inOrder ? '' : ` · ORDER ${r.order.length}/${names.length}`}`,
+      `  ${label[mode].padEnd(46)} ended->playing ${fmt(med.ended[mode]).padStart(9)} · last timeupdate->playing ${fmt(med.tu[mode]).padStart(9)} · audible gap ${fmt(med.sample[mode]).padStart(9)} (${r.sampleGapsMs.length} silent runs)${mode === 'meter' ? ` · ${r.meterFrames} meter frames` : ''}${inOrder ? '' : ` · ORDER ${r.order.length}/${names.length}`}`,
     );
   }
   console.log(`  ratio gapless/plain: ended->playing ${ratio(med.ended.gapless, med.ended.plain)}, timeupdate->playing ${ratio(med.tu.gapless, med.tu.plain)}, audible gap ${ratio(med.sample.gapless, med.sample.plain)}`);
+  console.log(`  ratio meter/gapless: ended->playing ${ratio(med.ended.meter, med.ended.gapless)}, audible gap ${ratio(med.sample.meter, med.sample.gapless)}`);
   console.log(`  ratio gapless/bare baseline: ended->playing ${ratio(med.ended.gapless, med.ended.bare)}, audible gap ${ratio(med.sample.gapless, med.sample.bare)}`);
 }

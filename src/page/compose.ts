@@ -12,6 +12,7 @@ import { connectPlayback, createPlayback, setupPlayback } from './playback/index
 import { connectSaved, createSaved, setupSaved } from './saved/index.js';
 import { connectSettings, createSettings, setupSettings } from './settings/index.js';
 import { connectShell, createShell, setupShell } from './shell/index.js';
+import { createPageSlices, type PageSlices } from './slices.js';
 import type { PageState } from './state.js';
 import { SUBSYSTEM_NAMES, type SubsystemName, type Subsystems } from './subsystems.js';
 
@@ -51,13 +52,14 @@ const CREATE: { [K in SubsystemName]: () => Subsystems[K] } = {
   phone: createPhone,
 };
 
-/** Who reaches whom: every subsystem is handed the interfaces it calls. */
-function connect(s: Subsystems): void {
+/** Who reaches whom: every subsystem is handed the interfaces it calls; library, saved
+ *  and settings also take the slices of other owners they change (`slices.ts`). */
+function connect(s: Subsystems, slices: PageSlices): void {
   connectShell({ shell: s.shell, playback: s.playback, saved: s.saved, settings: s.settings });
   connectPlayback({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved });
-  connectLibrary({ shell: s.shell, playback: s.playback, library: s.library, settings: s.settings });
-  connectSaved({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved });
-  connectSettings({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved });
+  connectLibrary({ shell: s.shell, playback: s.playback, library: s.library, settings: s.settings, slices });
+  connectSaved({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved, slices });
+  connectSettings({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved, slices });
   connectPhone({ shell: s.shell, playback: s.playback, library: s.library });
 }
 
@@ -98,7 +100,7 @@ function interfaces(opts: ComposeOptions): Subsystems {
 export function composePage(platform: Platform, opts: ComposeOptions = {}): PageContext {
   startApp(platform, opts.optionDefaults ?? {});
   const subs = interfaces(opts);
-  connect(subs);
+  connect(subs, createPageSlices());
   const page: PageContext = { platform, state: app.s, events: app.events, features, ...subs };
   const built: Partial<Features> = {};
   for (const name of FEATURE_NAMES) {

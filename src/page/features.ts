@@ -9,6 +9,8 @@ export interface MediaFeature {
   updateMediaSession(track: Track | null): void;
   /** Media session play state and position. */
   updateMediaPosition(): void;
+  /** Phone build: send the now-playing notice with this play state. */
+  tellNative(playing: boolean): void;
   /** Paint the stage orb for a record (or the idle orb). */
   paintOrb(track: Track | null): void;
   /** Fill the level meter with its bars (once, at start). */
@@ -37,6 +39,10 @@ export interface ReadingFeature {
   queueDocumentFile(file: Blob & { name?: string }, playNow?: boolean): Promise<void>;
   /** The document picker. */
   openDocumentPicker(): Promise<void>;
+  /** The current document's place on its reading timeline, in seconds; null while it has none. */
+  documentPlace?(): { position: number; duration: number } | null;
+  /** One paragraph back (-1) or forward (1) in the current document. */
+  stepParagraph?(step: -1 | 1): void;
 }
 
 /** speech/: the track announcer, voice settings, text to audio. */
@@ -87,8 +93,6 @@ export interface UpdatesFeature {
 
 /** phone/: the phone build's own notices beyond the plugin listeners. */
 export interface PhoneFeature {
-  /** Send the now-playing notice with this play state. */
-  tellNative(playing: boolean): void;
   /** A track shared to the app. */
   acceptSharedTrack(track: Track): Promise<void>;
   /** The one-time phone queue migration, run at the end of every restore path. */

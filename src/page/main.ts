@@ -4,8 +4,9 @@
 import type { NativeClient } from '../common/native-types.js';
 import { composePage } from './compose.js';
 import type { DesktopBridge } from './bridges.js';
-import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort } from './platform.js';
+import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort, WakeLockPort } from './platform.js';
 import { init } from './init.js';
+import { createMedia } from './media/index.js';
 import { OPTION_DEFAULTS } from './settings/index.js';
 import { createSpeech } from './speech/index.js';
 import { createUpdates } from './updates/index.js';
@@ -72,6 +73,7 @@ function browserPlatform(): Platform {
     makeMediaMetadata: typeof MediaMetadata === 'function' ? (init) => new MediaMetadata(init) : null,
     makeUtterance: typeof SpeechSynthesisUtterance === 'function' ? (text) => new SpeechSynthesisUtterance(text) : null,
     createAudioContext: AudioCtx ? () => new AudioCtx() : null,
+    wakeLock: 'wakeLock' in nav ? (nav.wakeLock as unknown as WakeLockPort) : null,
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     makeFile: (data, name) => new File([data], name, { type: data.type }),
@@ -95,7 +97,7 @@ const platform = browserPlatform();
 const page = composePage(platform, {
   optionDefaults: { ...OPTION_DEFAULTS },
   features: {
-    media: null,
+    media: createMedia,
     reading: null,
     speech: createSpeech,
     files: null,

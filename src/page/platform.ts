@@ -57,6 +57,17 @@ export interface MediaSessionPort {
   setPositionState?(state?: { duration?: number; playbackRate?: number; position?: number }): void;
 }
 
+export interface WakeLockSentinelPort {
+  readonly released: boolean;
+  release(): Promise<void>;
+  addEventListener(type: 'release', fn: () => void): void;
+}
+
+/** The browser's screen wake lock. */
+export interface WakeLockPort {
+  request(type: 'screen'): Promise<WakeLockSentinelPort>;
+}
+
 export interface SpeechPort {
   getVoices(): Array<{ name: string; lang: string; voiceURI?: string; default?: boolean; localService?: boolean }>;
   speak(utterance: unknown): void;
@@ -85,6 +96,8 @@ export interface Platform {
   makeMediaMetadata: ((init: { title: string; artist: string; album: string; artwork: Array<{ src: string; sizes?: string; type?: string }> }) => unknown) | null;
   makeUtterance: ((text: string) => unknown) | null;
   createAudioContext: (() => AudioContext) | null;
+  /** The screen wake lock; absent where the platform has none. */
+  wakeLock: WakeLockPort | null;
   createObjectURL(blob: Blob): string;
   /** A named file of the given bytes (a document read through a stream address). */
   makeFile(data: Blob, name: string): Blob & { name: string };

@@ -1,6 +1,7 @@
 // The page-wide state of the built subsystems: one set of values for the life of the page.
-// Each subsystem owns its slice (typed below) and the others only read it; a feature of
-// features.ts keeps its state in its own folder.
+// Each subsystem owns its slice (typed below); the others read it, and change it only
+// through the owner's interface in slices.ts. A feature of features.ts keeps its state in
+// its own folder (the update notice's is `updates/slice.ts`).
 import type { FolderEntry, Track } from '../common/api-types.js';
 
 export type RepeatMode = 'off' | 'all' | 'one';
@@ -36,13 +37,6 @@ export interface PlaybackSlice {
   errorStreak: number;
 }
 
-/** The update notice (its owner will be updates/; saved/ restores and writes the dismissal). */
-export interface UpdatesSlice {
-  dismissedUpdate: string;
-  updateInfo: Record<string, unknown> | null;
-  updateManifest: Record<string, unknown> | null;
-}
-
 /** saved/: whether the restore is over (nothing is saved before it). The read-aloud, Drive
  *  and sync values are held by saved/ (`held.ts`) until their owners land. */
 export interface SavedSlice {
@@ -54,7 +48,7 @@ export interface SettingsSlice {
   options: Record<string, unknown>;
 }
 
-export interface PageState extends LibrarySlice, PlaybackSlice, UpdatesSlice, SavedSlice, SettingsSlice {}
+export interface PageState extends LibrarySlice, PlaybackSlice, SavedSlice, SettingsSlice {}
 
 export function createPageState(optionDefaults: Record<string, unknown> = {}): PageState {
   return {
@@ -80,9 +74,6 @@ export function createPageState(optionDefaults: Record<string, unknown> = {}): P
     advancedKey: '',
     advancedAt: 0,
     errorStreak: 0,
-    dismissedUpdate: '',
-    updateInfo: null,
-    updateManifest: null,
     stateReady: false,
     options: { ...optionDefaults },
   };

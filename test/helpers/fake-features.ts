@@ -14,6 +14,7 @@ function defaults<K extends Slot>(name: K): Feature<K> {
     media: {
       updateMediaSession: nothing,
       updateMediaPosition: nothing,
+      tellNative: nothing,
       paintOrb: nothing,
       buildVu: nothing,
       tickVu: nothing,
@@ -44,7 +45,7 @@ function defaults<K extends Slot>(name: K): Feature<K> {
     },
     sync: { publishQueue: nothing, recordPlayback: nothing },
     updates: { hideUpdateBanner: nothing, checkForUpdate: resolved, onUpdaterProgress: nothing },
-    phone: { tellNative: nothing, acceptSharedTrack: resolved, migrateAndroidQueue: nothing },
+    phone: { acceptSharedTrack: resolved, migrateAndroidQueue: nothing },
   };
   return all[name];
 }

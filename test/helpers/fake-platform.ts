@@ -83,6 +83,7 @@ export function makeFakePlatform(opts: { html?: string; hash?: string; userAgent
     makeMediaMetadata: null,
     makeUtterance: null,
     createAudioContext: null,
+    wakeLock: null,
     createObjectURL: () => `blob:${ORIGIN}/${++seq}`,
     revokeObjectURL: () => {},
     makeFile: (data, name) => new File([data], name, { type: data.type }),

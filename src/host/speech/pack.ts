@@ -209,6 +209,9 @@ export class VoicePack {
     const target = path.join(temp, file);
     await mkdir(path.dirname(target), { recursive: true });
     const out = createWriteStream(`${target}.part`);
+    // A write still in flight when the stream is torn down reports an error later; it must not
+    // reach the process. Real write failures still come back through end() below.
+    out.on('error', () => undefined);
     let got = 0;
     try {
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {

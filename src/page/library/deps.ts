@@ -1,9 +1,11 @@
 // The interfaces library calls, as the composition root hands them in through `connectLibrary`.
 // Every call from library to another subsystem (or to its own composed interface) goes here.
 import { app } from '../app.js';
+import type { PageSlices } from '../slices.js';
 import type { Subsystems } from '../subsystems.js';
 
-export type LibraryDeps = Pick<Subsystems, 'shell' | 'playback' | 'library' | 'settings'>;
+/** `slices.playback` is the queue the queue column edits. */
+export type LibraryDeps = Pick<Subsystems, 'shell' | 'playback' | 'library' | 'settings'> & { slices: Pick<PageSlices, 'playback'> };
 
 export const deps = {} as LibraryDeps;
 

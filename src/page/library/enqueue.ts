@@ -1,4 +1,5 @@
 // Appending a folder's tracks, or what a phone pick brought in, to the queue.
+import type { Track } from '../../common/api-types.js';
 import { NallowFolderQueue, type FolderQueueResult } from '../../common/folderqueue.js';
 import { app } from '../app.js';
 import { deps } from './deps.js';
@@ -7,7 +8,7 @@ import { deps } from './deps.js';
 export function enqueueFromLibrary(folderKey: string): FolderQueueResult {
   const result = NallowFolderQueue.enqueueFolderTracks(app.s.library, app.s.queue, folderKey);
   if (result.added > 0) {
-    app.s.queue = result.queue;
+    deps.slices.playback.setQueue(result.queue);
     deps.library.queueChanged();
   }
   return result;
@@ -21,13 +22,13 @@ export function toastFolderQueue(result: FolderQueueResult): void {
 export function enqueueLibrarySince(seenIds: Iterable<string>): number {
   const seen = seenIds instanceof Set ? (seenIds as Set<string>) : new Set(seenIds);
   const queued = new Set(app.s.queue.map((t) => t.id));
-  let added = 0;
+  const fresh: Track[] = [];
   for (const t of app.s.library) {
     if (!t || !t.id || t.unplayable || seen.has(t.id) || queued.has(t.id)) continue;
-    app.s.queue.push(t);
+    fresh.push(t);
     queued.add(t.id);
-    added++;
   }
-  if (added) deps.library.queueChanged();
-  return added;
+  deps.slices.playback.append(fresh);
+  if (fresh.length) deps.library.queueChanged();
+  return fresh.length;
 }

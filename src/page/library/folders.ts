@@ -45,10 +45,7 @@ export function relinkQueue(): void {
   const s = app.s;
   const byTrackId = new Map<string, Track>();
   for (const t of s.library) if (t && t.id && !byTrackId.has(t.id)) byTrackId.set(t.id, t);
-  for (let i = 0; i < s.queue.length; i++) {
-    const fresh = s.queue[i] && byTrackId.get(s.queue[i].id);
-    if (fresh) s.queue[i] = fresh;
-  }
+  deps.slices.playback.relink(byTrackId);
 }
 
 export async function loadLibrary(): Promise<void> {
@@ -125,8 +122,7 @@ async function removeFolder(path: string): Promise<void> {
 export function playFolder(path: string): void {
   const tracks = app.s.library.filter((t) => t.folder === path && !t.unplayable);
   if (!tracks.length) return deps.shell.toast('No tracks in folder');
-  app.s.queue = tracks;
-  app.s.queueIndex = 0;
+  deps.slices.playback.setQueue(tracks, 0);
   void deps.playback.playTrackObject(tracks[0], { fromQueueIndex: 0 });
   deps.shell.toast(`Playing folder · ${tracks.length} tracks`);
 }

@@ -77,3 +77,4 @@ export {
 
 export { takeLibraryDeps as connectLibrary, type LibraryDeps } from './deps.js';
 export { loadLibraryAtStart } from './start.js';
+export { createLibraryState, type LibraryState } from './slice.js';

@@ -115,7 +115,7 @@ export function onLibraryClick(ev: Event): void {
   const button = target!.closest<HTMLElement>('button');
   if (button && button.dataset.action === 'queue') {
     if (track.unplayable) return unplayableToast(track);
-    if (!app.s.queue.some((q) => q.id === track.id)) app.s.queue.push(track);
+    if (!app.s.queue.some((q) => q.id === track.id)) deps.slices.playback.append([track]);
     deps.library.queueChanged();
     deps.shell.toast('Added to queue');
     return;
@@ -128,25 +128,24 @@ export function onLibraryClick(ev: Event): void {
 export function playAllVisible(): void {
   const tracks = visibleTracks().filter((t) => !t.unplayable);
   if (!tracks.length) return deps.shell.toast('No tracks to play');
-  const s = app.s;
-  s.queue = tracks;
-  const index = s.shuffle && tracks.length >= 2 ? Math.min(tracks.length - 1, Math.floor(app.p.random() * tracks.length)) : 0;
-  s.queueIndex = index;
+  const index = app.s.shuffle && tracks.length >= 2 ? Math.min(tracks.length - 1, Math.floor(app.p.random() * tracks.length)) : 0;
+  deps.slices.playback.setQueue(tracks, index);
   void deps.playback.playTrackObject(tracks[index], { fromQueueIndex: index });
-  deps.shell.toast(`Queued ${s.queue.length} track(s)`);
+  deps.shell.toast(`Queued ${app.s.queue.length} track(s)`);
 }
 
 export function addVisibleToQueue(): void {
   const tracks = visibleTracks().filter((t) => !t.unplayable);
   if (!tracks.length) return deps.shell.toast('No tracks to add');
   const queued = new Set(app.s.queue.map((t) => t.id));
-  let added = 0;
+  const fresh: Track[] = [];
   for (const t of tracks) {
     if (queued.has(t.id)) continue;
-    app.s.queue.push(t);
+    fresh.push(t);
     queued.add(t.id);
-    added++;
   }
+  deps.slices.playback.append(fresh);
+  const added = fresh.length;
   deps.library.queueChanged();
   deps.shell.toast(added ? `Added ${added} to queue` : 'Already in queue');
 }

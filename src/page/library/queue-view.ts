@@ -68,7 +68,7 @@ export function renderQueue(): void {
 }
 
 export function queueChanged(): void {
-  app.s.plannedNext = null;
+  deps.slices.playback.forgetPlan();
   features.sync?.publishQueue();
   renderQueue();
   deps.library.renderLibrary();
@@ -79,21 +79,13 @@ export function queueChanged(): void {
 
 /** Moves one item so that it ends at `to`, keeping the same item current. */
 export function moveQueueItem(from: number, to: number): void {
-  const s = app.s;
-  const n = s.queue.length;
-  if (from === to || from < 0 || to < 0 || from >= n || to >= n) return;
-  const current = s.queueIndex >= 0 ? s.queue[s.queueIndex] : undefined;
-  const [item] = s.queue.splice(from, 1);
-  s.queue.splice(to, 0, item);
-  if (current) s.queueIndex = s.queue.indexOf(current);
-  queueChanged();
+  if (deps.slices.playback.moveItem(from, to)) queueChanged();
 }
 
 /** Nothing left to play: stop wanting sound, drop both players' files, clear the stage. */
 function stopEmpty(): void {
-  const s = app.s;
-  s.queueIndex = -1;
-  s.wantPlaying = false;
+  deps.slices.playback.setCurrentIndex(-1);
+  deps.slices.playback.stopWanting();
   clearTailWatch();
   clearPlayers();
   deps.playback.clearTransport();
@@ -103,16 +95,13 @@ function stopEmpty(): void {
 export function removeQueueItem(i: number): void {
   const s = app.s;
   if (i < 0 || i >= s.queue.length) return;
-  const wasCurrent = i === s.queueIndex;
-  s.queue.splice(i, 1);
-  if (i < s.queueIndex) s.queueIndex -= 1;
-  else if (wasCurrent) {
+  if (deps.slices.playback.removeAt(i)) {
     if (!s.queue.length) {
       stopEmpty();
-      features.phone?.tellNative(false);
+      features.media?.tellNative(false);
     } else {
       const next = Math.min(i, s.queue.length - 1);
-      s.queueIndex = next;
+      deps.slices.playback.setCurrentIndex(next);
       void deps.playback.playTrackObject(s.queue[next], { fromQueueIndex: next });
     }
   }
@@ -120,10 +109,10 @@ export function removeQueueItem(i: number): void {
 }
 
 export function clearQueue(): void {
-  app.s.queue = [];
+  deps.slices.playback.setQueue([]);
   stopEmpty();
   queueChanged();
-  features.phone?.tellNative(false);
+  features.media?.tellNative(false);
   deps.shell.toast('Queue cleared');
 }
 

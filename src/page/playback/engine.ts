@@ -126,7 +126,7 @@ function onPlay(): void {
   syncKeepAwake();
   features.media?.armMeter();
   setSessionState('playing');
-  features.phone?.tellNative(true);
+  features.media?.tellNative(true);
   unlockAdvanceSoon();
 }
 
@@ -148,7 +148,7 @@ function onPause(player: AudioPort): void {
   setPlayGlyph(false);
   syncKeepAwake();
   setSessionState('paused');
-  features.phone?.tellNative(false);
+  features.media?.tellNative(false);
   flushState();
   app.events.emit('paused', {});
 }
@@ -163,7 +163,7 @@ function onTimeUpdate(player: AudioPort): void {
 
 function onSeeked(player: AudioPort): void {
   features.media?.updateMediaPosition();
-  features.phone?.tellNative(!player.paused);
+  features.media?.tellNative(!player.paused);
   app.events.emit('state-dirty', {});
 }
 
@@ -180,7 +180,7 @@ function onLoadedMetadata(player: AudioPort): void {
   s.pendingSeek = 0;
   syncSeekUi();
   features.media?.updateMediaPosition();
-  if (!player.paused) features.phone?.tellNative(true);
+  if (!player.paused) features.media?.tellNative(true);
 }
 
 function onError(player: AudioPort): void {

@@ -103,7 +103,7 @@ function standStill(): void {
   app.s.wantPlaying = false;
   deps.playback.setPlayGlyph(false);
   rewind();
-  features.phone?.tellNative(false);
+  features.media?.tellNative(false);
   syncKeepAwake();
 }
 

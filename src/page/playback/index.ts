@@ -46,4 +46,5 @@ export { clearPlayers, hasSource, sameMediaSrc, streamAddress, syncKeepAwake, vo
 export { clearTailWatch, handleEnded } from './finish.js';
 export { upcomingIndex, REPEAT_LABELS } from './order.js';
 export { syncSeekUi } from './transport.js';
+export { createPlaybackState, type PlaybackPart, type PlaybackState } from './slice.js';
 export { showIdleStage } from './start.js';

@@ -78,7 +78,7 @@ export function stopPlayback(): void {
   features.sync?.recordPlayback();
   setPlayGlyph(false);
   syncSeekUi();
-  features.phone?.tellNative(false);
+  features.media?.tellNative(false);
   syncKeepAwake();
   deps.shell.setStatus('Stopped');
   app.events.emit('stopped', {});

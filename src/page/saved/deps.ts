@@ -1,9 +1,10 @@
 // The interfaces saved calls, as the composition root hands them in through `connectSaved`.
 // Every call from saved to another subsystem (or to its own composed interface) goes here.
 import { app } from '../app.js';
+import type { PageSlices } from '../slices.js';
 import type { Subsystems } from '../subsystems.js';
 
-export type SavedDeps = Pick<Subsystems, 'shell' | 'playback' | 'library' | 'saved'>;
+export type SavedDeps = Pick<Subsystems, 'shell' | 'playback' | 'library' | 'saved'> & { slices: PageSlices };
 
 export const deps = {} as SavedDeps;
 

@@ -1,9 +1,9 @@
 // Saved documents and the Drive library come back as session tracks at start, so that
 // the saved queue's "doc:" and "drive:" ids find their records.
 import type { Track } from '../../common/api-types.js';
-import { app } from '../app.js';
 import { documentTrack } from '../../common/read.js';
 import { isRecord } from '../../common/values.js';
+import { deps } from './deps.js';
 import { held } from './held.js';
 
 function text(value: unknown): string {
@@ -32,12 +32,8 @@ export function driveTrack(entry: unknown): Track | null {
   };
 }
 
-function addSessionTrack(track: Track): void {
-  const list = app.s.sessionTracks;
-  if (!list.some((t) => t.id === track.id)) list.push(track);
-}
-
 export function hydrateSavedMedia(): void {
+  const { addSessionTrack } = deps.slices.library;
   for (const doc of Object.values(held().reading.documents)) {
     if (!isRecord(doc) || !text(doc.docId) || !Array.isArray(doc.paragraphs)) continue;
     addSessionTrack(documentTrack(doc));

@@ -1,7 +1,7 @@
 // Clearing the library from the options sheet's danger zone: what it stops, what the host
 // forgets, what goes back to its defaults, and what it keeps (reading positions, saved
 // documents, the Drive library and sync items, the reading speed and voice).
-import type { LibrarySlice, PlaybackSlice, SettingsSlice, UpdatesSlice } from '../state.js';
+import type { SettingsSlice } from '../state.js';
 import { messageOf } from '../shell/index.js';
 import { OPTION_DEFAULTS } from './option-list.js';
 
@@ -10,7 +10,11 @@ export const DEFAULT_VOLUME = 0.9;
 
 export interface ClearLibraryDeps {
   doc: Document;
-  state: Pick<PlaybackSlice, 'wantPlaying' | 'queue' | 'queueIndex' | 'plannedNext' | 'pendingSeek' | 'repeatMode' | 'shuffle'> & Pick<LibrarySlice, 'sessionTracks'> & SettingsSlice & Pick<UpdatesSlice, 'dismissedUpdate'>;
+  state: SettingsSlice;
+  /** Nothing is to play any more (before the players are stopped). */
+  stopWanting(): void;
+  /** An empty queue: nothing current, nothing planned next, no pending seek. */
+  clearQueue(): void;
   /** Any read-aloud run cancelled, both players reset, the tail watch and the transport cleared. */
   stopPlayers(): void;
   forgetSessionTracks(): void;
@@ -18,6 +22,10 @@ export interface ClearLibraryDeps {
   /** The host (or the phone plugin) forgets its folders, tracks and cached covers. */
   resetHost(): Promise<void>;
   resetVoiceSettings(): void;
+  /** Shuffle and repeat off. */
+  resetModes(): void;
+  /** The update notice forgets which version's banner was dismissed. */
+  forgetDismissedUpdate(): void;
   stopAnnouncer(): void;
   applyVolume(): void;
   applyOptions(key?: string): void;
@@ -49,13 +57,10 @@ export function createClearLibrary(deps: ClearLibraryDeps): ClearLibrary {
 
   async function clearLibrary(): Promise<void> {
     // Stop first: whatever the host answers, nothing keeps playing a library being cleared.
-    state.wantPlaying = false;
+    deps.stopWanting();
     deps.stopPlayers();
-    state.queue = [];
-    state.queueIndex = -1;
-    state.plannedNext = null;
+    deps.clearQueue();
     deps.forgetSessionTracks();
-    state.pendingSeek = 0;
     deps.cancelSleep();
     try {
       await deps.resetHost();
@@ -66,9 +71,8 @@ export function createClearLibrary(deps: ClearLibraryDeps): ClearLibrary {
     }
     state.options = { ...OPTION_DEFAULTS };
     deps.resetVoiceSettings();
-    state.repeatMode = 'off';
-    state.shuffle = false;
-    state.dismissedUpdate = '';
+    deps.resetModes();
+    deps.forgetDismissedUpdate();
     const volume = doc.getElementById('volume') as HTMLInputElement | null;
     if (volume) volume.value = String(DEFAULT_VOLUME);
     deps.stopAnnouncer();

@@ -1,9 +1,10 @@
 // The interfaces settings calls, as the composition root hands them in through `connectSettings`.
 // Every call from settings to another subsystem (or to its own composed interface) goes here.
 import { app } from '../app.js';
+import type { PageSlices } from '../slices.js';
 import type { Subsystems } from '../subsystems.js';
 
-export type SettingsDeps = Pick<Subsystems, 'shell' | 'playback' | 'library' | 'saved'>;
+export type SettingsDeps = Pick<Subsystems, 'shell' | 'playback' | 'library' | 'saved'> & { slices: Pick<PageSlices, 'playback' | 'library' | 'updates'> };
 
 export const deps = {} as SettingsDeps;
 

@@ -44,3 +44,4 @@ export { isOptionKey, OPTION_DEFAULTS, OPTION_LIST, readOptions, type OptionEntr
 export { allowedExternalLink, EXTERNAL_LINK_HOSTS, LINK_REFUSED } from './links.js';
 export { MUSIC_SERVICES, type MusicService } from './add-music.js';
 export { DRIVE_SLOT_ID, SETTINGS_SECTIONS } from './settings-sheet.js';
+export { createSettingsState, type SettingsState } from './slice.js';

@@ -75,16 +75,12 @@ function currentItem() {
 
 /** Makes the whole page follow the options record; `key` is the option that changed, if any. */
 export function applyOptions(key?: string): void {
-  const s = app.s;
   const body = app.p.doc.body;
   body.classList.toggle('opt-addmusic-on', on('addMusic'));
   body.classList.toggle('opt-repeat', on('repeat'));
   body.classList.toggle('opt-sleep', on('sleepTimer'));
   syncOptionBoxes();
-  if (!on('repeat') && s.repeatMode !== 'off') {
-    s.repeatMode = 'off';
-    s.plannedNext = null;
-  }
+  if (!on('repeat')) deps.slices.playback.repeatOff();
   if (!on('sleepTimer')) features.media?.cancelSleep();
   if (!on('updateNotice')) features.updates?.hideUpdateBanner();
   if (!on('addMusic')) deps.shell.closeSheet('addMusicSheet');
@@ -109,7 +105,7 @@ export function applyOptions(key?: string): void {
     } catch {
       // the plugin may refuse; options still apply on the page
     }
-    if ((key === 'mediaControls' || key === 'coverArt') && on('mediaControls') && current) features.phone?.tellNative(!app.audio.paused);
+    if ((key === 'mediaControls' || key === 'coverArt') && on('mediaControls') && current) features.media?.tellNative(!app.audio.paused);
   }
   // The keep-awake owner weighs the keepScreenOn option against this play state.
   syncKeepAwake();

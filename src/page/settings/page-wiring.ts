@@ -34,7 +34,7 @@ function option(key: string): boolean {
 function forgetSessionTracks(): void {
   const files = features.files as { forgetSessionTracks?: () => void } | null;
   if (typeof files?.forgetSessionTracks === 'function') files.forgetSessionTracks();
-  else app.s.sessionTracks = [];
+  else deps.slices.library.forgetSessionTracks();
 }
 
 function cancelSpeech(): void {
@@ -50,6 +50,7 @@ export function setupSettingsParts(): SettingsParts {
   const p = app.p;
   const doc = p.doc;
   const { shell, playback, library, saved } = deps;
+  const { updates } = deps.slices;
   const services = createServices({ desktop: p.desktop, native: p.native, isApk: () => shell.isApk(), openWindow: (url) => p.openWindow(url), toast: (m) => shell.toast(m) });
   const sheet = createSettingsSheet({
     doc,
@@ -57,7 +58,7 @@ export function setupSettingsParts(): SettingsParts {
     setDefaultPlayer: services.setDefaultPlayer,
     openSheet: (id) => shell.openSheet(id),
     closeSheet: (id) => shell.closeSheet(id),
-    updateChecked: () => app.s.updateInfo !== null,
+    updateChecked: () => updates.checked(),
     checkForUpdate: features.updates ? (quiet) => features.updates!.checkForUpdate(quiet) : null,
     opened: () => app.events.emit('settings-opened', {}),
   });
@@ -73,6 +74,8 @@ export function setupSettingsParts(): SettingsParts {
   const clear = createClearLibrary({
     doc,
     state: app.s,
+    stopWanting: () => deps.slices.playback.stopWanting(),
+    clearQueue: () => deps.slices.playback.clearQueue(),
     stopPlayers() {
       // A paragraph or load still on its way drops itself when it sees the counter moved.
       saved.reading().readToken++;
@@ -89,12 +92,14 @@ export function setupSettingsParts(): SettingsParts {
     },
     // An unreadable saved value reads as the defaults.
     resetVoiceSettings: () => features.speech?.restoreVoiceSettings(null),
+    resetModes: () => deps.slices.playback.resetModes(),
+    forgetDismissedUpdate: () => updates.forgetDismissed(),
     stopAnnouncer: () => features.speech?.stopAnnouncer(),
     applyVolume: () => playback.applyVolume(),
     applyOptions: (key) => applyOptions(key),
     renderOptions: () => renderOptions(),
     tellNothingPlays() {
-      features.phone?.tellNative(false);
+      features.media?.tellNative(false);
       if (shell.isApk() && p.native) void p.native.nowPlaying({ playing: false, hasQueue: false }).catch(() => undefined);
     },
     clearStage: () => shell.updateNowPlaying(null),

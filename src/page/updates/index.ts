@@ -4,6 +4,7 @@
 import type { PageContext } from '../compose.js';
 import type { UpdatesFeature } from '../features.js';
 import { createUpdateNotice, type UpdateNotice } from './notice.js';
+import { updatesSlice } from './slice.js';
 import { createUpdateView } from './view.js';
 
 export type Updates = UpdatesFeature & UpdateNotice;
@@ -12,7 +13,7 @@ export function createUpdates(page: PageContext): Updates {
   const { platform: p, shell, settings } = page;
   const doc = p.doc;
   const notice = createUpdateNotice({
-    state: page.state,
+    state: updatesSlice(),
     view: createUpdateView(doc),
     desktop: p.desktop,
     native: p.native,
@@ -41,4 +42,5 @@ export function createUpdates(page: PageContext): Updates {
 }
 
 export { availableText, CHIP_TITLE } from './view.js';
+export { createUpdatesState, createUpdatesSlice, updatesSlice, type UpdatesState, type UpdatesSlice } from './slice.js';
 export { BROWSER_TEXT, CHECKING_TEXT, UNREACHABLE_TEXT } from './notice.js';

@@ -2,7 +2,7 @@
 // messages other subsystems would show recorded.
 import type { Track } from '../../../src/common/api-types.js';
 import { app } from '../../../src/page/app.js';
-import type { Collaborators } from '../../../src/page/compose.js';
+import type { Collaborators, FeatureFactories } from '../../../src/page/compose.js';
 import { playTrackObject, type PlayOptions } from '../../../src/page/playback/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { bootPage, page } from '../../helpers/page-app.js';
@@ -33,9 +33,24 @@ export function track(id: string, extra: Partial<Track> = {}): Track {
   return { id, path: `/music/${id}.mp3`, name: `${id}.mp3`, title: id.toUpperCase(), ...extra };
 }
 
-export function makeRig(opts: { options?: Record<string, unknown>; random?: () => number; collaborators?: Collaborators } = {}): Rig {
+export interface RigOptions {
+  options?: Record<string, unknown>;
+  random?: () => number;
+  /** More of the page, added to the stage before anything is set up. */
+  html?: string;
+  /** Changes to the platform before the page is composed on it. */
+  prepare?: (p: FakePlatform) => void;
+  /** Real features to compose in (the others stay absent). */
+  features?: FeatureFactories;
+  /** Fakes over the built members (and the stand-ins for the rest). */
+  collaborators?: Collaborators;
+}
+
+export function makeRig(opts: RigOptions = {}): Rig {
   const p = makeFakePlatform({ html: STAGE_HTML });
   if (opts.random) p.random = opts.random;
+  if (opts.html) p.doc.body.insertAdjacentHTML('beforeend', opts.html);
+  opts.prepare?.(p);
   const rig: Rig = {
     p,
     plays: [],
@@ -49,6 +64,7 @@ export function makeRig(opts: { options?: Record<string, unknown>; random?: () =
   bootPage(p, {
     optionDefaults: { gapless: true, ...opts.options },
     only: ['playback'],
+    features: opts.features,
     collaborators: {
       ...given,
       // Every play the engine is asked for, by the page or by the engine itself.

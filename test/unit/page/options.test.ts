@@ -50,9 +50,8 @@ beforeEach(() => {
   apk = false;
   bootOptions(p);
   resetSaveTimers();
-  stubFeature('media', { cancelSleep: note('cancelSleep'), keepAwake: note('keepAwake'), updateMediaSession: note('updateMediaSession') });
+  stubFeature('media', { cancelSleep: note('cancelSleep'), keepAwake: note('keepAwake'), updateMediaSession: note('updateMediaSession'), tellNative: note('tellNative') });
   stubFeature('speech', { stopAnnouncer: note('stopAnnouncer'), renderVoicePanel: note('renderVoicePanel') });
-  stubFeature('phone', { tellNative: note('tellNative') });
   stubFeature('updates', { hideUpdateBanner: note('hideUpdateBanner') });
 });
 

@@ -39,7 +39,7 @@ function setup(names: string[], current = -1, opts: { android?: boolean } = {}) 
   if (opts.android) p.doc.body.classList.add('android');
   app.s.queue = names.map((n) => ({ id: n, name: `${n}.mp3`, ext: 'mp3' }));
   app.s.queueIndex = current;
-  stubFeature('phone', { tellNative: (on: boolean) => log.steps.push(`tellNative ${on}`) });
+  stubFeature('media', { tellNative: (on: boolean) => log.steps.push(`tellNative ${on}`) });
   for (const player of p.players) {
     player.src = `/api/stream?path=${player.id}`;
     player.trackId = player.id;

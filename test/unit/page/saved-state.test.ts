@@ -10,6 +10,7 @@ import { resetSaveTimers } from '../../../src/page/saved/save.js';
 import { STATE_KEY } from '../../../src/page/saved/store.js';
 import { hydrateSavedMedia, driveTrack } from '../../../src/page/saved/hydrate.js';
 import { OPTION_DEFAULTS } from '../../../src/page/settings/option-list.js';
+import { updatesSlice } from '../../../src/page/updates/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { bootPage } from '../../helpers/page-app.js';
 
@@ -214,7 +215,7 @@ describe('restoreState', () => {
     const s = app.s;
     const [reading, drive, sync] = [saved.reading(), saved.drive(), saved.sync()];
     expect(s.options).toEqual({ ...OPTION_DEFAULTS, coverArt: false });
-    expect([s.shuffle, sync.androidQueueMigrated, reading.readSpeed, reading.readVoice, s.dismissedUpdate]).toEqual([false, false, 1.15, 'bf_emma', '']);
+    expect([s.shuffle, sync.androidQueueMigrated, reading.readSpeed, reading.readVoice, updatesSlice().dismissedUpdate]).toEqual([false, false, 1.15, 'bf_emma', '']);
     expect([reading.reading, reading.documents, drive.driveLibrary, sync.syncItems]).toEqual([{}, {}, [], {}]);
     expect(s.queue).toEqual([]);
     expect(s.stateReady).toBe(true);

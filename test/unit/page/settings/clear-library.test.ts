@@ -5,6 +5,7 @@ import type { Track } from '../../../../src/common/api-types.js';
 import { app } from '../../../../src/page/app.js';
 import { init } from '../../../../src/page/init.js';
 import { OPTION_DEFAULTS } from '../../../../src/page/settings/index.js';
+import { updatesSlice } from '../../../../src/page/updates/index.js';
 import { createNativeClient } from '../../../../src/common/native.js';
 import { FakePlugin, fakeShell } from '../../../helpers/fake-bridges.js';
 import { fakeFeature } from '../../../helpers/fake-features.js';
@@ -91,7 +92,7 @@ describe('clearing the library', () => {
     // The restored page: a queue with a current item, a saved document among the session tracks.
     expect(app.s.queue.map((t) => t.id)).toEqual(['id0', 'id1']);
     expect(app.s.sessionTracks.map((t) => t.id)).toContain('doc:d1');
-    expect([app.s.repeatMode, app.s.shuffle, app.s.dismissedUpdate, app.s.options.addMusic, ($(p, 'volume') as HTMLInputElement).value]).toEqual(['all', true, '0.3.17', true, '0.4']);
+    expect([app.s.repeatMode, app.s.shuffle, updatesSlice().dismissedUpdate, app.s.options.addMusic, ($(p, 'volume') as HTMLInputElement).value]).toEqual(['all', true, '0.3.17', true, '0.4']);
     await page.playback.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 });
     expect(p.players[0].src).not.toBe('');
     page.settings.openOptions();
@@ -114,7 +115,7 @@ describe('clearing the library', () => {
       options: s.options,
       repeat: s.repeatMode,
       shuffle: s.shuffle,
-      dismissedUpdate: s.dismissedUpdate,
+      dismissedUpdate: updatesSlice().dismissedUpdate,
       volumeSlider: ($(p, 'volume') as HTMLInputElement).value,
       playerVolume: p.players.map((pl) => pl.volume),
       library: s.library.length,
@@ -171,7 +172,7 @@ describe('clearing the library', () => {
   it('a reset the host refuses shows its message, stops playing and keeps the options and the stored state', async () => {
     const { p, writes, voice } = await boot(() => jsonResponse({ detail: 'The library is busy.' }, 500));
     await page.playback.playTrackObject(app.s.queue[0], { fromQueueIndex: 0 });
-    const before = { options: { ...app.s.options }, repeat: app.s.repeatMode, shuffle: app.s.shuffle, dismissed: app.s.dismissedUpdate };
+    const before = { options: { ...app.s.options }, repeat: app.s.repeatMode, shuffle: app.s.shuffle, dismissed: updatesSlice().dismissedUpdate };
     const writesBefore = writes.length;
     page.settings.openOptions();
     $(p, 'btnResetAsk').click();
@@ -180,7 +181,7 @@ describe('clearing the library', () => {
     await settle(8);
     expect($(p, 'toast').textContent).toBe('The library is busy.');
     expect([app.s.queue.length, app.s.wantPlaying, p.players.map((pl) => pl.src)]).toEqual([0, false, ['', '']]);
-    expect({ options: app.s.options, repeat: app.s.repeatMode, shuffle: app.s.shuffle, dismissed: app.s.dismissedUpdate }).toEqual(before);
+    expect({ options: app.s.options, repeat: app.s.repeatMode, shuffle: app.s.shuffle, dismissed: updatesSlice().dismissedUpdate }).toEqual(before);
     expect(app.s.library).toHaveLength(2);
     expect(voice).toEqual([]);
     expect(writes.length).toBe(writesBefore);

@@ -1,0 +1,18 @@
+// Each owner's slice as the other folders reach it: its part of the state document and
+// the few changes they make to it. They only read and write the page state, so every page
+// has them, whichever subsystems are set up; the composition root hands them in by name.
+import { createLibraryState, type LibraryState } from './library/index.js';
+import { createPlaybackState, type PlaybackState } from './playback/index.js';
+import { createSettingsState, type SettingsState } from './settings/index.js';
+import { createUpdatesState, type UpdatesState } from './updates/index.js';
+
+export interface PageSlices {
+  playback: PlaybackState;
+  library: LibraryState;
+  settings: SettingsState;
+  updates: UpdatesState;
+}
+
+export function createPageSlices(): PageSlices {
+  return { playback: createPlaybackState(), library: createLibraryState(), settings: createSettingsState(), updates: createUpdatesState() };
+}

@@ -1,0 +1,46 @@
+// The real page markup composed with the real media feature, as main.ts composes it: the
+// slot is filled, start-up draws the idle stage, and the other subsystems reach media.
+import { describe, expect, it } from 'vitest';
+import { app } from '../../../../src/page/app.js';
+import { features } from '../../../../src/page/features.js';
+import { init } from '../../../../src/page/init.js';
+import { createMedia, ORB_GLOWS, plateSvg } from '../../../../src/page/media/index.js';
+import { makeFakePlatform } from '../../../helpers/fake-platform.js';
+import { settle } from '../../../helpers/fake-timers.js';
+import { bootPage, page } from '../../../helpers/page-app.js';
+
+const bars = () => Array.from(app.p.doc.querySelectorAll<HTMLElement>('#vu > *'));
+
+describe('the media feature on the whole page', () => {
+  it('fills the media slot and draws the idle stage at start: sleep off, meter at rest, idle orb, product title', async () => {
+    const p = bootPage(makeFakePlatform(), { optionDefaults: { sleepTimer: true, coverArt: true }, features: { media: createMedia } });
+    expect(features.media).not.toBeNull();
+    p.doc.title = '';
+    await init();
+    await settle();
+    expect(app.p.doc.getElementById('btnSleep')!.textContent).toBe('Sleep off');
+    expect(bars().map((b) => [b.style.height, b.style.opacity])).toEqual(Array.from({ length: 18 }, () => ['16%', '0.35']));
+    const disc = app.p.doc.getElementById('npDisc')!;
+    expect([disc.style.getPropertyValue('--orb-glow'), disc.style.getPropertyValue('--orb-energy')]).toEqual([ORB_GLOWS[0], '0.22']);
+    expect(app.p.doc.title).toBe('Nallow Audio');
+  });
+
+  it('the library draws a generated plate for a track without a cover', () => {
+    const p = bootPage(makeFakePlatform(), { optionDefaults: { coverArt: true }, features: { media: createMedia } });
+    app.s.library = [{ id: 'plain-1', name: 'one.mp3', path: '/m/one.mp3' }];
+    page.library.renderLibrary();
+    const art = p.doc.querySelector<HTMLImageElement>('#libraryList .lib-row .art-press')!;
+    expect(decodeURIComponent(art.getAttribute('src')!.replace('data:image/svg+xml,', ''))).toBe(plateSvg('plain-1', 44));
+    expect(art.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('the sleep button on the page cycles, and the Sleep timer option switched off cancels it', () => {
+    const p = bootPage(makeFakePlatform(), { optionDefaults: { sleepTimer: true }, features: { media: createMedia } });
+    const btn = p.doc.getElementById('btnSleep')!;
+    btn.click();
+    expect(btn.textContent).toBe('Sleep 15:00');
+    page.settings.setOption('sleepTimer', false);
+    expect(btn.textContent).toBe('Sleep off');
+    expect(features.media!.sleepAtTrackEnd()).toBe(false);
+  });
+});

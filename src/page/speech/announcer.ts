@@ -44,6 +44,8 @@ export interface AnnouncerDeps {
   hostVoice(): boolean;
   /** Re-applies slider × duck to both music players. */
   applyVolume(): void;
+  /** A phrase is handed to an engine. */
+  onSpeak?(text: string): void;
 }
 
 interface Utterance {
@@ -195,6 +197,7 @@ export class Announcer {
     await this.sleep(duck ? LEAD_IN_MS : 0);
     if (this.token !== mine) return { ok: false, cancelled: true };
     let result: SayResult = { ok: true };
+    this.deps.onSpeak?.(text);
     try {
       const d = this.deps;
       if (d.settings().engine === 'piper' && d.packReady()) await this.sayPiper(text, mine);

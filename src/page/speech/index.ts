@@ -55,6 +55,7 @@ export function makeSpeech(page: PageContext, over: SpeechOverrides = {}): Speec
     settings: () => settings,
     packReady: () => panel?.packReady() ?? false,
     applyVolume: () => page.playback.applyVolume(),
+    onSpeak: (text: string) => page.events.emit('speech-started', { text }),
   });
   const announcer = new Announcer(announcerDeps);
   panel = new VoicePanel({

@@ -113,6 +113,17 @@ describe('what is announced', () => {
     expect(rig.volumes()).toEqual([SLIDER, SLIDER]);
   });
 
+  it('tells the page when the phrase is handed to a voice, after the lead-in', async () => {
+    const rig = makeSpeechRig();
+    const heard: string[] = [];
+    app.events.on('speech-started', ({ text }) => heard.push(text));
+    await startTrack(rig, track('a', { artist: 'Ann' }));
+    await run(rig, 200);
+    expect(heard).toEqual([]);
+    await run(rig, 30);
+    expect(heard).toEqual(['A, by Ann']);
+  });
+
   it('documents are never announced', async () => {
     const rig = makeSpeechRig();
     await startTrack(rig, track('d', { kind: 'document' }));

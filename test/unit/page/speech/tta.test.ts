@@ -228,3 +228,32 @@ describe('where the device has no voice, the host speaks', () => {
     expect(status(rig)).toBe('The phone could not speak that [failed]');
   });
 });
+
+describe('the phone build', () => {
+  it('speaks chunks of at most 380 characters through the plugin and saves the whole text through it', async () => {
+    const rig = makeSpeechRig();
+    const spoken: Array<{ text?: string; voice?: string; rate?: number }> = [];
+    const saved: unknown[] = [];
+    rig.p.native = {
+      isApk: true,
+      voices: async () => ({ voices: [{ name: 'en-gb-x-rjs', lang: 'en_GB' }] }),
+      speak: async (req: { text?: string }) => (spoken.push(req), { ok: true }),
+      stopSpeaking: async () => undefined,
+      saveSpeech: async (req: unknown) => (saved.push(req), { ok: true, path: 'Music/speech.wav' }),
+    } as never;
+    const text = Array.from({ length: 20 }, (_, i) => `This is sentence ${i} of a longer text.`).join(' ');
+    await open(rig, text);
+    expect(el(rig, 'btnTtaSave').hidden).toBe(false);
+    el(rig, 'btnTtaPlay').click();
+    await settle(6);
+    expect(status(rig)).toBe('Finished.');
+    expect(spoken.map((s) => s.text).join(' ')).toBe(text);
+    expect(spoken.every((s) => s.text!.length <= 380 && s.voice === 'en-gb-x-rjs' && s.rate === 1)).toBe(true);
+    expect(spoken.length).toBe(chunkText(text, 380).length);
+    expect(rig.synth.spoken).toHaveLength(0);
+    el(rig, 'btnTtaSave').click();
+    await settle();
+    expect(saved).toEqual([{ text, voice: 'en-gb-x-rjs', rate: 1 }]);
+    expect([status(rig), rig.toasts]).toEqual(['Saved: Music/speech.wav', ['Saved audio file']]);
+  });
+});

@@ -124,6 +124,24 @@ describe('what is announced', () => {
     expect(heard).toEqual(['A, by Ann']);
   });
 
+  it('a track reached by Next is announced; a resume after a pause is not', async () => {
+    const rig = makeSpeechRig();
+    const [a, b] = [track('a'), track('b')];
+    app.s.queue = [a, b];
+    await startTrack(rig, a);
+    await run(rig, 300);
+    rig.synth.last!.onend!();
+    page.playback.playNext();
+    await settle();
+    await run(rig, 300);
+    expect(rig.synth.spoken.map((u) => u.text)).toEqual(['A', 'B']);
+    page.playback.pausePlayback();
+    page.playback.resume();
+    await run(rig, 1000);
+    expect(rig.synth.spoken).toHaveLength(2);
+    expect(rig.speech.duckFactor()).toBe(1);
+  });
+
   it('documents are never announced', async () => {
     const rig = makeSpeechRig();
     await startTrack(rig, track('d', { kind: 'document' }));

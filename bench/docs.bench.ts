@@ -24,7 +24,7 @@ function sentence(rand: () => number, words: number): string {
 }
 
 /** A plain PDF 1.4 file with the base Helvetica font: running header, body lines, page number footer. */
-function makePdf(pages: number): Uint8Array {
+export function makePdf(pages: number): Uint8Array {
   const rand = rng(300);
   const objects: string[] = [];
   const add = (body: string): number => objects.push(body);

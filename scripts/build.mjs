@@ -60,10 +60,41 @@ async function main() {
   const nodeCommon = { bundle: true, platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning', legalComments: 'none' };
   jobs.push(build({ ...nodeCommon, entryPoints: [path.join(root, 'src/host/cli.ts')], format: 'esm', outfile: path.join(hostOut, 'cli.mjs') }));
   jobs.push(build({ ...nodeCommon, packages: undefined, entryPoints: [path.join(root, 'src/host/library/tag-worker.ts')], format: 'cjs', outfile: path.join(hostOut, 'tag-worker.cjs') }));
+  jobs.push(buildWebVoice(common));
   await Promise.all(jobs);
   await copyVendor();
   // Last: the worker precaches what the steps above produced.
   await buildOffline({ root, esbuildOptions: common });
+}
+
+// The neural web voice: its own script, loaded by the page only when a document is read,
+// with the engine's WASM files and the voice files beside it so nothing comes from a CDN.
+const VOICE_HUB = 'https://huggingface.co/onnx-community/Kokoro-82M-v1.0-ONNX/resolve/main/voices/';
+const WEB_VOICE_DIR = '/static/vendor/kokoro/';
+async function buildWebVoice(common) {
+  const dir = path.join(out, 'vendor', 'kokoro');
+  const kokoro = path.join(root, 'node_modules', 'kokoro-js');
+  if (!(await exists(kokoro))) return;
+  const localVoices = {
+    name: 'local-voices',
+    setup(b) {
+      b.onLoad({ filter: /kokoro-js[\\/]dist[\\/]kokoro\.js$/ }, async (args) => {
+        const { readFile } = await import('node:fs/promises');
+        const text = await readFile(args.path, 'utf8');
+        return { contents: text.split(VOICE_HUB).join(WEB_VOICE_DIR + 'voices/'), loader: 'js' };
+      });
+    },
+  };
+  await build({ ...common, entryPoints: [path.join(root, 'src/page/reading/web-voice/engine.ts')], format: 'iife', platform: 'browser', outfile: path.join(dir, 'nallow-kokoro-web.js'), plugins: [localVoices] });
+  // Only the reading voices the page offers.
+  await mkdir(path.join(dir, 'voices'), { recursive: true });
+  for (const v of ['bf_emma', 'bm_george', 'af_heart', 'am_michael']) await cp(path.join(kokoro, 'voices', `${v}.bin`), path.join(dir, 'voices', `${v}.bin`));
+  const ort = path.join(root, 'node_modules', 'onnxruntime-web', 'dist');
+  const { readdir } = await import('node:fs/promises');
+  for (const f of await readdir(ort)) {
+    // The runtime loads its JSEP build, on the processor back end as well.
+    if (/^ort-wasm-simd-threaded\.jsep\.(wasm|mjs)$/.test(f)) await cp(path.join(ort, f), path.join(dir, f));
+  }
 }
 
 async function copyVendor() {

@@ -43,6 +43,28 @@ export interface ReadingFeature {
   documentPlace?(): { position: number; duration: number } | null;
   /** One paragraph back (-1) or forward (1) in the current document. */
   stepParagraph?(step: -1 | 1): void;
+  /** The current item is a document. */
+  isCurrent(): boolean;
+  /** An item is made current: a document is read from its saved position (true); for
+   *  any other item the reading drops what it fetched ahead (false). */
+  makeCurrent(track: Track): boolean;
+  /** Play for the current document. */
+  resume(): void;
+  /** Stop's document half: back to the first paragraph, the paragraph audio dropped. */
+  stop(): void;
+  seek(seconds: number): void;
+  /** The ten-second buttons for a document: paragraphs back or forward. */
+  step(delta: number): void;
+  /** A pause: the reading position is written down. */
+  rememberReading(): void;
+  /** Seconds into the current document's reading timeline. */
+  position(): number;
+  duration(): number;
+  drawSeekRow(): void;
+  /** A paragraph was heard to its end; false when the document has no paragraph left. */
+  finish(): boolean;
+  /** The standby player holds (or is to hold) the next paragraph, not the next item. */
+  ownsStandby(): boolean;
 }
 
 /** speech/: the track announcer, voice settings, text to audio. */

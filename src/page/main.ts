@@ -7,6 +7,7 @@ import type { DesktopBridge } from './bridges.js';
 import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort, WakeLockPort } from './platform.js';
 import { init } from './init.js';
 import { createMedia } from './media/index.js';
+import { createReadingFeature, type ReadingGlobals } from './reading/index.js';
 import { OPTION_DEFAULTS } from './settings/index.js';
 import { createSpeech } from './speech/index.js';
 import { createUpdates } from './updates/index.js';
@@ -98,7 +99,7 @@ const page = composePage(platform, {
   optionDefaults: { ...OPTION_DEFAULTS },
   features: {
     media: createMedia,
-    reading: null,
+    reading: (page) => createReadingFeature(page, window as unknown as ReadingGlobals),
     speech: createSpeech,
     files: null,
     drive: null,

@@ -65,7 +65,10 @@ export async function playTrackObject(t: Track | null | undefined, opts: PlayOpt
   s.wantPlaying = true;
   features.sync?.publishQueue();
   app.events.emit('track-current', { track: t, index: s.queueIndex });
-  // Documents are handed to the read-aloud driver here once it is in place.
+  if (features.reading?.makeCurrent(t)) {
+    redrawLists();
+    return;
+  }
   if (t.kind === 'drive' && deps.shell.isApk() && !t.localUri) {
     downloadDrive(t).then(
       () => {

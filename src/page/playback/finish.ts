@@ -113,7 +113,10 @@ export function handleEnded(): void {
   if (finishKey() === s.advancedKey && app.p.clock.monotonic() - s.advancedAt < FINISH_WINDOW_MS) return;
   lockAdvance();
   clearTailWatch();
-  // Documents go on paragraph by paragraph here once the read-aloud driver is in place.
+  if (currentIsDocument() && features.reading?.finish()) {
+    stampAdvance();
+    return;
+  }
   if (features.media?.sleepAtTrackEnd()) {
     features.media.cancelSleep();
     standStill();

@@ -42,7 +42,8 @@ export function createPlayback(): PlaybackApi {
 
 export { takePlaybackDeps as connectPlayback, type PlaybackDeps } from './deps.js';
 export { setupEngine as setupPlayback, playTrackObject, onAudio, ERROR_SKIP_MS, type PlayOptions } from './engine.js';
-export { clearPlayers, hasSource, sameMediaSrc, streamAddress, syncKeepAwake, volumeSliderValue } from './player.js';
+export { clearPlayers, hasSource, resetPlayer, sameMediaSrc, startPlayback, streamAddress, syncKeepAwake, volumeSliderValue } from './player.js';
+export { releaseAdvanceLock } from './advance-lock.js';
 export { clearTailWatch, handleEnded } from './finish.js';
 export { upcomingIndex, REPEAT_LABELS } from './order.js';
 export { syncSeekUi } from './transport.js';

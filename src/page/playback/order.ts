@@ -3,6 +3,7 @@
 import { app, byId, otherPlayer } from '../app.js';
 import { deps } from './deps.js';
 import type { PageState, RepeatMode } from '../state.js';
+import { features } from '../features.js';
 import { awaitsRetirement, hasSource, resetPlayer, sameMediaSrc, streamAddress, volumeSliderValue } from './player.js';
 
 export const REPEAT_LABELS: Record<RepeatMode, string> = { off: 'Repeat off', all: 'Repeat all', one: 'Repeat one' };
@@ -49,6 +50,8 @@ export function upcomingIndex(wrap: boolean): number {
 }
 
 export function preloadUpcoming(): void {
+  // While a document has paragraphs left the standby player holds the next one.
+  if (features.reading?.ownsStandby()) return;
   const standby = otherPlayer();
   if (!gaplessOn()) {
     if (standby.trackId) resetPlayer(standby);
@@ -90,7 +93,10 @@ export function playPrev(): void {
   const { queue, queueIndex, repeatMode } = app.s;
   if (!queue.length) return;
   const current = queue[queueIndex];
-  // Documents restart by their reading position, which the read-aloud driver owns.
+  if (current?.kind === 'document' && (features.reading?.position() ?? 0) > PREV_RESTART_S) {
+    deps.playback.seekTo(0);
+    return;
+  }
   if (current?.kind !== 'document' && hasSource(app.audio) && app.audio.currentTime > PREV_RESTART_S) {
     deps.playback.seekTo(0);
     return;

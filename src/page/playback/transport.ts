@@ -17,6 +17,12 @@ function finite(n: unknown): number | null {
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
 }
 
+/** The reading, while a document is the current item. */
+function docTransport() {
+  const reading = features.reading;
+  return reading?.isCurrent() ? reading : null;
+}
+
 function cancelSpeech(): void {
   try {
     app.p.speech?.cancel();
@@ -34,7 +40,8 @@ export function togglePlayback(): void {
 
 export function resume(): void {
   const { queue, queueIndex } = app.s;
-  // A current document resumes through the read-aloud driver once it is in place.
+  const doc = docTransport();
+  if (doc) return doc.resume();
   if (!hasSource(app.audio)) {
     if (queue.length) {
       const i = queueIndex >= 0 && queueIndex < queue.length ? queueIndex : 0;
@@ -56,6 +63,7 @@ export function pausePlayback(): void {
   app.audio.pause();
   cancelSpeech();
   features.sync?.recordPlayback();
+  docTransport()?.rememberReading();
   features.speech?.stopAnnouncer();
 }
 
@@ -70,6 +78,7 @@ export function stopPlayback(): void {
   app.audio.pause();
   cancelSpeech();
   features.speech?.stopAnnouncer();
+  docTransport()?.stop();
   try {
     if (hasSource(app.audio)) app.audio.currentTime = 0;
   } catch {
@@ -85,6 +94,8 @@ export function stopPlayback(): void {
 }
 
 export function seekTo(seconds: number): void {
+  const doc = docTransport();
+  if (doc) return doc.seek(seconds);
   const player = app.audio;
   if (!hasSource(player)) return;
   let target = finite(seconds) ?? 0;
@@ -108,10 +119,14 @@ export function seekBy(seconds: number): void {
 }
 
 export function transportDuration(): number {
+  const doc = docTransport();
+  if (doc) return doc.duration();
   return finite(app.audio.duration) ?? 0;
 }
 
 export function syncSeekUi(): void {
+  const doc = docTransport();
+  if (doc) return doc.drawSeekRow();
   const player = app.audio;
   const t = finite(player.currentTime) ?? 0;
   const d = finite(player.duration);
@@ -140,6 +155,7 @@ export function clearTransport(): void {
 /** The time labels and slider on a time update, unless the user is dragging. */
 export function timeUpdateUi(): void {
   if (app.s.seeking) return;
+  if (docTransport()) return syncSeekUi();
   const d = finite(app.audio.duration);
   if (d !== null && d !== 0) syncSeekUi();
 }
@@ -182,8 +198,10 @@ export function setupTransport(): void {
   const on = (id: string, type: string, fn: (ev: Event) => void) => byId(id)?.addEventListener(type, fn);
   on('btnPlayPause', 'click', () => togglePlayback());
   on('btnStop', 'click', () => stopPlayback());
-  on('btnBack10', 'click', () => seekBy(-SKIP_S));
-  on('btnFwd10', 'click', () => seekBy(SKIP_S));
+  // For a document the ten-second buttons step by paragraphs.
+  const step = (dir: number) => (docTransport() ? docTransport()!.step(dir) : seekBy(dir * SKIP_S));
+  on('btnBack10', 'click', () => step(-1));
+  on('btnFwd10', 'click', () => step(1));
   const seek = byId<HTMLInputElement>('seek');
   if (seek) {
     const grab = () => {

@@ -83,7 +83,9 @@ describe('main screen frame', () => {
     expect(byId('readSpeed').getAttribute('aria-label')).toBe('Reading speed');
     expect(byId('readVoice').getAttribute('aria-label')).toBe('Reading voice');
     const options = Array.from(byId('readSpeed').querySelectorAll('option')).map((o) => [o.getAttribute('value'), o.textContent, o.hasAttribute('selected')]);
-    expect(options).toEqual([['0.85', 'Relaxed', false], ['1', 'Normal', true], ['1.15', 'Brisk', false], ['1.3', 'Fast', false]]);
+    expect(options).toEqual([['0.85', 'Relaxed', false], ['1', 'Normal', true], ['1.15', 'Brisk', false], ['1.3', 'Fast', false], ['1.5', 'Faster', false]]);
+    const voices = Array.from(byId('readVoice').querySelectorAll('option')).map((o) => [o.getAttribute('value'), o.textContent, o.hasAttribute('selected')]);
+    expect(voices).toEqual([['bf_emma', 'British woman', true], ['bm_george', 'British man', false], ['af_heart', 'American woman', false], ['am_michael', 'American man', false]]);
   });
 
   it('queue column: heading, count, Clear and the list', () => {

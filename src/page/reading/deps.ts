@@ -1,0 +1,81 @@
+// What the read-aloud driver is given: the platform ports it uses, the players, and the
+// few operations of the other subsystems it calls. Nothing else reaches it.
+import type { Track } from '../../common/api-types.js';
+import type { ExtractionResult, Paragraph } from '../../common/docs/types.js';
+import type { NativeClient } from '../../common/native-types.js';
+import type { AudioPort, ClockPort, SpeechPort, TimerPort } from '../platform.js';
+import type { KokoroWebPort, SpeechStart } from './voices.js';
+
+/** The slice of the page state the driver reads and writes. */
+export interface ReadingState {
+  readSpeed: number;
+  readVoice: string;
+  docPara: number;
+  readToken: number;
+  pendingDocOffset: number;
+  reading: Record<string, Record<string, unknown>>;
+  documents: Record<string, Record<string, unknown>>;
+  syncItems: Record<string, Record<string, unknown>>;
+  sessionTracks: Track[];
+  queue: Track[];
+  queueIndex: number;
+  wantPlaying: boolean;
+  repeatMode: 'off' | 'all' | 'one';
+  options: Record<string, unknown>;
+}
+
+export interface ReadingPlayers {
+  active(): AudioPort;
+  standby(): AudioPort;
+  /** Makes the standby player the active one. */
+  swap(): void;
+  /** Pauses a player and drops its source and mark. */
+  reset(player: AudioPort): void;
+  /** Starts the active player (with the engine's retry after an aborted start). */
+  start(): Promise<void>;
+}
+
+/** The document reader: extraction and the document id. */
+export interface DocumentReader {
+  extract(bytes: Uint8Array, name: string): Promise<ExtractionResult>;
+  documentId(paragraphs: readonly Paragraph[]): Promise<string>;
+}
+
+export interface ReadingDeps {
+  state(): ReadingState;
+  element(id: string): HTMLElement | null;
+  timers: TimerPort;
+  clock: ClockPort;
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+  speech: SpeechPort | null;
+  makeUtterance: ((text: string) => unknown) | null;
+  createObjectURL(blob: Blob): string;
+  revokeObjectURL(url: string): void;
+  makeFile(data: Blob, name: string): Blob & { name: string };
+  native: NativeClient | null;
+  isApk(): boolean;
+  /** The desktop shell bridge is present. */
+  isDesktop(): boolean;
+  /** The host API call (JSON answers). */
+  api(path: string): Promise<Record<string, unknown> | undefined>;
+  players: ReadingPlayers;
+  /** The document reader; null where this view cannot read documents. */
+  docs: DocumentReader | null;
+  /** The neural web voice, once its engine script has published it. */
+  webVoice(): KokoroWebPort | null;
+  /** Loads the neural web voice's engine script (once; later calls do nothing). */
+  loadWebVoice(voiceModel: string | null): void;
+  /** Publishes the speech-start record and raises its page event. */
+  signalSpeech(record: SpeechStart): void;
+  toast(message: string): void;
+  setStatus(text: string): void;
+  updateNowPlaying(track: Track): void;
+  renderLibrary(): void;
+  renderQueue(): void;
+  queueChanged(): void;
+  playTrackObject(track: Track): Promise<void>;
+  saveSoon(ms?: number): void;
+  updateMediaSession(track: Track): void;
+  releaseAdvanceLock(): void;
+  handleEnded(): void;
+}

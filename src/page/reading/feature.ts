@@ -1,0 +1,151 @@
+// The reading slot's factory: the driver's deps built from the page context in one place.
+// Its remembered values live in saved's reading slice (and the sync items in sync's), so
+// the snapshot and the restore see what the driver writes.
+import type { ExtractionResult, Paragraph } from '../../common/docs/types.js';
+import { app, otherPlayer } from '../app.js';
+import type { PageContext } from '../compose.js';
+import type { ReadingFeature } from '../features.js';
+import { handleEnded, releaseAdvanceLock, resetPlayer, startPlayback } from '../playback/index.js';
+import type { DocumentReader, ReadingState } from './deps.js';
+import { createReading, type Reading } from './reading.js';
+import type { KokoroWebPort, SpeechStart } from './voices.js';
+
+/** The engine script of the neural web voice, loaded the first time a document is read. */
+export const WEB_VOICE_SCRIPT = '/static/vendor/kokoro/nallow-kokoro-web.js';
+
+/** The page-wide values the reading reads and writes. */
+export interface ReadingGlobals {
+  NallowDocs?: { extractDocument(bytes: Uint8Array, name: string): Promise<ExtractionResult>; documentId(p: readonly Paragraph[]): Promise<string> };
+  nallowKokoroWeb?: KokoroWebPort;
+  nallowKokoroModel?: string | null;
+  nallowSpeech?: SpeechStart;
+}
+
+/** The reading slot, with the driver itself for whoever composed it. */
+export interface ReadingSlot extends ReadingFeature {
+  reading: Reading;
+}
+
+/** The driver's view of the page state: the held reading and sync values and the queue. */
+function readingState(page: PageContext): ReadingState {
+  const slice = () => page.saved.reading();
+  const view = {};
+  const held = ['readSpeed', 'readVoice', 'docPara', 'readToken', 'pendingDocOffset', 'reading', 'documents'] as const;
+  for (const key of held) {
+    Object.defineProperty(view, key, {
+      get: () => slice()[key],
+      set: (v: never) => {
+        slice()[key] = v;
+      },
+    });
+  }
+  Object.defineProperty(view, 'syncItems', {
+    get: () => page.saved.sync().syncItems,
+    set: (v: never) => {
+      page.saved.sync().syncItems = v;
+    },
+  });
+  const own = ['sessionTracks', 'queue', 'queueIndex', 'wantPlaying', 'repeatMode', 'options'] as const;
+  for (const key of own) {
+    Object.defineProperty(view, key, {
+      get: () => app.s[key],
+      set: (v: never) => {
+        app.s[key] = v;
+      },
+    });
+  }
+  return view as ReadingState;
+}
+
+export function createReadingFeature(page: PageContext, globals: ReadingGlobals): ReadingSlot {
+  const p = page.platform;
+  let scriptAsked = false;
+  const docs: DocumentReader | null = globals.NallowDocs
+    ? { extract: (b, n) => globals.NallowDocs!.extractDocument(b, n), documentId: (ps) => globals.NallowDocs!.documentId(ps) }
+    : null;
+  const state = readingState(page);
+  const reading = createReading({
+    state: () => state,
+    element: (id) => p.doc.getElementById(id),
+    timers: p.timers,
+    clock: p.clock,
+    fetch: (input, init) => p.fetch(input, init),
+    get speech() {
+      return p.speech;
+    },
+    get makeUtterance() {
+      return p.makeUtterance;
+    },
+    createObjectURL: (blob) => p.createObjectURL(blob),
+    revokeObjectURL: (url) => p.revokeObjectURL(url),
+    makeFile: (data, name) => p.makeFile(data, name),
+    get native() {
+      return p.native;
+    },
+    isApk: () => page.shell.isApk(),
+    isDesktop: () => !!p.desktop,
+    api: (path) => page.shell.api(path),
+    players: {
+      active: () => app.audio,
+      standby: () => otherPlayer(),
+      swap: () => {
+        app.audio = otherPlayer();
+      },
+      reset: (player) => resetPlayer(player),
+      start: () => startPlayback(),
+    },
+    docs,
+    webVoice: () => globals.nallowKokoroWeb ?? null,
+    loadWebVoice: (voiceModel) => {
+      if (scriptAsked) return;
+      scriptAsked = true;
+      globals.nallowKokoroModel = voiceModel;
+      const script = p.doc.createElement('script');
+      script.src = WEB_VOICE_SCRIPT;
+      script.async = true;
+      p.doc.head?.append(script);
+    },
+    signalSpeech: (record) => {
+      globals.nallowSpeech = record;
+      try {
+        const ev = p.doc.createEvent('CustomEvent');
+        ev.initCustomEvent('nallow-speech-start', true, false, record);
+        p.doc.dispatchEvent(ev);
+      } catch {
+        /* nobody can hear it */
+      }
+    },
+    toast: (message) => page.shell.toast(message),
+    setStatus: (text) => page.shell.setStatus(text),
+    updateNowPlaying: (track) => page.shell.updateNowPlaying(track),
+    renderLibrary: () => page.library.renderLibrary(),
+    renderQueue: () => page.library.renderQueue(),
+    queueChanged: () => page.library.queueChanged(),
+    playTrackObject: (track) => page.playback.playTrackObject(track),
+    saveSoon: (ms) => page.events.emit('state-dirty', ms === undefined ? {} : { ms }),
+    updateMediaSession: (track) => page.features.media?.updateMediaSession(track),
+    releaseAdvanceLock: () => releaseAdvanceLock(),
+    handleEnded: () => handleEnded(),
+  });
+  reading.refreshReadTransport();
+  return {
+    reading,
+    refreshReadControls: () => reading.refreshReadTransport(),
+    queueDocumentFile: (file, playNow) => reading.queueDocumentFile(file, playNow),
+    openDocumentPicker: () => reading.openDocumentPicker(),
+    documentPlace: () => (reading.isCurrent() ? { position: reading.position(), duration: reading.duration() } : null),
+    stepParagraph: (step) => reading.step(step),
+    isCurrent: () => reading.isCurrent(),
+    makeCurrent: (track) => reading.makeCurrent(track),
+    resume: () => reading.resume(),
+    stop: () => reading.stop(),
+    seek: (seconds) => reading.seek(seconds),
+    step: (delta) => reading.step(delta),
+    rememberReading: () => reading.rememberReading(),
+    position: () => reading.position(),
+    duration: () => reading.duration(),
+    drawSeekRow: () => reading.drawSeekRow(),
+    finish: () => reading.finish(),
+    ownsStandby: () => reading.ownsStandby(),
+  };
+}

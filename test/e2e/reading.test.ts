@@ -1,0 +1,240 @@
+// Read-aloud end to end: documents picked through the real file input are read by the
+// host's reading voice in Chromium, paragraph by paragraph, with the transport driving it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, type OpenedPage } from '../helpers/browser.js';
+import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
+import { writeTagged } from '../helpers/audio-files.js';
+
+let host: TestHost;
+let browser: Browser;
+let music: string;
+let docsDir: string;
+let opened: OpenedPage;
+let page: Page;
+const speakRequests: string[] = [];
+const outside: string[] = [];
+
+const STORY = [
+  'The lighthouse keeper woke before the gulls.',
+  'He climbed the stairs and wiped the great lens clean.',
+  'Out at sea a small boat turned toward the harbour.',
+  'By noon the fog had lifted and the town was bright.',
+];
+
+const fixture = (name: string) => fileURLToPath(new URL(`../fixtures/docs/${name}`, import.meta.url));
+
+/** The player that is playing now (the active one), as the page sees it. */
+const playing = () =>
+  page.evaluate(() => {
+    const els = ['audio', 'audioNext'].map((id) => document.getElementById(id) as HTMLAudioElement);
+    const a = els.find((e) => !e.paused) ?? null;
+    return a ? { t: a.currentTime, rate: a.playbackRate, src: a.getAttribute('src') ?? '', duration: a.duration } : null;
+  });
+
+/** Paragraph audio plays and its position advances; `notSrc` is audio that no longer counts. */
+async function audioAdvances(notSrc = ''): Promise<string> {
+  const handle = await page.waitForFunction((old) => {
+    for (const id of ['audio', 'audioNext']) {
+      const a = document.getElementById(id) as HTMLAudioElement;
+      const src = a.getAttribute('src') ?? '';
+      if (!a.paused && src.startsWith('blob:') && src !== old && a.currentTime > 0.15) return src;
+    }
+    return '';
+  }, notSrc, { timeout: 20_000 });
+  return String(await handle.jsonValue());
+}
+
+const detail = () => page.locator('#npPath').textContent();
+const detailIs = (t: string | RegExp) =>
+  page.waitForFunction(
+    ([src, flags]) => new RegExp(src, flags).test(document.getElementById('npPath')?.textContent ?? ''),
+    typeof t === 'string' ? [`^${t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, ''] : [t.source, t.flags],
+    { timeout: 20_000 },
+  );
+
+async function pick(file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#btnReadDoc');
+  await (await chooser).setFiles(file);
+}
+
+async function toastSays(text: string): Promise<void> {
+  await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text, { timeout: 20_000 });
+}
+
+beforeAll(async () => {
+  music = await tempDir('nallow-music-');
+  docsDir = await tempDir('nallow-docs-');
+  await writeTagged(path.join(music, 'Closing Song.mp3'), { title: 'Closing Song', artist: 'The Testers', album: 'Album' }, { seconds: 2 });
+  await writeFile(path.join(docsDir, 'story.txt'), STORY.join('\n\n'));
+  host = await startTestHost({ musicDirs: [music] });
+  browser = await launchBrowser();
+  opened = await openPage(browser, 'about:blank', async (ctx) => {
+    // Every "playing" of either player, with its position and the paragraph shown then.
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { __starts: Array<{ t: number; where: string }> };
+      w.__starts = [];
+      document.addEventListener('DOMContentLoaded', () => {
+        for (const id of ['audio', 'audioNext']) {
+          const el = document.getElementById(id) as HTMLAudioElement | null;
+          el?.addEventListener('playing', () => w.__starts.push({ t: el.currentTime, where: document.getElementById('npPath')?.textContent ?? '' }));
+        }
+      });
+    });
+    await ctx.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      if (url.hostname !== '127.0.0.1') {
+        outside.push(url.href);
+        return route.abort();
+      }
+      if (url.pathname === '/api/read/speak') speakRequests.push(String(JSON.parse(route.request().postData() ?? '{}').text));
+      return route.continue();
+    });
+  });
+  page = opened.page;
+  await page.goto(host.url + '/');
+  await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '1', null, { timeout: 20_000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  for (const dir of [music, docsDir]) await rm(dir, { recursive: true, force: true });
+});
+
+describe('reading a document aloud in the plain browser', () => {
+  it('the host offers a reading voice', async () => {
+    const config = await page.evaluate(() => fetch('/api/config').then((r) => r.json()));
+    expect(['kokoro', 'festival', 'flite']).toContain(config.read_voice);
+  });
+
+  it('a TXT picked through the file input joins the queue and is read with host audio', async () => {
+    await pick(path.join(docsDir, 'story.txt'));
+    await toastSays('Queued “story” · 4 paragraphs');
+    await detailIs('paragraph 1 of 4');
+    await audioAdvances();
+    expect(speakRequests[0]).toBe(STORY[0]);
+    expect(await page.locator('#btnFwd10').textContent()).toBe('¶+');
+    expect(await page.locator('#btnBack10').getAttribute('aria-label')).toBe('Previous paragraph');
+    expect(await page.locator('#readSpeedField').isVisible()).toBe(true);
+  });
+
+  it('goes on to the next paragraph by itself at the end of one', async () => {
+    await detailIs('paragraph 2 of 4');
+    await audioAdvances();
+    expect(speakRequests).toContain(STORY[1]);
+  });
+
+  it('¶+ and ¶− step by paragraphs', async () => {
+    let src = await audioAdvances();
+    await page.click('#btnFwd10');
+    await detailIs('paragraph 3 of 4');
+    src = await audioAdvances(src);
+    await page.click('#btnBack10');
+    await detailIs('paragraph 2 of 4');
+    await audioAdvances(src);
+  });
+
+  it('a seek lands inside a later paragraph', async () => {
+    // Where paragraph 4 starts on the slider, read while it plays from its start.
+    let src = await audioAdvances();
+    await page.click('#btnFwd10');
+    await page.click('#btnFwd10');
+    await detailIs('paragraph 4 of 4');
+    src = await audioAdvances(src);
+    const start4 = Number(await page.locator('#seek').inputValue());
+    await page.click('#btnBack10');
+    await detailIs('paragraph 3 of 4');
+    await audioAdvances(src);
+    const before = await page.evaluate(() => (window as unknown as { __starts: unknown[] }).__starts.length);
+    await page.evaluate((value) => {
+      const seek = document.getElementById('seek') as HTMLInputElement;
+      seek.value = String(value);
+      seek.dispatchEvent(new Event('change'));
+    }, start4 + 30);
+    await detailIs('paragraph 4 of 4');
+    // The slider points past the start of the last paragraph: its audio starts part way in.
+    await page.waitForFunction((n) => {
+      const starts = (window as unknown as { __starts: Array<{ t: number; where: string }> }).__starts.slice(n);
+      return starts.some((s) => s.where === 'paragraph 4 of 4' && s.t > 0.1);
+    }, before, { timeout: 20_000 });
+  });
+
+  it('the speed select changes the playback rate', async () => {
+    await page.click('#btnBack10');
+    await detailIs('paragraph 3 of 4');
+    await audioAdvances();
+    await page.selectOption('#readSpeed', '1.3');
+    await page.waitForFunction(() => ['audio', 'audioNext'].some((id) => {
+      const a = document.getElementById(id) as HTMLAudioElement;
+      return !a.paused && a.playbackRate === 1.3;
+    }));
+  });
+
+  it('pause and a page reload resume at the same paragraph and offset', async () => {
+    await page.click('#btnPlayPause');
+    await page.waitForFunction(() => ['audio', 'audioNext'].every((id) => (document.getElementById(id) as HTMLAudioElement).paused));
+    const where = await detail();
+    const stored = async () => {
+      const state = await page.evaluate(() => fetch('/api/state').then((r) => r.json()));
+      const doc = state?.state ?? state;
+      return Object.values((doc?.reading ?? {}) as Record<string, { paragraphIndex: number; offsetSec: number; speed: number }>)[0];
+    };
+    await expect.poll(async () => (await stored())?.paragraphIndex, { timeout: 10_000 }).toBe(2);
+    const saved = await stored();
+    expect(saved.speed).toBe(1.3);
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Ready to resume story', null, { timeout: 20_000 });
+    expect(await detail()).toBe(where);
+    const requestsBefore = speakRequests.length;
+    await page.click('#btnPlayPause');
+    await audioAdvances();
+    expect(speakRequests[requestsBefore]).toBe(STORY[2]);
+    // Read from the saved offset: the audio started at offset × speed, not at 0.
+    await page.waitForFunction(() => (window as unknown as { __starts: unknown[] }).__starts.length > 0);
+    const first = await page.evaluate(() => (window as unknown as { __starts: Array<{ t: number; where: string }> }).__starts[0]);
+    expect(first.where).toBe(where);
+    expect(first.t).toBeGreaterThanOrEqual(saved.offsetSec * 1.3 - 0.05);
+    expect((await playing())!.rate).toBe(1.3);
+  });
+
+  it('at the end of the document the queue goes on to the next music track', async () => {
+    await page.locator('#libraryList .lib-row', { hasText: 'Closing Song' }).locator('[data-action="queue"]').click();
+    await toastSays('Added to queue');
+    await page.click('#btnFwd10');
+    await detailIs('paragraph 4 of 4');
+    await page.waitForFunction(() => document.getElementById('npName')?.textContent === 'Closing Song', null, { timeout: 30_000 });
+    await page.waitForFunction(() => ['audio', 'audioNext'].some((id) => {
+      const a = document.getElementById(id) as HTMLAudioElement;
+      return !a.paused && a.currentTime > 0.1 && (a.getAttribute('src') ?? '').includes('/api/stream') && a.playbackRate === 1;
+    }), null, { timeout: 20_000 });
+    expect(await page.locator('#btnFwd10').textContent()).toBe('+10');
+    expect(await page.locator('#readSpeedField').isVisible()).toBe(false);
+  });
+
+  const formats: Array<[string, string, RegExp]> = [
+    ['DOCX', 'sample.docx', /^Queued “The Quiet Harbour” · \d+ paragraphs$/],
+    ['EPUB', 'sample.epub', /^Queued “.+” · \d+ paragraphs$/],
+    ['PDF', 'report.pdf', /^Queued “.+” · \d+ paragraphs$/],
+  ];
+  it.each(formats)('a %s is picked, queued and read with host audio', async (_kind, name, toast) => {
+    const before = speakRequests.length;
+    await page.evaluate(() => {
+      for (const id of ['toast', 'npPath']) document.getElementById(id)!.textContent = '';
+    });
+    await pick(fixture(name));
+    await page.waitForFunction((src) => new RegExp(src).test(document.getElementById('toast')?.textContent ?? ''), toast.source, { timeout: 20_000 });
+    await detailIs(/paragraph 1 of \d+$/);
+    await audioAdvances();
+    expect(speakRequests.length).toBeGreaterThan(before);
+  });
+
+  it('no request left 127.0.0.1: the only outside address tried is the model hub, and it was refused', () => {
+    expect(outside.every((u) => u.startsWith('https://huggingface.co/'))).toBe(true);
+    expect(opened.errors).toEqual([]);
+  });
+});

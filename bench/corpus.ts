@@ -1,7 +1,8 @@
 // Writes a tagged corpus for the library benchmark: MP3 (ID3v2 written here), FLAC (Vorbis
 // comments written here), M4A with the index at the front or the end and Ogg/Opus (ffmpeg copies).
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -113,17 +114,17 @@ async function ffCopy(from: string, to: string, tags: CorpusTags): Promise<void>
 }
 
 /** Writes `folders` folders of `perFolder` files under `root`; one file in ten carries a cover. */
-export async function writeCorpus(root: string, t: Templates, folders = 200, perFolder = 50, parallel = 16): Promise<string[]> {
+export async function writeCorpus(root: string, t: Templates, folders = 200, perFolder = 50, parallel = 16, firstFolder = 0): Promise<string[]> {
   const jobs: Array<() => Promise<void>> = [];
   const files: string[] = [];
-  for (let f = 0; f < folders; f++) {
-    const dir = path.join(root, `Artist ${f % 40}`, `Album ${f}`);
+  for (let f = firstFolder; f < firstFolder + folders; f++) {
+    const dir = path.join(root, `Artist ${f % 400}`, `Album ${f}`);
     jobs.push(() => mkdir(dir, { recursive: true }).then(() => undefined));
     // Each album's cover differs by a trailer after the JPEG end, so covers do not all share one hash.
     const cover = Buffer.concat([t.cover, Buffer.from(`album ${f}`)]);
     for (let i = 0; i < perFolder; i++) {
       const n = f * perFolder + i;
-      const tags: CorpusTags = { title: `Track ${i + 1} of album ${f}`, artist: `Artist ${f % 40}`, album: `Album ${f}`, albumArtist: i % 3 === 0 ? `Band ${f % 40}` : undefined };
+      const tags: CorpusTags = { title: `Track ${i + 1} of album ${f}`, artist: `Artist ${f % 400}`, album: `Album ${f}`, albumArtist: i % 3 === 0 ? `Band ${f % 400}` : undefined };
       const withCover = n % 10 === 0 ? cover : undefined;
       const kind = n % 20;
       const base = path.join(dir, `${String(i + 1).padStart(2, '0')} Track ${i + 1}`);
@@ -157,4 +158,49 @@ export async function writeCorpus(root: string, t: Templates, folders = 200, per
     while (next < rest.length) await rest[next++]();
   }));
   return files;
+}
+
+/** The parts of the large corpus: folder counts, so that the first part, the first two and all three hold 5k, 20k and 50k files. */
+export const PARTS = [
+  { name: 'a', folders: 100 },
+  { name: 'b', folders: 300 },
+  { name: 'c', folders: 600 },
+] as const;
+export const PER_FOLDER = 50;
+const CORPUS_VERSION = 'v2';
+
+export interface Corpus {
+  root: string;
+  /** Real paths of the part folders, in order. */
+  parts: string[];
+  /** Files of each part. */
+  files: string[][];
+  /** Seconds spent writing it in this run (0 when it was kept from an earlier run). */
+  wroteS: number;
+}
+
+/**
+ * The 50,000 files of distinct tags (1,000 albums of 50 tracks, 400 artists), written once and kept in
+ * the temporary folder between runs: writing the M4A and Opus files through ffmpeg takes minutes.
+ */
+export async function largeCorpus(): Promise<Corpus> {
+  const root = path.join(process.env.NALLOW_BENCH_CORPUS ?? path.join(os.tmpdir(), `nallow-bench-corpus-${CORPUS_VERSION}`));
+  const done = path.join(root, 'files.json');
+  try {
+    const kept = JSON.parse(await readFile(done, 'utf8')) as string[][];
+    return { root, parts: PARTS.map((p) => path.join(root, p.name)), files: kept, wroteS: 0 };
+  } catch {
+    /* not written yet */
+  }
+  const t0 = Date.now();
+  await rm(root, { recursive: true, force: true });
+  const t = await makeTemplates(path.join(root, 'templates'));
+  const files: string[][] = [];
+  let first = 0;
+  for (const p of PARTS) {
+    files.push(await writeCorpus(path.join(root, p.name), t, p.folders, PER_FOLDER, 16, first));
+    first += p.folders;
+  }
+  await writeFile(done, JSON.stringify(files));
+  return { root, parts: PARTS.map((p) => path.join(root, p.name)), files, wroteS: (Date.now() - t0) / 1000 };
 }

@@ -1,194 +1,174 @@
-// Library benchmark: listing and tag reading over a 10,000-file corpus against plain parseFile,
-// a restart against a plain stat walk, and the library answer for 50,000 tracks.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { link, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
-import http from 'node:http';
+// Host benchmark over 5,000, 20,000 and 50,000 files of distinct tags, every figure beside a
+// baseline measured in the same run: a first scan against plain parseFile at the host's own
+// parallelism, a restart as a process against a plain stat-walk process, the library answer
+// against Fastify with its compression plugin on the same rows, and memory against that baseline.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseFile } from 'music-metadata';
-import { makeTemplates, writeCorpus } from './corpus.js';
-import { Store } from '../src/host/store.js';
-import { Library } from '../src/host/library/library.js';
+import { largeCorpus } from './corpus.js';
+import { addFolder, figure, fmt, getLibrary, median, MiB, ms, now, runBaseline, startHost, startPlainLibrary, type Proc } from './host-process.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const FILES_PER_FOLDER = 50;
-const FOLDERS = 200;
-const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
-const now = () => process.hrtime.bigint();
-const fmt = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
+/** The host reads tags on up to 4 threads with 6 files in flight on each (2 batches of 48, 3 lanes): the baseline gets the same. */
+const THREADS = Math.min(4, os.availableParallelism());
+const LANES_PER_THREAD = 6;
+/** The page polls the library this often while tags are read. */
+const PAGE_POLL_MS = 1500;
+const RESTARTS = 3;
 
-interface Host {
-  child: ChildProcess;
-  url: string;
-  peakKb(): Promise<number>;
-  stop(): Promise<void>;
+interface SizeFigures {
+  files: number;
+  scanMs: number;
+  parseMs: number;
+  parseRssKb: number;
+  scanPeakKb: number;
+  restartMs: number;
+  walkMs: number;
+  restMs: number;
+  restKb: number;
+  plainRestKb: number;
+  answerMs: number;
+  plainAnswerMs: number;
+  wire: number;
+  plainWire: number;
+  json: number;
 }
 
-async function startHost(data: string): Promise<Host> {
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'host', 'cli.mjs'), '--port', '0', '--data', data, '--quiet'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c) => {
-      out += String(c);
-      const m = /running at (http:\/\/\S+?)\/?\s/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`host exited (${code})`)));
-  });
-  return {
-    child,
-    url,
-    async peakKb() {
-      const status = await readFile(`/proc/${child.pid}/status`, 'utf8').catch(() => '');
-      return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-    },
-    async stop() {
-      const exited = new Promise((r) => child.on('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
+type WalkOut = { files: number };
+type ParseOut = { ms: number; titled: number; maxRssKb: number };
 
-/** One library request timed on the wire: no decompression on the client side. */
-async function getLibrary(url: string, gzip = true) {
+/** Spawn to the first library answer that says no tags are pending. */
+async function restartToSettled(data: string, extra: string[] = []): Promise<{ ms: number; listenMs: number; host: Proc }> {
   const t0 = now();
-  return new Promise<{ took: number; wire: number; raw: Buffer; etag: string }>((resolve, reject) => {
-    const req = http.get(url + '/api/library', { headers: { 'Accept-Encoding': gzip ? 'gzip' : 'identity' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const raw = Buffer.concat(chunks);
-        resolve({ took: ms(t0), wire: raw.length, raw, etag: String(res.headers.etag) });
-      });
-    });
-    req.on('error', reject);
-  });
+  const host = await startHost(data, extra);
+  const listenMs = ms(t0);
+  for (;;) {
+    const a = await getLibrary(host.url);
+    if (a.status === 200 && a.pending === 0) return { ms: ms(t0), listenMs, host };
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
-async function pending(url: string): Promise<{ pending: number; count: number }> {
-  const res = await fetch(url + '/api/library', { headers: { 'Accept-Encoding': 'gzip' } });
-  const a = (await res.json()) as { pending: number; tracks: unknown[] };
-  return { pending: a.pending, count: a.tracks.length };
-}
-
-async function statWalk(dir: string): Promise<number> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  const counts = await Promise.all(
-    entries.map(async (e) => {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) return statWalk(p);
-      await stat(p);
-      return 1;
-    }),
-  );
-  return counts.reduce((a, b) => a + b, 0);
-}
-
-async function plainParse(files: string[], lanes = 8): Promise<number> {
-  let next = 0;
-  let titled = 0;
-  await Promise.all(
-    Array.from({ length: lanes }, async () => {
-      while (next < files.length) {
-        const m = await parseFile(files[next++], { duration: false, skipPostHeaders: true });
-        if (m.common.title) titled++;
-      }
-    }),
-  );
-  return titled;
+async function warmAnswer(url: string): Promise<{ took: number; wire: number; json: number }> {
+  await getLibrary(url);
+  const times: number[] = [];
+  let last = await getLibrary(url);
+  for (let i = 0; i < 4; i++) {
+    last = await getLibrary(url);
+    times.push(last.took);
+  }
+  return { took: median(times), wire: last.wire, json: last.json };
 }
 
 export default async function libraryBench(): Promise<void> {
+  const corpus = await largeCorpus();
+  console.log(`corpus: ${corpus.files.map((f) => fmt(f.length)).join(' + ')} files of distinct tags${corpus.wroteS ? `, written in ${fmt(corpus.wroteS, 0)} s` : ' (kept from an earlier run)'}; cores ${os.availableParallelism()}, tag threads ${THREADS} × ${LANES_PER_THREAD}`);
   const work = await mkdtemp(path.join(os.tmpdir(), 'nallow-bench-'));
+  const sizes: SizeFigures[] = [];
+  const lines: string[] = [];
   try {
-    const corpus = path.join(work, 'corpus');
-    let t0 = now();
-    const templates = await makeTemplates(path.join(work, 'templates'));
-    const files = await writeCorpus(corpus, templates, FOLDERS, FILES_PER_FOLDER);
-    console.log(`corpus: ${fmt(files.length)} files in ${FOLDERS} folders, written in ${fmt(ms(t0) / 1000, 1)} s`);
-    console.log(`cores: ${os.availableParallelism()}`);
+    // A host with nothing kept: the fixed base of its memory.
+    const empty = await restartToSettled(path.join(work, 'empty'));
+    const baseKb = await empty.host.rssKb();
+    await empty.host.stop();
 
-    // Baselines, over a warm page cache as the host sees it.
-    await statWalk(corpus);
-    t0 = now();
-    const walked = await statWalk(corpus);
-    const walkMs = ms(t0);
-    t0 = now();
-    const titled = await plainParse(files);
-    const plainMs = ms(t0);
-    const plainRate = (files.length / plainMs) * 1000;
-    console.log(`baseline stat walk: ${fmt(walked)} files in ${fmt(walkMs)} ms (${fmt((walked / walkMs) * 1000)} files/s)`);
-    console.log(`baseline parseFile, 8 concurrent: ${fmt(plainMs)} ms, ${fmt(plainRate)} files/s (${titled} titled)`);
+    for (let k = 0; k < corpus.parts.length; k++) {
+      const dirs = corpus.parts.slice(0, k + 1);
+      const files = corpus.files.slice(0, k + 1).flat();
+      const list = path.join(work, `files-${k}.json`);
+      await writeFile(list, JSON.stringify(files));
+      const data = path.join(work, `data-${k}`);
+      console.log(`\n${fmt(files.length)} files`);
 
-    // First scan through the real service.
-    const data = path.join(work, 'data');
-    let host = await startHost(data);
-    t0 = now();
-    const added = await fetch(host.url + '/api/folders', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: corpus }) });
-    const listMs = ms(t0);
-    const listed = await pending(host.url);
-    let p = listed;
-    while (p.pending > 0) {
-      await new Promise((r) => setTimeout(r, 100));
-      p = await pending(host.url);
-    }
-    const doneMs = ms(t0);
-    const rate = (files.length / doneMs) * 1000;
-    console.log(`add folder (${added.status}): all ${fmt(listed.count)} tracks listed after ${fmt(listMs)} ms; pending 0 after ${fmt(doneMs)} ms`);
-    console.log(`tag throughput: ${fmt(rate)} files/s = ${fmt(rate / plainRate, 2)} x plain parseFile (target >= 2.5 x and >= 2,500 files/s)`);
-    const answer = JSON.parse((await getLibrary(host.url, false)).raw.toString()) as { tracks: Array<{ title?: string; art?: string }> };
-    console.log(`  tracks with a title: ${fmt(answer.tracks.filter((t) => t.title).length)}, with art: ${fmt(answer.tracks.filter((t) => t.art).length)}`);
-    console.log(`host peak memory after the first scan: ${fmt((await host.peakKb()) / 1024)} MB`);
-    await host.stop();
-
-    // Restart over the unchanged corpus: the library's own load and rescan, in this process.
-    await statWalk(corpus);
-    t0 = now();
-    const walked2 = await statWalk(corpus);
-    const walk2Ms = ms(t0);
-    t0 = now();
-    const store = new Store(data);
-    const lib = new Library(store);
-    await lib.scanAll();
-    const restartMs = ms(t0);
-    console.log(`restart (store load + rescan): pending ${lib.pending} after ${fmt(restartMs)} ms, files read for tags: ${lib.tagReads}; stat walk ${fmt(walk2Ms)} ms of ${fmt(walked2)} files; speed ratio ${fmt(walk2Ms / restartMs, 2)} (target >= 0.5, no file read)`);
-    await lib.close();
-    store.close();
-
-    // The same restart as a process: from spawn until the first answer with pending 0.
-    t0 = now();
-    host = await startHost(data);
-    const up = ms(t0);
-    p = await pending(host.url);
-    console.log(`restart as a process: listening after ${fmt(up)} ms, library with pending ${p.pending} after ${fmt(ms(t0))} ms`);
-
-    // 50,000 tracks: four more trees of hard links to the corpus, kept as a second folder.
-    const more = path.join(work, 'more');
-    for (let copy = 0; copy < 4; copy++) {
-      for (let i = 0; i < files.length; i++) {
-        const to = path.join(more, `copy ${copy}`, path.relative(corpus, files[i]));
-        if (i % FILES_PER_FOLDER === 0) await mkdir(path.dirname(to), { recursive: true });
-        await link(files[i], to);
+      // Warm the page cache as a host sees it, then the baselines.
+      await runBaseline<WalkOut>('stat-walk.mjs', dirs);
+      const parse = await runBaseline<ParseOut>('parse.mjs', [list, String(THREADS), String(LANES_PER_THREAD)]);
+      if (k === 0) {
+        const single = await runBaseline<ParseOut>('parse.mjs', [list, '1', '8']);
+        console.log(`  plain parseFile on one thread, 8 in flight: ${fmt(single.out.ms)} ms (${fmt((files.length / single.out.ms) * 1000)} files/s), peak ${fmt(MiB(single.out.maxRssKb))} MiB`);
       }
+      console.log(`  plain parseFile, ${THREADS} threads × ${LANES_PER_THREAD}: ${fmt(parse.out.ms)} ms (${fmt((files.length / parse.out.ms) * 1000)} files/s, ${fmt(parse.out.titled)} titled), peak ${fmt(MiB(parse.out.maxRssKb))} MiB`);
+
+      // The first scan through the real service, polled as the page polls it.
+      let host = await startHost(data);
+      const t0 = now();
+      for (const d of dirs) await addFolder(host.url, d);
+      const listedMs = ms(t0);
+      const polls: Array<{ took: number; wire: number; json: number; changed: number }> = [];
+      let last = await getLibrary(host.url);
+      while (last.pending > 0) {
+        await new Promise((r) => setTimeout(r, last.pending > 1500 ? PAGE_POLL_MS : 50));
+        const a = await getLibrary(host.url);
+        if (a.pending > 1500 || last.pending > 1500) polls.push({ took: a.took, wire: a.wire, json: a.json, changed: last.pending - a.pending });
+        last = a;
+      }
+      const scanMs = ms(t0);
+      const scanPeakKb = await host.peakKb();
+      const full = await getLibrary(host.url);
+      console.log(`  first scan: listed in ${fmt(listedMs)} ms, pending 0 after ${fmt(scanMs)} ms (${fmt((files.length / scanMs) * 1000)} files/s), peak ${fmt(MiB(scanPeakKb))} MiB; ${fmt(full.count)} tracks`);
+      if (polls.length > 0) {
+        const perTrack = full.json / full.count;
+        const pollJson = median(polls.map((p) => p.json));
+        const changed = median(polls.map((p) => Math.max(1, p.changed)));
+        console.log(`  polls during the scan (${polls.length}): median ${fmt(median(polls.map((p) => p.took)))} ms, ${fmt(median(polls.map((p) => p.wire)) / 1024)} KiB on the wire, ${fmt(pollJson / 1024)} KiB of JSON for ${fmt(changed)} changed tracks`);
+        if (k === corpus.parts.length - 1) lines.push(figure('  poll during a scan, JSON per changed track', pollJson / changed, perTrack, 'bytes', 0, '<= 1.0 (what changed, not the whole library)'));
+      }
+      await host.stop();
+
+      // Restarts over the unchanged folders, as processes, against a plain stat walk.
+      const ours: number[] = [];
+      const walks: number[] = [];
+      let restKb = 0;
+      let answer = { took: 0, wire: 0, json: 0 };
+      for (let r = 0; r < RESTARTS; r++) {
+        walks.push((await runBaseline<WalkOut>('stat-walk.mjs', dirs)).wallMs);
+        const rs = await restartToSettled(data);
+        ours.push(rs.ms);
+        if (r === RESTARTS - 1) {
+          answer = await warmAnswer(rs.host.url);
+          restKb = await rs.host.rssKb();
+        }
+        await rs.host.stop();
+      }
+      const plain = await startPlainLibrary(data);
+      const plainAnswer = await warmAnswer(plain.url);
+      const plainRestKb = await plain.rssKb();
+      await plain.stop();
+      console.log(`  restart to pending 0: median ${fmt(median(ours))} ms of ${ours.map((x) => fmt(x)).join(', ')}; plain stat-walk process ${fmt(median(walks))} ms`);
+      console.log(`  /api/library warm: ${fmt(answer.took, 1)} ms, ${fmt(answer.wire / 1e6, 2)} MB gzip of ${fmt(answer.json / 1e6, 1)} MB JSON; Fastify + compress on the same rows ${fmt(plainAnswer.took, 1)} ms, ${fmt(plainAnswer.wire / 1e6, 2)} MB`);
+      console.log(`  memory at rest: ${fmt(MiB(restKb))} MiB (empty host ${fmt(MiB(baseKb))} MiB); Fastify baseline holding the same rows ${fmt(MiB(plainRestKb))} MiB`);
+
+      if (k === corpus.parts.length - 1) {
+        const again: number[] = [];
+        for (let r = 0; r < RESTARTS; r++) {
+          const rs = await restartToSettled(data, dirs.flatMap((d) => ['--music', d]));
+          again.push(rs.ms);
+          await rs.host.stop();
+        }
+        lines.push(figure(`  restart with --music given again, ${fmt(files.length)} files`, median(again), median(ours), 'ms', 0, '~1.0: one walk per start'));
+      }
+      sizes.push({
+        files: files.length, scanMs, parseMs: parse.out.ms, parseRssKb: parse.out.maxRssKb, scanPeakKb, restartMs: median(ours), walkMs: median(walks),
+        restMs: answer.took, restKb, plainRestKb, answerMs: answer.took, plainAnswerMs: plainAnswer.took, wire: answer.wire, plainWire: plainAnswer.wire, json: answer.json,
+      });
     }
-    await fetch(host.url + '/api/folders', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: more }) });
-    do {
-      await new Promise((r) => setTimeout(r, 200));
-      p = await pending(host.url);
-    } while (p.pending > 0);
-    await host.stop();
-    host = await startHost(data);
-    await fetch(host.url + '/api/config');
-    const cold = await getLibrary(host.url);
-    const warm = await getLibrary(host.url);
-    const warm2 = await getLibrary(host.url);
-    const plain = await getLibrary(host.url, false);
-    const tracks = (JSON.parse(plain.raw.toString()) as { tracks: unknown[] }).tracks.length;
-    console.log(`/api/library, ${fmt(tracks)} tracks: cold ${fmt(cold.took)} ms (${fmt(cold.wire / 1e6, 2)} MB gzip, ${fmt(plain.raw.length / 1e6, 1)} MB JSON); unchanged ${fmt(Math.min(warm.took, warm2.took), 1)} ms (target cold < 300 ms, unchanged not serialised again: same ETag ${warm.etag === cold.etag})`);
-    console.log(`host peak memory with ${fmt(tracks)} tracks: ${fmt((await host.peakKb()) / 1024)} MB (target < 300 MB)`);
-    await host.stop();
+
+    const [s5, , s50] = [sizes[0], sizes[1], sizes[sizes.length - 1]];
+    const s20 = sizes[1];
+    const slope = (a: SizeFigures, b: SizeFigures, f: (s: SizeFigures) => number) => MiB(f(b) - f(a)) / ((b.files - a.files) / 1000);
+    console.log('\nfigures (ours · baseline in this run · ours ÷ baseline)');
+    for (const l of lines) console.log(l);
+    figure(`  first scan, ${fmt(s20.files)} files, wall`, s20.scanMs, s20.parseMs, 'ms', 0, `<= 1.0 vs parseFile at ${THREADS} × ${LANES_PER_THREAD}`);
+    figure(`  first scan, ${fmt(s50.files)} files, wall`, s50.scanMs, s50.parseMs, 'ms', 0, `<= 1.0 vs parseFile at ${THREADS} × ${LANES_PER_THREAD}`);
+    figure(`  scan peak RSS, ${fmt(s20.files)} files`, MiB(s20.scanPeakKb), MiB(s20.parseRssKb), 'MiB', 0);
+    figure(`  scan peak RSS, ${fmt(s50.files)} files`, MiB(s50.scanPeakKb), MiB(s50.parseRssKb), 'MiB', 0, 'ours < 250 MiB');
+    figure(`  restart to pending 0 as a process, ${fmt(s20.files)} files`, s20.restartMs, s20.walkMs, 'ms', 0, '<= 1.2');
+    figure(`  restart to pending 0 as a process, ${fmt(s50.files)} files`, s50.restartMs, s50.walkMs, 'ms', 0, '<= 1.2');
+    figure(`  /api/library warm, ${fmt(s50.files)} tracks`, s50.answerMs, s50.plainAnswerMs, 'ms', 1);
+    figure('  memory per 1,000 tracks at rest (5k → 50k)', slope(s5, s50, (s) => s.restKb), slope(s5, s50, (s) => s.plainRestKb), 'MiB', 2, 'ours <= 1.5 MiB');
+    console.log('\ngrowth            files    scan s   scan peak MiB   rest MiB   answer MB gzip   answer MB JSON   restart ms   stat walk ms');
+    for (const s of sizes) {
+      console.log(`  ${fmt(s.files).padStart(20)} ${fmt(s.scanMs / 1000, 2).padStart(9)} ${fmt(MiB(s.scanPeakKb)).padStart(15)} ${fmt(MiB(s.restKb)).padStart(10)} ${fmt(s.wire / 1e6, 2).padStart(16)} ${fmt(s.json / 1e6, 1).padStart(16)} ${fmt(s.restartMs).padStart(12)} ${fmt(s.walkMs).padStart(14)}`);
+    }
   } finally {
     await rm(work, { recursive: true, force: true });
   }

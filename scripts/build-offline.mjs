@@ -11,6 +11,8 @@ const exists = async (p) => stat(p).then(() => true, () => false);
 const STATIC_COPIES = ['install.html', 'manifest.webmanifest', 'favicon.svg'];
 /** The pages whose scripts, styles and images make up the shell, and the font sheet's faces. */
 const SHELL_SOURCES = ['index.html', 'install.html', 'static/fonts/faces.css'];
+/** Files the page loads later rather than at start (the PDF parser), kept for offline use too. */
+const LATER_FILES = ['/static/vendor/pdfjs/pdf.min.mjs'];
 const ADDRESS_RE = /(?:\b(?:src|href)\s*=\s*"|\burl\(\s*["']?)(\/[^"'()\s?#]*)/g;
 
 /** Same-origin files the pages and the font sheet load that exist after the build, in order. */
@@ -26,6 +28,7 @@ export async function shellFiles(publicDir) {
       if (!found.includes(address) && (await exists(path.join(publicDir, address)))) found.push(address);
     }
   }
+  for (const address of LATER_FILES) if (!found.includes(address) && (await exists(path.join(publicDir, address)))) found.push(address);
   return found;
 }
 

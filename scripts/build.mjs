@@ -18,8 +18,9 @@ export const MODULES = [
     name: 'nallow-docs',
     global: 'NallowDocs',
     exportName: 'NallowDocs',
-    imports: ['providePdfEnvironment'],
-    setup: 'providePdfEnvironment({ parser: () => globalThis.pdfjsLib, scriptUrls: () => Array.from(globalThis.document?.scripts ?? [], (s) => String(s.src ?? "")) });',
+    imports: ['providePdfEnvironment', 'PDF_VENDOR_DIR'],
+    // The page loads the PDF parser (a large module) on the first PDF it reads, not at start.
+    setup: 'let pdfLoad = null; providePdfEnvironment({ parser: () => globalThis.pdfjsLib, scriptUrls: () => Array.from(globalThis.document?.scripts ?? [], (s) => String(s.src ?? "")), load: () => (pdfLoad ??= new Promise((done) => { const d = globalThis.document; if (!d) return done(); const s = d.createElement("script"); s.type = "module"; s.src = "/" + PDF_VENDOR_DIR + "pdf.min.mjs"; s.onload = () => done(); s.onerror = () => { pdfLoad = null; done(); }; d.head.append(s); })) });',
   },
   { file: 'src/common/read.ts', name: 'nallow-read', global: 'NallowRead', exportName: 'NallowRead' },
   { file: 'src/common/sync.ts', name: 'nallow-sync', global: 'NallowSync', exportName: 'NallowSync' },

@@ -69,10 +69,18 @@ export function fmtTime(seconds: unknown): string {
   return `${m}:${sec < 10 ? '0' : ''}${sec}`;
 }
 
+// A lone surrogate has no UTF-8 form and makes encodeURIComponent throw; it is written as
+// U+FFFD, as browsers do when they encode such text.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function encodePart(value: string): string {
+  return encodeURIComponent(value.replace(LONE_SURROGATE, '\ufffd'));
+}
+
 /** The phone plugin's stream address of a content address; "" for an empty one. */
 export function phoneStreamUrl(address: string, streamPath: string): string {
   if (!address) return '';
-  return `${streamPath || DEFAULT_STREAM_PATH}?uri=${encodeURIComponent(address)}`;
+  return `${streamPath || DEFAULT_STREAM_PATH}?uri=${encodePart(address)}`;
 }
 
 export interface StreamSetting {
@@ -84,14 +92,14 @@ export interface StreamSetting {
 export function streamUrl(path: string, setting: StreamSetting): string {
   const p = path ?? '';
   if (setting.isApk && p && p.startsWith('content:')) return phoneStreamUrl(p, setting.streamPath);
-  return `/api/stream?path=${encodeURIComponent(p)}`;
+  return `/api/stream?path=${encodePart(p)}`;
 }
 
 export function srcFor(t: Track | null | undefined, setting: StreamSetting): string {
   if (!t) return '';
   if (t.kind === 'drive') {
     if (text(t.localUri)) return phoneStreamUrl(text(t.localUri), setting.streamPath);
-    return `/api/drive/stream?id=${encodeURIComponent(text(t.driveId))}`;
+    return `/api/drive/stream?id=${encodePart(text(t.driveId))}`;
   }
   if (t._blob || text(t.path).startsWith('blob:')) return text(t.path);
   return streamUrl(text(t.path), setting);

@@ -1,8 +1,7 @@
 // The host service: serves the player page as its origin and answers /api/*.
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import path from 'node:path';
 import { makeGuard } from './guard.js';
+import { registerStaticFiles } from './static-files.js';
 import { registerFeatures } from './features.js';
 import type { HostOptions } from './options.js';
 import { applyBodyLimits, limitServerOptions, TOO_DEEP } from './limits.js';
@@ -68,15 +67,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     throw err;
   }
 
-  await app.register(fastifyStatic, {
-    root: path.resolve(opts.publicDir),
-    prefix: '/',
-    index: ['index.html'],
-    cacheControl: false,
-    setHeaders(res, file) {
-      res.setHeader('Cache-Control', /\.html$/.test(file) ? 'no-cache' : 'public, max-age=0, must-revalidate');
-    },
-  });
+  await registerStaticFiles(app, opts.publicDir);
 
   app.setNotFoundHandler((req, reply) => {
     if (!req.raw.complete) reply.header('Connection', 'close');

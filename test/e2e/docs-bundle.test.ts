@@ -1,5 +1,5 @@
-// The document bundle in real Chromium: the page loads pdf.js as a module script and the IIFE
-// bundle, and extraction gives the same paragraphs as the same source in Node.
+// The document bundle in real Chromium: the page loads the IIFE bundle, which brings pdf.js in as a
+// module script on the first PDF it reads, and extraction gives the same paragraphs as in Node.
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,9 +29,7 @@ describe('nallow-docs in Chromium', () => {
     browser = await launchBrowser();
     opened = await openPage(browser, `http://127.0.0.1:${host.port}/`);
     await opened.page.route('**/fixture/*', (route) => route.fulfill({ body: fixture(route.request().url().split('/').pop()!) }));
-    await opened.page.addScriptTag({ url: '/static/vendor/pdfjs/pdf.min.mjs', type: 'module' });
-    await opened.page.addScriptTag({ url: '/static/nallow-docs.js' });
-    await opened.page.waitForFunction(() => 'pdfjsLib' in globalThis && 'NallowDocs' in globalThis);
+    await opened.page.waitForFunction(() => 'NallowDocs' in globalThis);
   });
 
   afterAll(async () => {
@@ -51,6 +49,18 @@ describe('nallow-docs in Chromium', () => {
         return { error: String((e as Error)?.message ?? e) };
       }
     }, [`/fixture/${name}`, name] as const);
+
+  it('loads no PDF parser at start; the first PDF read brings it in', async () => {
+    const loaded = () => opened.page.evaluate(() => [
+      'pdfjsLib' in globalThis,
+      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/pdf.min.mjs')),
+    ]);
+    expect(await loaded()).toEqual([false, false]);
+    const inPage = await extractInPage('report.pdf');
+    expect(inPage.error).toBeUndefined();
+    expect(inPage.format).toBe('pdf');
+    expect(await loaded()).toEqual([true, true]);
+  });
 
   it('extracts the DOCX fixture with the same paragraphs and id as in Node', async () => {
     const inPage = await extractInPage('sample.docx');

@@ -19,8 +19,13 @@ const TITLES = ['Amber Road', 'Blue Hour', 'Cold Water'];
 /** Records every "playing" and "ended" of both players, with the player's id and source. */
 const RECORDER = `
   window.__events = [];
+  window.__statusSeen = [];
   window.nallowDesktop = { selectFolder: () => window.__pickFolder };
   document.addEventListener('DOMContentLoaded', () => {
+    // Every text the status line shows: a library reload may write its count over the
+    // player's report before a test reads it, so tests look at the history.
+    const status = document.getElementById('statusMsg');
+    if (status) new MutationObserver(() => window.__statusSeen.push(status.textContent || '')).observe(status, { childList: true, characterData: true, subtree: true });
     for (const id of ['audio', 'audioNext']) {
       const el = document.getElementById(id);
       if (!el) continue;
@@ -34,6 +39,11 @@ const RECORDER = `
 type PlayerEvent = { type: string; id: string; src: string };
 const events = () => page.evaluate(() => (window as unknown as { __events: PlayerEvent[] }).__events);
 const text = (sel: string) => page.locator(sel).textContent();
+/** Forgets the status texts shown so far. */
+const forgetStatus = () => page.evaluate(() => ((window as unknown as { __statusSeen: string[] }).__statusSeen.length = 0));
+/** Waits until the status line has shown `t` since the last forgetStatus. */
+const statusShown = (t: string, timeout = 30_000) =>
+  page.waitForFunction((want) => (window as unknown as { __statusSeen: string[] }).__statusSeen.includes(want), t, { timeout });
 
 beforeAll(async () => {
   music = await tempDir('nallow-music-');
@@ -70,8 +80,9 @@ describe('the player with a real host', () => {
   });
 
   it('plays all three tracks once each, handing off to the standby player', async () => {
+    await forgetStatus();
     await page.click('#btnPlayAll');
-    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'End of queue', null, { timeout: 30_000 });
+    await statusShown('End of queue');
     const played = (await events()).filter((e) => e.type === 'playing');
     const order = played.map((e) => path.basename(e.src));
     // Each track starts once (a repeated "playing" of the same track would mean a double advance).
@@ -101,8 +112,9 @@ describe('the player with a real host', () => {
     await page.waitForFunction(() => document.getElementById('btnPlayPause')?.getAttribute('aria-label') === 'Play');
     await page.keyboard.press('Space');
     await page.waitForFunction(() => document.getElementById('btnPlayPause')?.getAttribute('aria-label') === 'Pause');
+    await forgetStatus();
     await page.click('#btnStop');
-    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Stopped');
+    await statusShown('Stopped');
     expect(await text('#tCur')).toBe('0:00');
   });
 
@@ -156,24 +168,17 @@ describe('the player with a real host', () => {
     await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Library: 6 track(s)', null, { timeout: 20_000 });
     await rm(path.join(other, '02 - Fable.mp3'));
     await page.evaluate(() => ((window as unknown as { __events: unknown[] }).__events = []));
-    // Every text the status line shows from here on: a library reload may write its count over
-    // the player's report before the test reads it, so the history is what is checked.
-    await page.evaluate(() => {
-      const w = window as unknown as { __statusSeen: string[] };
-      w.__statusSeen = [];
-      const el = document.getElementById('statusMsg')!;
-      new MutationObserver(() => w.__statusSeen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
-    });
+    await forgetStatus();
     await page.locator('#folderList .folder-row', { hasText: 'Other' }).getByRole('button', { name: 'Play' }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Fable: '), null, { timeout: 20_000 });
     // A missing file answers 404, which the browser may report either way.
     expect(await text('#toast')).toMatch(/^Fable: this file(’s format can’t play| couldn’t be read)$/);
     // The refused start that follows the load failure must not replace the player's own report.
-    await page.waitForFunction(() => (window as unknown as { __statusSeen: string[] }).__statusSeen.includes('Could not play Fable'));
+    await statusShown('Could not play Fable');
     await titleIs('Gale');
     const seen = await page.evaluate(() => (window as unknown as { __statusSeen: string[] }).__statusSeen);
     expect(seen.filter((t) => t.startsWith('Play error'))).toEqual([]);
-    await page.waitForFunction(() => (window as unknown as { __statusSeen: string[] }).__statusSeen.includes('End of queue'), null, { timeout: 20_000 });
+    await statusShown('End of queue', 20_000);
     const started = (await events()).filter((e) => e.type === 'playing').map((e) => path.basename(e.src));
     expect(started).toEqual(['01 - Echo.mp3', '03 - Gale.mp3']);
   });

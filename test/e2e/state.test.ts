@@ -85,8 +85,13 @@ async function open(hash = ''): Promise<Page> {
   opened = await openPage(browser, `${host.url}/${hash}`, async (ctx) => {
     // Count what the announcer would say, so a resume can be shown not to announce.
     await ctx.addInitScript(() => {
-      const w = window as unknown as { spoken: number; speechSynthesis?: SpeechSynthesis };
+      const w = window as unknown as { spoken: number; speechSynthesis?: SpeechSynthesis; __statusSeen: string[] };
       w.spoken = 0;
+      w.__statusSeen = [];
+      document.addEventListener('DOMContentLoaded', () => {
+        const status = document.getElementById('statusMsg');
+        if (status) new MutationObserver(() => w.__statusSeen.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
+      });
       const synth = w.speechSynthesis;
       if (synth) {
         const speak = synth.speak.bind(synth);
@@ -101,7 +106,9 @@ async function open(hash = ''): Promise<Page> {
   return opened.page;
 }
 
-const statusIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('statusMsg')?.textContent === t, text);
+/** The status line shows `text`, or has shown it since the page loaded (a library reload may write over it). */
+const statusIs = (page: Page, text: string) =>
+  page.waitForFunction((t) => document.getElementById('statusMsg')?.textContent === t || ((window as unknown as { __statusSeen?: string[] }).__statusSeen ?? []).includes(t), text);
 const textOf = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 const queueIds = (page: Page) => page.$$eval('#queueList [data-index]', (rows) => rows.map((r) => (r.textContent ?? '').trim()));
 
@@ -296,6 +303,69 @@ describe.skipIf(!READY)('remembered state in Chromium', () => {
     await page.waitForFunction(() => document.body.classList.contains('opt-sleep'));
     const openedTicks = await page.$$eval('#optionList input[type="checkbox"]', (boxes) => Object.fromEntries(boxes.map((b) => [(b as HTMLInputElement).dataset.key, (b as HTMLInputElement).checked])));
     expect(openedTicks).toMatchObject({ sleepTimer: true, repeat: false });
+  });
+
+  it('a host stopped while playing is reported as such, the queue stays on the item, and Play works once it is back', async () => {
+    const SENTENCE = 'The Nallow Audio host is not answering. Start it again, then press Play.';
+    const page = await open();
+    // With Repeat all every item has a next one, so a skip past the failed item would show.
+    for (let i = 0; i < 3 && (await textOf(page, 'btnRepeat')) !== 'Repeat all'; i++) await page.click('#btnRepeat');
+    await page.click('#btnPlayAll');
+    await page.waitForFunction(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentSrc.includes('Alpha')));
+    await host.kill();
+    // Tracks already buffered may still play; the first one that must be fetched fails.
+    let at = 0;
+    for (let step = 1; step <= TITLES.length; step++) {
+      const next = TITLES[(at + 1) % TITLES.length];
+      await page.click('#btnNext');
+      await page.waitForFunction(
+        ([title, sentence]) =>
+          document.getElementById('statusMsg')?.textContent === sentence ||
+          (document.getElementById('npName')?.textContent === title && [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentSrc.includes(title))),
+        [next, SENTENCE],
+      );
+      at = (at + 1) % TITLES.length;
+      if ((await textOf(page, 'statusMsg')) === SENTENCE) break;
+    }
+    const failed = TITLES[at];
+    expect(await textOf(page, 'statusMsg')).toBe(SENTENCE);
+    expect(await textOf(page, 'toast')).toBe(SENTENCE);
+    expect(await textOf(page, 'npName')).toBe(failed);
+    expect(await page.getAttribute('#btnPlayPause', 'aria-label')).toBe('Play');
+    expect(await page.evaluate(() => [...document.querySelectorAll('audio')].every((a) => a.paused))).toBe(true);
+
+    await host.start();
+    await page.click('#btnPlayPause');
+    await page.waitForFunction((title) => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentSrc.includes(title) && a.currentTime > 0), failed);
+    expect(await textOf(page, 'npName')).toBe(failed);
+    expect(opened!.errors).toEqual([]);
+  });
+
+  it('with "Remember where I left off" off, the volume slider and both players agree after a reload', async () => {
+    const page = await open();
+    await page.click('#btnOptions');
+    const written = stateWrite(page, (d) => (d.options as Record<string, unknown>).rememberState === false);
+    await page.click('#optionList input[data-key="rememberState"]');
+    await written;
+    await page.keyboard.press('Escape');
+    await page.$eval('#volume', (el) => {
+      const v = el as HTMLInputElement;
+      v.value = '0.4';
+      v.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.reload();
+    await page.waitForSelector('#libraryList [data-id]');
+    await page.waitForFunction(() => {
+      const slider = Number((document.getElementById('volume') as HTMLInputElement).value);
+      return [...document.querySelectorAll('audio')].every((a) => Math.abs(a.volume - slider) < 0.005);
+    });
+    await page.click('#btnPlayAll');
+    await page.waitForFunction(() => [...document.querySelectorAll('audio')].some((a) => !a.paused));
+    const seen = await page.evaluate(() => ({
+      slider: Number((document.getElementById('volume') as HTMLInputElement).value),
+      players: [...document.querySelectorAll('audio')].map((a) => a.volume),
+    }));
+    for (const v of seen.players) expect(v).toBeCloseTo(seen.slider, 2);
   });
 
   it('writes kept locally while the host was away win over its older document once it is back', async () => {

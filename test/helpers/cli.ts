@@ -1,5 +1,5 @@
 // Runs the host's command line as its own process and reads what it prints.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -7,6 +7,19 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 /** An unprivileged user for what a root test run cannot show (files this user may not read). */
 export const NOBODY = 65534;
 export const AS_ROOT = process.getuid?.() === 0;
+
+/** Whether `uid` can read the host's code: a checkout inside a private folder (mktemp -d) is closed to it. */
+function canRunAs(uid: number): boolean {
+  const probe = path.join(ROOT, 'node_modules', 'tsx', 'package.json');
+  const run = spawnSync(process.execPath, ['-e', 'require("node:fs").accessSync(process.argv[1], 4)', probe], { cwd: '/', uid, gid: uid, stdio: 'ignore' });
+  return run.status === 0;
+}
+
+/**
+ * Who runs the host when a case needs file permissions to hold: this user when not root, NOBODY
+ * when root (root reads everything), or null when root and NOBODY cannot reach the checkout.
+ */
+export const LIMITED_USER: number | undefined | null = !AS_ROOT ? undefined : canRunAs(NOBODY) ? NOBODY : null;
 
 export interface CliRun {
   child: ChildProcess;

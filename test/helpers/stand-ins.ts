@@ -23,6 +23,7 @@ export function standIns(): Subsystems {
       api: async () => {
         throw new Error('The host is not reachable');
       },
+      hostAnswers: async () => false,
     },
     playback: {
       playTrackObject: resolved,

@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import { chmod, mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { AS_ROOT, NOBODY, ROOT, runCli, START_LINE } from '../helpers/cli.js';
+import { LIMITED_USER, ROOT, runCli, START_LINE } from '../helpers/cli.js';
 import { rawRequest, tempDir } from '../helpers/host.js';
 import { HELP, parseArgs } from '../../src/host/cli.js';
 import { prepareDataDir } from '../../src/host/paths.js';
@@ -114,8 +114,10 @@ describe('running', () => {
 });
 
 describe('the data folder', () => {
-  const asUser = AS_ROOT ? NOBODY : undefined;
-  it.each([
+  // The last two cases need permissions to hold; the others read the same as any user.
+  const asUser = LIMITED_USER ?? undefined;
+  const permissionCases = new Set(['a folder under one this user cannot open', 'a folder this user cannot write']);
+  it.for<[string, () => Promise<string>, RegExp]>([
     ['an existing file', async () => {
       await writeFile(path.join(root, 'a-file'), 'x');
       return path.join(root, 'a-file');
@@ -135,7 +137,8 @@ describe('the data folder', () => {
       await mkdir(path.join(root, 'readonly'), { mode: 0o555 });
       return path.join(root, 'readonly');
     }, /cannot be written by this user/],
-  ])('%s is one sentence and exit 1', async (_name, make, why) => {
+  ])('%s is one sentence and exit 1', async ([name, make, why], ctx) => {
+    if (LIMITED_USER === null && permissionCases.has(name)) ctx.skip();
     const dir = await make();
     const run = runCli(['--port', '0', '--data', dir], { uid: asUser });
     expect(await run.exited).toBe(1);

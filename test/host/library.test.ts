@@ -222,11 +222,14 @@ describe('restart, removal and reset', () => {
     const first = await startTestHost({ dataDir: data, musicDirs: [music] });
     const listed = await libraryWhen(first, (a) => a.pending === 0);
     await first.stop();
-    const second = await startTestHost({ dataDir: data });
+    // Named again on the command line, twice: the start scan is still the only walk of it.
+    const second = await startTestHost({ dataDir: data, musicDirs: [music, music + '/'] });
     try {
       const again = await library(second);
       expect(again.pending).toBe(0);
       expect(second.app.library.tagReads).toBe(0);
+      expect(second.app.library.scans).toBe(1);
+      expect(again.folders).toEqual([music]);
       expect(again.tracks).toEqual(listed.tracks);
       expect(again.tracks?.map((t) => t.id)).toEqual(before.tracks?.map((t) => t.id));
       expect((await stat(data)).mode & 0o777).toBe(0o700);

@@ -3,15 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmod, chown, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { AS_ROOT, NOBODY, runCli, START_LINE } from '../helpers/cli.js';
+import { LIMITED_USER, runCli, START_LINE } from '../helpers/cli.js';
 import { tempDir } from '../helpers/host.js';
 import { writeWav } from '../helpers/audio-files.js';
 
 let root: string;
 let music: string;
 let locked: string;
-// Root reads every file, so the host runs as an unprivileged user when the tests run as root.
-const uid = AS_ROOT ? NOBODY : undefined;
+// Root reads every file, so the host runs as an unprivileged user when the tests run as root;
+// with no such user able to reach the checkout, the denial cannot be shown here.
+const uid = LIMITED_USER ?? undefined;
 
 beforeAll(async () => {
   root = await tempDir('nallow-denied-');
@@ -40,7 +41,7 @@ async function hostFor(name: string, extra: string[]) {
 
 const stream = (url: string, file: string) => fetch(`${url}/api/stream?path=${encodeURIComponent(file)}`);
 
-describe('a kept file the host cannot read', () => {
+describe.skipIf(LIMITED_USER === null)('a kept file the host cannot read', () => {
   it('answers 403 with a sentence and logs the kind of failure without the path', async () => {
     const { run, url } = await hostFor('data-normal', []);
     expect((await stream(url, path.join(music, 'open.wav'))).status).toBe(200);

@@ -83,6 +83,17 @@ describe('stream addresses', () => {
     [{ id: 'l', path: "/m/it's (1)!*~.mp3" }, desk, "/api/stream?path=%2Fm%2Fit's%20(1)!*~.mp3"],
   ] as Array<[Track, typeof desk, string]>)('srcFor %j', (t, setting, url) => expect(srcFor(t, setting)).toBe(url));
   it('no record has no address', () => expect(srcFor(null, desk)).toBe(''));
+  it.each([
+    ['a lone high half', 'content://m/a\ud800b', '/_nallow/stream?uri=content%3A%2F%2Fm%2Fa%EF%BF%BDb'],
+    ['a lone low half', 'content://m/\udc00', '/_nallow/stream?uri=content%3A%2F%2Fm%2F%EF%BF%BD'],
+    ['a whole pair', 'content://m/\ud83c\udfb5', '/_nallow/stream?uri=content%3A%2F%2Fm%2F%F0%9F%8E%B5'],
+  ])('a content address with %s is written, never thrown', (_case, address, url) => {
+    expect(streamUrl(address, phone)).toBe(url);
+  });
+  it('a desktop path and a Drive id with a lone surrogate are written as U+FFFD', () => {
+    expect(streamUrl('/m/a\ud800.mp3', desk)).toBe('/api/stream?path=%2Fm%2Fa%EF%BF%BD.mp3');
+    expect(srcFor({ id: 'drive:1', kind: 'drive', driveId: 'x\udfff', localUri: '' } as Track, desk)).toBe('/api/drive/stream?id=x%EF%BF%BD');
+  });
 });
 
 describe('findTrackIn', () => {

@@ -47,4 +47,4 @@ export type { Block, DocFormat, Extraction, ExtractionResult, Paragraph } from '
 export type { PdfLine, PdfTextItem } from './pdf-layout.js';
 export type { PdfEnvironment, PdfParser } from './pdf-reader.js';
 // Not a member of the table: whoever loads the module names the parser once.
-export { providePdfEnvironment } from './pdf-reader.js';
+export { PDF_VENDOR_DIR, providePdfEnvironment } from './pdf-reader.js';

@@ -1,4 +1,4 @@
-// Runs the platform's PDF parser (pdf.js, loaded by the page ahead of this module) over a file.
+// Runs the platform's PDF parser (pdf.js, which the page loads on the first PDF it reads) over a file.
 import { paragraphsFromPdfItems, type PdfTextItem } from './pdf-layout.js';
 import type { Extraction } from './types.js';
 
@@ -35,6 +35,8 @@ export interface PdfParser {
 export interface PdfEnvironment {
   parser?: () => PdfParser | undefined;
   scriptUrls?: () => readonly string[];
+  /** Brings the parser in when it is not there yet; settles either way. */
+  load?: () => Promise<void>;
 }
 
 let provided: PdfEnvironment = {};
@@ -76,6 +78,7 @@ export function setPdfWorker(env: PdfEnvironment = {}): void {
 }
 
 export async function readPdfItems(bytes: Uint8Array, env: PdfEnvironment = {}): Promise<PdfTextItem[][]> {
+  if (!parserOf(env)) await (env.load ?? provided.load)?.();
   const parser = getPdfParser(env);
   if (parser.GlobalWorkerOptions) parser.GlobalWorkerOptions.workerSrc = pdfWorkerSrc(env.scriptUrls?.());
   // The parser may take over the buffer it is given, so it gets its own copy.

@@ -12,6 +12,8 @@ import { isInside, naturalKey, walkFolder, type FoundFile } from './scan.js';
 import { folderImageHash } from './covers.js';
 import { FolderWatch } from './watch.js';
 
+/** Stored rows read between two turns of the event loop while they load at start. */
+const LOAD_YIELD_ROWS = 2048;
 /** Rescans wait this long after the last change seen, so a copy of many files gives one rescan. */
 export const RESCAN_DELAY_MS = 250;
 const FLUSH_MS = 200;
@@ -68,8 +70,6 @@ export interface Entry extends FoundFile {
   unplayable?: string;
   /** Why the file is listed by its name only (its tags could not be read within their budget). */
   note?: string;
-  /** Natural-order key of `rel`. */
-  key: string;
   /** The entry's answer text, cleared whenever the entry or its folder changes. */
   json?: string;
 }
@@ -133,6 +133,8 @@ export class Library {
   private scanGate: { wait: Promise<void>; open: () => void } | null = null;
   /** Scans run since start. */
   scans = 0;
+  /** Settles once every stored row is in memory. */
+  readonly loaded: Promise<void>;
 
   constructor(readonly store: Store, opts: LibraryOptions = {}) {
     this.pool = new TagPool((r) => this.applyResults(r), opts.poolSize, { budgetMs: opts.tagBudgetMs });
@@ -151,16 +153,30 @@ export class Library {
       byKey.set(key, f);
       this.folders.push(f);
     }
-    for (const row of store.eachFile()) {
+    this.loaded = this.loadRows(byKey);
+    // Awaited where entries are read; a failure shows there, not as an unhandled rejection.
+    this.loaded.catch(() => {});
+  }
+
+  /**
+   * The stored rows, a page at a time, yielding between pages so that the start walks run
+   * alongside: the host listens, and walks the disk, while its rows are still coming in.
+   */
+  private async loadRows(byKey: Map<string, Folder>): Promise<void> {
+    let n = 0;
+    for (const row of this.store.eachFile()) {
+      if (this.closed) return;
+      if (++n % LOAD_YIELD_ROWS === 0) await new Promise((r) => setImmediate(r));
       const f = byKey.get(row[2]);
-      if (!f) continue;
+      // Forgotten (removed or reset) while the rows came in: not listed again.
+      if (!f || !this.folders.includes(f)) continue;
       const real = row[1];
       const rel = row[4];
       const name = rel.slice(rel.lastIndexOf('/') + 1);
       // Most files are reached by their real path: one string then serves both.
       const where = row[3] === real ? real : row[3];
       const e: Entry = {
-        id: trackId(real), real, folder: f.key, path: where, rel, key: naturalKey(rel), name,
+        id: trackId(real), real, folder: f.key, path: where, rel, name,
         ext: name.slice(name.lastIndexOf('.') + 1).toLowerCase(), size: row[5], mtime: row[6], dir: dirOf(real),
         parsed: row[7] === 1, queued: false, title: row[8] ?? undefined, artist: row[9] ?? undefined,
         albumArtist: row[10] ?? undefined, album: row[11] ?? undefined, cover: row[12] ?? undefined, unplayable: row[13] ?? undefined,
@@ -242,6 +258,7 @@ export class Library {
   }
 
   async remove(key: string): Promise<boolean> {
+    await this.loaded;
     const f = this.folder(key);
     if (!f) return false;
     this.forget(f);
@@ -302,6 +319,7 @@ export class Library {
    * rescanned. A scan that takes longer than the wait goes on, and the answer shows what is listed.
    */
   async settle(): Promise<void> {
+    await this.loaded;
     await Promise.all(
       this.folders.map(async (f) => {
         const exists = await stat(f.key).then((s) => s.isDirectory(), () => false);
@@ -351,7 +369,8 @@ export class Library {
   /** One scan in three steps: walk the disk, compare with the model, persist what changed. */
   private async scanOnce(f: Folder): Promise<void> {
     const found = await this.walkStep(f);
-    if (!found) return;
+    await this.loaded;
+    if (!found || !this.folders.includes(f)) return;
     const diff = this.compareStep(f, found);
     this.persistStep(diff);
   }
@@ -443,7 +462,7 @@ export class Library {
         if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
         if (e.queued) e.stale = true;
       } else if (e.path !== ff.path || e.rel !== ff.rel) {
-        Object.assign(e, { path: ff.path, rel: ff.rel, key: naturalKey(ff.rel), name: ff.name, json: undefined });
+        Object.assign(e, { path: ff.path, rel: ff.rel, name: ff.name, json: undefined });
         f.sorted = null;
       } else {
         if (!e.parsed && !e.queued) jobs.push(this.queue(e));
@@ -476,7 +495,7 @@ export class Library {
 
   private newEntry(f: Folder, ff: FoundFile): Entry {
     const e: Entry = {
-      id: trackId(ff.real), real: ff.real, folder: f.key, path: ff.path, rel: ff.rel, key: naturalKey(ff.rel), name: ff.name, ext: ff.ext,
+      id: trackId(ff.real), real: ff.real, folder: f.key, path: ff.path, rel: ff.rel, name: ff.name, ext: ff.ext,
       size: ff.size, mtime: ff.mtime, dir: dirOf(ff.real), parsed: false, queued: false,
     };
     if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
@@ -543,7 +562,12 @@ export class Library {
   /** Entries in answer order: folders as kept, then the natural order of `rel`. */
   ordered(): Entry[][] {
     return this.folders.map((f) => {
-      if (!f.sorted) f.sorted = [...f.entries.values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+      if (!f.sorted) {
+        // The sort keys live only while sorting: a large library does not hold a second copy of every name.
+        const keyed = Array.from(f.entries.values(), (e) => ({ k: naturalKey(e.rel), e }));
+        keyed.sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.e.rel < b.e.rel ? -1 : a.e.rel > b.e.rel ? 1 : 0));
+        f.sorted = keyed.map((x) => x.e);
+      }
       return f.sorted;
     });
   }
@@ -557,6 +581,7 @@ export class Library {
       if (f.check) clearTimeout(f.check);
     }
     await Promise.all(this.folders.map((f) => f.scan?.catch(() => {})));
+    await this.loaded.catch(() => {});
     await this.pool.close();
     this.flush();
   }

@@ -113,11 +113,13 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
     return { reset: true };
   });
 
-  // Kept folders are rescanned at start; folders named on the command line are kept too.
+  // Kept folders are rescanned at start; folders named on the command line are kept too. One
+  // named again that is kept already is in that start scan: it is not walked a second time.
   void lib.scanAll();
   for (const dir of opts.musicDirs) {
     try {
-      void lib.add(await resolveFolder(dir)).catch(() => {});
+      const key = await resolveFolder(dir);
+      if (!lib.folder(key)) void lib.add(key).catch(() => {});
     } catch (err) {
       console.error(`--music ${dir}: ${(err as Error).message}`);
     }

@@ -22,17 +22,17 @@ function foldersFrom(answer: Answer): void {
     : s.folders.map((path) => ({ path, exists: true }));
 }
 
-export async function loadConfig(): Promise<void> {
-  const answer = (await deps.shell.api('/api/config')) ?? {};
+export async function loadConfig(asked?: Promise<Answer | undefined>): Promise<void> {
+  const answer = (await (asked ?? deps.shell.api('/api/config'))) ?? {};
   foldersFrom(answer);
   const badge = byId('versionBadge');
   if (badge) badge.textContent = `v${stringField(answer.version) || APP_VERSION}`;
   renderFolders();
 }
 
-export async function loadSuggest(): Promise<void> {
+export async function loadSuggest(asked?: Promise<Answer | undefined>): Promise<void> {
   try {
-    const answer = (await deps.shell.api('/api/suggest-folders')) ?? {};
+    const answer = (await (asked ?? deps.shell.api('/api/suggest-folders'))) ?? {};
     app.s.suggestPaths = Array.isArray(answer.folders) ? answer.folders.map((f) => String(f)) : [];
     renderFolders();
   } catch {
@@ -43,14 +43,16 @@ export async function loadSuggest(): Promise<void> {
 /** Queue items that the new library also holds become the library's own records. */
 export function relinkQueue(): void {
   const s = app.s;
+  // Nothing to relink: a large library is not indexed for it.
+  if (!s.queue.length) return;
   const byTrackId = new Map<string, Track>();
   for (const t of s.library) if (t && t.id && !byTrackId.has(t.id)) byTrackId.set(t.id, t);
   deps.slices.playback.relink(byTrackId);
 }
 
-export async function loadLibrary(): Promise<void> {
+export async function loadLibrary(asked?: Promise<Answer | undefined>): Promise<void> {
   const s = app.s;
-  const answer = (await deps.shell.api('/api/library')) ?? {};
+  const answer = (await (asked ?? deps.shell.api('/api/library'))) ?? {};
   s.library = Array.isArray(answer.tracks) ? (answer.tracks as unknown[]).filter((t): t is Track => !!t && typeof t === 'object') : [];
   foldersFrom(answer);
   relinkQueue();
@@ -87,6 +89,7 @@ export function renderFolders(): void {
   const kept = new Set(s.folders);
   const open = s.suggestPaths.filter((p) => !kept.has(p));
   if (!s.folderEntries.length && !open.length) {
+    list.removeAttribute('role');
     list.replaceChildren(h(doc, 'p', { className: 'folder-empty' }, 'No folders yet. Add a folder to keep a library.'));
     return;
   }
@@ -96,16 +99,17 @@ export function renderFolders(): void {
     const text = phone ? stringField(entry.label) || path : path;
     const missing = entry.exists === false;
     const label = missing ? `${text}${phone ? ' (tap Add folder to reconnect)' : ' (missing)'}` : text;
-    rows.push(h(doc, 'div', { className: missing ? 'folder-row missing' : 'folder-row', title: text, dataset: { path } },
+    rows.push(h(doc, 'div', { className: missing ? 'folder-row missing' : 'folder-row', role: 'listitem', title: text, dataset: { path } },
       h(doc, 'span', { className: 'folder-path', title: text }, label),
       missing ? null : h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'play' } }, 'Play'),
       h(doc, 'button', { type: 'button', className: 'btn danger', dataset: { action: 'remove' } }, 'Remove')));
   }
   for (const path of open) {
-    rows.push(h(doc, 'div', { className: 'folder-row suggest', title: path, dataset: { path } },
+    rows.push(h(doc, 'div', { className: 'folder-row suggest', role: 'listitem', title: path, dataset: { path } },
       h(doc, 'span', { className: 'folder-path', title: path }, path),
       h(doc, 'button', { type: 'button', className: 'btn primary', dataset: { action: 'add' } }, 'Add')));
   }
+  list.setAttribute('role', 'list');
   list.replaceChildren(...rows);
 }
 

@@ -10,10 +10,13 @@ import { addVisibleToQueue, onLibraryClick, onSearchInput, playAllVisible, rende
 import { setupQueueReorder } from './queue-drag.js';
 import { clearQueue, moveQueueItem, onQueueClick, queueChanged, renderQueue } from './queue-view.js';
 
+type ApiAnswer = Record<string, unknown> | undefined;
+
 export interface LibraryApi {
-  loadConfig(): Promise<void>;
-  loadSuggest(): Promise<void>;
-  loadLibrary(): Promise<void>;
+  /** Each applies its host answer: the one given (a request already on its way), else a new one. */
+  loadConfig(answer?: Promise<ApiAnswer>): Promise<void>;
+  loadSuggest(answer?: Promise<ApiAnswer>): Promise<void>;
+  loadLibrary(answer?: Promise<ApiAnswer>): Promise<void>;
   renderFolders(): void;
   renderLibrary(): void;
   renderQueue(): void;

@@ -15,14 +15,42 @@ export function searchText(): string {
   return (byId<HTMLInputElement>('search')?.value ?? '').trim().toLowerCase();
 }
 
-export function trackMatches(t: Track, q: string): boolean {
-  if (!q) return true;
+/** A record's searchable text, lower-cased. */
+function searchKey(t: Track): string {
+  const parts: string[] = [];
   for (const f of MATCH_FIELDS) {
     const v = t[f];
-    if (v === undefined || v === null || v === '') continue;
-    if (String(v).toLowerCase().includes(q)) return true;
+    if (v !== undefined && v !== null && v !== '') parts.push(String(v));
   }
-  return false;
+  // A line break keeps a search from matching across two fields: the search box holds none.
+  return parts.join('\n').toLowerCase();
+}
+
+export function trackMatches(t: Track, q: string): boolean {
+  return !q || searchKey(t).includes(q);
+}
+
+interface FoldedList {
+  list: readonly Track[];
+  records: Track[];
+  keys: string[];
+}
+
+// The keys of each list, folded once per library load: a keystroke only scans the folded text.
+// A list changed in place (a record added, replaced or removed) is folded again.
+const folded: { library: FoldedList | null; session: FoldedList | null } = { library: null, session: null };
+
+function keysOf(list: readonly Track[], which: 'library' | 'session'): string[] {
+  const had = folded[which];
+  if (had && had.list === list && had.records.length === list.length && had.records.every((t, i) => list[i] === t)) return had.keys;
+  const next: FoldedList = { list, records: list.slice(), keys: list.map(searchKey) };
+  folded[which] = next;
+  return next.keys;
+}
+
+function matching(list: readonly Track[], which: 'library' | 'session', q: string, out: Track[]): void {
+  const keys = keysOf(list, which);
+  for (let i = 0; i < keys.length; i++) if (keys[i].includes(q)) out.push(list[i]);
 }
 
 export function visibleTracks(): Track[] {
@@ -30,8 +58,8 @@ export function visibleTracks(): Track[] {
   const { sessionTracks, library } = app.s;
   if (!q) return sessionTracks.concat(library);
   const out: Track[] = [];
-  for (const t of sessionTracks) if (trackMatches(t, q)) out.push(t);
-  for (const t of library) if (trackMatches(t, q)) out.push(t);
+  matching(sessionTracks, 'session', q, out);
+  matching(library, 'library', q, out);
   return out;
 }
 
@@ -62,14 +90,16 @@ export function libraryRow(t: Track, currentId: string | undefined): HTMLElement
   if (currentId !== undefined && t.id === currentId) classes.push('playing');
   if (t.unplayable) classes.push('unplayable');
   const meta = h(doc, 'div', { className: 'lib-meta', title: String(t.rel || t.path || '') }, trackSubtitle(t));
-  return h(doc, 'div', { className: classes.join(' '), dataset: { id: t.id } },
+  const title = trackTitle(t);
+  return h(doc, 'div', { className: classes.join(' '), role: 'listitem', dataset: { id: t.id } },
     cover(doc, t),
     h(doc, 'div', { className: 'lib-text' },
-      h(doc, 'div', { className: 'lib-title' }, trackTitle(t), t.ext ? h(doc, 'span', { className: 'badge' }, String(t.ext)) : null),
+      h(doc, 'div', { className: 'lib-title' }, title, t.ext ? h(doc, 'span', { className: 'badge' }, String(t.ext)) : null),
       meta),
     h(doc, 'div', { className: 'lib-actions' },
-      h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'play' } }, 'Play'),
-      h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'queue' } }, '+Q')));
+      // Every row has the same two buttons; their names say which track they act on.
+      h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'play' }, 'aria-label': `Play ${title}` }, 'Play'),
+      h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'queue' }, 'aria-label': `Add ${title} to the queue` }, '+Q')));
 }
 
 let view: { list: HTMLElement; rows: WindowedList<Track> } | null = null;
@@ -91,6 +121,7 @@ export function renderLibrary(): number {
   if (!visible.length) {
     const hint = searchText() ? 'No tracks match that search.' : 'Your library is empty. Tap Add folder and pick the folder that holds your music.';
     rowsFor(list).draw([]);
+    list.removeAttribute('role');
     list.replaceChildren(h(doc, 'div', { className: 'empty-state' },
       cratePicture(doc),
       h(doc, 'p', { className: 'empty-hint' }, hint),
@@ -98,6 +129,7 @@ export function renderLibrary(): number {
     return 0;
   }
   currentIdForRows = currentItem()?.id;
+  list.setAttribute('role', 'list');
   rowsFor(list).draw(visible);
   return visible.length;
 }

@@ -23,15 +23,16 @@ function queueRow(doc: Document, t: Track, i: number, current: number, android: 
   if (t.unplayable) classes.push('unplayable');
   // The style sheet lets a vertical swipe on a row pan the list; on the handle it is always a drag.
   const handle = h(doc, 'span', { className: 'drag-handle', 'aria-hidden': 'true' }, h(doc, 'i'), h(doc, 'i'), h(doc, 'i'));
-  const row = h(doc, 'div', { className: classes.join(' '), dataset: { index: String(i) } },
+  const title = trackTitle(t);
+  const row = h(doc, 'div', { className: classes.join(' '), role: 'listitem', dataset: { index: String(i) } },
     handle,
     h(doc, 'span', { className: 'queue-num' }, queueNumber(i)),
     h(doc, 'div', { className: 'q-text' },
-      h(doc, 'div', { className: 'q-title' }, trackTitle(t), t.ext ? h(doc, 'span', { className: 'badge' }, String(t.ext)) : null),
+      h(doc, 'div', { className: 'q-title' }, title, t.ext ? h(doc, 'span', { className: 'badge' }, String(t.ext)) : null),
       h(doc, 'div', { className: 'q-meta' }, trackSubtitle(t))),
-    android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'up' }, 'aria-label': 'Move up', title: 'Move up' }, '↑') : null,
-    android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'down' }, 'aria-label': 'Move down', title: 'Move down' }, '↓') : null,
-    h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'remove' }, 'aria-label': 'Remove from queue', title: 'Remove from queue' }, '✕'));
+    android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'up' }, 'aria-label': `Move ${title} up`, title: 'Move up' }, '↑') : null,
+    android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'down' }, 'aria-label': `Move ${title} down`, title: 'Move down' }, '↓') : null,
+    h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'remove' }, 'aria-label': `Remove ${title} from the queue`, title: 'Remove from queue' }, '✕'));
   return row;
 }
 
@@ -59,9 +60,11 @@ export function renderQueue(): void {
   if (!s.queue.length) {
     const hint = android ? 'Queue is empty. Tap Add.' : 'Queue is empty. Play a track or hit Play all.';
     rowsFor(list).draw([]);
+    list.removeAttribute('role');
     list.replaceChildren(h(doc, 'div', { className: 'empty-state' }, cratePicture(doc), h(doc, 'p', { className: 'empty-hint' }, hint)));
   } else {
     drawn = { current: s.queueIndex, android };
+    list.setAttribute('role', 'list');
     rowsFor(list).draw(s.queue);
   }
   deps.playback.refreshTransportEnabled();

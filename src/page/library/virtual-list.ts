@@ -1,11 +1,12 @@
 // Draws a long list by building only the rows near the viewport, between two spacers
-// that keep the full scroll height. Short lists are drawn whole.
-import { app } from '../app.js';
+// that keep the full scroll height. Short lists are drawn whole. A redraw starts from the
+// model; while the list only scrolls, rows still in range stay and only those coming into
+// range are built.
 
 /** Below this many rows every row is built. */
 export const WINDOW_THRESHOLD = 300;
 /** Rows built above and below the part in view. */
-const OVERSCAN = 30;
+const OVERSCAN = 8;
 const DEFAULT_ROW_HEIGHT = 56;
 const DEFAULT_VIEWPORT = 900;
 
@@ -20,8 +21,15 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
   const doc = list.ownerDocument;
   let items: readonly T[] = [];
   let rowHeight = 0;
-  let shown: [number, number] = [-1, -1];
-  let frame = 0;
+  // Rows built for items [start, end), in order, between the two spacers.
+  let start = 0;
+  let end = 0;
+  let built: HTMLElement[] = [];
+  let head: HTMLElement | null = null;
+  let tail: HTMLElement | null = null;
+  // The slice of the list's own box that the viewport shows, as offsets from its top. It only
+  // changes when the page or a column around the list scrolls, or at a redraw.
+  let clip: [number, number] | null = null;
 
   function measure(): number {
     if (rowHeight > 0) return rowHeight;
@@ -35,15 +43,19 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     return rowHeight > 0 ? rowHeight : DEFAULT_ROW_HEIGHT;
   }
 
-  // The slice of the list's content that the viewport (and the list's own box) shows.
-  function range(): [number, number] {
-    const rh = measure();
+  function measureClip(): [number, number] {
     const box = list.getBoundingClientRect();
     const viewport = doc.documentElement.clientHeight || DEFAULT_VIEWPORT;
     const top = Math.max(box.top, 0);
     const bottom = box.height > 0 ? Math.min(box.bottom, viewport) : viewport;
-    const from = list.scrollTop + top - box.top;
-    const to = list.scrollTop + Math.max(bottom, top + 1) - box.top;
+    return [top - box.top, Math.max(bottom, top + 1) - box.top];
+  }
+
+  function range(): [number, number] {
+    const rh = measure();
+    clip ??= measureClip();
+    const from = list.scrollTop + clip[0];
+    const to = list.scrollTop + clip[1];
     const span = Math.max(1, Math.ceil((to - from) / rh));
     // After a shorter list replaces a longer one the old scroll offset may lie past the
     // end; the browser will clamp it, so show the last rows.
@@ -51,11 +63,10 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     return [Math.max(0, first - OVERSCAN), Math.min(items.length, first + span + OVERSCAN)];
   }
 
-  function spacer(height: number): HTMLElement {
+  function spacer(): HTMLElement {
     const el = doc.createElement('div');
     el.className = 'list-spacer';
     el.setAttribute('aria-hidden', 'true');
-    el.style.height = `${Math.round(height)}px`;
     return el;
   }
 
@@ -65,38 +76,73 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     return row;
   }
 
+  function build(from: number, to: number): HTMLElement[] {
+    const rows: HTMLElement[] = [];
+    for (let i = from; i < to; i++) rows.push(make(items[i], i));
+    return rows;
+  }
+
   function paint(force: boolean): void {
     if (items.length < WINDOW_THRESHOLD) {
-      shown = [0, items.length];
-      list.replaceChildren(...items.map(make));
+      start = 0;
+      end = items.length;
+      built = build(0, end);
+      head = tail = null;
+      list.replaceChildren(...built);
       return;
     }
-    const [start, end] = range();
-    if (!force && start === shown[0] && end === shown[1]) return;
-    shown = [start, end];
-    const rh = measure();
-    const rows: HTMLElement[] = [];
-    for (let i = start; i < end; i++) rows.push(make(items[i], i));
+    // Everything is read before anything is written, so the page is laid out once per frame.
+    const [from, to] = range();
     const guessed = rowHeight === 0;
-    list.replaceChildren(spacer(start * rh), ...rows, spacer((items.length - end) * rh));
-    // With no rows to measure before, the first pass used a guess: measure and redo once.
-    if (guessed && measure() !== rh) paint(true);
+    if (!force && head && from === start && to === end) return;
+    const rh = measure();
+    if (force || !head || !tail || to <= start || from >= end) {
+      built = build(from, to);
+      head = spacer();
+      tail = spacer();
+      list.replaceChildren(head, ...built, tail);
+    } else {
+      const keepFrom = Math.max(from, start);
+      const keepTo = Math.min(to, end);
+      for (const row of built.slice(0, keepFrom - start)) row.remove();
+      for (const row of built.slice(keepTo - start)) row.remove();
+      const before = build(from, keepFrom);
+      const after = build(keepTo, to);
+      head.after(...before);
+      tail.before(...after);
+      built = before.concat(built.slice(keepFrom - start, keepTo - start), after);
+    }
+    start = from;
+    end = to;
+    head.style.height = `${Math.round(from * rh)}px`;
+    tail.style.height = `${Math.round((items.length - to) * rh)}px`;
+    // With no rows to measure before, the first pass used a guess: measure, set the spacers
+    // right and build only what the true step brings into range.
+    if (guessed && measure() !== rh) {
+      head.style.height = `${Math.round(from * rowHeight)}px`;
+      tail.style.height = `${Math.round((items.length - to) * rowHeight)}px`;
+      paint(false);
+    }
   }
 
   // Scroll events do not bubble, but a capturing listener on the document sees the
-  // scrolling of the list, of any column around it and of the page.
-  doc.addEventListener('scroll', () => {
-    if (items.length < WINDOW_THRESHOLD || frame) return;
-    frame = app.p.timers.requestAnimationFrame(() => {
-      frame = 0;
-      if (!frozen()) paint(false);
-    });
+  // scrolling of the list, of any column around it and of the page. The browser sends them
+  // once a frame, before its animation callbacks, while the layout is still clean.
+  doc.addEventListener('scroll', (ev) => {
+    if (items.length < WINDOW_THRESHOLD) return;
+    const target = ev.target as Node | null;
+    if (target !== list) {
+      if (!target || !target.contains(list)) return;
+      clip = null;
+    }
+    if (!frozen()) paint(false);
   }, { capture: true, passive: true });
 
   return {
     draw(next) {
       items = next;
       rowHeight = 0; // measured afresh from the rows on screen, which follow the layout
+      clip = null;
       paint(true);
     },
     refresh() {

@@ -9,7 +9,7 @@ import { lockAdvance, releaseAdvanceLock, unlockAdvanceSoon } from './advance-lo
 import { clearTailWatch, handleEnded, pauseIsFinish, scheduleTailWatch } from './finish.js';
 import { setupKeyboard } from '../shell/index.js';
 import { cycleRepeat, playNext, playPrev, preloadUpcoming, renderModes, toggleShuffle, upcomingIndex } from './order.js';
-import { hasSource, loadIntoPlayer, resetPlayerModule, retireHandedOver, startPlayback, syncKeepAwake } from './player.js';
+import { hasSource, loadIntoPlayer, resetPlayer, resetPlayerModule, retireHandedOver, startPlayback, syncKeepAwake } from './player.js';
 import { applyVolume, refreshTransportEnabled, setPlayGlyph, setupTransport, syncSeekUi, timeUpdateUi } from './transport.js';
 import { features } from '../features.js';
 
@@ -186,11 +186,56 @@ function onLoadedMetadata(player: AudioPort): void {
   if (!player.paused) features.media?.tellNative(true);
 }
 
+export const HOST_AWAY = 'The Nallow Audio host is not answering. Start it again, then press Play.';
+
+/** A source the host streams (not a file of this session, not the phone plugin's). */
+function fromHost(address: string): boolean {
+  if (deps.shell.isApk()) return false;
+  try {
+    const url = new URL(address, app.p.location.href);
+    return url.origin === app.p.location.origin && url.pathname.startsWith('/api/');
+  } catch {
+    return false;
+  }
+}
+
 function onError(player: AudioPort): void {
   if (!hasSource(player)) return;
   const s = app.s;
   const current = s.queue[s.queueIndex];
-  const reason = player.error?.code === MEDIA_ERR_SRC_NOT_SUPPORTED ? 'this file’s format can’t play' : 'this file couldn’t be read';
+  const address = player.src;
+  const code = player.error?.code;
+  if (!fromHost(address)) {
+    fileFailed(current, code);
+    return;
+  }
+  // A stopped host makes every stream fail: that is no fault of the files, so it is told
+  // as such and the queue stays on the item instead of walking through all of them.
+  void deps.shell.hostAnswers().then(
+    (answers) => {
+      // Another item was loaded meanwhile: this report is out of date.
+      if (app.audio !== player || player.src !== address) return;
+      if (answers) fileFailed(current, code);
+      else hostAway(player);
+    },
+    () => undefined,
+  );
+}
+
+function hostAway(player: AudioPort): void {
+  app.s.wantPlaying = false;
+  releaseAdvanceLock();
+  // The failed source is dropped, so Play loads the item afresh once the host is back.
+  resetPlayer(player);
+  setPlayGlyph(false);
+  syncKeepAwake();
+  deps.shell.setStatus(HOST_AWAY);
+  deps.shell.toast(HOST_AWAY);
+}
+
+function fileFailed(current: Track | undefined, code: number | undefined): void {
+  const s = app.s;
+  const reason = code === MEDIA_ERR_SRC_NOT_SUPPORTED ? 'this file’s format can’t play' : 'this file couldn’t be read';
   deps.shell.setStatus(`Could not play ${current ? trackTitle(current) : 'track'}`);
   deps.shell.toast(`${current ? trackTitle(current) : 'Track'}: ${reason}`);
   if (!s.wantPlaying || s.queue.length < 2) return;

@@ -41,7 +41,7 @@ export function createPlayback(): PlaybackApi {
 }
 
 export { takePlaybackDeps as connectPlayback, type PlaybackDeps } from './deps.js';
-export { setupEngine as setupPlayback, playTrackObject, onAudio, ERROR_SKIP_MS, type PlayOptions } from './engine.js';
+export { setupEngine as setupPlayback, playTrackObject, onAudio, ERROR_SKIP_MS, HOST_AWAY, type PlayOptions } from './engine.js';
 export { clearPlayers, hasSource, resetPlayer, sameMediaSrc, startPlayback, streamAddress, syncKeepAwake, volumeSliderValue } from './player.js';
 export { releaseAdvanceLock } from './advance-lock.js';
 export { clearTailWatch, handleEnded } from './finish.js';

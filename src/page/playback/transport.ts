@@ -10,6 +10,9 @@ import { features } from '../features.js';
 
 const SEEK_STEPS = 1000;
 const SKIP_S = 10;
+/** An arrow key on the seek slider moves this far. */
+export const SEEK_KEY_S = 5;
+const SEEK_KEYS: Record<string, number> = { ArrowLeft: -SEEK_KEY_S, ArrowDown: -SEEK_KEY_S, ArrowRight: SEEK_KEY_S, ArrowUp: SEEK_KEY_S };
 /** Volume moves are saved once the slider has rested this long. */
 const VOLUME_SAVE_MS = 1500;
 
@@ -130,14 +133,21 @@ export function syncSeekUi(): void {
   const player = app.audio;
   const t = finite(player.currentTime) ?? 0;
   const d = finite(player.duration);
-  if (d !== null && d > 0) {
-    const seek = byId<HTMLInputElement>('seek');
-    if (seek) seek.value = String(Math.floor((t / d) * SEEK_STEPS));
-    const dur = byId('tDur');
-    if (dur) dur.textContent = fmtTime(d);
-  }
+  const known = d !== null && d > 0;
+  const seek = byId<HTMLInputElement>('seek');
+  const dur = byId('tDur');
+  // An unknown duration (none yet, or Infinity for a file written without one) shows no
+  // length, so the previous file's length and slider place never stay on screen.
+  if (seek) seek.value = known ? String(Math.floor((t / d) * SEEK_STEPS)) : '0';
+  if (dur) dur.textContent = fmtTime(known ? d : 0);
   const cur = byId('tCur');
   if (cur) cur.textContent = fmtTime(t);
+  if (seek) seek.setAttribute('aria-valuetext', seekValueText(t, known ? d : null));
+}
+
+/** What a screen reader says for the slider: the time, and the length when known. */
+export function seekValueText(seconds: number, duration: number | null): string {
+  return duration ? `${fmtTime(seconds)} of ${fmtTime(duration)}` : fmtTime(seconds);
 }
 
 /** Nothing is queued any more: paused glyph, the seek row at its start, keep-awake off. */
@@ -145,6 +155,7 @@ export function clearTransport(): void {
   setPlayGlyph(false);
   const seek = byId<HTMLInputElement>('seek');
   if (seek) seek.value = '0';
+  seek?.setAttribute('aria-valuetext', seekValueText(0, null));
   for (const id of ['tCur', 'tDur']) {
     const label = byId(id);
     if (label) label.textContent = fmtTime(0);
@@ -155,9 +166,7 @@ export function clearTransport(): void {
 /** The time labels and slider on a time update, unless the user is dragging. */
 export function timeUpdateUi(): void {
   if (app.s.seeking) return;
-  if (docTransport()) return syncSeekUi();
-  const d = finite(app.audio.duration);
-  if (d !== null && d !== 0) syncSeekUi();
+  syncSeekUi();
 }
 
 /** The button holds both signs; "is-pause" decides which one the style sheet shows. */
@@ -215,6 +224,15 @@ export function setupTransport(): void {
       const at = sliderSeconds(seek);
       const cur = byId('tCur');
       if (at !== null && cur) cur.textContent = fmtTime(at);
+      if (at !== null) seek.setAttribute('aria-valuetext', seekValueText(at, transportDuration()));
+    });
+    // The slider's own arrow step is a thousandth of the file; the arrows move by seconds.
+    seek.addEventListener('keydown', (ev) => {
+      const key = ev as KeyboardEvent;
+      const by = SEEK_KEYS[key.key];
+      if (by === undefined || key.altKey || key.ctrlKey || key.metaKey) return;
+      key.preventDefault();
+      seekBy(by);
     });
     seek.addEventListener('change', () => {
       const at = sliderSeconds(seek);

@@ -88,6 +88,8 @@ export async function restoreState(): Promise<void> {
   applyOptions();
 
   if (!settings.remembers()) {
+    // The slider keeps its start value; the players must play at it, not at their own 1.0.
+    deps.playback.applyVolume();
     markReady();
     if (deps.shell.isAndroid()) {
       const items = library.tracksFor(saved.queue);

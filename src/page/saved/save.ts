@@ -9,8 +9,16 @@ export const SAVE_DELAY = 700;
 export const VOLUME_SAVE_DELAY = 1500;
 export const PLAYING_FLUSH_EVERY = 5000;
 
+/** After a write the host did not take, the next one waits this long, doubling each time. */
+export const RETRY_FIRST_MS = 2000;
+export const RETRY_MAX_MS = 60_000;
+
 let saveTimer: TimerId | undefined;
 let lastSaveAt = 0;
+let retryTimer: TimerId | undefined;
+let retryDelay = 0;
+/** Until this time (wall clock) writes are kept locally instead of asking the host again. */
+let holdUntil = 0;
 
 /** When the last write was made (wall-clock milliseconds; 0 before any). */
 export function lastSave(): number {
@@ -32,9 +40,34 @@ export async function flushState(beacon = false): Promise<void> {
   if (!app.s.stateReady) return;
   app.p.timers.clearTimeout(saveTimer);
   saveTimer = undefined;
-  lastSaveAt = app.p.clock.now();
+  const now = app.p.clock.now();
+  lastSaveAt = now;
   const text = JSON.stringify(snapshotState());
-  await stateStore.save(text, beacon);
+  if (!beacon && now < holdUntil) {
+    // The host did not take the last write: this one waits for the retry, kept locally meanwhile.
+    stateStore.keepLocally(text);
+    return;
+  }
+  const outcome = await stateStore.save(text, beacon);
+  if (outcome === 'sent') {
+    clearRetry();
+    return;
+  }
+  retryDelay = retryDelay ? Math.min(RETRY_MAX_MS, retryDelay * 2) : RETRY_FIRST_MS;
+  holdUntil = app.p.clock.now() + retryDelay;
+  app.p.timers.clearTimeout(retryTimer);
+  retryTimer = app.p.timers.setTimeout(() => {
+    retryTimer = undefined;
+    holdUntil = 0;
+    void flushState();
+  }, retryDelay);
+}
+
+function clearRetry(): void {
+  app.p.timers.clearTimeout(retryTimer);
+  retryTimer = undefined;
+  retryDelay = 0;
+  holdUntil = 0;
 }
 
 /** Called on every time update of the playing active player. */
@@ -48,4 +81,8 @@ export function resetSaveTimers(): void {
   if (saveTimer !== undefined && app.p) app.p.timers.clearTimeout(saveTimer);
   saveTimer = undefined;
   lastSaveAt = 0;
+  if (retryTimer !== undefined && app.p) app.p.timers.clearTimeout(retryTimer);
+  retryTimer = undefined;
+  retryDelay = 0;
+  holdUntil = 0;
 }

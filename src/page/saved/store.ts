@@ -5,8 +5,13 @@ import { deps } from './deps.js';
 
 export const STATE_KEY = 'nallowmusic.state';
 export const STATE_PATH = '/api/state';
-/** Beacons and requests that outlive the page are limited in size by browsers. */
-export const OUTLIVE_LIMIT = 60000;
+/** Beacons and requests that outlive the page may carry at most 64 KiB of body bytes. */
+export const OUTLIVE_LIMIT = 64 * 1024;
+
+/** The body's size in UTF-8 bytes, which is what the browser's limit counts. */
+export function bodyBytes(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
 
 function readLocal(): unknown {
   try {
@@ -56,31 +61,44 @@ function savedAt(doc: unknown): number {
   return typeof at === 'number' && Number.isFinite(at) ? at : 0;
 }
 
+/** How a write ended: the host or the phone took it, or it was kept in local storage. */
+export type SaveOutcome = 'sent' | 'kept';
+
 /** Writes the document text; `beacon` asks for the form that outlives the page. */
-async function save(text: string, beacon = false): Promise<void> {
+async function save(text: string, beacon = false): Promise<SaveOutcome> {
   if (deps.shell.isApk()) {
     try {
       await app.p.native?.saveState(text);
     } catch {
       // the phone keeps no other copy
     }
-    return;
+    return 'sent';
   }
-  const small = text.length < OUTLIVE_LIMIT;
-  if (beacon && small && app.p.sendBeacon) {
+  // A body over the limit is refused outright by the browser, so only one that fits may
+  // ask to outlive the page, and only when the page may be unloading.
+  const outlive = beacon && bodyBytes(text) <= OUTLIVE_LIMIT;
+  if (outlive && app.p.sendBeacon) {
     try {
-      if (app.p.sendBeacon(STATE_PATH, new Blob([text], { type: 'application/json' }))) return;
+      if (app.p.sendBeacon(STATE_PATH, new Blob([text], { type: 'application/json' }))) return 'sent';
     } catch {
       // fall through to the request
     }
   }
   try {
-    const res = await app.p.fetch(STATE_PATH, { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: text, keepalive: small });
-    if (res.ok) return;
+    const init: RequestInit = { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: text };
+    if (outlive) init.keepalive = true;
+    const res = await app.p.fetch(STATE_PATH, init);
+    if (res.ok) return 'sent';
   } catch {
     // no answer: keep it locally
   }
   writeLocal(text);
+  return 'kept';
 }
 
-export const stateStore = { load, save };
+/** Keeps the text locally without asking the host (while the host is not answering). */
+function keepLocally(text: string): void {
+  if (!deps.shell.isApk()) writeLocal(text);
+}
+
+export const stateStore = { load, save, keepLocally };

@@ -90,3 +90,14 @@ export async function api(path: string, init?: ApiInit): Promise<ApiAnswer> {
   if (native && deps.shell.isApk()) return phoneApi(native, path, init);
   return httpApi(path, init);
 }
+
+/** Whether the host answers at all (any status counts); the phone build has no host to ask. */
+export async function hostAnswers(): Promise<boolean> {
+  if (app.p.native && deps.shell.isApk()) return true;
+  try {
+    await app.p.fetch('/api/state', { method: 'HEAD', cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -2,7 +2,7 @@
 // frame's own handlers (sheets, Escape, settings and options buttons, flush on hide).
 import type { Track } from '../../common/api-types.js';
 import { app, byId } from '../app.js';
-import { api, type ApiAnswer, type ApiInit } from './api.js';
+import { api, hostAnswers, type ApiAnswer, type ApiInit } from './api.js';
 import { deps, markShellSetUp } from './deps.js';
 import { resetMessages, setStatus, toast } from './messages.js';
 import { isAndroid, isApk } from './setting.js';
@@ -22,6 +22,8 @@ export interface ShellApi {
   isAndroid(): boolean;
   /** The host API call: JSON answer, or undefined without a body; fails with a sentence. */
   api(path: string, init?: ApiInit): Promise<ApiAnswer>;
+  /** Whether the host answers at all, to tell a stopped host from a broken file. */
+  hostAnswers(): Promise<boolean>;
 }
 
 export function createShell(): ShellApi {
@@ -37,6 +39,7 @@ export function createShell(): ShellApi {
     isApk,
     isAndroid,
     api,
+    hostAnswers,
   };
 }
 
@@ -52,7 +55,7 @@ export function setupShell(): void {
 }
 
 export { takeShellDeps as connectShell, type ShellDeps } from './deps.js';
-export { api, failureDetail, type ApiAnswer, type ApiInit } from './api.js';
+export { api, failureDetail, hostAnswers, type ApiAnswer, type ApiInit } from './api.js';
 export { onKeyDown, setupKeyboard } from './keyboard.js';
 export { failureText, messageOf, setStatus, toast, TOAST_MS } from './messages.js';
 export { hasMarker, isAndroid, isApk, readSetting, setMarker, type SettingFlags } from './setting.js';

@@ -1,12 +1,21 @@
 // Page-wide keyboard shortcuts. Inputs (sliders and check boxes included) keep Space and
-// the arrows for themselves; Escape works everywhere.
+// the arrows for themselves, and a focused button or link keeps Space to activate it;
+// Escape works everywhere, and Tab stays inside an open sheet.
 import { app, byId } from '../app.js';
 import { deps } from './deps.js';
+import { trapTab } from './sheets.js';
 
 function inField(target: EventTarget | null): boolean {
   const el = target as { tagName?: string } | null;
   const tag = el?.tagName?.toUpperCase();
-  return tag === 'INPUT' || tag === 'TEXTAREA';
+  return tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (target as HTMLElement | null)?.isContentEditable === true;
+}
+
+/** A control that Space itself activates, as everywhere on the web. */
+function activatedBySpace(target: EventTarget | null): boolean {
+  const el = target as Element | null;
+  if (!el || typeof el.closest !== 'function') return false;
+  return !!el.closest('button, a[href], summary, [role="button"], [role="link"], [role="switch"], [role="checkbox"], [role="menuitem"], [role="tab"]');
 }
 
 export function onKeyDown(ev: KeyboardEvent): void {
@@ -14,8 +23,13 @@ export function onKeyDown(ev: KeyboardEvent): void {
     deps.shell.closeAllSheets();
     return;
   }
+  if (ev.key === 'Tab' && !ev.altKey && !ev.ctrlKey && !ev.metaKey) {
+    trapTab(ev);
+    return;
+  }
   if (inField(ev.target)) return;
   if (ev.code === 'Space') {
+    if (activatedBySpace(ev.target)) return;
     ev.preventDefault();
     const btn = byId<HTMLButtonElement>('btnPlayPause');
     if (btn && !btn.disabled) btn.click();

@@ -8,6 +8,19 @@ function answer(status: number, body: string | null, statusText = 'Bad Request')
   return new Response(body, { status, statusText, headers: { 'Content-Type': 'application/json' } });
 }
 
+describe('whether the host answers', () => {
+  it.each([
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), false],
+    ['a success', async () => new Response(null, { status: 200 }), true],
+    ['a refusal still answers', async () => new Response(null, { status: 403 }), true],
+  ])('%s', async (_case, handler, expected) => {
+    const p = bootShell();
+    p.fetchHandler = handler;
+    await expect(page.shell.hostAnswers()).resolves.toBe(expected);
+    expect(p.fetchCalls.map((c) => [c.url, c.init?.method])).toEqual([['/api/state', 'HEAD']]);
+  });
+});
+
 describe('host API call over HTTP', () => {
   it('sends the request to the page’s own origin with the given options and returns the JSON body', async () => {
     const p = bootShell();

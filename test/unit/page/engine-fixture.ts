@@ -78,6 +78,8 @@ export function makeRig(opts: RigOptions = {}): Rig {
       shell: {
         toast: (m) => void rig.toasts.push(m),
         setStatus: (m) => void rig.status.push(m),
+        // The host answers unless a test says otherwise, so a failed stream is the file's fault.
+        hostAnswers: async () => true,
         closeAllSheets: () => {
           rig.closeAll++;
         },

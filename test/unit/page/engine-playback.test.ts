@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
 import { page } from '../../helpers/page-app.js';
-import { sameMediaSrc } from '../../../src/page/playback/player.js';
+import { sameMediaSrc, streamAddress } from '../../../src/page/playback/player.js';
+import { HOST_AWAY } from '../../../src/page/playback/index.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { active, makeRig, reportStarted, startQueue, track, type Rig } from './engine-fixture.js';
@@ -137,24 +138,26 @@ describe('starting playback', () => {
 });
 
 describe('player errors', () => {
-  const fail = (code: number) => {
+  /** The active player fails, and the check of whether the host answers completes. */
+  const fail = async (code: number) => {
     const a = active();
     a.error = { code };
     a.fire('error');
+    await settle();
   };
 
   it('three failing items: each shows its toast, and playing stops after the third error', async () => {
     rig = makeRig();
     app.s.queue = [A, B, C];
     await page.playback.playTrackObject(A, { fromQueueIndex: 0 });
-    fail(4);
+    await fail(4);
     rig.p.timers.advance(699);
     expect(rig.plays.map((x) => x.id)).toEqual(['a']);
     rig.p.timers.advance(1);
     expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b']);
-    fail(2);
+    await fail(2);
     rig.p.timers.advance(700);
-    fail(2);
+    await fail(2);
     rig.p.timers.advance(5000);
     expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b', 'c']);
     expect(rig.toasts).toEqual(['A: this file’s format can’t play', 'B: this file couldn’t be read', 'C: this file couldn’t be read']);
@@ -166,11 +169,11 @@ describe('player errors', () => {
     rig = makeRig();
     app.s.queue = [A, B];
     await page.playback.playTrackObject(A, { fromQueueIndex: 0 });
-    fail(2);
+    await fail(2);
     rig.p.timers.advance(700);
     await reportStarted(rig);
     expect(app.s.errorStreak).toBe(0);
-    fail(2);
+    await fail(2);
     expect(app.s.wantPlaying).toBe(true);
   });
 
@@ -181,7 +184,7 @@ describe('player errors', () => {
     active().playOutcomes.push(notSupported);
     const started = page.playback.playTrackObject(A, { fromQueueIndex: 0 });
     // The platform fires "error" first and then rejects the pending start.
-    fail(4);
+    await fail(4);
     await started;
     await settle();
     expect(rig.status).toEqual(['Could not play A']);
@@ -193,7 +196,7 @@ describe('player errors', () => {
   it('a queue of one failing item: one message, no skip', async () => {
     rig = makeRig();
     await page.playback.playTrackObject(A);
-    fail(3);
+    await fail(3);
     rig.p.timers.advance(5000);
     expect(rig.toasts).toHaveLength(1);
     expect(rig.plays).toHaveLength(1);
@@ -203,7 +206,7 @@ describe('player errors', () => {
     rig = makeRig();
     await page.playback.playTrackObject(A);
     active().removeAttribute('src');
-    fail(4);
+    await fail(4);
     expect(rig.toasts).toEqual([]);
   });
 
@@ -211,10 +214,90 @@ describe('player errors', () => {
     rig = makeRig();
     app.s.queue = [A, B];
     await page.playback.playTrackObject(A, { fromQueueIndex: 0 });
-    fail(2);
+    await fail(2);
     page.playback.pausePlayback();
     rig.p.timers.advance(700);
     expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('a host that stopped answering', () => {
+  const failFor = async (away: boolean) => {
+    const a = active();
+    a.error = { code: 4 };
+    hostUp = !away;
+    a.fire('error');
+    await settle();
+  };
+  let hostUp = true;
+  let probes = 0;
+  const answering = () => ({
+    collaborators: {
+      shell: {
+        hostAnswers: async () => {
+          probes++;
+          return hostUp;
+        },
+      },
+    },
+  });
+
+  it('says so, stays on the item instead of skipping, and Play loads it again once the host is back', async () => {
+    probes = 0;
+    rig = makeRig(answering());
+    await startQueue(rig, [A, B, C]);
+    page.playback.playNext();
+    await failFor(true);
+    rig.p.timers.advance(10_000);
+    await settle();
+    expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b']);
+    expect(rig.toasts).toEqual([HOST_AWAY]);
+    expect(rig.status.at(-1)).toBe(HOST_AWAY);
+    expect([app.s.queueIndex, app.s.wantPlaying, app.s.advanceLock, active().src]).toEqual([1, false, false, '']);
+    expect(rig.p.doc.getElementById('btnPlayPause')!.getAttribute('aria-label')).toBe('Play');
+    hostUp = true;
+    rig.p.doc.getElementById('btnPlayPause')!.click();
+    await settle();
+    expect(rig.plays.at(-1)).toEqual({ id: 'b', index: 1 });
+    expect(active().src).toBe(streamAddress(B));
+    expect(active().paused).toBe(false);
+  });
+
+  it('a failed file while the host answers is reported as the file and skipped', async () => {
+    probes = 0;
+    rig = makeRig(answering());
+    app.s.queue = [A, B];
+    await page.playback.playTrackObject(A, { fromQueueIndex: 0 });
+    await failFor(false);
+    rig.p.timers.advance(700);
+    expect(probes).toBe(1);
+    expect(rig.toasts).toEqual(['A: this file’s format can’t play']);
+    expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b']);
+  });
+
+  it('a file of this session that fails is not blamed on the host, which is not asked', async () => {
+    probes = 0;
+    rig = makeRig(answering());
+    const blob = track('s', { path: 'blob:http://127.0.0.1:4317/9', _blob: true });
+    app.s.queue = [blob, B];
+    await page.playback.playTrackObject(blob, { fromQueueIndex: 0 });
+    await failFor(true);
+    expect(probes).toBe(0);
+    expect(rig.toasts).toEqual(['S: this file’s format can’t play']);
+  });
+
+  it('a report that arrives after another item was loaded is dropped', async () => {
+    let answer: (up: boolean) => void = () => {};
+    rig = makeRig({ collaborators: { shell: { hostAnswers: () => new Promise<boolean>((r) => (answer = r)) } } });
+    app.s.queue = [A, B];
+    await page.playback.playTrackObject(A, { fromQueueIndex: 0 });
+    active().error = { code: 4 };
+    active().fire('error');
+    await page.playback.playTrackObject(B, { fromQueueIndex: 1 });
+    answer(false);
+    await settle();
+    expect(rig.toasts).toEqual([]);
+    expect(app.s.wantPlaying).toBe(true);
   });
 });
 

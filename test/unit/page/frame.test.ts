@@ -124,7 +124,7 @@ describe('main screen frame', () => {
     expect(byId('toast').textContent).toBe('');
     expect([byId('audio').getAttribute('preload'), byId('audioNext').getAttribute('preload')]).toEqual(['metadata', 'auto']);
     expect(Array.from(doc.querySelectorAll('script')).map((s) => s.getAttribute('src'))).toEqual([
-      '/static/nallow-native.js', '/static/vendor/pdfjs/pdf.min.mjs', '/static/nallow-docs.js', '/static/nallow-read.js', '/static/nallow-sync.js',
+      '/static/nallow-native.js', '/static/nallow-docs.js', '/static/nallow-read.js', '/static/nallow-sync.js',
       '/static/nallow-driveapi.js', '/static/nallow-folderqueue.js', '/static/app.js',
     ]);
     expect(doc.querySelector('link[rel="stylesheet"]')!.getAttribute('href')).toBe('/css/app.css');

@@ -6,7 +6,7 @@ import { active, makeRig, startQueue, track, type Rig } from './engine-fixture.j
 let rig: Rig;
 afterEach(() => rig.restore());
 
-function press(target: 'body' | 'search' | 'volume', init: { key: string; code?: string; shiftKey?: boolean }) {
+function press(target: 'body' | 'search' | 'volume' | 'btnShuffle' | 'btnNext', init: { key: string; code?: string; shiftKey?: boolean }) {
   const el = target === 'body' ? rig.p.doc.body : rig.p.doc.getElementById(target)!;
   const ev = new rig.p.window.KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }) as unknown as KeyboardEvent;
   el.dispatchEvent(ev);
@@ -43,6 +43,14 @@ describe('keyboard table', () => {
     expect(ev.defaultPrevented).toBe(false);
     expect(active().paused).toBe(false);
     expect(rig.plays).toHaveLength(1);
+  });
+
+  it.each(['btnShuffle', 'btnNext'] as const)('Space on a focused button (%s) is left to the button, not taken for playback', async (button) => {
+    rig = makeRig();
+    await startQueue(rig, [track('a'), track('b')]);
+    const ev = press(button, SPACE);
+    expect(ev.defaultPrevented).toBe(false);
+    expect(active().paused).toBe(false);
   });
 
   it('Shift+Right plays the next item, Shift+Left the previous; plain arrows do nothing', async () => {

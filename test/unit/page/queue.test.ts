@@ -89,12 +89,13 @@ describe('queue view', () => {
     page.library.renderQueue();
     expect(desk.rows().map((r) => r.className)).toEqual(['queue-row unplayable', 'queue-row playing']);
     expect(desk.rows()[0].querySelector('.q-meta')!.textContent).toBe('Gone');
-    expect(Array.from(desk.rows()[1].querySelectorAll('button')).map((b) => b.getAttribute('aria-label'))).toEqual(['Remove from queue']);
+    expect(Array.from(desk.rows()[1].querySelectorAll('button')).map((b) => b.getAttribute('aria-label'))).toEqual(['Remove B from the queue']);
+    expect([desk.p.doc.getElementById('queueList')!.getAttribute('role'), ...desk.rows().map((r) => r.getAttribute('role'))]).toEqual(['list', 'listitem', 'listitem']);
     const phone = setup(['A'], 0, { android: true });
     expect(Array.from(phone.rows()[0].querySelectorAll('button')).map((b) => `${b.textContent} ${b.getAttribute('aria-label')}`)).toEqual([
-      '↑ Move up',
-      '↓ Move down',
-      '✕ Remove from queue',
+      '↑ Move A up',
+      '↓ Move A down',
+      '✕ Remove A from the queue',
     ]);
   });
 

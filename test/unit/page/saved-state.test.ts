@@ -261,7 +261,7 @@ describe('restoreState', () => {
     expect([app.s.queue.length, app.s.queueIndex, app.s.shuffle, app.s.options.addMusic]).toEqual([0, -1, false, true]);
     expect((p.doc.getElementById('volume') as HTMLInputElement).value).toBe('0.9');
     expect(app.s.stateReady).toBe(true);
-    expect(log).toEqual(['renderModes', 'renderLibrary', 'renderQueue', 'migrate']);
+    expect(log).toEqual(['renderModes', 'applyVolume', 'renderLibrary', 'renderQueue', 'migrate']);
   });
 
   it('with rememberState off on Android opens the saved queue with its first item, no position', async () => {

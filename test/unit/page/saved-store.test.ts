@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
 import type { NativeClient } from '../../../src/common/native-types.js';
-import { stateStore, STATE_KEY, OUTLIVE_LIMIT } from '../../../src/page/saved/store.js';
+import { bodyBytes, stateStore, STATE_KEY, OUTLIVE_LIMIT } from '../../../src/page/saved/store.js';
 import { flushState, flushWhilePlaying, resetSaveTimers, saveSoon, lastSave, VOLUME_SAVE_DELAY } from '../../../src/page/saved/save.js';
 import { createSaved, setupSaved } from '../../../src/page/saved/index.js';
 import { OPTION_DEFAULTS } from '../../../src/page/settings/option-list.js';
@@ -105,18 +105,28 @@ describe('stateStore.save', () => {
   });
 
   it.each([
-    ['too large for a beacon', 'x'.repeat(OUTLIVE_LIMIT), true, false],
-    ['refused as a beacon', '{"v":1}', false, true],
-  ])('PUTs a document %s (keepalive only when small)', async (_case, text, accept, keepalive) => {
+    ['over 64 KiB of ASCII', 'x'.repeat(OUTLIVE_LIMIT + 1), true, true, false],
+    ['of 40,000 non-ASCII characters (over 64 KiB of bytes)', '"' + 'é'.repeat(40_000) + '"', true, true, false],
+    ['refused as a beacon', '{"v":1}', true, false, true],
+    ['written while the page stays (no beacon)', '{"v":1}', false, true, false],
+    ['of 40,000 non-ASCII characters while the page stays', '"' + 'é'.repeat(40_000) + '"', false, true, false],
+  ])('PUTs a document %s (keepalive only when it fits and the page may unload)', async (_case, text, beacon, accept, keepalive) => {
     const puts = host({});
     p.sendBeacon = (url, data) => {
       p.beacons.push({ url, data });
       return accept;
     };
-    await stateStore.save(text, true);
+    expect(await stateStore.save(text, beacon)).toBe('sent');
     expect(puts).toEqual([text]);
-    expect(p.fetchCalls[0].init).toMatchObject({ method: 'PUT', keepalive, headers: { 'Content-Type': 'application/json' } });
+    expect(p.fetchCalls[0].init).toMatchObject({ method: 'PUT', headers: { 'Content-Type': 'application/json' } });
+    expect(p.fetchCalls[0].init?.keepalive === true).toBe(keepalive);
+    // A beacon is only tried for a body the browser would carry.
+    expect(p.beacons.length).toBe(beacon && bodyBytes(text) <= OUTLIVE_LIMIT ? 1 : 0);
     expect(p.storage.getItem(STATE_KEY)).toBeNull();
+  });
+
+  it('measures bytes, not characters', () => {
+    expect([bodyBytes('abc'), bodyBytes('é'), bodyBytes('\u{1F3B5}')]).toEqual([3, 2, 4]);
   });
 
   it.each([
@@ -132,7 +142,7 @@ describe('stateStore.save', () => {
     p.storage.setItem = () => {
       throw new Error('QuotaExceededError');
     };
-    await expect(stateStore.save('{"v":1}')).resolves.toBeUndefined();
+    await expect(stateStore.save('{"v":1}')).resolves.toBe('kept');
   });
 
   it('on the phone hands the text to the plugin only, even when it fails', async () => {
@@ -248,6 +258,42 @@ describe('save timing', () => {
     await saved.flushState(false);
     expect(p.beacons).toHaveLength(1);
     expect(p.storage.getItem(STATE_KEY)).not.toBeNull();
+  });
+
+  it('while the host is not answering, writes to it come with a growing delay and resume once it answers', async () => {
+    let up = false;
+    const puts: number[] = [];
+    p.fetchHandler = async (_url, init) => {
+      if (init?.method === 'PUT') puts.push(p.clock.now());
+      if (!up) throw new TypeError('Failed to fetch');
+      return new Response(null, { status: 204 });
+    };
+    setupSaved();
+    app.s.stateReady = true;
+    p.players[0].paused = false;
+    const start = p.clock.now();
+    // 25 s of playing: the periodic flush asks every second.
+    for (let i = 0; i < 25; i++) {
+      flushWhilePlaying();
+      await settle();
+      p.timers.advance(1000);
+      await settle();
+    }
+    expect(puts.map((at) => at - start)).toEqual([0, 2000, 6000, 14000]);
+    // Nothing is lost meanwhile: a change made now is kept locally without asking the host.
+    app.s.shuffle = true;
+    await flushState();
+    expect(JSON.parse(p.storage.getItem(STATE_KEY)!).shuffle).toBe(true);
+    expect(puts).toHaveLength(4);
+    up = true;
+    p.timers.advance(30_000 - 25_000);
+    await settle();
+    expect(puts).toHaveLength(5);
+    // Answered again: the next writes go straight out.
+    p.players[0].paused = true;
+    await flushState();
+    await flushState();
+    expect(puts).toHaveLength(7);
   });
 
   it('the flush seam (behind nallowFlushState) completes only when the host has taken the write', async () => {

@@ -98,6 +98,58 @@ describe('sheets', () => {
     expect(isOpen('driveSheet')).toBe(true);
   });
 
+  const tab = (p: ReturnType<typeof bootShell>, shiftKey = false) => {
+    const ev = new p.window.KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+    (p.doc.activeElement ?? p.doc.body).dispatchEvent(ev as unknown as Event);
+    return ev;
+  };
+
+  it('an open sheet takes focus, Tab cycles inside it both ways, and closing gives focus back to the opener', () => {
+    const p = bootShell();
+    setupKeyboard();
+    const opener = p.doc.getElementById('btnAdd') as HTMLButtonElement;
+    opener.focus();
+    page.shell.openSheet('addSheet');
+    const sheet = p.doc.getElementById('addSheet')!;
+    expect(p.doc.activeElement).toBe(sheet.querySelector('.sheet-card'));
+    const inside = Array.from(sheet.querySelectorAll('button')).map((b) => b.id);
+    const seen: string[] = [];
+    for (let i = 0; i < inside.length + 1; i++) {
+      expect(tab(p).defaultPrevented).toBe(true);
+      seen.push((p.doc.activeElement as HTMLElement).id);
+    }
+    expect(seen).toEqual([...inside, inside[0]]);
+    tab(p, true);
+    expect((p.doc.activeElement as HTMLElement).id).toBe(inside.at(-1));
+    p.doc.getElementById('btnCloseAdd')!.click();
+    expect(p.doc.activeElement).toBe(opener);
+  });
+
+  it('focus that lands behind an open sheet goes back onto it', () => {
+    const p = bootShell();
+    page.shell.openSheet('optionsSheet');
+    (p.doc.getElementById('btnPlayAll') as HTMLButtonElement).focus();
+    expect(p.doc.getElementById('optionsSheet')!.contains(p.doc.activeElement)).toBe(true);
+  });
+
+  it('Escape over two sheets gives focus back to the control that opened the first', () => {
+    const p = bootShell();
+    setupKeyboard();
+    const opener = p.doc.getElementById('btnSettings') as HTMLButtonElement;
+    opener.focus();
+    page.shell.openSheet('settingsSheet');
+    (p.doc.getElementById('btnCloseSettings') as HTMLButtonElement).focus();
+    page.shell.openSheet('optionsSheet');
+    p.doc.dispatchEvent(new p.window.KeyboardEvent('keydown', { key: 'Escape', bubbles: true }) as unknown as Event);
+    expect(p.doc.activeElement).toBe(opener);
+  });
+
+  it('Tab does nothing special while no sheet is open', () => {
+    const p = bootShell();
+    setupKeyboard();
+    expect(tab(p).defaultPrevented).toBe(false);
+  });
+
   it('the header Settings and Options buttons open their sheets', () => {
     const p = bootShell();
     p.doc.getElementById('btnSettings')!.click();

@@ -3,7 +3,7 @@ import { app } from '../../../src/page/app.js';
 import { page } from '../../helpers/page-app.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { settle } from '../../helpers/fake-timers.js';
-import { active, makeRig, startQueue, track, type Rig } from './engine-fixture.js';
+import { active, makeRig, reportStarted, startQueue, track, type Rig } from './engine-fixture.js';
 
 let rig: Rig;
 afterEach(() => rig.restore());
@@ -174,6 +174,46 @@ describe('seeking', () => {
     rig.p.doc.dispatchEvent(new win.Event(lift) as unknown as Event);
     active().tick(100);
     expect([el<HTMLInputElement>('seek').value, el('tCur').textContent]).toEqual(['500', '1:40']);
+  });
+
+  it('a file of unknown length (Infinity) keeps the elapsed time moving and shows no stale length', async () => {
+    rig = makeRig();
+    await startQueue(rig, Q(), 0, 200);
+    active().tick(100);
+    expect([el<HTMLInputElement>('seek').value, el('tCur').textContent, el('tDur').textContent]).toEqual(['500', '1:40', '3:20']);
+    page.playback.playNext();
+    await reportStarted(rig, Infinity);
+    for (const [at, shown] of [[5, '0:05'], [65, '1:05']] as const) {
+      active().tick(at);
+      expect([el<HTMLInputElement>('seek').value, el('tCur').textContent, el('tDur').textContent]).toEqual(['0', shown, '0:00']);
+      expect(el('seek').getAttribute('aria-valuetext')).toBe(shown);
+    }
+  });
+
+  it('the slider tells screen readers the time and its length', async () => {
+    rig = makeRig();
+    await startQueue(rig, Q(), 0, 200);
+    active().tick(83);
+    expect(el('seek').getAttribute('aria-valuetext')).toBe('1:23 of 3:20');
+    const seek = el<HTMLInputElement>('seek');
+    seek.value = '250';
+    seek.dispatchEvent(new rig.p.window.Event('input') as unknown as Event);
+    expect(seek.getAttribute('aria-valuetext')).toBe('0:50 of 3:20');
+  });
+
+  it.each([
+    ['ArrowRight', 55],
+    ['ArrowUp', 55],
+    ['ArrowLeft', 45],
+    ['ArrowDown', 45],
+  ])('%s on the slider moves 5 seconds', async (key, expected) => {
+    rig = makeRig();
+    await startQueue(rig, Q(), 0, 200);
+    active().currentTime = 50;
+    const ev = new rig.p.window.KeyboardEvent('keydown', { key, cancelable: true, bubbles: true });
+    el('seek').dispatchEvent(ev as unknown as Event);
+    expect(active().currentTime).toBe(expected);
+    expect(ev.defaultPrevented).toBe(true);
   });
 
   it('a seek finished on the player schedules a save', async () => {

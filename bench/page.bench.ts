@@ -1,0 +1,180 @@
+// The built page in headless Chromium (software rendering, as on a machine without a GPU), served
+// by the real host with its library answer replaced by generated tracks. Scrolling is timed frame
+// by frame against an idle frame and a plain windowed list; search is timed from real key presses
+// to the next frame, against a plain filter over keys folded at load and an idle keystroke.
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../test/helpers/browser.js';
+import { figure, fmt, median, startHost } from './host-process.js';
+import { benchTracks, libraryAnswer, PLAIN_PAGE } from './page-tracks.js';
+
+const SIZES = [5_000, 20_000, 50_000];
+const FRAMES = 240;
+const STEPS = [600, 2400];
+const SLOW_FRAME_MS = 50;
+const QUEUE = 5_000;
+// Typing, refining, deleting back to an empty field (which lists everything), a second word.
+const TYPED = ['t', 'r', 'a', 'c', 'k', ' ', '1', '2', ...Array(8).fill('Backspace'), 'a', 'r', 't', 'i', 's', 't', ' ', '7', ...Array(8).fill('Backspace')];
+
+// Before any page script: each key press is timed from the event to the task after the next frame.
+const KEY_TIMER = `
+  window.__keys = [];
+  addEventListener('keydown', (e) => {
+    const t0 = e.timeStamp;
+    requestAnimationFrame(() => setTimeout(() => window.__keys.push(performance.now() - t0), 0));
+  }, true);`;
+
+type FrameRun = { frames: number[]; topOk: boolean };
+
+// Page-side source as text: the bench runs under tsx, whose helpers do not exist in the page.
+const FRAMES_SRC = `async ({ sel, step, count }) => {
+  const el = sel ? document.querySelector(sel) : null;
+  const raf = () => new Promise((r) => requestAnimationFrame(r));
+  if (el) el.scrollTop = 0;
+  await raf();
+  await raf();
+  const max = el ? el.scrollHeight - el.clientHeight : 0;
+  const out = [];
+  let last = await raf();
+  let dir = 1;
+  for (let i = 0; i < count; i++) {
+    if (el) {
+      let next = el.scrollTop + dir * step;
+      if (next > max || next < 0) {
+        dir = -dir;
+        next = el.scrollTop + dir * step;
+      }
+      el.scrollTop = next;
+    }
+    const t = await raf();
+    out.push(t - last);
+    last = t;
+  }
+  // Once settled, a row sits under the top of the view.
+  let topOk = true;
+  if (el) {
+    await raf();
+    await new Promise((r) => setTimeout(r, 0));
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 30);
+    topOk = !!(hit && hit.closest('[data-row], .row'));
+  }
+  return { frames: out, topOk };
+}`;
+
+/** Frame durations while `sel` scrolls by `step` px a frame (turning at the ends), or idle without `sel`. */
+function frames(page: Page, sel: string | null, step: number): Promise<FrameRun> {
+  return page.evaluate(`(${FRAMES_SRC})(${JSON.stringify({ sel, step, count: FRAMES })})`) as Promise<FrameRun>;
+}
+
+async function keystrokes(page: Page, box: string, keys: string[], count: () => Promise<number>): Promise<{ times: number[]; counts: number[] }> {
+  await page.click(box);
+  const times: number[] = [];
+  const counts: number[] = [];
+  for (const key of keys) {
+    const n = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys.length);
+    await page.keyboard.press(key);
+    await page.waitForFunction((n) => (window as unknown as { __keys: number[] }).__keys.length > n, n);
+    times.push(await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys.at(-1)!));
+    counts.push(await count());
+  }
+  return { times, counts };
+}
+
+const summary = (xs: number[]) => ({ median: median(xs), slow: xs.filter((x) => x > SLOW_FRAME_MS).length, worst: Math.max(...xs) });
+
+export default async function pageBench(): Promise<void> {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'nallow-bench-page-'));
+  const host = await startHost(path.join(work, 'data'));
+  const browser = await launchBrowser();
+  const shots = process.env.NALLOW_BENCH_SHOTS;
+  const growth: string[] = [];
+  try {
+    for (const n of SIZES) {
+      const answer = libraryAnswer(benchTracks(n));
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+      await context.addInitScript(KEY_TIMER);
+      await context.route(`${host.url}/api/library*`, (route) => route.fulfill({ body: answer, contentType: 'application/json' }));
+      await context.route(`${host.url}/bench/plain`, (route) => route.fulfill({ body: PLAIN_PAGE, contentType: 'text/html' }));
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(host.url + '/');
+      await page.waitForFunction((n) => document.getElementById('libCount')?.textContent === String(n), n, { timeout: 60_000 });
+      const libCount = () => page.evaluate(() => Number(document.getElementById('libCount')?.textContent));
+
+      // Our page: idle, then search keys, then scrolling.
+      const idle = summary((await frames(page, null, 0)).frames);
+      const idleKeys = await keystrokes(page, '#search', Array(10).fill('Shift'), libCount);
+      await keystrokes(page, '#search', TYPED, libCount); // warms up
+      const ours = await keystrokes(page, '#search', TYPED, libCount);
+      const scroll: Record<string, ReturnType<typeof summary>> = {};
+      if (n === SIZES[SIZES.length - 1]) {
+        if (shots) {
+          await mkdir(shots, { recursive: true });
+          await page.screenshot({ path: path.join(shots, 'library.png') });
+        }
+        for (const step of STEPS) {
+          const run = await frames(page, '#libraryList', step);
+          if (!run.topOk) throw new Error(`scrolling the library by ${step} px a frame left no row at the top of the view`);
+          scroll[`library ${step}`] = summary(run.frames);
+        }
+        if (shots) await page.screenshot({ path: path.join(shots, 'library-scrolled.png') });
+        // A 5,000-item queue: the first kept folder, found by its path and queued with + Queue.
+        await page.click('#search');
+        await page.keyboard.type('/music/a');
+        await page.waitForFunction((q) => document.getElementById('libCount')?.textContent === String(q), QUEUE);
+        await page.click('#btnQueueVisible');
+        await page.fill('#search', '');
+        await page.dispatchEvent('#search', 'input');
+        await page.waitForFunction(() => (document.getElementById('queueList')?.scrollHeight ?? 0) > 100_000);
+        for (const step of STEPS) {
+          const run = await frames(page, '#queueList', step);
+          if (!run.topOk) throw new Error(`scrolling the queue by ${step} px a frame left no row at the top of the view`);
+          scroll[`queue ${step}`] = summary(run.frames);
+        }
+        if (shots) await page.screenshot({ path: path.join(shots, 'queue.png') });
+      }
+      if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+
+      // The plain page over the same answer.
+      await page.goto(host.url + '/bench/plain');
+      await page.waitForFunction(() => 'plainReady' in window, undefined, { timeout: 60_000 });
+      const plainCount = () => page.evaluate(() => document.querySelectorAll('#inner .row').length > 0 ? Number(document.getElementById('inner')!.style.height.replace('px', '')) / 60 : 0);
+      const plainIdle = summary((await frames(page, null, 0)).frames);
+      await keystrokes(page, '#search', TYPED, plainCount);
+      const plain = await keystrokes(page, '#search', TYPED, plainCount);
+      for (let i = 0; i < TYPED.length; i++) {
+        if (ours.counts[i] !== plain.counts[i]) throw new Error(`after key ${i} (${TYPED[i]}) the page lists ${ours.counts[i]} tracks, the plain filter ${plain.counts[i]}`);
+      }
+      const plainScroll: Record<number, ReturnType<typeof summary>> = {};
+      if (n === SIZES[SIZES.length - 1]) for (const step of STEPS) plainScroll[step] = summary((await frames(page, '#list', step)).frames);
+      await context.close();
+
+      const k = median(ours.times);
+      const pk = median(plain.times);
+      const ik = median(idleKeys.times);
+      console.log(`${fmt(n)} tracks: idle frame ${fmt(idle.median, 1)} ms (plain page ${fmt(plainIdle.median, 1)} ms); keystroke to next frame median ${fmt(k, 1)} ms, worst ${fmt(Math.max(...ours.times), 1)} ms; plain filter ${fmt(pk, 1)} ms; idle keystroke ${fmt(ik, 1)} ms`);
+      growth.push(`  ${fmt(n).padStart(8)} tracks   keystroke ${fmt(k, 1).padStart(6)} ms   plain filter ${fmt(pk, 1).padStart(6)} ms   ratio ${fmt(k / pk, 2)}`);
+      if (n === SIZES[SIZES.length - 1]) {
+        console.log(`\nfigures at ${fmt(n)} tracks (ours · baseline in this run · ours ÷ baseline)`);
+        figure('  keystroke to next frame, median', k, pk, 'ms', 1, '<= 1.2 vs the plain filter');
+        figure('  keystroke to next frame against an idle keystroke', k, ik, 'ms', 1);
+        for (const [name, s] of Object.entries(scroll)) {
+          const step = Number(name.split(' ')[1]);
+          console.log(`  scrolling the ${name} px a frame: ${s.slow} of ${FRAMES} frames over ${SLOW_FRAME_MS} ms (target 0), worst ${fmt(s.worst)} ms; plain windowed list ${plainScroll[step].slow} of ${FRAMES}`);
+          figure(`    median frame, ${name} px`, s.median, idle.median, 'ms', 1, '<= 1.3 vs an idle frame');
+          figure(`    median frame, ${name} px, against the plain windowed list`, s.median, plainScroll[step].median, 'ms', 1);
+        }
+      }
+    }
+    console.log('\nsearch growth');
+    for (const g of growth) console.log(g);
+  } finally {
+    await browser.close();
+    await host.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,90 @@
+// Start-up over a warm host holding 20,000 real tracks: from navigation to the first library row on
+// screen, in headless Chromium, against a plain page on the same host (fetch, JSON, a windowed list).
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchBrowser } from '../test/helpers/browser.js';
+import { largeCorpus } from './corpus.js';
+import { addFolder, figure, fmt, getLibrary, median, ROOT, startHost } from './host-process.js';
+import { PLAIN_PAGE } from './page-tracks.js';
+
+const ROUNDS = 5;
+// The plain page is served by the host itself from the build output (no request routing in the
+// browser, which would turn its cache off).
+const PLAIN_FILE = path.join(ROOT, 'public', 'static', 'bench-plain.html');
+const FIRST_ROW = `
+  new MutationObserver((_, seen) => {
+    if (!document.querySelector('.lib-row')) return;
+    seen.disconnect();
+    requestAnimationFrame(() => setTimeout(() => { window.__firstRow = performance.now(); }, 0));
+  }).observe(document, { subtree: true, childList: true });`;
+
+interface Visit {
+  ms: number;
+  /** Bytes on the wire for the document and everything it loaded before the first row. */
+  wire: number;
+}
+
+async function visit(context: BrowserContext, url: string): Promise<Visit> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => '__firstRow' in window, undefined, { timeout: 60_000 });
+  const out = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return { ms: (window as unknown as { __firstRow: number }).__firstRow, wire: (nav?.transferSize ?? 0) + res.reduce((n, r) => n + r.transferSize, 0) };
+  });
+  await page.close();
+  return out;
+}
+
+async function visits(browser: Browser, base: string, page: string): Promise<{ first: Visit[]; again: Visit[] }> {
+  const first: Visit[] = [];
+  const again: Visit[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    // A fresh profile is a first visit; the second visit in it finds what the first one cached.
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+    await context.addInitScript(FIRST_ROW);
+    first.push(await visit(context, base + page));
+    again.push(await visit(context, base + page));
+    await context.close();
+  }
+  return { first, again };
+}
+
+export default async function startupBench(): Promise<void> {
+  const corpus = await largeCorpus();
+  const work = await mkdtemp(path.join(os.tmpdir(), 'nallow-bench-start-'));
+  const host = await startHost(path.join(work, 'data'));
+  const browser = await launchBrowser();
+  await writeFile(PLAIN_FILE, PLAIN_PAGE);
+  try {
+    for (const d of corpus.parts.slice(0, 2)) await addFolder(host.url, d);
+    let a = await getLibrary(host.url);
+    while (a.pending > 0) {
+      await new Promise((r) => setTimeout(r, 200));
+      a = await getLibrary(host.url);
+    }
+    // Warm: the host has answered the page once.
+    const warm = await browser.newContext({ serviceWorkers: 'block' });
+    await warm.addInitScript(FIRST_ROW);
+    await visit(warm, host.url + '/');
+    await warm.close();
+
+    const ours = await visits(browser, host.url, '/');
+    const plain = await visits(browser, host.url, '/static/bench-plain.html');
+    const m = (v: Visit[]) => median(v.map((x) => x.ms));
+    const kb = (v: Visit[]) => median(v.map((x) => x.wire)) / 1024;
+    console.log(`first library row, ${fmt(a.count)} tracks on a warm host (${ROUNDS} visits each, median)`);
+    console.log(`  first visit: ${fmt(m(ours.first))} ms, ${fmt(kb(ours.first))} KiB on the wire; plain page ${fmt(m(plain.first))} ms, ${fmt(kb(plain.first))} KiB`);
+    console.log(`  second visit: ${fmt(m(ours.again))} ms, ${fmt(kb(ours.again))} KiB on the wire; plain page ${fmt(m(plain.again))} ms, ${fmt(kb(plain.again))} KiB`);
+    figure('  first library row, first visit', m(ours.first), m(plain.first), 'ms', 0, '<= 1.3');
+    figure('  first library row, second visit', m(ours.again), m(plain.again), 'ms', 0, '<= 1.3');
+  } finally {
+    await rm(PLAIN_FILE, { force: true });
+    await browser.close();
+    await host.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}

@@ -12,6 +12,7 @@ import { OPTION_DEFAULTS } from './settings/index.js';
 import { createFiles } from './files/index.js';
 import { createDrive } from './drive/index.js';
 import { createSync } from './sync/index.js';
+import { createSpeech } from './speech/index.js';
 import { createUpdates } from './updates/index.js';
 
 interface PageGlobals {
@@ -102,7 +103,7 @@ const page = composePage(platform, {
   features: {
     media: createMedia,
     reading: (page) => createReadingFeature(page, window as unknown as ReadingGlobals),
-    speech: null,
+    speech: createSpeech,
     files: createFiles,
     drive: createDrive,
     sync: createSync,

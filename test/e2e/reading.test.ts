@@ -123,6 +123,22 @@ describe('reading a document aloud in the plain browser', () => {
     expect(await page.locator('#readSpeedField').isVisible()).toBe(true);
   });
 
+  it('on a short window the reading fields push the stage into scrolling, not the orb out of its top', async () => {
+    await page.setViewportSize({ width: 1280, height: 700 });
+    try {
+      const boxes = await page.evaluate(() => {
+        const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        const stage = box('stage'), orb = box('npDisc'), name = box('npName'), play = box('btnPlayPause');
+        return { stageTop: stage.top, orbTop: orb.top, orbBottom: orb.bottom, nameTop: name.top, nameBottom: name.bottom, playTop: play.top };
+      });
+      expect(boxes.orbTop).toBeGreaterThanOrEqual(boxes.stageTop);
+      expect(boxes.orbBottom).toBeLessThanOrEqual(boxes.nameTop);
+      expect(boxes.nameBottom).toBeLessThanOrEqual(boxes.playTop);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+  });
+
   it('goes on to the next paragraph by itself at the end of one', async () => {
     await detailIs('paragraph 2 of 4');
     await audioAdvances();

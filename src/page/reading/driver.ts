@@ -326,7 +326,10 @@ export function createDriver(deps: ReadingDeps, onParagraph: () => void) {
     rememberReading();
     deps.updateMediaSession(t);
     startAhead(t, index, token);
-    void hostConfig().then((cfg) => deps.loadWebVoice(cfg.voiceModel));
+    // Where the host speaks and holds no model, the hub would be asked for nothing: the host's voice serves.
+    void hostConfig().then((cfg) => {
+      if (cfg.voiceModel || !cfg.readVoice) deps.loadWebVoice(cfg.voiceModel);
+    });
   }
 
   async function speakParagraph(t: DocumentTrack, index: number, offsetSec = 0): Promise<void> {

@@ -3,6 +3,7 @@ import { app } from '../../../../src/page/app.js';
 import { page } from '../../../helpers/page-app.js';
 import { byId } from '../../../../src/page/app.js';
 import { NO_VOICE } from '../../../../src/page/reading/index.js';
+import { WEB_VOICE_SCRIPT } from '../../../../src/page/reading/feature.js';
 import { track } from '../engine-fixture.js';
 import { audioStarts, doc, FakeSynth, makeReadingRig, player, turn, type ReadingRig } from './reading-rig.js';
 
@@ -381,5 +382,22 @@ describe('fetching ahead and the hand-off', () => {
     await turn(rig);
     expect(blobSources().length).toBe(srcs);
     expect(player().calls.at(-1)).toBe('play');
+  });
+});
+
+describe('the neural web voice where the host speaks', () => {
+  const webScripts = () => [...app.p.doc.querySelectorAll('script')].filter((s) => s.getAttribute('src') === WEB_VOICE_SCRIPT).length;
+  it.each([
+    ['the host speaks and holds no model: nothing is asked of the model hub', null, 0],
+    ['the host holds the model: the engine loads from the host', '/models/onnx-community/Kokoro-82M-v1.0-ONNX/', 1],
+  ] as const)('%s', async (_name, model, scripts) => {
+    rig = makeReadingRig();
+    rig.config.voice_model = model;
+    await startDoc();
+    rig.requests[0].answer();
+    await turn(rig);
+    await audioStarts(rig, 9);
+    await turn(rig);
+    expect(webScripts()).toBe(scripts);
   });
 });

@@ -227,8 +227,8 @@ describe('Drive in the page', () => {
     const queueB = await b.locator('#queueList').innerText();
     expect(queueB.indexOf('Song One')).toBeGreaterThanOrEqual(0);
     expect(queueB.indexOf('Song Two')).toBeGreaterThan(queueB.indexOf('Song One'));
-    const shown = `0:0${Math.floor(position)}`;
-    expect(await textOf(b, 'tCur')).toBe(shown);
+    const whole = Math.floor(position);
+    await textIs(b, 'tCur', `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`);
 
     await b.click('#btnPlayPause');
     const resumed = await until(() => players(b), (ps) => ps.some((p) => p.src === '/api/drive/stream?id=a-two' && !p.paused && p.time > 0), 'B playing Song Two');

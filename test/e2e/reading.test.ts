@@ -18,11 +18,13 @@ let page: Page;
 const speakRequests: string[] = [];
 const outside: string[] = [];
 
+// Each paragraph speaks for several seconds, so a step taken a little late on a busy
+// machine still finds the paragraph it expects playing.
 const STORY = [
-  'The lighthouse keeper woke before the gulls.',
-  'He climbed the stairs and wiped the great lens clean.',
-  'Out at sea a small boat turned toward the harbour.',
-  'By noon the fog had lifted and the town was bright.',
+  'The lighthouse keeper woke before the gulls. He lit the lamp in the kitchen, boiled water for his tea and listened to the wind pushing at the old wooden shutters.',
+  'He climbed the stairs and wiped the great lens clean. Every step rang under his boots, and through the narrow windows the sea lay grey and quiet under a low sky.',
+  'Out at sea a small boat turned toward the harbour. Its sail was patched in three colours, and a dog stood at the bow, barking at the waves as they rolled past.',
+  'By noon the fog had lifted and the town was bright. Children ran along the harbour wall, the bakery opened its doors, and the keeper finally went to sleep.',
 ];
 
 const fixture = (name: string) => fileURLToPath(new URL(`../fixtures/docs/${name}`, import.meta.url));

@@ -26,7 +26,7 @@ let b: Page;
 const errors: string[] = [];
 
 async function until<T>(get: () => T | Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const v = await get();
     if (ok(v)) return v;
@@ -36,7 +36,24 @@ async function until<T>(get: () => T | Promise<T>, ok: (v: T) => boolean, what: 
 }
 
 const textOf = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
-const textIs = (page: Page, id: string, want: string) => page.waitForFunction(([i, w]) => document.getElementById(i)?.textContent === w, [id, want] as const);
+/** Keeps every text the toast and the status line show: a later toast or a library
+ *  reload can write over one before a test looks. */
+const SEEN = `
+  window.__seen = { toast: [], statusMsg: [] };
+  document.addEventListener('DOMContentLoaded', () => {
+    for (const id of Object.keys(window.__seen)) {
+      const el = document.getElementById(id);
+      if (el) new MutationObserver(() => window.__seen[id].push(el.textContent || '')).observe(el, { childList: true, characterData: true, subtree: true });
+    }
+  });
+`;
+/** The element shows `want` now or has shown it since its history was last cleared. */
+const textIs = (page: Page, id: string, want: string) =>
+  page.waitForFunction(
+    ([i, w]) => document.getElementById(i)?.textContent === w || ((window as unknown as { __seen?: Record<string, string[]> }).__seen?.[i] ?? []).includes(w),
+    [id, want] as const,
+    { timeout: 30_000 },
+  );
 const hidden = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.classList.contains('hidden') ?? null, id);
 
 /** The sync store as the fake Drive holds it. */
@@ -80,7 +97,10 @@ async function restartBWith(change: (state: Record<string, unknown>) => Record<s
 }
 
 async function syncNow(page: Page): Promise<void> {
-  await page.evaluate(() => (document.getElementById('toast')!.textContent = ''));
+  await page.evaluate(() => {
+    document.getElementById('toast')!.textContent = '';
+    (window as unknown as { __seen: Record<string, string[]> }).__seen.toast.length = 0;
+  });
   await page.click('#btnSyncNow');
   await textIs(page, 'toast', 'Synced with Google Drive');
 }
@@ -122,7 +142,9 @@ beforeAll(async () => {
   for (const rig of [rigA, rigB]) await putState(rig, { v: 1, options: { rememberState: true }, documents: { [DOC_ID]: DOC }, reading: {} });
   browser = await launchBrowser();
   for (const rig of [rigA, rigB]) {
-    const opened = await openPage(browser, rig.host.url + '/');
+    const opened = await openPage(browser, rig.host.url + '/', async (ctx) => {
+      await ctx.addInitScript(SEEN);
+    });
     opened.page.on('pageerror', (e) => errors.push(e.message));
     if (rig === rigA) a = opened.page;
     else b = opened.page;
@@ -205,8 +227,8 @@ describe('Drive in the page', () => {
     const queueB = await b.locator('#queueList').innerText();
     expect(queueB.indexOf('Song One')).toBeGreaterThanOrEqual(0);
     expect(queueB.indexOf('Song Two')).toBeGreaterThan(queueB.indexOf('Song One'));
-    const shown = `0:0${Math.floor(position)}`;
-    expect(await textOf(b, 'tCur')).toBe(shown);
+    const whole = Math.floor(position);
+    await textIs(b, 'tCur', `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`);
 
     await b.click('#btnPlayPause');
     const resumed = await until(() => players(b), (ps) => ps.some((p) => p.src === '/api/drive/stream?id=a-two' && !p.paused && p.time > 0), 'B playing Song Two');

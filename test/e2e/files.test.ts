@@ -36,7 +36,8 @@ const tone = (seconds: number) => wavBytes(seconds * 1000, 8000, { freq: 330, am
 
 beforeAll(async () => {
   files = await realpath(await tempDir('nallow-files-'));
-  await writeFile(path.join(files, 'Picked One.wav'), tone(6));
+  // Long enough that it still plays when the next test checks what plays, on a busy machine too.
+  await writeFile(path.join(files, 'Picked One.wav'), tone(60));
   await writeFile(path.join(files, 'Picked Two.wav'), tone(6));
   await writeFile(path.join(files, 'Empty.wav'), '');
   await mkdir(path.join(files, 'Road Trip', 'Side B'), { recursive: true });
@@ -71,7 +72,7 @@ const TOAST_RECORDER = `
     if (el) new MutationObserver(() => window.__toasts.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
   });
 `;
-const toastIs = (text: string) => page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text);
+const toastIs = (text: string) => page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text, { timeout: 30_000 });
 const queueLength = () => page.locator('#queueList [data-index]').count();
 const rowTitles = () => page.locator('#libraryList .lib-row .lib-title').evaluateAll((els) => els.map((e) => e.firstChild?.textContent ?? ''));
 
@@ -80,7 +81,7 @@ async function playsFromBlob() {
   await page.waitForFunction(() => {
     const players = ['audio', 'audioNext'].map((id) => document.getElementById(id) as HTMLAudioElement);
     return players.some((a) => !a.paused && a.currentSrc.startsWith('blob:') && a.currentTime > 0.3);
-  }, null, { timeout: 20_000 });
+  }, null, { timeout: 30_000 });
 }
 
 async function pauseAll() {

@@ -13,7 +13,17 @@ let browser: Browser;
 let music: string;
 const opened: OpenedPage[] = [];
 
-const PICK = `window.nallowDesktop = { selectFolder: () => window.__pickFolder };`;
+// Also keeps every text the toast shows, so a later toast cannot hide the one a test waits on.
+const PICK = `
+  window.nallowDesktop = { selectFolder: () => window.__pickFolder };
+  window.__toasts = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    const el = document.getElementById('toast');
+    if (el) new MutationObserver(() => window.__toasts.push(el.textContent || '')).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+`;
+const toastShown = (page: Page, text: string) =>
+  page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text, { timeout: 30_000 });
 
 beforeAll(async () => {
   music = await tempDir('nallow-media-');
@@ -126,11 +136,11 @@ describe('the sleep timer', () => {
     await page.waitForFunction(() => document.querySelector('body.opt-sleep') !== null);
     await playRow(page, 'Amber Road');
     await page.click('#btnSleep');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Sleep timer: pauses in 15 minutes');
+    await toastShown(page, 'Sleep timer: pauses in 15 minutes');
     // The label counts down once a second from 15:00; a slow machine may already show 14:59.
     expect(await page.locator('#btnSleep').textContent()).toMatch(/^Sleep 1[45]:\d\d$/);
     await page.clock.fastForward('15:01');
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Sleep timer: paused');
+    await toastShown(page, 'Sleep timer: paused');
     await page.waitForFunction(() => (document.getElementById('audio') as HTMLAudioElement).paused && (document.getElementById('audioNext') as HTMLAudioElement).paused);
     expect(await page.locator('#btnSleep').textContent()).toBe('Sleep off');
     const at = await page.evaluate(() => Math.max((document.getElementById('audio') as HTMLAudioElement).currentTime, (document.getElementById('audioNext') as HTMLAudioElement).currentTime));

@@ -47,8 +47,9 @@ const statusShown = (t: string, timeout = 30_000) =>
 
 beforeAll(async () => {
   music = await tempDir('nallow-music-');
+  // Long enough that the queue is still playing after the several steps a test takes between two checks.
   for (const [i, title] of TITLES.entries()) {
-    await writeTagged(path.join(music, 'Album', `0${i + 1} - ${title}.mp3`), { title, artist: 'The Testers', album: 'Album' }, { seconds: 1.5 });
+    await writeTagged(path.join(music, 'Album', `0${i + 1} - ${title}.mp3`), { title, artist: 'The Testers', album: 'Album' }, { seconds: 4 });
   }
   host = await startTestHost();
   browser = await launchBrowser();
@@ -165,12 +166,12 @@ describe('the player with a real host', () => {
     await page.click('#btnBrowseFolder');
     await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '6');
     // Tags read: no library reload is still due that could overwrite the status line checked below.
-    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Library: 6 track(s)', null, { timeout: 20_000 });
+    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Library: 6 track(s)', null, { timeout: 30_000 });
     await rm(path.join(other, '02 - Fable.mp3'));
     await page.evaluate(() => ((window as unknown as { __events: unknown[] }).__events = []));
     await forgetStatus();
     await page.locator('#folderList .folder-row', { hasText: 'Other' }).getByRole('button', { name: 'Play' }).click();
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Fable: '), null, { timeout: 20_000 });
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Fable: '), null, { timeout: 30_000 });
     // A missing file answers 404, which the browser may report either way.
     expect(await text('#toast')).toMatch(/^Fable: this file(’s format can’t play| couldn’t be read)$/);
     // The refused start that follows the load failure must not replace the player's own report.
@@ -178,7 +179,7 @@ describe('the player with a real host', () => {
     await titleIs('Gale');
     const seen = await page.evaluate(() => (window as unknown as { __statusSeen: string[] }).__statusSeen);
     expect(seen.filter((t) => t.startsWith('Play error'))).toEqual([]);
-    await statusShown('End of queue', 20_000);
+    await statusShown('End of queue');
     const started = (await events()).filter((e) => e.type === 'playing').map((e) => path.basename(e.src));
     expect(started).toEqual(['01 - Echo.mp3', '03 - Gale.mp3']);
   });

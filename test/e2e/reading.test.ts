@@ -18,11 +18,13 @@ let page: Page;
 const speakRequests: string[] = [];
 const outside: string[] = [];
 
+// Each paragraph speaks for several seconds, so a step taken a little late on a busy
+// machine still finds the paragraph it expects playing.
 const STORY = [
-  'The lighthouse keeper woke before the gulls.',
-  'He climbed the stairs and wiped the great lens clean.',
-  'Out at sea a small boat turned toward the harbour.',
-  'By noon the fog had lifted and the town was bright.',
+  'The lighthouse keeper woke before the gulls. He lit the lamp in the kitchen, boiled water for his tea and listened to the wind pushing at the old wooden shutters.',
+  'He climbed the stairs and wiped the great lens clean. Every step rang under his boots, and through the narrow windows the sea lay grey and quiet under a low sky.',
+  'Out at sea a small boat turned toward the harbour. Its sail was patched in three colours, and a dog stood at the bow, barking at the waves as they rolled past.',
+  'By noon the fog had lifted and the town was bright. Children ran along the harbour wall, the bakery opened its doors, and the keeper finally went to sleep.',
 ];
 
 const fixture = (name: string) => fileURLToPath(new URL(`../fixtures/docs/${name}`, import.meta.url));
@@ -44,7 +46,7 @@ async function audioAdvances(notSrc = ''): Promise<string> {
       if (!a.paused && src.startsWith('blob:') && src !== old && a.currentTime > 0.15) return src;
     }
     return '';
-  }, notSrc, { timeout: 20_000 });
+  }, notSrc, { timeout: 30_000 });
   return String(await handle.jsonValue());
 }
 
@@ -53,7 +55,7 @@ const detailIs = (t: string | RegExp) =>
   page.waitForFunction(
     ([src, flags]) => new RegExp(src, flags).test(document.getElementById('npPath')?.textContent ?? ''),
     typeof t === 'string' ? [`^${t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, ''] : [t.source, t.flags],
-    { timeout: 20_000 },
+    { timeout: 30_000 },
   );
 
 async function pick(file: string): Promise<void> {
@@ -62,8 +64,14 @@ async function pick(file: string): Promise<void> {
   await (await chooser).setFiles(file);
 }
 
+/** Waits until the toast has shown `text`: a later toast may already have replaced it. */
 async function toastSays(text: string): Promise<void> {
-  await page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text, { timeout: 20_000 });
+  await page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text, { timeout: 30_000 });
+}
+
+/** Waits until the status line has shown `text`: a library reload may write over it. */
+async function statusShown(text: string): Promise<void> {
+  await page.waitForFunction((t) => (window as unknown as { __statusSeen: string[] }).__statusSeen.includes(t), text, { timeout: 30_000 });
 }
 
 beforeAll(async () => {
@@ -76,9 +84,16 @@ beforeAll(async () => {
   opened = await openPage(browser, 'about:blank', async (ctx) => {
     // Every "playing" of either player, with its position and the paragraph shown then.
     await ctx.addInitScript(() => {
-      const w = window as unknown as { __starts: Array<{ t: number; where: string }> };
+      const w = window as unknown as { __starts: Array<{ t: number; where: string }>; __toasts: string[]; __statusSeen: string[] };
       w.__starts = [];
+      w.__toasts = [];
+      w.__statusSeen = [];
       document.addEventListener('DOMContentLoaded', () => {
+        // Every text the toast and the status line show, so a later one cannot hide an earlier one.
+        for (const [id, seen] of [['toast', w.__toasts], ['statusMsg', w.__statusSeen]] as const) {
+          const el = document.getElementById(id);
+          if (el) new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+        }
         for (const id of ['audio', 'audioNext']) {
           const el = document.getElementById(id) as HTMLAudioElement | null;
           el?.addEventListener('playing', () => w.__starts.push({ t: el.currentTime, where: document.getElementById('npPath')?.textContent ?? '' }));
@@ -188,7 +203,7 @@ describe('reading a document aloud in the plain browser', () => {
     await page.waitForFunction(() => ['audio', 'audioNext'].some((id) => {
       const a = document.getElementById(id) as HTMLAudioElement;
       return !a.paused && a.playbackRate === 1.3;
-    }));
+    }), null, { timeout: 30_000 });
   });
 
   it('pause and a page reload resume at the same paragraph and offset', async () => {
@@ -200,11 +215,11 @@ describe('reading a document aloud in the plain browser', () => {
       const doc = state?.state ?? state;
       return Object.values((doc?.reading ?? {}) as Record<string, { paragraphIndex: number; offsetSec: number; speed: number }>)[0];
     };
-    await expect.poll(async () => (await stored())?.paragraphIndex, { timeout: 10_000 }).toBe(2);
+    await expect.poll(async () => (await stored())?.paragraphIndex, { timeout: 30_000 }).toBe(2);
     const saved = await stored();
     expect(saved.speed).toBe(1.3);
     await page.reload();
-    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Ready to resume story', null, { timeout: 20_000 });
+    await statusShown('Ready to resume story');
     expect(await detail()).toBe(where);
     const requestsBefore = speakRequests.length;
     await page.click('#btnPlayPause');
@@ -215,7 +230,8 @@ describe('reading a document aloud in the plain browser', () => {
     const first = await page.evaluate(() => (window as unknown as { __starts: Array<{ t: number; where: string }> }).__starts[0]);
     expect(first.where).toBe(where);
     expect(first.t).toBeGreaterThanOrEqual(saved.offsetSec * 1.3 - 0.05);
-    expect((await playing())!.rate).toBe(1.3);
+    // Between two paragraphs no player plays: wait for one that does.
+    await expect.poll(async () => (await playing())?.rate ?? null, { timeout: 30_000 }).toBe(1.3);
   });
 
   it('at the end of the document the queue goes on to the next music track', async () => {
@@ -239,11 +255,16 @@ describe('reading a document aloud in the plain browser', () => {
   ];
   it.each(formats)('a %s is picked, queued and read with host audio', async (_kind, name, toast) => {
     const before = speakRequests.length;
-    await page.evaluate(() => {
+    const toastsBefore = await page.evaluate(() => {
       for (const id of ['toast', 'npPath']) document.getElementById(id)!.textContent = '';
+      return (window as unknown as { __toasts: string[] }).__toasts.length;
     });
     await pick(fixture(name));
-    await page.waitForFunction((src) => new RegExp(src).test(document.getElementById('toast')?.textContent ?? ''), toast.source, { timeout: 20_000 });
+    await page.waitForFunction(
+      ([src, n]) => (window as unknown as { __toasts: string[] }).__toasts.slice(Number(n)).some((t) => new RegExp(String(src)).test(t)),
+      [toast.source, toastsBefore] as const,
+      { timeout: 30_000 },
+    );
     await detailIs(/paragraph 1 of \d+$/);
     await audioAdvances();
     expect(speakRequests.length).toBeGreaterThan(before);

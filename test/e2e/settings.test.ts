@@ -39,8 +39,25 @@ afterAll(async () => {
   await rm(musicDir, { recursive: true, force: true });
 });
 
+/** Keeps every text the toast shows, so a later toast cannot hide the one a test waits on. */
+const TOASTS = `
+  window.__toasts = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    const el = document.getElementById('toast');
+    if (el) new MutationObserver(() => window.__toasts.push(el.textContent || '')).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+`;
+const toastShown = (page: Page, text: string) =>
+  page.waitForFunction(
+    (t) => document.getElementById('toast')?.textContent === t || ((window as unknown as { __toasts?: string[] }).__toasts ?? []).includes(t),
+    text,
+    { timeout: 30_000 },
+  );
+
 async function open(on: TestHost = bareHost): Promise<OpenedPage> {
-  const o = await openPage(browser, on.url + '/');
+  const o = await openPage(browser, on.url + '/', async (ctx) => {
+    await ctx.addInitScript(TOASTS);
+  });
   opened.push(o);
   await o.page.waitForSelector('body.opt-repeat', { state: 'attached' });
   return o;
@@ -68,7 +85,7 @@ describe('settings sheet', () => {
     expect(await page.$eval('#driveSettings', (el) => !!el.querySelector('#btnGoogleSignIn') && !!el.querySelector('#btnSyncNow'))).toBe(true);
     await page.waitForFunction(() => (document.getElementById('googleStatus')?.textContent ?? '') !== '');
     await page.click('#btnSetDefault');
-    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Install the Windows or Android app to set Nallow Audio as the default player.');
+    await toastShown(page, 'Install the Windows or Android app to set Nallow Audio as the default player.');
     expect(await page.$eval('#btnHeaderUpdate', (el) => [el.textContent, (el as HTMLElement).dataset.update])).toEqual(['Update', '']);
     await page.click('#btnCloseSettings');
     expect(await page.$eval('#settingsSheet', (el) => el.classList.contains('open'))).toBe(false);
@@ -79,6 +96,7 @@ describe('settings sheet', () => {
 describe('Add Music', () => {
   it('opens with the option on, and a service opens in a new tab with no way back to the player', async () => {
     const o = await openPage(browser, 'about:blank', async (ctx) => {
+      await ctx.addInitScript(TOASTS);
       // The service's page is answered here: nothing leaves this machine.
       await ctx.route('https://open.spotify.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>service</title>' }));
     });
@@ -102,7 +120,7 @@ describe('Add Music', () => {
     const tab = await popup;
     await tab.waitForLoadState();
     expect([tab.url(), await tab.evaluate(() => window.opener === null), await tab.evaluate(() => document.referrer)]).toEqual(['https://open.spotify.com/', true, '']);
-    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Opening Spotify');
+    await toastShown(page, 'Opening Spotify');
     expect(errors).toEqual([]);
   });
 });
@@ -124,7 +142,7 @@ describe('clearing the library', () => {
     await page.waitForSelector('#resetConfirm', { state: 'hidden' });
     await page.click('#btnResetAsk');
     await page.click('#btnResetYes');
-    await page.waitForFunction(() => document.getElementById('toast')!.textContent === 'Library cleared. Add a folder to start again.');
+    await toastShown(page, 'Library cleared. Add a folder to start again.');
 
     expect(await page.$$eval('#libraryList .lib-row', (els) => els.length)).toBe(0);
     expect(await text(page, '#libCount')).toBe('0');

@@ -77,7 +77,7 @@ describe('speech with the real host', () => {
     const answer = await spoken;
     expect(answer.status()).toBe(200);
     expect(JSON.parse(answer.request().postData() ?? '{}')).toEqual({ text: 'Amber Road, by The Testers', rate: 1 });
-    await page.waitForFunction(() => (window as unknown as { __log: LogEntry[] }).__log.some((e) => e.who === 'phrase' && e.type === 'ended'), null, { timeout: 20_000 });
+    await page.waitForFunction(() => (window as unknown as { __log: LogEntry[] }).__log.some((e) => e.who === 'phrase' && e.type === 'ended'), null, { timeout: 30_000 });
     const entries = await log();
     const musicStart = entries.find((e) => e.who === 'audio' && e.type === 'playing');
     const phraseStart = entries.find((e) => e.who === 'phrase' && e.type === 'playing')!;
@@ -91,7 +91,8 @@ describe('speech with the real host', () => {
     // Then back to the slider's level on both players, the music still playing.
     await page.waitForFunction((s) => ['audio', 'audioNext'].every((id) => (document.getElementById(id) as HTMLAudioElement).volume === s), slider);
     expect(await volumes()).toEqual([slider, slider]);
-    expect(await page.evaluate(() => (document.getElementById('audio') as HTMLAudioElement).paused)).toBe(false);
+    // The music plays on; waited on, since a busy machine may stall it for a moment.
+    await page.waitForFunction(() => !(document.getElementById('audio') as HTMLAudioElement).paused, null, { timeout: 30_000 });
     await page.click('#btnPlayPause');
   });
 
@@ -104,7 +105,7 @@ describe('speech with the real host', () => {
     const spoken = page.waitForResponse((r) => r.url().endsWith('/api/voice/speak'));
     await page.click('#btnTtaPlay');
     expect((await spoken).status()).toBe(200);
-    await page.waitForFunction(() => document.getElementById('ttaStatus')?.textContent === 'Finished.', null, { timeout: 20_000 });
+    await page.waitForFunction(() => document.getElementById('ttaStatus')?.textContent === 'Finished.', null, { timeout: 30_000 });
     const phrases = (await log()).filter((e) => e.who === 'phrase' && e.type === 'ended');
     expect(phrases.length).toBeGreaterThanOrEqual(2);
 

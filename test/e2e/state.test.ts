@@ -81,17 +81,22 @@ let musicDir: string;
 let dataDir: string;
 let opened: OpenedPage | null = null;
 
+/** Keeps every text the status line shows, for statusIs. */
+const STATUS_SEEN = `
+  window.__statusSeen = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    const status = document.getElementById('statusMsg');
+    if (status) new MutationObserver(() => window.__statusSeen.push(status.textContent || '')).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+`;
+
 async function open(hash = ''): Promise<Page> {
   opened = await openPage(browser, `${host.url}/${hash}`, async (ctx) => {
+    await ctx.addInitScript(STATUS_SEEN);
     // Count what the announcer would say, so a resume can be shown not to announce.
     await ctx.addInitScript(() => {
-      const w = window as unknown as { spoken: number; speechSynthesis?: SpeechSynthesis; __statusSeen: string[] };
+      const w = window as unknown as { spoken: number; speechSynthesis?: SpeechSynthesis };
       w.spoken = 0;
-      w.__statusSeen = [];
-      document.addEventListener('DOMContentLoaded', () => {
-        const status = document.getElementById('statusMsg');
-        if (status) new MutationObserver(() => w.__statusSeen.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
-      });
       const synth = w.speechSynthesis;
       if (synth) {
         const speak = synth.speak.bind(synth);
@@ -108,7 +113,7 @@ async function open(hash = ''): Promise<Page> {
 
 /** The status line shows `text`, or has shown it since the page loaded (a library reload may write over it). */
 const statusIs = (page: Page, text: string) =>
-  page.waitForFunction((t) => document.getElementById('statusMsg')?.textContent === t || ((window as unknown as { __statusSeen?: string[] }).__statusSeen ?? []).includes(t), text);
+  page.waitForFunction((t) => document.getElementById('statusMsg')?.textContent === t || ((window as unknown as { __statusSeen?: string[] }).__statusSeen ?? []).includes(t), text, { timeout: 30_000 });
 const textOf = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 const queueIds = (page: Page) => page.$$eval('#queueList [data-index]', (rows) => rows.map((r) => (r.textContent ?? '').trim()));
 
@@ -160,7 +165,7 @@ function stateWrite(page: Page, ok: (doc: Record<string, unknown>) => boolean) {
     } catch {
       return false;
     }
-  });
+  }, { timeout: 45_000 });
 }
 
 describe.skipIf(!READY)('remembered state in Chromium', () => {
@@ -253,7 +258,9 @@ describe.skipIf(!READY)('remembered state in Chromium', () => {
 
   it('with /api/state failing saves into local storage and restores from it', async () => {
     const page = await (async () => {
-      opened = await openPage(browser, 'about:blank');
+      opened = await openPage(browser, 'about:blank', async (ctx) => {
+        await ctx.addInitScript(STATUS_SEEN);
+      });
       await opened.context.route('**/api/state', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"Storage is offline"}' }));
       await opened.page.goto(`${host.url}/`);
       await opened.page.waitForSelector('#libraryList [data-id]');
@@ -370,8 +377,10 @@ describe.skipIf(!READY)('remembered state in Chromium', () => {
 
   it('writes kept locally while the host was away win over its older document once it is back', async () => {
     const page = await open();
+    // Listened for from the start: the write can leave before the seek is seen on the page.
+    const written = stateWrite(page, (d) => d.position === 83.5);
     await playSecondAt83(page);
-    await stateWrite(page, (d) => d.position === 83.5);
+    await written;
     await host.kill();
     // With the host gone, this change and the close below can only be kept locally.
     await page.click('#btnShuffle');

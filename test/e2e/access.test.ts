@@ -116,6 +116,9 @@ describe('names and roles for screen readers', () => {
     }
     const roles = await page.$$eval('#libraryList .lib-row, #queueList .queue-row, #folderList .folder-row', (rows) => [...new Set(rows.map((r) => r.getAttribute('role')))]);
     expect(roles).toEqual(['listitem']);
+    // A kept folder's path is plain text in its row, not drawn as the folder chooser's path field.
+    const pathBorder = await page.$eval('#folderList .folder-row .folder-path', (el) => getComputedStyle(el).borderTopWidth);
+    expect(pathBorder).toBe('0px');
     const queueButtons = await page.$$eval('#queueList .queue-row button', (bs) => bs.map((b) => b.getAttribute('aria-label') ?? b.textContent ?? ''));
     expect(queueButtons.some((n) => n.includes('Cold Water'))).toBe(true);
   });

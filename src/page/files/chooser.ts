@@ -60,7 +60,7 @@ export function createFolderChooser(deps: FilesDeps): FolderChooser {
   }
 
   function drawChooser(): void {
-    const path = h(doc, 'input', { id: 'folderPath', type: 'text', className: 'folder-path', autocomplete: 'off', spellcheck: 'false', 'aria-label': TEXTS.pathLabel });
+    const path = h(doc, 'input', { id: 'folderPath', type: 'text', className: 'folder-path-input', autocomplete: 'off', spellcheck: 'false', 'aria-label': TEXTS.pathLabel });
     path.addEventListener('keydown', (ev) => {
       if ((ev as KeyboardEvent).key !== 'Enter') return;
       ev.preventDefault();

@@ -1,5 +1,6 @@
 // The stage orb's glow and picture, and the generated cover plates for tracks without a
-// cover. Plates are drawn once per id and size as SVG data addresses and reused.
+// cover. Plates are drawn once per id and size, inline for rows and as SVG data addresses
+// elsewhere, and reused.
 import type { Track } from '../../common/api-types.js';
 import { hash32 } from './hash.js';
 
@@ -124,7 +125,7 @@ export interface ArtworkDeps {
 
 export interface Artwork {
   /** A generated plate element for an id at a size in pixels. */
-  pressArt(id: string, size: number): HTMLElement;
+  pressArt(id: string, size: number): Element;
   /** The plate's address, drawn once per id and size. */
   plateAddress(id: string, size: number): string;
   /** The orb's glow and picture for a record, or the idle orb. */
@@ -133,8 +134,43 @@ export interface Artwork {
   readonly drawn: number;
 }
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+// The same attributes as the plate's SVG document, as elements in the page.
+function shapeAttrs(s: PlateShape): [string, Record<string, string>] {
+  const op: Record<string, string> = 'opacity' in s && s.opacity !== undefined ? { 'fill-opacity': String(s.opacity) } : {};
+  switch (s.kind) {
+    case 'ring':
+      return ['circle', { cx: num(s.cx), cy: num(s.cy), r: num(s.r), fill: 'none', stroke: s.color, 'stroke-width': String(s.width) }];
+    case 'disc':
+      return ['circle', { cx: num(s.cx), cy: num(s.cy), r: num(s.r), fill: s.color }];
+    case 'rect':
+      return ['rect', { x: num(s.x), y: num(s.y), width: num(s.w), height: num(s.h), fill: s.color, ...op }];
+    case 'poly':
+      return ['polygon', { points: s.points.map(([x, y]) => `${num(x)},${num(y)}`).join(' '), fill: s.color, ...op }];
+  }
+}
+
+function svgNode(doc: Document, tag: string, attrs: Record<string, string>): Element {
+  const el = doc.createElementNS(SVG_NS, tag);
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+  return el;
+}
+
+/** The plate drawn inline: an image of its own would make the browser parse and raster a
+ *  separate SVG document for every id, which stalls a long list scrolled quickly. */
+function plateElement(doc: Document, id: string, size: number): Element {
+  const layout = plateLayout(id);
+  const px = String(Math.max(1, Math.round(size)));
+  const svg = svgNode(doc, 'svg', { class: 'lib-art art-press', width: px, height: px, viewBox: '0 0 100 100', 'aria-hidden': 'true', focusable: 'false', style: 'border-radius: 50%; box-shadow: 0 2px 8px rgba(0, 0, 0, 0.35)' });
+  svg.append(svgNode(doc, 'rect', { width: '100', height: '100', fill: layout.background }));
+  for (const shape of layout.shapes) svg.append(svgNode(doc, ...shapeAttrs(shape)));
+  return svg;
+}
+
 export function createArtwork(deps: ArtworkDeps): Artwork {
   const plates = new Map<string, string>();
+  const pressed = new Map<string, Element>();
   let drawn = 0;
   const address = (id: string, size: number): string => {
     const key = `${size}|${id}`;
@@ -153,17 +189,15 @@ export function createArtwork(deps: ArtworkDeps): Artwork {
     },
     plateAddress: address,
     pressArt(id, size) {
-      const img = deps.doc.createElement('img');
-      img.className = 'lib-art art-press';
-      img.src = address(id, size);
-      img.width = size;
-      img.height = size;
-      img.alt = '';
-      img.setAttribute('aria-hidden', 'true');
-      img.decoding = 'async';
-      img.style.borderRadius = '50%';
-      img.style.boxShadow = '0 2px 8px rgba(0, 0, 0, 0.35)';
-      return img;
+      const key = `${size}|${id}`;
+      let plate = pressed.get(key);
+      if (plate === undefined) {
+        plate = plateElement(deps.doc, id, size);
+        drawn++;
+        if (pressed.size >= PLATE_CACHE_MAX) pressed.delete(pressed.keys().next().value as string);
+        pressed.set(key, plate);
+      }
+      return plate.cloneNode(true) as Element;
     },
     paintOrb(track) {
       const disc = deps.doc.getElementById('npDisc');

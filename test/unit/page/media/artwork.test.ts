@@ -102,14 +102,26 @@ describe('artwork on the page', () => {
     const b = art.pressArt('t1', 44);
     expect(art.drawn).toBe(1);
     expect(a).not.toBe(b); // each row gets its own element...
-    expect(a.getAttribute('src')).toBe(b.getAttribute('src')); // ...of one drawn picture
+    expect(a.outerHTML).toBe(b.outerHTML); // ...of one drawn picture
     art.pressArt('t1', 96);
     art.pressArt('t2', 44);
     expect(art.drawn).toBe(3);
     expect(a.getAttribute('aria-hidden')).toBe('true');
-    expect(a.getAttribute('alt')).toBe('');
-    expect(a.getAttribute('src')).toBe(`data:image/svg+xml,${encodeURIComponent(plateSvg('t1', 44))}`);
-    expect(a.style.borderRadius).toBe('50%');
+    expect(a.getAttribute('class')).toBe('lib-art art-press');
+    expect((a as SVGElement).style.borderRadius).toBe('50%');
+  });
+
+  it('draws a row plate inline with the shapes of the plate image', () => {
+    const art = createArtwork({ doc: stage(), coverArt: () => true });
+    for (const id of ['t1', 't2', 'x9', 'long-id-42', '']) {
+      const inline = art.pressArt(id, 44);
+      // Rows draw the picture in the page: no image document of its own for each id.
+      expect(inline.localName).toBe('svg');
+      const image = new (new Window().DOMParser)().parseFromString(plateSvg(id, 44), 'image/svg+xml').documentElement;
+      const shapes = (el: { children: ArrayLike<Element> }) => Array.from(el.children).map((c) => [c.localName, ...[...c.attributes].map((x) => `${x.name}=${x.value}`).sort()]);
+      expect(shapes(inline)).toEqual(shapes(image as unknown as Element));
+      expect([inline.getAttribute('width'), inline.getAttribute('viewBox')]).toEqual(['44', '0 0 100 100']);
+    }
   });
 
   it.each([

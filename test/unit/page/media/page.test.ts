@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { app } from '../../../../src/page/app.js';
 import { features } from '../../../../src/page/features.js';
 import { init } from '../../../../src/page/init.js';
-import { createMedia, ORB_GLOWS, plateSvg } from '../../../../src/page/media/index.js';
+import { createMedia, ORB_GLOWS, plateLayout } from '../../../../src/page/media/index.js';
 import { makeFakePlatform } from '../../../helpers/fake-platform.js';
 import { settle } from '../../../helpers/fake-timers.js';
 import { bootPage, page } from '../../../helpers/page-app.js';
@@ -29,8 +29,10 @@ describe('the media feature on the whole page', () => {
     const p = bootPage(makeFakePlatform(), { optionDefaults: { coverArt: true }, features: { media: createMedia } });
     app.s.library = [{ id: 'plain-1', name: 'one.mp3', path: '/m/one.mp3' }];
     page.library.renderLibrary();
-    const art = p.doc.querySelector<HTMLImageElement>('#libraryList .lib-row .art-press')!;
-    expect(decodeURIComponent(art.getAttribute('src')!.replace('data:image/svg+xml,', ''))).toBe(plateSvg('plain-1', 44));
+    const art = p.doc.querySelector('#libraryList .lib-row .art-press')!;
+    const plate = plateLayout('plain-1');
+    expect(art.localName).toBe('svg');
+    expect([...art.children].map((c) => c.getAttribute('fill') === 'none' ? c.getAttribute('stroke') : c.getAttribute('fill'))).toEqual([plate.background, ...plate.shapes.map((s) => s.color)]);
     expect(art.getAttribute('aria-hidden')).toBe('true');
   });
 

@@ -111,6 +111,27 @@ export function speakUtterance(deps: Pick<AnnouncerDeps, 'speech' | 'makeUtteran
 }
 
 /** True where the synthesiser is missing or lists no voice at all. */
+/** Silences every engine a phrase may be speaking on: the synthesiser, the phone's and our own player. */
+export function silenceSpeech(deps: Pick<AnnouncerDeps, 'speech' | 'phone'>, player: AudioPort | null): void {
+  try {
+    deps.speech?.cancel();
+  } catch {
+    /* nothing to cancel */
+  }
+  if (deps.phone) {
+    try {
+      void Promise.resolve(deps.phone.stopSpeaking()).catch(() => undefined);
+    } catch {
+      /* the plugin may refuse */
+    }
+  }
+  try {
+    player?.pause();
+  } catch {
+    /* a player that cannot pause is already silent */
+  }
+}
+
 export function deviceMute(speech: SpeechPort | null): boolean {
   if (!speech) return true;
   try {
@@ -160,23 +181,7 @@ export class Announcer {
   }
 
   private cutSpeech(): void {
-    try {
-      this.deps.speech?.cancel();
-    } catch {
-      /* nothing to cancel */
-    }
-    if (this.deps.phone) {
-      try {
-        void Promise.resolve(this.deps.phone.stopSpeaking()).catch(() => undefined);
-      } catch {
-        /* the plugin may refuse */
-      }
-    }
-    try {
-      this.piperPlayer?.pause();
-    } catch {
-      /* a player that cannot pause is already silent */
-    }
+    silenceSpeech(this.deps, this.piperPlayer);
   }
 
   stop(): void {

@@ -3,7 +3,7 @@
 import type { DesktopBridge, NativeClient } from '../bridges.js';
 import { h } from '../dom.js';
 import type { AudioPort, SpeechPort, TimerPort } from '../platform.js';
-import { deviceMute, messageOf, NO_DEVICE_VOICES, PHONE_SPEAK_FAILED, speakUtterance, type SayResult } from './announcer.js';
+import { deviceMute, messageOf, NO_DEVICE_VOICES, PHONE_SPEAK_FAILED, silenceSpeech, speakUtterance, type SayResult } from './announcer.js';
 import { fetchHostSpeech, playToEnd } from './host-voice.js';
 import { NO_VOICES, NO_VOICES_DEVICE, NO_VOICES_PHONE } from './panel.js';
 import { defaultVoiceName, sortVoices, type VoiceEntry } from './voices.js';
@@ -190,23 +190,7 @@ export class TextToAudio {
 
   ttaStopSpeak(): void {
     this.ttaToken++;
-    try {
-      this.d.speech?.cancel();
-    } catch {
-      /* nothing to cancel */
-    }
-    if (this.d.phone) {
-      try {
-        void Promise.resolve(this.d.phone.stopSpeaking()).catch(() => undefined);
-      } catch {
-        /* the plugin may refuse */
-      }
-    }
-    try {
-      this.player?.pause();
-    } catch {
-      /* already silent */
-    }
+    silenceSpeech(this.d, this.player);
   }
 
   ttaSpeakChunk(chunk: string, voice: string, rate: number, stopped: () => boolean): Promise<void> {
@@ -260,15 +244,23 @@ export class TextToAudio {
     return { text, voice, rate: Number.isFinite(rate) && rate !== 0 ? rate : 1 };
   }
 
-  async ttaPlay(): Promise<void> {
-    if (this.ttaBusy) return;
-    const { text, voice, rate } = this.choices();
-    if (!text) {
+  /** The sheet's choices, the sheet marked busy with this status; none while busy or with no text. */
+  private startWith(status: string): { text: string; voice: string; rate: number } | null {
+    if (this.ttaBusy) return null;
+    const chosen = this.choices();
+    if (!chosen.text) {
       this.ttaStatus('Paste or type some text first.', 'failed');
-      return;
+      return null;
     }
     this.ttaSetBusy(true);
-    this.ttaStatus('Speaking…', 'working');
+    this.ttaStatus(status, 'working');
+    return chosen;
+  }
+
+  async ttaPlay(): Promise<void> {
+    const chosen = this.startWith('Speaking…');
+    if (!chosen) return;
+    const { text, voice, rate } = chosen;
     const r = await this.ttaSpeak(text, voice, rate);
     this.ttaSetBusy(false);
     if (r.ok) this.ttaStatus('Finished.');
@@ -295,14 +287,9 @@ export class TextToAudio {
   }
 
   async ttaSave(): Promise<void> {
-    if (this.ttaBusy) return;
-    const { text, voice, rate } = this.choices();
-    if (!text) {
-      this.ttaStatus('Paste or type some text first.', 'failed');
-      return;
-    }
-    this.ttaSetBusy(true);
-    this.ttaStatus('Saving audio…', 'working');
+    const chosen = this.startWith('Saving audio…');
+    if (!chosen) return;
+    const { text, voice, rate } = chosen;
     try {
       const req = { text, voice, rate };
       let r: { ok?: unknown; path?: unknown; cancelled?: unknown; message?: unknown } | null | undefined;

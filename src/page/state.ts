@@ -25,7 +25,6 @@ export interface PlaybackSlice {
   /** The stored shuffle choice: `fromIndex` was current and the queue held `len` items when `index` was chosen. */
   plannedNext: { fromIndex: number; index: number; len: number } | null;
   seeking: boolean;
-  dragDepth: number;
   pendingSeek: number;
   wantPlaying: boolean;
   advanceLock: boolean;
@@ -64,7 +63,6 @@ export function createPageState(optionDefaults: Record<string, unknown> = {}): P
     repeatMode: 'off',
     plannedNext: null,
     seeking: false,
-    dragDepth: 0,
     pendingSeek: 0,
     wantPlaying: false,
     advanceLock: false,

@@ -32,8 +32,8 @@ function option(key: string): boolean {
 
 /** Files owns the session list where it is built: it also gives back the page-local addresses. */
 function forgetSessionTracks(): void {
-  const files = features.files as { forgetSessionTracks?: () => void } | null;
-  if (typeof files?.forgetSessionTracks === 'function') files.forgetSessionTracks();
+  // The files feature also lets go of the tracks' page-local addresses.
+  if (features.files) features.files.forgetSessionTracks();
   else deps.slices.library.forgetSessionTracks();
 }
 

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, openPage } from '../test/helpers/browser.js';
 import { wavBytes } from '../test/helpers/audio-files.js';
+import { GAP_WORKLET } from './gap-probe.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HANDOFFS = 20;
@@ -52,23 +53,7 @@ import { composePage } from './src/page/compose.ts';
 import { createMedia } from './src/page/media/index.ts';
 import { withStandIns } from './test/helpers/stand-ins.ts';
 
-const WORKLET = \`
-class GapCounter extends AudioWorkletProcessor {
-  constructor() { super(); this.started = false; this.run = 0; this.min = Math.round(sampleRate * 0.002); }
-  process(inputs) {
-    const input = inputs[0] || [];
-    const n = input.length ? input[0].length : 128;
-    for (let i = 0; i < n; i++) {
-      let m = 0;
-      for (const ch of input) { const v = Math.abs(ch[i]); if (v > m) m = v; }
-      if (m < 1e-4) { if (this.started) this.run++; continue; }
-      if (this.started && this.run > this.min) this.port.postMessage(this.run / sampleRate * 1000);
-      this.run = 0; this.started = true;
-    }
-    return true;
-  }
-}
-registerProcessor('gap-counter', GapCounter);\`;
+const WORKLET = ${JSON.stringify(GAP_WORKLET)};
 
 function platform(players, ctx) {
   return {

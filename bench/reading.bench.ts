@@ -16,6 +16,7 @@ import { launchBrowser, openPage } from '../test/helpers/browser.js';
 import { startTestHost, type TestHost } from '../test/helpers/host.js';
 import { wavBytes } from '../test/helpers/audio-files.js';
 import { makePdf } from './docs.bench.js';
+import { GAP_WORKLET } from './gap-probe.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PDF_RUNS = 3;
@@ -39,23 +40,6 @@ interface GapResult {
   starts: number;
 }
 
-const WORKLET = `
-class GapCounter extends AudioWorkletProcessor {
-  constructor() { super(); this.started = false; this.run = 0; this.min = Math.round(sampleRate * 0.002); }
-  process(inputs) {
-    const input = inputs[0] || [];
-    const n = input.length ? input[0].length : 128;
-    for (let i = 0; i < n; i++) {
-      let m = 0;
-      for (const ch of input) { const v = Math.abs(ch[i]); if (v > m) m = v; }
-      if (m < 1e-4) { if (this.started) this.run++; continue; }
-      if (this.started && this.run > this.min) this.port.postMessage(this.run / sampleRate * 1000);
-      this.run = 0; this.started = true;
-    }
-    return true;
-  }
-}
-registerProcessor('gap-counter', GapCounter);`;
 
 // Runs in the page: the real engine and reading on real audio elements, the counter behind both.
 const HARNESS = `
@@ -65,7 +49,7 @@ import { createReadingFeature } from './src/page/reading/index.ts';
 import { withStandIns } from './test/helpers/stand-ins.ts';
 import { NallowDocs } from './src/common/docs/index.ts';
 
-const WORKLET = ${JSON.stringify(WORKLET)};
+const WORKLET = ${JSON.stringify(GAP_WORKLET)};
 
 function platform(players) {
   return {

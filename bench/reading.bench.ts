@@ -203,7 +203,7 @@ async function firstAudible(file: string, bytes: Uint8Array): Promise<void> {
         await ctx.route('**/bench/survey.pdf', (route) => route.fulfill({ body: Buffer.from(bytes), contentType: 'application/pdf' }));
       });
       await page.goto(`${host.url}/`);
-      await page.waitForFunction(() => 'NallowDocs' in window && 'pdfjsLib' in window);
+      await page.waitForFunction(() => 'NallowDocs' in window);
       const chooser = page.waitForEvent('filechooser');
       await page.click('#btnReadDoc');
       await (await chooser).setFiles(file);

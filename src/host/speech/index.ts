@@ -46,18 +46,24 @@ export function createSpeech({ dataDir, packSource, limits }: SpeechSetup): Spee
   return { speech, pack, modelsDir, flite, kokoro };
 }
 
+/** Once the library's rows are in and its start scans are through; at once for a host without one. */
+async function libraryStarted(app: FastifyInstance): Promise<void> {
+  if (!app.hasDecorator('library')) return;
+  await app.library.loaded.catch(() => {});
+  await Promise.all(app.library.folders.map((f) => f.scan?.catch(() => {})));
+}
+
 /**
- * Readies the engines once the host listens, so the first paragraph does not wait for them and the
- * start does not either. The bundled voice compiles off the main thread, at once. An installed
- * pack's model is loaded after the library's start scan: loading it holds the main thread for a
- * few hundred milliseconds, which that scan would otherwise wait out.
+ * Readies the engines so the first paragraph does not wait for them, once the library's start is
+ * through: the bundled voice is a 21 MB read, and loading an installed pack's model holds the
+ * main thread for a few hundred milliseconds, both of which that start would otherwise wait out.
  */
 async function warmEngines(app: FastifyInstance, { flite, kokoro, pack }: SpeechParts): Promise<void> {
+  await libraryStarted(app);
+  // Not for a host stopped meanwhile.
+  if (!app.server.listening) return;
   void flite?.warm().catch(() => {});
-  if (!pack.isInstalled) return;
-  if (app.hasDecorator('library')) await app.library.settle().catch(() => {});
-  // Not for a host stopped meanwhile, nor a pack removed meanwhile.
-  if (pack.isInstalled && app.server.listening) void kokoro.load().catch(() => {});
+  if (pack.isInstalled) void kokoro.load().catch(() => {});
 }
 
 /** The fields GET /api/config adds for the page's reading voice and neural voice. */

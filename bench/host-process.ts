@@ -68,6 +68,12 @@ export async function startPlainLibrary(data: string): Promise<Proc> {
   return proc(child, await listening(child, 'plain library'));
 }
 
+/** The plain Fastify host (bench/baseline/plain-host.mjs) over a data folder of its own. */
+export async function startPlainHost(data: string): Promise<Proc> {
+  const child = spawn(process.execPath, [path.join(BASELINES, 'plain-host.mjs'), data, path.join(ROOT, 'public')], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  return proc(child, await listening(child, 'plain host'));
+}
+
 /** Runs a baseline script to its end; answers its wall time from spawn and the JSON line it printed. */
 export async function runBaseline<T>(script: string, args: string[]): Promise<{ wallMs: number; out: T }> {
   const t0 = now();

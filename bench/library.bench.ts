@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { largeCorpus } from './corpus.js';
-import { addFolder, figure, fmt, getLibrary, median, MiB, ms, now, runBaseline, startHost, startPlainLibrary, type Proc } from './host-process.js';
+import { addFolder, figure, fmt, getLibrary, median, MiB, ms, now, runBaseline, startHost, startPlainHost, startPlainLibrary, type Proc } from './host-process.js';
 
 /** The host reads tags on up to 4 threads with 6 files in flight on each (2 batches of 48, 3 lanes): the baseline gets the same. */
 const THREADS = Math.min(4, os.availableParallelism());
@@ -70,6 +70,19 @@ export default async function libraryBench(): Promise<void> {
     const empty = await restartToSettled(path.join(work, 'empty'));
     const baseKb = await empty.host.rssKb();
     await empty.host.stop();
+    // Spawn to listening with nothing kept, against the framework and store alone, taken in turns.
+    const listenOurs: number[] = [];
+    const listenPlain: number[] = [];
+    for (let r = 0; r < 5; r++) {
+      const t0 = now();
+      const plain = await startPlainHost(path.join(work, `plain-${r}`));
+      listenPlain.push(ms(t0));
+      await plain.stop();
+      const ours = await restartToSettled(path.join(work, `empty-${r}`));
+      listenOurs.push(ours.listenMs);
+      await ours.host.stop();
+    }
+    lines.push(figure('  spawn to listening, empty host', median(listenOurs), median(listenPlain), 'ms', 0, 'vs Fastify + compress + static + SQLite alone'));
 
     for (let k = 0; k < corpus.parts.length; k++) {
       const dirs = corpus.parts.slice(0, k + 1);
@@ -116,6 +129,7 @@ export default async function libraryBench(): Promise<void> {
 
       // Restarts over the unchanged folders, as processes, against a plain stat walk.
       const ours: number[] = [];
+      const listens: number[] = [];
       const walks: number[] = [];
       let restKb = 0;
       let answer = { took: 0, wire: 0, json: 0 };
@@ -123,6 +137,7 @@ export default async function libraryBench(): Promise<void> {
         walks.push((await runBaseline<WalkOut>('stat-walk.mjs', dirs)).wallMs);
         const rs = await restartToSettled(data);
         ours.push(rs.ms);
+        listens.push(rs.listenMs);
         if (r === RESTARTS - 1) {
           answer = await warmAnswer(rs.host.url);
           restKb = await rs.host.rssKb();
@@ -133,7 +148,7 @@ export default async function libraryBench(): Promise<void> {
       const plainAnswer = await warmAnswer(plain.url);
       const plainRestKb = await plain.rssKb();
       await plain.stop();
-      console.log(`  restart to pending 0: median ${fmt(median(ours))} ms of ${ours.map((x) => fmt(x)).join(', ')}; plain stat-walk process ${fmt(median(walks))} ms`);
+      console.log(`  restart to pending 0: median ${fmt(median(ours))} ms of ${ours.map((x) => fmt(x)).join(', ')} (listening after ${fmt(median(listens))} ms); plain stat-walk process ${fmt(median(walks))} ms`);
       console.log(`  /api/library warm: ${fmt(answer.took, 1)} ms, ${fmt(answer.wire / 1e6, 2)} MB gzip of ${fmt(answer.json / 1e6, 1)} MB JSON; Fastify + compress on the same rows ${fmt(plainAnswer.took, 1)} ms, ${fmt(plainAnswer.wire / 1e6, 2)} MB`);
       console.log(`  memory at rest: ${fmt(MiB(restKb))} MiB (empty host ${fmt(MiB(baseKb))} MiB); Fastify baseline holding the same rows ${fmt(MiB(plainRestKb))} MiB`);
 

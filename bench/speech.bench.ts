@@ -30,7 +30,7 @@ export default async function run(): Promise<void> {
   console.log(`sentence: ${SENTENCE.split(/\s+/).length} words, voice ${VOICE}`);
   const engines: Array<[string, () => Promise<SpeechEngine | null>]> = [
     ['flite', async () => (fliteWasmPath() ? new FliteEngine(fliteWasmPath()!) : null)],
-    ['festival', findFestival],
+    ['festival', async () => findFestival()],
     [
       'kokoro',
       async () => {

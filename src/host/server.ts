@@ -1,5 +1,6 @@
 // The host service: serves the player page as its origin and answers /api/*.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createRequire } from 'node:module';
 import { makeGuard } from './guard.js';
 import { registerStaticFiles } from './static-files.js';
 import { registerFeatures } from './features.js';
@@ -26,13 +27,25 @@ const REQUEST_PROBLEMS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its stated length.',
 };
+/**
+ * The schema compilers, loaded only if a route ever declares a schema: the host declares none, and
+ * loading them was a tenth of an empty host's start.
+ */
+const lateRequire = createRequire(import.meta.url);
+export const LATE_COMPILERS = {
+  compilersFactory: {
+    buildValidator: (...args: unknown[]) => lateRequire('@fastify/ajv-compiler')()(...args),
+    buildSerializer: (...args: unknown[]) => lateRequire('@fastify/fast-json-stringify-compiler')()(...args),
+  },
+} as unknown as FastifyServerOptions['schemaController'];
+
 /** Sentences of refusals worth a log line by default. */
 const LOGGED_REFUSALS = new Set([TOO_DEEP, REQUEST_PROBLEMS.FST_ERR_CTP_BODY_TOO_LARGE]);
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   let port = opts.port;
   const hostLogger = makeLog(logLevelOf(opts.log), opts.logSink);
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true, ...limitServerOptions(opts, hostLogger) });
+  const app = Fastify({ logger: false, schemaController: LATE_COMPILERS, bodyLimit: BODY_LIMIT, forceCloseConnections: true, ...limitServerOptions(opts, hostLogger) });
   // Before any feature, so each can name it among the decorations it reads.
   app.decorate('hostLog', hostLogger);
 

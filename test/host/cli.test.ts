@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { chmod, mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { LIMITED_USER, ROOT, runCli, START_LINE } from '../helpers/cli.js';
@@ -87,16 +86,24 @@ describe('running', () => {
     await mkdir(path.join(checkout, 'dist', 'host'), { recursive: true });
     await symlink(path.join(ROOT, 'node_modules'), path.join(checkout, 'node_modules'));
     await symlink(path.join(ROOT, 'public'), path.join(checkout, 'public'));
-    await build({
-      entryPoints: [path.join(ROOT, 'src/host/cli.ts')], bundle: true, platform: 'node', target: 'node20', packages: 'external',
-      format: 'esm', outfile: path.join(checkout, 'dist', 'host', 'cli.mjs'), logLevel: 'silent',
-    });
+    // The host as built: it finds its packages and its tag thread from where it lies.
+    for (const f of ['cli.mjs', 'tag-worker.cjs']) await copyFile(path.join(ROOT, 'dist', 'host', f), path.join(checkout, 'dist', 'host', f));
     const run = runCli(['--port', '0', '--data', path.join(root, 'space-data')], { entry: ['dist/host/cli.mjs'], cwd: checkout });
     const [, url] = await run.waitFor(START_LINE);
     const page = await fetch(url + '/');
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('Nallow Audio');
     expect(await run.stop()).toBe(0);
+  });
+
+  it('the built host leaves the tag parser to its tag threads', async () => {
+    const main = await readFile(path.join(ROOT, 'dist', 'host', 'cli.mjs'), 'utf8');
+    const thread = await readFile(path.join(ROOT, 'dist', 'host', 'tag-worker.cjs'), 'utf8');
+    expect(main).not.toMatch(/["']music-metadata["']/);
+    expect(main).toContain('tag-worker.cjs');
+    // The thread carries the parser in itself.
+    expect(thread).not.toMatch(/require\(["']music-metadata["']\)/);
+    expect(thread).toMatch(/parseBuffer/);
   });
 
   it('a port in use is one sentence and exit 1', async () => {

@@ -9,6 +9,7 @@ import { streamFeature } from '../../src/host/stream.js';
 import { stateFeature } from '../../src/host/state.js';
 import { driveFeature } from '../../src/host/drive/plugin.js';
 import { makeLog } from '../../src/host/log.js';
+import { LATE_COMPILERS } from '../../src/host/server.js';
 
 describe('host features', () => {
   it.each([
@@ -62,5 +63,33 @@ describe('host features', () => {
     };
     await host.stop();
     expect(order).toEqual(['library (store open: true)', 'store']);
+  });
+});
+
+describe('the schema compilers the host loads only when a route declares a schema', () => {
+  it.each([
+    ['a body that fits', { name: 'a', extra: 1 }, 200, { name: 'a' }],
+    ['a body that does not', { name: { first: 'a' } }, 400, { message: 'body/name must be string' }],
+    ['a body without the field', {}, 400, { message: "body must have required property 'name'" }],
+  ] as const)('validate and serialize as the framework’s own do: %s', async (_name, body, status, answer) => {
+    const answers = [];
+    for (const schemaController of [LATE_COMPILERS, undefined]) {
+      const app = Fastify({ schemaController });
+      app.post('/echo', {
+        schema: {
+          body: { type: 'object', required: ['name'], properties: { name: { type: 'string' } } },
+          response: { 200: { type: 'object', properties: { name: { type: 'string' } } } },
+        },
+      }, async (req) => req.body);
+      try {
+        const res = await app.inject({ method: 'POST', url: '/echo', payload: body });
+        answers.push({ status: res.statusCode, body: res.json() });
+      } finally {
+        await app.close();
+      }
+    }
+    expect(answers[0].status).toBe(status);
+    expect(answers[0].body).toMatchObject(answer);
+    expect(answers[0]).toEqual(answers[1]);
   });
 });

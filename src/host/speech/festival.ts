@@ -1,7 +1,8 @@
 // Festival's text2wave, used when the optional Debian package and its HTS voice are installed.
 // The text goes in a file; the command line holds only our own fixed words and numbers.
 import { execFile } from 'node:child_process';
-import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ReadVoice } from '../../common/speech-types.js';
@@ -17,25 +18,27 @@ const KNOWN_VOICES: Record<string, string> = {
 /** Festival reads a 5,000-character text in about 15 s on these machines. */
 const RUN_TIMEOUT_MS = 120_000;
 
-const exists = (p: string) => access(p).then(() => true, () => false);
-
 /** The text2wave program on PATH, or null. */
-async function findText2wave(env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+function findText2wave(env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
     const file = path.join(dir, 'text2wave');
-    if (await exists(file)) return file;
+    if (existsSync(file)) return file;
   }
   return null;
 }
 
-/** Festival with the voices we can use, or null when it or its HTS voice is missing. */
-export async function findFestival(): Promise<FestivalEngine | null> {
-  const program = await findText2wave();
+/**
+ * Festival with the voices we can use, or null when it or its HTS voice is missing. A dozen file
+ * checks and nothing run: a start makes them before it listens, and calls made then would wait
+ * behind the library's start walk for a turn of Node's file threads.
+ */
+export function findFestival(): FestivalEngine | null {
+  const program = findText2wave();
   if (!program) return null;
   const voices = new Set<string>();
   for (const [name, rel] of Object.entries(KNOWN_VOICES)) {
-    for (const root of VOICE_DIRS) if (await exists(path.join(root, rel))) voices.add(name);
+    for (const root of VOICE_DIRS) if (existsSync(path.join(root, rel))) voices.add(name);
   }
   return voices.has('cmu_us_slt_arctic_hts') ? new FestivalEngine(program, voices) : null;
 }

@@ -1,7 +1,8 @@
 // The host's speech feature: engines found at start, one bounded queue, the voice pack, and the
 // config fields that say which reading voice is offered.
-import { mkdir } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { hostFeature } from '../plugin.js';
 import type { HostOptions } from '../options.js';
 import type { SpeechConfig } from '../../common/speech-types.js';
@@ -24,27 +25,45 @@ export interface SpeechParts {
   speech: SpeechService;
   pack: VoicePack;
   modelsDir: string;
+  flite: FliteEngine | null;
+  kokoro: KokoroEngine;
 }
 
 const RUNNING = new Map<string, SpeechParts>();
 
-/** The engines present on this machine, the queue and the pack, for one data folder. */
-export async function createSpeech({ dataDir, packSource, limits }: SpeechSetup): Promise<SpeechParts> {
+/** The engines present on this machine, the queue and the pack, for one data folder: file checks only. */
+export function createSpeech({ dataDir, packSource, limits }: SpeechSetup): SpeechParts {
   const modelsDir = path.join(dataDir, 'models');
-  await mkdir(modelsDir, { recursive: true });
+  mkdirSync(modelsDir, { recursive: true });
   const wasm = fliteWasmPath();
   const flite = wasm ? new FliteEngine(wasm) : null;
-  // Compiled now so the first paragraph does not wait for it.
-  void flite?.warm().catch(() => {});
-  const festival = await findFestival();
+  const festival = findFestival();
   // The pack and the voices share one engine, so a pack speaks as soon as it is installed.
   const kokoro = new KokoroEngine(packModelDir(modelsDir));
   const pack = new VoicePack({ modelsDir, source: packSource, kokoro });
-  await pack.init();
-  // An installed pack is loaded now: the first paragraph would otherwise wait seconds for it.
-  if (pack.isInstalled) void kokoro.load().catch(() => {});
+  pack.init();
   const speech = new SpeechService({ kokoro, festival, flite }, new SynthesisQueue(limits), () => pack.isInstalled);
-  return { speech, pack, modelsDir };
+  return { speech, pack, modelsDir, flite, kokoro };
+}
+
+/** Once the library's rows are in and its start scans are through; at once for a host without one. */
+async function libraryStarted(app: FastifyInstance): Promise<void> {
+  if (!app.hasDecorator('library')) return;
+  await app.library.loaded.catch(() => {});
+  await Promise.all(app.library.folders.map((f) => f.scan?.catch(() => {})));
+}
+
+/**
+ * Readies the engines so the first paragraph does not wait for them, once the library's start is
+ * through: the bundled voice is a 21 MB read, and loading an installed pack's model holds the
+ * main thread for a few hundred milliseconds, both of which that start would otherwise wait out.
+ */
+async function warmEngines(app: FastifyInstance, { flite, kokoro, pack }: SpeechParts): Promise<void> {
+  await libraryStarted(app);
+  // Not for a host stopped meanwhile.
+  if (!app.server.listening) return;
+  void flite?.warm().catch(() => {});
+  if (pack.isInstalled) void kokoro.load().catch(() => {});
 }
 
 /** The fields GET /api/config adds for the page's reading voice and neural voice. */
@@ -60,8 +79,11 @@ export function speechConfig(dataDir: string): SpeechConfig {
 export const speechFeature = hostFeature<Pick<HostOptions, 'dataDir' | 'voicePackSource'>>({ name: 'speech' }, async (app, opts) => {
   const dataDir = path.resolve(opts.dataDir);
   const packSource = opts.voicePackSource ?? process.env.NALLOW_VOICE_PACK_URL ?? DEFAULT_PACK_SOURCE;
-  const parts = await createSpeech({ dataDir, packSource });
+  const parts = createSpeech({ dataDir, packSource });
   RUNNING.set(dataDir, parts);
+  app.addHook('onListen', async () => {
+    void warmEngines(app, parts);
+  });
   await app.register(speechRoutes, parts);
   await app.register(modelFiles, parts);
   app.addHook('onClose', async () => {

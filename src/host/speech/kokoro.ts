@@ -1,7 +1,7 @@
 // The voice pack's engine: Kokoro-82M through kokoro-js on the Node ONNX runtime, loaded from the
 // models folder on first use. The model id is given as the folder's absolute path, so the library
 // reads only those files and never turns to the network.
-import { access } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { KokoroTTS } from 'kokoro-js';
 import type { ReadVoice } from '../../common/speech-types.js';
@@ -49,11 +49,8 @@ export async function loadKokoro(dir: string): Promise<KokoroTTS> {
   return KokoroTTS.from_pretrained(path.resolve(dir), { dtype: 'q8', device: 'cpu' });
 }
 
-export async function hasModelFiles(dir: string): Promise<boolean> {
-  for (const f of PACK_FILES) {
-    if (!(await access(path.join(dir, f)).then(() => true, () => false))) return false;
-  }
-  return true;
+export function hasModelFiles(dir: string): boolean {
+  return PACK_FILES.every((f) => existsSync(path.join(dir, f)));
 }
 
 /** Pieces of at most `max` characters, cut after a sentence where one ends, else between words. */

@@ -2,8 +2,8 @@
 // folder. Files land in a hidden folder under temporary names and the folder takes its real name
 // only once every file is complete and the model loads from it, so a cut or failed download never
 // leaves a half model where the voices look.
-import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { KokoroTTS } from 'kokoro-js';
@@ -56,15 +56,24 @@ export class VoicePack {
     return this.installed;
   }
 
-  /** Looks at what is on disk; clears what an interrupted run left behind. */
-  async init(): Promise<void> {
+  /**
+   * Looks at what is on disk and clears what an interrupted run left behind: a few calls on one
+   * folder, made at start before the host listens, so they are synchronous (see findFestival).
+   */
+  init(): void {
     const parent = path.dirname(this.modelDir);
-    await mkdir(parent, { recursive: true });
-    for (const name of await readdir(parent).catch(() => [] as string[])) {
-      if (name.startsWith(DOWNLOAD_PREFIX) || name.startsWith('.old-')) await rm(path.join(parent, name), { recursive: true, force: true });
+    mkdirSync(parent, { recursive: true });
+    let names: string[] = [];
+    try {
+      names = readdirSync(parent);
+    } catch {
+      // made just above; unreadable means nothing to clear
     }
-    this.installed = await hasModelFiles(this.modelDir);
-    if (this.installed) this.sizeBytes = await folderBytes(this.modelDir);
+    for (const name of names) {
+      if (name.startsWith(DOWNLOAD_PREFIX) || name.startsWith('.old-')) rmSync(path.join(parent, name), { recursive: true, force: true });
+    }
+    this.installed = hasModelFiles(this.modelDir);
+    if (this.installed) this.sizeBytes = folderBytes(this.modelDir);
   }
 
   state(): VoicePackState {
@@ -237,10 +246,10 @@ export class VoicePack {
   }
 }
 
-async function folderBytes(dir: string): Promise<number> {
+function folderBytes(dir: string): number {
   let total = 0;
-  for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (e.isFile()) total += (await stat(path.join(e.parentPath ?? e.path, e.name))).size;
+  for (const e of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (e.isFile()) total += statSync(path.join(e.parentPath ?? e.path, e.name)).size;
   }
   return total;
 }

@@ -65,7 +65,10 @@ async function main() {
       write: false,
     }).then(hashed(`${m.name}.js`, `/static/${m.name}.js`)));
   }
-  jobs.push(build({ ...common, entryPoints: [path.join(root, 'src/page/main.ts')], format: 'iife', outfile: path.join(out, 'app.js'), write: false }).then(hashed('app.js', '/static/app.js')));
+  // Nearly every function of the page runs at start: the hint has the browser compile them all
+  // while the file downloads, off the page's thread, rather than one by one on first call.
+  const eager = { banner: { js: '//# allFunctionsCalledOnLoad' } };
+  jobs.push(build({ ...common, ...eager, entryPoints: [path.join(root, 'src/page/main.ts')], format: 'iife', outfile: path.join(out, 'app.js'), write: false }).then(hashed('app.js', '/static/app.js')));
   jobs.push(readFile(path.join(root, 'public', 'css', 'app.css')).then(async (css) => {
     names['/css/app.css'] = '/static/' + (await writeHashed(out, 'app.css', css));
   }));

@@ -9,10 +9,11 @@ import { largeCorpus } from './corpus.js';
 import { addFolder, figure, fmt, getLibrary, median, ROOT, startHost } from './host-process.js';
 import { PLAIN_PAGE } from './page-tracks.js';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 // The plain page is served by the host itself from the build output (no request routing in the
 // browser, which would turn its cache off).
 const PLAIN_FILE = path.join(ROOT, 'public', 'static', 'bench-plain.html');
+const PLAIN_ADDRESS = '/static/bench-plain.html';
 const FIRST_ROW = `
   new MutationObserver((_, seen) => {
     if (!document.querySelector('.lib-row')) return;
@@ -39,18 +40,29 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   return out;
 }
 
-async function visits(browser: Browser, base: string, page: string): Promise<{ first: Visit[]; again: Visit[] }> {
-  const first: Visit[] = [];
-  const again: Visit[] = [];
+interface Visits {
+  first: Visit[];
+  again: Visit[];
+}
+
+/** A fresh profile is a first visit; the second visit in it finds what the first one cached. */
+async function profileVisits(browser: Browser, url: string, into: Visits): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+  await context.addInitScript(FIRST_ROW);
+  into.first.push(await visit(context, url));
+  into.again.push(await visit(context, url));
+  await context.close();
+}
+
+/** Both pages round by round, taking turns, so a busy moment of the machine falls on both. */
+async function visits(browser: Browser, base: string): Promise<{ ours: Visits; plain: Visits }> {
+  const ours: Visits = { first: [], again: [] };
+  const plain: Visits = { first: [], again: [] };
   for (let r = 0; r < ROUNDS; r++) {
-    // A fresh profile is a first visit; the second visit in it finds what the first one cached.
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
-    await context.addInitScript(FIRST_ROW);
-    first.push(await visit(context, base + page));
-    again.push(await visit(context, base + page));
-    await context.close();
+    const order = r % 2 ? [[plain, PLAIN_ADDRESS], [ours, '/']] as const : [[ours, '/'], [plain, PLAIN_ADDRESS]] as const;
+    for (const [into, page] of order) await profileVisits(browser, base + page, into);
   }
-  return { first, again };
+  return { ours, plain };
 }
 
 export default async function startupBench(): Promise<void> {
@@ -72,8 +84,7 @@ export default async function startupBench(): Promise<void> {
     await visit(warm, host.url + '/');
     await warm.close();
 
-    const ours = await visits(browser, host.url, '/');
-    const plain = await visits(browser, host.url, '/static/bench-plain.html');
+    const { ours, plain } = await visits(browser, host.url);
     const m = (v: Visit[]) => median(v.map((x) => x.ms));
     const kb = (v: Visit[]) => median(v.map((x) => x.wire)) / 1024;
     console.log(`first library row, ${fmt(a.count)} tracks on a warm host (${ROUNDS} visits each, median)`);

@@ -1,16 +1,18 @@
 // The offline pieces of the build: the install page and its static copy, the manifest and the
 // favicon under /static/, the icons from the brand logo, and the worker with the shell it precaches.
 import { build } from 'esbuild';
-import { copyFile, readFile, stat } from 'node:fs/promises';
+import { copyFile, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { withHashedNames, writeHashed } from './bundle-names.mjs';
 import { makeIcons } from './make-icons.mjs';
 
 const exists = async (p) => stat(p).then(() => true, () => false);
 
 /** Files served from public/ that the build places under /static/ as they are. */
-const STATIC_COPIES = ['install.html', 'manifest.webmanifest', 'favicon.svg'];
-/** The pages whose scripts, styles and images make up the shell, and the font sheet's faces. */
-const SHELL_SOURCES = ['index.html', 'install.html', 'static/fonts/faces.css'];
+const STATIC_COPIES = ['manifest.webmanifest', 'favicon.svg'];
+/** The served pages (with their hashed names) whose scripts, styles and images make up the
+ *  shell, and the font sheet's faces. */
+const SHELL_SOURCES = ['static/index.html', 'static/install.html', 'static/fonts/faces.css'];
 /** Files the page loads later rather than at start (the PDF parser), kept for offline use too. */
 const LATER_FILES = ['/static/vendor/pdfjs/pdf.min.mjs'];
 const ADDRESS_RE = /(?:\b(?:src|href)\s*=\s*"|\burl\(\s*["']?)(\/[^"'()\s?#]*)/g;
@@ -37,7 +39,13 @@ export async function buildOffline({ root, esbuildOptions }) {
   const out = path.join(publicDir, 'static');
   for (const f of STATIC_COPIES) await copyFile(path.join(publicDir, f), path.join(out, f));
   await makeIcons(out);
-  await build({ ...esbuildOptions, entryPoints: [path.join(root, 'src/worker/install-main.ts')], format: 'iife', outfile: path.join(out, 'install.js') });
+  const script = await build({ ...esbuildOptions, entryPoints: [path.join(root, 'src/worker/install-main.ts')], format: 'iife', outfile: path.join(out, 'install.js'), write: false });
+  const installScript = '/static/' + (await writeHashed(out, 'install.js', script.outputFiles[0].contents));
+  await rm(path.join(out, 'install.js'), { force: true });
+  const installPage = withHashedNames(await readFile(path.join(publicDir, 'install.html'), 'utf8'), { '/static/install.js': installScript });
+  if (!installPage.includes(`"${installScript}"`)) throw new Error('public/install.html does not load /static/install.js');
+  await writeFile(path.join(out, 'install.html'), installPage);
+  // The worker's text holds the hashed names, so a build that changes any file is a new worker.
   const shell = await shellFiles(publicDir);
   await build({
     ...esbuildOptions,

@@ -1,9 +1,11 @@
-// Bundles the page, the worker and each self-contained module, and copies vendor files.
+// Bundles the page, the worker and each self-contained module, and copies vendor files. The
+// page's scripts and style sheet get content-hashed names; the served player page refers to them.
 import { build } from 'esbuild';
-import { cp, mkdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { buildOffline } from './build-offline.mjs';
+import { withHashedNames, writeHashed } from './bundle-names.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'public', 'static');
@@ -52,6 +54,13 @@ async function main() {
   await rm(path.join(out, 'vendor'), { recursive: true, force: true });
   const common = { bundle: true, target: 'es2022', sourcemap: watch ? 'inline' : false, minify: !watch, logLevel: 'warning', legalComments: 'none' };
   const jobs = [];
+  /** Plain address in public/index.html → the hashed address the served page uses. */
+  const names = {};
+  const hashed = (file, address) => async (result) => {
+    names[address] = '/static/' + (await writeHashed(out, file, result.outputFiles[0].contents));
+    // A name from before hashed names must not keep serving an old build.
+    await rm(path.join(out, file), { force: true });
+  };
   for (const m of MODULES) {
     const src = path.join(root, m.file);
     if (!(await exists(src))) continue; // a module lands with its own work
@@ -69,9 +78,16 @@ async function main() {
       },
       format: 'iife',
       outfile: path.join(out, `${m.name}.js`),
-    }));
+      write: false,
+    }).then(hashed(`${m.name}.js`, `/static/${m.name}.js`)));
   }
-  jobs.push(build({ ...common, entryPoints: [path.join(root, 'src/page/main.ts')], format: 'iife', outfile: path.join(out, 'app.js') }));
+  // Nearly every function of the page runs at start: the hint has the browser compile them all
+  // while the file downloads, off the page's thread, rather than one by one on first call.
+  const eager = { banner: { js: '//# allFunctionsCalledOnLoad' } };
+  jobs.push(build({ ...common, ...eager, entryPoints: [path.join(root, 'src/page/main.ts')], format: 'iife', outfile: path.join(out, 'app.js'), write: false }).then(hashed('app.js', '/static/app.js')));
+  jobs.push(readFile(path.join(root, 'public', 'css', 'app.css')).then(async (css) => {
+    names['/css/app.css'] = '/static/' + (await writeHashed(out, 'app.css', css));
+  }));
   // The host runs from one bundle with its tag thread beside it. Its plain-JS packages are in the
   // bundle: resolving and compiling their hundreds of files one by one took most of a start.
   const hostOut = path.join(root, 'dist', 'host');
@@ -92,8 +108,18 @@ async function main() {
   jobs.push(buildWebVoice(common));
   await Promise.all(jobs);
   await copyVendor();
+  await writePlayerPage(names);
   // Last: the worker precaches what the steps above produced.
   await buildOffline({ root, esbuildOptions: common });
+}
+
+/** The served player page: public/index.html with the hashed names, under /static/ (the host's "/"). */
+async function writePlayerPage(names) {
+  const source = await readFile(path.join(root, 'public', 'index.html'), 'utf8');
+  const page = withHashedNames(source, names);
+  const missing = Object.values(names).filter((address) => !page.includes(`"${address}"`));
+  if (missing.length) throw new Error(`public/index.html does not load ${missing.join(', ')}`);
+  await writeFile(path.join(out, 'index.html'), page);
 }
 
 // The neural web voice: its own script, loaded by the page only when a document is read,

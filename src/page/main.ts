@@ -113,4 +113,6 @@ const page = composePage(platform, {
 });
 // Hosts call this to have the remembered state written now (not as a beacon).
 (window as unknown as PageGlobals).nallowFlushState = () => page.saved.flushState(false);
-void init();
+// Start-up runs just after this script, not inside it: a request's initiator is then a short
+// stack rather than the whole bundle's top level (which a debugger would parse again).
+queueMicrotask(() => void init());

@@ -36,6 +36,19 @@ export function precacheList(shell: readonly string[]): string[] {
   return list;
 }
 
+// A page file whose name carries its content's hash: `app.3f9a1c2e.js`.
+const HASHED_FILE_RE = /[.-][0-9a-f]{8,}\.(?:js|mjs|css|woff2|png|svg)$/i;
+
+/**
+ * A kept copy of a hashed page file that this build no longer loads. A new build of the same
+ * version shares the cache, and would otherwise leave every older build's bundles in it.
+ */
+export function outgrown(url: string, origin: string, list: readonly string[]): boolean {
+  const u = parse(url);
+  if (!u || u.origin !== origin || !HASHED_FILE_RE.test(u.pathname)) return false;
+  return !list.includes(u.pathname);
+}
+
 export interface RequestFacts {
   method: string;
   url: string;

@@ -1,7 +1,7 @@
 // The offline cache worker: precaches the shell at install, takes over at once, drops the
 // caches of other versions, and answers page files network first with the cache as fallback.
 import { APP_VERSION } from '../common/version.js';
-import { INSTALL_COPY, cacheNameFor, precacheList, routeOf, storable } from './rules.js';
+import { INSTALL_COPY, cacheNameFor, outgrown, precacheList, routeOf, storable } from './rules.js';
 
 /** The files the two pages load, read from them by the build. */
 declare const NALLOW_SHELL: string[];
@@ -38,6 +38,8 @@ scope.addEventListener('install', (event) => {
 scope.addEventListener('activate', (event) => {
   event.waitUntil((async () => {
     for (const name of await caches.keys()) if (name !== CACHE_NAME) await caches.delete(name);
+    const cache = await caches.open(CACHE_NAME);
+    for (const request of await cache.keys()) if (outgrown(request.url, scope.location.origin, PRECACHE_LIST)) await cache.delete(request);
     await scope.clients.claim();
   })());
 });

@@ -12,6 +12,7 @@ import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
 import { writeTagged } from '../helpers/audio-files.js';
 import { publicDir } from '../../src/host/paths.js';
 import { PRECACHE } from '../../src/worker/rules.js';
+import { bundle } from '../helpers/bundles.js';
 
 const CACHE = 'nallowmusic-0.3.16';
 
@@ -87,7 +88,7 @@ describe('the offline cache worker in a plain browser', () => {
     expect(Object.keys(entries)).toEqual([CACHE]);
     // The list first, in its order, then the files the pages load.
     expect(entries[CACHE].slice(0, PRECACHE.length)).toEqual([...PRECACHE]);
-    for (const shell of ['/css/app.css', '/static/app.js', '/static/nallow-native.js', '/static/brand/ombrik-logo.png', '/static/install.js', '/static/fonts/open-sans-400.woff2']) {
+    for (const shell of [bundle('app.css'), bundle('app.js'), bundle('nallow-native.js'), '/static/brand/ombrik-logo.png', bundle('install.js'), '/static/fonts/open-sans-400.woff2']) {
       expect(entries[CACHE]).toContain(shell);
     }
   });
@@ -110,7 +111,7 @@ describe('the offline cache worker in a plain browser', () => {
     expect(answers).toEqual({ missing: 404, elsewhere: 'from elsewhere', put: 200 });
     // The page was controlled from its start, so its page files did pass through the worker.
     const entries = (await cacheEntries(page))[CACHE];
-    expect(entries).toContain('/static/app.js');
+    expect(entries).toContain(bundle('app.js'));
     expect(entries.filter((e) => e.includes('/api/'))).toEqual([]);
     expect(entries).not.toContain('/static/no-such-file.js');
     expect(entries.filter((e) => e.startsWith('http'))).toEqual([]);
@@ -140,7 +141,7 @@ describe('the offline cache worker in a plain browser', () => {
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.app')!).display)).toBe('flex');
     expect(await page.evaluate(() => (document.querySelector('.orb-picture') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     const pageFiles = served.filter((s) => !new URL(s.url).pathname.startsWith('/api/'));
-    expect(pageFiles.map((s) => new URL(s.url).pathname)).toEqual(expect.arrayContaining(['/', '/css/app.css', '/static/app.js']));
+    expect(pageFiles.map((s) => new URL(s.url).pathname)).toEqual(expect.arrayContaining(['/', bundle('app.css'), bundle('app.js')]));
     expect(pageFiles.filter((s) => !s.fromWorker)).toEqual([]);
   });
 
@@ -164,8 +165,8 @@ describe('a new version of the app', () => {
 
   /** Puts a build on the site: the worker for `version` and a player page marked with it. */
   async function deploy(version: string, worker: 'built' | 'older') {
-    const index = await readFile(path.join(publicDir(), 'index.html'), 'utf8');
-    await writeFile(path.join(site, 'index.html'), index.replace('<title>', `<meta name="build" content="${version}">\n  <title>`));
+    const index = await readFile(path.join(publicDir(), 'static', 'index.html'), 'utf8');
+    await writeFile(path.join(site, 'static', 'index.html'), index.replace('<title>', `<meta name="build" content="${version}">\n  <title>`));
     if (worker === 'built') {
       await cp(path.join(publicDir(), 'static', 'sw.js'), path.join(site, 'static', 'sw.js'));
       return;
@@ -176,7 +177,7 @@ describe('a new version of the app', () => {
       format: 'iife',
       logLevel: 'warning',
       outfile: path.join(site, 'static', 'sw.js'),
-      define: { NALLOW_SHELL: JSON.stringify(['/css/app.css', '/static/app.js']) },
+      define: { NALLOW_SHELL: JSON.stringify([bundle('app.css'), bundle('app.js')]) },
       plugins: [{
         name: 'older-version',
         setup(b) {

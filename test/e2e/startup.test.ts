@@ -1,5 +1,5 @@
-// Start-up in real Chromium against the real host: the library answer asked for while the
-// scripts load is the one start-up applies, with no second request.
+// Start-up in real Chromium against the real host: the three start requests leave with the page,
+// before its scripts, and their answers are the ones start-up applies, with no second request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startTestHost, type TestHost } from '../helpers/host.js';
@@ -19,18 +19,23 @@ afterAll(async () => {
 });
 
 describe('start-up', () => {
-  it('asks for the library once, and lists what that answer holds', async () => {
+  it('asks for each start answer once, before the scripts, and lists what the library holds', async () => {
     const asked: string[] = [];
+    const requested: string[] = [];
     const opened = await openPage(browser, 'about:blank');
     opened.page.on('request', (r) => {
       const url = new URL(r.url());
+      requested.push(url.pathname);
       if (url.pathname.startsWith('/api/')) asked.push(url.pathname);
     });
     await opened.page.goto(`${host.url}/`);
     // The library's answer is applied last of the three: once it shows, all of them are in.
     await opened.page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Library: 0 track(s)');
-    expect(asked.filter((p) => p === '/api/library')).toEqual(['/api/library']);
-    expect(asked).toEqual(expect.arrayContaining(['/api/config', '/api/suggest-folders', '/api/library']));
+    const start = ['/api/config', '/api/suggest-folders', '/api/library'];
+    for (const p of start) expect(asked.filter((a) => a === p)).toEqual([p]);
+    const firstScript = requested.findIndex((p) => p.endsWith('.js'));
+    expect(firstScript).toBeGreaterThan(0);
+    for (const p of start) expect(requested.indexOf(p)).toBeLessThan(firstScript);
     expect(opened.errors).toEqual([]);
     await opened.context.close();
   });

@@ -43,9 +43,11 @@ export function sessionId(file: FileLike): string {
   return `blob:${relativePathOf(file)}:${file.size}:${file.lastModified}`;
 }
 
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+// Made on first use: a collator costs milliseconds to make, and the page starts without one.
+let collator: Intl.Collator | null = null;
 
 /** Natural file-name order ("Track 2" before "Track 10"), ties broken by code points so it is total. */
 export function naturalCompare(a: string, b: string): number {
+  collator ??= new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
   return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }

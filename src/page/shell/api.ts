@@ -20,10 +20,11 @@ function isEmpty(v: unknown): boolean {
   return v === undefined || v === null || v === '';
 }
 
-function bodyRecord(text: string): ApiAnswer {
-  if (!text) return undefined;
+/** The parsed body when it is a JSON object; an empty body or one that is not JSON is none. */
+async function bodyRecord(res: Response): Promise<ApiAnswer> {
   try {
-    const parsed: unknown = JSON.parse(text);
+    // Parsed straight from the bytes: a library answer is megabytes, never worth a string first.
+    const parsed: unknown = await res.json();
     return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : undefined;
   } catch {
     return undefined;
@@ -42,13 +43,7 @@ export function failureDetail(body: ApiAnswer, status: number, statusText: strin
 async function httpApi(path: string, init?: ApiInit): Promise<ApiAnswer> {
   // A request that gets no answer fails with the client's own failure, unchanged.
   const res = await app.p.fetch(path, init as RequestInit | undefined);
-  let text = '';
-  try {
-    text = await res.text();
-  } catch {
-    text = '';
-  }
-  const body = bodyRecord(text);
+  const body = await bodyRecord(res);
   if (res.status < 200 || res.status > 299) throw new Error(failureDetail(body, res.status, res.statusText ?? ''));
   return body;
 }

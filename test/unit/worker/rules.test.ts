@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PRECACHE, cacheNameFor, precacheList, routeOf, storable } from '../../../src/worker/rules.js';
+import { PRECACHE, cacheNameFor, outgrown, precacheList, routeOf, storable } from '../../../src/worker/rules.js';
 
 const ORIGIN = 'http://127.0.0.1:4317';
 const get = (url: string, over: Partial<Parameters<typeof routeOf>[0]> = {}) => ({ method: 'GET', url, destination: '', hasRange: false, ...over });
@@ -53,5 +53,20 @@ describe('the precache list', () => {
 
   it('names the cache by the version', () => {
     expect(cacheNameFor('0.3.16')).toBe('nallowmusic-0.3.16');
+  });
+});
+
+describe('copies a new build drops', () => {
+  const list = precacheList(['/static/app.1b2c8c89.js', '/static/app.79574f6e.css']);
+  it.each([
+    ['an older build of the page script', `${ORIGIN}/static/app.0a1b2c3d.js`, true],
+    ['an older build of the style sheet', `${ORIGIN}/static/app.5e6f7a8b.css`, true],
+    ['this build’s page script', `${ORIGIN}/static/app.1b2c8c89.js`, false],
+    ['a file without a hashed name', `${ORIGIN}/static/vendor/pdfjs/pdf.min.mjs`, false],
+    ['the player page', `${ORIGIN}/`, false],
+    ['a fixed entry of the list', `${ORIGIN}/static/icons/icon-192.png`, false],
+    ['a hashed name of another origin', 'https://cdn.example/lib.0a1b2c3d.js', false],
+  ])('%s: %s', (_name, url, expected) => {
+    expect(outgrown(url, ORIGIN, list)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
-// The library and configuration answers. Each track's text is kept until the track changes, and
-// each asked encoding of the whole answer until the library changes, so polling an unchanged
-// library never serialises it again and a changed one only re-serialises the changed tracks.
+// The library and configuration answers. Each asked encoding of the whole answer is kept until the
+// library changes, so polling an unchanged library never serialises it again; a poll that names the
+// answer it has gets only the tracks whose records changed since, while the files stay the same.
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -101,32 +102,73 @@ export function joinPieces(pieces: Iterable<string>): Buffer {
 
 export class Answers {
   private cached: Cached | null = null;
-  /** Tells this run's versions apart from an earlier run's in cached answers. */
-  private readonly boot = Date.now().toString(36);
+  /** Tells this run's versions apart from another run's, in cached answers and in `since` tokens. */
+  private readonly boot = randomBytes(6).toString('base64url');
 
   constructor(private readonly lib: Library) {}
 
-  /** Every track's text in answer order (made where missing) and the answer's closing text: the answer as it is now. */
-  private snapshot(): { tracks: string[]; tail: string } {
-    const ordered = this.lib.ordered();
-    const tracks: string[] = [];
-    this.lib.folders.forEach((f, i) => {
-      for (const e of ordered[i]) {
-        if (e.json === undefined) e.json = str(trackOf(e, f));
-        tracks.push(e.json);
-      }
-    });
-    const folders = str(this.lib.folders.map((f) => f.key));
-    return { tracks, tail: `],"folders":${folders},"folder_entries":${str(folderEntries(this.lib))},"pending":${this.lib.pending},"count":${tracks.length}}` };
+  /** The token of the answer at a version: what a later poll gives back as `since`. */
+  private token(version: number): string {
+    return `${this.boot}.${version}`;
   }
 
-  /** The answer as pieces of text in order, up to PIECE_TRACKS tracks a piece, each joined when taken. */
+  /** The answer's closing text, after its list of tracks. */
+  private tail(count: number): string {
+    const folders = str(this.lib.folders.map((f) => f.key));
+    return `],"folders":${folders},"folder_entries":${str(folderEntries(this.lib))},"pending":${this.lib.pending},"count":${count},"since":${str(this.token(this.lib.version))}}`;
+  }
+
+  /**
+   * The answer as it is now, as pieces of text in order of up to PIECE_TRACKS tracks each. Every
+   * piece is made when taken: the whole answer's text is never held at once, only its compressed form.
+   */
   private *pieces(): Generator<string> {
-    const { tracks, tail } = this.snapshot();
-    for (let at = 0; at < tracks.length || at === 0; at += PIECE_TRACKS) {
-      yield (at === 0 ? '{"tracks":[' : ',') + tracks.slice(at, at + PIECE_TRACKS).join(',');
+    const ordered = this.lib.ordered();
+    const count = ordered.reduce((n, list) => n + list.length, 0);
+    let piece: string[] = [];
+    let first = true;
+    for (let i = 0; i < ordered.length; i++) {
+      const f = this.lib.folders[i];
+      for (const e of ordered[i]) {
+        piece.push(str(trackOf(e, f)));
+        if (piece.length === PIECE_TRACKS) {
+          yield (first ? '{"tracks":[' : ',') + piece.join(',');
+          first = false;
+          piece = [];
+        }
+      }
     }
-    yield tail;
+    if (first || piece.length > 0) yield (first ? '{"tracks":[' : ',') + piece.join(',');
+    yield this.tail(count);
+  }
+
+  /**
+   * What changed since the answer a token names, as the records of the changed tracks in answer
+   * order; null when that cannot be told as changed records alone (another run, a version not yet
+   * made, or tracks that came, went or moved since): the caller then sends the whole answer.
+   */
+  changedSince(since: string): string | null {
+    const dot = since.lastIndexOf('.');
+    if (dot < 0 || since.slice(0, dot) !== this.boot) return null;
+    const text = since.slice(dot + 1);
+    const version = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+    if (!(version >= this.lib.layoutAt && version <= this.lib.version)) return null;
+    const ordered = this.lib.ordered();
+    const changed: string[] = [];
+    let count = 0;
+    for (let i = 0; i < ordered.length; i++) {
+      const f = this.lib.folders[i];
+      for (const e of ordered[i]) if (e.ver > version) changed.push(str(trackOf(e, f)));
+      count += ordered[i].length;
+    }
+    return `{"changed":[${changed.join(',')}${this.tail(count)}`;
+  }
+
+  /** A changed-since answer in the asked encoding. */
+  async packChanged(text: string, encoding: Encoding): Promise<Buffer> {
+    if (encoding === 'gzip') return gzipPieces([text]);
+    if (encoding === 'br') return brotliPieces([text]);
+    return Buffer.from(text);
   }
 
   /**
@@ -138,12 +180,10 @@ export class Answers {
     const c = this.cached;
     const etag = `"lib-${this.boot}-${c.version}-${encoding}"`;
     if (encoding === 'identity') {
-      const pieces = this.pieces();
-      // The first step takes the snapshot now, while the text matches the version in the ETag.
-      const first = pieces.next();
+      // Made now, while the text matches the version in the ETag, and sent piece by piece.
+      const pieces = [...this.pieces()];
       const rest = (function* () {
-        if (!first.done) yield Buffer.from(first.value);
-        for (const piece of pieces) yield Buffer.from(piece);
+        while (pieces.length > 0) yield Buffer.from(pieces.shift()!);
       })();
       return { body: Readable.from(rest, { highWaterMark: 1 }), etag };
     }

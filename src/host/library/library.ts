@@ -70,8 +70,8 @@ export interface Entry extends FoundFile {
   unplayable?: string;
   /** Why the file is listed by its name only (its tags could not be read within their budget). */
   note?: string;
-  /** The entry's answer text, cleared whenever the entry or its folder changes. */
-  json?: string;
+  /** The library version at which the entry's record last changed: what a changed-since answer compares. */
+  ver: number;
 }
 
 export interface Folder {
@@ -103,7 +103,10 @@ interface Diff {
   put: FileRow[];
   gone: string[];
   jobs: TagJob[];
-  changed: boolean;
+  /** Entries whose record changed in place. */
+  touched: Entry[];
+  /** Files came or went, moved, or the folder came back: the answers' tracks or order differ. */
+  relaid: boolean;
 }
 
 export function trackId(real: string): string {
@@ -121,6 +124,11 @@ export class Library {
   private pendingCount = 0;
   /** Grows on every change an answer would show; answers are cached per version. */
   version = 1;
+  /**
+   * The version at which the folders, or the files and their order, last changed: an answer from
+   * this version on describes the same tracks in the same order, so what changed since is records only.
+   */
+  layoutAt = 1;
   private readonly pool: TagPool;
   private rows = new Map<string, FileRow>();
   private flushTimer: NodeJS.Timeout | null = null;
@@ -180,7 +188,7 @@ export class Library {
         ext: name.slice(name.lastIndexOf('.') + 1).toLowerCase(), size: row[5], mtime: row[6], dir: dirOf(real),
         parsed: row[7] === 1, queued: false, title: row[8] ?? undefined, artist: row[9] ?? undefined,
         albumArtist: row[10] ?? undefined, album: row[11] ?? undefined, cover: row[12] ?? undefined, unplayable: row[13] ?? undefined,
-        note: row[14] ?? undefined,
+        note: row[14] ?? undefined, ver: 0,
       };
       f.entries.set(real, e);
       this.byReal.set(real, e);
@@ -253,7 +261,7 @@ export class Library {
     const f = this.makeFolder(key);
     this.folders.push(f);
     this.store.addFolder(key);
-    this.version++;
+    this.relaid();
     await this.rescan(f);
   }
 
@@ -265,7 +273,7 @@ export class Library {
     this.folders.splice(this.folders.indexOf(f), 1);
     this.flush();
     this.store.dropFolder(key);
-    this.version++;
+    this.relaid();
     // A kept folder around this one skipped it while it was kept on its own: list it there now.
     const outer = this.owner(key);
     if (outer) await this.rescan(outer);
@@ -278,7 +286,13 @@ export class Library {
     this.pool.clear();
     this.rows.clear();
     this.store.reset();
+    this.relaid();
+  }
+
+  /** A new version whose tracks or order differ from every earlier one's. */
+  private relaid(): void {
     this.version++;
+    this.layoutAt = this.version;
   }
 
   private forget(f: Folder): void {
@@ -390,8 +404,7 @@ export class Library {
       if (f.exists) {
         f.exists = false;
         f.watch.close();
-        for (const e of f.entries.values()) e.json = undefined;
-        this.version++;
+        this.relaid();
       }
       return null;
     }
@@ -420,7 +433,7 @@ export class Library {
     if (periodic) f.watch.close();
     if (periodic !== f.periodic) {
       f.periodic = periodic;
-      this.version++;
+      this.relaid();
     }
     if (f.check) clearTimeout(f.check);
     f.check = null;
@@ -437,12 +450,13 @@ export class Library {
    * says which rows to write and drop and which files to read tags of.
    */
   private compareStep(f: Folder, found: Found): Diff {
-    let changed = !f.exists;
+    let relaid = !f.exists;
     f.exists = true;
     const { images } = found;
-    if (images.size !== f.images.size || [...images].some(([d, h]) => f.images.get(d) !== h)) changed = true;
+    const touched: Entry[] = [];
+    // A folder image stands for the cover of every file beside it without one: all may show another.
+    if (images.size !== f.images.size || [...images].some(([d, h]) => f.images.get(d) !== h)) touched.push(...f.entries.values());
     f.images = images;
-    if (changed) for (const e of f.entries.values()) e.json = undefined;
 
     const seen = new Set<string>();
     const jobs: TagJob[] = [];
@@ -457,18 +471,20 @@ export class Library {
         f.entries.set(e.real, e);
         this.byReal.set(e.real, e);
         f.sorted = null;
+        relaid = true;
       } else if (e.size !== ff.size || e.mtime !== ff.mtime) {
-        Object.assign(e, { size: ff.size, mtime: ff.mtime, parsed: false, title: undefined, artist: undefined, albumArtist: undefined, album: undefined, cover: undefined, unplayable: undefined, note: undefined, json: undefined });
+        Object.assign(e, { size: ff.size, mtime: ff.mtime, parsed: false, title: undefined, artist: undefined, albumArtist: undefined, album: undefined, cover: undefined, unplayable: undefined, note: undefined });
         if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
         if (e.queued) e.stale = true;
+        touched.push(e);
       } else if (e.path !== ff.path || e.rel !== ff.rel) {
-        Object.assign(e, { path: ff.path, rel: ff.rel, name: ff.name, json: undefined });
+        Object.assign(e, { path: ff.path, rel: ff.rel, name: ff.name });
         f.sorted = null;
+        relaid = true;
       } else {
         if (!e.parsed && !e.queued) jobs.push(this.queue(e));
         continue;
       }
-      changed = true;
       put.push(rowOf(e));
       if (!e.parsed && !e.queued) jobs.push(this.queue(e));
     }
@@ -481,22 +497,24 @@ export class Library {
     }
     if (gone.length > 0) {
       f.sorted = null;
-      changed = true;
+      relaid = true;
     }
-    return { put, gone, jobs, changed };
+    return { put, gone, jobs, touched, relaid };
   }
 
   /** Persist: the changed rows in one transaction, a new answer version, the tag reads queued. */
   private persistStep(diff: Diff): void {
     this.store.writeFiles(diff.put, diff.gone);
-    if (diff.changed) this.version++;
+    if (diff.relaid) this.relaid();
+    else if (diff.touched.length > 0) this.version++;
+    for (const e of diff.touched) e.ver = this.version;
     this.pool.add(diff.jobs);
   }
 
   private newEntry(f: Folder, ff: FoundFile): Entry {
     const e: Entry = {
       id: trackId(ff.real), real: ff.real, folder: f.key, path: ff.path, rel: ff.rel, name: ff.name, ext: ff.ext,
-      size: ff.size, mtime: ff.mtime, dir: dirOf(ff.real), parsed: false, queued: false,
+      size: ff.size, mtime: ff.mtime, dir: dirOf(ff.real), parsed: false, queued: false, ver: 0,
     };
     if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
     return e;
@@ -510,6 +528,8 @@ export class Library {
 
   private applyResults(results: TagResult[]): void {
     if (this.closed) return;
+    // Every record changed here shows from the next version on.
+    const ver = this.version + 1;
     for (const r of results) {
       const e = this.byReal.get(r.real);
       if (!e || !e.queued) continue;
@@ -529,7 +549,7 @@ export class Library {
       // Left unread: the next scan that finds the file queues it again.
       if (r.retry) continue;
       e.parsed = true;
-      e.json = undefined;
+      e.ver = ver;
       e.title = r.title;
       e.artist = r.artist;
       e.albumArtist = r.albumArtist;
@@ -542,7 +562,7 @@ export class Library {
       } else e.cover = undefined;
       this.rows.set(e.real, rowOf(e));
     }
-    this.version++;
+    this.version = ver;
     if (!this.flushTimer) {
       this.flushTimer = setTimeout(() => this.flush(), FLUSH_MS);
       this.flushTimer.unref();

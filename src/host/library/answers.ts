@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import zlib, { brotliCompress, constants as zc, deflateRaw, gzip } from 'node:zlib';
 import type { FolderEntry, Track } from '../../common/api-types.js';
 import { artUrl } from './covers.js';
-import { MISSING_FOLDER_REASON, PERIODIC_NOTE, type Entry, type Folder, type Library } from './library.js';
+import { extOf, imageDirOf, MISSING_FOLDER_REASON, nameOf, PERIODIC_NOTE, type Entry, type Folder, type Library } from './library.js';
 
 const gzipAsync = promisify(gzip);
 const deflateRawAsync = promisify(deflateRaw);
@@ -19,6 +19,9 @@ export const PIECE_TRACKS = 2000;
 /** The fastest level: the answer repeats itself so much that it loses little size. */
 const GZIP_LEVEL = 1;
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 255]);
+const EMPTY = Buffer.alloc(0);
+/** Pieces compressed at once: the thread pool's own size, so none waits there holding its text. */
+const PIECES_IN_FLIGHT = 4;
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -30,12 +33,12 @@ interface Cached {
 const str = JSON.stringify;
 
 function trackOf(e: Entry, f: Folder): Track {
-  const t: Track = { id: e.id, path: e.path, name: e.name, rel: e.rel, folder: e.folder, ext: e.ext };
+  const t: Track = { id: e.id, path: e.path, name: nameOf(e), rel: e.rel, folder: e.folder, ext: extOf(e) };
   if (e.title) t.title = e.title;
   if (e.artist) t.artist = e.artist;
   if (e.albumArtist) t.albumArtist = e.albumArtist;
   if (e.album) t.album = e.album;
-  const art = e.cover ?? f.images.get(e.dir);
+  const art = e.cover ?? f.images.get(imageDirOf(e));
   if (art) t.art = artUrl(art);
   const unplayable = f.exists ? e.unplayable : MISSING_FOLDER_REASON;
   if (unplayable) t.unplayable = unplayable;
@@ -65,25 +68,39 @@ export function pickEncoding(accept: string | undefined): Encoding {
 }
 
 /**
- * One gzip member made of pieces compressed in parallel as they come: each piece is a run of raw
- * deflate blocks ending on a byte boundary, so they join into one stream, closed by an empty final block.
+ * One gzip member made of pieces compressed in parallel: each piece is a run of raw deflate blocks
+ * ending on a byte boundary, so they join into one stream, closed by an empty final block. A piece
+ * is taken only when one of the `inFlight` compressions is free, so the text of a large answer is
+ * never held whole, only its compressed form.
  */
-export async function gzipPieces(pieces: Iterable<string>): Promise<Buffer> {
+export async function gzipPieces(pieces: Iterable<string>, inFlight = PIECES_IN_FLIGHT): Promise<Buffer> {
   if (typeof zlib.crc32 !== 'function') return gzipAsync(Buffer.from([...pieces].join('')), { level: GZIP_LEVEL });
   let crc = 0;
   let size = 0;
-  const packed: Array<Promise<Buffer>> = [];
-  for (const piece of pieces) {
-    const buf = Buffer.from(piece);
-    crc = zlib.crc32(buf, crc);
-    size += buf.length;
-    packed.push(deflateRawAsync(buf, { level: GZIP_LEVEL, finishFlush: zc.Z_SYNC_FLUSH }));
-  }
-  packed.push(deflateRawAsync(Buffer.alloc(0), { level: GZIP_LEVEL, finishFlush: zc.Z_FINISH }));
+  const packed: Buffer[] = [];
+  const source = pieces[Symbol.iterator]();
+  const lane = async () => {
+    // Each lane writes its pieces into one buffer of its own, grown as needed, never one per piece.
+    let own = EMPTY;
+    for (let next = source.next(); !next.done; next = source.next()) {
+      const at = packed.length;
+      packed.push(EMPTY);
+      const length = Buffer.byteLength(next.value);
+      if (own.length < length) own = Buffer.allocUnsafe(length);
+      const buf = own.subarray(0, own.write(next.value));
+      // Pieces are taken in order, one at a time: the checksum runs over them in order too.
+      // crc32 answers 0 for an empty buffer, whatever the checksum so far: it is skipped.
+      if (buf.length > 0) crc = zlib.crc32(buf, crc);
+      size += buf.length;
+      packed[at] = await deflateRawAsync(buf, { level: GZIP_LEVEL, finishFlush: zc.Z_SYNC_FLUSH });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, inFlight) }, lane));
+  packed.push(await deflateRawAsync(EMPTY, { level: GZIP_LEVEL, finishFlush: zc.Z_FINISH }));
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc >>> 0, 0);
   trailer.writeUInt32LE(size >>> 0, 4);
-  return Buffer.concat([GZIP_HEADER, ...(await Promise.all(packed)), trailer]);
+  return Buffer.concat([GZIP_HEADER, ...packed, trailer]);
 }
 
 function brotliPieces(pieces: Iterable<string>): Promise<Buffer> {
@@ -119,16 +136,19 @@ export class Answers {
   }
 
   /**
-   * The answer as it is now, as pieces of text in order of up to PIECE_TRACKS tracks each. Every
-   * piece is made when taken: the whole answer's text is never held at once, only its compressed form.
+   * The answer as it is at the first step, as pieces of text in order of up to PIECE_TRACKS tracks
+   * each. Every piece is made when taken, so the whole text is never held at once. The tracks, their
+   * order and the closing text are the first step's; a record changed while the pieces are taken may
+   * show its newer text, and a poll naming this answer then gets it once more.
    */
   private *pieces(): Generator<string> {
     const ordered = this.lib.ordered();
-    const count = ordered.reduce((n, list) => n + list.length, 0);
+    const folders = [...this.lib.folders];
+    const tail = this.tail(ordered.reduce((n, list) => n + list.length, 0));
     let piece: string[] = [];
     let first = true;
     for (let i = 0; i < ordered.length; i++) {
-      const f = this.lib.folders[i];
+      const f = folders[i];
       for (const e of ordered[i]) {
         piece.push(str(trackOf(e, f)));
         if (piece.length === PIECE_TRACKS) {
@@ -139,7 +159,7 @@ export class Answers {
       }
     }
     if (first || piece.length > 0) yield (first ? '{"tracks":[' : ',') + piece.join(',');
-    yield this.tail(count);
+    yield tail;
   }
 
   /**

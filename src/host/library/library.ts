@@ -3,9 +3,8 @@
 // keeps its stored tags and is never parsed again.
 import { stat } from 'node:fs/promises';
 import { readFileSync, realpathSync } from 'node:fs';
-import { createHash } from 'node:crypto';
 import path from 'node:path';
-import type { FileRow, Store } from '../store.js';
+import { trackId, type FileRow, type Store } from '../store.js';
 import type { TagJob, TagResult } from './read-tags.js';
 import { TagPool } from './tags.js';
 import { isInside, naturalKey, walkFolder, type FoundFile } from './scan.js';
@@ -54,9 +53,20 @@ export function defaultWatchBudget(): number {
   return FALLBACK_WATCHES;
 }
 
-/** A listed file: what the walk found, plus its place in the library and its tags. */
-export interface Entry extends FoundFile {
+/**
+ * A listed file: what the walk found, its place in the library and its tags. A large library holds
+ * many: the name, extension and directory are read from the paths rather than kept beside them.
+ */
+export interface Entry {
   id: string;
+  real: string;
+  /** The path as reached from the kept folder: the same string as `real` unless a link is on the way. */
+  path: string;
+  rel: string;
+  size: number;
+  mtime: number;
+  /** The real directory the file was found in, kept only where it is not that of `real` (a linked file). */
+  dir?: string;
   folder: string;
   parsed: boolean;
   queued: boolean;
@@ -72,6 +82,8 @@ export interface Entry extends FoundFile {
   note?: string;
   /** The library version at which the entry's record last changed: what a changed-since answer compares. */
   ver: number;
+  /** The last walk that found the file as the entry has it. */
+  seen?: number;
 }
 
 export interface Folder {
@@ -92,9 +104,10 @@ export interface Folder {
   slow: boolean;
 }
 
-/** What a walk found: the audio files and, per directory, the hash of its folder image. */
+/** What a walk found: the audio files that are new or changed, the walk's stamp on the unchanged entries, and per directory the hash of its folder image. */
 interface Found {
   files: FoundFile[];
+  stamp: number;
   images: Map<string, string>;
 }
 
@@ -109,13 +122,27 @@ interface Diff {
   relaid: boolean;
 }
 
-export function trackId(real: string): string {
-  return createHash('sha1').update(real).digest('base64url').slice(0, 16);
-}
+export { trackId };
 
 function dirOf(real: string): string {
   const i = Math.max(real.lastIndexOf('/'), real.lastIndexOf('\\'));
   return i > 0 ? real.slice(0, i) : real;
+}
+
+/** The file's name, as listed in its directory. */
+export function nameOf(e: Entry): string {
+  return e.rel.slice(e.rel.lastIndexOf('/') + 1);
+}
+
+/** The file's extension in lower case, without its dot. */
+export function extOf(e: Entry): string {
+  const name = nameOf(e);
+  return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+}
+
+/** The real directory whose folder image stands for the file's cover. */
+export function imageDirOf(e: Entry): string {
+  return e.dir ?? dirOf(e.real);
 }
 
 export class Library {
@@ -139,7 +166,7 @@ export class Library {
   private readonly checkEveryMs: number;
   private readonly settleWaitMs: number;
   private scanGate: { wait: Promise<void>; open: () => void } | null = null;
-  /** Scans run since start. */
+  /** Scans run since start; each walk stamps the entries it found unchanged with its number. */
   scans = 0;
   /** Settles once every stored row is in memory. */
   readonly loaded: Promise<void>;
@@ -179,13 +206,10 @@ export class Library {
       // Forgotten (removed or reset) while the rows came in: not listed again.
       if (!f || !this.folders.includes(f)) continue;
       const real = row[1];
-      const rel = row[4];
-      const name = rel.slice(rel.lastIndexOf('/') + 1);
       // Most files are reached by their real path: one string then serves both.
       const where = row[3] === real ? real : row[3];
       const e: Entry = {
-        id: trackId(real), real, folder: f.key, path: where, rel, name,
-        ext: name.slice(name.lastIndexOf('.') + 1).toLowerCase(), size: row[5], mtime: row[6], dir: dirOf(real),
+        id: row[15] ?? trackId(real), real, folder: f.key, path: where, rel: row[4], size: row[5], mtime: row[6],
         parsed: row[7] === 1, queued: false, title: row[8] ?? undefined, artist: row[9] ?? undefined,
         albumArtist: row[10] ?? undefined, album: row[11] ?? undefined, cover: row[12] ?? undefined, unplayable: row[13] ?? undefined,
         note: row[14] ?? undefined, ver: 0,
@@ -395,7 +419,7 @@ export class Library {
    */
   private async walkStep(f: Folder): Promise<Found | null> {
     if (this.scanGate) await this.scanGate.wait;
-    this.scans++;
+    const stamp = ++this.scans;
     const started = Date.now();
     const exists = await stat(f.key).then((s) => s.isDirectory(), () => false);
     if (!this.folders.includes(f)) return null;
@@ -410,7 +434,14 @@ export class Library {
     }
     const skip = new Set(this.folders.filter((o) => o !== f && isInside(f.key, o.key)).map((o) => o.key));
     for (const d of this.own) skip.add(d);
-    const walk = await walkFolder(f.key, skip);
+    // A file found as its entry has it is only stamped: a restart over a large unchanged library
+    // holds no second record of every file while it walks.
+    const walk = await walkFolder(f.key, skip, (ff) => {
+      const e = f.entries.get(ff.real);
+      if (!e || e.size !== ff.size || e.mtime !== ff.mtime || e.path !== ff.path || e.rel !== ff.rel || e.seen === stamp) return true;
+      e.seen = stamp;
+      return false;
+    });
     if (!this.folders.includes(f)) return null;
     this.watchOrCheck(f, walk.dirs, Date.now() - started);
     const images = new Map<string, string>();
@@ -420,7 +451,7 @@ export class Library {
     }
     // Forgotten (removed or reset) while the images were read: list nothing of it.
     if (!this.folders.includes(f)) return null;
-    return { files: walk.files, images };
+    return { files: walk.files, stamp, images };
   }
 
   /**
@@ -458,13 +489,12 @@ export class Library {
     if (images.size !== f.images.size || [...images].some(([d, h]) => f.images.get(d) !== h)) touched.push(...f.entries.values());
     f.images = images;
 
-    const seen = new Set<string>();
+    const { stamp } = found;
     const jobs: TagJob[] = [];
     const put: FileRow[] = [];
     for (const ff of found.files) {
       const other = this.byReal.get(ff.real);
-      if ((other && other.folder !== f.key) || seen.has(ff.real)) continue;
-      seen.add(ff.real);
+      if ((other && other.folder !== f.key) || other?.seen === stamp) continue;
       let e = f.entries.get(ff.real);
       if (!e) {
         e = this.newEntry(f, ff);
@@ -478,19 +508,22 @@ export class Library {
         if (e.queued) e.stale = true;
         touched.push(e);
       } else if (e.path !== ff.path || e.rel !== ff.rel) {
-        Object.assign(e, { path: ff.path, rel: ff.rel, name: ff.name });
+        Object.assign(e, { path: ff.path, rel: ff.rel });
         f.sorted = null;
         relaid = true;
       } else {
-        if (!e.parsed && !e.queued) jobs.push(this.queue(e));
+        e.seen = stamp;
         continue;
       }
+      e.seen = stamp;
       put.push(rowOf(e));
-      if (!e.parsed && !e.queued) jobs.push(this.queue(e));
     }
     const gone: string[] = [];
     for (const e of f.entries.values()) {
-      if (seen.has(e.real)) continue;
+      if (e.seen === stamp) {
+        if (!e.parsed && !e.queued) jobs.push(this.queue(e));
+        continue;
+      }
       this.drop(e);
       f.entries.delete(e.real);
       gone.push(e.real);
@@ -513,9 +546,10 @@ export class Library {
 
   private newEntry(f: Folder, ff: FoundFile): Entry {
     const e: Entry = {
-      id: trackId(ff.real), real: ff.real, folder: f.key, path: ff.path, rel: ff.rel, name: ff.name, ext: ff.ext,
-      size: ff.size, mtime: ff.mtime, dir: dirOf(ff.real), parsed: false, queued: false, ver: 0,
+      id: trackId(ff.real), real: ff.real, folder: f.key, path: ff.path, rel: ff.rel, size: ff.size, mtime: ff.mtime,
+      parsed: false, queued: false, ver: 0,
     };
+    if (ff.dir !== dirOf(ff.real)) e.dir = ff.dir;
     if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
     return e;
   }
@@ -523,7 +557,7 @@ export class Library {
   private queue(e: Entry): TagJob {
     e.queued = true;
     this.pendingCount++;
-    return { real: e.real, ext: e.ext, size: e.size };
+    return { real: e.real, ext: extOf(e), size: e.size };
   }
 
   private applyResults(results: TagResult[]): void {
@@ -537,7 +571,7 @@ export class Library {
         // Read again as the file is now (a copy still growing when it was queued, say).
         e.stale = false;
         if (!e.parsed) {
-          this.pool.add([{ real: e.real, ext: e.ext, size: e.size }]);
+          this.pool.add([{ real: e.real, ext: extOf(e), size: e.size }]);
           continue;
         }
         e.queued = false;
@@ -609,7 +643,7 @@ export class Library {
 
 function rowOf(e: Entry): FileRow {
   return {
-    real: e.real, folder: e.folder, path: e.path, rel: e.rel, size: e.size, mtime: e.mtime, parsed: e.parsed ? 1 : 0,
+    id: e.id, real: e.real, folder: e.folder, path: e.path, rel: e.rel, size: e.size, mtime: e.mtime, parsed: e.parsed ? 1 : 0,
     title: e.title ?? null, artist: e.artist ?? null, album_artist: e.albumArtist ?? null, album: e.album ?? null,
     cover: e.cover ?? null, unplayable: e.unplayable ?? null, note: e.note ?? null,
   };

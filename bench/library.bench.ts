@@ -122,6 +122,7 @@ export default async function libraryBench(): Promise<void> {
 
       // Restarts over the unchanged folders, as processes, against a plain stat walk.
       const ours: number[] = [];
+      const listens: number[] = [];
       const walks: number[] = [];
       let restKb = 0;
       let answer = { took: 0, wire: 0, json: 0 };
@@ -129,6 +130,7 @@ export default async function libraryBench(): Promise<void> {
         walks.push((await runBaseline<WalkOut>('stat-walk.mjs', dirs)).wallMs);
         const rs = await restartToSettled(data);
         ours.push(rs.ms);
+        listens.push(rs.listenMs);
         if (r === RESTARTS - 1) {
           answer = await warmAnswer(rs.host.url);
           restKb = await rs.host.rssKb();
@@ -139,7 +141,7 @@ export default async function libraryBench(): Promise<void> {
       const plainAnswer = await warmAnswer(plain.url);
       const plainRestKb = await plain.rssKb();
       await plain.stop();
-      console.log(`  restart to pending 0: median ${fmt(median(ours))} ms of ${ours.map((x) => fmt(x)).join(', ')}; plain stat-walk process ${fmt(median(walks))} ms`);
+      console.log(`  restart to pending 0: median ${fmt(median(ours))} ms of ${ours.map((x) => fmt(x)).join(', ')} (listening after ${fmt(median(listens))} ms); plain stat-walk process ${fmt(median(walks))} ms`);
       console.log(`  /api/library warm: ${fmt(answer.took, 1)} ms, ${fmt(answer.wire / 1e6, 2)} MB gzip of ${fmt(answer.json / 1e6, 1)} MB JSON; Fastify + compress on the same rows ${fmt(plainAnswer.took, 1)} ms, ${fmt(plainAnswer.wire / 1e6, 2)} MB`);
       console.log(`  memory at rest: ${fmt(MiB(restKb))} MiB (empty host ${fmt(MiB(baseKb))} MiB); Fastify baseline holding the same rows ${fmt(MiB(plainRestKb))} MiB`);
 

@@ -90,13 +90,20 @@ export function trackId(real: string): string {
   return digest.slice(0, 16);
 }
 
-/** Rows written by a version that did not keep ids get theirs, once. */
+/** The store's layout version: 1 once every file row has its id. */
+const LAYOUT = 1;
+
+/**
+ * Rows written by a version that did not keep ids get theirs, once; later starts skip the search.
+ * (A row written without one all the same, by an older host, gets its id made when it is loaded.)
+ */
 function fillIds(db: Database.Database): void {
+  if ((db.pragma('user_version', { simple: true }) as number) >= LAYOUT) return;
   const missing = db.prepare('SELECT rowid, real FROM files WHERE id IS NULL').raw(true).all() as Array<[number, string]>;
-  if (missing.length === 0) return;
   const put = db.prepare('UPDATE files SET id = ? WHERE rowid = ?');
   db.transaction(() => {
     for (const [rowid, real] of missing) put.run(trackId(real), rowid);
+    db.pragma(`user_version = ${LAYOUT}`);
   })();
 }
 

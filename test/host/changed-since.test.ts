@@ -5,7 +5,8 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
 import { call } from '../helpers/host-api.js';
-import { writeTagged, writeWav } from '../helpers/audio-files.js';
+import { wavBytes, writeTagged, writeWav } from '../helpers/audio-files.js';
+import { PIECE_TRACKS } from '../../src/host/library/answers.js';
 import type { LibraryAnswer, Track } from '../../src/common/api-types.js';
 
 async function answer(host: TestHost, since?: string): Promise<{ body: LibraryAnswer; text: string }> {
@@ -164,5 +165,42 @@ describe('the changed-since answer', () => {
       expect(a.text, token).toBe(full.text);
     }
     expect((await answer(host, current)).body.changed).toEqual([]);
+  });
+});
+
+describe('a changed-since answer longer than one piece of the answer', () => {
+  let host: TestHost;
+  let many: string;
+  beforeAll(async () => {
+    many = await tempDir('nallow-since-many-');
+    const bytes = wavBytes(20);
+    await mkdir(path.join(many, 'd'));
+    await Promise.all(Array.from({ length: PIECE_TRACKS + 50 }, (_, i) => writeFile(path.join(many, 'd', `t${i}.wav`), bytes)));
+    host = await startTestHost();
+  });
+  afterAll(async () => {
+    await host.stop();
+    await rm(many, { recursive: true, force: true });
+  });
+
+  it('joins its pieces into one answer, compressed or not, with every record read since', async () => {
+    host.app.library.holdTags(true);
+    await call(host, '/api/folders', { method: 'POST', json: { path: many } });
+    const before = await answer(host);
+    expect(before.body.pending).toBe(PIECE_TRACKS + 50);
+    host.app.library.holdTags(false);
+    await pollUntil(host, before.body.since!, (a) => a.pending === 0);
+    // Every record changed since the first answer, in one poll, in both forms.
+    const [zipped, plain] = await Promise.all([
+      fetch(host.url + `/api/library?since=${encodeURIComponent(before.body.since!)}`, { headers: { 'Accept-Encoding': 'gzip' } }),
+      fetch(host.url + `/api/library?since=${encodeURIComponent(before.body.since!)}`, { headers: { 'Accept-Encoding': 'identity' } }),
+    ]);
+    expect(zipped.headers.get('content-encoding')).toBe('gzip');
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    const [z, p] = [(await zipped.json()) as LibraryAnswer, (await plain.json()) as LibraryAnswer];
+    expect(z).toEqual(p);
+    const all = (await answer(host)).body;
+    expect(z.changed).toEqual(all.tracks);
+    expect(z.count).toBe(PIECE_TRACKS + 50);
   });
 });

@@ -110,4 +110,18 @@ describe('a store made by an earlier version', () => {
       store.close();
     }
   });
+
+  it('lists a row written without its id, by an older host after this one, under the same id', async () => {
+    const data = await dir('nallow-store-back-');
+    new Store(data).close();
+    const Database = (await import('better-sqlite3')).default;
+    const older = new Database(path.join(data, STORE_FILE));
+    older.exec(`INSERT INTO folders VALUES ('/nowhere/m', 1);
+      INSERT INTO files (real, folder, path, rel, size, mtime, parsed, title) VALUES ('/nowhere/m/a.mp3', '/nowhere/m', '/nowhere/m/a.mp3', 'a.mp3', 10, 1, 1, 'Old');`);
+    older.close();
+    const host = await startTestHost({ dataDir: data });
+    cleanup.push(() => host.stop());
+    const a = await libraryWhen(host, (x) => (x.tracks?.length ?? 0) > 0);
+    expect(a.tracks).toMatchObject([{ id: trackId('/nowhere/m/a.mp3'), title: 'Old', unplayable: 'The folder of this file is not available.' }]);
+  });
 });

@@ -167,28 +167,39 @@ export class Answers {
    * order; null when that cannot be told as changed records alone (another run, a version not yet
    * made, or tracks that came, went or moved since): the caller then sends the whole answer.
    */
-  changedSince(since: string): string | null {
+  changedSince(since: string): string[] | null {
     const dot = since.lastIndexOf('.');
     if (dot < 0 || since.slice(0, dot) !== this.boot) return null;
     const text = since.slice(dot + 1);
     const version = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
     if (!(version >= this.lib.layoutAt && version <= this.lib.version)) return null;
     const ordered = this.lib.ordered();
-    const changed: string[] = [];
+    // Pieces of up to PIECE_TRACKS records, as in the whole answer, so that they compress side by side.
+    const pieces: string[] = [];
+    let piece: string[] = [];
     let count = 0;
     for (let i = 0; i < ordered.length; i++) {
       const f = this.lib.folders[i];
-      for (const e of ordered[i]) if (e.ver > version) changed.push(str(trackOf(e, f)));
+      for (const e of ordered[i]) {
+        if (e.ver <= version) continue;
+        piece.push(str(trackOf(e, f)));
+        if (piece.length === PIECE_TRACKS) {
+          pieces.push((pieces.length === 0 ? '{"changed":[' : ',') + piece.join(','));
+          piece = [];
+        }
+      }
       count += ordered[i].length;
     }
-    return `{"changed":[${changed.join(',')}${this.tail(count)}`;
+    if (pieces.length === 0 || piece.length > 0) pieces.push((pieces.length === 0 ? '{"changed":[' : ',') + piece.join(','));
+    pieces.push(this.tail(count));
+    return pieces;
   }
 
   /** A changed-since answer in the asked encoding. */
-  async packChanged(text: string, encoding: Encoding): Promise<Buffer> {
-    if (encoding === 'gzip') return gzipPieces([text]);
-    if (encoding === 'br') return brotliPieces([text]);
-    return Buffer.from(text);
+  async packChanged(pieces: string[], encoding: Encoding): Promise<Buffer> {
+    if (encoding === 'gzip') return gzipPieces(pieces);
+    if (encoding === 'br') return brotliPieces(pieces);
+    return joinPieces(pieces);
   }
 
   /**

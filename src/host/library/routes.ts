@@ -123,9 +123,6 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
   // Kept folders are rescanned at start; folders named on the command line are kept too. One
   // named again that is kept already is in that start scan: it is not walked a second time.
   void lib.scanAll();
-  // While the start walks run, the stored rows are sorted and the answer made as they stand: a
-  // walk that finds nothing changed leaves it current, and the first poll is answered at once.
-  void lib.loaded.then(() => answers.library('gzip')).catch(() => {});
   for (const dir of opts.musicDirs) {
     try {
       const key = await resolveFolder(dir);

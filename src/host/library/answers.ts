@@ -14,8 +14,12 @@ const gzipAsync = promisify(gzip);
 const deflateRawAsync = promisify(deflateRaw);
 const brotliAsync = promisify(brotliCompress);
 export const APP_NAME = 'Nallow Audio';
-/** Tracks per piece of the answer: pieces are compressed side by side on the thread pool. */
-export const PIECE_TRACKS = 2000;
+/**
+ * Tracks per piece of the answer: pieces are compressed side by side on the thread pool. A piece's
+ * text stays under the size the engine puts straight into its old generation, so it is collected
+ * young, at the cost of a few percent of compression.
+ */
+export const PIECE_TRACKS = 384;
 /** The fastest level: the answer repeats itself so much that it loses little size. */
 const GZIP_LEVEL = 1;
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 255]);

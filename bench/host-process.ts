@@ -96,6 +96,10 @@ export interface LibraryAnswer {
   etag: string;
   pending: number;
   count: number;
+  /** The answer's token, for a poll of what changed since. */
+  since: string;
+  /** Records in a changed-since answer, or -1 for a whole answer. */
+  changed: number;
   text: string;
 }
 
@@ -118,6 +122,8 @@ export function getLibrary(url: string, opts: { gzip?: boolean; etag?: string; q
         resolve({
           took, wire: raw.length, json: body.length, status: res.statusCode ?? 0, etag: String(res.headers.etag ?? ''), text,
           pending: Number(/"pending":(\d+)/.exec(tail)?.[1] ?? 0), count: Number(/"count":(\d+)/.exec(tail)?.[1] ?? 0),
+          since: /"since":"([^"]*)"/.exec(tail)?.[1] ?? '',
+          changed: text.startsWith('{"changed":') ? (JSON.parse(text) as { changed: unknown[] }).changed.length : -1,
         });
       });
     });

@@ -106,24 +106,30 @@ export default async function libraryBench(): Promise<void> {
       const t0 = now();
       for (const d of dirs) await addFolder(host.url, d);
       const listedMs = ms(t0);
-      const polls: Array<{ took: number; wire: number; json: number; changed: number }> = [];
+      // Each poll names the answer it has, as the page's poll does.
+      const polls: Array<{ took: number; wire: number; json: number; changed: number; whole: boolean }> = [];
       let last = await getLibrary(host.url);
       while (last.pending > 0) {
         await new Promise((r) => setTimeout(r, last.pending > 1500 ? PAGE_POLL_MS : 50));
-        const a = await getLibrary(host.url);
-        if (a.pending > 1500 || last.pending > 1500) polls.push({ took: a.took, wire: a.wire, json: a.json, changed: last.pending - a.pending });
+        const a = await getLibrary(host.url, { query: `?since=${encodeURIComponent(last.since)}` });
+        if (a.pending > 1500 || last.pending > 1500) polls.push({ took: a.took, wire: a.wire, json: a.json, changed: a.changed >= 0 ? a.changed : last.pending - a.pending, whole: a.changed < 0 });
         last = a;
       }
       const scanMs = ms(t0);
       const scanPeakKb = await host.peakKb();
+      // The first whole answer after the scan is made anew: what a poll cost before it could name its answer.
       const full = await getLibrary(host.url);
       console.log(`  first scan: listed in ${fmt(listedMs)} ms, pending 0 after ${fmt(scanMs)} ms (${fmt((files.length / scanMs) * 1000)} files/s), peak ${fmt(MiB(scanPeakKb))} MiB; ${fmt(full.count)} tracks`);
       if (polls.length > 0) {
         const perTrack = full.json / full.count;
         const pollJson = median(polls.map((p) => p.json));
         const changed = median(polls.map((p) => Math.max(1, p.changed)));
-        console.log(`  polls during the scan (${polls.length}): median ${fmt(median(polls.map((p) => p.took)))} ms, ${fmt(median(polls.map((p) => p.wire)) / 1024)} KiB on the wire, ${fmt(pollJson / 1024)} KiB of JSON for ${fmt(changed)} changed tracks`);
-        if (k === corpus.parts.length - 1) lines.push(figure('  poll during a scan, JSON per changed track', pollJson / changed, perTrack, 'bytes', 0, '<= 1.0 (what changed, not the whole library)'));
+        const wholes = polls.filter((p) => p.whole).length;
+        console.log(`  polls during the scan (${polls.length}, ${wholes} answered whole): median ${fmt(median(polls.map((p) => p.took)), 1)} ms, ${fmt(median(polls.map((p) => p.wire)) / 1024)} KiB on the wire, ${fmt(pollJson / 1024)} KiB of JSON for ${fmt(changed)} changed tracks; a whole answer made anew ${fmt(full.took, 1)} ms`);
+        if (k === corpus.parts.length - 1) {
+          lines.push(figure('  poll during a scan, JSON per changed track', pollJson / changed, perTrack, 'bytes', 0, '<= 1.0 (what changed, not the whole library)'));
+          lines.push(figure('  poll during a scan, time per poll vs a whole answer made anew', median(polls.map((p) => p.took)), full.took, 'ms', 1));
+        }
       }
       await host.stop();
 

@@ -43,6 +43,10 @@ export interface LibraryAnswer {
   folder_entries?: FolderEntry[];
   pending?: number;
   count?: number;
+  /** Names this answer: given back as `?since=`, the host answers only the tracks changed since. */
+  since?: string;
+  /** In an answer to `?since=`, instead of `tracks`: the records that changed, in answer order. */
+  changed?: Track[];
 }
 
 export interface ConfigAnswer extends LibraryAnswer {

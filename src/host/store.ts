@@ -1,6 +1,7 @@
 // The embedded store under the data folder: kept folders, the tag and cover caches and the
 // state document. WAL keeps every commit whole, so a killed host never leaves half a write.
 import Database from 'better-sqlite3';
+import { createHash, hash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -9,6 +10,8 @@ import { hostFeature } from './plugin.js';
 export const STORE_FILE = 'nallow.db';
 
 export interface FileRow {
+  /** The track's id, made once from its real path and kept: a start reads it rather than hashing every path. */
+  id: string;
   real: string;
   folder: string;
   path: string;
@@ -29,10 +32,10 @@ export interface FileRow {
 export type FileTuple = [
   rowid: number, real: string, folder: string, path: string, rel: string, size: number, mtime: number, parsed: number,
   title: string | null, artist: string | null, album_artist: string | null, album: string | null, cover: string | null, unplayable: string | null,
-  note: string | null,
+  note: string | null, id: string,
 ];
 
-const FILE_COLUMNS = 'real, folder, path, rel, size, mtime, parsed, title, artist, album_artist, album, cover, unplayable, note';
+const FILE_COLUMNS = 'real, folder, path, rel, size, mtime, parsed, title, artist, album_artist, album, cover, unplayable, note, id';
 /** Rows read per step of a load: a large library is never held twice, and SQLite reads whole pages. */
 const LOAD_PAGE = 4096;
 
@@ -48,7 +51,7 @@ CREATE TABLE IF NOT EXISTS folders (path TEXT PRIMARY KEY, position INTEGER NOT 
 CREATE TABLE IF NOT EXISTS files (
   real TEXT PRIMARY KEY, folder TEXT NOT NULL, path TEXT NOT NULL, rel TEXT NOT NULL,
   size INTEGER NOT NULL, mtime REAL NOT NULL, parsed INTEGER NOT NULL DEFAULT 0,
-  title TEXT, artist TEXT, album_artist TEXT, album TEXT, cover TEXT, unplayable TEXT, note TEXT);
+  title TEXT, artist TEXT, album_artist TEXT, album TEXT, cover TEXT, unplayable TEXT, note TEXT, id TEXT);
 CREATE INDEX IF NOT EXISTS files_folder ON files(folder);
 CREATE TABLE IF NOT EXISTS covers (hash TEXT PRIMARY KEY, mime TEXT NOT NULL, data BLOB NOT NULL);
 CREATE TABLE IF NOT EXISTS folder_images (real TEXT PRIMARY KEY, size INTEGER NOT NULL, mtime REAL NOT NULL, hash TEXT NOT NULL);
@@ -80,6 +83,30 @@ function storeProblem(file: string, code: string): string {
   return `The store ${file} cannot be opened (${code}), so the host left it untouched and did not start. ${aside}`;
 }
 
+/** A track's id: a short hash of its real path, the same in every run. */
+export function trackId(real: string): string {
+  // The one-shot form makes no hash object per path (Node 20.12 on).
+  const digest = typeof hash === 'function' ? hash('sha1', real, 'base64url') : createHash('sha1').update(real).digest('base64url');
+  return digest.slice(0, 16);
+}
+
+/** The store's layout version: 1 once every file row has its id. */
+const LAYOUT = 1;
+
+/**
+ * Rows written by a version that did not keep ids get theirs, once; later starts skip the search.
+ * (A row written without one all the same, by an older host, gets its id made when it is loaded.)
+ */
+function fillIds(db: Database.Database): void {
+  if ((db.pragma('user_version', { simple: true }) as number) >= LAYOUT) return;
+  const missing = db.prepare('SELECT rowid, real FROM files WHERE id IS NULL').raw(true).all() as Array<[number, string]>;
+  const put = db.prepare('UPDATE files SET id = ? WHERE rowid = ?');
+  db.transaction(() => {
+    for (const [rowid, real] of missing) put.run(trackId(real), rowid);
+    db.pragma(`user_version = ${LAYOUT}`);
+  })();
+}
+
 /** Opens the store file, adds what this version needs, and turns SQLite's refusals into a StoreError. */
 function openStore(file: string): Database.Database {
   let db: Database.Database | undefined;
@@ -92,6 +119,8 @@ function openStore(file: string): Database.Database {
     db.exec(SCHEMA);
     const columns = (db.pragma('table_info(files)') as Array<{ name: string }>).map((c) => c.name);
     if (!columns.includes('note')) db.exec('ALTER TABLE files ADD COLUMN note TEXT');
+    if (!columns.includes('id')) db.exec('ALTER TABLE files ADD COLUMN id TEXT');
+    fillIds(db);
     return db;
   } catch (err) {
     if (db?.open) db.close();
@@ -120,7 +149,7 @@ export class Store {
       dropFolderFiles: db.prepare('DELETE FROM files WHERE folder = ?'),
       filePage: db.prepare(`SELECT rowid, ${FILE_COLUMNS} FROM files WHERE rowid > ? ORDER BY rowid LIMIT ${LOAD_PAGE}`).raw(true),
       putFile: db.prepare(`INSERT OR REPLACE INTO files (${FILE_COLUMNS})
-        VALUES (@real, @folder, @path, @rel, @size, @mtime, @parsed, @title, @artist, @album_artist, @album, @cover, @unplayable, @note)`),
+        VALUES (@real, @folder, @path, @rel, @size, @mtime, @parsed, @title, @artist, @album_artist, @album, @cover, @unplayable, @note, @id)`),
       dropFile: db.prepare('DELETE FROM files WHERE real = ?'),
       putCover: db.prepare('INSERT OR IGNORE INTO covers (hash, mime, data) VALUES (?, ?, ?)'),
       cover: db.prepare('SELECT mime, data FROM covers WHERE hash = ?'),

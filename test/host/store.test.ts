@@ -1,11 +1,12 @@
 // The store after a crash with a damaged write-ahead log, and a store that cannot be opened.
 import { afterEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { copyFile, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startTestHost, tempDir } from '../helpers/host.js';
 import { call, libraryWhen } from '../helpers/host-api.js';
 import { writeWav } from '../helpers/audio-files.js';
-import { STORE_FILE, Store, StoreError } from '../../src/host/store.js';
+import { STORE_FILE, Store, StoreError, trackId } from '../../src/host/store.js';
 import type { ConfigAnswer } from '../../src/common/api-types.js';
 
 const cleanup: Array<() => Promise<unknown>> = [];
@@ -84,7 +85,7 @@ describe('a store that cannot be opened', () => {
 });
 
 describe('a store made by an earlier version', () => {
-  it('opens with its files, which gain an empty note', async () => {
+  it('opens with its files, which gain an empty note and their id', async () => {
     const data = await dir('nallow-store-old-');
     const Database = (await import('better-sqlite3')).default;
     const old = new Database(path.join(data, STORE_FILE));
@@ -102,8 +103,25 @@ describe('a store made by an earlier version', () => {
       expect(rows).toHaveLength(1);
       expect(rows[0].slice(1, 9)).toEqual(['/m/a.mp3', '/m', '/m/a.mp3', 'a.mp3', 10, 1, 1, 'Old']);
       expect(rows[0][14]).toBeNull();
+      // The id is made once, as the host has always made it, and kept.
+      expect(rows[0][15]).toBe(createHash('sha1').update('/m/a.mp3').digest('base64url').slice(0, 16));
+      expect(trackId('/m/a.mp3')).toBe(rows[0][15]);
     } finally {
       store.close();
     }
+  });
+
+  it('lists a row written without its id, by an older host after this one, under the same id', async () => {
+    const data = await dir('nallow-store-back-');
+    new Store(data).close();
+    const Database = (await import('better-sqlite3')).default;
+    const older = new Database(path.join(data, STORE_FILE));
+    older.exec(`INSERT INTO folders VALUES ('/nowhere/m', 1);
+      INSERT INTO files (real, folder, path, rel, size, mtime, parsed, title) VALUES ('/nowhere/m/a.mp3', '/nowhere/m', '/nowhere/m/a.mp3', 'a.mp3', 10, 1, 1, 'Old');`);
+    older.close();
+    const host = await startTestHost({ dataDir: data });
+    cleanup.push(() => host.stop());
+    const a = await libraryWhen(host, (x) => (x.tracks?.length ?? 0) > 0);
+    expect(a.tracks).toMatchObject([{ id: trackId('/nowhere/m/a.mp3'), title: 'Old', unplayable: 'The folder of this file is not available.' }]);
   });
 });

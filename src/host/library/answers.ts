@@ -1,23 +1,31 @@
-// The library and configuration answers. Each track's text is kept until the track changes, and
-// each asked encoding of the whole answer until the library changes, so polling an unchanged
-// library never serialises it again and a changed one only re-serialises the changed tracks.
+// The library and configuration answers. Each asked encoding of the whole answer is kept until the
+// library changes, so polling an unchanged library never serialises it again; a poll that names the
+// answer it has gets only the tracks whose records changed since, while the files stay the same.
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib, { brotliCompress, constants as zc, deflateRaw, gzip } from 'node:zlib';
 import type { FolderEntry, Track } from '../../common/api-types.js';
 import { artUrl } from './covers.js';
-import { MISSING_FOLDER_REASON, PERIODIC_NOTE, type Entry, type Folder, type Library } from './library.js';
+import { extOf, imageDirOf, MISSING_FOLDER_REASON, nameOf, PERIODIC_NOTE, type Entry, type Folder, type Library } from './library.js';
 
 const gzipAsync = promisify(gzip);
 const deflateRawAsync = promisify(deflateRaw);
 const brotliAsync = promisify(brotliCompress);
 export const APP_NAME = 'Nallow Audio';
-/** Tracks per piece of the answer: pieces are compressed side by side on the thread pool. */
-export const PIECE_TRACKS = 2000;
+/**
+ * Tracks per piece of the answer: pieces are compressed side by side on the thread pool. A piece's
+ * text stays under the size the engine puts straight into its old generation, so it is collected
+ * young, at the cost of a few percent of compression.
+ */
+export const PIECE_TRACKS = 384;
 /** The fastest level: the answer repeats itself so much that it loses little size. */
 const GZIP_LEVEL = 1;
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 255]);
+const EMPTY = Buffer.alloc(0);
+/** Pieces compressed at once: the thread pool's own size, so none waits there holding its text. */
+const PIECES_IN_FLIGHT = 4;
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -29,12 +37,12 @@ interface Cached {
 const str = JSON.stringify;
 
 function trackOf(e: Entry, f: Folder): Track {
-  const t: Track = { id: e.id, path: e.path, name: e.name, rel: e.rel, folder: e.folder, ext: e.ext };
+  const t: Track = { id: e.id, path: e.path, name: nameOf(e), rel: e.rel, folder: e.folder, ext: extOf(e) };
   if (e.title) t.title = e.title;
   if (e.artist) t.artist = e.artist;
   if (e.albumArtist) t.albumArtist = e.albumArtist;
   if (e.album) t.album = e.album;
-  const art = e.cover ?? f.images.get(e.dir);
+  const art = e.cover ?? f.images.get(imageDirOf(e));
   if (art) t.art = artUrl(art);
   const unplayable = f.exists ? e.unplayable : MISSING_FOLDER_REASON;
   if (unplayable) t.unplayable = unplayable;
@@ -64,25 +72,39 @@ export function pickEncoding(accept: string | undefined): Encoding {
 }
 
 /**
- * One gzip member made of pieces compressed in parallel as they come: each piece is a run of raw
- * deflate blocks ending on a byte boundary, so they join into one stream, closed by an empty final block.
+ * One gzip member made of pieces compressed in parallel: each piece is a run of raw deflate blocks
+ * ending on a byte boundary, so they join into one stream, closed by an empty final block. A piece
+ * is taken only when one of the `inFlight` compressions is free, so the text of a large answer is
+ * never held whole, only its compressed form.
  */
-export async function gzipPieces(pieces: Iterable<string>): Promise<Buffer> {
+export async function gzipPieces(pieces: Iterable<string>, inFlight = PIECES_IN_FLIGHT): Promise<Buffer> {
   if (typeof zlib.crc32 !== 'function') return gzipAsync(Buffer.from([...pieces].join('')), { level: GZIP_LEVEL });
   let crc = 0;
   let size = 0;
-  const packed: Array<Promise<Buffer>> = [];
-  for (const piece of pieces) {
-    const buf = Buffer.from(piece);
-    crc = zlib.crc32(buf, crc);
-    size += buf.length;
-    packed.push(deflateRawAsync(buf, { level: GZIP_LEVEL, finishFlush: zc.Z_SYNC_FLUSH }));
-  }
-  packed.push(deflateRawAsync(Buffer.alloc(0), { level: GZIP_LEVEL, finishFlush: zc.Z_FINISH }));
+  const packed: Buffer[] = [];
+  const source = pieces[Symbol.iterator]();
+  const lane = async () => {
+    // Each lane writes its pieces into one buffer of its own, grown as needed, never one per piece.
+    let own = EMPTY;
+    for (let next = source.next(); !next.done; next = source.next()) {
+      const at = packed.length;
+      packed.push(EMPTY);
+      const length = Buffer.byteLength(next.value);
+      if (own.length < length) own = Buffer.allocUnsafe(length);
+      const buf = own.subarray(0, own.write(next.value));
+      // Pieces are taken in order, one at a time: the checksum runs over them in order too.
+      // crc32 answers 0 for an empty buffer, whatever the checksum so far: it is skipped.
+      if (buf.length > 0) crc = zlib.crc32(buf, crc);
+      size += buf.length;
+      packed[at] = await deflateRawAsync(buf, { level: GZIP_LEVEL, finishFlush: zc.Z_SYNC_FLUSH });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, inFlight) }, lane));
+  packed.push(await deflateRawAsync(EMPTY, { level: GZIP_LEVEL, finishFlush: zc.Z_FINISH }));
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc >>> 0, 0);
   trailer.writeUInt32LE(size >>> 0, 4);
-  return Buffer.concat([GZIP_HEADER, ...(await Promise.all(packed)), trailer]);
+  return Buffer.concat([GZIP_HEADER, ...packed, trailer]);
 }
 
 function brotliPieces(pieces: Iterable<string>): Promise<Buffer> {
@@ -101,32 +123,87 @@ export function joinPieces(pieces: Iterable<string>): Buffer {
 
 export class Answers {
   private cached: Cached | null = null;
-  /** Tells this run's versions apart from an earlier run's in cached answers. */
-  private readonly boot = Date.now().toString(36);
+  /** Tells this run's versions apart from another run's, in cached answers and in `since` tokens. */
+  private readonly boot = randomBytes(6).toString('base64url');
 
   constructor(private readonly lib: Library) {}
 
-  /** Every track's text in answer order (made where missing) and the answer's closing text: the answer as it is now. */
-  private snapshot(): { tracks: string[]; tail: string } {
-    const ordered = this.lib.ordered();
-    const tracks: string[] = [];
-    this.lib.folders.forEach((f, i) => {
-      for (const e of ordered[i]) {
-        if (e.json === undefined) e.json = str(trackOf(e, f));
-        tracks.push(e.json);
-      }
-    });
-    const folders = str(this.lib.folders.map((f) => f.key));
-    return { tracks, tail: `],"folders":${folders},"folder_entries":${str(folderEntries(this.lib))},"pending":${this.lib.pending},"count":${tracks.length}}` };
+  /** The token of the answer at a version: what a later poll gives back as `since`. */
+  private token(version: number): string {
+    return `${this.boot}.${version}`;
   }
 
-  /** The answer as pieces of text in order, up to PIECE_TRACKS tracks a piece, each joined when taken. */
+  /** The answer's closing text, after its list of tracks. */
+  private tail(count: number): string {
+    const folders = str(this.lib.folders.map((f) => f.key));
+    return `],"folders":${folders},"folder_entries":${str(folderEntries(this.lib))},"pending":${this.lib.pending},"count":${count},"since":${str(this.token(this.lib.version))}}`;
+  }
+
+  /**
+   * The answer as it is at the first step, as pieces of text in order of up to PIECE_TRACKS tracks
+   * each. Every piece is made when taken, so the whole text is never held at once. The tracks, their
+   * order and the closing text are the first step's; a record changed while the pieces are taken may
+   * show its newer text, and a poll naming this answer then gets it once more.
+   */
   private *pieces(): Generator<string> {
-    const { tracks, tail } = this.snapshot();
-    for (let at = 0; at < tracks.length || at === 0; at += PIECE_TRACKS) {
-      yield (at === 0 ? '{"tracks":[' : ',') + tracks.slice(at, at + PIECE_TRACKS).join(',');
+    const ordered = this.lib.ordered();
+    const folders = [...this.lib.folders];
+    const tail = this.tail(ordered.reduce((n, list) => n + list.length, 0));
+    let piece: string[] = [];
+    let first = true;
+    for (let i = 0; i < ordered.length; i++) {
+      const f = folders[i];
+      for (const e of ordered[i]) {
+        piece.push(str(trackOf(e, f)));
+        if (piece.length === PIECE_TRACKS) {
+          yield (first ? '{"tracks":[' : ',') + piece.join(',');
+          first = false;
+          piece = [];
+        }
+      }
     }
+    if (first || piece.length > 0) yield (first ? '{"tracks":[' : ',') + piece.join(',');
     yield tail;
+  }
+
+  /**
+   * What changed since the answer a token names, as the records of the changed tracks in answer
+   * order; null when that cannot be told as changed records alone (another run, a version not yet
+   * made, or tracks that came, went or moved since): the caller then sends the whole answer.
+   */
+  changedSince(since: string): string[] | null {
+    const dot = since.lastIndexOf('.');
+    if (dot < 0 || since.slice(0, dot) !== this.boot) return null;
+    const text = since.slice(dot + 1);
+    const version = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+    if (!(version >= this.lib.layoutAt && version <= this.lib.version)) return null;
+    const ordered = this.lib.ordered();
+    // Pieces of up to PIECE_TRACKS records, as in the whole answer, so that they compress side by side.
+    const pieces: string[] = [];
+    let piece: string[] = [];
+    let count = 0;
+    for (let i = 0; i < ordered.length; i++) {
+      const f = this.lib.folders[i];
+      for (const e of ordered[i]) {
+        if (e.ver <= version) continue;
+        piece.push(str(trackOf(e, f)));
+        if (piece.length === PIECE_TRACKS) {
+          pieces.push((pieces.length === 0 ? '{"changed":[' : ',') + piece.join(','));
+          piece = [];
+        }
+      }
+      count += ordered[i].length;
+    }
+    if (pieces.length === 0 || piece.length > 0) pieces.push((pieces.length === 0 ? '{"changed":[' : ',') + piece.join(','));
+    pieces.push(this.tail(count));
+    return pieces;
+  }
+
+  /** A changed-since answer in the asked encoding. */
+  async packChanged(pieces: string[], encoding: Encoding): Promise<Buffer> {
+    if (encoding === 'gzip') return gzipPieces(pieces);
+    if (encoding === 'br') return brotliPieces(pieces);
+    return joinPieces(pieces);
   }
 
   /**
@@ -138,12 +215,10 @@ export class Answers {
     const c = this.cached;
     const etag = `"lib-${this.boot}-${c.version}-${encoding}"`;
     if (encoding === 'identity') {
-      const pieces = this.pieces();
-      // The first step takes the snapshot now, while the text matches the version in the ETag.
-      const first = pieces.next();
+      // Made now, while the text matches the version in the ETag, and sent piece by piece.
+      const pieces = [...this.pieces()];
       const rest = (function* () {
-        if (!first.done) yield Buffer.from(first.value);
-        for (const piece of pieces) yield Buffer.from(piece);
+        while (pieces.length > 0) yield Buffer.from(pieces.shift()!);
       })();
       return { body: Readable.from(rest, { highWaterMark: 1 }), etag };
     }

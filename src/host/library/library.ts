@@ -3,9 +3,8 @@
 // keeps its stored tags and is never parsed again.
 import { stat } from 'node:fs/promises';
 import { readFileSync, realpathSync } from 'node:fs';
-import { createHash } from 'node:crypto';
 import path from 'node:path';
-import type { FileRow, Store } from '../store.js';
+import { trackId, type FileRow, type Store } from '../store.js';
 import type { TagJob, TagResult } from './read-tags.js';
 import { TagPool } from './tags.js';
 import { isInside, naturalKey, walkFolder, type FoundFile } from './scan.js';
@@ -54,9 +53,20 @@ export function defaultWatchBudget(): number {
   return FALLBACK_WATCHES;
 }
 
-/** A listed file: what the walk found, plus its place in the library and its tags. */
-export interface Entry extends FoundFile {
+/**
+ * A listed file: what the walk found, its place in the library and its tags. A large library holds
+ * many: the name, extension and directory are read from the paths rather than kept beside them.
+ */
+export interface Entry {
   id: string;
+  real: string;
+  /** The path as reached from the kept folder: the same string as `real` unless a link is on the way. */
+  path: string;
+  rel: string;
+  size: number;
+  mtime: number;
+  /** The real directory the file was found in, kept only where it is not that of `real` (a linked file). */
+  dir?: string;
   folder: string;
   parsed: boolean;
   queued: boolean;
@@ -70,8 +80,10 @@ export interface Entry extends FoundFile {
   unplayable?: string;
   /** Why the file is listed by its name only (its tags could not be read within their budget). */
   note?: string;
-  /** The entry's answer text, cleared whenever the entry or its folder changes. */
-  json?: string;
+  /** The library version at which the entry's record last changed: what a changed-since answer compares. */
+  ver: number;
+  /** The last walk that found the file as the entry has it. */
+  seen?: number;
 }
 
 export interface Folder {
@@ -92,9 +104,10 @@ export interface Folder {
   slow: boolean;
 }
 
-/** What a walk found: the audio files and, per directory, the hash of its folder image. */
+/** What a walk found: the audio files that are new or changed, the walk's stamp on the unchanged entries, and per directory the hash of its folder image. */
 interface Found {
   files: FoundFile[];
+  stamp: number;
   images: Map<string, string>;
 }
 
@@ -103,16 +116,33 @@ interface Diff {
   put: FileRow[];
   gone: string[];
   jobs: TagJob[];
-  changed: boolean;
+  /** Entries whose record changed in place. */
+  touched: Entry[];
+  /** Files came or went, moved, or the folder came back: the answers' tracks or order differ. */
+  relaid: boolean;
 }
 
-export function trackId(real: string): string {
-  return createHash('sha1').update(real).digest('base64url').slice(0, 16);
-}
+export { trackId };
 
 function dirOf(real: string): string {
   const i = Math.max(real.lastIndexOf('/'), real.lastIndexOf('\\'));
   return i > 0 ? real.slice(0, i) : real;
+}
+
+/** The file's name, as listed in its directory. */
+export function nameOf(e: Entry): string {
+  return e.rel.slice(e.rel.lastIndexOf('/') + 1);
+}
+
+/** The file's extension in lower case, without its dot. */
+export function extOf(e: Entry): string {
+  const name = nameOf(e);
+  return name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+}
+
+/** The real directory whose folder image stands for the file's cover. */
+export function imageDirOf(e: Entry): string {
+  return e.dir ?? dirOf(e.real);
 }
 
 export class Library {
@@ -121,6 +151,11 @@ export class Library {
   private pendingCount = 0;
   /** Grows on every change an answer would show; answers are cached per version. */
   version = 1;
+  /**
+   * The version at which the folders, or the files and their order, last changed: an answer from
+   * this version on describes the same tracks in the same order, so what changed since is records only.
+   */
+  layoutAt = 1;
   private readonly pool: TagPool;
   private rows = new Map<string, FileRow>();
   private flushTimer: NodeJS.Timeout | null = null;
@@ -131,7 +166,7 @@ export class Library {
   private readonly checkEveryMs: number;
   private readonly settleWaitMs: number;
   private scanGate: { wait: Promise<void>; open: () => void } | null = null;
-  /** Scans run since start. */
+  /** Scans run since start; each walk stamps the entries it found unchanged with its number. */
   scans = 0;
   /** Settles once every stored row is in memory. */
   readonly loaded: Promise<void>;
@@ -171,16 +206,13 @@ export class Library {
       // Forgotten (removed or reset) while the rows came in: not listed again.
       if (!f || !this.folders.includes(f)) continue;
       const real = row[1];
-      const rel = row[4];
-      const name = rel.slice(rel.lastIndexOf('/') + 1);
       // Most files are reached by their real path: one string then serves both.
       const where = row[3] === real ? real : row[3];
       const e: Entry = {
-        id: trackId(real), real, folder: f.key, path: where, rel, name,
-        ext: name.slice(name.lastIndexOf('.') + 1).toLowerCase(), size: row[5], mtime: row[6], dir: dirOf(real),
+        id: row[15] ?? trackId(real), real, folder: f.key, path: where, rel: row[4], size: row[5], mtime: row[6],
         parsed: row[7] === 1, queued: false, title: row[8] ?? undefined, artist: row[9] ?? undefined,
         albumArtist: row[10] ?? undefined, album: row[11] ?? undefined, cover: row[12] ?? undefined, unplayable: row[13] ?? undefined,
-        note: row[14] ?? undefined,
+        note: row[14] ?? undefined, ver: 0,
       };
       f.entries.set(real, e);
       this.byReal.set(real, e);
@@ -253,7 +285,7 @@ export class Library {
     const f = this.makeFolder(key);
     this.folders.push(f);
     this.store.addFolder(key);
-    this.version++;
+    this.relaid();
     await this.rescan(f);
   }
 
@@ -265,7 +297,7 @@ export class Library {
     this.folders.splice(this.folders.indexOf(f), 1);
     this.flush();
     this.store.dropFolder(key);
-    this.version++;
+    this.relaid();
     // A kept folder around this one skipped it while it was kept on its own: list it there now.
     const outer = this.owner(key);
     if (outer) await this.rescan(outer);
@@ -278,7 +310,13 @@ export class Library {
     this.pool.clear();
     this.rows.clear();
     this.store.reset();
+    this.relaid();
+  }
+
+  /** A new version whose tracks or order differ from every earlier one's. */
+  private relaid(): void {
     this.version++;
+    this.layoutAt = this.version;
   }
 
   private forget(f: Folder): void {
@@ -381,7 +419,7 @@ export class Library {
    */
   private async walkStep(f: Folder): Promise<Found | null> {
     if (this.scanGate) await this.scanGate.wait;
-    this.scans++;
+    const stamp = ++this.scans;
     const started = Date.now();
     const exists = await stat(f.key).then((s) => s.isDirectory(), () => false);
     if (!this.folders.includes(f)) return null;
@@ -390,14 +428,20 @@ export class Library {
       if (f.exists) {
         f.exists = false;
         f.watch.close();
-        for (const e of f.entries.values()) e.json = undefined;
-        this.version++;
+        this.relaid();
       }
       return null;
     }
     const skip = new Set(this.folders.filter((o) => o !== f && isInside(f.key, o.key)).map((o) => o.key));
     for (const d of this.own) skip.add(d);
-    const walk = await walkFolder(f.key, skip);
+    // A file found as its entry has it is only stamped: a restart over a large unchanged library
+    // holds no second record of every file while it walks.
+    const walk = await walkFolder(f.key, skip, (ff) => {
+      const e = f.entries.get(ff.real);
+      if (!e || e.size !== ff.size || e.mtime !== ff.mtime || e.path !== ff.path || e.rel !== ff.rel || e.seen === stamp) return true;
+      e.seen = stamp;
+      return false;
+    });
     if (!this.folders.includes(f)) return null;
     this.watchOrCheck(f, walk.dirs, Date.now() - started);
     const images = new Map<string, string>();
@@ -407,7 +451,7 @@ export class Library {
     }
     // Forgotten (removed or reset) while the images were read: list nothing of it.
     if (!this.folders.includes(f)) return null;
-    return { files: walk.files, images };
+    return { files: walk.files, stamp, images };
   }
 
   /**
@@ -420,7 +464,7 @@ export class Library {
     if (periodic) f.watch.close();
     if (periodic !== f.periodic) {
       f.periodic = periodic;
-      this.version++;
+      this.relaid();
     }
     if (f.check) clearTimeout(f.check);
     f.check = null;
@@ -437,67 +481,75 @@ export class Library {
    * says which rows to write and drop and which files to read tags of.
    */
   private compareStep(f: Folder, found: Found): Diff {
-    let changed = !f.exists;
+    let relaid = !f.exists;
     f.exists = true;
     const { images } = found;
-    if (images.size !== f.images.size || [...images].some(([d, h]) => f.images.get(d) !== h)) changed = true;
+    const touched: Entry[] = [];
+    // A folder image stands for the cover of every file beside it without one: all may show another.
+    if (images.size !== f.images.size || [...images].some(([d, h]) => f.images.get(d) !== h)) touched.push(...f.entries.values());
     f.images = images;
-    if (changed) for (const e of f.entries.values()) e.json = undefined;
 
-    const seen = new Set<string>();
+    const { stamp } = found;
     const jobs: TagJob[] = [];
     const put: FileRow[] = [];
     for (const ff of found.files) {
       const other = this.byReal.get(ff.real);
-      if ((other && other.folder !== f.key) || seen.has(ff.real)) continue;
-      seen.add(ff.real);
+      if ((other && other.folder !== f.key) || other?.seen === stamp) continue;
       let e = f.entries.get(ff.real);
       if (!e) {
         e = this.newEntry(f, ff);
         f.entries.set(e.real, e);
         this.byReal.set(e.real, e);
         f.sorted = null;
+        relaid = true;
       } else if (e.size !== ff.size || e.mtime !== ff.mtime) {
-        Object.assign(e, { size: ff.size, mtime: ff.mtime, parsed: false, title: undefined, artist: undefined, albumArtist: undefined, album: undefined, cover: undefined, unplayable: undefined, note: undefined, json: undefined });
+        Object.assign(e, { size: ff.size, mtime: ff.mtime, parsed: false, title: undefined, artist: undefined, albumArtist: undefined, album: undefined, cover: undefined, unplayable: undefined, note: undefined });
         if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
         if (e.queued) e.stale = true;
+        touched.push(e);
       } else if (e.path !== ff.path || e.rel !== ff.rel) {
-        Object.assign(e, { path: ff.path, rel: ff.rel, name: ff.name, json: undefined });
+        Object.assign(e, { path: ff.path, rel: ff.rel });
         f.sorted = null;
+        relaid = true;
       } else {
-        if (!e.parsed && !e.queued) jobs.push(this.queue(e));
+        e.seen = stamp;
         continue;
       }
-      changed = true;
+      e.seen = stamp;
       put.push(rowOf(e));
-      if (!e.parsed && !e.queued) jobs.push(this.queue(e));
     }
     const gone: string[] = [];
     for (const e of f.entries.values()) {
-      if (seen.has(e.real)) continue;
+      if (e.seen === stamp) {
+        if (!e.parsed && !e.queued) jobs.push(this.queue(e));
+        continue;
+      }
       this.drop(e);
       f.entries.delete(e.real);
       gone.push(e.real);
     }
     if (gone.length > 0) {
       f.sorted = null;
-      changed = true;
+      relaid = true;
     }
-    return { put, gone, jobs, changed };
+    return { put, gone, jobs, touched, relaid };
   }
 
   /** Persist: the changed rows in one transaction, a new answer version, the tag reads queued. */
   private persistStep(diff: Diff): void {
     this.store.writeFiles(diff.put, diff.gone);
-    if (diff.changed) this.version++;
+    if (diff.relaid) this.relaid();
+    else if (diff.touched.length > 0) this.version++;
+    for (const e of diff.touched) e.ver = this.version;
     this.pool.add(diff.jobs);
   }
 
   private newEntry(f: Folder, ff: FoundFile): Entry {
     const e: Entry = {
-      id: trackId(ff.real), real: ff.real, folder: f.key, path: ff.path, rel: ff.rel, name: ff.name, ext: ff.ext,
-      size: ff.size, mtime: ff.mtime, dir: dirOf(ff.real), parsed: false, queued: false,
+      id: trackId(ff.real), real: ff.real, folder: f.key, path: ff.path, rel: ff.rel, size: ff.size, mtime: ff.mtime,
+      parsed: false, queued: false, ver: 0,
     };
+    if (ff.dir !== dirOf(ff.real)) e.dir = ff.dir;
     if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
     return e;
   }
@@ -505,11 +557,13 @@ export class Library {
   private queue(e: Entry): TagJob {
     e.queued = true;
     this.pendingCount++;
-    return { real: e.real, ext: e.ext, size: e.size };
+    return { real: e.real, ext: extOf(e), size: e.size };
   }
 
   private applyResults(results: TagResult[]): void {
     if (this.closed) return;
+    // Every record changed here shows from the next version on.
+    const ver = this.version + 1;
     for (const r of results) {
       const e = this.byReal.get(r.real);
       if (!e || !e.queued) continue;
@@ -517,7 +571,7 @@ export class Library {
         // Read again as the file is now (a copy still growing when it was queued, say).
         e.stale = false;
         if (!e.parsed) {
-          this.pool.add([{ real: e.real, ext: e.ext, size: e.size }]);
+          this.pool.add([{ real: e.real, ext: extOf(e), size: e.size }]);
           continue;
         }
         e.queued = false;
@@ -529,7 +583,7 @@ export class Library {
       // Left unread: the next scan that finds the file queues it again.
       if (r.retry) continue;
       e.parsed = true;
-      e.json = undefined;
+      e.ver = ver;
       e.title = r.title;
       e.artist = r.artist;
       e.albumArtist = r.albumArtist;
@@ -542,7 +596,7 @@ export class Library {
       } else e.cover = undefined;
       this.rows.set(e.real, rowOf(e));
     }
-    this.version++;
+    this.version = ver;
     if (!this.flushTimer) {
       this.flushTimer = setTimeout(() => this.flush(), FLUSH_MS);
       this.flushTimer.unref();
@@ -589,7 +643,7 @@ export class Library {
 
 function rowOf(e: Entry): FileRow {
   return {
-    real: e.real, folder: e.folder, path: e.path, rel: e.rel, size: e.size, mtime: e.mtime, parsed: e.parsed ? 1 : 0,
+    id: e.id, real: e.real, folder: e.folder, path: e.path, rel: e.rel, size: e.size, mtime: e.mtime, parsed: e.parsed ? 1 : 0,
     title: e.title ?? null, artist: e.artist ?? null, album_artist: e.albumArtist ?? null, album: e.album ?? null,
     cover: e.cover ?? null, unplayable: e.unplayable ?? null, note: e.note ?? null,
   };

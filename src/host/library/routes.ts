@@ -77,6 +77,13 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
   app.get('/api/library', async (req: FastifyRequest, reply: FastifyReply) => {
     await lib.settle();
     const encoding = pickEncoding(req.headers['accept-encoding']);
+    const since = (req.query as { since?: unknown }).since;
+    const changed = typeof since === 'string' ? answers.changedSince(since) : null;
+    if (changed !== null) {
+      reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding');
+      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      return reply.type('application/json; charset=utf-8').send(await answers.packChanged(changed, encoding));
+    }
     const { body, etag } = await answers.library(encoding);
     reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', etag);
     if (req.headers['if-none-match'] === etag) return reply.code(304).send();

@@ -51,8 +51,11 @@ interface DirJob {
   rel: string;
 }
 
-/** Walks `root` (a real path); directories whose real path is in `skip` (other kept folders) are left out. */
-export async function walkFolder(root: string, skip: ReadonlySet<string> = new Set()): Promise<WalkResult> {
+/**
+ * Walks `root` (a real path); directories whose real path is in `skip` (other kept folders) are left
+ * out. A file for which `keep` answers false is not listed: the caller has it already, as it is.
+ */
+export async function walkFolder(root: string, skip: ReadonlySet<string> = new Set(), keep: (file: FoundFile) => boolean = () => true): Promise<WalkResult> {
   const out: WalkResult = { files: [], dirs: [], images: new Map() };
   const seen = new Set<string>([root]);
   const jobs: DirJob[] = [{ walk: root, real: root, rel: '' }];
@@ -102,7 +105,8 @@ export async function walkFolder(root: string, skip: ReadonlySet<string> = new S
             if (!st.isFile()) return;
             if (AUDIO_RE.test(e.name) && AUDIO_RE.test(real)) {
               const dot = e.name.lastIndexOf('.');
-              out.files.push({ real, path: walk, rel, name: e.name, ext: e.name.slice(dot + 1).toLowerCase(), size: st.size, mtime: st.mtimeMs, dir: job.real });
+              const file: FoundFile = { real, path: walk, rel, name: e.name, ext: e.name.slice(dot + 1).toLowerCase(), size: st.size, mtime: st.mtimeMs, dir: job.real };
+              if (keep(file)) out.files.push(file);
             } else if (COVER_RE.test(e.name)) {
               const prev = out.images.get(job.real);
               // Prefer "cover", then "folder", then "front", whatever order the directory lists them.

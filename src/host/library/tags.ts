@@ -69,6 +69,12 @@ function workerScript(): Promise<string | null> {
 export const MAX_THREADS = 4;
 /** A small young generation keeps each thread's heap small; the parser's garbage is short-lived. */
 const YOUNG_MB = 4;
+/**
+ * What a thread's heap may hold beyond that. The parser keeps little between files, and a heap left
+ * to grow on its own takes tens of megabytes per thread before it collects; a thread that runs out
+ * all the same is replaced like one that crashed, its file kept by its name.
+ */
+const OLD_MB = 24;
 
 export function poolSize(): number {
   return Math.max(1, Math.min(os.availableParallelism(), MAX_THREADS));
@@ -142,7 +148,7 @@ export class TagPool {
     const shared = new SharedArrayBuffer(BOARD_LANES * LANE_FIELDS * Int32Array.BYTES_PER_ELEMENT);
     const board = new Int32Array(shared).fill(-1);
     const base = Date.now();
-    const opts = { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB }, workerData: { board: shared, base } };
+    const opts = { resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB, maxOldGenerationSizeMb: OLD_MB }, workerData: { board: shared, base } };
     const worker = this.script ? new Worker(this.script, { eval: true, ...opts }) : new Worker(new URL('./tag-worker-boot.mjs', import.meta.url), opts);
     const slot: Slot = { worker, busy: 0, inflight: new Map(), board, base, overdue: new Set() };
     worker.on('message', (msg: { batch: number; results: TagResult[] }) => {

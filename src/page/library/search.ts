@@ -1,6 +1,7 @@
 // Search over the session tracks and the library. Each record's searchable fields are folded
 // (written as text, lower-cased, joined) once, when the record first meets a search; a keystroke
-// then costs one `includes` per record, and refining a search only looks at the last result.
+// then costs one `includes` per record, refining a search only looks at the last result, and
+// deleting back to a text typed before answers what that text answered.
 import type { Track } from '../../common/api-types.js';
 
 const MATCH_FIELDS = ['title', 'artist', 'albumArtist', 'album', 'name', 'rel', 'folderLabel', 'folder'] as const;
@@ -60,15 +61,23 @@ function sync(f: FoldedList, list: readonly Track[]): boolean {
   return same;
 }
 
-/** Positions in `keys` whose key holds `q`: among `within` when given, else among all. */
-function scan(keys: readonly string[], q: string, within: readonly number[] | null): number[] {
+/** Positions of the matching records in one list; null when every record matches. */
+type Matches = number[] | null;
+
+/** The positions in `keys` whose key holds `q`, looking only among `within` (null: among all). */
+function matchIn(keys: readonly string[], q: string, within: Matches): Matches {
   const out: number[] = [];
   if (within) {
     for (let j = 0; j < within.length; j++) if (keys[within[j]].includes(q)) out.push(within[j]);
   } else {
     for (let i = 0; i < keys.length; i++) if (keys[i].includes(q)) out.push(i);
   }
-  return out;
+  return out.length === keys.length ? null : out;
+}
+
+function pick(list: readonly Track[], at: Matches, out: Track[]): void {
+  if (!at) for (let i = 0; i < list.length; i++) out.push(list[i]);
+  else for (let j = 0; j < at.length; j++) out.push(list[at[j]]);
 }
 
 export interface SearchIndex {
@@ -76,38 +85,70 @@ export interface SearchIndex {
   visible(q: string, session: readonly Track[], library: readonly Track[]): readonly Track[];
 }
 
+interface Step {
+  q: string;
+  session: Matches;
+  library: Matches;
+}
+
+/** Texts kept on the search path, and the positions they keep, as a multiple of the records. */
+const PATH_STEPS = 32;
+const PATH_POSITIONS = 8;
+
 /**
- * A search over two lists that remembers its last answer. The answer is reused only for the same
- * text over the very same records, and a text holding the last one filters the last matches.
+ * A search over two lists. It keeps the path of texts typed since the lists last changed, each
+ * holding the one before it, with their matches: a text holding the last one filters its matches
+ * (every record holding the new text holds the old one too), and deleting back to a text on the
+ * path takes its matches again. Anything kept is dropped as soon as a list or a record differs.
  */
 export function createSearchIndex(): SearchIndex {
   const session: FoldedList = { list: null, records: [], keys: [] };
   const library: FoldedList = { list: null, records: [], keys: [] };
-  let last: { q: string; session: number[] | null; library: number[] | null; result: readonly Track[] } | null = null;
+  let path: Step[] = [];
+  let shown: { q: string; result: readonly Track[] } | null = null;
+
+  function keep(step: Step, after: number): void {
+    path.length = after + 1;
+    path.push(step);
+    const budget = PATH_POSITIONS * Math.max(1, session.keys.length + library.keys.length);
+    let kept = 0;
+    for (const s of path) kept += (s.session?.length ?? 0) + (s.library?.length ?? 0);
+    while (path.length > 1 && (path.length > PATH_STEPS || kept > budget)) {
+      const first = path.shift()!;
+      kept -= (first.session?.length ?? 0) + (first.library?.length ?? 0);
+    }
+  }
+
+  function stepFor(q: string): Step {
+    // The texts on the path that `q` holds come first: find the last of them.
+    let at = path.length - 1;
+    while (at >= 0 && !q.includes(path[at].q)) at--;
+    if (at >= 0 && path[at].q === q) return path[at];
+    const from = at >= 0 ? path[at] : null;
+    const step = { q, session: matchIn(session.keys, q, from ? from.session : null), library: matchIn(library.keys, q, from ? from.library : null) };
+    keep(step, at);
+    return step;
+  }
 
   return {
     visible(q, sessionList, libraryList) {
       const sessionSame = sync(session, sessionList);
       const librarySame = sync(library, libraryList);
-      const unchanged = sessionSame && librarySame && last !== null;
-      if (unchanged && last!.q === q) return last!.result;
-      if (!q) {
-        const result = sessionList.concat(libraryList);
-        last = { q, session: null, library: null, result };
-        return result;
+      if (!sessionSame || !librarySame) {
+        path = [];
+        shown = null;
       }
-      if (q.includes(SEP)) {
-        last = null;
-        return sessionList.filter((t) => trackMatches(t, q)).concat(libraryList.filter((t) => trackMatches(t, q)));
+      if (shown && shown.q === q) return shown.result;
+      let result: Track[];
+      if (!q) result = sessionList.concat(libraryList);
+      else if (q.includes(SEP)) result = sessionList.filter((t) => trackMatches(t, q)).concat(libraryList.filter((t) => trackMatches(t, q)));
+      else {
+        const step = stepFor(q);
+        result = [];
+        pick(sessionList, step.session, result);
+        pick(libraryList, step.library, result);
       }
-      // Every record holding the new text holds the old one too.
-      const refine = unchanged && last!.q !== '' && q.includes(last!.q);
-      const s = scan(session.keys, q, refine ? last!.session : null);
-      const l = scan(library.keys, q, refine ? last!.library : null);
-      const result: Track[] = new Array(s.length + l.length);
-      for (let j = 0; j < s.length; j++) result[j] = sessionList[s[j]];
-      for (let j = 0; j < l.length; j++) result[s.length + j] = libraryList[l[j]];
-      last = { q, session: s, library: l, result };
+      shown = { q, result };
       return result;
     },
   };

@@ -16,7 +16,7 @@ export interface WindowedList<T> {
   draw(items: readonly T[]): void;
   /**
    * Redraws from these items when only which items are listed has changed: a row built for an
-   * item still shows it right, so it stays in place, and the row step measured before holds.
+   * item still shows it right, so it stays in place.
    */
   drawKeeping(items: readonly T[]): void;
   /** Rebuilds the rows in view when the scroll position has moved far enough. */
@@ -209,6 +209,9 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
       reusable = new Map();
       for (let i = 0; i < built.length; i++) if (!reusable.has(items[start + i])) reusable.set(items[start + i], built[i]);
       items = next;
+      // Measured again as a draw does: the reads share the one layout the scroll offset needs.
+      rowHeight = 0;
+      clip = null;
       try {
         paint(true, true);
       } finally {

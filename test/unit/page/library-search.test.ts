@@ -79,6 +79,19 @@ describe('folded search', () => {
     }
   });
 
+  it('a long text typed and deleted character by character, with a record replaced on the way back', () => {
+    const lib = Array.from({ length: 300 }, (_, i) => ({ id: `t${i}`, title: `song ${i % 10} of the long evening of ${i % 3 ? 'summer' : 'winter'} ${i}`, folder: '/m' }));
+    const { type } = setup(lib);
+    const text = 'song 1 of the long evening of summer 2';
+    const typed = Array.from(text, (_, i) => text.slice(0, i + 1));
+    for (const q of [...typed, ...typed.slice().reverse()]) {
+      if (q === 'song 1 of the long') app.s.library = app.s.library.map((t) => (t.id === 't11' ? { ...t, title: 'renamed' } : t));
+      type(q);
+      expect(page.library.visibleTracks().map((t) => t.id), q).toEqual(expected(q));
+    }
+    expect(expected('song 1 of the')).not.toContain('t11');
+  });
+
   it('answers afresh when the lists change under the same search', () => {
     const one: Track = { id: 'x', title: 'Quiet Song', folder: '/m' };
     const { type, box } = setup([one, { id: 'y', title: 'Loud Song', folder: '/m' }]);

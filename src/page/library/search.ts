@@ -49,10 +49,15 @@ function sync(f: FoldedList, list: readonly Track[]): boolean {
   let same = f.list === list && f.records.length === list.length;
   f.list = list;
   const { records, keys } = f;
-  if (records.length !== list.length) records.length = keys.length = list.length;
+  if (records.length > list.length) records.length = keys.length = list.length;
   for (let i = 0; i < list.length; i++) {
     const t = list[i];
-    if (records[i] !== t) {
+    // Grown by push, so the arrays never get holes (a scan over a holey array is slower).
+    if (i === records.length) {
+      records.push(t);
+      keys.push(keyOf(t));
+      same = false;
+    } else if (records[i] !== t) {
       records[i] = t;
       keys[i] = keyOf(t);
       same = false;

@@ -1,5 +1,5 @@
 // Search over the session tracks and the library. Each record's searchable fields are folded
-// (written as text, lower-cased, joined) once, when the record first meets a search; a keystroke
+// (written as text, joined, lower-cased) once, at the first search over it; a keystroke
 // then costs one `includes` per record, refining a search only looks at the last result, and
 // deleting back to a text typed before answers what that text answered.
 import type { Track } from '../../common/api-types.js';
@@ -19,25 +19,26 @@ export function trackMatches(t: Track, q: string): boolean {
   return false;
 }
 
-// Records are never changed in place (a reload brings new objects), so a fold keyed by the
-// record stays right for as long as the record lives.
-const foldedKeys = new WeakMap<Track, string>();
-
+/** A record's searchable fields, written as text, joined and lower-cased. */
 function keyOf(t: Track): string {
-  let key = foldedKeys.get(t);
-  if (key === undefined) {
-    const parts: string[] = [];
-    for (const f of MATCH_FIELDS) {
-      const v = t[f];
-      if (v !== undefined && v !== null && v !== '') parts.push(String(v).toLowerCase());
-    }
-    key = parts.join(SEP);
-    foldedKeys.set(t, key);
+  let key = '';
+  let first = true;
+  for (const f of MATCH_FIELDS) {
+    const v = t[f];
+    if (v === undefined || v === null || v === '') continue;
+    key = first ? String(v) : key + SEP + String(v);
+    first = false;
   }
-  return key;
+  // Lower-casing the joined text equals lower-casing each field: the only mapping that looks at
+  // its neighbours (a final sigma) stops at the joining character as at the end of a text.
+  return key.toLowerCase();
 }
 
-/** One list's records as last searched, with their folded keys position by position. */
+/**
+ * One list's records as last searched, with their folded keys position by position. Records are
+ * never changed in place (a reload brings new objects), so a record still at its place keeps its
+ * key; a poll that replaces a few records folds only those.
+ */
 interface FoldedList {
   list: readonly Track[] | null;
   records: Track[];
@@ -137,6 +138,8 @@ export function createSearchIndex(): SearchIndex {
 
   return {
     visible(q, sessionList, libraryList) {
+      // Nothing is folded before the first search: a load with an empty search box stays cheap.
+      if (!q) return sessionList.concat(libraryList);
       const sessionSame = sync(session, sessionList);
       const librarySame = sync(library, libraryList);
       if (!sessionSame || !librarySame) {
@@ -145,8 +148,7 @@ export function createSearchIndex(): SearchIndex {
       }
       if (shown && shown.q === q) return shown.result;
       let result: Track[];
-      if (!q) result = sessionList.concat(libraryList);
-      else if (q.includes(SEP)) result = sessionList.filter((t) => trackMatches(t, q)).concat(libraryList.filter((t) => trackMatches(t, q)));
+      if (q.includes(SEP)) result = sessionList.filter((t) => trackMatches(t, q)).concat(libraryList.filter((t) => trackMatches(t, q)));
       else {
         const step = stepFor(q);
         result = [];

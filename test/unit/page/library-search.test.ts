@@ -45,6 +45,7 @@ const RECORDS: Track[] = [
   { id: 'd', title: 'ΟΔΟΣ', folderLabel: 'Όροι', folder: '/n' },
   { id: 'e', title: 1984 as unknown as string, artist: '', album: null as unknown as string, folder: '/m' },
   { id: 'f', albumArtist: 'İstanbul Quartet', folder: '/m' },
+  { id: 'g', title: "ΛΟΓΟΣ'", artist: 'Άλφα', folder: '/m' },
 ];
 
 describe('folded search', () => {
@@ -55,11 +56,13 @@ describe('folded search', () => {
     ['across title and rel', 'breakx', []],
     ['lower-cased Greek with its final sigma', '\u03bf\u03b4\u03bf\u03c2', ['d']],
     ['Greek with a sigma the field lower-cases as final', '\u03bf\u03b4\u03bf\u03c3', []],
+    ['a final sigma before a closing quote and the next field', "\u03bb\u03bf\u03b3\u03bf\u03c2'", ['g']],
+    ['a sigma that is final before the next field', '\u03bb\u03bf\u03b3\u03bf\u03c3', []],
     ['the folder label', 'όροι', ['d']],
     ['a number written as text', '98', ['e']],
     ['an empty field is not the text "null"', 'null', []],
     ['a dotted capital I lower-cased', 'i̇stanbul', ['f']],
-    ['a folder every record of it matches', '/m', ['a', 'b', 'e', 'f']],
+    ['a folder every record of it matches', '/m', ['a', 'b', 'e', 'f', 'g']],
   ])('%s', (_name, q, ids) => {
     const { type } = setup(RECORDS);
     type(q);

@@ -6,6 +6,7 @@ import { app, byId } from '../app.js';
 import { deps } from './deps.js';
 import { h } from '../dom.js';
 import { addFolder } from './add-sources.js';
+import { renderLibrary } from './library-view.js';
 import { currentItem, stringField } from './util.js';
 import { failureText } from '../shell/index.js';
 import { features } from '../features.js';
@@ -132,7 +133,9 @@ function applyLibrary(answer: Answer, library: Track[], fresh: ReadonlyMap<strin
   else if (fresh.size && s.queue.length) deps.slices.playback.relink(fresh);
   app.events.emit('library-changed', { count: s.library.length });
   renderFolders();
-  deps.library.renderLibrary();
+  // After a changed-since answer the rows of the records it left alone still show them right.
+  if (fresh) renderLibrary(true);
+  else deps.library.renderLibrary();
   deps.library.renderQueue();
   const current = currentItem();
   if (current) {

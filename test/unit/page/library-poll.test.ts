@@ -115,6 +115,21 @@ describe('changed-since polls', () => {
     expect(shown()).toEqual(afterPoll);
   });
 
+  it('keeps the rows of the records a changed answer left alone, and builds those of the records it replaced', async () => {
+    const { host, poll, p } = setup();
+    const first = Array.from({ length: 12 }, (_, i) => track(i));
+    host.answer = () => ({ tracks: first, ...FOLDERS, pending: 1, count: 12, since: 's1' });
+    await page.library.loadLibrary();
+    const rows = () => Array.from(p.doc.querySelectorAll<HTMLElement>('#libraryList .lib-row'));
+    const before = rows();
+    host.answer = () => ({ changed: [track(4, { title: 'Harbour Lights' })], ...FOLDERS, pending: 0, count: 12, since: 's2' });
+    await poll();
+    const after = rows();
+    expect(after.map((r) => r.dataset.id)).toEqual(first.map((t) => t.id));
+    expect(after.map((r, i) => r === before[i])).toEqual(first.map((_, i) => i !== 4));
+    expect(after[4].querySelector('.lib-title')!.textContent).toBe('Harbour Lightsmp3');
+  });
+
   it('an unchanged library keeps its records and polls on until nothing is pending', async () => {
     const { host, log, poll, p } = setup();
     host.answer = () => ({ tracks: [track(0), track(1)], ...FOLDERS, pending: 2, count: 2, since: 's1' });

@@ -36,9 +36,22 @@ export function benchTracks(n: number): BenchTrack[] {
   return out;
 }
 
-export function libraryAnswer(tracks: BenchTrack[]): string {
+function folderFields(tracks: BenchTrack[]) {
   const folders = [...new Set(tracks.map((t) => t.folder))];
-  return JSON.stringify({ tracks, folders, folder_entries: folders.map((f) => ({ path: f, label: f.slice(f.lastIndexOf('/') + 1), exists: true })), pending: 0, count: tracks.length });
+  return { folders, folder_entries: folders.map((f) => ({ path: f, label: f.slice(f.lastIndexOf('/') + 1), exists: true })) };
+}
+
+/** The whole library answer, as the host gives it; `since` and `pending` as a scan still running gives them. */
+export function libraryAnswer(tracks: BenchTrack[], during: { pending: number; since: string } = { pending: 0, since: '' }): string {
+  const { folders, folder_entries } = folderFields(tracks);
+  const tail = during.since ? { pending: during.pending, count: tracks.length, since: during.since } : { pending: during.pending, count: tracks.length };
+  return JSON.stringify({ tracks, folders, folder_entries, ...tail });
+}
+
+/** The answer to a poll with a token: the records changed since, in answer order. */
+export function changedAnswer(tracks: BenchTrack[], changed: BenchTrack[], during: { pending: number; since: string }): string {
+  const { folders, folder_entries } = folderFields(tracks);
+  return JSON.stringify({ changed, folders, folder_entries, pending: during.pending, count: tracks.length, since: during.since });
 }
 
 /**

@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { figure, fmt, median, startHost } from './host-process.js';
-import { benchTracks, libraryAnswer, PLAIN_PAGE } from './page-tracks.js';
+import { benchTracks, changedAnswer, libraryAnswer, PLAIN_PAGE, type BenchTrack } from './page-tracks.js';
+import type { Browser } from 'playwright-core';
 
 const SIZES = [5_000, 20_000, 50_000];
 const FRAMES = 240;
@@ -25,6 +26,78 @@ const KEY_TIMER = `
     const t0 = e.timeStamp;
     requestAnimationFrame(() => setTimeout(() => window.__keys.push(performance.now() - t0), 0));
   }, true);`;
+
+// Before any page script: each library answer is timed from its last byte to the task after the
+// frame that follows its status line (the last thing applying an answer writes).
+const ANSWER_TIMER = `
+  window.__answers = [];
+  const pageFetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const res = await pageFetch(input, init);
+    const url = String(typeof input === 'string' ? input : input.url);
+    if (url.includes('/api/library')) {
+      await res.clone().arrayBuffer();
+      const t0 = performance.now();
+      const status = document.getElementById('statusMsg');
+      const seen = new MutationObserver(() => {
+        seen.disconnect();
+        requestAnimationFrame(() => setTimeout(() => window.__answers.push({ url, ms: performance.now() - t0 }), 0));
+      });
+      seen.observe(status, { childList: true, characterData: true, subtree: true });
+    }
+    return res;
+  };`;
+
+const POLL_SIZE = 50_000;
+const POLL_CHANGED = 500;
+const POLL_ROUNDS = 6;
+
+/**
+ * Polls during a scan at 50k tracks: the page applying a changed-since answer of 500 records
+ * against the same poll answered whole (as a host without the token answers), taken in turns.
+ */
+async function pollFigure(browser: Browser, hostUrl: string): Promise<void> {
+  const base = benchTracks(POLL_SIZE);
+  const now = base.slice();
+  let pending = 10_000;
+  const bytes = { changed: 0, full: 0 };
+  let polls = 0;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+  await context.addInitScript(ANSWER_TIMER);
+  await context.route(`${hostUrl}/api/library*`, (route) => {
+    const since = new URL(route.request().url()).searchParams.get('since');
+    const during = { pending: --pending, since: `bench:${polls}` };
+    if (!since) return route.fulfill({ body: libraryAnswer(now, during), contentType: 'application/json' });
+    const round = polls++;
+    // The tags of 500 tracks spread over the library arrive between two polls.
+    const changed: BenchTrack[] = [];
+    for (let i = round % 100; i < now.length && changed.length < POLL_CHANGED; i += POLL_SIZE / POLL_CHANGED) {
+      now[i] = { ...base[i], title: `${base[i].title} (read ${round})`, albumArtist: `Band ${round}` };
+      changed.push(now[i]);
+    }
+    const body = round % 2 === 0 ? changedAnswer(now, changed, during) : libraryAnswer(now, during);
+    bytes[round % 2 === 0 ? 'changed' : 'full'] = body.length;
+    return route.fulfill({ body, contentType: 'application/json' });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  try {
+    await page.goto(hostUrl + '/');
+    type Timed = { url: string; ms: number };
+    await page.waitForFunction((want) => (window as unknown as { __answers: Timed[] }).__answers.filter((a) => a.url.includes('since=')).length >= want, POLL_ROUNDS * 2, { timeout: 120_000, polling: 250 });
+    const polled = (await page.evaluate(() => (window as unknown as { __answers: Timed[] }).__answers)).filter((a) => a.url.includes('since=')).slice(0, POLL_ROUNDS * 2);
+    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    const shown = await page.evaluate(() => document.getElementById('libCount')?.textContent);
+    if (shown !== String(POLL_SIZE)) throw new Error(`after the polls the page lists ${shown} tracks, not ${POLL_SIZE}`);
+    const changedMs = median(polled.filter((_, i) => i % 2 === 0).map((a) => a.ms));
+    const fullMs = median(polled.filter((_, i) => i % 2 === 1).map((a) => a.ms));
+    console.log(`\npoll during a scan at ${fmt(POLL_SIZE)} tracks, ${POLL_CHANGED} changed: changed-since answer ${fmt(bytes.changed / 1024)} KiB, whole answer ${fmt(bytes.full / 1024)} KiB (${POLL_ROUNDS} of each, in turns)`);
+    figure('  applying a poll, from its last byte to the next frame (baseline: the whole answer parsed and applied)', changedMs, fullMs, 'ms', 1);
+  } finally {
+    await context.close();
+  }
+}
 
 type FrameRun = { frames: number[]; topOk: boolean };
 
@@ -172,6 +245,7 @@ export default async function pageBench(): Promise<void> {
     }
     console.log('\nsearch growth');
     for (const g of growth) console.log(g);
+    await pollFigure(browser, host.url);
   } finally {
     await browser.close();
     await host.stop();

@@ -6,6 +6,7 @@ import { app, byId } from '../app.js';
 import { deps } from './deps.js';
 import { h } from '../dom.js';
 import { addFolder } from './add-sources.js';
+import { renderLibrary } from './library-view.js';
 import { currentItem, stringField } from './util.js';
 import { failureText } from '../shell/index.js';
 import { features } from '../features.js';
@@ -50,15 +51,91 @@ export function relinkQueue(): void {
   deps.slices.playback.relink(byTrackId);
 }
 
+// The token of the host answer each library list came from: a poll asks what changed since it.
+// A list put in place any other way has none, and its next poll asks for the whole library.
+const sinceOf = new WeakMap<readonly Track[], string>();
+// Each library list's positions by id, built on its first poll and handed on to the lists
+// merged from it (a merge keeps every id where it was). Null when an id is listed twice.
+const positionsOf = new WeakMap<readonly Track[], Map<string, number> | null>();
+
+function tracksOf(answer: Answer): Track[] {
+  return Array.isArray(answer.tracks) ? (answer.tracks as unknown[]).filter((t): t is Track => !!t && typeof t === 'object') : [];
+}
+
+function positions(list: readonly Track[]): Map<string, number> | null {
+  let at = positionsOf.get(list);
+  if (at === undefined) {
+    at = new Map();
+    for (let i = 0; i < list.length; i++) {
+      const id = list[i].id;
+      if (at.has(id)) {
+        at = null;
+        break;
+      }
+      at.set(id, i);
+    }
+    positionsOf.set(list, at);
+  }
+  return at;
+}
+
+/**
+ * A new library list with each changed record in the place of the one with its id, or null when
+ * the change does not fit the list (an unknown id, another length): the whole library is asked then.
+ */
+function merged(base: readonly Track[], changed: unknown[], count: unknown): { library: Track[]; fresh: Map<string, Track> } | null {
+  if (typeof count === 'number' && count !== base.length) return null;
+  const at = positions(base);
+  if (!at) return null;
+  const library = base.slice();
+  const fresh = new Map<string, Track>();
+  for (const t of changed) {
+    if (!t || typeof t !== 'object') return null;
+    const i = at.get((t as Track).id);
+    if (i === undefined) return null;
+    library[i] = t as Track;
+    fresh.set((t as Track).id, t as Track);
+  }
+  positionsOf.set(library, at);
+  return { library, fresh };
+}
+
+/** Asks for the whole library and applies it: configuration and folder changes, reset, start. */
 export async function loadLibrary(asked?: Promise<Answer | undefined>): Promise<void> {
-  const s = app.s;
   const answer = (await (asked ?? deps.shell.api('/api/library'))) ?? {};
-  s.library = Array.isArray(answer.tracks) ? (answer.tracks as unknown[]).filter((t): t is Track => !!t && typeof t === 'object') : [];
+  applyLibrary(answer, tracksOf(answer), null);
+}
+
+/** The pending-tags poll: asks what changed since the answer the library came from. */
+async function pollLibrary(): Promise<void> {
+  const s = app.s;
+  const base = s.library;
+  const since = sinceOf.get(base);
+  const answer = (await deps.shell.api(since === undefined ? '/api/library' : `/api/library?since=${encodeURIComponent(since)}`)) ?? {};
+  if (Array.isArray(answer.tracks) || !Array.isArray(answer.changed)) return applyLibrary(answer, tracksOf(answer), null);
+  // A load applied while this poll was out answered for a newer library, and set the next poll.
+  if (s.library !== base) return;
+  const change = merged(base, answer.changed, answer.count);
+  if (!change) return loadLibrary();
+  applyLibrary(answer, change.library, change.fresh);
+}
+
+/**
+ * Puts `library` in place and redraws. `fresh` holds the records a changed-since answer replaced,
+ * by id: only queue items of theirs are relinked. Without it the whole queue is.
+ */
+function applyLibrary(answer: Answer, library: Track[], fresh: ReadonlyMap<string, Track> | null): void {
+  const s = app.s;
+  s.library = library;
+  if (typeof answer.since === 'string') sinceOf.set(library, answer.since);
   foldersFrom(answer);
-  relinkQueue();
+  if (!fresh) relinkQueue();
+  else if (fresh.size && s.queue.length) deps.slices.playback.relink(fresh);
   app.events.emit('library-changed', { count: s.library.length });
   renderFolders();
-  deps.library.renderLibrary();
+  // After a changed-since answer the rows of the records it left alone still show them right.
+  if (fresh) renderLibrary(true);
+  else deps.library.renderLibrary();
   deps.library.renderQueue();
   const current = currentItem();
   if (current) {
@@ -75,7 +152,7 @@ export async function loadLibrary(asked?: Promise<Answer | undefined>): Promise<
   if (pending > 0 && !deps.shell.isApk()) {
     s.libraryPoll = timers.setTimeout(() => {
       s.libraryPoll = 0;
-      loadLibrary().catch(() => {});
+      pollLibrary().catch(() => {});
     }, LIBRARY_POLL_MS);
   }
 }

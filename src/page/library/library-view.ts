@@ -8,59 +8,23 @@ import { h } from '../dom.js';
 import { cratePicture, currentItem, FORMATS_TEXT } from './util.js';
 import { windowedList, type WindowedList } from './virtual-list.js';
 import { features } from '../features.js';
+import { createSearchIndex } from './search.js';
 
-const MATCH_FIELDS = ['title', 'artist', 'albumArtist', 'album', 'name', 'rel', 'folderLabel', 'folder'] as const;
+export { trackMatches } from './search.js';
 
 export function searchText(): string {
   return (byId<HTMLInputElement>('search')?.value ?? '').trim().toLowerCase();
 }
 
-/** A record's searchable text, lower-cased. */
-function searchKey(t: Track): string {
-  const parts: string[] = [];
-  for (const f of MATCH_FIELDS) {
-    const v = t[f];
-    if (v !== undefined && v !== null && v !== '') parts.push(String(v));
-  }
-  // A line break keeps a search from matching across two fields: the search box holds none.
-  return parts.join('\n').toLowerCase();
-}
+const search = createSearchIndex();
 
-export function trackMatches(t: Track, q: string): boolean {
-  return !q || searchKey(t).includes(q);
-}
-
-interface FoldedList {
-  list: readonly Track[];
-  records: Track[];
-  keys: string[];
-}
-
-// The keys of each list, folded once per library load: a keystroke only scans the folded text.
-// A list changed in place (a record added, replaced or removed) is folded again.
-const folded: { library: FoldedList | null; session: FoldedList | null } = { library: null, session: null };
-
-function keysOf(list: readonly Track[], which: 'library' | 'session'): string[] {
-  const had = folded[which];
-  if (had && had.list === list && had.records.length === list.length && had.records.every((t, i) => list[i] === t)) return had.keys;
-  const next: FoldedList = { list, records: list.slice(), keys: list.map(searchKey) };
-  folded[which] = next;
-  return next.keys;
-}
-
-function matching(list: readonly Track[], which: 'library' | 'session', q: string, out: Track[]): void {
-  const keys = keysOf(list, which);
-  for (let i = 0; i < keys.length; i++) if (keys[i].includes(q)) out.push(list[i]);
+/** The visible tracks as the search last answered them: shared, never to be changed. */
+function visible(): readonly Track[] {
+  return search.visible(searchText(), app.s.sessionTracks, app.s.library);
 }
 
 export function visibleTracks(): Track[] {
-  const q = searchText();
-  const { sessionTracks, library } = app.s;
-  if (!q) return sessionTracks.concat(library);
-  const out: Track[] = [];
-  matching(sessionTracks, 'session', q, out);
-  matching(library, 'library', q, out);
-  return out;
+  return visible().slice();
 }
 
 export function findTrack(id: string): Track | undefined {
@@ -104,34 +68,50 @@ export function libraryRow(t: Track, currentId: string | undefined): HTMLElement
 
 let view: { list: HTMLElement; rows: WindowedList<Track> } | null = null;
 let currentIdForRows: string | undefined;
+// What every built row of the list shows besides its record: a row drawn under another
+// current item or cover setting is built again.
+let rowsDrawnFor: { list: HTMLElement; currentId: string | undefined; coverArt: boolean } | null = null;
 
 function rowsFor(list: HTMLElement): WindowedList<Track> {
   if (view?.list !== list) view = { list, rows: windowedList<Track>(list, (t) => libraryRow(t, currentIdForRows)) };
   return view.rows;
 }
 
-/** Redraws the count and the list; answers the number of visible tracks. */
-export function renderLibrary(): number {
-  const visible = visibleTracks();
-  const count = byId('libCount');
-  if (count) count.textContent = String(visible.length);
+/**
+ * Redraws the count and the list; answers the number of visible tracks. `keepRows` (a new
+ * search) keeps the rows already built for records still listed.
+ */
+export function renderLibrary(keepRows = false): number {
+  const tracks = visible();
   const list = byId('libraryList');
-  if (!list) return visible.length;
+  if (list) drawList(list, tracks, keepRows);
+  const count = byId('libCount');
+  const text = String(tracks.length);
+  if (count && count.textContent !== text) count.textContent = text;
+  return tracks.length;
+}
+
+function drawList(list: HTMLElement, tracks: readonly Track[], keepRows: boolean): void {
   const doc = app.p.doc;
-  if (!visible.length) {
+  const rows = rowsFor(list);
+  if (!tracks.length) {
     const hint = searchText() ? 'No tracks match that search.' : 'Your library is empty. Tap Add folder to keep your music folder, or drop audio files here to play them now.';
-    rowsFor(list).draw([]);
+    rows.draw([]);
+    rowsDrawnFor = null;
     list.removeAttribute('role');
     list.replaceChildren(h(doc, 'div', { className: 'empty-state' },
       cratePicture(doc),
       h(doc, 'p', { className: 'empty-hint' }, hint),
       h(doc, 'p', { className: 'empty-formats' }, FORMATS_TEXT)));
-    return 0;
+    return;
   }
   currentIdForRows = currentItem()?.id;
-  list.setAttribute('role', 'list');
-  rowsFor(list).draw(visible);
-  return visible.length;
+  const coverArt = app.s.options.coverArt !== false;
+  const drawnFor = rowsDrawnFor;
+  rowsDrawnFor = { list, currentId: currentIdForRows, coverArt };
+  if (list.getAttribute('role') !== 'list') list.setAttribute('role', 'list');
+  if (keepRows && drawnFor?.list === list && drawnFor.currentId === currentIdForRows && drawnFor.coverArt === coverArt) rows.drawKeeping(tracks);
+  else rows.draw(tracks);
 }
 
 function unplayableToast(t: Track): void {
@@ -158,7 +138,7 @@ export function onLibraryClick(ev: Event): void {
 }
 
 export function playAllVisible(): void {
-  const tracks = visibleTracks().filter((t) => !t.unplayable);
+  const tracks = visible().filter((t) => !t.unplayable);
   if (!tracks.length) return deps.shell.toast('No tracks to play');
   const index = app.s.shuffle && tracks.length >= 2 ? Math.min(tracks.length - 1, Math.floor(app.p.random() * tracks.length)) : 0;
   deps.slices.playback.setQueue(tracks, index);
@@ -167,7 +147,7 @@ export function playAllVisible(): void {
 }
 
 export function addVisibleToQueue(): void {
-  const tracks = visibleTracks().filter((t) => !t.unplayable);
+  const tracks = visible().filter((t) => !t.unplayable);
   if (!tracks.length) return deps.shell.toast('No tracks to add');
   const queued = new Set(app.s.queue.map((t) => t.id));
   const fresh: Track[] = [];
@@ -183,6 +163,6 @@ export function addVisibleToQueue(): void {
 }
 
 export function onSearchInput(): void {
-  const count = renderLibrary();
+  const count = renderLibrary(true);
   deps.shell.setStatus(`Library: ${count} track(s)`);
 }

@@ -1,7 +1,8 @@
 // Draws a long list by building only the rows near the viewport, between two spacers
 // that keep the full scroll height. Short lists are drawn whole. A redraw starts from the
 // model; while the list only scrolls, rows still in range stay and only those coming into
-// range are built.
+// range are built. A redraw that keeps rows (a search narrowing the list) moves only the rows
+// that differ.
 
 /** Below this many rows every row is built. */
 export const WINDOW_THRESHOLD = 300;
@@ -13,6 +14,11 @@ const DEFAULT_VIEWPORT = 900;
 export interface WindowedList<T> {
   /** Redraws from these items (the whole model of the list). */
   draw(items: readonly T[]): void;
+  /**
+   * Redraws from these items when only which items are listed has changed: a row built for an
+   * item still shows it right, so it stays in place.
+   */
+  drawKeeping(items: readonly T[]): void;
   /** Rebuilds the rows in view when the scroll position has moved far enough. */
   refresh(): void;
 }
@@ -70,10 +76,57 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     return el;
   }
 
+  // Rows of the last draw a keeping redraw may take again, by item; each is taken once.
+  let reusable: Map<T, HTMLElement> | null = null;
+  // The spacer heights last written, so an unchanged one is not written again.
+  let heights: [string, string] = ['', ''];
+
   function make(item: T, index: number): HTMLElement {
+    const kept = reusable?.get(item);
+    if (kept) {
+      reusable!.delete(item);
+      return kept;
+    }
     const row = buildRow(item, index);
     row.setAttribute('data-row', '');
     return row;
+  }
+
+  function setHeights(above: number, below: number): void {
+    const next: [string, string] = [`${Math.round(above)}px`, `${Math.round(below)}px`];
+    if (next[0] !== heights[0]) head!.style.height = next[0];
+    if (next[1] !== heights[1]) tail!.style.height = next[1];
+    heights = next;
+  }
+
+  /** Whether the list holds exactly the rows of the last draw (and its spacers when `windowed`). */
+  function holdsOwnRows(windowed: boolean): boolean {
+    const n = list.childNodes.length;
+    if (windowed) return !!head && !!tail && n === built.length + 2 && list.firstChild === head && list.lastChild === tail;
+    return !head && n === built.length && (n === 0 || list.firstChild === built[0]);
+  }
+
+  /** Puts `next` where the last draw's rows are, leaving in place those that stay. */
+  function place(next: HTMLElement[], windowed: boolean): void {
+    if (!holdsOwnRows(windowed)) {
+      if (windowed) {
+        head = spacer();
+        tail = spacer();
+        heights = ['', ''];
+        list.replaceChildren(head, ...next, tail);
+      } else {
+        head = tail = null;
+        list.replaceChildren(...next);
+      }
+      return;
+    }
+    const staying = new Set(next);
+    for (const row of built) if (!staying.has(row)) row.remove();
+    let at: ChildNode | null = windowed ? head!.nextSibling : list.firstChild;
+    for (const row of next) {
+      if (row === at) at = at.nextSibling;
+      else list.insertBefore(row, at);
+    }
   }
 
   function build(from: number, to: number): HTMLElement[] {
@@ -82,13 +135,17 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     return rows;
   }
 
-  function paint(force: boolean): void {
+  function paint(force: boolean, keeping = false): void {
     if (items.length < WINDOW_THRESHOLD) {
       start = 0;
       end = items.length;
-      built = build(0, end);
-      head = tail = null;
-      list.replaceChildren(...built);
+      const next = build(0, end);
+      if (keeping) place(next, false);
+      else {
+        head = tail = null;
+        list.replaceChildren(...next);
+      }
+      built = next;
       return;
     }
     // Everything is read before anything is written, so the page is laid out once per frame.
@@ -96,10 +153,15 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     const guessed = rowHeight === 0;
     if (!force && head && from === start && to === end) return;
     const rh = measure();
-    if (force || !head || !tail || to <= start || from >= end) {
+    if (keeping) {
+      const next = build(from, to);
+      place(next, true);
+      built = next;
+    } else if (force || !head || !tail || to <= start || from >= end) {
       built = build(from, to);
       head = spacer();
       tail = spacer();
+      heights = ['', ''];
       list.replaceChildren(head, ...built, tail);
     } else {
       const keepFrom = Math.max(from, start);
@@ -114,13 +176,11 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     }
     start = from;
     end = to;
-    head.style.height = `${Math.round(from * rh)}px`;
-    tail.style.height = `${Math.round((items.length - to) * rh)}px`;
+    setHeights(from * rh, (items.length - to) * rh);
     // With no rows to measure before, the first pass used a guess: measure, set the spacers
     // right and build only what the true step brings into range.
     if (guessed && measure() !== rh) {
-      head.style.height = `${Math.round(from * rowHeight)}px`;
-      tail.style.height = `${Math.round((items.length - to) * rowHeight)}px`;
+      setHeights(from * rowHeight, (items.length - to) * rowHeight);
       paint(false);
     }
   }
@@ -144,6 +204,19 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
       rowHeight = 0; // measured afresh from the rows on screen, which follow the layout
       clip = null;
       paint(true);
+    },
+    drawKeeping(next) {
+      reusable = new Map();
+      for (let i = 0; i < built.length; i++) if (!reusable.has(items[start + i])) reusable.set(items[start + i], built[i]);
+      items = next;
+      // Measured again as a draw does: the reads share the one layout the scroll offset needs.
+      rowHeight = 0;
+      clip = null;
+      try {
+        paint(true, true);
+      } finally {
+        reusable = null;
+      }
     },
     refresh() {
       paint(false);

@@ -123,7 +123,7 @@ describe('the library while tags are read', () => {
     }
     for (let i = 1; i < seen.length; i++) expect(seen[i].url.searchParams.get('since')).toBe(seen[i - 1].body.since);
     // The first answer had no tags, so every tagged record reached the page through a poll.
-    const changedTitles = new Set(polls.flatMap((p) => p.body.changed!.map((t) => t.title)));
+    const changedTitles = new Set(polls.flatMap((p) => p.body.changed!.map((t) => t.title ?? '')));
     expect(sorted([...changedTitles])).toEqual(sorted(FILES.map(([, title]) => title)));
     expect(polls[polls.length - 1].body.pending).toBe(0);
 

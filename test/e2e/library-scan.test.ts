@@ -1,9 +1,9 @@
 // The pending-tags poll end to end: real Chromium, the real host on a real port, a kept folder of
 // tagged files whose tags are held back and then let go while the page polls what changed since.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page, Response } from 'playwright-core';
+import type { Browser, Page, Response, Route } from 'playwright-core';
 import { launchBrowser, openPage, type OpenedPage } from '../helpers/browser.js';
 import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
 import { call, libraryWhen } from '../helpers/host-api.js';
@@ -86,16 +86,32 @@ async function hostHolding(folder: string, files: number): Promise<TestHost> {
 describe('the library while tags are read', () => {
   let host: TestHost | undefined;
   let opened: OpenedPage | undefined;
-  afterAll(async () => {
+  afterEach(async () => {
     await opened?.context.close();
     await host?.stop();
+    opened = host = undefined;
   });
 
-  it('lists the files by name, then takes the tags from changed-since polls into the list, the queue and the search', async () => {
-    const music = path.join(work, 'kept');
+  // The tags are let go after a poll was answered while they were held, or while a poll is out
+  // (kept back until the host has read them all): the page must end the same either way.
+  it.each([
+    ['after a poll was answered', false],
+    ['while a poll is out', true],
+  ])('lists the files by name, then takes the tags from changed-since polls into the list, the queue and the search: let go %s', async (when, holdPoll) => {
+    const music = path.join(work, `kept ${when}`);
     for (const [name, title] of FILES) await writeTagged(path.join(music, name), { title, artist: 'The Quays' });
     host = await hostHolding(music, FILES.length);
-    opened = await openPage(browser, 'about:blank');
+    let out: (route: Route) => void = () => {};
+    const pollOut = new Promise<Route>((resolve) => (out = resolve));
+    opened = await openPage(browser, 'about:blank', async (ctx) => {
+      if (!holdPoll) return;
+      let held = false;
+      await ctx.route((url) => url.pathname === '/api/library' && url.searchParams.has('since'), async (route) => {
+        if (held) return route.continue();
+        held = true;
+        out(route);
+      });
+    });
     const { page } = opened;
     const answers = watchLibrary(page);
     await page.goto(`${host.url}/`);
@@ -105,8 +121,15 @@ describe('the library while tags are read', () => {
     await row.locator('[data-action="queue"]').click();
     await page.waitForFunction(() => document.getElementById('queueCount')?.textContent === '1');
 
-    // Let go whenever a poll is out or not: the page ends the same either way.
-    host.app.library.holdTags(false);
+    if (holdPoll) {
+      const route = await pollOut;
+      host.app.library.holdTags(false);
+      await libraryWhen(host, (a) => a.pending === 0);
+      await route.continue();
+    } else {
+      await answers.until((s) => polled(s) && Array.isArray(s.body.changed));
+      host.app.library.holdTags(false);
+    }
     await statusIs(page, `Library: ${FILES.length} track(s)`);
     expect(sorted(await rowTitles(page))).toEqual(sorted(FILES.map(([, title]) => title)));
     expect(await page.locator('#queueList .queue-row .q-title').evaluate((e) => e.firstChild?.textContent)).toBe('Harbour Lights');
@@ -126,6 +149,9 @@ describe('the library while tags are read', () => {
     const changedTitles = new Set(polls.flatMap((p) => p.body.changed!.map((t) => t.title ?? '')));
     expect(sorted([...changedTitles])).toEqual(sorted(FILES.map(([, title]) => title)));
     expect(polls[polls.length - 1].body.pending).toBe(0);
+    // Kept out, the first poll came back with every record at once; answered while held, with none.
+    if (holdPoll) expect(polls.map((p) => p.body.changed!.length)).toEqual([FILES.length]);
+    else expect(polls[0].body).toMatchObject({ changed: [], pending: FILES.length });
 
     await page.fill('#search', 'ferry');
     await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '1');

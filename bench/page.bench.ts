@@ -18,6 +18,9 @@ const SLOW_FRAME_MS = 50;
 const QUEUE = 5_000;
 // Typing, refining, deleting back to an empty field (which lists everything), a second word.
 const TYPED = ['t', 'r', 'a', 'c', 'k', ' ', '1', '2', ...Array(8).fill('Backspace'), 'a', 'r', 't', 'i', 's', 't', ' ', '7', ...Array(8).fill('Backspace')];
+// The page reuses the results of a text typed before when deleting back to it, and the plain
+// filter does not: the keys that add a character are also measured alone, so no figure leans on that.
+const typedOnly = (times: number[]) => times.filter((_, i) => TYPED[i] !== 'Backspace');
 
 // Before any page script: each key press is timed from the event to the task after the next frame.
 const KEY_TIMER = `
@@ -229,11 +232,14 @@ export default async function pageBench(): Promise<void> {
       const k = median(ours.times);
       const pk = median(plain.times);
       const ik = median(idleKeys.times);
-      console.log(`${fmt(n)} tracks: idle frame ${fmt(idle.median, 1)} ms (plain page ${fmt(plainIdle.median, 1)} ms); keystroke to next frame median ${fmt(k, 1)} ms, worst ${fmt(Math.max(...ours.times), 1)} ms; plain filter ${fmt(pk, 1)} ms; idle keystroke ${fmt(ik, 1)} ms`);
-      growth.push(`  ${fmt(n).padStart(8)} tracks   keystroke ${fmt(k, 1).padStart(6)} ms   plain filter ${fmt(pk, 1).padStart(6)} ms   ratio ${fmt(k / pk, 2)}`);
+      const kt = median(typedOnly(ours.times));
+      const pkt = median(typedOnly(plain.times));
+      console.log(`${fmt(n)} tracks: idle frame ${fmt(idle.median, 1)} ms (plain page ${fmt(plainIdle.median, 1)} ms); keystroke to next frame median ${fmt(k, 1)} ms, worst ${fmt(Math.max(...ours.times), 1)} ms; plain filter ${fmt(pk, 1)} ms; idle keystroke ${fmt(ik, 1)} ms; without Backspace ${fmt(kt, 1)} ms, plain filter ${fmt(pkt, 1)} ms`);
+      growth.push(`  ${fmt(n).padStart(8)} tracks   keystroke ${fmt(k, 1).padStart(6)} ms   plain filter ${fmt(pk, 1).padStart(6)} ms   ratio ${fmt(k / pk, 2)}   without Backspace ${fmt(kt, 1).padStart(6)} ms · ${fmt(pkt, 1).padStart(6)} ms   ratio ${fmt(kt / pkt, 2)}`);
       if (n === SIZES[SIZES.length - 1]) {
         console.log(`\nfigures at ${fmt(n)} tracks (ours · baseline in this run · ours ÷ baseline)`);
         figure('  keystroke to next frame, median', k, pk, 'ms', 1, '<= 1.2 vs the plain filter');
+        figure(`  keystroke to next frame, median of the ${typedOnly(ours.times).length} keys other than Backspace`, kt, pkt, 'ms', 1, '<= 1.2 vs the plain filter');
         figure('  keystroke to next frame against an idle keystroke', k, ik, 'ms', 1);
         for (const [name, s] of Object.entries(scroll)) {
           const step = Number(name.split(' ')[1]);

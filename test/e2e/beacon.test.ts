@@ -1,24 +1,13 @@
 // The page's hide-time save goes out as a beacon; the host's guard must keep taking it as Chromium sends it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage } from '../helpers/browser.js';
-import { startTestHost, type TestHost } from '../helpers/host.js';
+import { describe, expect, it } from 'vitest';
+import { openPage } from '../helpers/browser.js';
+import { useHostAndBrowser } from '../helpers/page-host.js';
 
-let browser: Browser;
-let host: TestHost;
-
-beforeAll(async () => {
-  host = await startTestHost();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
+const rig = useHostAndBrowser();
 
 describe('the hide-time beacon', () => {
   it('is sent as JSON from the same origin and stored by the host', async () => {
-    const { page, context, errors } = await openPage(browser, host.url + '/');
+    const { page, context, errors } = await openPage(rig.browser, rig.host.url + '/');
     let sent = false;
     const beacon = page.waitForRequest((r) => r.url().endsWith('/api/state') && r.method() === 'POST').then((r) => ((sent = true), r));
     await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
@@ -31,10 +20,10 @@ describe('the hide-time beacon', () => {
     const headers = await req.allHeaders();
     expect(headers['content-type']).toBe('application/json');
     expect(headers['sec-fetch-site']).toBe('same-origin');
-    expect(headers.origin).toBe(host.url);
+    expect(headers.origin).toBe(rig.host.url);
     const res = await req.response();
     expect(res?.status()).toBe(200);
-    const stored = await (await fetch(host.url + '/api/state')).text();
+    const stored = await (await fetch(rig.host.url + '/api/state')).text();
     expect(JSON.parse(stored)).toMatchObject({ v: 1, queue: [] });
     expect(errors).toEqual([]);
     await context.close();

@@ -1,22 +1,11 @@
 // The pending-tags poll in real Chromium, served by the real host with its library answers
 // routed: the poll asks what changed since the last answer and the page shows only that change.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Route } from 'playwright-core';
-import { startTestHost, type TestHost } from '../helpers/host.js';
-import { launchBrowser, openPage } from '../helpers/browser.js';
+import { describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { openPage } from '../helpers/browser.js';
+import { useHostAndBrowser } from '../helpers/page-host.js';
 
-let host: TestHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startTestHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
+const rig = useHostAndBrowser();
 
 const track = (i: number, title?: string) => ({ id: `t${i}`, path: `/music/${i}.mp3`, name: `0${i} - File ${i}.mp3`, rel: `0${i} - File ${i}.mp3`, folder: '/music', ext: 'mp3', ...(title ? { title, artist: 'The Quays' } : {}) });
 const FOLDERS = { folders: ['/music'], folder_entries: [{ path: '/music', exists: true }] };
@@ -27,8 +16,8 @@ describe('library poll', () => {
     // Each poll waits here until the test answers it, so nothing races the clicks below.
     const polls: Route[] = [];
     let pollArrived: () => void = () => {};
-    const opened = await openPage(browser, 'about:blank', async (ctx) => {
-      await ctx.route(`${host.url}/api/library*`, async (route) => {
+    const opened = await openPage(rig.browser, 'about:blank', async (ctx) => {
+      await ctx.route(`${rig.host.url}/api/library*`, async (route) => {
         const url = new URL(route.request().url());
         asked.push(url.pathname + url.search);
         if (!url.searchParams.has('since')) {
@@ -44,7 +33,7 @@ describe('library poll', () => {
       pollArrived = () => resolve(polls.shift()!);
     });
     const polled = nextPoll();
-    await page.goto(`${host.url}/`);
+    await page.goto(`${rig.host.url}/`);
     await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Library: 3 track(s) · reading tags for 2');
     await page.locator('#libraryList .lib-row').nth(1).locator('[data-action="queue"]').click();
     await page.waitForFunction(() => document.getElementById('queueCount')?.textContent === '1');

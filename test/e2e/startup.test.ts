@@ -1,34 +1,22 @@
 // Start-up in real Chromium against the real host: the three start requests leave with the page,
 // before its scripts, and their answers are the ones start-up applies, with no second request.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startTestHost, type TestHost } from '../helpers/host.js';
-import { launchBrowser, openPage } from '../helpers/browser.js';
+import { describe, expect, it } from 'vitest';
+import { openPage } from '../helpers/browser.js';
+import { useHostAndBrowser } from '../helpers/page-host.js';
 
-let host: TestHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startTestHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
+const rig = useHostAndBrowser();
 
 describe('start-up', () => {
   it('asks for each start answer once, before the scripts, and lists what the library holds', async () => {
     const asked: string[] = [];
     const requested: string[] = [];
-    const opened = await openPage(browser, 'about:blank');
+    const opened = await openPage(rig.browser, 'about:blank');
     opened.page.on('request', (r) => {
       const url = new URL(r.url());
       requested.push(url.pathname);
       if (url.pathname.startsWith('/api/')) asked.push(url.pathname);
     });
-    await opened.page.goto(`${host.url}/`);
+    await opened.page.goto(`${rig.host.url}/`);
     // The library's answer is applied last of the three: once it shows, all of them are in.
     await opened.page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Library: 0 track(s)');
     const start = ['/api/config', '/api/suggest-folders', '/api/library'];

@@ -2,26 +2,15 @@
 // voice files come from the page's vendor folder; the model from the host's models address.
 // The model is a tiny stub in the library's layout (a tone, no weights), so the real loading
 // and synthesis code runs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type OpenedPage } from '../helpers/browser.js';
-import { startTestHost, type TestHost } from '../helpers/host.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, type OpenedPage } from '../helpers/browser.js';
 import { stubModelFiles } from '../helpers/kokoro-stub.js';
+import { useHostAndBrowser } from '../helpers/page-host.js';
 
 const MODEL = '/models/onnx-community/Kokoro-82M-v1.0-ONNX/';
 
-let host: TestHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startTestHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-});
+const rig = useHostAndBrowser();
 
 interface Seen {
   outside: string[];
@@ -33,7 +22,7 @@ interface Seen {
 async function pageWithStub(modelUp: () => boolean): Promise<{ opened: OpenedPage; page: Page; seen: Seen }> {
   const files = stubModelFiles();
   const seen: Seen = { outside: [], model: [], vendor: [] };
-  const opened = await openPage(browser, 'about:blank', async (ctx) => {
+  const opened = await openPage(rig.browser, 'about:blank', async (ctx) => {
     await ctx.route('**/*', (route) => {
       const url = new URL(route.request().url());
       if (url.hostname !== '127.0.0.1') {
@@ -52,7 +41,7 @@ async function pageWithStub(modelUp: () => boolean): Promise<{ opened: OpenedPag
     });
   });
   const page = opened.page;
-  await page.goto(`${host.url}/`);
+  await page.goto(`${rig.host.url}/`);
   await page.evaluate((model) => ((window as unknown as { nallowKokoroModel: string }).nallowKokoroModel = model), MODEL);
   await page.addScriptTag({ url: '/static/vendor/kokoro/nallow-kokoro-web.js' });
   await page.waitForFunction(() => 'nallowKokoroWeb' in window);

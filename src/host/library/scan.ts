@@ -4,6 +4,7 @@ import { readdir as readdirCb, stat as statCb, type Dirent, type Stats } from 'n
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { AUDIO_RE } from '../../common/formats.js';
+import { walkRestOnThread } from './walk-handoff.js';
 
 export const COVER_RE = /^(cover|folder|front)\.(jpe?g|png|webp|gif)$/i;
 const PARALLEL_DIRS = 16;
@@ -45,17 +46,37 @@ export function isInside(root: string, child: string): boolean {
   return rel === '' || (!rel.startsWith('..' + path.sep) && rel !== '..' && !path.isAbsolute(rel));
 }
 
-interface DirJob {
+export interface DirJob {
   walk: string;
   real: string;
   rel: string;
 }
 
-/** Walks `root` (a real path); directories whose real path is in `skip` (other kept folders) are left out. */
-export async function walkFolder(root: string, skip: ReadonlySet<string> = new Set()): Promise<WalkResult> {
+/** Directories still to walk, and the real paths of every directory met so far. */
+export interface WalkRest {
+  jobs: DirJob[];
+  seen: Set<string>;
+}
+
+/** Files and directories walked here before a walk moves onto a thread of its own. */
+export const HANDOFF_ENTRIES = 256;
+
+/**
+ * Walks `root` (a real path); directories whose real path is in `skip` (other kept folders) are left out.
+ * A folder larger than `handoff` entries is walked on from there on a thread, off the host's own.
+ */
+export async function walkFolder(root: string, skip: ReadonlySet<string> = new Set(), handoff = HANDOFF_ENTRIES): Promise<WalkResult> {
   const out: WalkResult = { files: [], dirs: [], images: new Map() };
-  const seen = new Set<string>([root]);
-  const jobs: DirJob[] = [{ walk: root, real: root, rel: '' }];
+  const rest = await walkSome(root, skip, out, { jobs: [{ walk: root, real: root, rel: '' }], seen: new Set([root]) }, handoff);
+  return rest ? walkRestOnThread(root, skip, out, rest) : out;
+}
+
+/**
+ * Walks directories of `rest` into `out` until `out` holds `limit` entries, then lets the
+ * directories being listed finish. Returns what is left to walk, or null when nothing is.
+ */
+export async function walkSome(root: string, skip: ReadonlySet<string>, out: WalkResult, rest: WalkRest, limit = Infinity, visited?: () => void): Promise<WalkRest | null> {
+  const { jobs, seen } = rest;
   let active = 0;
 
   const visit = async (job: DirJob) => {
@@ -119,19 +140,20 @@ export async function walkFolder(root: string, skip: ReadonlySet<string> = new S
 
   await new Promise<void>((resolve) => {
     const next = () => {
-      while (active < PARALLEL_DIRS && jobs.length > 0) {
+      while (active < PARALLEL_DIRS && jobs.length > 0 && out.files.length + out.dirs.length < limit) {
         const job = jobs.pop()!;
         active++;
         void visit(job).finally(() => {
           active--;
+          visited?.();
           next();
         });
       }
-      if (active === 0 && jobs.length === 0) resolve();
+      if (active === 0) resolve();
     };
     next();
   });
-  return out;
+  return jobs.length > 0 ? rest : null;
 }
 
 function coverRank(file: string): number {

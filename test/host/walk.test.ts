@@ -3,6 +3,7 @@ import { chmod, mkdir, realpath, rm, symlink, writeFile } from 'node:fs/promises
 import path from 'node:path';
 import { tempDir } from '../helpers/host.js';
 import { walkFolder, type WalkResult } from '../../src/host/library/scan.js';
+import { threadWalks } from '../../src/host/library/walk-handoff.js';
 
 // Every walk is made three ways: here throughout, on a thread from the first directory on, and
 // handed to a thread after the first entry. All three must find the same.
@@ -123,7 +124,9 @@ describe('walking a kept folder', () => {
     });
 
     it.each(WAYS)('walked %s', async (_way, handoff) => {
+      const before = threadWalks;
       const found = plain(root, await walkFolder(root, skip, handoff));
+      expect(threadWalks - before).toBe(handoff === Infinity ? 0 : 1);
       expect(found.files.map((f) => f.path)).toEqual(fx.files);
       expect(found.dirs).toEqual(fx.dirs);
       expect(found.images.map(([d, img]) => [d, img])).toEqual(fx.images ?? []);
@@ -154,8 +157,12 @@ describe('walking a kept folder', () => {
     const here = plain(root, await walkFolder(root, new Set(), Infinity));
     expect(here.files).toHaveLength(60 * 80);
     expect(here.images).toHaveLength(9);
+    const before = threadWalks;
     for (const [, handoff] of WAYS.slice(1)) expect(plain(root, await walkFolder(root, new Set(), handoff))).toEqual(here);
-    // A walk handed over late in the folder: most of it here, the rest from a thread.
+    // A walk handed over late in the folder (or sooner, on a busy machine): the rest from a thread.
     expect(plain(root, await walkFolder(root, new Set(), 3000))).toEqual(here);
+    // Whichever way the host's own setting sends it.
+    expect(plain(root, await walkFolder(root))).toEqual(here);
+    expect(threadWalks - before).toBe(4);
   });
 });

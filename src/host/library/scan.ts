@@ -4,7 +4,7 @@ import { readdir as readdirCb, stat as statCb, type Dirent, type Stats } from 'n
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { AUDIO_RE } from '../../common/formats.js';
-import { walkRestOnThread } from './walk-handoff.js';
+import { Handoff, HANDOFF_ENTRIES } from './walk-handoff.js';
 
 export const COVER_RE = /^(cover|folder|front)\.(jpe?g|png|webp|gif)$/i;
 const PARALLEL_DIRS = 16;
@@ -58,24 +58,22 @@ export interface WalkRest {
   seen: Set<string>;
 }
 
-/** Files and directories walked here before a walk moves onto a thread of its own. */
-export const HANDOFF_ENTRIES = 256;
-
 /**
  * Walks `root` (a real path); directories whose real path is in `skip` (other kept folders) are left out.
- * A folder larger than `handoff` entries is walked on from there on a thread, off the host's own.
+ * A folder larger than `handoff` entries, or slow to walk here, is walked on from there on a thread.
  */
 export async function walkFolder(root: string, skip: ReadonlySet<string> = new Set(), handoff = HANDOFF_ENTRIES): Promise<WalkResult> {
   const out: WalkResult = { files: [], dirs: [], images: new Map() };
-  const rest = await walkSome(root, skip, out, { jobs: [{ walk: root, real: root, rel: '' }], seen: new Set([root]) }, handoff);
-  return rest ? walkRestOnThread(root, skip, out, rest) : out;
+  const hand = new Handoff(handoff);
+  const rest = await walkSome(root, skip, out, { jobs: [{ walk: root, real: root, rel: '' }], seen: new Set([root]) }, () => hand.due(out));
+  return hand.finish(root, skip, out, rest);
 }
 
 /**
- * Walks directories of `rest` into `out` until `out` holds `limit` entries, then lets the
- * directories being listed finish. Returns what is left to walk, or null when nothing is.
+ * Walks directories of `rest` into `out` until `stop` says so, then lets the directories being
+ * listed finish. Returns what is left to walk, or null when nothing is.
  */
-export async function walkSome(root: string, skip: ReadonlySet<string>, out: WalkResult, rest: WalkRest, limit = Infinity, visited?: () => void): Promise<WalkRest | null> {
+export async function walkSome(root: string, skip: ReadonlySet<string>, out: WalkResult, rest: WalkRest, stop?: () => boolean, visited?: () => void): Promise<WalkRest | null> {
   const { jobs, seen } = rest;
   let active = 0;
 
@@ -140,7 +138,7 @@ export async function walkSome(root: string, skip: ReadonlySet<string>, out: Wal
 
   await new Promise<void>((resolve) => {
     const next = () => {
-      while (active < PARALLEL_DIRS && jobs.length > 0 && out.files.length + out.dirs.length < limit) {
+      while (active < PARALLEL_DIRS && jobs.length > 0 && !stop?.()) {
         const job = jobs.pop()!;
         active++;
         void visit(job).finally(() => {

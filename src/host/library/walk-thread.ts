@@ -1,6 +1,6 @@
 // A folder walk on a thread of its own: walks what the host hands over and posts the files back in
 // batches, each as one string and one number array, which cross between threads far cheaper than records.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { walkSome, type DirJob, type FoundFile, type WalkResult } from './scan.js';
 
 /** Entries per batch: the host takes each in while the thread walks on. */
@@ -51,7 +51,7 @@ async function run(port: NonNullable<typeof parentPort>, task: WalkTask): Promis
     port.postMessage(batch, [batch.numbers.buffer as ArrayBuffer]);
     out.files = [];
   };
-  await walkSome(task.root, skip, out, { jobs: task.jobs, seen: new Set(task.seen) }, Infinity, () => {
+  await walkSome(task.root, skip, out, { jobs: task.jobs, seen: new Set(task.seen) }, undefined, () => {
     if (out.files.length >= BATCH) flush();
   });
   if (out.files.length > 0) flush();
@@ -59,4 +59,5 @@ async function run(port: NonNullable<typeof parentPort>, task: WalkTask): Promis
   port.postMessage(end);
 }
 
-if (parentPort && workerData?.walk) void run(parentPort, workerData.walk as WalkTask);
+const port = parentPort;
+if (port) port.once('message', (task: WalkTask) => void run(port, task));

@@ -148,6 +148,25 @@ describe('walking a kept folder', () => {
     });
   });
 
+  it('a directory reached two ways (through links) is listed once, however the walk is shared out', async () => {
+    const root = path.join(base, 'crossed');
+    const files: Record<string, string> = {};
+    for (let d = 0; d < 8; d++) for (let i = 0; i < 3; i++) files[`a${d}/in/t${i}.mp3`] = 't';
+    await put(root, files);
+    // Each directory links to the next: walked side by side, a thread meets its neighbour's share.
+    for (let d = 0; d < 8; d++) await symlink(path.join(root, `a${(d + 1) % 8}`, 'in'), path.join(root, `a${d}`, 'in', 'next'));
+    const dirs = ['.', ...Array.from({ length: 8 }, (_, d) => [`a${d}`, `a${d}/in`]).flat()].sort();
+    for (const [, handoff] of WAYS) {
+      const found = await walkFolder(root, new Set(), handoff);
+      expect(new Set(found.dirs).size).toBe(found.dirs.length);
+      expect(found.dirs.map((d) => path.relative(root, d) || '.').sort()).toEqual(dirs);
+      const reals = found.files.map((f) => path.relative(root, f.real)).sort();
+      expect(reals).toEqual(Object.keys(files).sort());
+      // Each file is listed where its directory was walked from.
+      for (const f of found.files) expect(path.join(path.dirname(f.path), f.name)).toBe(f.path);
+    }
+  });
+
   it('a folder of thousands of files comes back whole from a thread, in batches', async () => {
     const root = path.join(base, 'large');
     const files: Record<string, string> = {};

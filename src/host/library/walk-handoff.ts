@@ -3,7 +3,7 @@
 import { isMainThread, Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { readFile } from 'node:fs/promises';
-import { walkSome, type FoundFile, type WalkRest, type WalkResult } from './scan.js';
+import { walkSome, type DirJob, type FoundFile, type WalkRest, type WalkResult } from './scan.js';
 import type { FileBatch, WalkEnd, WalkTask } from './walk-thread.js';
 
 const SEP = '\0';
@@ -50,12 +50,15 @@ export const HANDOFF_ENTRIES = 256;
 /** Time a walk spends here before it moves: a host busy with other work (its start) hands over sooner. */
 const HANDOFF_MS = 10;
 
+/** Threads one walk is shared out to: the walk is mostly script work, which they do side by side. */
+const WALK_THREADS = 3;
+
 /**
- * The move of one walk onto a thread. The thread is started as soon as the move is decided and
- * boots while the directories being listed here finish.
+ * The move of one walk onto threads. The threads are started as soon as the move is decided and
+ * boot while the directories being listed here finish.
  */
 export class Handoff {
-  private thread: Promise<WalkThread | null> | null = null;
+  private threads: Promise<WalkThread[]> | null = null;
   private readonly until: number;
 
   constructor(private readonly entries = HANDOFF_ENTRIES) {
@@ -64,31 +67,53 @@ export class Handoff {
 
   /** True once the walk should stop here. */
   due(out: WalkResult): boolean {
-    if (this.thread) return true;
+    if (this.threads) return true;
     if (out.files.length + out.dirs.length < this.entries && performance.now() < this.until) return false;
-    this.thread = threadScript().then((script) => (script ? startThread(script) : null));
+    this.threads = threadScript().then((script) => {
+      const started: WalkThread[] = [];
+      for (let i = 0; script && i < WALK_THREADS; i++) {
+        const t = startThread(script);
+        if (t) started.push(t);
+      }
+      return started;
+    });
     return true;
   }
 
   /**
-   * Walks what is left (if anything) on the thread and adds it to `out`. Without a thread (none
-   * could be made, or it died) the walk goes on here, from where the thread was to take it.
+   * Walks what is left (if anything) on the threads, the directories dealt out among them, and
+   * adds it to `out`. Without threads (none could be made, or one died) the walk goes on here,
+   * from where the threads were to take it.
    */
   async finish(root: string, skip: ReadonlySet<string>, out: WalkResult, rest: WalkRest | null): Promise<WalkResult> {
-    const thread = await this.thread;
-    if (!rest) {
-      void thread?.worker.terminate();
-      return out;
-    }
-    const found = thread ? await thread.walk({ root, skip: [...skip], jobs: rest.jobs, seen: [...rest.seen] }) : null;
-    if (!found) {
+    const threads = (await this.threads) ?? [];
+    const use = rest ? threads.slice(0, rest.jobs.length) : [];
+    for (const t of threads.slice(use.length)) void t.worker.terminate();
+    if (!rest) return out;
+    const shares = use.map(() => [] as DirJob[]);
+    rest.jobs.forEach((job, i) => shares[i % shares.length]?.push(job));
+    const seen = [...rest.seen];
+    const found = await Promise.all(use.map((t, i) => t.walk({ root, skip: [...skip], jobs: shares[i], seen })));
+    if (found.length === 0 || found.some((f) => !f)) {
+      for (const t of use) void t.worker.terminate();
       await walkSome(root, skip, out, rest);
       return out;
     }
     threadWalks++;
-    for (const f of found.files) out.files.push(f);
-    for (const d of found.dirs) out.dirs.push(d);
-    for (const [dir, img] of found.images) out.images.set(dir, img);
+    // Two threads can reach one directory (through a link): the first to list it keeps it.
+    const claimed = new Set(out.dirs);
+    for (const part of found as WalkResult[]) {
+      const again = new Set<string>();
+      for (const d of part.dirs) {
+        if (claimed.has(d)) again.add(d);
+        else {
+          claimed.add(d);
+          out.dirs.push(d);
+        }
+      }
+      for (const f of part.files) if (!again.has(f.dir)) out.files.push(f);
+      for (const [dir, img] of part.images) if (!again.has(dir)) out.images.set(dir, img);
+    }
     return out;
   }
 }

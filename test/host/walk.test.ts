@@ -182,6 +182,11 @@ describe('walking a kept folder', () => {
     expect(plain(root, await walkFolder(root, new Set(), 3000))).toEqual(here);
     // Whichever way the host's own setting sends it.
     expect(plain(root, await walkFolder(root))).toEqual(here);
-    expect(threadWalks - before).toBe(4);
+    // Walks at once share the threads, each getting its own files back.
+    const crossed = path.join(base, 'crossed');
+    const [large, other] = await Promise.all([walkFolder(root, new Set(), 0), walkFolder(crossed, new Set(), 0)]);
+    expect(plain(root, large)).toEqual(here);
+    expect(plain(crossed, other)).toEqual(plain(crossed, await walkFolder(crossed, new Set(), Infinity)));
+    expect(threadWalks - before).toBe(6);
   });
 });

@@ -50,11 +50,15 @@ export const HANDOFF_ENTRIES = 256;
 /** Time a walk spends here before it moves: a host busy with other work (its start) hands over sooner. */
 const HANDOFF_MS = 10;
 
-/** Threads one walk is shared out to: the walk is mostly script work, which they do side by side. */
-const WALK_THREADS = 3;
+/**
+ * Walk threads, shared by all walks: a walk is mostly script work, which they do side by side.
+ * A fixed few, stopped when no walk holds them, keep what they leave in the host's memory the same
+ * however many folders walk.
+ */
+const WALK_THREADS = 4;
 
 /**
- * The move of one walk onto threads. The threads are started as soon as the move is decided and
+ * The move of one walk onto the threads. They are started as soon as the move is decided and
  * boot while the directories being listed here finish.
  */
 export class Handoff {
@@ -69,14 +73,7 @@ export class Handoff {
   due(out: WalkResult): boolean {
     if (this.threads) return true;
     if (out.files.length + out.dirs.length < this.entries && performance.now() < this.until) return false;
-    this.threads = threadScript().then((script) => {
-      const started: WalkThread[] = [];
-      for (let i = 0; script && i < WALK_THREADS; i++) {
-        const t = startThread(script);
-        if (t) started.push(t);
-      }
-      return started;
-    });
+    this.threads = takeThreads();
     return true;
   }
 
@@ -86,16 +83,20 @@ export class Handoff {
    * from where the threads were to take it.
    */
   async finish(root: string, skip: ReadonlySet<string>, out: WalkResult, rest: WalkRest | null): Promise<WalkResult> {
-    const threads = (await this.threads) ?? [];
-    const use = rest ? threads.slice(0, rest.jobs.length) : [];
-    for (const t of threads.slice(use.length)) void t.worker.terminate();
-    if (!rest) return out;
-    const shares = use.map(() => [] as DirJob[]);
-    rest.jobs.forEach((job, i) => shares[i % shares.length]?.push(job));
-    const seen = [...rest.seen];
-    const found = await Promise.all(use.map((t, i) => t.walk({ root, skip: [...skip], jobs: shares[i], seen })));
+    if (!this.threads) return out;
+    const threads = await this.threads;
+    let found: Array<WalkResult | null> = [];
+    try {
+      if (!rest) return out;
+      const use = threads.slice(0, rest.jobs.length);
+      const shares = use.map(() => [] as DirJob[]);
+      rest.jobs.forEach((job, i) => shares[i % shares.length]?.push(job));
+      const seen = [...rest.seen];
+      found = await Promise.all(use.map((t, i) => t.walk({ root, skip: [...skip], jobs: shares[i], seen })));
+    } finally {
+      releaseThreads();
+    }
     if (found.length === 0 || found.some((f) => !f)) {
-      for (const t of use) void t.worker.terminate();
       await walkSome(root, skip, out, rest);
       return out;
     }
@@ -124,6 +125,27 @@ interface WalkThread {
   walk(task: WalkTask): Promise<WalkResult | null>;
 }
 
+let live: WalkThread[] = [];
+let users = 0;
+
+async function takeThreads(): Promise<WalkThread[]> {
+  users++;
+  const script = await threadScript();
+  while (script && live.length < WALK_THREADS) {
+    const t = startThread(script);
+    if (!t) break;
+    live.push(t);
+  }
+  return live.slice();
+}
+
+/** Threads are stopped as soon as no walk holds them: an idle one holds tens of MB. */
+function releaseThreads(): void {
+  if (--users > 0) return;
+  for (const t of live) void t.worker.terminate();
+  live = [];
+}
+
 function startThread(script: string): WalkThread | null {
   let worker: Worker;
   try {
@@ -131,24 +153,41 @@ function startThread(script: string): WalkThread | null {
   } catch {
     return null;
   }
-  const found: WalkResult = { files: [], dirs: [], images: new Map() };
-  let settle: (r: WalkResult | null) => void = () => {};
-  const done = new Promise<WalkResult | null>((resolve) => (settle = resolve));
-  worker.on('message', (msg: FileBatch | WalkEnd) => {
-    if (msg.type === 'files') return decodeFiles(msg, found.files);
-    if (msg.dirs) for (const d of msg.dirs.split(SEP)) found.dirs.push(d);
-    for (const [dir, real, size, mtime] of msg.images) found.images.set(dir, { real, size, mtime });
-    settle(found);
-    void worker.terminate();
-  });
-  // Settling twice is harmless: the first answer stands.
-  worker.on('error', () => settle(null));
-  worker.on('exit', () => settle(null));
-  return {
+  // An idle thread holds no host open: only a walk in hand does.
+  worker.unref();
+  let next = 0;
+  let dead = false;
+  const walks = new Map<number, { found: WalkResult; settle: (r: WalkResult | null) => void }>();
+  const self: WalkThread = {
     worker,
     walk(task) {
-      worker.postMessage(task);
-      return done;
+      if (dead) return Promise.resolve(null);
+      const id = next++;
+      return new Promise((settle) => {
+        walks.set(id, { found: { files: [], dirs: [], images: new Map() }, settle });
+        worker.ref();
+        worker.postMessage({ id, task });
+      });
     },
   };
+  worker.on('message', (msg: FileBatch | WalkEnd) => {
+    const w = walks.get(msg.id);
+    if (!w) return;
+    if (msg.type === 'files') return decodeFiles(msg, w.found.files);
+    if (msg.dirs) for (const d of msg.dirs.split(SEP)) w.found.dirs.push(d);
+    for (const [dir, real, size, mtime] of msg.images) w.found.images.set(dir, { real, size, mtime });
+    walks.delete(msg.id);
+    if (walks.size === 0) worker.unref();
+    w.settle(w.found);
+  });
+  // A thread that fails leaves the set: its walks are finished here, and the next walk starts a new one.
+  const gone = () => {
+    dead = true;
+    live = live.filter((t) => t !== self);
+    for (const w of walks.values()) w.settle(null);
+    walks.clear();
+  };
+  worker.on('error', gone);
+  worker.on('exit', gone);
+  return self;
 }

@@ -60,7 +60,7 @@ export interface WalkRest {
 
 /**
  * Walks `root` (a real path); directories whose real path is in `skip` (other kept folders) are left out.
- * A folder larger than `handoff` entries, or slow to walk here, is walked on from there on a thread.
+ * A folder larger than `handoff` entries, or slow to walk here, is walked on from there on threads.
  */
 export async function walkFolder(root: string, skip: ReadonlySet<string> = new Set(), handoff = HANDOFF_ENTRIES): Promise<WalkResult> {
   const out: WalkResult = { files: [], dirs: [], images: new Map() };

@@ -1,4 +1,4 @@
-// Moves the rest of a large folder walk onto a thread, so the host's own thread stays free for
+// Moves the rest of a large folder walk onto walk threads, so the host's own thread stays free for
 // loading stored rows and answering while the directories are listed and every file stat'ed.
 import { isMainThread, Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
@@ -45,7 +45,7 @@ export function decodeFiles(batch: FileBatch, into: FoundFile[]): void {
   }
 }
 
-/** Files and directories walked here before a walk moves onto a thread of its own. */
+/** Files and directories walked here before a walk moves onto the walk threads. */
 export const HANDOFF_ENTRIES = 256;
 /** Time a walk spends here before it moves: a host busy with other work (its start) hands over sooner. */
 const HANDOFF_MS = 10;

@@ -105,6 +105,7 @@ async function main() {
     minifySyntax: true,
   }));
   jobs.push(build({ ...nodeCommon, entryPoints: [path.join(root, 'src/host/library/tag-worker.ts')], format: 'cjs', outfile: path.join(hostOut, 'tag-worker.cjs') }));
+  jobs.push(build({ ...nodeCommon, entryPoints: [path.join(root, 'src/host/library/walk-thread.ts')], format: 'cjs', outfile: path.join(hostOut, 'walk-thread.cjs') }));
   jobs.push(buildWebVoice(common));
   await Promise.all(jobs);
   await copyVendor();

@@ -4,6 +4,7 @@ import { readdir as readdirCb, stat as statCb, type Dirent, type Stats } from 'n
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { AUDIO_RE } from '../../common/formats.js';
+import { Handoff, HANDOFF_ENTRIES } from './walk-handoff.js';
 
 export const COVER_RE = /^(cover|folder|front)\.(jpe?g|png|webp|gif)$/i;
 const PARALLEL_DIRS = 16;
@@ -45,20 +46,39 @@ export function isInside(root: string, child: string): boolean {
   return rel === '' || (!rel.startsWith('..' + path.sep) && rel !== '..' && !path.isAbsolute(rel));
 }
 
-interface DirJob {
+export interface DirJob {
   walk: string;
   real: string;
   rel: string;
 }
 
+/** Whether a file the walk found is listed in its result. */
+export type KeepFile = (file: FoundFile) => boolean;
+
+/** Directories still to walk, and the real paths of every directory met so far. */
+export interface WalkRest {
+  jobs: DirJob[];
+  seen: Set<string>;
+}
+
 /**
- * Walks `root` (a real path); directories whose real path is in `skip` (other kept folders) are left
- * out. A file for which `keep` answers false is not listed: the caller has it already, as it is.
+ * Walks `root` (a real path); directories whose real path is in `skip` (other kept folders) are left out.
+ * A file for which `keep` answers false is not listed: the caller has it already, as it is. A folder
+ * larger than `handoff` entries, or slow to walk here, is walked on from there on threads.
  */
-export async function walkFolder(root: string, skip: ReadonlySet<string> = new Set(), keep: (file: FoundFile) => boolean = () => true): Promise<WalkResult> {
+export async function walkFolder(root: string, skip: ReadonlySet<string> = new Set(), keep: KeepFile = () => true, handoff = HANDOFF_ENTRIES): Promise<WalkResult> {
   const out: WalkResult = { files: [], dirs: [], images: new Map() };
-  const seen = new Set<string>([root]);
-  const jobs: DirJob[] = [{ walk: root, real: root, rel: '' }];
+  const hand = new Handoff(handoff);
+  const rest = await walkSome(root, skip, out, { jobs: [{ walk: root, real: root, rel: '' }], seen: new Set([root]) }, () => hand.due(out), undefined, keep);
+  return hand.finish(root, skip, out, rest, keep);
+}
+
+/**
+ * Walks directories of `rest` into `out` until `stop` says so, then lets the directories being
+ * listed finish. Returns what is left to walk, or null when nothing is.
+ */
+export async function walkSome(root: string, skip: ReadonlySet<string>, out: WalkResult, rest: WalkRest, stop?: () => boolean, visited?: () => void, keep: KeepFile = () => true): Promise<WalkRest | null> {
+  const { jobs, seen } = rest;
   let active = 0;
 
   const visit = async (job: DirJob) => {
@@ -123,19 +143,20 @@ export async function walkFolder(root: string, skip: ReadonlySet<string> = new S
 
   await new Promise<void>((resolve) => {
     const next = () => {
-      while (active < PARALLEL_DIRS && jobs.length > 0) {
+      while (active < PARALLEL_DIRS && jobs.length > 0 && !stop?.()) {
         const job = jobs.pop()!;
         active++;
         void visit(job).finally(() => {
           active--;
+          visited?.();
           next();
         });
       }
-      if (active === 0 && jobs.length === 0) resolve();
+      if (active === 0) resolve();
     };
     next();
   });
-  return out;
+  return jobs.length > 0 ? rest : null;
 }
 
 function coverRank(file: string): number {

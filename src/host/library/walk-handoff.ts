@@ -1,0 +1,193 @@
+// Moves the rest of a large folder walk onto walk threads, so the host's own thread stays free for
+// loading stored rows and answering while the directories are listed and every file stat'ed.
+import { isMainThread, Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+import { readFile } from 'node:fs/promises';
+import { walkSome, type DirJob, type FoundFile, type KeepFile, type WalkRest, type WalkResult } from './scan.js';
+import type { FileBatch, WalkEnd, WalkTask } from './walk-thread.js';
+
+const SEP = '\0';
+// The built host ships the thread prebuilt beside itself; read at once, it is there when the start walks hand over.
+const prebuilt = isMainThread ? (async () => readFile(new URL('./walk-thread.cjs', import.meta.url), 'utf8'))().catch(() => null) : null;
+/** Walks finished on a thread (what tests look at to know which way a walk went). */
+export let threadWalks = 0;
+let bundled: Promise<string | null> | null = null;
+
+/** The walk thread as one plain script: prebuilt beside the built host, bundled on first use from source. */
+function threadScript(): Promise<string | null> {
+  bundled ??= (async () => {
+    const ready = await prebuilt;
+    if (ready) return ready;
+    try {
+      const esbuild = await import('esbuild');
+      const out = await esbuild.build({
+        entryPoints: [fileURLToPath(new URL('./walk-thread.ts', import.meta.url))],
+        bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent',
+      });
+      return out.outputFiles[0].text;
+    } catch {
+      return null;
+    }
+  })();
+  return bundled;
+}
+
+export function decodeFiles(batch: FileBatch, into: FoundFile[]): void {
+  if (batch.numbers.length === 0) return;
+  const parts = batch.text.split(SEP);
+  let dir = '';
+  for (let i = 0, n = 0; i < parts.length; i += 4, n += 2) {
+    const real = parts[i];
+    const rel = parts[i + 2];
+    const name = rel.slice(rel.lastIndexOf('/') + 1);
+    if (parts[i + 3]) dir = parts[i + 3];
+    into.push({ real, path: parts[i + 1] || real, rel, name, ext: name.slice(name.lastIndexOf('.') + 1).toLowerCase(), size: batch.numbers[n], mtime: batch.numbers[n + 1], dir });
+  }
+}
+
+/** Files and directories walked here before a walk moves onto the walk threads. */
+export const HANDOFF_ENTRIES = 256;
+/** Time a walk spends here before it moves: a host busy with other work (its start) hands over sooner. */
+const HANDOFF_MS = 10;
+
+/**
+ * Walk threads, shared by all walks: a walk is mostly script work, which they do side by side.
+ * A fixed few, stopped when no walk holds them, keep what they leave in the host's memory the same
+ * however many folders walk.
+ */
+const WALK_THREADS = 4;
+
+/**
+ * The move of one walk onto the threads. They are started as soon as the move is decided and
+ * boot while the directories being listed here finish.
+ */
+export class Handoff {
+  private threads: Promise<WalkThread[]> | null = null;
+  private readonly until: number;
+
+  constructor(private readonly entries = HANDOFF_ENTRIES) {
+    this.until = entries === Infinity ? Infinity : performance.now() + HANDOFF_MS;
+  }
+
+  /** True once the walk should stop here. */
+  due(out: WalkResult): boolean {
+    if (this.threads) return true;
+    if (out.files.length + out.dirs.length < this.entries && performance.now() < this.until) return false;
+    this.threads = takeThreads();
+    return true;
+  }
+
+  /**
+   * Walks what is left (if anything) on the threads, the directories dealt out among them, and
+   * adds it to `out`. Without threads (none could be made, or one died) the walk goes on here,
+   * from where the threads were to take it.
+   */
+  async finish(root: string, skip: ReadonlySet<string>, out: WalkResult, rest: WalkRest | null, keep: KeepFile = () => true): Promise<WalkResult> {
+    if (!this.threads) return out;
+    const threads = await this.threads;
+    let found: Array<WalkResult | null> = [];
+    try {
+      if (!rest) return out;
+      const use = threads.slice(0, rest.jobs.length);
+      const shares = use.map(() => [] as DirJob[]);
+      rest.jobs.forEach((job, i) => shares[i % shares.length]?.push(job));
+      const seen = [...rest.seen];
+      found = await Promise.all(use.map((t, i) => t.walk({ root, skip: [...skip], jobs: shares[i], seen })));
+    } finally {
+      releaseThreads();
+    }
+    if (found.length === 0 || found.some((f) => !f)) {
+      await walkSome(root, skip, out, rest, undefined, undefined, keep);
+      return out;
+    }
+    threadWalks++;
+    // Two threads can reach one directory (through a link): the first to list it keeps it.
+    const claimed = new Set(out.dirs);
+    for (const part of found as WalkResult[]) {
+      const again = new Set<string>();
+      for (const d of part.dirs) {
+        if (claimed.has(d)) again.add(d);
+        else {
+          claimed.add(d);
+          out.dirs.push(d);
+        }
+      }
+      for (const f of part.files) if (!again.has(f.dir) && keep(f)) out.files.push(f);
+      for (const [dir, img] of part.images) if (!again.has(dir)) out.images.set(dir, img);
+    }
+    return out;
+  }
+}
+
+interface WalkThread {
+  worker: Worker;
+  /** What the thread found, or null when it stopped before the end. */
+  walk(task: WalkTask): Promise<WalkResult | null>;
+}
+
+let live: WalkThread[] = [];
+let users = 0;
+
+async function takeThreads(): Promise<WalkThread[]> {
+  users++;
+  const script = await threadScript();
+  while (script && live.length < WALK_THREADS) {
+    const t = startThread(script);
+    if (!t) break;
+    live.push(t);
+  }
+  return live.slice();
+}
+
+/** Threads are stopped as soon as no walk holds them: an idle one holds tens of MB. */
+function releaseThreads(): void {
+  if (--users > 0) return;
+  for (const t of live) void t.worker.terminate();
+  live = [];
+}
+
+function startThread(script: string): WalkThread | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(script, { eval: true });
+  } catch {
+    return null;
+  }
+  // An idle thread holds no host open: only a walk in hand does.
+  worker.unref();
+  let next = 0;
+  let dead = false;
+  const walks = new Map<number, { found: WalkResult; settle: (r: WalkResult | null) => void }>();
+  const self: WalkThread = {
+    worker,
+    walk(task) {
+      if (dead) return Promise.resolve(null);
+      const id = next++;
+      return new Promise((settle) => {
+        walks.set(id, { found: { files: [], dirs: [], images: new Map() }, settle });
+        worker.ref();
+        worker.postMessage({ id, task });
+      });
+    },
+  };
+  worker.on('message', (msg: FileBatch | WalkEnd) => {
+    const w = walks.get(msg.id);
+    if (!w) return;
+    if (msg.type === 'files') return decodeFiles(msg, w.found.files);
+    if (msg.dirs) for (const d of msg.dirs.split(SEP)) w.found.dirs.push(d);
+    for (const [dir, real, size, mtime] of msg.images) w.found.images.set(dir, { real, size, mtime });
+    walks.delete(msg.id);
+    if (walks.size === 0) worker.unref();
+    w.settle(w.found);
+  });
+  // A thread that fails leaves the set: its walks are finished here, and the next walk starts a new one.
+  const gone = () => {
+    dead = true;
+    live = live.filter((t) => t !== self);
+    for (const w of walks.values()) w.settle(null);
+    walks.clear();
+  };
+  worker.on('error', gone);
+  worker.on('exit', gone);
+  return self;
+}

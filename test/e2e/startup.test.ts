@@ -1,5 +1,6 @@
-// Start-up in real Chromium against the real host: the three start requests leave with the page,
-// before its scripts, and their answers are the ones start-up applies, with no second request.
+// Start-up in real Chromium against the real host: the three start requests leave with the page
+// (configuration and suggestions before its scripts, the library from the head's worker), and
+// their answers are the ones start-up applies, with no second request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startTestHost, type TestHost } from '../helpers/host.js';
@@ -19,7 +20,7 @@ afterAll(async () => {
 });
 
 describe('start-up', () => {
-  it('asks for each start answer once, before the scripts, and lists what the library holds', async () => {
+  it('asks for each start answer once, the first two before the scripts, and lists what the library holds', async () => {
     const asked: string[] = [];
     const requested: string[] = [];
     const opened = await openPage(browser, 'about:blank');
@@ -35,7 +36,7 @@ describe('start-up', () => {
     for (const p of start) expect(asked.filter((a) => a === p)).toEqual([p]);
     const firstScript = requested.findIndex((p) => p.endsWith('.js'));
     expect(firstScript).toBeGreaterThan(0);
-    for (const p of start) expect(requested.indexOf(p)).toBeLessThan(firstScript);
+    for (const p of start.slice(0, 2)) expect(requested.indexOf(p)).toBeLessThan(firstScript);
     expect(opened.errors).toEqual([]);
     await opened.context.close();
   });

@@ -3,7 +3,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Request } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { largeCorpus } from './corpus.js';
 import { addFolder, figure, fmt, getLibrary, median, ROOT, startHost } from './host-process.js';
@@ -29,15 +29,25 @@ interface Visit {
 
 async function visit(context: BrowserContext, url: string): Promise<Visit> {
   const page = await context.newPage();
+  // A page's worker keeps its requests out of the page's own timing entries: they are counted
+  // from the browser's side, so what a worker fetches is on the wire too.
+  const finished: Request[] = [];
+  page.on('requestfinished', (r) => finished.push(r));
   await page.goto(url);
   await page.waitForFunction(() => '__firstRow' in window, undefined, { timeout: 60_000 });
   const out = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
     const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    return { ms: (window as unknown as { __firstRow: number }).__firstRow, wire: (nav?.transferSize ?? 0) + res.reduce((n, r) => n + r.transferSize, 0) };
+    return { ms: (window as unknown as { __firstRow: number }).__firstRow, wire: (nav?.transferSize ?? 0) + res.reduce((n, r) => n + r.transferSize, 0), seen: [nav?.name ?? '', ...res.map((r) => r.name)] };
   });
+  let elsewhere = 0;
+  for (const r of finished.slice()) {
+    if (r.url().startsWith('blob:') || out.seen.includes(r.url())) continue;
+    const sizes = await r.sizes().catch(() => null);
+    if (sizes && !(await r.response())?.fromServiceWorker()) elsewhere += sizes.responseBodySize + sizes.responseHeadersSize;
+  }
   await page.close();
-  return out;
+  return { ms: out.ms, wire: out.wire + elsewhere };
 }
 
 interface Visits {

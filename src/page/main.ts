@@ -5,6 +5,7 @@ import type { NativeClient } from '../common/native-types.js';
 import { composePage } from './compose.js';
 import type { DesktopBridge } from './bridges.js';
 import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort, WakeLockPort } from './platform.js';
+import { takeEarlyLibrary, type EarlyAnswer } from './shell/index.js';
 import { init } from './init.js';
 import { createMedia } from './media/index.js';
 import { createReadingFeature, type ReadingGlobals } from './reading/index.js';
@@ -19,6 +20,8 @@ interface PageGlobals {
   nallowDesktop?: DesktopBridge;
   nallowNative?: NativeClient;
   nallowFlushState?: () => Promise<void>;
+  /** Set by the page's head: the library answer its worker is reading. */
+  nallowEarlyLibrary?: Promise<EarlyAnswer>;
   webkitAudioContext?: typeof AudioContext;
 }
 
@@ -59,7 +62,7 @@ function browserPlatform(): Platform {
     },
     clock: { now: () => Date.now(), monotonic: () => performance.now() },
     storage: localStore(),
-    fetch: (input, init) => window.fetch(input, init),
+    fetch: takeEarlyLibrary(g.nallowEarlyLibrary, (input, init) => window.fetch(input, init), (body, init) => new Response(body, init)),
     sendBeacon: typeof nav.sendBeacon === 'function' ? (url, data) => nav.sendBeacon(url, data) : null,
     random: () => Math.random(),
     location: window.location,

@@ -140,7 +140,8 @@ describe('the offline cache worker in a plain browser', () => {
     // The shell ran (the status line is its own) and its styles and pictures are there.
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.app')!).display)).toBe('flex');
     expect(await page.evaluate(() => (document.querySelector('.orb-picture') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    const pageFiles = served.filter((s) => !new URL(s.url).pathname.startsWith('/api/'));
+    // The head's library reader is a script made in the page itself (a blob), not a file.
+    const pageFiles = served.filter((s) => new URL(s.url).protocol !== 'blob:' && !new URL(s.url).pathname.startsWith('/api/'));
     expect(pageFiles.map((s) => new URL(s.url).pathname)).toEqual(expect.arrayContaining(['/', bundle('app.css'), bundle('app.js')]));
     expect(pageFiles.filter((s) => !s.fromWorker)).toEqual([]);
   });

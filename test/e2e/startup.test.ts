@@ -1,5 +1,6 @@
-// Start-up in real Chromium against the real host: the three start requests leave with the page,
-// before its scripts, and their answers are the ones start-up applies, with no second request.
+// Start-up in real Chromium against the real host: the three start requests leave with the page
+// (configuration and suggestions before its scripts, the library from the head's worker), and
+// their answers are the ones start-up applies, with no second request.
 import { describe, expect, it } from 'vitest';
 import { openPage } from '../helpers/browser.js';
 import { useHostAndBrowser } from '../helpers/page-host.js';
@@ -7,7 +8,7 @@ import { useHostAndBrowser } from '../helpers/page-host.js';
 const rig = useHostAndBrowser();
 
 describe('start-up', () => {
-  it('asks for each start answer once, before the scripts, and lists what the library holds', async () => {
+  it('asks for each start answer once, the first two before the scripts, and lists what the library holds', async () => {
     const asked: string[] = [];
     const requested: string[] = [];
     const opened = await openPage(rig.browser, 'about:blank');
@@ -23,7 +24,7 @@ describe('start-up', () => {
     for (const p of start) expect(asked.filter((a) => a === p)).toEqual([p]);
     const firstScript = requested.findIndex((p) => p.endsWith('.js'));
     expect(firstScript).toBeGreaterThan(0);
-    for (const p of start) expect(requested.indexOf(p)).toBeLessThan(firstScript);
+    for (const p of start.slice(0, 2)) expect(requested.indexOf(p)).toBeLessThan(firstScript);
     expect(opened.errors).toEqual([]);
     await opened.context.close();
   });

@@ -123,12 +123,11 @@ export function closeOptions(): void {
   deps.shell.closeSheet('optionsSheet');
 }
 
-/** Fills the sheet and binds its buttons. */
+/** Fills the sheet's fixed parts; its rows are drawn when it opens, not while the page starts. */
 export function setupOptions(): void {
   markSettingsSetUp();
   fillOptionsSheet();
   // The header button and Close reach the sheet through the shell's sheet wiring.
-  renderOptions();
   const panel = byId('voicePanel');
   if (panel) panel.hidden = !on('announce');
 }

@@ -49,6 +49,8 @@ beforeEach(() => {
   log = [];
   apk = false;
   bootOptions(p);
+  // The rows as the sheet draws them when it opens.
+  page.settings.renderOptions();
   resetSaveTimers();
   stubFeature('media', { cancelSleep: note('cancelSleep'), keepAwake: note('keepAwake'), updateMediaSession: note('updateMediaSession'), tellNative: note('tellNative') });
   stubFeature('speech', { stopAnnouncer: note('stopAnnouncer'), renderVoicePanel: note('renderVoicePanel') });
@@ -92,6 +94,7 @@ describe('the options sheet', () => {
   it('builds the whole sheet inside a bare sheet element', () => {
     p = makeFakePlatform({ html: '<!doctype html><html><body><div id="optionsSheet"></div></body></html>' });
     bootOptions(p);
+    page.settings.openOptions();
     const sheet = p.doc.getElementById('optionsSheet')!;
     expect([...sheet.querySelectorAll('h2, #btnCloseOptions, .sheet-note, #optionList, #voicePanel, .danger-title')].map((e) => e.id || e.tagName.toLowerCase() + (e.className ? '.' + e.className : ''))).toEqual([
       'h2',
@@ -104,9 +107,21 @@ describe('the options sheet', () => {
     expect(sheet.querySelectorAll('#optionList input')).toHaveLength(11);
   });
 
+  it('leaves the rows undrawn until the sheet first opens', () => {
+    p = makeFakePlatform();
+    bootOptions(p);
+    expect(p.doc.querySelectorAll('#optionList .opt-row')).toHaveLength(0);
+    app.s.options.sleepTimer = true;
+    applyOptions();
+    page.settings.openOptions();
+    expect(p.doc.querySelectorAll('#optionList .opt-row')).toHaveLength(OPTION_LIST.length);
+    expect(box('sleepTimer').checked).toBe(true);
+  });
+
   it('fills the body of the page\'s own options sheet', () => {
     p = makeFakePlatform();
     bootOptions(p);
+    page.settings.openOptions();
     const body = p.doc.getElementById('optionsBody')!;
     expect(body.querySelectorAll('#optionList input[type="checkbox"]')).toHaveLength(11);
     expect(p.doc.querySelectorAll('#btnCloseOptions, #optionList, #voicePanel, #btnResetAsk')).toHaveLength(4);

@@ -1,0 +1,39 @@
+// The library answer that the page's head asked a worker for: its megabytes then arrive while
+// the page's own thread lays out the page and runs its scripts. Start-up's library call takes it.
+
+/** What the worker hands over: the answer's status and its bytes, or why it got none. */
+export type EarlyAnswer = { status: number; statusText?: string; type?: string; body: ArrayBuffer } | { failed: string } | null;
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+export const EARLY_LIBRARY_PATH = '/api/library';
+
+/** No body may go with these statuses. */
+const NULL_BODY = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * A fetch that answers the first plain GET of the library from the held answer. The held answer
+ * is dropped at once by any request that may change the library (a write), since it would then
+ * be stale; without it, or when the worker got no answer, the request goes out as usual, so a
+ * failure is the client's own.
+ */
+export function takeEarlyLibrary(held: Promise<EarlyAnswer> | null | undefined, fetch: FetchFn, makeResponse: (body: ArrayBuffer | null, init: ResponseInit) => Response): FetchFn {
+  let waiting = held ?? null;
+  return (input, init) => {
+    const method = (init?.method ?? 'GET').toUpperCase();
+    if (!waiting || method !== 'GET' || input !== EARLY_LIBRARY_PATH) {
+      if (method !== 'GET' && method !== 'HEAD') waiting = null;
+      return fetch(input, init);
+    }
+    const early = waiting;
+    waiting = null;
+    return early.then(
+      (answer) => {
+        if (!answer || !('body' in answer)) return fetch(input, init);
+        const headers: Record<string, string> = answer.type ? { 'Content-Type': answer.type } : {};
+        return makeResponse(NULL_BODY.has(answer.status) ? null : answer.body, { status: answer.status, statusText: answer.statusText ?? '', headers });
+      },
+      () => fetch(input, init),
+    );
+  };
+}

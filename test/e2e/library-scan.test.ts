@@ -35,22 +35,33 @@ interface Seen {
   body: LibraryAnswer;
 }
 
-/** Every library answer the page gets, in order, with a wait for one that meets a condition. */
-function watchLibrary(page: Page) {
+/**
+ * Every library answer the page gets, in order, with a wait for one that meets a condition. The
+ * first load is read by a worker at start, whose answers the page's own events carry without a
+ * body: that load is read through a route, the polls as the page receives them.
+ */
+async function watchLibrary(page: Page) {
   const seen: Seen[] = [];
   const reads: Promise<void>[] = [];
   const waiters: Array<{ ok: (s: Seen) => boolean; done: () => void }> = [];
+  const add = (url: URL, text: string) => {
+    const s = { url, body: JSON.parse(text) as LibraryAnswer };
+    seen.push(s);
+    for (const w of waiters.slice()) if (w.ok(s)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.done();
+    }
+  };
+  await page.context().route((url) => url.pathname === '/api/library' && !url.searchParams.has('since'), async (route) => {
+    const res = await route.fetch();
+    const text = await res.text();
+    if (route.request().method() === 'GET') add(new URL(route.request().url()), text);
+    await route.fulfill({ response: res, body: text });
+  });
   page.on('response', (res: Response) => {
     const url = new URL(res.url());
-    if (url.pathname !== '/api/library' || res.request().method() !== 'GET') return;
-    reads.push(res.text().then((text) => {
-      const s = { url, body: JSON.parse(text) as LibraryAnswer };
-      seen.push(s);
-      for (const w of waiters.slice()) if (w.ok(s)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.done();
-      }
-    }));
+    if (url.pathname !== '/api/library' || !url.searchParams.has('since') || res.request().method() !== 'GET') return;
+    reads.push(res.text().then((text) => add(url, text)));
   });
   return {
     seen,
@@ -113,7 +124,7 @@ describe('the library while tags are read', () => {
       });
     });
     const { page } = opened;
-    const answers = watchLibrary(page);
+    const answers = await watchLibrary(page);
     await page.goto(`${host.url}/`);
     await statusIs(page, `Library: ${FILES.length} track(s) · reading tags for ${FILES.length}`);
     expect(sorted(await rowTitles(page))).toEqual(sorted(FILES.map(([name]) => cleanFileTitle(name))));
@@ -175,7 +186,7 @@ describe('a file added while the page polls', () => {
     host = await hostHolding(music, 2);
     opened = await openPage(browser, 'about:blank');
     const { page } = opened;
-    const answers = watchLibrary(page);
+    const answers = await watchLibrary(page);
     await page.goto(`${host.url}/`);
     await statusIs(page, 'Library: 2 track(s) · reading tags for 2');
     // The polls are running: one has been answered with what changed since.

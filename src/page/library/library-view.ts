@@ -164,5 +164,7 @@ export function addVisibleToQueue(): void {
 
 export function onSearchInput(): void {
   const count = renderLibrary(true);
-  deps.shell.setStatus(`Library: ${count} track(s)`);
+  const text = `Library: ${count} track(s)`;
+  // A key that leaves the count as it was would only rewrite the same line and lay it out again.
+  if (byId('statusMsg')?.textContent !== text) deps.shell.setStatus(text);
 }

@@ -45,8 +45,13 @@ interface FoldedList {
   keys: string[];
 }
 
-/** Brings `f` up to date with `list`; answers whether list and records were already the same. */
-function sync(f: FoldedList, list: readonly Track[]): boolean {
+/**
+ * Brings `f` up to date with `list`; answers whether list and records were already the same.
+ * `settled`: the list is never changed once in place (the library: every load or poll puts a new
+ * one), so the same list at the same length holds the same records and a keystroke reads none.
+ */
+function sync(f: FoldedList, list: readonly Track[], settled = false): boolean {
+  if (settled && f.list === list && f.records.length === list.length) return true;
   let same = f.list === list && f.records.length === list.length;
   f.list = list;
   const { records, keys } = f;
@@ -81,9 +86,12 @@ function matchIn(keys: readonly string[], q: string, within: Matches): Matches {
   return out.length === keys.length ? null : out;
 }
 
-function pick(list: readonly Track[], at: Matches, out: Track[]): void {
-  if (!at) for (let i = 0; i < list.length; i++) out.push(list[i]);
-  else for (let j = 0; j < at.length; j++) out.push(list[at[j]]);
+/** The records of `list` at `at`; the list itself when every record matches (copied by the caller). */
+function pick(list: readonly Track[], at: Matches): readonly Track[] {
+  if (!at) return list;
+  const out: Track[] = new Array(at.length);
+  for (let j = 0; j < at.length; j++) out[j] = list[at[j]];
+  return out;
 }
 
 export interface SearchIndex {
@@ -141,7 +149,7 @@ export function createSearchIndex(): SearchIndex {
       // Nothing is folded before the first search: a load with an empty search box stays cheap.
       if (!q) return sessionList.concat(libraryList);
       const sessionSame = sync(session, sessionList);
-      const librarySame = sync(library, libraryList);
+      const librarySame = sync(library, libraryList, true);
       if (!sessionSame || !librarySame) {
         path = [];
         shown = null;
@@ -151,9 +159,8 @@ export function createSearchIndex(): SearchIndex {
       if (q.includes(SEP)) result = sessionList.filter((t) => trackMatches(t, q)).concat(libraryList.filter((t) => trackMatches(t, q)));
       else {
         const step = stepFor(q);
-        result = [];
-        pick(sessionList, step.session, result);
-        pick(libraryList, step.library, result);
+        // One concat copies a whole list in a block, far quicker than pushing it record by record.
+        result = pick(sessionList, step.session).concat(pick(libraryList, step.library));
       }
       shown = { q, result };
       return result;

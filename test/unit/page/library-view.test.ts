@@ -72,6 +72,18 @@ describe('search', () => {
     expect(log.status.at(-1)).toBe('Library: 4 track(s)');
   });
 
+  it('writes the status line only when it would read otherwise, whoever wrote it last', () => {
+    const { type, $, log } = setup([T.tagged, T.untagged, T.broken]);
+    type('m');
+    expect(log.status).toEqual(['Library: 3 track(s)']);
+    $('#statusMsg').textContent = 'Library: 3 track(s)';
+    type('/m');
+    expect(log.status).toEqual(['Library: 3 track(s)']);
+    $('#statusMsg').textContent = 'Stopped';
+    type('');
+    expect(log.status).toEqual(['Library: 3 track(s)', 'Library: 3 track(s)']);
+  });
+
   it.each([
     ['', 'Your library is empty. Tap Add folder to keep your music folder, or drop audio files here to play them now.'],
     ['nothing', 'No tracks match that search.'],

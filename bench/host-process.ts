@@ -56,9 +56,19 @@ function proc(child: ChildProcess, url: string): Proc {
   };
 }
 
+/** The node options `npm start` runs the host with, so the host is measured as it is started. */
+let startFlags: string[] | null = null;
+async function nodeFlagsOfStart(): Promise<string[]> {
+  if (startFlags) return startFlags;
+  const pkg = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const words = pkg.scripts.start.trim().split(/\s+/);
+  startFlags = words.slice(1, words.indexOf('dist/host/cli.mjs')).filter((w) => w.startsWith('--'));
+  return startFlags;
+}
+
 /** The built host (npm start) on a free port. */
 export async function startHost(data: string, extra: string[] = []): Promise<Proc> {
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist', 'host', 'cli.mjs'), '--port', '0', '--data', data, '--quiet', ...extra], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...(await nodeFlagsOfStart()), path.join(ROOT, 'dist', 'host', 'cli.mjs'), '--port', '0', '--data', data, '--quiet', ...extra], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   return proc(child, await listening(child, 'host'));
 }
 

@@ -1,5 +1,6 @@
 // `npm start [-- --port N --data DIR --music DIR --verbose]`; `--help` lists every option.
 import { realpathSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost } from './server.js';
@@ -11,6 +12,13 @@ import { driveOptionsFromEnv } from './drive/settings.js';
 import { manifestAddressProblem } from './update/index.js';
 
 export const DEFAULT_PORT = 4317;
+
+/**
+ * The heaps (the tag threads' too) grow by 15% over what a full collection kept, not by the factor
+ * of up to four V8 picks on a fast machine: a scan's garbage is otherwise held for seconds, tens of
+ * megabytes of it. The young generation is kept small by the `--max-semi-space-size` of `npm start`.
+ */
+export const HEAP_FLAGS = '--heap-growing-percent=15';
 
 export interface CliArgs {
   port: number;
@@ -114,6 +122,7 @@ export function startProblem(err: unknown, port: number): string {
 }
 
 async function main() {
+  setFlagsFromString(HEAP_FLAGS);
   let args: CliArgs;
   try {
     args = parseArgs(process.argv.slice(2));

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
-import { call } from '../helpers/host-api.js';
+import { call, libraryWhen } from '../helpers/host-api.js';
 import { wavBytes, writeTagged, writeWav } from '../helpers/audio-files.js';
 import { PIECE_TRACKS } from '../../src/host/library/answers.js';
 import type { LibraryAnswer, Track } from '../../src/common/api-types.js';
@@ -151,10 +151,13 @@ describe('the changed-since answer', () => {
 
   it('answers in full, byte for byte as without a token, to a token from another run or one it never made', async () => {
     await call(host, '/api/folders', { method: 'POST', json: { path: music } });
+    // Every tag read in this run, so the next run has none left to read and its answer stays put.
+    await libraryWhen(host, (a) => a.pending === 0);
     const ran = await answer(host);
     const older = ran.body.since!;
     await host.stop();
     host = await startTestHost({ dataDir });
+    await libraryWhen(host, (a) => a.pending === 0);
     const full = await answer(host);
     expect(full.body.tracks!.map((t) => t.id)).toEqual(ran.body.tracks!.map((t) => t.id));
     const current = full.body.since!;

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { closeSync, constants as fsc, openSync } from 'node:fs';
-import { open, rm, stat } from 'node:fs/promises';
+import { open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startTestHost, tempDir } from '../helpers/host.js';
 import { byName, call, libraryWhen } from '../helpers/host-api.js';
@@ -99,5 +99,41 @@ describe('a file whose tags never finish', () => {
     await both;
     expect(got.get(fifo)).toEqual({ real: fifo, failed: true, note: TAG_BUDGET_NOTE });
     expect(got.get(good)).toMatchObject({ title: 'Fine', artist: 'Hal' });
+  });
+});
+
+/** An ID3v2.3 frame: id, size, no flags, then its body. */
+function id3Frame(id: string, body: Buffer): Buffer {
+  const head = Buffer.alloc(10);
+  head.write(id, 0, 'latin1');
+  head.writeUInt32BE(body.length, 4);
+  return Buffer.concat([head, body]);
+}
+
+describe('a file with large tags', () => {
+  it('is read in full by a tag thread: a 12 MB cover and a 4.5 MB comment stay within its heap', async () => {
+    const d = await dir();
+    const audio = await readFile(await writeTagged(path.join(d, 'plain.mp3'), {}));
+    const cover = Buffer.alloc(12_000_000, 0x5a);
+    cover[0] = 0xff;
+    cover[1] = 0xd8;
+    const body = Buffer.concat([
+      id3Frame('TIT2', Buffer.from('\0Long notes', 'latin1')),
+      id3Frame('COMM', Buffer.concat([Buffer.from('\0eng\0', 'latin1'), Buffer.from('la '.repeat(1_500_000), 'latin1')])),
+      id3Frame('APIC', Buffer.concat([Buffer.from('\0image/jpeg\0\x03\0', 'latin1'), cover])),
+    ]);
+    const n = body.length;
+    const size = Buffer.from([(n >> 21) & 0x7f, (n >> 14) & 0x7f, (n >> 7) & 0x7f, n & 0x7f]);
+    const file = path.join(d, 'long notes.mp3');
+    await writeFile(file, Buffer.concat([Buffer.from('ID3\x03\0\0', 'latin1'), size, body, audio]));
+    const got = new Promise<TagResult>((resolve) => {
+      const pool = new TagPool((results) => resolve(results[0]), 1);
+      cleanup.push(() => pool.close());
+      void stat(file).then((st) => pool.add([{ real: file, ext: 'mp3', size: st.size }]));
+    });
+    const r = await got;
+    expect(r).toMatchObject({ real: file, title: 'Long notes', picture: { mime: 'image/jpeg' } });
+    expect(r.picture?.data.length).toBe(cover.length);
+    expect(r).not.toHaveProperty('note');
   });
 });

@@ -70,11 +70,11 @@ export const MAX_THREADS = 4;
 /** A small young generation keeps each thread's heap small; the parser's garbage is short-lived. */
 const YOUNG_MB = 4;
 /**
- * What a thread's heap may hold beyond that. The parser keeps little between files, and a heap left
- * to grow on its own takes tens of megabytes per thread before it collects; a thread that runs out
- * all the same is replaced like one that crashed, its file kept by its name.
+ * What a thread's heap may hold beyond that. The parser keeps little between files (a cover is held
+ * outside the heap), and a heap left to grow on its own takes tens of megabytes per thread before it
+ * collects; a thread that runs out all the same is replaced like one that crashed, its file kept by its name.
  */
-const OLD_MB = 24;
+const OLD_MB = 16;
 
 export function poolSize(): number {
   return Math.max(1, Math.min(os.availableParallelism(), MAX_THREADS));

@@ -435,13 +435,14 @@ export class Library {
     const skip = new Set(this.folders.filter((o) => o !== f && isInside(f.key, o.key)).map((o) => o.key));
     for (const d of this.own) skip.add(d);
     // A file found as its entry has it is only stamped: a restart over a large unchanged library
-    // holds no second record of every file while it walks.
+    // holds no second record of every file while it walks. While tags are being read the tag
+    // threads have the cores and the memory, so the walk stays on this thread.
     const walk = await walkFolder(f.key, skip, (ff) => {
       const e = f.entries.get(ff.real);
       if (!e || e.size !== ff.size || e.mtime !== ff.mtime || e.path !== ff.path || e.rel !== ff.rel || e.seen === stamp) return true;
       e.seen = stamp;
       return false;
-    });
+    }, this.pendingCount > 0 ? Infinity : undefined);
     if (!this.folders.includes(f)) return null;
     this.watchOrCheck(f, walk.dirs, Date.now() - started);
     const images = new Map<string, string>();

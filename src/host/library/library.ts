@@ -217,6 +217,9 @@ export class Library {
       f.entries.set(real, e);
       this.byReal.set(real, e);
     }
+    // Sorted now, while the start walks run on their threads: a restart over an unchanged library
+    // then answers without sorting it first.
+    if (!this.closed) this.ordered();
   }
 
   /** Files given to the tag readers since start. */

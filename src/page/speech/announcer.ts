@@ -25,23 +25,27 @@ export interface SayResult {
   message?: string;
 }
 
-export interface AnnouncerDeps {
+/** What each part that speaks (the announcer, Text to audio) takes from the page. */
+export interface SpeechOutputDeps {
   timers: TimerPort;
-  clock: ClockPort;
   speech: SpeechPort | null;
   makeUtterance: ((text: string) => unknown) | null;
   fetch: (input: string, init?: RequestInit) => Promise<Response>;
-  /** The announcer's own player, made on first use. */
+  /** The part's own player, made on first use. */
   makePlayer(): AudioPort;
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
   /** The phone bridge, in the phone build only. */
   phone: NativeClient | null;
+  /** The host's voice may stand in where the device lists no voice. */
+  hostVoice(): boolean;
+}
+
+export interface AnnouncerDeps extends SpeechOutputDeps {
+  clock: ClockPort;
   settings(): VoiceSettings;
   /** The voice pack is reported installed and usable here. */
   packReady(): boolean;
-  /** The host's voice may stand in where the device lists no voice. */
-  hostVoice(): boolean;
   /** Re-applies slider × duck to both music players. */
   applyVolume(): void;
   /** A phrase is handed to an engine. */

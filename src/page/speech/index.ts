@@ -4,7 +4,7 @@ import type { Track } from '../../common/api-types.js';
 import type { PageContext } from '../compose.js';
 import type { SpeechFeature } from '../features.js';
 import type { AudioPort } from '../platform.js';
-import { Announcer, announcePhrase, type AnnouncerDeps } from './announcer.js';
+import { Announcer, announcePhrase, type AnnouncerDeps, type SpeechOutputDeps } from './announcer.js';
 import { VoicePanel } from './panel.js';
 import { TextToAudio } from './tta.js';
 import { loadSystemVoices, readVoiceSettings, type VoiceSettings } from './voices.js';
@@ -37,7 +37,7 @@ export function makeSpeech(page: PageContext, over: SpeechOverrides = {}): Speec
   const current = (): Track | null => page.state.queue[page.state.queueIndex] ?? null;
 
   let panel: VoicePanel | null = null;
-  const shared = {
+  const shared: SpeechOutputDeps = {
     timers: p.timers,
     speech: p.speech,
     makeUtterance: p.makeUtterance,

@@ -1,9 +1,9 @@
 // Text to audio: a sheet that speaks pasted or dropped text chunk by chunk with a built-in
 // voice (or the host's voice where the device has none), and saves it as an audio file.
-import type { DesktopBridge, NativeClient } from '../bridges.js';
+import type { DesktopBridge } from '../bridges.js';
 import { h } from '../dom.js';
-import type { AudioPort, SpeechPort, TimerPort } from '../platform.js';
-import { deviceMute, messageOf, NO_DEVICE_VOICES, PHONE_SPEAK_FAILED, silenceSpeech, speakUtterance, type SayResult } from './announcer.js';
+import type { AudioPort } from '../platform.js';
+import { deviceMute, messageOf, NO_DEVICE_VOICES, PHONE_SPEAK_FAILED, silenceSpeech, speakUtterance, type SayResult, type SpeechOutputDeps } from './announcer.js';
 import { fetchHostSpeech, playToEnd } from './host-voice.js';
 import { NO_VOICES, NO_VOICES_DEVICE, NO_VOICES_PHONE } from './panel.js';
 import { defaultVoiceName, sortVoices, type VoiceEntry } from './voices.js';
@@ -48,19 +48,9 @@ export function chunkText(text: string, max: number): string[] {
   return out;
 }
 
-export interface TtaDeps {
+export interface TtaDeps extends SpeechOutputDeps {
   doc: Document;
-  timers: TimerPort;
-  speech: SpeechPort | null;
-  makeUtterance: ((text: string) => unknown) | null;
-  fetch: (input: string, init?: RequestInit) => Promise<Response>;
-  makePlayer(): AudioPort;
-  createObjectURL(blob: Blob): string;
-  revokeObjectURL(url: string): void;
   desktop: DesktopBridge | null;
-  /** The phone bridge, in the phone build only. */
-  phone: NativeClient | null;
-  hostVoice(): boolean;
   listVoices(): Promise<VoiceEntry[]>;
   openSheet(id: string): void;
   closeSheet(id: string): void;

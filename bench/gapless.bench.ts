@@ -4,19 +4,15 @@
 // elements started from "ended" as the platform's floor.
 // Wall gap: the next track's "playing" minus the finished one's "ended" (and minus its last
 // time update). Sample gap: silent samples between two tones, counted in an AudioWorklet.
-import { build } from 'esbuild';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { launchBrowser, openPage } from '../test/helpers/browser.js';
+import { launchBrowser } from '../test/helpers/browser.js';
 import { wavBytes } from '../test/helpers/audio-files.js';
 import { GAP_WORKLET } from './gap-probe.js';
+import { bundleHarness, runModes, serveHarness, type HarnessServer } from './harness-page.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HANDOFFS = 20;
 const TONE_S = 1;
 const RATE = 44100;
@@ -151,11 +147,9 @@ function median(xs: number[]): number {
 const fmt = (n: number) => (Number.isFinite(n) ? `${n.toFixed(2)} ms` : 'n/a');
 const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
 
-async function serve(dir: string, bundle: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
-    if (url.pathname === '/harness.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(bundle);
+/** The bench page, and the tones with byte ranges as the host's stream answers them. */
+function serve(dir: string, bundle: string): Promise<HarnessServer> {
+  return serveHarness(PAGE, bundle, async (url, req, res) => {
     if (url.pathname !== '/api/stream') return void res.writeHead(404).end();
     const file = path.join(dir, path.basename(url.searchParams.get('path') ?? ''));
     const size = (await stat(file).catch(() => null))?.size;
@@ -170,9 +164,6 @@ async function serve(dir: string, bundle: string): Promise<{ url: string; close(
     res.writeHead(206, { 'Content-Type': 'audio/wav', 'Content-Length': end - start + 1, 'Content-Range': `bytes ${start}-${end}/${size}`, 'Accept-Ranges': 'bytes' });
     createReadStream(file, { start, end }).pipe(res);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) };
 }
 
 export default async function gaplessBench(): Promise<void> {
@@ -183,24 +174,11 @@ export default async function gaplessBench(): Promise<void> {
     await writeFile(path.join(dir, name), wavTone(TONE_S, 330 + 15 * i));
     names.push(name);
   }
-  const bundled = await build({
-    stdin: { contents: HARNESS, resolveDir: ROOT, sourcefile: 'gapless-harness.ts', loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  const server = await serve(dir, bundled.outputFiles[0].text);
+  const server = await serve(dir, await bundleHarness(HARNESS, 'gapless'));
   const browser = await launchBrowser();
-  const results: Partial<Record<Mode, ModeResult>> = {};
+  let results: Record<Mode, ModeResult>;
   try {
-    for (const mode of ['gapless', 'meter', 'plain', 'bare'] as const) {
-      const { context, page, errors } = await openPage(browser, server.url);
-      results[mode] = (await page.evaluate(([m, n]) => (globalThis as unknown as { nallowBench: { run(m: string, n: string[]): Promise<ModeResult> } }).nallowBench.run(m, n), [mode, names] as [string, string[]]));
-      if (errors.length) console.log(`  ${mode}: page errors: ${errors.join('; ')}`);
-      await context.close();
-    }
+    results = await runModes<Mode, ModeResult>(browser, server.url, ['gapless', 'meter', 'plain', 'bare'], names);
   } finally {
     await browser.close();
     await server.close();
@@ -215,7 +193,7 @@ export default async function gaplessBench(): Promise<void> {
   console.log(`  ${HANDOFFS} hand-offs between ${TONE_S} s WAV tones, medians:`);
   const med: Record<string, Record<Mode, number>> = { ended: {} as Record<Mode, number>, tu: {} as Record<Mode, number>, sample: {} as Record<Mode, number> };
   for (const mode of ['gapless', 'meter', 'plain', 'bare'] as const) {
-    const r = results[mode]!;
+    const r = results[mode];
     med.ended[mode] = median(r.fromEnded);
     med.tu[mode] = median(r.fromTimeupdate);
     // Every silent run between two tones counts; a hand-off without one has a gap of 0.

@@ -5,20 +5,16 @@
 //    without, and two bare preloaded elements started from "ended" as the platform's floor.
 //    The host synthesises every paragraph for real; the bench answers with a steady tone of
 //    the same length, so that only the silence between paragraphs is counted.
-import { build } from 'esbuild';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { launchBrowser, openPage } from '../test/helpers/browser.js';
 import { startTestHost, type TestHost } from '../test/helpers/host.js';
 import { wavBytes } from '../test/helpers/audio-files.js';
 import { makePdf } from './docs.bench.js';
 import { GAP_WORKLET } from './gap-probe.js';
+import { bundleHarness, runModes, serveHarness, type HarnessServer } from './harness-page.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PDF_RUNS = 3;
 const RATE = 44100;
 const PARAGRAPHS = [
@@ -158,12 +154,9 @@ function wavSeconds(b: Buffer): number {
 }
 
 /** The bench page; the reading voice is the host's, answered as a tone of the same length. */
-async function serve(host: TestHost, bundle: string): Promise<{ url: string; close(): Promise<void> }> {
+function serve(host: TestHost, bundle: string): Promise<HarnessServer> {
   let tone = 0;
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/') return void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE);
-    if (url.pathname === '/harness.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(bundle);
+  return serveHarness(PAGE, bundle, async (url, req, res) => {
     if (url.pathname === '/api/config') return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ read_voice: 'flite', voice_model: null }));
     if (url.pathname !== '/api/read/speak') return void res.writeHead(404).end();
     const chunks: Buffer[] = [];
@@ -174,9 +167,6 @@ async function serve(host: TestHost, bundle: string): Promise<{ url: string; clo
     const body = wavBytes(Math.max(0.2, seconds) * 1000, RATE, { freq: 330 + 20 * (tone++ % 12), amplitude: 9000, phase: Math.PI / 2 });
     res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': body.length }).end(body);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) };
 }
 
 async function firstAudible(file: string, bytes: Uint8Array): Promise<void> {
@@ -231,27 +221,11 @@ async function firstAudible(file: string, bytes: Uint8Array): Promise<void> {
 }
 
 async function paragraphGaps(host: TestHost): Promise<void> {
-  const bundled = await build({
-    stdin: { contents: HARNESS, resolveDir: ROOT, sourcefile: 'reading-harness.ts', loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  const server = await serve(host, bundled.outputFiles[0].text);
+  const server = await serve(host, await bundleHarness(HARNESS, 'reading'));
   const browser = await launchBrowser();
-  const results: Partial<Record<Mode, GapResult>> = {};
+  let results: Record<Mode, GapResult>;
   try {
-    for (const mode of ['ahead', 'fetchEach', 'bare'] as const) {
-      const { context, page, errors } = await openPage(browser, server.url);
-      results[mode] = await page.evaluate(
-        ([m, t]) => (globalThis as unknown as { nallowBench: { run(m: string, t: string[]): Promise<GapResult> } }).nallowBench.run(m, t),
-        [mode, PARAGRAPHS] as [string, string[]],
-      );
-      if (errors.length) console.log(`  ${mode}: page errors: ${errors.join('; ')}`);
-      await context.close();
-    }
+    results = await runModes<Mode, GapResult>(browser, server.url, ['ahead', 'fetchEach', 'bare'], PARAGRAPHS);
   } finally {
     await browser.close();
     await server.close();
@@ -265,7 +239,7 @@ async function paragraphGaps(host: TestHost): Promise<void> {
   const med: Record<Mode, { sample: number; wall: number }> = {} as Record<Mode, { sample: number; wall: number }>;
   console.log(`  ${handoffs} paragraph changes, host voice synthesising each paragraph, medians:`);
   for (const mode of ['ahead', 'fetchEach', 'bare'] as const) {
-    const r = results[mode]!;
+    const r = results[mode];
     const gaps = [...r.sampleGapsMs];
     while (gaps.length < handoffs) gaps.push(0); // a change without a silent run has a gap of 0
     med[mode] = { sample: median(gaps), wall: median(r.wallGapsMs) };

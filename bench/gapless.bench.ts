@@ -11,7 +11,8 @@ import path from 'node:path';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { wavBytes } from '../test/helpers/audio-files.js';
 import { GAP_WORKLET } from './gap-probe.js';
-import { bundleHarness, runModes, serveHarness, type HarnessServer } from './harness-page.js';
+import { bundleHarness, ratio, runModes, serveHarness, type HarnessServer } from './harness-page.js';
+import { median } from './host-process.js';
 
 const HANDOFFS = 20;
 const TONE_S = 1;
@@ -137,15 +138,7 @@ async function run(mode, names) {
 globalThis.nallowBench = { run };
 `;
 
-function median(xs: number[]): number {
-  if (!xs.length) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 const fmt = (n: number) => (Number.isFinite(n) ? `${n.toFixed(2)} ms` : 'n/a');
-const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
 
 /** The bench page, and the tones with byte ranges as the host's stream answers them. */
 function serve(dir: string, bundle: string): Promise<HarnessServer> {

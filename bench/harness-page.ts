@@ -10,6 +10,9 @@ import { openPage } from '../test/helpers/browser.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** a ÷ b as "0.54x", or "n/a" when either is missing. */
+export const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
+
 /** The harness source (imports resolved from the project root) as one script. */
 export async function bundleHarness(source: string, name: string): Promise<string> {
   const out = await build({

@@ -13,7 +13,8 @@ import { startTestHost, type TestHost } from '../test/helpers/host.js';
 import { wavBytes } from '../test/helpers/audio-files.js';
 import { makePdf } from './docs.bench.js';
 import { GAP_WORKLET } from './gap-probe.js';
-import { bundleHarness, runModes, serveHarness, type HarnessServer } from './harness-page.js';
+import { bundleHarness, ratio, runModes, serveHarness, type HarnessServer } from './harness-page.js';
+import { median } from './host-process.js';
 
 const PDF_RUNS = 3;
 const RATE = 44100;
@@ -130,14 +131,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>reading be
 <audio id="audio" preload="metadata"></audio><audio id="audioNext" preload="auto"></audio>
 <script src="/harness.js"></script></body></html>`;
 
-function median(xs: number[]): number {
-  if (!xs.length) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : 'n/a');
-const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
 
 /** Seconds of audio in a WAV file, from its format and data chunks. */
 function wavSeconds(b: Buffer): number {

@@ -321,18 +321,23 @@ describe.skipIf(!READY)('remembered state in Chromium', () => {
     await page.waitForFunction(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentSrc.includes('Alpha')));
     await host.kill();
     // Tracks already buffered may still play; the first one that must be fetched fails.
+    // A track that was playing from its buffer can also fail after it was reached, so the
+    // sentence alone may be left over from the step before: the failed state is the
+    // sentence with this title shown, every player paused and Play offered.
+    const away = ([title, sentence]: string[]) =>
+      document.getElementById('statusMsg')?.textContent === sentence &&
+      document.getElementById('npName')?.textContent === title &&
+      document.getElementById('btnPlayPause')?.getAttribute('aria-label') === 'Play' &&
+      [...document.querySelectorAll('audio')].every((a) => a.paused);
+    const playing = ([title]: string[]) =>
+      document.getElementById('npName')?.textContent === title && [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentSrc.includes(title));
     let at = 0;
     for (let step = 1; step <= TITLES.length; step++) {
       const next = TITLES[(at + 1) % TITLES.length];
       await page.click('#btnNext');
-      await page.waitForFunction(
-        ([title, sentence]) =>
-          document.getElementById('statusMsg')?.textContent === sentence ||
-          (document.getElementById('npName')?.textContent === title && [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentSrc.includes(title))),
-        [next, SENTENCE],
-      );
+      await page.waitForFunction(`(${away})(${JSON.stringify([next, SENTENCE])}) || (${playing})(${JSON.stringify([next])})`);
       at = (at + 1) % TITLES.length;
-      if ((await textOf(page, 'statusMsg')) === SENTENCE) break;
+      if (await page.evaluate(away, [next, SENTENCE])) break;
     }
     const failed = TITLES[at];
     expect(await textOf(page, 'statusMsg')).toBe(SENTENCE);

@@ -159,7 +159,14 @@ async function keystrokes(page: Page, box: string, keys: string[], count: () => 
   return { times, counts };
 }
 
-const summary = (xs: number[]) => ({ median: median(xs), slow: xs.filter((x) => x > SLOW_FRAME_MS).length, worst: Math.max(...xs) });
+// Which frames were slow says whether the first frames (rows built for the first time) or a
+// frame further on (a timer, a collection) was long.
+const summary = (xs: number[]) => ({
+  median: median(xs),
+  slow: xs.filter((x) => x > SLOW_FRAME_MS).length,
+  worst: Math.max(...xs),
+  slowAt: xs.flatMap((x, i) => (x > SLOW_FRAME_MS ? [i + 1] : [])),
+});
 
 export default async function pageBench(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'nallow-bench-page-'));
@@ -243,7 +250,8 @@ export default async function pageBench(): Promise<void> {
         figure('  keystroke to next frame against an idle keystroke', k, ik, 'ms', 1);
         for (const [name, s] of Object.entries(scroll)) {
           const step = Number(name.split(' ')[1]);
-          console.log(`  scrolling the ${name} px a frame: ${s.slow} of ${FRAMES} frames over ${SLOW_FRAME_MS} ms (target 0), worst ${fmt(s.worst)} ms; plain windowed list ${plainScroll[step].slow} of ${FRAMES}`);
+          const at = s.slowAt.length ? ` (frame${s.slowAt.length > 1 ? 's' : ''} ${s.slowAt.join(', ')})` : '';
+          console.log(`  scrolling the ${name} px a frame: ${s.slow} of ${FRAMES} frames over ${SLOW_FRAME_MS} ms${at} (target 0), worst ${fmt(s.worst)} ms; plain windowed list ${plainScroll[step].slow} of ${FRAMES}`);
           figure(`    median frame, ${name} px`, s.median, idle.median, 'ms', 1, '<= 1.3 vs an idle frame');
           figure(`    median frame, ${name} px, against the plain windowed list`, s.median, plainScroll[step].median, 'ms', 1);
         }

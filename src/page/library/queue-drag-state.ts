@@ -4,4 +4,6 @@ export const queueDrag = {
   active: false,
   /** Set when a drag has been committed; the next click on the list is swallowed. */
   moved: false,
+  /** The row a drag was pressed on, until the drag ends: scrolling never rewrites it. */
+  pressed: null as HTMLElement | null,
 };

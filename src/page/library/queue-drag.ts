@@ -100,6 +100,7 @@ function end(commit: boolean): void {
   drag = null;
   app.p.doc.body.classList.remove('is-queue-drag');
   queueDrag.active = false;
+  queueDrag.pressed = null;
   d.ghost?.remove();
   d.placeholder?.remove();
   d.row.classList.remove('is-dragging');
@@ -124,6 +125,7 @@ export function setupQueueReorder(list: HTMLElement): void {
     if (drag) end(false);
     const from = rowIndex(row);
     drag = { pointerId: ev.pointerId, from, to: from, row, startX: ev.clientX, startY: ev.clientY, active: false, grabOffset: 0, ghost: null, placeholder: null };
+    queueDrag.pressed = row;
   });
   list.addEventListener('pointermove', (e) => {
     const ev = e as PointerEvent;

@@ -17,33 +17,98 @@ export function queueNumber(i: number): string {
   return String(i + 1).padStart(2, '0');
 }
 
+// What a refill rewrites in a built row, found once when the row is built. Texts are
+// rewritten in their own nodes, so scrolling leaves no nodes behind to collect.
+interface RowParts {
+  android: boolean;
+  num: Text;
+  title: Text;
+  titleBox: HTMLElement;
+  badge: HTMLElement | null;
+  meta: Text;
+  buttons: HTMLElement[];
+}
+const parts = new WeakMap<HTMLElement, RowParts>();
+
+function rowClass(t: Track, i: number, current: number): string {
+  let name = 'queue-row';
+  if (i === current) name += ' playing';
+  if (t.unplayable) name += ' unplayable';
+  return name;
+}
+
+function buttonLabels(title: string, android: boolean): string[] {
+  const remove = `Remove ${title} from the queue`;
+  return android ? [`Move ${title} up`, `Move ${title} down`, remove] : [remove];
+}
+
+function badge(doc: Document, ext: unknown): HTMLElement {
+  return h(doc, 'span', { className: 'badge' }, String(ext));
+}
+
 function queueRow(doc: Document, t: Track, i: number, current: number, android: boolean): HTMLElement {
-  const classes = ['queue-row'];
-  if (i === current) classes.push('playing');
-  if (t.unplayable) classes.push('unplayable');
   // The style sheet lets a vertical swipe on a row pan the list; on the handle it is always a drag.
   const handle = h(doc, 'span', { className: 'drag-handle', 'aria-hidden': 'true' }, h(doc, 'i'), h(doc, 'i'), h(doc, 'i'));
   const title = trackTitle(t);
-  const row = h(doc, 'div', { className: classes.join(' '), role: 'listitem', dataset: { index: String(i) } },
+  const labels = buttonLabels(title, android);
+  const num = doc.createTextNode(queueNumber(i));
+  const titleText = doc.createTextNode(title);
+  const ext = t.ext ? badge(doc, t.ext) : null;
+  const titleBox = h(doc, 'div', { className: 'q-title' }, titleText, ext);
+  const meta = doc.createTextNode(trackSubtitle(t));
+  const buttons = [
+    android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'up' }, 'aria-label': labels[0], title: 'Move up' }, '↑') : null,
+    android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'down' }, 'aria-label': labels[1], title: 'Move down' }, '↓') : null,
+    h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'remove' }, 'aria-label': labels[labels.length - 1], title: 'Remove from queue' }, '✕'),
+  ].filter((b): b is HTMLButtonElement => b !== null);
+  const row = h(doc, 'div', { className: rowClass(t, i, current), role: 'listitem', dataset: { index: String(i) } },
     handle,
-    h(doc, 'span', { className: 'queue-num' }, queueNumber(i)),
-    h(doc, 'div', { className: 'q-text' },
-      h(doc, 'div', { className: 'q-title' }, title, t.ext ? h(doc, 'span', { className: 'badge' }, String(t.ext)) : null),
-      h(doc, 'div', { className: 'q-meta' }, trackSubtitle(t))),
-    android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'up' }, 'aria-label': `Move ${title} up`, title: 'Move up' }, '↑') : null,
-    android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'down' }, 'aria-label': `Move ${title} down`, title: 'Move down' }, '↓') : null,
-    h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'remove' }, 'aria-label': `Remove ${title} from the queue`, title: 'Remove from queue' }, '✕'));
+    h(doc, 'span', { className: 'queue-num' }, num),
+    h(doc, 'div', { className: 'q-text' }, titleBox, h(doc, 'div', { className: 'q-meta' }, meta)),
+    ...buttons);
+  parts.set(row, { android, num, title: titleText, titleBox, badge: ext, meta, buttons });
   return row;
+}
+
+function setText(node: Text, text: string): void {
+  if (node.data !== text) node.data = text;
+}
+
+/** Rewrites a row scrolled out of view to show item i, as `queueRow` would build it. */
+function refillQueueRow(row: HTMLElement, t: Track, i: number, current: number, android: boolean): boolean {
+  const p = parts.get(row);
+  // A row pressed for a drag stays what it was; a row of the other layout is built again.
+  if (!p || p.android !== android || row === queueDrag.pressed) return false;
+  const name = rowClass(t, i, current);
+  if (row.className !== name) row.className = name;
+  row.dataset.index = String(i);
+  setText(p.num, queueNumber(i));
+  const title = trackTitle(t);
+  setText(p.title, title);
+  const ext = t.ext ? String(t.ext) : '';
+  if (!ext) {
+    p.badge?.remove();
+    p.badge = null;
+  } else if (!p.badge) p.titleBox.append((p.badge = badge(row.ownerDocument, ext)));
+  else setText(p.badge.firstChild as Text, ext);
+  setText(p.meta, trackSubtitle(t));
+  const labels = buttonLabels(title, android);
+  p.buttons.forEach((b, k) => {
+    if (b.getAttribute('aria-label') !== labels[k]) b.setAttribute('aria-label', labels[k]);
+  });
+  return true;
 }
 
 let view: { list: HTMLElement; rows: WindowedList<Track> } | null = null;
 let drawn = { current: -1, android: false };
 
-// Long queues (a whole library after Play all) build only the rows in view.
+// Long queues (a whole library after Play all) build only the rows in view, and scrolling
+// rewrites the rows that leave the view rather than building new ones.
 function rowsFor(list: HTMLElement): WindowedList<Track> {
   if (view?.list !== list) {
     const build = (t: Track, i: number) => queueRow(app.p.doc, t, i, drawn.current, drawn.android);
-    view = { list, rows: windowedList<Track>(list, build, () => queueDrag.active) };
+    const refill = (row: HTMLElement, t: Track, i: number) => refillQueueRow(row, t, i, drawn.current, drawn.android);
+    view = { list, rows: windowedList<Track>(list, build, () => queueDrag.active, refill) };
   }
   return view.rows;
 }

@@ -1,13 +1,15 @@
 // Draws a long list by building only the rows near the viewport, between two spacers
 // that keep the full scroll height. Short lists are drawn whole. A redraw starts from the
 // model; while the list only scrolls, rows still in range stay and only those coming into
-// range are built. A redraw that keeps rows (a search narrowing the list) moves only the rows
-// that differ.
+// range are built, or, when the view can refill a row, shown in the rows scrolled out. A
+// redraw that keeps rows (a search narrowing the list) moves only the rows that differ.
 
 /** Below this many rows every row is built. */
 export const WINDOW_THRESHOLD = 300;
 /** Rows built above and below the part in view. */
 const OVERSCAN = 8;
+/** Rows built around the part in view after a jump past every row built. */
+const JUMP_OVERSCAN = 1;
 const DEFAULT_ROW_HEIGHT = 56;
 const DEFAULT_VIEWPORT = 900;
 
@@ -23,7 +25,13 @@ export interface WindowedList<T> {
   refresh(): void;
 }
 
-export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: number) => HTMLElement, frozen: () => boolean = () => false): WindowedList<T> {
+/**
+ * Makes a row built before show another item at another index, answering false when it
+ * cannot (the row is then dropped and a new one built).
+ */
+export type RefillRow<T> = (row: HTMLElement, item: T, index: number) => boolean;
+
+export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: number) => HTMLElement, frozen: () => boolean = () => false, refill?: RefillRow<T>): WindowedList<T> {
   const doc = list.ownerDocument;
   let items: readonly T[] = [];
   let rowHeight = 0;
@@ -57,7 +65,7 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     return [top - box.top, Math.max(bottom, top + 1) - box.top];
   }
 
-  function range(): [number, number] {
+  function range(overscan = OVERSCAN): [number, number] {
     const rh = measure();
     clip ??= measureClip();
     const from = list.scrollTop + clip[0];
@@ -66,7 +74,7 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     // After a shorter list replaces a longer one the old scroll offset may lie past the
     // end; the browser will clamp it, so show the last rows.
     const first = Math.max(0, Math.min(Math.floor(from / rh), items.length - span));
-    return [Math.max(0, first - OVERSCAN), Math.min(items.length, first + span + OVERSCAN)];
+    return [Math.max(0, first - overscan), Math.min(items.length, first + span + overscan)];
   }
 
   function spacer(): HTMLElement {
@@ -81,11 +89,21 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
   // The spacer heights last written, so an unchanged one is not written again.
   let heights: [string, string] = ['', ''];
 
+  // While scrolling, the rows that left the range, in list order, for `refill`; `spareAt` is
+  // the next one to take.
+  let spare: HTMLElement[] = [];
+  let spareAt = 0;
+
   function make(item: T, index: number): HTMLElement {
     const kept = reusable?.get(item);
     if (kept) {
       reusable!.delete(item);
       return kept;
+    }
+    while (spareAt < spare.length) {
+      const row = spare[spareAt++];
+      if (refill!(row, item, index)) return row;
+      row.remove();
     }
     const row = buildRow(item, index);
     row.setAttribute('data-row', '');
@@ -135,6 +153,46 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     return rows;
   }
 
+  /** Puts `rows` in order right after `anchor`, moving only those not already there. */
+  function settle(rows: HTMLElement[], anchor: ChildNode): void {
+    let at = anchor.nextSibling;
+    for (const row of rows) {
+      if (row === at) at = at.nextSibling;
+      else list.insertBefore(row, at);
+    }
+  }
+
+  /**
+   * Scrolls [start, end) to [from, to) with the rows that left the range refilled: a long jump
+   * rewrites them where they stand, a short one moves only the rows that wrap around. A row
+   * holding the focus is not refilled, so the focus never lands on another item.
+   */
+  function scrollRefilling(from: number, to: number): void {
+    const overlap = to > start && from < end;
+    const keepFrom = overlap ? Math.max(from, start) : to;
+    const keepTo = overlap ? Math.min(to, end) : to;
+    const kept = overlap ? built.slice(keepFrom - start, keepTo - start) : [];
+    const leaving = overlap ? built.slice(0, keepFrom - start).concat(built.slice(keepTo - start)) : built;
+    const focused = doc.activeElement;
+    spare = [];
+    spareAt = 0;
+    for (const row of leaving) {
+      if (focused && row.contains(focused)) row.remove();
+      else spare.push(row);
+    }
+    try {
+      const before = build(from, keepFrom);
+      const after = build(keepTo, to);
+      for (; spareAt < spare.length; spareAt++) spare[spareAt].remove();
+      settle(before, head!);
+      settle(after, kept.at(-1) ?? before.at(-1) ?? head!);
+      built = before.concat(kept, after);
+    } finally {
+      spare = [];
+      spareAt = 0;
+    }
+  }
+
   function paint(force: boolean, keeping = false): void {
     if (items.length < WINDOW_THRESHOLD) {
       start = 0;
@@ -149,7 +207,10 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
       return;
     }
     // Everything is read before anything is written, so the page is laid out once per frame.
-    const [from, to] = range();
+    let [from, to] = range();
+    // A scroll past every row built shows only the part in view: at that speed the next frame
+    // jumps past it again, so rows around it would never be seen. The next short scroll adds them.
+    if (!force && !keeping && head && (to <= start || from >= end)) [from, to] = range(JUMP_OVERSCAN);
     const guessed = rowHeight === 0;
     if (!force && head && from === start && to === end) return;
     const rh = measure();
@@ -157,6 +218,8 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
       const next = build(from, to);
       place(next, true);
       built = next;
+    } else if (refill && !force && head && tail) {
+      scrollRefilling(from, to);
     } else if (force || !head || !tail || to <= start || from >= end) {
       built = build(from, to);
       head = spacer();

@@ -185,6 +185,80 @@ describe('queue view', () => {
   });
 });
 
+describe('scrolling a long queue', () => {
+  // 1,000 items of varied look: every seventh without a format badge, every eleventh
+  // unplayable, some tagged; item 500 current. Rows are 40 px; the list shows 300 px.
+  function longQueue(opts: { android?: boolean } = {}) {
+    const h = setup([], -1, opts);
+    app.s.queue = Array.from({ length: 1000 }, (_, i) => ({
+      id: `t${i}`,
+      name: `Song ${i}.${i % 7 ? 'flac' : 'wav'}`,
+      ...(i % 7 ? { ext: i % 2 ? 'flac' : 'mp3' } : {}),
+      ...(i % 11 ? {} : { unplayable: 'Gone' }),
+      ...(i % 3 ? {} : { title: `Tagged ${i}`, artist: `Band ${i % 5}` }),
+    }));
+    app.s.queueIndex = 500;
+    page.library.renderQueue();
+    const scrollTo = (y: number) => {
+      h.list.scrollTop = y;
+      h.list.dispatchEvent(new h.p.window.Event('scroll') as unknown as Event);
+    };
+    const indexes = () => h.rows().map((r) => Number(r.dataset.index));
+    return { ...h, scrollTo, indexes };
+  }
+  const span = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => from + k);
+  const spacers = (list: HTMLElement) => Array.from(list.querySelectorAll<HTMLElement>(':scope > .list-spacer')).map((s) => s.style.height);
+
+  it.each([[false], [true]])('rows scrolled out show the rows scrolled in exactly as a fresh draw builds them (android %s)', (android) => {
+    const h = longQueue({ android });
+    expect(h.indexes()).toEqual(span(0, 16));
+    const first = h.rows();
+    // Past every row built: the same elements, rewritten where they stand, for the part in view.
+    h.scrollTo(500 * ROW_H);
+    expect(h.indexes()).toEqual(span(499, 509));
+    expect(h.rows()).toEqual(first.slice(0, 10));
+    expect(first.slice(10).some((r) => r.isConnected)).toBe(false);
+    expect(spacers(h.list)).toEqual([`${499 * ROW_H}px`, `${(1000 - 509) * ROW_H}px`]);
+    // A short scroll keeps the rows in range and adds those around the view.
+    const jumped = h.rows();
+    h.scrollTo(503 * ROW_H);
+    expect(h.indexes()).toEqual(span(495, 519));
+    expect(h.rows().filter((r) => jumped.includes(r))).toEqual(jumped);
+    // And back up by more than the view: the rows that wrap around are rewritten again.
+    h.scrollTo(490 * ROW_H);
+    expect(h.indexes()).toEqual(span(482, 506));
+    const scrolled = new Map(h.rows().map((r) => [r.dataset.index, r.outerHTML]));
+    page.library.renderQueue();
+    const fresh = h.rows().filter((r) => scrolled.has(r.dataset.index));
+    expect(fresh.length).toBe(scrolled.size);
+    for (const r of fresh) expect(scrolled.get(r.dataset.index)).toBe(r.outerHTML);
+    expect(h.list.querySelectorAll('.playing').length).toBe(1);
+  });
+
+  it('a row holding the focus is dropped, not rewritten to show another item', () => {
+    const h = longQueue();
+    const row = h.rows()[3];
+    row.querySelector<HTMLElement>('[data-action="remove"]')!.focus();
+    expect(h.p.doc.activeElement?.closest('.queue-row')).toBe(row);
+    h.scrollTo(300 * ROW_H);
+    expect(row.isConnected).toBe(false);
+    expect(row.dataset.index).toBe('3');
+    expect(h.indexes()).toEqual(span(299, 309));
+  });
+
+  it('the row pressed for a drag is never rewritten, so the press still moves its own item', () => {
+    const h = longQueue();
+    const row = h.rows()[2];
+    const press = (type: string, y: number) => row.dispatchEvent(new h.p.window.PointerEvent(type, { pointerId: 1, clientX: 50, clientY: y, button: 0, pointerType: 'mouse', bubbles: true, cancelable: true }) as unknown as Event);
+    press('pointerdown', ROW_TOP + 2 * ROW_H + 20);
+    h.scrollTo(300 * ROW_H);
+    expect([row.isConnected, row.dataset.index, row.querySelector('.queue-num')!.textContent]).toEqual([false, '2', '03']);
+    press('pointerup', ROW_TOP + 2 * ROW_H + 20);
+    h.scrollTo(600 * ROW_H);
+    expect(h.indexes()).toEqual(span(599, 609));
+  });
+});
+
 describe('drag to reorder', () => {
   function pointer(p: FakePlatform, target: Element, type: string, x: number, y: number, more: Record<string, unknown> = {}) {
     const ev = new p.window.PointerEvent(type, { pointerId: 1, clientX: x, clientY: y, button: 0, pointerType: 'mouse', bubbles: true, cancelable: true, ...more });

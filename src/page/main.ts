@@ -43,6 +43,28 @@ function player(id: string): AudioPort {
   return made as unknown as AudioPort;
 }
 
+/**
+ * An answer made from text the head's worker already decoded: parsed as it is, where a Response
+ * built on the text would encode it to bytes only to decode them again.
+ */
+class TextAnswer extends Response {
+  readonly #held: string;
+  constructor(text: string, init: ResponseInit) {
+    super(null, init);
+    this.#held = text;
+  }
+  override text(): Promise<string> {
+    return Promise.resolve(this.#held);
+  }
+  override json(): Promise<unknown> {
+    return new Promise((resolve) => resolve(JSON.parse(this.#held)));
+  }
+}
+
+function answerOf(body: string | ArrayBuffer | null, init: ResponseInit): Response {
+  return typeof body === 'string' ? new TextAnswer(body, init) : new Response(body, init);
+}
+
 function browserPlatform(): Platform {
   const g = window as unknown as PageGlobals & typeof globalThis;
   const nav = navigator as Navigator & { standalone?: boolean };
@@ -62,7 +84,7 @@ function browserPlatform(): Platform {
     },
     clock: { now: () => Date.now(), monotonic: () => performance.now() },
     storage: localStore(),
-    fetch: takeEarlyLibrary(g.nallowEarlyLibrary, (input, init) => window.fetch(input, init), (body, init) => new Response(body, init)),
+    fetch: takeEarlyLibrary(g.nallowEarlyLibrary, (input, init) => window.fetch(input, init), answerOf),
     sendBeacon: typeof nav.sendBeacon === 'function' ? (url, data) => nav.sendBeacon(url, data) : null,
     random: () => Math.random(),
     location: window.location,

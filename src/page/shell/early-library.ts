@@ -1,8 +1,12 @@
-// The library answer that the page's head asked a worker for: its megabytes then arrive while
-// the page's own thread lays out the page and runs its scripts. Start-up's library call takes it.
+// The library answer that the page's head asked a worker for: its megabytes then arrive, and are
+// decoded to text, while the page's own thread lays out the page and runs its scripts. Start-up's
+// library call takes it.
 
-/** What the worker hands over: the answer's status and its bytes, or why it got none. */
-export type EarlyAnswer = { status: number; statusText?: string; type?: string; body: ArrayBuffer } | { failed: string } | null;
+/** The answer's status with its text, or with its bytes. */
+type HeldAnswer = { status: number; statusText?: string; type?: string } & ({ text: string } | { body: ArrayBuffer });
+
+/** What the worker hands over: the answer, or why it got none. */
+export type EarlyAnswer = HeldAnswer | { failed: string } | null;
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -17,7 +21,7 @@ const NULL_BODY = new Set([101, 103, 204, 205, 304]);
  * be stale; without it, or when the worker got no answer, the request goes out as usual, so a
  * failure is the client's own.
  */
-export function takeEarlyLibrary(held: Promise<EarlyAnswer> | null | undefined, fetch: FetchFn, makeResponse: (body: ArrayBuffer | null, init: ResponseInit) => Response): FetchFn {
+export function takeEarlyLibrary(held: Promise<EarlyAnswer> | null | undefined, fetch: FetchFn, makeResponse: (body: string | ArrayBuffer | null, init: ResponseInit) => Response): FetchFn {
   let waiting = held ?? null;
   return (input, init) => {
     const method = (init?.method ?? 'GET').toUpperCase();
@@ -29,9 +33,10 @@ export function takeEarlyLibrary(held: Promise<EarlyAnswer> | null | undefined, 
     waiting = null;
     return early.then(
       (answer) => {
-        if (!answer || !('body' in answer)) return fetch(input, init);
+        if (!answer || !('status' in answer)) return fetch(input, init);
         const headers: Record<string, string> = answer.type ? { 'Content-Type': answer.type } : {};
-        return makeResponse(NULL_BODY.has(answer.status) ? null : answer.body, { status: answer.status, statusText: answer.statusText ?? '', headers });
+        const body = 'text' in answer ? answer.text : answer.body;
+        return makeResponse(NULL_BODY.has(answer.status) ? null : body, { status: answer.status, statusText: answer.statusText ?? '', headers });
       },
       () => fetch(input, init),
     );

@@ -14,12 +14,15 @@ function network() {
   return { asked, fetch };
 }
 
-const make = (body: ArrayBuffer | null, init: ResponseInit) => new Response(body, init);
+const make = (body: string | ArrayBuffer | null, init: ResponseInit) => new Response(body, init);
 
 describe('the library answer read by the head', () => {
-  it('answers the first library GET from the held bytes, with their status, and sends nothing', async () => {
+  it.each([
+    ['text', { text: '{"tracks":[],"count":0}' }],
+    ['bytes', { body: bytes('{"tracks":[],"count":0}') }],
+  ] as const)('answers the first library GET from the held %s, with their status, and sends nothing', async (_, answer) => {
     const net = network();
-    const fetch = takeEarlyLibrary(held({ status: 200, statusText: 'OK', type: 'application/json', body: bytes('{"tracks":[],"count":0}') }), net.fetch, make);
+    const fetch = takeEarlyLibrary(held({ status: 200, statusText: 'OK', type: 'application/json', ...answer }), net.fetch, make);
     const res = await fetch('/api/library');
     expect([res.status, res.statusText, res.headers.get('content-type')]).toEqual([200, 'OK', 'application/json']);
     expect(await res.json()).toEqual({ tracks: [], count: 0 });
@@ -72,8 +75,11 @@ describe('the library answer read by the head', () => {
     expect(net.asked).toEqual([`${method} /api/folders`, 'GET /api/library']);
   });
 
-  it('gives an empty body for a status that carries none', async () => {
-    const fetch = takeEarlyLibrary(held({ status: 204, body: bytes('') }), network().fetch, make);
+  it.each([
+    ['text', { text: '' }],
+    ['bytes', { body: bytes('') }],
+  ] as const)('gives an empty body for a status that carries none (held %s)', async (_, answer) => {
+    const fetch = takeEarlyLibrary(held({ status: 204, ...answer }), network().fetch, make);
     const res = await fetch('/api/library');
     expect([res.status, await res.text()]).toEqual([204, '']);
   });

@@ -1,0 +1,80 @@
+// The last whole library answer's compressed track records, kept in the data folder so that a
+// restart over an unchanged library answers without making them again. The store names the copy
+// that was made from the rows it holds; any write to its files or folders forgets that name, so a
+// copy is only ever used for exactly the rows it was made from.
+import { createHash, randomBytes } from 'node:crypto';
+import { open, readFile, rename } from 'node:fs/promises';
+import path from 'node:path';
+import type { Store } from '../store.js';
+
+export const SAVED_ANSWER_FILE = 'library-answer.bin';
+
+export interface SavedAnswer {
+  /** The answer's deflate stream up to its closing text: every track record, compressed. */
+  body: Buffer;
+  /** Checksum and length of the text `body` holds, as the gzip trailer counts them. */
+  crc: number;
+  size: number;
+  /** Tracks in the answer. */
+  count: number;
+  /** Per kept folder in order, its folder images (directory, hash) as the answer showed them. */
+  images: Array<[string, Array<[string, string]>]>;
+}
+
+interface Header {
+  token: string;
+  /** What made the records' text: a copy made by another build or zlib is not used. */
+  layout: string;
+  crc: number;
+  size: number;
+  count: number;
+  images: SavedAnswer['images'];
+  length: number;
+  digest: string;
+}
+
+const digestOf = (body: Buffer) => createHash('sha1').update(body).digest('base64url');
+
+/** The copy the store names, if it is there whole and made by this layout; null otherwise. */
+export async function readSavedAnswer(dataDir: string, token: string, layout: string): Promise<SavedAnswer | null> {
+  try {
+    const file = await readFile(path.join(dataDir, SAVED_ANSWER_FILE));
+    const headerEnd = 4 + file.readUInt32LE(0);
+    const h = JSON.parse(file.subarray(4, headerEnd).toString('utf8')) as Header;
+    const body = file.subarray(headerEnd);
+    if (h.token !== token || h.layout !== layout || body.length !== h.length || digestOf(body) !== h.digest) return null;
+    return { body, crc: h.crc, size: h.size, count: h.count, images: h.images };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes the copy beside the store, then names it there if `stillTrue` holds at that moment (the
+ * model is still the one the answer was made from and the store holds just that). A failed write
+ * leaves no copy named.
+ */
+export async function writeSavedAnswer(store: Store, answer: SavedAnswer, layout: string, stillTrue: () => boolean): Promise<void> {
+  if (!store.db.open) return;
+  store.putSavedAnswer(undefined);
+  const token = randomBytes(12).toString('base64url');
+  const header: Header = { token, layout, crc: answer.crc, size: answer.size, count: answer.count, images: answer.images, length: answer.body.length, digest: digestOf(answer.body) };
+  const text = Buffer.from(JSON.stringify(header));
+  const size = Buffer.alloc(4);
+  size.writeUInt32LE(text.length, 0);
+  const file = path.join(store.dataDir, SAVED_ANSWER_FILE);
+  const temp = `${file}.tmp`;
+  try {
+    const fh = await open(temp, 'w', 0o600);
+    try {
+      const { bytesWritten } = await fh.writev([size, text, answer.body]);
+      if (bytesWritten !== size.length + text.length + answer.body.length) return;
+    } finally {
+      await fh.close();
+    }
+    await rename(temp, file);
+  } catch {
+    return;
+  }
+  if (store.db.open && stillTrue()) store.putSavedAnswer(token);
+}

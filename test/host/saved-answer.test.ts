@@ -9,6 +9,7 @@ import { byName, call, libraryWhen } from '../helpers/host-api.js';
 import { writeTagged, writeWav } from '../helpers/audio-files.js';
 import { SAVED_ANSWER_FILE } from '../../src/host/library/saved-answer.js';
 import { STORE_FILE } from '../../src/host/store.js';
+import type { HostOptions } from '../../src/host/options.js';
 import type { LibraryAnswer } from '../../src/common/api-types.js';
 
 let source: string;
@@ -46,8 +47,8 @@ async function bothForms(host: TestHost): Promise<{ gzip: string; plain: string 
 }
 
 /** A first run that keeps `music`, reads its tags and saves its answer at rest. */
-async function firstRun(data: string, music: string): Promise<LibraryAnswer> {
-  const host = await startTestHost({ dataDir: data });
+async function firstRun(data: string, music: string, opts: Partial<HostOptions> = {}): Promise<LibraryAnswer> {
+  const host = await startTestHost({ ...opts, dataDir: data });
   try {
     await call(host, '/api/folders', { method: 'POST', json: { path: music } });
     const listed = await libraryWhen(host, (a) => a.pending === 0);
@@ -66,7 +67,13 @@ interface Case {
   expect(a: LibraryAnswer, before: LibraryAnswer): void;
   /** Whether the second run answers with the saved records. */
   used: boolean;
+  /** Options of the first and the second run. */
+  runs?: [Partial<HostOptions>, Partial<HostOptions>];
 }
+
+/** Fewer watches than the folder has directories: it is checked on a timer, and its entry says so. */
+const TIMED = { library: { watchBudget: 2 } };
+const note = (a: LibraryAnswer) => a.folder_entries?.[0]?.note;
 
 const sameTracks = (a: LibraryAnswer, before: LibraryAnswer) => expect(a.tracks).toEqual(before.tracks);
 
@@ -139,6 +146,27 @@ const CASES: Case[] = [
     used: false,
   },
   {
+    name: 'nothing, in a folder checked on a timer',
+    change: async () => {},
+    expect: (a, before) => {
+      sameTracks(a, before);
+      expect(note(a)).toMatch(/too many subfolders/);
+    },
+    used: true,
+    runs: [TIMED, TIMED],
+  },
+  {
+    name: 'watches enough for a folder checked on a timer before',
+    change: async () => {},
+    expect: (a, before) => {
+      sameTracks(a, before);
+      expect(note(before)).toMatch(/too many subfolders/);
+      expect(note(a)).toBeUndefined();
+    },
+    used: false,
+    runs: [TIMED, {}],
+  },
+  {
     name: 'the saved copy damaged',
     change: async (_music, data) => {
       const file = path.join(data, SAVED_ANSWER_FILE);
@@ -166,9 +194,9 @@ describe('a restart answered from the saved records', () => {
     const data = await tempDir('nallow-saved-data-');
     await cp(source, music, { recursive: true });
     try {
-      const before = await firstRun(data, music);
+      const before = await firstRun(data, music, c.runs?.[0]);
       await c.change(music, data);
-      const host = await startTestHost({ dataDir: data });
+      const host = await startTestHost({ ...c.runs?.[1], dataDir: data });
       try {
         const a = await libraryWhen(host, (x) => x.pending === 0);
         c.expect(a, before);

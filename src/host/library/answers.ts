@@ -232,7 +232,7 @@ export class Answers {
       const length = tracks.parts.reduce((n, p) => n + p.length, 0);
       const answer: SavedAnswer = {
         body: whole.subarray(GZIP_HEADER_BYTES, GZIP_HEADER_BYTES + length), crc: tracks.crc, size: tracks.size, count,
-        images: folders.map((f) => [f.key, [...f.images]]),
+        folders: folders.map((f) => ({ key: f.key, images: [...f.images], periodic: f.periodic })),
       };
       this.unsaved = { version, answer };
       this.saveAtRest();

@@ -236,8 +236,11 @@ export class Library {
     if (this.closed) return;
     this.isLoaded = true;
     if (answer && this.fits(answer)) {
-      // The folder images the answer showed: a start walk that finds them again changes nothing.
-      answer.images.forEach(([, images], i) => (this.folders[i].images = new Map(images)));
+      // The folders as the answer showed them: a start walk that finds them so changes nothing.
+      answer.folders.forEach((saved, i) => {
+        this.folders[i].images = new Map(saved.images);
+        this.folders[i].periodic = saved.periodic;
+      });
       this.saved = answer;
       return;
     }
@@ -250,7 +253,7 @@ export class Library {
   private fits(answer: SavedAnswer): boolean {
     let count = 0;
     for (const f of this.folders) count += f.entries.size;
-    return this.version === this.savedAt && answer.count === count && answer.images.length === this.folders.length && answer.images.every(([key], i) => this.folders[i].key === key);
+    return this.version === this.savedAt && answer.count === count && answer.folders.length === this.folders.length && answer.folders.every((saved, i) => this.folders[i].key === saved.key);
   }
 
   /**

@@ -17,8 +17,16 @@ export interface SavedAnswer {
   size: number;
   /** Tracks in the answer. */
   count: number;
-  /** Per kept folder in order, its folder images (directory, hash) as the answer showed them. */
-  images: Array<[string, Array<[string, string]>]>;
+  /** The kept folders in order as the answer showed them. */
+  folders: SavedFolder[];
+}
+
+export interface SavedFolder {
+  key: string;
+  /** Its folder images: directory, hash. */
+  images: Array<[string, string]>;
+  /** Checked on a timer rather than watched. */
+  periodic: boolean;
 }
 
 interface Header {
@@ -28,7 +36,7 @@ interface Header {
   crc: number;
   size: number;
   count: number;
-  images: SavedAnswer['images'];
+  folders: SavedFolder[];
   length: number;
   digest: string;
 }
@@ -43,7 +51,7 @@ export async function readSavedAnswer(dataDir: string, token: string, layout: st
     const h = JSON.parse(file.subarray(4, headerEnd).toString('utf8')) as Header;
     const body = file.subarray(headerEnd);
     if (h.token !== token || h.layout !== layout || body.length !== h.length || digestOf(body) !== h.digest) return null;
-    return { body, crc: h.crc, size: h.size, count: h.count, images: h.images };
+    return { body, crc: h.crc, size: h.size, count: h.count, folders: h.folders };
   } catch {
     return null;
   }
@@ -58,7 +66,7 @@ export async function writeSavedAnswer(store: Store, answer: SavedAnswer, layout
   if (!store.db.open) return;
   store.putSavedAnswer(undefined);
   const token = randomBytes(12).toString('base64url');
-  const header: Header = { token, layout, crc: answer.crc, size: answer.size, count: answer.count, images: answer.images, length: answer.body.length, digest: digestOf(answer.body) };
+  const header: Header = { token, layout, crc: answer.crc, size: answer.size, count: answer.count, folders: answer.folders, length: answer.body.length, digest: digestOf(answer.body) };
   const text = Buffer.from(JSON.stringify(header));
   const size = Buffer.alloc(4);
   size.writeUInt32LE(text.length, 0);

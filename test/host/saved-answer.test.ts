@@ -178,6 +178,23 @@ const CASES: Case[] = [
     used: false,
   },
   {
+    name: 'the saved copy written another way',
+    change: async (_music, data) => {
+      // The very copy the store names, its header missing what this host needs.
+      const file = path.join(data, SAVED_ANSWER_FILE);
+      const bytes = await readFile(file);
+      const end = 4 + bytes.readUInt32LE(0);
+      const header = JSON.parse(bytes.subarray(4, end).toString('utf8')) as Record<string, unknown>;
+      delete header.folders;
+      const text = Buffer.from(JSON.stringify(header));
+      const size = Buffer.alloc(4);
+      size.writeUInt32LE(text.length, 0);
+      await writeFile(file, Buffer.concat([size, text, bytes.subarray(end)]));
+    },
+    expect: sameTracks,
+    used: false,
+  },
+  {
     name: 'the saved copy cut short',
     change: async (_music, data) => {
       const file = path.join(data, SAVED_ANSWER_FILE);

@@ -30,6 +30,7 @@ export interface SavedFolder {
 }
 
 interface Header {
+  file: number;
   token: string;
   /** What made the records' text: a copy made by another build or zlib is not used. */
   layout: string;
@@ -41,16 +42,33 @@ interface Header {
   digest: string;
 }
 
+/** Grows whenever the file's own layout changes. */
+const FILE_LAYOUT = 1;
+
 const digestOf = (body: Buffer) => createHash('sha1').update(body).digest('base64url');
+const isText = (x: unknown): x is string => typeof x === 'string';
+const isCount = (x: unknown): x is number => Number.isSafeInteger(x) && (x as number) >= 0;
+
+/** A header as written by `writeSavedAnswer`, every field of the expected kind. */
+function isHeader(h: unknown): h is Header {
+  if (!h || typeof h !== 'object') return false;
+  const x = h as Record<string, unknown>;
+  return x.file === FILE_LAYOUT && isText(x.token) && isText(x.layout) && isText(x.digest) && isCount(x.crc) && isCount(x.size) && isCount(x.count) && isCount(x.length) &&
+    Array.isArray(x.folders) && x.folders.every((f: unknown) => {
+      const g = f as Record<string, unknown> | null;
+      return !!g && typeof g === 'object' && isText(g.key) && typeof g.periodic === 'boolean' && Array.isArray(g.images) &&
+        g.images.every((pair: unknown) => Array.isArray(pair) && pair.length === 2 && isText(pair[0]) && isText(pair[1]));
+    });
+}
 
 /** The copy the store names, if it is there whole and made by this layout; null otherwise. */
 export async function readSavedAnswer(dataDir: string, token: string, layout: string): Promise<SavedAnswer | null> {
   try {
     const file = await readFile(path.join(dataDir, SAVED_ANSWER_FILE));
     const headerEnd = 4 + file.readUInt32LE(0);
-    const h = JSON.parse(file.subarray(4, headerEnd).toString('utf8')) as Header;
+    const h: unknown = JSON.parse(file.subarray(4, headerEnd).toString('utf8'));
     const body = file.subarray(headerEnd);
-    if (h.token !== token || h.layout !== layout || body.length !== h.length || digestOf(body) !== h.digest) return null;
+    if (!isHeader(h) || h.token !== token || h.layout !== layout || body.length !== h.length || digestOf(body) !== h.digest) return null;
     return { body, crc: h.crc, size: h.size, count: h.count, folders: h.folders };
   } catch {
     return null;
@@ -66,7 +84,7 @@ export async function writeSavedAnswer(store: Store, answer: SavedAnswer, layout
   if (!store.db.open) return;
   store.putSavedAnswer(undefined);
   const token = randomBytes(12).toString('base64url');
-  const header: Header = { token, layout, crc: answer.crc, size: answer.size, count: answer.count, folders: answer.folders, length: answer.body.length, digest: digestOf(answer.body) };
+  const header: Header = { file: FILE_LAYOUT, token, layout, crc: answer.crc, size: answer.size, count: answer.count, folders: answer.folders, length: answer.body.length, digest: digestOf(answer.body) };
   const text = Buffer.from(JSON.stringify(header));
   const size = Buffer.alloc(4);
   size.writeUInt32LE(text.length, 0);

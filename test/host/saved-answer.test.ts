@@ -232,6 +232,29 @@ describe('a restart answered from the saved records', () => {
     }
   });
 
+  it('saves the answer when the host stops as soon as the last tags are read', async () => {
+    const music = await tempDir('nallow-saved-music-');
+    const data = await tempDir('nallow-saved-data-');
+    await cp(source, music, { recursive: true });
+    try {
+      const first = await startTestHost({ dataDir: data });
+      await call(first, '/api/folders', { method: 'POST', json: { path: music } });
+      const before = await libraryWhen(first, (a) => a.pending === 0);
+      await first.stop();
+      const host = await startTestHost({ dataDir: data });
+      try {
+        const a = await libraryWhen(host, (x) => x.pending === 0);
+        expect(a.tracks).toEqual(before.tracks);
+        expect(host.app.library.savedUsed).toBe(1);
+      } finally {
+        await host.stop();
+      }
+    } finally {
+      await rm(data, { recursive: true, force: true });
+      await rm(music, { recursive: true, force: true });
+    }
+  });
+
   it('keeps using the saved records across restarts while nothing changes, and polls of them name their changes', async () => {
     const music = await tempDir('nallow-saved-music-');
     const data = await tempDir('nallow-saved-data-');

@@ -157,6 +157,7 @@ export class Answers {
   private cached: Cached | null = null;
   private saving: Promise<void> = Promise.resolve();
   private closed = false;
+  private closing = false;
   /** The last answer made, until the library rests at its version and it is saved. */
   private unsaved: { version: number; answer: SavedAnswer } | null = null;
   /** Tells this run's versions apart from another run's, in cached answers and in `since` tokens. */
@@ -246,7 +247,7 @@ export class Answers {
    */
   private saveAtRest(): void {
     const u = this.unsaved;
-    if (!u || this.closed) return;
+    if (!u || this.closing) return;
     if (!this.lib.restsAt(u.version)) {
       if (this.lib.version !== u.version) this.unsaved = null;
       return;
@@ -255,11 +256,16 @@ export class Answers {
     this.saving = this.saving.then(() => (this.closed ? undefined : writeSavedAnswer(this.lib.store, u.answer, ANSWER_LAYOUT, () => !this.closed && this.lib.restsAt(u.version))));
   }
 
-  /** Waits for a saved answer being written; none is written after. */
+  /**
+   * Writes the tags read so far (the last answer made is saved if they were all it waited for) and
+   * waits for the saved answer being written; none is written after.
+   */
   async close(): Promise<void> {
-    this.closed = true;
+    this.lib.flush();
+    this.closing = true;
     this.unsaved = null;
     await this.saving;
+    this.closed = true;
   }
 
   /**

@@ -1,7 +1,8 @@
 // A restart over an unchanged library answers with the records saved by the run before; any change
 // to the files, the folders, the stored rows or the saved copy itself gets an answer made anew.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
@@ -248,6 +249,35 @@ describe('a restart answered from the saved records', () => {
         expect(host.app.library.savedUsed).toBe(1);
       } finally {
         await host.stop();
+      }
+    } finally {
+      await rm(data, { recursive: true, force: true });
+      await rm(music, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps nothing of the library in the data folder after a reset', async () => {
+    const music = await tempDir('nallow-saved-music-');
+    const data = await tempDir('nallow-saved-data-');
+    await cp(source, music, { recursive: true });
+    try {
+      const host = await startTestHost({ dataDir: data });
+      try {
+        await call(host, '/api/folders', { method: 'POST', json: { path: music } });
+        await libraryWhen(host, (a) => a.pending === 0);
+        await until(() => host.app.store.savedAnswer() !== undefined, 'the answer saved');
+        expect((await stat(path.join(data, SAVED_ANSWER_FILE))).mode & 0o777).toBe(0o600);
+        expect((await call(host, '/api/reset', { method: 'POST', json: {} })).status).toBe(200);
+        expect(host.app.store.savedAnswer()).toBeUndefined();
+        expect(existsSync(path.join(data, SAVED_ANSWER_FILE))).toBe(false);
+      } finally {
+        await host.stop();
+      }
+      const again = await startTestHost({ dataDir: data });
+      try {
+        expect((await libraryWhen(again, () => true)).tracks).toEqual([]);
+      } finally {
+        await again.stop();
       }
     } finally {
       await rm(data, { recursive: true, force: true });

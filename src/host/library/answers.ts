@@ -10,7 +10,7 @@ import type { FolderEntry, Track } from '../../common/api-types.js';
 import { APP_VERSION } from '../../common/version.js';
 import { artUrl } from './covers.js';
 import { extOf, imageDirOf, MISSING_FOLDER_REASON, nameOf, PERIODIC_NOTE, type Entry, type Folder, type Library } from './library.js';
-import { writeSavedAnswer, type SavedAnswer } from './saved-answer.js';
+import { removeSavedAnswer, writeSavedAnswer, type SavedAnswer } from './saved-answer.js';
 
 const gzipAsync = promisify(gzip);
 const deflateRawAsync = promisify(deflateRaw);
@@ -254,6 +254,13 @@ export class Answers {
     }
     this.unsaved = null;
     this.saving = this.saving.then(() => (this.closed ? undefined : writeSavedAnswer(this.lib.store, u.answer, ANSWER_LAYOUT, () => !this.closed && this.lib.restsAt(u.version))));
+  }
+
+  /** Removes the saved answer from the data folder (after a reset: nothing of the library is kept). */
+  async forgetSaved(): Promise<void> {
+    this.unsaved = null;
+    this.saving = this.saving.then(() => removeSavedAnswer(this.lib.store));
+    await this.saving;
   }
 
   /**

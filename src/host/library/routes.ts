@@ -120,6 +120,7 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
 
   app.post('/api/reset', async () => {
     lib.reset();
+    await answers.forgetSaved();
     return { reset: true };
   });
 

@@ -3,7 +3,7 @@
 // that was made from the rows it holds; any write to its files or folders forgets that name, so a
 // copy is only ever used for exactly the rows it was made from.
 import { createHash, randomBytes } from 'node:crypto';
-import { open, readFile, rename } from 'node:fs/promises';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Store } from '../store.js';
 
@@ -103,4 +103,10 @@ export async function writeSavedAnswer(store: Store, answer: SavedAnswer, layout
     return;
   }
   if (store.db.open && stillTrue()) store.putSavedAnswer(token);
+}
+
+/** Forgets the saved answer and removes its file. */
+export async function removeSavedAnswer(store: Store): Promise<void> {
+  if (store.db.open) store.putSavedAnswer(undefined);
+  await rm(path.join(store.dataDir, SAVED_ANSWER_FILE), { force: true }).catch(() => {});
 }

@@ -1,7 +1,7 @@
 // The library and configuration answers. Each asked encoding of the whole answer is kept until the
 // library changes, so polling an unchanged library never serialises it again; a poll that names the
 // answer it has gets only the tracks whose records changed since, while the files stay the same.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -31,10 +31,6 @@ const PIECES_IN_FLIGHT = 4;
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-/** Grows whenever the text of a track record changes for the same entry. */
-const RECORD_LAYOUT = 1;
-/** What makes the compressed records: a saved answer made under another is not used. */
-export const ANSWER_LAYOUT = `${RECORD_LAYOUT}/${APP_VERSION}/${process.versions.zlib}/${PIECE_TRACKS}/${GZIP_LEVEL}`;
 
 interface Cached {
   version: number;
@@ -56,6 +52,21 @@ function trackOf(e: Entry, f: Folder): Track {
   if (e.note) t.note = e.note;
   return t;
 }
+
+/**
+ * Two records as this build writes them, one with every field and one from a missing folder with
+ * a folder image: a build that writes records another way never takes a saved answer for its own.
+ */
+function sampleRecords(): string {
+  const full = { id: 'i', real: '/m/a/x.mp3', path: '/m/l/x.mp3', rel: 'l/x.mp3', size: 1, mtime: 2, folder: '/m', parsed: true, queued: false, title: 't', artist: 'a', albumArtist: 'b', album: 'c', cover: 'd', unplayable: 'u', note: 'n', ver: 0 } as Entry;
+  const bare = { id: 'j', real: '/m/y.ogg', path: '/m/y.ogg', rel: 'y.ogg', size: 0, mtime: 0, folder: '/m', parsed: false, queued: false, ver: 0 } as Entry;
+  const here = { images: new Map([['/m/a', 'e']]), exists: true } as unknown as Folder;
+  const away = { images: new Map([['/m', 'f']]), exists: false } as unknown as Folder;
+  return str([trackOf(full, here), trackOf(bare, away)]);
+}
+
+/** What makes the compressed records: a saved answer made under another is not used. */
+export const ANSWER_LAYOUT = `${createHash('sha1').update(sampleRecords()).digest('base64url')}/${APP_VERSION}/${process.versions.zlib}/${PIECE_TRACKS}/${GZIP_LEVEL}`;
 
 export function folderEntries(lib: Library): FolderEntry[] {
   return lib.folders.map((f) => {

@@ -3,6 +3,7 @@
 // parallelism, a restart as a process against a plain stat-walk process, the library answer
 // against Fastify with its compression plugin on the same rows, and memory against that baseline.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { SAVED_ANSWER_FILE } from '../src/host/library/saved-answer.js';
 import os from 'node:os';
 import path from 'node:path';
 import { largeCorpus } from './corpus.js';
@@ -150,11 +151,18 @@ export default async function libraryBench(): Promise<void> {
         }
         await rs.host.stop();
       }
+      // The same restart with no saved answer to send (as after an upgrade, or once the store changed):
+      // the whole answer is made from the stored rows.
+      await rm(path.join(data, SAVED_ANSWER_FILE), { force: true });
+      const coldWalk = (await runBaseline<WalkOut>('stat-walk.mjs', dirs)).wallMs;
+      const cold = await restartToSettled(data);
+      await cold.host.stop();
       const plain = await startPlainLibrary(data);
       const plainAnswer = await warmAnswer(plain.url);
       const plainRestKb = await plain.rssKb();
       await plain.stop();
       console.log(`  restart to pending 0: median ${fmt(median(ours))} ms of ${ours.map((x) => fmt(x)).join(', ')} (listening after ${fmt(median(listens))} ms); plain stat-walk process ${fmt(median(walks))} ms`);
+      console.log(`  restart to pending 0 with no saved answer: ${fmt(cold.ms)} ms; plain stat-walk process ${fmt(coldWalk)} ms, ratio ${fmt(cold.ms / coldWalk, 2)}`);
       console.log(`  /api/library warm: ${fmt(answer.took, 1)} ms, ${fmt(answer.wire / 1e6, 2)} MB gzip of ${fmt(answer.json / 1e6, 1)} MB JSON; Fastify + compress on the same rows ${fmt(plainAnswer.took, 1)} ms, ${fmt(plainAnswer.wire / 1e6, 2)} MB`);
       console.log(`  memory at rest: ${fmt(MiB(restKb))} MiB (empty host ${fmt(MiB(baseKb))} MiB); Fastify baseline holding the same rows ${fmt(MiB(plainRestKb))} MiB`);
 

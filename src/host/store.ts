@@ -57,7 +57,16 @@ CREATE TABLE IF NOT EXISTS covers (hash TEXT PRIMARY KEY, mime TEXT NOT NULL, da
 CREATE TABLE IF NOT EXISTS folder_images (real TEXT PRIMARY KEY, size INTEGER NOT NULL, mtime REAL NOT NULL, hash TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS state (id INTEGER PRIMARY KEY CHECK (id = 1), doc TEXT NOT NULL, saved INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS saved_answer (id INTEGER PRIMARY KEY CHECK (id = 1), token TEXT NOT NULL);
 `;
+
+/**
+ * Any write to the files or the kept folders, by any version of the host, forgets the saved
+ * library answer: one that is still named was made from exactly the rows stored now.
+ */
+const SAVED_ANSWER_GUARDS = ['files', 'folders'].flatMap((table) =>
+  ['INSERT', 'UPDATE', 'DELETE'].map((op) => `CREATE TRIGGER IF NOT EXISTS saved_answer_${table}_${op.toLowerCase()} AFTER ${op} ON ${table} BEGIN DELETE FROM saved_answer; END;`),
+).join('\n');
 
 /** A store that cannot be opened, told as which file, what is wrong with it and what the user can do. */
 export class StoreError extends Error {
@@ -117,6 +126,7 @@ function openStore(file: string): Database.Database {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.exec(SCHEMA);
+    db.exec(SAVED_ANSWER_GUARDS);
     const columns = (db.pragma('table_info(files)') as Array<{ name: string }>).map((c) => c.name);
     if (!columns.includes('note')) db.exec('ALTER TABLE files ADD COLUMN note TEXT');
     if (!columns.includes('id')) db.exec('ALTER TABLE files ADD COLUMN id TEXT');
@@ -159,6 +169,9 @@ export class Store {
       putState: db.prepare('INSERT OR REPLACE INTO state (id, doc, saved) VALUES (1, ?, ?)'),
       setting: db.prepare('SELECT value FROM settings WHERE key = ?'),
       putSetting: db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)'),
+      savedAnswer: db.prepare('SELECT token FROM saved_answer WHERE id = 1').pluck(),
+      putSavedAnswer: db.prepare('INSERT OR REPLACE INTO saved_answer (id, token) VALUES (1, ?)'),
+      dropSavedAnswer: db.prepare('DELETE FROM saved_answer'),
     };
   }
 
@@ -253,6 +266,17 @@ export class Store {
 
   putSetting(key: string, value: string): void {
     this.st.putSetting.run(key, value);
+  }
+
+  /** The token of the saved library answer made from the rows stored now, if one is. */
+  savedAnswer(): string | undefined {
+    return (this.st.savedAnswer.get() as string | undefined) ?? undefined;
+  }
+
+  /** Names the saved library answer as made from the rows stored now (undefined: none is). */
+  putSavedAnswer(token: string | undefined): void {
+    if (token === undefined) this.st.dropSavedAnswer.run();
+    else this.st.putSavedAnswer.run(token);
   }
 
   close(): void {

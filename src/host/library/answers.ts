@@ -1,14 +1,16 @@
 // The library and configuration answers. Each asked encoding of the whole answer is kept until the
 // library changes, so polling an unchanged library never serialises it again; a poll that names the
 // answer it has gets only the tracks whose records changed since, while the files stay the same.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib, { brotliCompress, constants as zc, deflateRaw, gzip } from 'node:zlib';
 import type { FolderEntry, Track } from '../../common/api-types.js';
+import { APP_VERSION } from '../../common/version.js';
 import { artUrl } from './covers.js';
 import { extOf, imageDirOf, MISSING_FOLDER_REASON, nameOf, PERIODIC_NOTE, type Entry, type Folder, type Library } from './library.js';
+import { removeSavedAnswer, writeSavedAnswer, type SavedAnswer } from './saved-answer.js';
 
 const gzipAsync = promisify(gzip);
 const deflateRawAsync = promisify(deflateRaw);
@@ -28,6 +30,7 @@ const EMPTY = Buffer.alloc(0);
 const PIECES_IN_FLIGHT = 4;
 
 export type Encoding = 'br' | 'gzip' | 'identity';
+
 
 interface Cached {
   version: number;
@@ -50,6 +53,21 @@ function trackOf(e: Entry, f: Folder): Track {
   return t;
 }
 
+/**
+ * Two records as this build writes them, one with every field and one from a missing folder with
+ * a folder image: a build that writes records another way never takes a saved answer for its own.
+ */
+function sampleRecords(): string {
+  const full = { id: 'i', real: '/m/a/x.mp3', path: '/m/l/x.mp3', rel: 'l/x.mp3', size: 1, mtime: 2, folder: '/m', parsed: true, queued: false, title: 't', artist: 'a', albumArtist: 'b', album: 'c', cover: 'd', unplayable: 'u', note: 'n', ver: 0 } as Entry;
+  const bare = { id: 'j', real: '/m/y.ogg', path: '/m/y.ogg', rel: 'y.ogg', size: 0, mtime: 0, folder: '/m', parsed: false, queued: false, ver: 0 } as Entry;
+  const here = { images: new Map([['/m/a', 'e']]), exists: true } as unknown as Folder;
+  const away = { images: new Map([['/m', 'f']]), exists: false } as unknown as Folder;
+  return str([trackOf(full, here), trackOf(bare, away)]);
+}
+
+/** What makes the compressed records: a saved answer made under another is not used. */
+export const ANSWER_LAYOUT = `${createHash('sha1').update(sampleRecords()).digest('base64url')}/${APP_VERSION}/${process.versions.zlib}/${PIECE_TRACKS}/${GZIP_LEVEL}`;
+
 export function folderEntries(lib: Library): FolderEntry[] {
   return lib.folders.map((f) => {
     const entry: FolderEntry = { path: f.key, label: path.basename(f.key) || f.key, exists: f.exists };
@@ -71,6 +89,13 @@ export function pickEncoding(accept: string | undefined): Encoding {
   return 'identity';
 }
 
+/** Pieces of one deflate stream, each ending on a byte boundary, with the checksum and size of their text. */
+export interface Deflated {
+  parts: Buffer[];
+  crc: number;
+  size: number;
+}
+
 /**
  * One gzip member made of pieces compressed in parallel: each piece is a run of raw deflate blocks
  * ending on a byte boundary, so they join into one stream, closed by an empty final block. A piece
@@ -79,9 +104,19 @@ export function pickEncoding(accept: string | undefined): Encoding {
  */
 export async function gzipPieces(pieces: Iterable<string>, inFlight = PIECES_IN_FLIGHT): Promise<Buffer> {
   if (typeof zlib.crc32 !== 'function') return gzipAsync(Buffer.from([...pieces].join('')), { level: GZIP_LEVEL });
-  let crc = 0;
-  let size = 0;
-  const packed: Buffer[] = [];
+  return closeGzip(await deflatePieces(pieces, undefined, inFlight));
+}
+
+/** Whether pieces can be compressed apart and joined (zlib's crc32 is there). */
+export const canJoinPieces = (): boolean => typeof zlib.crc32 === 'function';
+
+/**
+ * Compresses pieces in order into deflate parts that continue `after` (the parts before them in
+ * the same stream): its checksum and size go on over the new pieces.
+ */
+export async function deflatePieces(pieces: Iterable<string>, after: Deflated = { parts: [], crc: 0, size: 0 }, inFlight = PIECES_IN_FLIGHT): Promise<Deflated> {
+  let { crc, size } = after;
+  const packed: Buffer[] = [...after.parts];
   const source = pieces[Symbol.iterator]();
   const lane = async () => {
     // Each lane writes its pieces into one buffer of its own, grown as needed, never one per piece.
@@ -100,12 +135,20 @@ export async function gzipPieces(pieces: Iterable<string>, inFlight = PIECES_IN_
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, inFlight) }, lane));
-  packed.push(await deflateRawAsync(EMPTY, { level: GZIP_LEVEL, finishFlush: zc.Z_FINISH }));
-  const trailer = Buffer.alloc(8);
-  trailer.writeUInt32LE(crc >>> 0, 0);
-  trailer.writeUInt32LE(size >>> 0, 4);
-  return Buffer.concat([GZIP_HEADER, ...packed, trailer]);
+  return { parts: packed, crc, size };
 }
+
+/** The gzip member of a whole deflate stream: header, the parts, an empty final block and the trailer. */
+export async function closeGzip(d: Deflated): Promise<Buffer> {
+  const end = await deflateRawAsync(EMPTY, { level: GZIP_LEVEL, finishFlush: zc.Z_FINISH });
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(d.crc >>> 0, 0);
+  trailer.writeUInt32LE(d.size >>> 0, 4);
+  return Buffer.concat([GZIP_HEADER, ...d.parts, end, trailer]);
+}
+
+/** Bytes before the first deflate part in a gzip member made by `closeGzip`. */
+export const GZIP_HEADER_BYTES = GZIP_HEADER.length;
 
 function brotliPieces(pieces: Iterable<string>): Promise<Buffer> {
   const body = joinPieces(pieces);
@@ -123,10 +166,17 @@ export function joinPieces(pieces: Iterable<string>): Buffer {
 
 export class Answers {
   private cached: Cached | null = null;
+  private saving: Promise<void> = Promise.resolve();
+  private closed = false;
+  private closing = false;
+  /** The last answer made, until the library rests at its version and it is saved. */
+  private unsaved: { version: number; answer: SavedAnswer } | null = null;
   /** Tells this run's versions apart from another run's, in cached answers and in `since` tokens. */
   private readonly boot = randomBytes(6).toString('base64url');
 
-  constructor(private readonly lib: Library) {}
+  constructor(private readonly lib: Library) {
+    lib.onFlushed = () => this.saveAtRest();
+  }
 
   /** The token of the answer at a version: what a later poll gives back as `since`. */
   private token(version: number): string {
@@ -147,13 +197,19 @@ export class Answers {
    */
   private *pieces(): Generator<string> {
     const ordered = this.lib.ordered();
-    const folders = [...this.lib.folders];
     const tail = this.tail(ordered.reduce((n, list) => n + list.length, 0));
+    yield* this.trackPieces(ordered, [...this.lib.folders], { linked: false });
+    yield tail;
+  }
+
+  /** The track records in answer order, in pieces; `seen.linked` tells whether a file was reached through a link. */
+  private *trackPieces(ordered: Entry[][], folders: Folder[], seen: { linked: boolean }): Generator<string> {
     let piece: string[] = [];
     let first = true;
     for (let i = 0; i < ordered.length; i++) {
       const f = folders[i];
       for (const e of ordered[i]) {
+        if (e.dir !== undefined) seen.linked = true;
         piece.push(str(trackOf(e, f)));
         if (piece.length === PIECE_TRACKS) {
           yield (first ? '{"tracks":[' : ',') + piece.join(',');
@@ -163,7 +219,71 @@ export class Answers {
       }
     }
     if (first || piece.length > 0) yield (first ? '{"tracks":[' : ',') + piece.join(',');
-    yield tail;
+  }
+
+  /**
+   * The whole answer in gzip. Over the stored rows as they loaded, unchanged since, the records are
+   * the saved ones; otherwise they are made, and saved when the library is at rest.
+   */
+  private async gzipWhole(version: number): Promise<Buffer> {
+    const saved = this.lib.takeSaved();
+    if (saved) {
+      const tracks = { parts: [saved.body], crc: saved.crc, size: saved.size };
+      return closeGzip(await deflatePieces([this.tail(saved.count)], tracks));
+    }
+    const ordered = this.lib.ordered();
+    const folders = [...this.lib.folders];
+    const count = ordered.reduce((n, list) => n + list.length, 0);
+    const tail = this.tail(count);
+    const seen = { linked: false };
+    const tracks = await deflatePieces(this.trackPieces(ordered, folders, seen));
+    const whole = await closeGzip(await deflatePieces([tail], tracks));
+    // A file reached through a link takes its folder image from where it was found, which the
+    // stored rows do not say: such an answer is made again at each start.
+    if (!seen.linked) {
+      const length = tracks.parts.reduce((n, p) => n + p.length, 0);
+      const answer: SavedAnswer = {
+        body: whole.subarray(GZIP_HEADER_BYTES, GZIP_HEADER_BYTES + length), crc: tracks.crc, size: tracks.size, count,
+        folders: folders.map((f) => ({ key: f.key, images: [...f.images], periodic: f.periodic })),
+      };
+      this.unsaved = { version, answer };
+      this.saveAtRest();
+    }
+    return whole;
+  }
+
+  /**
+   * Saves the last answer made once the library rests at its version (the tags it shows written
+   * to the store); an answer the library has moved on from is dropped.
+   */
+  private saveAtRest(): void {
+    const u = this.unsaved;
+    if (!u || this.closing) return;
+    if (!this.lib.restsAt(u.version)) {
+      if (this.lib.version !== u.version) this.unsaved = null;
+      return;
+    }
+    this.unsaved = null;
+    this.saving = this.saving.then(() => (this.closed ? undefined : writeSavedAnswer(this.lib.store, u.answer, ANSWER_LAYOUT, () => !this.closed && this.lib.restsAt(u.version))));
+  }
+
+  /** Removes the saved answer from the data folder (after a reset: nothing of the library is kept). */
+  async forgetSaved(): Promise<void> {
+    this.unsaved = null;
+    this.saving = this.saving.then(() => removeSavedAnswer(this.lib.store));
+    await this.saving;
+  }
+
+  /**
+   * Writes the tags read so far (the last answer made is saved if they were all it waited for) and
+   * waits for the saved answer being written; none is written after.
+   */
+  async close(): Promise<void> {
+    this.lib.flush();
+    this.closing = true;
+    this.unsaved = null;
+    await this.saving;
+    this.closed = true;
   }
 
   /**
@@ -224,7 +344,7 @@ export class Answers {
     }
     let packed = c.packed.get(encoding);
     if (!packed) {
-      packed = encoding === 'gzip' ? gzipPieces(this.pieces()) : brotliPieces(this.pieces());
+      packed = encoding === 'gzip' ? (canJoinPieces() ? this.gzipWhole(c.version) : gzipPieces(this.pieces())) : brotliPieces(this.pieces());
       c.packed.set(encoding, packed);
       // A failed compression is not kept: the next ask tries again.
       packed.catch(() => c.packed.delete(encoding));

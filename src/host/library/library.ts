@@ -10,6 +10,7 @@ import { TagPool } from './tags.js';
 import { isInside, naturalKey, walkFolder, type FoundFile } from './scan.js';
 import { folderImageHash } from './covers.js';
 import { FolderWatch } from './watch.js';
+import { readSavedAnswer, type SavedAnswer } from './saved-answer.js';
 
 /** Stored rows read between two turns of the event loop while they load at start. */
 const LOAD_YIELD_ROWS = 2048;
@@ -170,8 +171,20 @@ export class Library {
   scans = 0;
   /** Settles once every stored row is in memory. */
   readonly loaded: Promise<void>;
+  private isLoaded = false;
+  /** The saved answer made from the stored rows, while nothing has changed since they loaded. */
+  private saved: SavedAnswer | null = null;
+  private readonly savedAt = this.version;
+  /** Answers made from a saved one since start (what tests look at to know which way an answer went). */
+  savedUsed = 0;
+  /** Called after tags read are written to the store. */
+  onFlushed: (() => void) | null = null;
 
-  constructor(readonly store: Store, opts: LibraryOptions = {}) {
+  /**
+   * `answerLayout` names what makes the answer's text: a saved answer made by another layout is
+   * not used.
+   */
+  constructor(readonly store: Store, opts: LibraryOptions = {}, answerLayout?: string) {
     this.pool = new TagPool((r) => this.applyResults(r), opts.poolSize, { budgetMs: opts.tagBudgetMs });
     this.own = new Set([path.resolve(store.dataDir)]);
     try {
@@ -188,7 +201,9 @@ export class Library {
       byKey.set(key, f);
       this.folders.push(f);
     }
-    this.loaded = this.loadRows(byKey);
+    const token = answerLayout === undefined ? undefined : store.savedAnswer();
+    const saved = token === undefined ? Promise.resolve(null) : readSavedAnswer(store.dataDir, token, answerLayout!);
+    this.loaded = this.loadRows(byKey, saved);
     // Awaited where entries are read; a failure shows there, not as an unhandled rejection.
     this.loaded.catch(() => {});
   }
@@ -197,7 +212,7 @@ export class Library {
    * The stored rows, a page at a time, yielding between pages so that the start walks run
    * alongside: the host listens, and walks the disk, while its rows are still coming in.
    */
-  private async loadRows(byKey: Map<string, Folder>): Promise<void> {
+  private async loadRows(byKey: Map<string, Folder>, saved: Promise<SavedAnswer | null>): Promise<void> {
     let n = 0;
     for (const row of this.store.eachFile()) {
       if (this.closed) return;
@@ -217,9 +232,49 @@ export class Library {
       f.entries.set(real, e);
       this.byReal.set(real, e);
     }
+    const answer = await saved;
+    if (this.closed) return;
+    this.isLoaded = true;
+    if (answer && this.fits(answer)) {
+      // The folders as the answer showed them: a start walk that finds them so changes nothing.
+      answer.folders.forEach((saved, i) => {
+        this.folders[i].images = new Map(saved.images);
+        this.folders[i].periodic = saved.periodic;
+      });
+      this.saved = answer;
+      return;
+    }
     // Sorted now, while the start walks run on their threads: a restart over an unchanged library
     // then answers without sorting it first.
-    if (!this.closed) this.ordered();
+    this.ordered();
+  }
+
+  /** Whether a saved answer describes the folders and files as loaded. */
+  private fits(answer: SavedAnswer): boolean {
+    let count = 0;
+    for (const f of this.folders) count += f.entries.size;
+    return this.version === this.savedAt && answer.count === count && answer.folders.length === this.folders.length && answer.folders.every((saved, i) => this.folders[i].key === saved.key);
+  }
+
+  /**
+   * The saved answer, once, while the model is still exactly the stored rows it was made from
+   * (nothing has changed since they loaded); null otherwise.
+   */
+  takeSaved(): SavedAnswer | null {
+    const answer = this.saved;
+    this.saved = null;
+    if (!answer || !this.isLoaded || this.version !== this.savedAt) return null;
+    this.savedUsed++;
+    return answer;
+  }
+
+  /**
+   * True while the model at `version` is exactly what the store holds, and nothing is on its way to
+   * change it: every folder there and walked, every tag read and written.
+   */
+  restsAt(version: number): boolean {
+    return !this.closed && this.isLoaded && this.version === version && this.pending === 0 && this.rows.size === 0 && this.store.db.open &&
+      this.folders.every((f) => f.exists && !f.scan && !f.dirty && !f.slow);
   }
 
   /** Files given to the tag readers since start. */
@@ -544,6 +599,8 @@ export class Library {
     this.store.writeFiles(diff.put, diff.gone);
     if (diff.relaid) this.relaid();
     else if (diff.touched.length > 0) this.version++;
+    // Something changed since the rows loaded: the saved answer is of no more use.
+    if (this.version !== this.savedAt) this.saved = null;
     for (const e of diff.touched) e.ver = this.version;
     this.pool.add(diff.jobs);
   }
@@ -615,6 +672,7 @@ export class Library {
     const rows = [...this.rows.values()];
     this.rows.clear();
     this.store.writeFiles(rows);
+    this.onFlushed?.();
   }
 
   /** Entries in answer order: folders as kept, then the natural order of `rel`. */

@@ -8,7 +8,7 @@ import { hostFeature } from '../plugin.js';
 import { UserError } from '../user-error.js';
 import { APP_VERSION } from '../../common/version.js';
 import { Library } from './library.js';
-import { Answers, pickEncoding } from './answers.js';
+import { Answers, ANSWER_LAYOUT, pickEncoding } from './answers.js';
 import { registerArt } from './covers.js';
 import { suggestFolders } from './suggest.js';
 import { speechConfig } from '../speech/index.js';
@@ -61,10 +61,13 @@ export type LibraryFeatureOptions = Pick<HostOptions, 'musicDirs' | 'version' | 
 /** The library calls, offering the library as `app.library`; it stops before the store closes. */
 export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'library', dependencies: ['store'], decorators: ['store'] }, async (app: FastifyInstance, opts) => {
   const store = app.store;
-  const lib = new Library(store, opts.library);
+  const lib = new Library(store, opts.library, ANSWER_LAYOUT);
   app.decorate('library', lib);
-  app.addHook('onClose', async () => lib.close());
   const answers = new Answers(lib);
+  app.addHook('onClose', async () => {
+    await answers.close();
+    await lib.close();
+  });
   const version = opts.version ?? APP_VERSION;
 
   registerArt(app, store);
@@ -117,6 +120,7 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
 
   app.post('/api/reset', async () => {
     lib.reset();
+    await answers.forgetSaved();
     return { reset: true };
   });
 

@@ -1,6 +1,6 @@
 // Walks a kept folder: every audio file at any depth with its size and change time, the folder
 // images that can stand for covers, and the directories to watch. Loops and unreadable entries are skipped.
-import { readdir as readdirCb, stat as statCb, type Dirent, type Stats } from 'node:fs';
+import { readdir as readdirCb, readdirSync, realpathSync, stat as statCb, statSync, type Dirent, type Stats } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { AUDIO_RE } from '../../common/formats.js';
@@ -157,6 +157,75 @@ export async function walkSome(root: string, skip: ReadonlySet<string>, out: Wal
     next();
   });
   return jobs.length > 0 ? rest : null;
+}
+
+/**
+ * `walkSome` with blocking calls, for a walk thread: the thread has nothing else to do, and a
+ * blocking call skips the round trip through the file thread pool that every call costs there.
+ * Links are followed once no directory is left to list, so a directory reachable both ways is
+ * listed from its own path. `visited` is called after each directory.
+ */
+export function walkSync(root: string, skip: ReadonlySet<string>, out: WalkResult, rest: WalkRest, visited?: () => void): void {
+  const { jobs, seen } = rest;
+  const links: Array<{ job: DirJob; name: string }> = [];
+  const enter = (walk: string, real: string, rel: string) => {
+    if (!skip.has(real) && !seen.has(real)) {
+      seen.add(real);
+      jobs.push({ walk, real, rel });
+    }
+  };
+  /** A file or link found in a directory of the walk, stat'ed at its real path. */
+  const found = (job: DirJob, name: string, link: boolean) => {
+    const walk = path.join(job.walk, name);
+    const rel = job.rel ? `${job.rel}/${name}` : name;
+    let real = job.walk === job.real ? walk : path.join(job.real, name);
+    try {
+      if (link) {
+        // A link counts only when it stays inside the kept folder, as the stream allows.
+        real = realpathSync(walk);
+        if (!isInside(root, real)) return;
+      }
+      const st = statSync(real, { throwIfNoEntry: false });
+      if (!st) return;
+      if (st.isDirectory()) return enter(walk, real, rel);
+      if (!st.isFile()) return;
+      if (AUDIO_RE.test(name) && AUDIO_RE.test(real)) {
+        const dot = name.lastIndexOf('.');
+        out.files.push({ real, path: walk, rel, name, ext: name.slice(dot + 1).toLowerCase(), size: st.size, mtime: st.mtimeMs, dir: job.real });
+      } else if (COVER_RE.test(name)) {
+        const prev = out.images.get(job.real);
+        if (!prev || coverRank(real) < coverRank(prev.real)) out.images.set(job.real, { real, size: st.size, mtime: st.mtimeMs });
+      }
+    } catch {
+      // unreadable or vanished entry
+    }
+  };
+  while (jobs.length > 0 || links.length > 0) {
+    if (jobs.length === 0) {
+      for (const { job, name } of links.splice(0)) found(job, name, true);
+      visited?.();
+      continue;
+    }
+    const job = jobs.pop()!;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(job.walk, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    out.dirs.push(job.real);
+    for (const e of entries) {
+      if (e.isDirectory()) {
+        const walk = path.join(job.walk, e.name);
+        enter(walk, job.walk === job.real ? walk : path.join(job.real, e.name), job.rel ? `${job.rel}/${e.name}` : e.name);
+      } else if (e.isSymbolicLink()) {
+        links.push({ job, name: e.name });
+      } else if (e.isFile() && (AUDIO_RE.test(e.name) || COVER_RE.test(e.name))) {
+        found(job, e.name, false);
+      }
+    }
+    visited?.();
+  }
 }
 
 function coverRank(file: string): number {

@@ -1,7 +1,7 @@
 // A walk thread: walks the directories the host hands over and posts the files back in
 // batches, each as one string and one number array, which cross between threads far cheaper than records.
 import { parentPort } from 'node:worker_threads';
-import { walkSome, type DirJob, type FoundFile, type WalkResult } from './scan.js';
+import { walkSync, type DirJob, type FoundFile, type WalkResult } from './scan.js';
 
 /** Entries per batch: the host takes each in while the thread walks on. */
 const BATCH = 2048;
@@ -45,7 +45,7 @@ export function encodeFiles(id: number, files: FoundFile[]): FileBatch {
   return { type: 'files', id, text: parts.join(SEP), numbers };
 }
 
-async function run(port: NonNullable<typeof parentPort>, id: number, task: WalkTask): Promise<void> {
+function run(port: NonNullable<typeof parentPort>, id: number, task: WalkTask): void {
   const skip = new Set(task.skip);
   const out: WalkResult = { files: [], dirs: [], images: new Map() };
   const flush = () => {
@@ -53,7 +53,7 @@ async function run(port: NonNullable<typeof parentPort>, id: number, task: WalkT
     port.postMessage(batch, [batch.numbers.buffer as ArrayBuffer]);
     out.files = [];
   };
-  await walkSome(task.root, skip, out, { jobs: task.jobs, seen: new Set(task.seen) }, undefined, () => {
+  walkSync(task.root, skip, out, { jobs: task.jobs, seen: new Set(task.seen) }, () => {
     if (out.files.length >= BATCH) flush();
   });
   if (out.files.length > 0) flush();
@@ -63,4 +63,4 @@ async function run(port: NonNullable<typeof parentPort>, id: number, task: WalkT
 
 const port = parentPort;
 // Walks run side by side, each answered under its own number.
-if (port) port.on('message', (msg: { id: number; task: WalkTask }) => void run(port, msg.id, msg.task));
+if (port) port.on('message', (msg: { id: number; task: WalkTask }) => run(port, msg.id, msg.task));

@@ -125,6 +125,9 @@ function openStore(file: string): Database.Database {
     db.pragma('schema_version');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // SQLite's own default page cache (2 MB), not the driver's 16 MB: a first scan writes every row and
+    // cover once, so a larger cache only holds pages that are never read again.
+    db.pragma('cache_size = -2000');
     db.exec(SCHEMA);
     db.exec(SAVED_ANSWER_GUARDS);
     const columns = (db.pragma('table_info(files)') as Array<{ name: string }>).map((c) => c.name);

@@ -47,9 +47,11 @@ const statusShown = (t: string, timeout = 30_000) =>
 
 beforeAll(async () => {
   music = await tempDir('nallow-music-');
-  // Long enough that the queue is still playing after the several steps a test takes between two checks.
+  // Shorter than the 3 s past which Previous restarts the track instead, so Previous always
+  // goes back however late a step is taken; tests that step use Repeat one, so no track
+  // moves on by itself between a step and its check.
   for (const [i, title] of TITLES.entries()) {
-    await writeTagged(path.join(music, 'Album', `0${i + 1} - ${title}.mp3`), { title, artist: 'The Testers', album: 'Album' }, { seconds: 4 });
+    await writeTagged(path.join(music, 'Album', `0${i + 1} - ${title}.mp3`), { title, artist: 'The Testers', album: 'Album' }, { seconds: 2.5 });
   }
   host = await startTestHost();
   browser = await launchBrowser();
@@ -69,6 +71,12 @@ afterAll(async () => {
 
 async function titleIs(title: string) {
   await page.waitForFunction((t) => document.getElementById('npName')?.textContent === t, title);
+}
+
+/** Clicks the repeat button until it shows `label`. */
+async function repeatIs(label: 'Repeat off' | 'Repeat all' | 'Repeat one') {
+  for (let i = 0; i < 3 && (await text('#btnRepeat')) !== label; i++) await page.click('#btnRepeat');
+  expect(await text('#btnRepeat')).toBe(label);
 }
 
 describe('the player with a real host', () => {
@@ -97,6 +105,8 @@ describe('the player with a real host', () => {
   });
 
   it('Next, Previous, Stop, Space and Shift+arrows drive the queue', async () => {
+    // A track that ends by itself starts again instead of handing over to the next one.
+    await repeatIs('Repeat one');
     await page.click('#btnPlayAll');
     await titleIs(TITLES[0]);
     await page.click('#btnNext');
@@ -120,6 +130,8 @@ describe('the player with a real host', () => {
   });
 
   it('seeks with the slider and sets the volume', async () => {
+    // Still Repeat one: the queue cannot run out between Play and Pause.
+    expect(await text('#btnRepeat')).toBe('Repeat one');
     await page.click('#btnPlayPause');
     await page.waitForFunction(() => document.getElementById('btnPlayPause')?.getAttribute('aria-label') === 'Pause');
     await page.click('#btnPlayPause');
@@ -144,6 +156,7 @@ describe('the player with a real host', () => {
     await page.waitForFunction(() =>
       (['audio', 'audioNext'].map((id) => document.getElementById(id)) as HTMLAudioElement[]).some((a) => a.getAttribute('src') && Math.abs(a.volume - 0.4) < 0.01),
     );
+    await repeatIs('Repeat off');
   });
 
   it('search filters the library list', async () => {

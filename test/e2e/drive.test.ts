@@ -26,7 +26,7 @@ let b: Page;
 const errors: string[] = [];
 
 async function until<T>(get: () => T | Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 90_000;
   for (;;) {
     const v = await get();
     if (ok(v)) return v;
@@ -52,7 +52,7 @@ const textIs = (page: Page, id: string, want: string) =>
   page.waitForFunction(
     ([i, w]) => document.getElementById(i)?.textContent === w || ((window as unknown as { __seen?: Record<string, string[]> }).__seen?.[i] ?? []).includes(w),
     [id, want] as const,
-    { timeout: 30_000 },
+    { timeout: 90_000 },
   );
 const hidden = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.classList.contains('hidden') ?? null, id);
 

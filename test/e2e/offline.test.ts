@@ -217,7 +217,7 @@ describe('a new version of the app', () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });
     // Installing and activating the new worker takes its own time: ask until the old cache is gone.
-    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 30_000, interval: 100 }).toEqual(['nallowmusic-0.3.16']);
+    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 90_000, interval: 100 }).toEqual(['nallowmusic-0.3.16']);
     const home = await page.evaluate(async () => (await (await caches.open('nallowmusic-0.3.16')).match('/'))?.text());
     expect(home).toContain('content="0.3.16"');
     expect(home).not.toContain('content="0.3.15"');

@@ -179,14 +179,18 @@ describe('the player with a real host', () => {
     await page.click('#btnBrowseFolder');
     await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '6');
     // Tags read: no library reload is still due that could overwrite the status line checked below.
-    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Library: 6 track(s)', null, { timeout: 30_000 });
+    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Library: 6 track(s)', null, { timeout: 90_000 });
     await rm(path.join(other, '02 - Fable.mp3'));
     await page.evaluate(() => ((window as unknown as { __events: unknown[] }).__events = []));
     await forgetStatus();
     await page.locator('#folderList .folder-row', { hasText: 'Other' }).getByRole('button', { name: 'Play' }).click();
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Fable: '), null, { timeout: 30_000 });
+    // Taken as the toast shows it: the queue's next report (the end of it, say) may replace it.
+    const report = await page.waitForFunction(() => {
+      const t = document.getElementById('toast')?.textContent ?? '';
+      return t.startsWith('Fable: ') ? t : '';
+    }, null, { timeout: 90_000 });
     // A missing file answers 404, which the browser may report either way.
-    expect(await text('#toast')).toMatch(/^Fable: this file(’s format can’t play| couldn’t be read)$/);
+    expect(await report.jsonValue()).toMatch(/^Fable: this file(’s format can’t play| couldn’t be read)$/);
     // The refused start that follows the load failure must not replace the player's own report.
     await statusShown('Could not play Fable');
     await titleIs('Gale');

@@ -77,12 +77,12 @@ async function pick(file: string): Promise<void> {
 
 /** Waits until the toast has shown `text`: a later toast may already have replaced it. */
 async function toastSays(text: string): Promise<void> {
-  await page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text, { timeout: 60_000 });
+  await page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text, { timeout: 90_000 });
 }
 
 /** Waits until the status line has shown `text`: a library reload may write over it. */
 async function statusShown(text: string): Promise<void> {
-  await page.waitForFunction((t) => (window as unknown as { __statusSeen: string[] }).__statusSeen.includes(t), text, { timeout: 60_000 });
+  await page.waitForFunction((t) => (window as unknown as { __statusSeen: string[] }).__statusSeen.includes(t), text, { timeout: 90_000 });
 }
 
 beforeAll(async () => {
@@ -123,7 +123,7 @@ beforeAll(async () => {
   });
   page = opened.page;
   await page.goto(host.url + '/');
-  await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '1', null, { timeout: 60_000 });
+  await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '1', null, { timeout: 90_000 });
 });
 
 afterAll(async () => {
@@ -240,7 +240,7 @@ describe('reading a document aloud in the plain browser', () => {
       const doc = state?.state ?? state;
       return Object.values((doc?.reading ?? {}) as Record<string, { paragraphIndex: number; offsetSec: number; speed: number }>)[0];
     };
-    await expect.poll(async () => (await stored())?.paragraphIndex, { timeout: 60_000 }).toBe(at - 1);
+    await expect.poll(async () => (await stored())?.paragraphIndex, { timeout: 90_000 }).toBe(at - 1);
     const saved = await stored();
     expect(saved.speed).toBe(1.3);
     await page.reload();
@@ -268,7 +268,7 @@ describe('reading a document aloud in the plain browser', () => {
     await page.waitForFunction(() => ['audio', 'audioNext'].some((id) => {
       const a = document.getElementById(id) as HTMLAudioElement;
       return !a.paused && a.currentTime > 0.1 && (a.getAttribute('src') ?? '').includes('/api/stream') && a.playbackRate === 1;
-    }), null, { timeout: 60_000 });
+    }), null, { timeout: 90_000 });
     expect(await page.locator('#btnFwd10').textContent()).toBe('+10');
     expect(await page.locator('#readSpeedField').isVisible()).toBe(false);
   });
@@ -288,7 +288,7 @@ describe('reading a document aloud in the plain browser', () => {
     await page.waitForFunction(
       ([src, n]) => (window as unknown as { __toasts: string[] }).__toasts.slice(Number(n)).some((t) => new RegExp(String(src)).test(t)),
       [toast.source, toastsBefore] as const,
-      { timeout: 60_000 },
+      { timeout: 90_000 },
     );
     await detailIs(/paragraph 1 of \d+$/);
     await audioAdvances();

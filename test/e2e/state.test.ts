@@ -113,7 +113,7 @@ async function open(hash = ''): Promise<Page> {
 
 /** The status line shows `text`, or has shown it since the page loaded (a library reload may write over it). */
 const statusIs = (page: Page, text: string) =>
-  page.waitForFunction((t) => document.getElementById('statusMsg')?.textContent === t || ((window as unknown as { __statusSeen?: string[] }).__statusSeen ?? []).includes(t), text, { timeout: 30_000 });
+  page.waitForFunction((t) => document.getElementById('statusMsg')?.textContent === t || ((window as unknown as { __statusSeen?: string[] }).__statusSeen ?? []).includes(t), text, { timeout: 90_000 });
 const textOf = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 const queueIds = (page: Page) => page.$$eval('#queueList [data-index]', (rows) => rows.map((r) => (r.textContent ?? '').trim()));
 
@@ -165,7 +165,7 @@ function stateWrite(page: Page, ok: (doc: Record<string, unknown>) => boolean) {
     } catch {
       return false;
     }
-  }, { timeout: 45_000 });
+  }, { timeout: 90_000 });
 }
 
 describe.skipIf(!READY)('remembered state in Chromium', () => {

@@ -54,11 +54,16 @@ async function audioAdvances(notSrc = ''): Promise<string> {
 
 const detail = () => page.locator('#npPath').textContent();
 
-/** Pauses the reading and answers the paragraph shown: while paused, none ends and moves on by itself. */
+/**
+ * Pauses the reading and answers the paragraph shown: while paused, none ends and moves on by
+ * itself. The system media key's pause always pauses; the Play/Pause button would resume a
+ * reading that is between two paragraphs (nothing plays while the next one is fetched).
+ */
 async function pauseAt(): Promise<number> {
-  await page.click('#btnPlayPause');
+  await page.waitForFunction(() => typeof (window as unknown as { __media: Record<string, unknown> }).__media.pause === 'function');
+  await page.evaluate(() => (window as unknown as { __media: Record<string, () => void> }).__media.pause());
   await page.waitForFunction(
-    () => document.getElementById('btnPlayPause')?.getAttribute('aria-label') === 'Play' && ['audio', 'audioNext'].every((id) => (document.getElementById(id) as HTMLAudioElement).paused),
+    () => ['audio', 'audioNext'].every((id) => (document.getElementById(id) as HTMLAudioElement).paused),
   );
   return Number(/paragraph (\d+) of/.exec((await detail()) ?? '')?.[1]);
 }
@@ -99,6 +104,14 @@ beforeAll(async () => {
       w.__starts = [];
       w.__toasts = [];
       w.__statusSeen = [];
+      // The page's system media key handlers, so a test can press Pause as that key does.
+      const media: Record<string, unknown> = ((w as unknown as { __media: Record<string, unknown> }).__media = {});
+      const session = navigator.mediaSession;
+      const set = session.setActionHandler.bind(session);
+      session.setActionHandler = (action, handler) => {
+        media[action] = handler;
+        set(action, handler);
+      };
       document.addEventListener('DOMContentLoaded', () => {
         // Every text the toast and the status line show, so a later one cannot hide an earlier one.
         for (const [id, seen] of [['toast', w.__toasts], ['statusMsg', w.__statusSeen]] as const) {

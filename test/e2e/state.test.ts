@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -30,21 +29,13 @@ function wav(seconds: number, rate = 8000): Buffer {
   return wavBytes(seconds * 1000, rate, { freq: 440, amplitude: 800 });
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** The host as its own process, so that it can be killed outright. */
+/** The host as its own process, so that it can be killed outright. The first start takes
+ *  the port the system gives (a port found free beforehand may be taken by then); later starts
+ *  come back on the same one, so the page's address stays the same. */
 class HostProcess {
   child: ChildProcess | null = null;
-  constructor(readonly port: number, readonly dataDir: string) {}
+  port = 0;
+  constructor(readonly dataDir: string) {}
   get url() {
     return `http://127.0.0.1:${this.port}`;
   }
@@ -55,7 +46,11 @@ class HostProcess {
       let out = '';
       const onData = (d: Buffer) => {
         out += d.toString();
-        if (out.includes('is running at')) resolve();
+        const running = /is running at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        if (running) {
+          this.port = Number(running[1]);
+          resolve();
+        }
       };
       child.stdout!.on('data', onData);
       child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
@@ -178,7 +173,7 @@ describe.skipIf(!READY)('remembered state in Chromium', () => {
 
   beforeEach(async () => {
     dataDir = await tempDir('nallow-data-');
-    host = new HostProcess(await freePort(), dataDir);
+    host = new HostProcess(dataDir);
     await host.start();
     const added = await host.call('/api/folders', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: musicDir }) });
     expect(added.status).toBe(200);

@@ -49,11 +49,17 @@ const SEEN = `
 `;
 /** The element shows `want` now or has shown it since its history was last cleared. */
 const textIs = (page: Page, id: string, want: string) =>
-  page.waitForFunction(
-    ([i, w]) => document.getElementById(i)?.textContent === w || ((window as unknown as { __seen?: Record<string, string[]> }).__seen?.[i] ?? []).includes(w),
-    [id, want] as const,
-    { timeout: 90_000 },
-  );
+  page
+    .waitForFunction(
+      ([i, w]) => document.getElementById(i)?.textContent === w || ((window as unknown as { __seen?: Record<string, string[]> }).__seen?.[i] ?? []).includes(w),
+      [id, want] as const,
+      { timeout: 90_000 },
+    )
+    .catch(async (err: Error) => {
+      // Says what the element showed instead, which is what a failure needs to be read.
+      const shown = await page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id).catch(() => null);
+      throw new Error(`#${id} never showed ${JSON.stringify(want)}; it shows ${JSON.stringify(shown)} (${err.message.split('\n')[0]})`);
+    });
 const hidden = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.classList.contains('hidden') ?? null, id);
 
 /** The sync store as the fake Drive holds it. */

@@ -20,6 +20,16 @@ const TITLES = ['Amber Road', 'Blue Hour', 'Cold Water'];
 const RECORDER = `
   window.__events = [];
   window.__statusSeen = [];
+  // The page's system media key handlers, so a test can press Pause as that key does.
+  window.__media = {};
+  {
+    const session = navigator.mediaSession;
+    const set = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      window.__media[action] = handler;
+      set(action, handler);
+    };
+  }
   window.nallowDesktop = { selectFolder: () => window.__pickFolder };
   document.addEventListener('DOMContentLoaded', () => {
     // Every text the status line shows: a library reload may write its count over the
@@ -47,11 +57,9 @@ const statusShown = (t: string, timeout = 30_000) =>
 
 beforeAll(async () => {
   music = await tempDir('nallow-music-');
-  // Shorter than the 3 s past which Previous restarts the track instead, so Previous always
-  // goes back however late a step is taken; tests that step use Repeat one, so no track
-  // moves on by itself between a step and its check.
+  // Long enough for the standby player to load the next track before the current one ends.
   for (const [i, title] of TITLES.entries()) {
-    await writeTagged(path.join(music, 'Album', `0${i + 1} - ${title}.mp3`), { title, artist: 'The Testers', album: 'Album' }, { seconds: 2.5 });
+    await writeTagged(path.join(music, 'Album', `0${i + 1} - ${title}.mp3`), { title, artist: 'The Testers', album: 'Album' }, { seconds: 4 });
   }
   host = await startTestHost();
   browser = await launchBrowser();
@@ -71,6 +79,24 @@ afterAll(async () => {
 
 async function titleIs(title: string) {
   await page.waitForFunction((t) => document.getElementById('npName')?.textContent === t, title);
+}
+
+/**
+ * Pauses as the system media key does and rewinds to the start: Previous then goes back a track
+ * (past 3 s it restarts the track) however late it is pressed. The Play/Pause button would
+ * resume instead at the moment a track starts over.
+ */
+async function pausedAtStart() {
+  await page.waitForFunction(() => typeof (window as unknown as { __media: Record<string, unknown> }).__media.pause === 'function');
+  await page.evaluate(() => (window as unknown as { __media: Record<string, () => void> }).__media.pause());
+  await page.waitForFunction(() => ['audio', 'audioNext'].every((id) => (document.getElementById(id) as HTMLAudioElement).paused));
+  await page.evaluate(() => {
+    const s = document.getElementById('seek') as HTMLInputElement;
+    s.value = '0';
+    s.dispatchEvent(new Event('input', { bubbles: true }));
+    s.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await page.waitForFunction(() => document.getElementById('tCur')?.textContent === '0:00');
 }
 
 /** Clicks the repeat button until it shows `label`. */
@@ -111,10 +137,12 @@ describe('the player with a real host', () => {
     await titleIs(TITLES[0]);
     await page.click('#btnNext');
     await titleIs(TITLES[1]);
+    await pausedAtStart();
     await page.click('#btnPrev');
     await titleIs(TITLES[0]);
     await page.keyboard.press('Shift+ArrowRight');
     await titleIs(TITLES[1]);
+    await pausedAtStart();
     await page.keyboard.press('Shift+ArrowLeft');
     await titleIs(TITLES[0]);
     await page.waitForFunction(() => !(document.getElementById('audio') as HTMLAudioElement).paused || !(document.getElementById('audioNext') as HTMLAudioElement).paused);

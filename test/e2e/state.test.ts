@@ -209,12 +209,20 @@ describe.skipIf(!READY)('remembered state in Chromium', () => {
     expect(await textOf(page, 'btnRepeat')).toBe('Repeat all');
     expect(await page.$eval('#volume', (el) => (el as HTMLInputElement).value)).toBe('0.4');
 
+    // Where the player stood when it started playing: read later, a busy machine has played on.
+    await page.evaluate(() => {
+      const w = window as unknown as { __startedAt: Array<{ src: string; time: number }> };
+      w.__startedAt = [];
+      for (const a of document.querySelectorAll('audio')) a.addEventListener('playing', () => w.__startedAt.push({ src: decodeURIComponent(a.currentSrc), time: a.currentTime }));
+    });
     await page.click('#btnPlayPause');
     await page.waitForFunction(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentSrc.includes('Bravo') && a.currentTime > 83));
     const now = await activePlayer(page);
     expect(now.src).toContain('Bravo');
-    expect(now.time).toBeGreaterThanOrEqual(83.4);
-    expect(now.time).toBeLessThan(90);
+    const [started] = await page.evaluate(() => (window as unknown as { __startedAt: Array<{ src: string; time: number }> }).__startedAt);
+    expect(started.src).toContain('Bravo');
+    expect(started.time).toBeGreaterThanOrEqual(83.4);
+    expect(started.time).toBeLessThan(90);
     expect(await page.evaluate(() => (window as unknown as { spoken: number }).spoken)).toBe(0);
     expect(opened!.errors).toEqual([]);
   });

@@ -195,5 +195,6 @@ describe('walking a kept folder', () => {
     const kept = plain(root, await walkFolder(root, new Set(), known, Infinity));
     expect(kept.files.length).toBeLessThan(here.files.length);
     expect(plain(root, await walkFolder(root, new Set(), known, 0))).toEqual(kept);
-  });
+    // Nine walks of thousands of files: on a busy machine each may take seconds.
+  }, 240_000);
 });

@@ -62,13 +62,13 @@ describe('the keyboard', () => {
       expect(await page.evaluate(() => document.getElementById('settingsSheet')!.contains(document.activeElement))).toBe(true);
     }
     await page.keyboard.press('Escape');
-    await expect.poll(() => focusedId(page), { timeout: 30_000 }).toBe('btnSettings');
+    await expect.poll(() => focusedId(page), { timeout: 90_000 }).toBe('btnSettings');
     // The Close button returns focus too.
     await page.focus('#btnOptions');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.getElementById('optionsSheet')!.classList.contains('open'));
     await page.click('#btnCloseOptions');
-    await expect.poll(() => focusedId(page), { timeout: 30_000 }).toBe('btnOptions');
+    await expect.poll(() => focusedId(page), { timeout: 90_000 }).toBe('btnOptions');
   });
 
   it('Space on a focused button activates it; elsewhere it still toggles playback', async () => {

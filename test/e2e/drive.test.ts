@@ -26,7 +26,7 @@ let b: Page;
 const errors: string[] = [];
 
 async function until<T>(get: () => T | Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 90_000;
   for (;;) {
     const v = await get();
     if (ok(v)) return v;
@@ -49,11 +49,17 @@ const SEEN = `
 `;
 /** The element shows `want` now or has shown it since its history was last cleared. */
 const textIs = (page: Page, id: string, want: string) =>
-  page.waitForFunction(
-    ([i, w]) => document.getElementById(i)?.textContent === w || ((window as unknown as { __seen?: Record<string, string[]> }).__seen?.[i] ?? []).includes(w),
-    [id, want] as const,
-    { timeout: 30_000 },
-  );
+  page
+    .waitForFunction(
+      ([i, w]) => document.getElementById(i)?.textContent === w || ((window as unknown as { __seen?: Record<string, string[]> }).__seen?.[i] ?? []).includes(w),
+      [id, want] as const,
+      { timeout: 90_000 },
+    )
+    .catch(async (err: Error) => {
+      // Says what the element showed instead, which is what a failure needs to be read.
+      const shown = await page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id).catch(() => null);
+      throw new Error(`#${id} never showed ${JSON.stringify(want)}; it shows ${JSON.stringify(shown)} (${err.message.split('\n')[0]})`);
+    });
 const hidden = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.classList.contains('hidden') ?? null, id);
 
 /** The sync store as the fake Drive holds it. */

@@ -72,7 +72,7 @@ const TOAST_RECORDER = `
     if (el) new MutationObserver(() => window.__toasts.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
   });
 `;
-const toastIs = (text: string) => page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text, { timeout: 30_000 });
+const toastIs = (text: string) => page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text, { timeout: 90_000 });
 const queueLength = () => page.locator('#queueList [data-index]').count();
 const rowTitles = () => page.locator('#libraryList .lib-row .lib-title').evaluateAll((els) => els.map((e) => e.firstChild?.textContent ?? ''));
 
@@ -81,7 +81,7 @@ async function playsFromBlob() {
   await page.waitForFunction(() => {
     const players = ['audio', 'audioNext'].map((id) => document.getElementById(id) as HTMLAudioElement);
     return players.some((a) => !a.paused && a.currentSrc.startsWith('blob:') && a.currentTime > 0.3);
-  }, null, { timeout: 30_000 });
+  }, null, { timeout: 90_000 });
 }
 
 async function pauseAll() {
@@ -190,7 +190,7 @@ describe('keeping a folder from a plain browser', () => {
     await page.click('#btnFolderKeepThis');
     await page.waitForFunction(() => !document.getElementById('folderSheet')!.classList.contains('open'));
     await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '2');
-    await page.waitForFunction((t) => document.getElementById('libraryList')!.textContent!.includes(t), TAGGED[1][1], { timeout: 20_000 });
+    await page.waitForFunction((t) => document.getElementById('libraryList')!.textContent!.includes(t), TAGGED[1][1], { timeout: 90_000 });
     expect(await rowTitles()).toEqual(TAGGED.map(([, title]) => title));
     expect(await page.locator('#folderList').textContent()).toContain(music);
   });
@@ -199,7 +199,7 @@ describe('keeping a folder from a plain browser', () => {
     await host.stop();
     host = await startTestHost({ dataDir });
     await page.goto(host.url + '/');
-    await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '2', null, { timeout: 20_000 });
+    await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '2', null, { timeout: 90_000 });
     expect(await page.locator('#folderList').textContent()).toContain(music);
     expect(await rowTitles()).toEqual(TAGGED.map(([, title]) => title));
     expect(opened.errors).toEqual([]);
@@ -211,7 +211,7 @@ describe('documents among dropped files', () => {
   it.skipIf(!READING)('a dropped TXT is read aloud with the host voice', async () => {
     // Dropped while paused, so the document plays at once.
     await pauseAll();
-    const speak = page.waitForRequest((r) => r.url().endsWith('/api/read/speak') && (r.postData() ?? '').includes('lighthouse keeper'), { timeout: 30_000 });
+    const speak = page.waitForRequest((r) => r.url().endsWith('/api/read/speak') && (r.postData() ?? '').includes('lighthouse keeper'), { timeout: 90_000 });
     await page.evaluate((text) => {
       const dt = new DataTransfer();
       dt.items.add(new File([text], 'Harbour Notes.txt', { type: 'text/plain', lastModified: 2 }));

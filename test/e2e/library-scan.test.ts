@@ -79,7 +79,7 @@ async function watchLibrary(page: Page) {
 }
 
 const polled = (s: Seen) => s.url.searchParams.has('since');
-const statusIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('statusMsg')?.textContent === t, text, { timeout: 30_000 });
+const statusIs = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById('statusMsg')?.textContent === t, text, { timeout: 90_000 });
 /** The shown titles of the library rows, without their format badges. */
 const rowTitles = (page: Page) => page.locator('#libraryList .lib-row .lib-title').evaluateAll((els) => els.map((e) => e.firstChild?.textContent ?? ''));
 const sorted = (xs: readonly string[]) => [...xs].sort();

@@ -23,7 +23,7 @@ const PICK = `
   });
 `;
 const toastShown = (page: Page, text: string) =>
-  page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text, { timeout: 30_000 });
+  page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text, { timeout: 90_000 });
 
 beforeAll(async () => {
   music = await tempDir('nallow-media-');
@@ -51,7 +51,7 @@ async function openPlayer(init?: (page: Page) => Promise<void>): Promise<Page> {
   await page.evaluate((dir) => ((window as unknown as { __pickFolder: string }).__pickFolder = dir), music);
   await page.click('#btnBrowseFolder');
   await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '2');
-  await page.waitForFunction(() => !!document.querySelector('#libraryList img.lib-art[src^="/api/art/"]'), null, { timeout: 20_000 });
+  await page.waitForFunction(() => !!document.querySelector('#libraryList img.lib-art[src^="/api/art/"]'), null, { timeout: 90_000 });
   return page;
 }
 

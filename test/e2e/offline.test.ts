@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from '../helpers/browser.js';
+import { BUSY_TIMEOUT_MS, chromiumPath } from '../helpers/browser.js';
 import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
 import { writeTagged } from '../helpers/audio-files.js';
 import { publicDir } from '../../src/host/paths.js';
@@ -24,6 +24,7 @@ async function launchProfile(dir: string): Promise<{ context: BrowserContext; pa
     viewport: { width: 1280, height: 800 },
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  context.setDefaultTimeout(BUSY_TIMEOUT_MS);
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }
@@ -216,7 +217,7 @@ describe('a new version of the app', () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });
     // Installing and activating the new worker takes its own time: ask until the old cache is gone.
-    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 30_000, interval: 100 }).toEqual(['nallowmusic-0.3.16']);
+    await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 90_000, interval: 100 }).toEqual(['nallowmusic-0.3.16']);
     const home = await page.evaluate(async () => (await (await caches.open('nallowmusic-0.3.16')).match('/'))?.text());
     expect(home).toContain('content="0.3.16"');
     expect(home).not.toContain('content="0.3.15"');

@@ -20,6 +20,16 @@ const TITLES = ['Amber Road', 'Blue Hour', 'Cold Water'];
 const RECORDER = `
   window.__events = [];
   window.__statusSeen = [];
+  // The page's system media key handlers, so a test can press Pause as that key does.
+  window.__media = {};
+  {
+    const session = navigator.mediaSession;
+    const set = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      window.__media[action] = handler;
+      set(action, handler);
+    };
+  }
   window.nallowDesktop = { selectFolder: () => window.__pickFolder };
   document.addEventListener('DOMContentLoaded', () => {
     // Every text the status line shows: a library reload may write its count over the
@@ -47,7 +57,7 @@ const statusShown = (t: string, timeout = 30_000) =>
 
 beforeAll(async () => {
   music = await tempDir('nallow-music-');
-  // Long enough that the queue is still playing after the several steps a test takes between two checks.
+  // Long enough for the standby player to load the next track before the current one ends.
   for (const [i, title] of TITLES.entries()) {
     await writeTagged(path.join(music, 'Album', `0${i + 1} - ${title}.mp3`), { title, artist: 'The Testers', album: 'Album' }, { seconds: 4 });
   }
@@ -69,6 +79,30 @@ afterAll(async () => {
 
 async function titleIs(title: string) {
   await page.waitForFunction((t) => document.getElementById('npName')?.textContent === t, title);
+}
+
+/**
+ * Pauses as the system media key does and rewinds to the start: Previous then goes back a track
+ * (past 3 s it restarts the track) however late it is pressed. The Play/Pause button would
+ * resume instead at the moment a track starts over.
+ */
+async function pausedAtStart() {
+  await page.waitForFunction(() => typeof (window as unknown as { __media: Record<string, unknown> }).__media.pause === 'function');
+  await page.evaluate(() => (window as unknown as { __media: Record<string, () => void> }).__media.pause());
+  await page.waitForFunction(() => ['audio', 'audioNext'].every((id) => (document.getElementById(id) as HTMLAudioElement).paused));
+  await page.evaluate(() => {
+    const s = document.getElementById('seek') as HTMLInputElement;
+    s.value = '0';
+    s.dispatchEvent(new Event('input', { bubbles: true }));
+    s.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await page.waitForFunction(() => document.getElementById('tCur')?.textContent === '0:00');
+}
+
+/** Clicks the repeat button until it shows `label`. */
+async function repeatIs(label: 'Repeat off' | 'Repeat all' | 'Repeat one') {
+  for (let i = 0; i < 3 && (await text('#btnRepeat')) !== label; i++) await page.click('#btnRepeat');
+  expect(await text('#btnRepeat')).toBe(label);
 }
 
 describe('the player with a real host', () => {
@@ -97,14 +131,18 @@ describe('the player with a real host', () => {
   });
 
   it('Next, Previous, Stop, Space and Shift+arrows drive the queue', async () => {
+    // A track that ends by itself starts again instead of handing over to the next one.
+    await repeatIs('Repeat one');
     await page.click('#btnPlayAll');
     await titleIs(TITLES[0]);
     await page.click('#btnNext');
     await titleIs(TITLES[1]);
+    await pausedAtStart();
     await page.click('#btnPrev');
     await titleIs(TITLES[0]);
     await page.keyboard.press('Shift+ArrowRight');
     await titleIs(TITLES[1]);
+    await pausedAtStart();
     await page.keyboard.press('Shift+ArrowLeft');
     await titleIs(TITLES[0]);
     await page.waitForFunction(() => !(document.getElementById('audio') as HTMLAudioElement).paused || !(document.getElementById('audioNext') as HTMLAudioElement).paused);
@@ -120,6 +158,8 @@ describe('the player with a real host', () => {
   });
 
   it('seeks with the slider and sets the volume', async () => {
+    // Still Repeat one: the queue cannot run out between Play and Pause.
+    expect(await text('#btnRepeat')).toBe('Repeat one');
     await page.click('#btnPlayPause');
     await page.waitForFunction(() => document.getElementById('btnPlayPause')?.getAttribute('aria-label') === 'Pause');
     await page.click('#btnPlayPause');
@@ -144,6 +184,7 @@ describe('the player with a real host', () => {
     await page.waitForFunction(() =>
       (['audio', 'audioNext'].map((id) => document.getElementById(id)) as HTMLAudioElement[]).some((a) => a.getAttribute('src') && Math.abs(a.volume - 0.4) < 0.01),
     );
+    await repeatIs('Repeat off');
   });
 
   it('search filters the library list', async () => {
@@ -166,14 +207,18 @@ describe('the player with a real host', () => {
     await page.click('#btnBrowseFolder');
     await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '6');
     // Tags read: no library reload is still due that could overwrite the status line checked below.
-    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Library: 6 track(s)', null, { timeout: 30_000 });
+    await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Library: 6 track(s)', null, { timeout: 90_000 });
     await rm(path.join(other, '02 - Fable.mp3'));
     await page.evaluate(() => ((window as unknown as { __events: unknown[] }).__events = []));
     await forgetStatus();
     await page.locator('#folderList .folder-row', { hasText: 'Other' }).getByRole('button', { name: 'Play' }).click();
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Fable: '), null, { timeout: 30_000 });
+    // Taken as the toast shows it: the queue's next report (the end of it, say) may replace it.
+    const report = await page.waitForFunction(() => {
+      const t = document.getElementById('toast')?.textContent ?? '';
+      return t.startsWith('Fable: ') ? t : '';
+    }, null, { timeout: 90_000 });
     // A missing file answers 404, which the browser may report either way.
-    expect(await text('#toast')).toMatch(/^Fable: this file(’s format can’t play| couldn’t be read)$/);
+    expect(await report.jsonValue()).toMatch(/^Fable: this file(’s format can’t play| couldn’t be read)$/);
     // The refused start that follows the load failure must not replace the player's own report.
     await statusShown('Could not play Fable');
     await titleIs('Gale');

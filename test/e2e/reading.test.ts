@@ -20,6 +20,8 @@ const outside: string[] = [];
 
 // Each paragraph speaks for several seconds, so a step taken a little late on a busy
 // machine still finds the paragraph it expects playing.
+/** How long the host's Festival may take for one paragraph on a busy machine, and a margin. */
+const VOICE_WAIT = 120_000;
 const STORY = [
   'The lighthouse keeper woke before the gulls. He lit the lamp in the kitchen, boiled water for his tea and listened to the wind pushing at the old wooden shutters.',
   'He climbed the stairs and wiped the great lens clean. Every step rang under his boots, and through the narrow windows the sea lay grey and quiet under a low sky.',
@@ -46,16 +48,30 @@ async function audioAdvances(notSrc = ''): Promise<string> {
       if (!a.paused && src.startsWith('blob:') && src !== old && a.currentTime > 0.15) return src;
     }
     return '';
-  }, notSrc, { timeout: 30_000 });
+  }, notSrc, { timeout: VOICE_WAIT });
   return String(await handle.jsonValue());
 }
 
 const detail = () => page.locator('#npPath').textContent();
+
+/**
+ * Pauses the reading and answers the paragraph shown: while paused, none ends and moves on by
+ * itself. The system media key's pause always pauses; the Play/Pause button would resume a
+ * reading that is between two paragraphs (nothing plays while the next one is fetched).
+ */
+async function pauseAt(): Promise<number> {
+  await page.waitForFunction(() => typeof (window as unknown as { __media: Record<string, unknown> }).__media.pause === 'function');
+  await page.evaluate(() => (window as unknown as { __media: Record<string, () => void> }).__media.pause());
+  await page.waitForFunction(
+    () => ['audio', 'audioNext'].every((id) => (document.getElementById(id) as HTMLAudioElement).paused),
+  );
+  return Number(/paragraph (\d+) of/.exec((await detail()) ?? '')?.[1]);
+}
 const detailIs = (t: string | RegExp) =>
   page.waitForFunction(
     ([src, flags]) => new RegExp(src, flags).test(document.getElementById('npPath')?.textContent ?? ''),
     typeof t === 'string' ? [`^${t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, ''] : [t.source, t.flags],
-    { timeout: 30_000 },
+    { timeout: VOICE_WAIT },
   );
 
 async function pick(file: string): Promise<void> {
@@ -66,12 +82,12 @@ async function pick(file: string): Promise<void> {
 
 /** Waits until the toast has shown `text`: a later toast may already have replaced it. */
 async function toastSays(text: string): Promise<void> {
-  await page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text, { timeout: 30_000 });
+  await page.waitForFunction((t) => (window as unknown as { __toasts: string[] }).__toasts.includes(t), text, { timeout: 90_000 });
 }
 
 /** Waits until the status line has shown `text`: a library reload may write over it. */
 async function statusShown(text: string): Promise<void> {
-  await page.waitForFunction((t) => (window as unknown as { __statusSeen: string[] }).__statusSeen.includes(t), text, { timeout: 30_000 });
+  await page.waitForFunction((t) => (window as unknown as { __statusSeen: string[] }).__statusSeen.includes(t), text, { timeout: 90_000 });
 }
 
 beforeAll(async () => {
@@ -88,6 +104,14 @@ beforeAll(async () => {
       w.__starts = [];
       w.__toasts = [];
       w.__statusSeen = [];
+      // The page's system media key handlers, so a test can press Pause as that key does.
+      const media: Record<string, unknown> = ((w as unknown as { __media: Record<string, unknown> }).__media = {});
+      const session = navigator.mediaSession;
+      const set = session.setActionHandler.bind(session);
+      session.setActionHandler = (action, handler) => {
+        media[action] = handler;
+        set(action, handler);
+      };
       document.addEventListener('DOMContentLoaded', () => {
         // Every text the toast and the status line show, so a later one cannot hide an earlier one.
         for (const [id, seen] of [['toast', w.__toasts], ['statusMsg', w.__statusSeen]] as const) {
@@ -112,7 +136,7 @@ beforeAll(async () => {
   });
   page = opened.page;
   await page.goto(host.url + '/');
-  await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '1', null, { timeout: 20_000 });
+  await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '1', null, { timeout: 90_000 });
 });
 
 afterAll(async () => {
@@ -161,26 +185,37 @@ describe('reading a document aloud in the plain browser', () => {
   });
 
   it('¶+ and ¶− step by paragraphs', async () => {
+    // Each step is taken from a paused paragraph, so none can have moved on by itself first.
+    // Forward, then back: from paragraph 2, to 3 and to 2 again.
+    const stepFrom = async (at: number, by: 1 | -1) => {
+      await page.click(by > 0 ? '#btnFwd10' : '#btnBack10');
+      await detailIs(`paragraph ${at + by} of 4`);
+    };
     let src = await audioAdvances();
-    await page.click('#btnFwd10');
-    await detailIs('paragraph 3 of 4');
+    let at = await pauseAt();
+    await stepFrom(at, at < 4 ? 1 : -1);
     src = await audioAdvances(src);
-    await page.click('#btnBack10');
-    await detailIs('paragraph 2 of 4');
+    at = await pauseAt();
+    await stepFrom(at, at > 1 ? -1 : 1);
     await audioAdvances(src);
   });
 
   it('a seek lands inside a later paragraph', async () => {
     // Where paragraph 4 starts on the slider, read while it plays from its start.
+    // ¶+ stops at the last paragraph, so three of them reach it from anywhere.
     let src = await audioAdvances();
-    await page.click('#btnFwd10');
-    await page.click('#btnFwd10');
+    for (let i = 0; i < 3; i++) await page.click('#btnFwd10');
     await detailIs('paragraph 4 of 4');
     src = await audioAdvances(src);
     const start4 = Number(await page.locator('#seek').inputValue());
     await page.click('#btnBack10');
     await detailIs('paragraph 3 of 4');
     await audioAdvances(src);
+    // Paused on paragraph 3, so the seek below moves to another paragraph and starts it there.
+    while ((await pauseAt()) !== 3) {
+      await page.click('#btnBack10');
+      await detailIs('paragraph 3 of 4');
+    }
     const before = await page.evaluate(() => (window as unknown as { __starts: unknown[] }).__starts.length);
     await page.evaluate((value) => {
       const seek = document.getElementById('seek') as HTMLInputElement;
@@ -192,30 +227,33 @@ describe('reading a document aloud in the plain browser', () => {
     await page.waitForFunction((n) => {
       const starts = (window as unknown as { __starts: Array<{ t: number; where: string }> }).__starts.slice(n);
       return starts.some((s) => s.where === 'paragraph 4 of 4' && s.t > 0.1);
-    }, before, { timeout: 20_000 });
+    }, before, { timeout: VOICE_WAIT });
   });
 
   it('the speed select changes the playback rate', async () => {
     await page.click('#btnBack10');
     await detailIs('paragraph 3 of 4');
     await audioAdvances();
+    // Chosen while paused, so the document cannot have run out before it plays on.
+    await pauseAt();
     await page.selectOption('#readSpeed', '1.3');
+    await page.click('#btnPlayPause');
     await page.waitForFunction(() => ['audio', 'audioNext'].some((id) => {
       const a = document.getElementById(id) as HTMLAudioElement;
       return !a.paused && a.playbackRate === 1.3;
-    }), null, { timeout: 30_000 });
+    }), null, { timeout: VOICE_WAIT });
   });
 
   it('pause and a page reload resume at the same paragraph and offset', async () => {
-    await page.click('#btnPlayPause');
-    await page.waitForFunction(() => ['audio', 'audioNext'].every((id) => (document.getElementById(id) as HTMLAudioElement).paused));
+    // The paragraph playing may have ended and handed on before the pause: the one shown counts.
+    const at = await pauseAt();
     const where = await detail();
     const stored = async () => {
       const state = await page.evaluate(() => fetch('/api/state').then((r) => r.json()));
       const doc = state?.state ?? state;
       return Object.values((doc?.reading ?? {}) as Record<string, { paragraphIndex: number; offsetSec: number; speed: number }>)[0];
     };
-    await expect.poll(async () => (await stored())?.paragraphIndex, { timeout: 30_000 }).toBe(2);
+    await expect.poll(async () => (await stored())?.paragraphIndex, { timeout: 90_000 }).toBe(at - 1);
     const saved = await stored();
     expect(saved.speed).toBe(1.3);
     await page.reload();
@@ -224,14 +262,14 @@ describe('reading a document aloud in the plain browser', () => {
     const requestsBefore = speakRequests.length;
     await page.click('#btnPlayPause');
     await audioAdvances();
-    expect(speakRequests[requestsBefore]).toBe(STORY[2]);
+    expect(speakRequests[requestsBefore]).toBe(STORY[at - 1]);
     // Read from the saved offset: the audio started at offset × speed, not at 0.
     await page.waitForFunction(() => (window as unknown as { __starts: unknown[] }).__starts.length > 0);
     const first = await page.evaluate(() => (window as unknown as { __starts: Array<{ t: number; where: string }> }).__starts[0]);
     expect(first.where).toBe(where);
     expect(first.t).toBeGreaterThanOrEqual(saved.offsetSec * 1.3 - 0.05);
     // Between two paragraphs no player plays: wait for one that does.
-    await expect.poll(async () => (await playing())?.rate ?? null, { timeout: 30_000 }).toBe(1.3);
+    await expect.poll(async () => (await playing())?.rate ?? null, { timeout: VOICE_WAIT }).toBe(1.3);
   });
 
   it('at the end of the document the queue goes on to the next music track', async () => {
@@ -239,11 +277,11 @@ describe('reading a document aloud in the plain browser', () => {
     await toastSays('Added to queue');
     await page.click('#btnFwd10');
     await detailIs('paragraph 4 of 4');
-    await page.waitForFunction(() => document.getElementById('npName')?.textContent === 'Closing Song', null, { timeout: 30_000 });
+    await page.waitForFunction(() => document.getElementById('npName')?.textContent === 'Closing Song', null, { timeout: VOICE_WAIT });
     await page.waitForFunction(() => ['audio', 'audioNext'].some((id) => {
       const a = document.getElementById(id) as HTMLAudioElement;
       return !a.paused && a.currentTime > 0.1 && (a.getAttribute('src') ?? '').includes('/api/stream') && a.playbackRate === 1;
-    }), null, { timeout: 20_000 });
+    }), null, { timeout: 90_000 });
     expect(await page.locator('#btnFwd10').textContent()).toBe('+10');
     expect(await page.locator('#readSpeedField').isVisible()).toBe(false);
   });
@@ -263,7 +301,7 @@ describe('reading a document aloud in the plain browser', () => {
     await page.waitForFunction(
       ([src, n]) => (window as unknown as { __toasts: string[] }).__toasts.slice(Number(n)).some((t) => new RegExp(String(src)).test(t)),
       [toast.source, toastsBefore] as const,
-      { timeout: 30_000 },
+      { timeout: 90_000 },
     );
     await detailIs(/paragraph 1 of \d+$/);
     await audioAdvances();

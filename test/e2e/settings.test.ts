@@ -51,7 +51,7 @@ const toastShown = (page: Page, text: string) =>
   page.waitForFunction(
     (t) => document.getElementById('toast')?.textContent === t || ((window as unknown as { __toasts?: string[] }).__toasts ?? []).includes(t),
     text,
-    { timeout: 30_000 },
+    { timeout: 90_000 },
   );
 
 async function open(on: TestHost = bareHost): Promise<OpenedPage> {
@@ -197,7 +197,7 @@ describe('update notice in the desktop build', () => {
   }
 
   const AVAILABLE = 'Nallow Audio 0.3.17 is available. You have 0.3.16.';
-  const chipMarked = (page: Page) => page.waitForFunction(() => document.getElementById('btnHeaderUpdate')!.dataset.update === 'available', undefined, { timeout: 15_000 });
+  const chipMarked = (page: Page) => page.waitForFunction(() => document.getElementById('btnHeaderUpdate')!.dataset.update === 'available', undefined, { timeout: 90_000 });
 
   it('the quiet check shows the banner; Dismiss keeps it hidden at the next start; a check by hand and Get it reach the shell', async () => {
     const { page, errors } = await openDesktop();

@@ -40,7 +40,8 @@ const volumes = () => page.evaluate(() => ['audio', 'audioNext'].map((id) => (do
 
 beforeAll(async () => {
   music = await tempDir('nallow-music-');
-  await writeTagged(path.join(music, '01 - Amber Road.mp3'), { title: 'Amber Road', artist: 'The Testers', album: 'Album' }, { seconds: 12 });
+  // Long enough to play on past the phrase however slowly a busy host speaks it.
+  await writeTagged(path.join(music, '01 - Amber Road.mp3'), { title: 'Amber Road', artist: 'The Testers', album: 'Album' }, { seconds: 120 });
   host = await startTestHost();
   browser = await launchBrowser();
   opened = await openPage(browser, 'about:blank', async (ctx) => {
@@ -66,7 +67,7 @@ describe('speech with the real host', () => {
     await page.click('#btnBrowseFolder');
     await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '1');
     // The tags arrive after the first listing.
-    await page.waitForFunction(() => document.getElementById('libraryList')?.textContent?.includes('The Testers'), null, { timeout: 20_000 });
+    await page.waitForFunction(() => document.getElementById('libraryList')?.textContent?.includes('The Testers'), null, { timeout: 90_000 });
     await page.click('#btnOptions');
     await page.click('#opt-announce');
     await page.waitForFunction(() => !document.getElementById('voicePanel')?.hidden && !!document.getElementById('voiceRate'));
@@ -77,7 +78,7 @@ describe('speech with the real host', () => {
     const answer = await spoken;
     expect(answer.status()).toBe(200);
     expect(JSON.parse(answer.request().postData() ?? '{}')).toEqual({ text: 'Amber Road, by The Testers', rate: 1 });
-    await page.waitForFunction(() => (window as unknown as { __log: LogEntry[] }).__log.some((e) => e.who === 'phrase' && e.type === 'ended'), null, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as unknown as { __log: LogEntry[] }).__log.some((e) => e.who === 'phrase' && e.type === 'ended'), null, { timeout: 90_000 });
     const entries = await log();
     const musicStart = entries.find((e) => e.who === 'audio' && e.type === 'playing');
     const phraseStart = entries.find((e) => e.who === 'phrase' && e.type === 'playing')!;
@@ -92,7 +93,11 @@ describe('speech with the real host', () => {
     await page.waitForFunction((s) => ['audio', 'audioNext'].every((id) => (document.getElementById(id) as HTMLAudioElement).volume === s), slider);
     expect(await volumes()).toEqual([slider, slider]);
     // The music plays on; waited on, since a busy machine may stall it for a moment.
-    await page.waitForFunction(() => !(document.getElementById('audio') as HTMLAudioElement).paused, null, { timeout: 30_000 });
+    // A track that played to its end has played on as well.
+    await page.waitForFunction(() => {
+      const a = document.getElementById('audio') as HTMLAudioElement;
+      return !a.paused || a.ended;
+    }, null, { timeout: 90_000 });
     await page.click('#btnPlayPause');
   });
 
@@ -105,7 +110,7 @@ describe('speech with the real host', () => {
     const spoken = page.waitForResponse((r) => r.url().endsWith('/api/voice/speak'));
     await page.click('#btnTtaPlay');
     expect((await spoken).status()).toBe(200);
-    await page.waitForFunction(() => document.getElementById('ttaStatus')?.textContent === 'Finished.', null, { timeout: 30_000 });
+    await page.waitForFunction(() => document.getElementById('ttaStatus')?.textContent === 'Finished.', null, { timeout: 90_000 });
     const phrases = (await log()).filter((e) => e.who === 'phrase' && e.type === 'ended');
     expect(phrases.length).toBeGreaterThanOrEqual(2);
 

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -30,21 +29,13 @@ function wav(seconds: number, rate = 8000): Buffer {
   return wavBytes(seconds * 1000, rate, { freq: 440, amplitude: 800 });
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** The host as its own process, so that it can be killed outright. */
+/** The host as its own process, so that it can be killed outright. The first start takes
+ *  the port the system gives (a port found free beforehand may be taken by then); later starts
+ *  come back on the same one, so the page's address stays the same. */
 class HostProcess {
   child: ChildProcess | null = null;
-  constructor(readonly port: number, readonly dataDir: string) {}
+  port = 0;
+  constructor(readonly dataDir: string) {}
   get url() {
     return `http://127.0.0.1:${this.port}`;
   }
@@ -55,7 +46,11 @@ class HostProcess {
       let out = '';
       const onData = (d: Buffer) => {
         out += d.toString();
-        if (out.includes('is running at')) resolve();
+        const running = /is running at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+        if (running) {
+          this.port = Number(running[1]);
+          resolve();
+        }
       };
       child.stdout!.on('data', onData);
       child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
@@ -113,7 +108,7 @@ async function open(hash = ''): Promise<Page> {
 
 /** The status line shows `text`, or has shown it since the page loaded (a library reload may write over it). */
 const statusIs = (page: Page, text: string) =>
-  page.waitForFunction((t) => document.getElementById('statusMsg')?.textContent === t || ((window as unknown as { __statusSeen?: string[] }).__statusSeen ?? []).includes(t), text, { timeout: 30_000 });
+  page.waitForFunction((t) => document.getElementById('statusMsg')?.textContent === t || ((window as unknown as { __statusSeen?: string[] }).__statusSeen ?? []).includes(t), text, { timeout: 90_000 });
 const textOf = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 const queueIds = (page: Page) => page.$$eval('#queueList [data-index]', (rows) => rows.map((r) => (r.textContent ?? '').trim()));
 
@@ -165,7 +160,7 @@ function stateWrite(page: Page, ok: (doc: Record<string, unknown>) => boolean) {
     } catch {
       return false;
     }
-  }, { timeout: 45_000 });
+  }, { timeout: 90_000 });
 }
 
 describe.skipIf(!READY)('remembered state in Chromium', () => {
@@ -178,7 +173,7 @@ describe.skipIf(!READY)('remembered state in Chromium', () => {
 
   beforeEach(async () => {
     dataDir = await tempDir('nallow-data-');
-    host = new HostProcess(await freePort(), dataDir);
+    host = new HostProcess(dataDir);
     await host.start();
     const added = await host.call('/api/folders', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ path: musicDir }) });
     expect(added.status).toBe(200);
@@ -214,12 +209,20 @@ describe.skipIf(!READY)('remembered state in Chromium', () => {
     expect(await textOf(page, 'btnRepeat')).toBe('Repeat all');
     expect(await page.$eval('#volume', (el) => (el as HTMLInputElement).value)).toBe('0.4');
 
+    // Where the player stood when it started playing: read later, a busy machine has played on.
+    await page.evaluate(() => {
+      const w = window as unknown as { __startedAt: Array<{ src: string; time: number }> };
+      w.__startedAt = [];
+      for (const a of document.querySelectorAll('audio')) a.addEventListener('playing', () => w.__startedAt.push({ src: decodeURIComponent(a.currentSrc), time: a.currentTime }));
+    });
     await page.click('#btnPlayPause');
     await page.waitForFunction(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentSrc.includes('Bravo') && a.currentTime > 83));
     const now = await activePlayer(page);
     expect(now.src).toContain('Bravo');
-    expect(now.time).toBeGreaterThanOrEqual(83.4);
-    expect(now.time).toBeLessThan(90);
+    const [started] = await page.evaluate(() => (window as unknown as { __startedAt: Array<{ src: string; time: number }> }).__startedAt);
+    expect(started.src).toContain('Bravo');
+    expect(started.time).toBeGreaterThanOrEqual(83.4);
+    expect(started.time).toBeLessThan(90);
     expect(await page.evaluate(() => (window as unknown as { spoken: number }).spoken)).toBe(0);
     expect(opened!.errors).toEqual([]);
   });

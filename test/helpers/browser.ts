@@ -33,6 +33,9 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** How long a page wait or action may take before it counts as hung. */
+export const BUSY_TIMEOUT_MS = 90_000;
+
 export interface OpenedPage {
   context: BrowserContext;
   page: Page;
@@ -44,6 +47,8 @@ export async function openPage(browser: Browser, url: string, init?: (ctx: Brows
   // A test's routes must see every request; the worker would answer some before them.
   // The offline tests open a profile of their own with the worker allowed.
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+  // Waits end on their condition; this only bounds a hang, with room for a busy machine.
+  context.setDefaultTimeout(BUSY_TIMEOUT_MS);
   if (init) await init(context);
   const page = await context.newPage();
   const errors: string[] = [];

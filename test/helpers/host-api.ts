@@ -29,7 +29,7 @@ export async function call<T = Record<string, unknown>>(host: TestHost, p: strin
 export const library = async (host: TestHost) => (await call<LibraryAnswer>(host, '/api/library')).body;
 
 /** Reloads the library until `ok` holds (as the page's poll would), failing after `ms`. */
-export async function libraryWhen(host: TestHost, ok: (a: LibraryAnswer) => boolean, ms = 15_000): Promise<LibraryAnswer> {
+export async function libraryWhen(host: TestHost, ok: (a: LibraryAnswer) => boolean, ms = 90_000): Promise<LibraryAnswer> {
   const until = Date.now() + ms;
   for (;;) {
     const a = await library(host);

@@ -20,7 +20,7 @@ async function answer(host: TestHost, since?: string): Promise<{ body: LibraryAn
  * Polls as the page does, each poll naming the last answer, until `ok` holds for an answer; answers
  * every answer on the way, so a test sees each record that came.
  */
-async function pollUntil(host: TestHost, since: string, ok: (a: LibraryAnswer) => boolean, ms = 15_000): Promise<LibraryAnswer[]> {
+async function pollUntil(host: TestHost, since: string, ok: (a: LibraryAnswer) => boolean, ms = 90_000): Promise<LibraryAnswer[]> {
   const until = Date.now() + ms;
   const seen: LibraryAnswer[] = [];
   for (;;) {

@@ -183,8 +183,9 @@ describe('changes made outside the player', () => {
     expect(byName(a).get('12 - Late.mp3')!.id).toBe(id);
 
     await rm(file);
-    a = await libraryWhen(host, (x) => !byName(x).has('12 - Late.mp3'));
-    expect(a.pending).toBe(0);
+    // A rescan that outlasts an answer's wait is counted as pending until it ends.
+    a = await libraryWhen(host, (x) => !byName(x).has('12 - Late.mp3') && x.pending === 0);
+    expect(a.tracks?.map((t) => t.name)).not.toContain('12 - Late.mp3');
   });
 
   it('lists a vanished folder as missing with its tracks unplayable until it returns', async () => {

@@ -8,7 +8,9 @@ import { DepthGauge, jsonTooDeep, MAX_JSON_DEPTH } from '../../src/host/limits.j
 let host: TestHost;
 const logged: string[] = [];
 beforeAll(async () => {
-  host = await startTestHost({ bodyTimeoutMs: 1000, log: 'normal', logSink: (line) => logged.push(line) });
+  // Short, so the slow requests below are cut soon; long enough that a whole request on a busy
+  // machine (the PUT below, the probes after each cut) is never taken for a slow one.
+  host = await startTestHost({ bodyTimeoutMs: 5000, log: 'normal', logSink: (line) => logged.push(line) });
   const put = await fetch(host.url + '/api/state', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: '{"kept":true}' });
   expect(put.status).toBe(200);
 });

@@ -63,7 +63,7 @@ beforeAll(async () => {
     if (cfg.folders.length === 1) break;
     await new Promise((r) => setTimeout(r, 20));
   }
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await host?.stop();

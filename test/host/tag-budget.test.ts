@@ -9,7 +9,8 @@ import { startTestHost, tempDir } from '../helpers/host.js';
 import { byName, call, libraryWhen } from '../helpers/host-api.js';
 import { writeTagged } from '../helpers/audio-files.js';
 import { READ_BUDGET, TAG_BUDGET_NOTE, readTags, type TagResult } from '../../src/host/library/read-tags.js';
-import { TagPool } from '../../src/host/library/tags.js';
+// The host's own budget: a busy machine may take seconds over the good file's read alone.
+import { TAG_BUDGET_MS, TagPool } from '../../src/host/library/tags.js';
 
 const cleanup: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
@@ -90,7 +91,7 @@ describe('a file whose tags never finish', () => {
     const pool = new TagPool((results) => {
       for (const r of results) got.set(r.real, r);
       if (got.size === 2) arrived();
-    }, 1, { budgetMs: 3000 });
+    }, 1, { budgetMs: TAG_BUDGET_MS });
     cleanup.push(() => pool.close());
     pool.add([
       { real: fifo, ext: 'mp3', size: 4096 },

@@ -26,9 +26,11 @@ afterAll(async () => {
 });
 
 async function put(root: string, files: Record<string, string>): Promise<void> {
-  for (const [rel, body] of Object.entries(files)) {
-    await mkdir(path.dirname(path.join(root, rel)), { recursive: true });
-    await writeFile(path.join(root, rel), body);
+  // Many at a time: thousands of writes one after another wait out a busy machine's every turn.
+  const entries = Object.entries(files);
+  for (const dir of new Set(entries.map(([rel]) => path.dirname(path.join(root, rel))))) await mkdir(dir, { recursive: true });
+  for (let i = 0; i < entries.length; i += 256) {
+    await Promise.all(entries.slice(i, i + 256).map(([rel, body]) => writeFile(path.join(root, rel), body)));
   }
 }
 
@@ -193,5 +195,6 @@ describe('walking a kept folder', () => {
     const kept = plain(root, await walkFolder(root, new Set(), known, Infinity));
     expect(kept.files.length).toBeLessThan(here.files.length);
     expect(plain(root, await walkFolder(root, new Set(), known, 0))).toEqual(kept);
-  });
+    // Nine walks of thousands of files: on a busy machine each may take seconds.
+  }, 240_000);
 });

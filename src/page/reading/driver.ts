@@ -14,6 +14,9 @@ export const HOST_LIMIT_MS = 2500;
 export const WEB_LIMIT_MS = 8000;
 /** A paragraph fetched ahead may take longer: nothing waits for it yet. */
 export const AHEAD_LIMIT_MS = 20000;
+/** With no other voice to turn to, the host is given as long as its own engines may run (Festival's
+ *  bound): cutting it sooner on a busy machine would report that no voice exists. */
+export const HOST_ALONE_LIMIT_MS = 120_000;
 /** How many paragraphs after the one playing are fetched ahead. */
 export const AHEAD_COUNT = 2;
 export const NO_VOICE = 'No voice is available to read this document.';
@@ -197,7 +200,7 @@ export function createDriver(deps: ReadingDeps, onParagraph: () => void) {
       let entry = ahead.find((a) => a.docId === t.docId && a.index === i && a.voice === voice);
       if (!entry) {
         const control = new AbortController();
-        entry = { docId: t.docId, index: i, voice, audio: hostSpeak(deps, paragraphText(t, i), voice, AHEAD_LIMIT_MS, control.signal), control };
+        entry = { docId: t.docId, index: i, voice, audio: hostSpeak(deps, paragraphText(t, i), voice, fallbackExists() ? AHEAD_LIMIT_MS : HOST_ALONE_LIMIT_MS, control.signal), control };
         ahead.push(entry);
       }
       const next = entry;
@@ -234,11 +237,11 @@ export function createDriver(deps: ReadingDeps, onParagraph: () => void) {
     const voice = st().readVoice;
     const early = takeAhead(t.docId, index, voice);
     if (early) {
-      const blob = await within(deps.timers, early, fallbackExists() ? HOST_LIMIT_MS : AHEAD_LIMIT_MS);
+      const blob = await within(deps.timers, early, fallbackExists() ? HOST_LIMIT_MS : HOST_ALONE_LIMIT_MS);
       if (blob || st().readToken !== token) return blob;
     }
     if (!(await hostOffersVoice()) || st().readToken !== token) return null;
-    return hostSpeak(deps, paragraphText(t, index), voice, fallbackExists() ? HOST_LIMIT_MS : AHEAD_LIMIT_MS);
+    return hostSpeak(deps, paragraphText(t, index), voice, fallbackExists() ? HOST_LIMIT_MS : HOST_ALONE_LIMIT_MS);
   }
 
   /** Cutting a slow host off only helps when another voice can speak instead; a busy host's

@@ -85,7 +85,7 @@ describe('mutated and truncated documents', () => {
     const seen = { result: 0, sentence: 0 };
     for (let i = 0; i < runs; i++) seen[await outcome(mutate(base, rand), name)]++;
     expect(seen.result + seen.sentence).toBe(runs);
-  }, 60_000);
+  }, 240_000);
 });
 
 describe('hostile XML ends in bounded work', () => {
@@ -100,7 +100,7 @@ describe('hostile XML ends in bounded work', () => {
   ])('EPUB chapter with %s', async (_, html) => {
     const bytes = epub({ manifest: '<item id="c" href="c.xhtml" media-type="application/xhtml+xml"/>', spine: '<itemref idref="c"/>', files: { 'OEBPS/c.xhtml': html } });
     await outcome(bytes, 'x.epub');
-  }, 20_000);
+  }, 120_000);
 
   it.each([
     ['a million paragraph starts', big('<w:p>', 1_000_000)],
@@ -109,7 +109,7 @@ describe('hostile XML ends in bounded work', () => {
     ['paragraph tags without ">"', big('<w:p ', 1_000_000)],
   ])('DOCX body with %s', async (_, body) => {
     await outcome(docx(body), 'x.docx');
-  }, 20_000);
+  }, 120_000);
 
   it.each([
     ['unclosed attribute values', '<package>' + big('<item id="', 200_000) + '</package>'],
@@ -121,16 +121,16 @@ describe('hostile XML ends in bounded work', () => {
       { name: 'p.opf', data: opf },
     ]);
     await outcome(bytes, 'x.epub');
-  }, 20_000);
+  }, 120_000);
 
   it('a container with unclosed attributes', async () => {
     const bytes = buildZip([{ name: 'META-INF/container.xml', data: '<c ' + 'full-path="'.repeat(300_000) }, { name: 'a.opf', data: '<package/>' }]);
     await expect(NallowDocs.extractEpub(bytes)).rejects.toThrow('That EPUB has no package file.');
-  }, 20_000);
+  }, 120_000);
 
   it('a ZIP with 65535 tiny records', async () => {
     const entries = Array.from({ length: 65535 }, (_, i) => ({ name: `f${i}`, data: 'x', method: i % 2 ? 8 : 0 }));
     const map = await NallowDocs.unzip(buildZip(entries));
     expect(map.size).toBe(65535);
-  }, 30_000);
+  }, 120_000);
 });

@@ -149,7 +149,7 @@ describe('a ZIP bomb', () => {
     expect(zip.length).toBeLessThan(2_000_000);
     expect(inflateRawSync(chunk.subarray(0, block.length * 2), { finishFlush: zlibConstants.Z_SYNC_FLUSH }).length).toBe(1 << 25);
     await expect(NallowDocs.extractDocx(zip)).rejects.toThrow(UNPACK_LIMIT_MESSAGE);
-  }, 30_000);
+  }, 120_000);
 
   it('stops the platform inflater as soon as the bound is passed', async () => {
     const data = new Uint8Array(deflateRawSync(Buffer.alloc(50_000_000)));

@@ -174,5 +174,5 @@ describe('a dropped folder of 20,000 files', () => {
     expect(rig.log.toasts).toEqual([`Playing ${N} file(s). To keep \u201cEverything\u201d in your library, use Add folder.`]);
     expect(rig.log.renders).toBe(1);
     // Twenty thousand records are a lot of work for a busy machine: room enough, not a speed check.
-  }, 60_000);
+  }, 240_000);
 });

@@ -3,6 +3,7 @@ import { app } from '../../../../src/page/app.js';
 import { page } from '../../../helpers/page-app.js';
 import { byId } from '../../../../src/page/app.js';
 import { NO_VOICE } from '../../../../src/page/reading/index.js';
+import { HOST_ALONE_LIMIT_MS } from '../../../../src/page/reading/driver.js';
 import { WEB_VOICE_SCRIPT } from '../../../../src/page/reading/feature.js';
 import { track } from '../engine-fixture.js';
 import { audioStarts, doc, FakeSynth, makeReadingRig, player, turn, type ReadingRig } from './reading-rig.js';
@@ -77,18 +78,31 @@ describe('time limits and the fall-back order', () => {
     expect(blobSources()).toEqual([]);
   });
 
-  it('with no other voice that could speak, a slow host is waited for beyond 2500 ms', async () => {
+  // A busy machine's Festival can take tens of seconds for one paragraph; that is still a voice.
+  it.each([6000, 60_000, 119_999])('with no other voice that could speak, a host answering after %i ms is waited for', async (ms) => {
     const silent = new FakeSynth();
     silent.getVoices = () => [];
     rig = makeReadingRig({ synth: silent });
     await startDoc();
-    rig.p.timers.advance(6000);
+    rig.p.timers.advance(ms);
     await turn(rig);
     expect(rig.requests[0].aborted).toBe(false);
     rig.requests[0].answer();
     await turn(rig);
     expect(blobSources()).toHaveLength(1);
     expect(rig.toasts).toEqual([]);
+  });
+
+  it('with no other voice, a host that never answers is cut once its engines would have given up, and the device is tried', async () => {
+    const silent = new FakeSynth();
+    silent.getVoices = () => [];
+    rig = makeReadingRig({ synth: silent });
+    await startDoc();
+    rig.p.timers.advance(HOST_ALONE_LIMIT_MS);
+    await turn(rig);
+    expect(rig.requests[0].aborted).toBe(true);
+    expect(blobSources()).toEqual([]);
+    expect(rig.status.at(-1)).toBe('Reading with this device’s voice · Doc d1');
   });
 
   type Case = { name: string; host: 'audio' | 'html' | 'fail' | 'none'; web: 'ready' | 'cold' | 'absent'; synth: boolean; expect: 'host' | 'web' | 'device' | 'none' };

@@ -30,6 +30,19 @@ afterAll(async () => {
   await rm(source, { recursive: true, force: true });
 });
 
+/** Runs `body` over a fresh copy of the source folder and an empty data folder, then removes both
+ *  (and the copy's moved-away and second folders some cases make). */
+async function inCopy(body: (music: string, data: string) => Promise<void>): Promise<void> {
+  const music = await tempDir('nallow-saved-music-');
+  const data = await tempDir('nallow-saved-data-');
+  await cp(source, music, { recursive: true });
+  try {
+    await body(music, data);
+  } finally {
+    for (const dir of [data, music, music + '-away', music + '-other']) await rm(dir, { recursive: true, force: true });
+  }
+}
+
 async function until(ok: () => boolean, what: string, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!ok()) {
@@ -208,124 +221,98 @@ const CASES: Case[] = [
 
 describe('a restart answered from the saved records', () => {
   it.each(CASES)('after $name between runs: the answer is the library as it is now, compressed and plain alike', async (c) => {
-    const music = await tempDir('nallow-saved-music-');
-    const data = await tempDir('nallow-saved-data-');
-    await cp(source, music, { recursive: true });
+    await inCopy(async (music, data) => {
+    const before = await firstRun(data, music, c.runs?.[0]);
+    await c.change(music, data);
+    const host = await startTestHost({ ...c.runs?.[1], dataDir: data });
     try {
-      const before = await firstRun(data, music, c.runs?.[0]);
-      await c.change(music, data);
-      const host = await startTestHost({ ...c.runs?.[1], dataDir: data });
-      try {
-        const a = await libraryWhen(host, (x) => x.pending === 0);
-        c.expect(a, before);
-        const forms = await bothForms(host);
-        expect(forms.gzip).toBe(forms.plain);
-        expect(JSON.parse(forms.gzip)).toEqual(await libraryWhen(host, () => true));
-        expect(host.app.library.savedUsed).toBe(c.used ? 1 : 0);
-      } finally {
-        await host.stop();
-      }
+      const a = await libraryWhen(host, (x) => x.pending === 0);
+      c.expect(a, before);
+      const forms = await bothForms(host);
+      expect(forms.gzip).toBe(forms.plain);
+      expect(JSON.parse(forms.gzip)).toEqual(await libraryWhen(host, () => true));
+      expect(host.app.library.savedUsed).toBe(c.used ? 1 : 0);
     } finally {
-      await rm(data, { recursive: true, force: true });
-      await rm(music, { recursive: true, force: true });
-      await rm(music + '-away', { recursive: true, force: true });
-      await rm(music + '-other', { recursive: true, force: true });
+      await host.stop();
     }
+    });
   });
 
   it('saves the answer when the host stops as soon as the last tags are read', async () => {
-    const music = await tempDir('nallow-saved-music-');
-    const data = await tempDir('nallow-saved-data-');
-    await cp(source, music, { recursive: true });
+    await inCopy(async (music, data) => {
+    const first = await startTestHost({ dataDir: data });
+    await call(first, '/api/folders', { method: 'POST', json: { path: music } });
+    const before = await libraryWhen(first, (a) => a.pending === 0);
+    await first.stop();
+    const host = await startTestHost({ dataDir: data });
     try {
-      const first = await startTestHost({ dataDir: data });
-      await call(first, '/api/folders', { method: 'POST', json: { path: music } });
-      const before = await libraryWhen(first, (a) => a.pending === 0);
-      await first.stop();
+      const a = await libraryWhen(host, (x) => x.pending === 0);
+      expect(a.tracks).toEqual(before.tracks);
+      expect(host.app.library.savedUsed).toBe(1);
+    } finally {
+      await host.stop();
+    }
+    });
+  });
+
+  it('keeps nothing of the library in the data folder after a reset', async () => {
+    await inCopy(async (music, data) => {
+    const host = await startTestHost({ dataDir: data });
+    try {
+      await call(host, '/api/folders', { method: 'POST', json: { path: music } });
+      await libraryWhen(host, (a) => a.pending === 0);
+      await until(() => host.app.store.savedAnswer() !== undefined, 'the answer saved');
+      expect((await stat(path.join(data, SAVED_ANSWER_FILE))).mode & 0o777).toBe(0o600);
+      expect((await call(host, '/api/reset', { method: 'POST', json: {} })).status).toBe(200);
+      expect(host.app.store.savedAnswer()).toBeUndefined();
+      expect(existsSync(path.join(data, SAVED_ANSWER_FILE))).toBe(false);
+    } finally {
+      await host.stop();
+    }
+    const again = await startTestHost({ dataDir: data });
+    try {
+      expect((await libraryWhen(again, () => true)).tracks).toEqual([]);
+    } finally {
+      await again.stop();
+    }
+    });
+  });
+
+  it('keeps using the saved records across restarts while nothing changes, and polls of them name their changes', async () => {
+    await inCopy(async (music, data) => {
+    const before = await firstRun(data, music);
+    for (let run = 0; run < 2; run++) {
       const host = await startTestHost({ dataDir: data });
       try {
         const a = await libraryWhen(host, (x) => x.pending === 0);
         expect(a.tracks).toEqual(before.tracks);
         expect(host.app.library.savedUsed).toBe(1);
-      } finally {
-        await host.stop();
-      }
-    } finally {
-      await rm(data, { recursive: true, force: true });
-      await rm(music, { recursive: true, force: true });
-    }
-  });
-
-  it('keeps nothing of the library in the data folder after a reset', async () => {
-    const music = await tempDir('nallow-saved-music-');
-    const data = await tempDir('nallow-saved-data-');
-    await cp(source, music, { recursive: true });
-    try {
-      const host = await startTestHost({ dataDir: data });
-      try {
-        await call(host, '/api/folders', { method: 'POST', json: { path: music } });
-        await libraryWhen(host, (a) => a.pending === 0);
-        await until(() => host.app.store.savedAnswer() !== undefined, 'the answer saved');
-        expect((await stat(path.join(data, SAVED_ANSWER_FILE))).mode & 0o777).toBe(0o600);
-        expect((await call(host, '/api/reset', { method: 'POST', json: {} })).status).toBe(200);
-        expect(host.app.store.savedAnswer()).toBeUndefined();
-        expect(existsSync(path.join(data, SAVED_ANSWER_FILE))).toBe(false);
-      } finally {
-        await host.stop();
-      }
-      const again = await startTestHost({ dataDir: data });
-      try {
-        expect((await libraryWhen(again, () => true)).tracks).toEqual([]);
-      } finally {
-        await again.stop();
-      }
-    } finally {
-      await rm(data, { recursive: true, force: true });
-      await rm(music, { recursive: true, force: true });
-    }
-  });
-
-  it('keeps using the saved records across restarts while nothing changes, and polls of them name their changes', async () => {
-    const music = await tempDir('nallow-saved-music-');
-    const data = await tempDir('nallow-saved-data-');
-    await cp(source, music, { recursive: true });
-    try {
-      const before = await firstRun(data, music);
-      for (let run = 0; run < 2; run++) {
-        const host = await startTestHost({ dataDir: data });
-        try {
-          const a = await libraryWhen(host, (x) => x.pending === 0);
-          expect(a.tracks).toEqual(before.tracks);
-          expect(host.app.library.savedUsed).toBe(1);
-          expect(host.app.store.savedAnswer()).toBeDefined();
-          if (run === 1) {
-            // A poll naming the restored answer: nothing changed, then the one file changed.
-            const none = (await call<LibraryAnswer & { changed: unknown[] }>(host, `/api/library?since=${encodeURIComponent(a.since!)}`)).body;
-            expect(none.changed).toEqual([]);
-            await writeTagged(path.join(music, 'late.ogg'), { title: 'Changed', artist: 'Cat' });
-            await rename(path.join(music, 'late.ogg'), path.join(music, 'Ogg', 'b.ogg'));
-            const changed = await libraryWhen(host, (x) => byName(x).get('b.ogg')?.title === 'Changed');
-            expect(changed.tracks?.map((t) => t.id)).toEqual(before.tracks?.map((t) => t.id));
-            // The store no longer holds the saved answer true: it names none until one is saved at rest again.
-            await until(() => host.app.store.savedAnswer() !== undefined, 'the new answer saved');
-          }
-        } finally {
-          await host.stop();
+        expect(host.app.store.savedAnswer()).toBeDefined();
+        if (run === 1) {
+          // A poll naming the restored answer: nothing changed, then the one file changed.
+          const none = (await call<LibraryAnswer & { changed: unknown[] }>(host, `/api/library?since=${encodeURIComponent(a.since!)}`)).body;
+          expect(none.changed).toEqual([]);
+          await writeTagged(path.join(music, 'late.ogg'), { title: 'Changed', artist: 'Cat' });
+          await rename(path.join(music, 'late.ogg'), path.join(music, 'Ogg', 'b.ogg'));
+          const changed = await libraryWhen(host, (x) => byName(x).get('b.ogg')?.title === 'Changed');
+          expect(changed.tracks?.map((t) => t.id)).toEqual(before.tracks?.map((t) => t.id));
+          // The store no longer holds the saved answer true: it names none until one is saved at rest again.
+          await until(() => host.app.store.savedAnswer() !== undefined, 'the new answer saved');
         }
-      }
-      const host = await startTestHost({ dataDir: data });
-      try {
-        const a = await libraryWhen(host, (x) => x.pending === 0);
-        expect(byName(a).get('b.ogg')?.title).toBe('Changed');
-        expect(host.app.library.savedUsed).toBe(1);
-        const forms = await bothForms(host);
-        expect(forms.gzip).toBe(forms.plain);
       } finally {
         await host.stop();
       }
-    } finally {
-      await rm(data, { recursive: true, force: true });
-      await rm(music, { recursive: true, force: true });
     }
+    const host = await startTestHost({ dataDir: data });
+    try {
+      const a = await libraryWhen(host, (x) => x.pending === 0);
+      expect(byName(a).get('b.ogg')?.title).toBe('Changed');
+      expect(host.app.library.savedUsed).toBe(1);
+      const forms = await bothForms(host);
+      expect(forms.gzip).toBe(forms.plain);
+    } finally {
+      await host.stop();
+    }
+    });
   });
 });

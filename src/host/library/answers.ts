@@ -38,6 +38,8 @@ interface Cached {
 }
 
 const str = JSON.stringify;
+/** Tracks in the library's folders, in answer order. */
+const countOf = (ordered: Entry[][]): number => ordered.reduce((n, list) => n + list.length, 0);
 
 function trackOf(e: Entry, f: Folder): Track {
   const t: Track = { id: e.id, path: e.path, name: nameOf(e), rel: e.rel, folder: e.folder, ext: extOf(e) };
@@ -197,28 +199,33 @@ export class Answers {
    */
   private *pieces(): Generator<string> {
     const ordered = this.lib.ordered();
-    const tail = this.tail(ordered.reduce((n, list) => n + list.length, 0));
+    const tail = this.tail(countOf(ordered));
     yield* this.trackPieces(ordered, [...this.lib.folders], { linked: false });
     yield tail;
   }
 
-  /** The track records in answer order, in pieces; `seen.linked` tells whether a file was reached through a link. */
-  private *trackPieces(ordered: Entry[][], folders: Folder[], seen: { linked: boolean }): Generator<string> {
+  /**
+   * The track records in answer order, in pieces of up to PIECE_TRACKS, under `key`; only those
+   * `keep` takes. `seen.linked` tells whether a file was reached through a link.
+   */
+  private *trackPieces(ordered: Entry[][], folders: Folder[], seen: { linked: boolean }, key = 'tracks', keep: (e: Entry) => boolean = () => true): Generator<string> {
+    const open = `{${str(key)}:[`;
     let piece: string[] = [];
     let first = true;
     for (let i = 0; i < ordered.length; i++) {
       const f = folders[i];
       for (const e of ordered[i]) {
+        if (!keep(e)) continue;
         if (e.dir !== undefined) seen.linked = true;
         piece.push(str(trackOf(e, f)));
         if (piece.length === PIECE_TRACKS) {
-          yield (first ? '{"tracks":[' : ',') + piece.join(',');
+          yield (first ? open : ',') + piece.join(',');
           first = false;
           piece = [];
         }
       }
     }
-    if (first || piece.length > 0) yield (first ? '{"tracks":[' : ',') + piece.join(',');
+    if (first || piece.length > 0) yield (first ? open : ',') + piece.join(',');
   }
 
   /**
@@ -233,7 +240,7 @@ export class Answers {
     }
     const ordered = this.lib.ordered();
     const folders = [...this.lib.folders];
-    const count = ordered.reduce((n, list) => n + list.length, 0);
+    const count = countOf(ordered);
     const tail = this.tail(count);
     const seen = { linked: false };
     const tracks = await deflatePieces(this.trackPieces(ordered, folders, seen));
@@ -298,23 +305,9 @@ export class Answers {
     const version = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
     if (!(version >= this.lib.layoutAt && version <= this.lib.version)) return null;
     const ordered = this.lib.ordered();
-    // Pieces of up to PIECE_TRACKS records, as in the whole answer, so that they compress side by side.
-    const pieces: string[] = [];
-    let piece: string[] = [];
-    let count = 0;
-    for (let i = 0; i < ordered.length; i++) {
-      const f = this.lib.folders[i];
-      for (const e of ordered[i]) {
-        if (e.ver <= version) continue;
-        piece.push(str(trackOf(e, f)));
-        if (piece.length === PIECE_TRACKS) {
-          pieces.push((pieces.length === 0 ? '{"changed":[' : ',') + piece.join(','));
-          piece = [];
-        }
-      }
-      count += ordered[i].length;
-    }
-    if (pieces.length === 0 || piece.length > 0) pieces.push((pieces.length === 0 ? '{"changed":[' : ',') + piece.join(','));
+    // Pieces as in the whole answer, so that they compress side by side.
+    const pieces = [...this.trackPieces(ordered, this.lib.folders, { linked: false }, 'changed', (e) => e.ver > version)];
+    const count = countOf(ordered);
     pieces.push(this.tail(count));
     return pieces;
   }

@@ -1,8 +1,7 @@
 // The tag pool: a few worker threads, fed in batches so results stream back.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { fileURLToPath } from 'node:url';
-import { readFile } from 'node:fs/promises';
+import { threadScript } from './thread-script.js';
 import { TAG_BUDGET_NOTE, type TagJob, type TagResult } from './read-tags.js';
 
 const BATCH = 48;
@@ -33,34 +32,8 @@ export interface TagPoolOptions {
   budgetMs?: number;
 }
 
-let bundled: Promise<string | null> | null = null;
-
-/**
- * The tag thread as one plain script. A thread that loads TypeScript through tsx costs about
- * 40 MB against 15 MB for the bundled script, so tsx is only the fallback when bundling fails.
- */
-function workerScript(): Promise<string | null> {
-  bundled ??= (async () => {
-    // The built host (npm start) ships the thread prebuilt beside itself.
-    const prebuilt = new URL('./tag-worker.cjs', import.meta.url);
-    try {
-      return await readFile(prebuilt, 'utf8');
-    } catch {
-      /* running from source: bundle it now */
-    }
-    try {
-      const esbuild = await import('esbuild');
-      const out = await esbuild.build({
-        entryPoints: [fileURLToPath(new URL('./tag-worker.ts', import.meta.url))],
-        bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent',
-      });
-      return out.outputFiles[0].text;
-    } catch {
-      return null;
-    }
-  })();
-  return bundled;
-}
+/** The tag thread's script (the built host's prebuilt copy, or bundled from source). */
+const workerScript = threadScript('tag-worker.cjs', 'tag-worker.ts');
 
 /**
  * One thread per core, up to 4: a busy thread holds 20 to 30 MB, and 4 threads, each parsing several

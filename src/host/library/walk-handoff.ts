@@ -1,36 +1,15 @@
 // Moves the rest of a large folder walk onto walk threads, so the host's own thread stays free for
 // loading stored rows and answering while the directories are listed and every file stat'ed.
 import { isMainThread, Worker } from 'node:worker_threads';
-import { fileURLToPath } from 'node:url';
-import { readFile } from 'node:fs/promises';
+import { threadScript } from './thread-script.js';
 import { walkSome, type DirJob, type FoundFile, type KeepFile, type WalkRest, type WalkResult } from './scan.js';
 import type { FileBatch, WalkEnd, WalkTask } from './walk-thread.js';
 
 const SEP = '\0';
-// The built host ships the thread prebuilt beside itself; read at once, it is there when the start walks hand over.
-const prebuilt = isMainThread ? (async () => readFile(new URL('./walk-thread.cjs', import.meta.url), 'utf8'))().catch(() => null) : null;
 /** Walks finished on a thread (what tests look at to know which way a walk went). */
 export let threadWalks = 0;
-let bundled: Promise<string | null> | null = null;
-
-/** The walk thread as one plain script: prebuilt beside the built host, bundled on first use from source. */
-function threadScript(): Promise<string | null> {
-  bundled ??= (async () => {
-    const ready = await prebuilt;
-    if (ready) return ready;
-    try {
-      const esbuild = await import('esbuild');
-      const out = await esbuild.build({
-        entryPoints: [fileURLToPath(new URL('./walk-thread.ts', import.meta.url))],
-        bundle: true, platform: 'node', format: 'cjs', target: 'node20', write: false, logLevel: 'silent',
-      });
-      return out.outputFiles[0].text;
-    } catch {
-      return null;
-    }
-  })();
-  return bundled;
-}
+// Read at once on the host's thread, so that it is there when the start walks hand over.
+const threadCode = threadScript('walk-thread.cjs', 'walk-thread.ts', isMainThread);
 
 export function decodeFiles(batch: FileBatch, into: FoundFile[]): void {
   if (batch.numbers.length === 0) return;
@@ -130,7 +109,7 @@ let users = 0;
 
 async function takeThreads(): Promise<WalkThread[]> {
   users++;
-  const script = await threadScript();
+  const script = await threadCode();
   while (script && live.length < WALK_THREADS) {
     const t = startThread(script);
     if (!t) break;

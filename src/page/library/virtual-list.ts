@@ -140,11 +140,7 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     }
     const staying = new Set(next);
     for (const row of built) if (!staying.has(row)) row.remove();
-    let at: ChildNode | null = windowed ? head!.nextSibling : list.firstChild;
-    for (const row of next) {
-      if (row === at) at = at.nextSibling;
-      else list.insertBefore(row, at);
-    }
+    settle(next, windowed ? head!.nextSibling : list.firstChild);
   }
 
   function build(from: number, to: number): HTMLElement[] {
@@ -153,9 +149,8 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     return rows;
   }
 
-  /** Puts `rows` in order right after `anchor`, moving only those not already there. */
-  function settle(rows: HTMLElement[], anchor: ChildNode): void {
-    let at = anchor.nextSibling;
+  /** Puts `rows` in order from the node `at` on, moving only those not already there. */
+  function settle(rows: HTMLElement[], at: ChildNode | null): void {
     for (const row of rows) {
       if (row === at) at = at.nextSibling;
       else list.insertBefore(row, at);
@@ -184,8 +179,8 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
       const before = build(from, keepFrom);
       const after = build(keepTo, to);
       for (; spareAt < spare.length; spareAt++) spare[spareAt].remove();
-      settle(before, head!);
-      settle(after, kept.at(-1) ?? before.at(-1) ?? head!);
+      settle(before, head!.nextSibling);
+      settle(after, (kept.at(-1) ?? before.at(-1) ?? head!).nextSibling);
       built = before.concat(kept, after);
     } finally {
       spare = [];

@@ -20,7 +20,7 @@ interface PageGlobals {
   nallowDesktop?: DesktopBridge;
   nallowNative?: NativeClient;
   nallowFlushState?: () => Promise<void>;
-  /** Set by the page's head: the library answer its worker is reading. */
+  /** Set by the page's head: the library answer it asked for first. */
   nallowEarlyLibrary?: Promise<EarlyAnswer>;
   webkitAudioContext?: typeof AudioContext;
 }
@@ -44,7 +44,7 @@ function player(id: string): AudioPort {
 }
 
 /**
- * An answer made from text the head's worker already decoded: parsed as it is, where a Response
+ * An answer made from text the head already read: parsed as it is, where a Response
  * built on the text would encode it to bytes only to decode them again.
  */
 class TextAnswer extends Response {

@@ -1,5 +1,5 @@
 // Start-up in real Chromium against the real host: the three start requests leave with the page
-// (configuration and suggestions before its scripts, the library from the head's worker), and
+// (configuration and suggestions before its scripts, the library from the head's own request), and
 // their answers are the ones start-up applies, with no second request.
 import { afterAll, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
@@ -39,7 +39,7 @@ describe('start-up', () => {
     await opened.context.close();
   });
 
-  it('lists the library the worker read at start with its text as tagged, past plain ASCII', async () => {
+  it('lists the library the head read at start with its text as tagged, past plain ASCII', async () => {
     music = await tempDir('nallow-start-music-');
     await writeTagged(path.join(music, 'one.mp3'), { title: 'Café “Nuit” – Ünïcode ♪', artist: 'Zoë Ørsted', album: 'Αθήνα 東京' });
     expect((await call(rig.host, '/api/folders', { method: 'POST', json: { path: music } })).status).toBe(200);

@@ -43,11 +43,16 @@ async function inCopy(body: (music: string, data: string) => Promise<void>): Pro
   }
 }
 
-async function until(ok: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`never saw ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
+/**
+ * Waits for the host to save an answer at rest. One is saved when an answer is made while the
+ * library rests (every tag written, no walk under way); the last one asked may have been made just
+ * before, on a busy machine, so the library is asked for again, as the next page would.
+ */
+async function savedAtRest(host: TestHost): Promise<void> {
+  for (let tries = 0; host.app.store.savedAnswer() === undefined; tries++) {
+    if (tries === 300) throw new Error('never saw an answer saved at rest');
+    await call(host, '/api/library');
+    await new Promise((r) => setTimeout(r, 50));
   }
 }
 
@@ -66,7 +71,7 @@ async function firstRun(data: string, music: string, opts: Partial<HostOptions> 
   try {
     await call(host, '/api/folders', { method: 'POST', json: { path: music } });
     const listed = await libraryWhen(host, (a) => a.pending === 0);
-    await until(() => host.app.store.savedAnswer() !== undefined, 'the answer saved');
+    await savedAtRest(host);
     return listed;
   } finally {
     await host.stop();
@@ -261,7 +266,7 @@ describe('a restart answered from the saved records', () => {
     try {
       await call(host, '/api/folders', { method: 'POST', json: { path: music } });
       await libraryWhen(host, (a) => a.pending === 0);
-      await until(() => host.app.store.savedAnswer() !== undefined, 'the answer saved');
+      await savedAtRest(host);
       expect((await stat(path.join(data, SAVED_ANSWER_FILE))).mode & 0o777).toBe(0o600);
       expect((await call(host, '/api/reset', { method: 'POST', json: {} })).status).toBe(200);
       expect(host.app.store.savedAnswer()).toBeUndefined();
@@ -297,7 +302,7 @@ describe('a restart answered from the saved records', () => {
           const changed = await libraryWhen(host, (x) => byName(x).get('b.ogg')?.title === 'Changed');
           expect(changed.tracks?.map((t) => t.id)).toEqual(before.tracks?.map((t) => t.id));
           // The store no longer holds the saved answer true: it names none until one is saved at rest again.
-          await until(() => host.app.store.savedAnswer() !== undefined, 'the new answer saved');
+          await savedAtRest(host);
         }
       } finally {
         await host.stop();

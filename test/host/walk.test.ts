@@ -188,7 +188,10 @@ describe('walking a kept folder', () => {
     const crossed = path.join(base, 'crossed');
     const [large, other] = await Promise.all([walkFolder(root, new Set(), undefined, 0), walkFolder(crossed, new Set(), undefined, 0)]);
     expect(plain(root, large)).toEqual(here);
-    expect(plain(crossed, other)).toEqual(plain(crossed, await walkFolder(crossed, new Set(), undefined, Infinity)));
+    // Its directories are reached through links, so which path lists each one depends on how the
+    // walk was shared out (see above): the same files, each once, is what must hold.
+    const reals = (w: { files: { real: string }[] }) => w.files.map((f) => path.relative(crossed, f.real)).sort();
+    expect(reals(other)).toEqual(reals(await walkFolder(crossed, new Set(), undefined, Infinity)));
     expect(threadWalks - before).toBe(6);
     // Files the caller already has are left out the same way whichever side walked them.
     const known = (f: { rel: string }) => !f.rel.startsWith('disc 1');

@@ -18,7 +18,11 @@ export interface LibraryApi {
   loadSuggest(answer?: Promise<ApiAnswer>): Promise<void>;
   loadLibrary(answer?: Promise<ApiAnswer>): Promise<void>;
   renderFolders(): void;
-  renderLibrary(): void;
+  /**
+   * Redraws the library column. `keepRows` when its records are the ones drawn before: a row stays
+   * where nothing it shows has changed.
+   */
+  renderLibrary(keepRows?: boolean): void;
   renderQueue(): void;
   queueChanged(): void;
   /** The tracks the library view lists under the current search. */
@@ -35,7 +39,7 @@ export function createLibrary(): LibraryApi {
     loadSuggest,
     loadLibrary,
     renderFolders,
-    renderLibrary: () => void renderLibrary(),
+    renderLibrary: (keepRows) => void renderLibrary(keepRows),
     renderQueue,
     queueChanged,
     visibleTracks,

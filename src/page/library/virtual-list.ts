@@ -65,6 +65,14 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     return [top - box.top, Math.max(bottom, top + 1) - box.top];
   }
 
+  /**
+   * The slice a list with no rows yet may show, read without laying the page out: the window's
+   * height from the list's top, at least what it shows while its top is on screen.
+   */
+  function viewClip(): [number, number] {
+    return [0, doc.defaultView?.innerHeight || DEFAULT_VIEWPORT];
+  }
+
   function range(overscan = OVERSCAN): [number, number] {
     const rh = measure();
     clip ??= measureClip();
@@ -201,6 +209,11 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
       built = next;
       return;
     }
+    // With no rows on screen there is nothing to measure yet: the first pass takes a guessed
+    // height and the window's height, so the page is laid out once for the draw, when the rows
+    // built are measured, not before it as well.
+    const guessing = rowHeight === 0 && !clip && !list.querySelector(':scope > [data-row]');
+    if (guessing) clip = viewClip();
     // Everything is read before anything is written, so the page is laid out once per frame.
     let [from, to] = range();
     // A scroll past every row built shows only the part in view: at that speed the next frame
@@ -236,9 +249,11 @@ export function windowedList<T>(list: HTMLElement, buildRow: (item: T, index: nu
     end = to;
     setHeights(from * rh, (items.length - to) * rh);
     // With no rows to measure before, the first pass used a guess: measure, set the spacers
-    // right and build only what the true step brings into range.
-    if (guessed && measure() !== rh) {
-      setHeights(from * rowHeight, (items.length - to) * rowHeight);
+    // right and build only what the true step and the list's own box bring into range.
+    if (guessing) clip = null;
+    const measured = guessed ? measure() : rh;
+    if (measured !== rh || guessing) {
+      setHeights(from * measured, (items.length - to) * measured);
       paint(false);
     }
   }

@@ -30,7 +30,8 @@ function markReady(): void {
 }
 
 function redrawLists(): void {
-  deps.library.renderLibrary();
+  // The library holds the records it was drawn from: their rows stay unless what they show changed.
+  deps.library.renderLibrary(true);
   deps.library.renderQueue();
 }
 

@@ -1,11 +1,10 @@
-// The library answer that the page's head asked a worker for: its megabytes then arrive, and are
-// decoded to text, while the page's own thread lays out the page and runs its scripts. Start-up's
-// library call takes it.
+// The library answer that the page's head asked for before anything else: its megabytes arrive
+// while the page lays out and runs its scripts. Start-up's library call takes it.
 
 /** The answer's status with its text, or with its bytes. */
 type HeldAnswer = { status: number; statusText?: string; type?: string } & ({ text: string } | { body: ArrayBuffer });
 
-/** What the worker hands over: the answer, or why it got none. */
+/** What the head hands over: the answer, or why it got none. */
 export type EarlyAnswer = HeldAnswer | { failed: string } | null;
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
@@ -18,7 +17,7 @@ const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 /**
  * A fetch that answers the first plain GET of the library from the held answer. The held answer
  * is dropped at once by any request that may change the library (a write), since it would then
- * be stale; without it, or when the worker got no answer, the request goes out as usual, so a
+ * be stale; without it, or when the head got no answer, the request goes out as usual, so a
  * failure is the client's own.
  */
 export function takeEarlyLibrary(held: Promise<EarlyAnswer> | null | undefined, fetch: FetchFn, makeResponse: (body: string | ArrayBuffer | null, init: ResponseInit) => Response): FetchFn {

@@ -123,7 +123,7 @@ describe('main screen frame', () => {
   it('toast, the two players and the scripts in their order', () => {
     expect(byId('toast').textContent).toBe('');
     expect([byId('audio').getAttribute('preload'), byId('audioNext').getAttribute('preload')]).toEqual(['metadata', 'auto']);
-    // Before them, in the head, the inline script that has a worker read the library answer.
+    // Before them, in the head, the inline script that asks for the library answer first.
     expect(doc.querySelector('head > script:not([src])')!.textContent).toContain('/api/library');
     expect(Array.from(doc.querySelectorAll('script[src]')).map((s) => s.getAttribute('src'))).toEqual([
       '/static/nallow-native.js', '/static/nallow-docs.js', '/static/nallow-read.js', '/static/nallow-sync.js',

@@ -219,7 +219,7 @@ describe('restoreState', () => {
     expect([reading.reading, reading.documents, drive.driveLibrary, sync.syncItems]).toEqual([{}, {}, [], {}]);
     expect(s.queue).toEqual([]);
     expect(s.stateReady).toBe(true);
-    expect(log).toEqual(expect.arrayContaining(['renderLibrary', 'renderQueue', 'migrate']));
+    expect(log).toEqual(expect.arrayContaining(['renderLibrary:true', 'renderQueue', 'migrate']));
   });
 
   it('restores a current document at its paragraph and offset, not playing', async () => {
@@ -261,7 +261,7 @@ describe('restoreState', () => {
     expect([app.s.queue.length, app.s.queueIndex, app.s.shuffle, app.s.options.addMusic]).toEqual([0, -1, false, true]);
     expect((p.doc.getElementById('volume') as HTMLInputElement).value).toBe('0.9');
     expect(app.s.stateReady).toBe(true);
-    expect(log).toEqual(['renderModes', 'applyVolume', 'renderLibrary', 'renderQueue', 'migrate']);
+    expect(log).toEqual(['renderModes', 'applyVolume', 'renderLibrary:true', 'renderQueue', 'migrate']);
   });
 
   it('with rememberState off on Android opens the saved queue with its first item, no position', async () => {

@@ -41,8 +41,8 @@ describe('the library answer read by the head', () => {
   });
 
   it.each([
-    ['the worker got no answer', { failed: 'Failed to fetch' }],
-    ['the worker could not start', null],
+    ['the head got no answer', { failed: 'Failed to fetch' }],
+    ['the head could not ask', null],
   ] as const)('asks the host itself when %s', async (_, answer) => {
     const net = network();
     const fetch = takeEarlyLibrary(held(answer), net.fetch, make);

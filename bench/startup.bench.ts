@@ -9,16 +9,21 @@ import { largeCorpus } from './corpus.js';
 import { addFolder, figure, fmt, getLibrary, median, ROOT, startHost } from './host-process.js';
 import { PLAIN_PAGE } from './page-tracks.js';
 
-const ROUNDS = 7;
+// Fifteen rounds: a start-up varies by tens of milliseconds from visit to visit.
+const ROUNDS = 15;
 // The plain page is served by the host itself from the build output (no request routing in the
 // browser, which would turn its cache off).
 const PLAIN_FILE = path.join(ROOT, 'public', 'static', 'bench-plain.html');
 const PLAIN_ADDRESS = '/static/bench-plain.html';
+// The time is told by a console line: waiting on it runs nothing on the page's thread, where a
+// polled wait would run the driver's own script there, at a moment that hangs on the page's load
+// event, and so on each page differently.
+const SEEN = 'nallow-first-row';
 const FIRST_ROW = `
   new MutationObserver((_, seen) => {
     if (!document.querySelector('.lib-row')) return;
     seen.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.__firstRow = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => { window.__firstRow = performance.now(); console.debug(${JSON.stringify(SEEN)}); }, 0));
   }).observe(document, { subtree: true, childList: true });`;
 
 interface Visit {
@@ -33,8 +38,9 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   // from the browser's side, so what a worker fetches is on the wire too.
   const finished: Request[] = [];
   page.on('requestfinished', (r) => finished.push(r));
-  await page.goto(url);
-  await page.waitForFunction(() => '__firstRow' in window, undefined, { timeout: 60_000 });
+  const shown = page.waitForEvent('console', { predicate: (m) => m.text() === SEEN, timeout: 60_000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  await shown;
   const out = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
     const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];

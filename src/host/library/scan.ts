@@ -61,6 +61,34 @@ export interface WalkRest {
   seen: Set<string>;
 }
 
+/** Queues a directory of the walk once, unless it is another kept folder's. */
+function enterer(skip: ReadonlySet<string>, rest: WalkRest): (walk: string, real: string, rel: string) => void {
+  return (walk, real, rel) => {
+    if (!skip.has(real) && !rest.seen.has(real)) {
+      rest.seen.add(real);
+      rest.jobs.push({ walk, real, rel });
+    }
+  };
+}
+
+/**
+ * Puts an entry of `job`'s directory, stat'ed at its real path, where it belongs: a directory to
+ * walk, a listed audio file, or the directory's folder image.
+ */
+function place(out: WalkResult, job: DirJob, name: string, walk: string, rel: string, real: string, st: Stats, enter: ReturnType<typeof enterer>, keep: KeepFile): void {
+  if (st.isDirectory()) return enter(walk, real, rel);
+  if (!st.isFile()) return;
+  if (AUDIO_RE.test(name) && AUDIO_RE.test(real)) {
+    const dot = name.lastIndexOf('.');
+    const file: FoundFile = { real, path: walk, rel, name, ext: name.slice(dot + 1).toLowerCase(), size: st.size, mtime: st.mtimeMs, dir: job.real };
+    if (keep(file)) out.files.push(file);
+  } else if (COVER_RE.test(name)) {
+    const prev = out.images.get(job.real);
+    // Prefer "cover", then "folder", then "front", whatever order the directory lists them.
+    if (!prev || coverRank(real) < coverRank(prev.real)) out.images.set(job.real, { real, size: st.size, mtime: st.mtimeMs });
+  }
+}
+
 /**
  * Walks `root` (a real path); directories whose real path is in `skip` (other kept folders) are left out.
  * A file for which `keep` answers false is not listed: the caller has it already, as it is. A folder
@@ -78,7 +106,8 @@ export async function walkFolder(root: string, skip: ReadonlySet<string> = new S
  * listed finish. Returns what is left to walk, or null when nothing is.
  */
 export async function walkSome(root: string, skip: ReadonlySet<string>, out: WalkResult, rest: WalkRest, stop?: () => boolean, visited?: () => void, keep: KeepFile = () => true): Promise<WalkRest | null> {
-  const { jobs, seen } = rest;
+  const { jobs } = rest;
+  const enter = enterer(skip, rest);
   let active = 0;
 
   const visit = async (job: DirJob) => {
@@ -96,10 +125,7 @@ export async function walkSome(root: string, skip: ReadonlySet<string>, out: Wal
       // Reached by its real path (no link on the way): one string serves both.
       let real = job.walk === job.real ? walk : path.join(job.real, e.name);
       if (e.isDirectory()) {
-        if (!skip.has(real) && !seen.has(real)) {
-          seen.add(real);
-          jobs.push({ walk, real, rel });
-        }
+        enter(walk, real, rel);
         continue;
       }
       const audio = AUDIO_RE.test(e.name);
@@ -114,24 +140,7 @@ export async function walkSome(root: string, skip: ReadonlySet<string>, out: Wal
               real = await realpath(walk);
               if (!isInside(root, real)) return;
             }
-            const st = await stat(real);
-            if (st.isDirectory()) {
-              if (!skip.has(real) && !seen.has(real)) {
-                seen.add(real);
-                jobs.push({ walk, real, rel });
-              }
-              return;
-            }
-            if (!st.isFile()) return;
-            if (AUDIO_RE.test(e.name) && AUDIO_RE.test(real)) {
-              const dot = e.name.lastIndexOf('.');
-              const file: FoundFile = { real, path: walk, rel, name: e.name, ext: e.name.slice(dot + 1).toLowerCase(), size: st.size, mtime: st.mtimeMs, dir: job.real };
-              if (keep(file)) out.files.push(file);
-            } else if (COVER_RE.test(e.name)) {
-              const prev = out.images.get(job.real);
-              // Prefer "cover", then "folder", then "front", whatever order the directory lists them.
-              if (!prev || coverRank(real) < coverRank(prev.real)) out.images.set(job.real, { real, size: st.size, mtime: st.mtimeMs });
-            }
+            place(out, job, e.name, walk, rel, real, await stat(real), enter, keep);
           } catch {
             // unreadable or vanished entry
           }
@@ -166,14 +175,9 @@ export async function walkSome(root: string, skip: ReadonlySet<string>, out: Wal
  * listed from its own path. `visited` is called after each directory.
  */
 export function walkSync(root: string, skip: ReadonlySet<string>, out: WalkResult, rest: WalkRest, visited?: () => void): void {
-  const { jobs, seen } = rest;
+  const { jobs } = rest;
+  const enter = enterer(skip, rest);
   const links: Array<{ job: DirJob; name: string }> = [];
-  const enter = (walk: string, real: string, rel: string) => {
-    if (!skip.has(real) && !seen.has(real)) {
-      seen.add(real);
-      jobs.push({ walk, real, rel });
-    }
-  };
   /** A file or link found in a directory of the walk, stat'ed at its real path. */
   const found = (job: DirJob, name: string, link: boolean) => {
     const walk = path.join(job.walk, name);
@@ -186,16 +190,7 @@ export function walkSync(root: string, skip: ReadonlySet<string>, out: WalkResul
         if (!isInside(root, real)) return;
       }
       const st = statSync(real, { throwIfNoEntry: false });
-      if (!st) return;
-      if (st.isDirectory()) return enter(walk, real, rel);
-      if (!st.isFile()) return;
-      if (AUDIO_RE.test(name) && AUDIO_RE.test(real)) {
-        const dot = name.lastIndexOf('.');
-        out.files.push({ real, path: walk, rel, name, ext: name.slice(dot + 1).toLowerCase(), size: st.size, mtime: st.mtimeMs, dir: job.real });
-      } else if (COVER_RE.test(name)) {
-        const prev = out.images.get(job.real);
-        if (!prev || coverRank(real) < coverRank(prev.real)) out.images.set(job.real, { real, size: st.size, mtime: st.mtimeMs });
-      }
+      if (st) place(out, job, name, walk, rel, real, st, enter, () => true);
     } catch {
       // unreadable or vanished entry
     }

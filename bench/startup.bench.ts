@@ -19,15 +19,29 @@ const PLAIN_ADDRESS = '/static/bench-plain.html';
 // polled wait would run the driver's own script there, at a moment that hangs on the page's load
 // event, and so on each page differently.
 const SEEN = 'nallow-first-row';
+const WHOLE = 'nallow-whole-library';
+// The first row may come from the library's first records, drawn while the whole answer is on its
+// way: the whole library is in place once the status line counts it (the plain page has none: its
+// first row comes with the whole list).
 const FIRST_ROW = `
+  const at = (key, line) => requestAnimationFrame(() => setTimeout(() => { window[key] = performance.now(); console.debug(line); }, 0));
+  let first = false;
   new MutationObserver((_, seen) => {
-    if (!document.querySelector('.lib-row')) return;
+    if (!first) {
+      if (!document.querySelector('.lib-row')) return;
+      first = true;
+      at('__firstRow', ${JSON.stringify(SEEN)});
+    }
+    const status = document.getElementById('statusMsg');
+    if (status && !status.textContent.startsWith('Library:')) return;
     seen.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.__firstRow = performance.now(); console.debug(${JSON.stringify(SEEN)}); }, 0));
-  }).observe(document, { subtree: true, childList: true });`;
+    at('__whole', ${JSON.stringify(WHOLE)});
+  }).observe(document, { subtree: true, childList: true, characterData: true });`;
 
 interface Visit {
   ms: number;
+  /** Until the whole library is in place. */
+  whole: number;
   /** Bytes on the wire for the document and everything it loaded before the first row. */
   wire: number;
 }
@@ -38,13 +52,14 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   // from the browser's side, so what a worker fetches is on the wire too.
   const finished: Request[] = [];
   page.on('requestfinished', (r) => finished.push(r));
-  const shown = page.waitForEvent('console', { predicate: (m) => m.text() === SEEN, timeout: 60_000 });
+  const shown = page.waitForEvent('console', { predicate: (m) => m.text() === WHOLE, timeout: 60_000 });
   await page.goto(url, { waitUntil: 'commit' });
   await shown;
   const out = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
     const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    return { ms: (window as unknown as { __firstRow: number }).__firstRow, wire: (nav?.transferSize ?? 0) + res.reduce((n, r) => n + r.transferSize, 0), seen: [nav?.name ?? '', ...res.map((r) => r.name)] };
+    const w = window as unknown as { __firstRow: number; __whole: number };
+    return { ms: w.__firstRow, whole: w.__whole, wire: (nav?.transferSize ?? 0) + res.reduce((n, r) => n + r.transferSize, 0), seen: [nav?.name ?? '', ...res.map((r) => r.name)] };
   });
   let elsewhere = 0;
   for (const r of finished.slice()) {
@@ -53,7 +68,7 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
     if (sizes && !(await r.response())?.fromServiceWorker()) elsewhere += sizes.responseBodySize + sizes.responseHeadersSize;
   }
   await page.close();
-  return { ms: out.ms, wire: out.wire + elsewhere };
+  return { ms: out.ms, whole: out.whole, wire: out.wire + elsewhere };
 }
 
 interface Visits {
@@ -108,6 +123,10 @@ export default async function startupBench(): Promise<void> {
     console.log(`  second visit: ${fmt(m(ours.again))} ms, ${fmt(kb(ours.again))} KiB on the wire; plain page ${fmt(m(plain.again))} ms, ${fmt(kb(plain.again))} KiB`);
     figure('  first library row, first visit', m(ours.first), m(plain.first), 'ms', 0, '<= 1.3');
     figure('  first library row, second visit', m(ours.again), m(plain.again), 'ms', 0, '<= 1.3');
+    const w = (v: Visit[]) => median(v.map((x) => x.whole));
+    console.log('  the whole library in place (the plain page shows its first row with it):');
+    figure('    first visit', w(ours.first), w(plain.first), 'ms', 0);
+    figure('    second visit', w(ours.again), w(plain.again), 'ms', 0);
   } finally {
     await rm(PLAIN_FILE, { force: true });
     await browser.close();

@@ -5,7 +5,7 @@ import type { NativeClient } from '../common/native-types.js';
 import { composePage } from './compose.js';
 import type { DesktopBridge } from './bridges.js';
 import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort, WakeLockPort } from './platform.js';
-import { takeEarlyLibrary, type EarlyAnswer } from './shell/index.js';
+import { EARLY_LIBRARY_PATH, FIRST_LOOK_PATH, takeEarlyAnswers, type EarlyAnswer } from './shell/index.js';
 import { init } from './init.js';
 import { createMedia } from './media/index.js';
 import { createReadingFeature, type ReadingGlobals } from './reading/index.js';
@@ -22,6 +22,8 @@ interface PageGlobals {
   nallowFlushState?: () => Promise<void>;
   /** Set by the page's head: the library answer it asked for first. */
   nallowEarlyLibrary?: Promise<EarlyAnswer>;
+  /** Set by the page's head: the library's first records, asked for beside it. */
+  nallowEarlyFirst?: Promise<EarlyAnswer>;
   webkitAudioContext?: typeof AudioContext;
 }
 
@@ -84,7 +86,7 @@ function browserPlatform(): Platform {
     },
     clock: { now: () => Date.now(), monotonic: () => performance.now() },
     storage: localStore(),
-    fetch: takeEarlyLibrary(g.nallowEarlyLibrary, (input, init) => window.fetch(input, init), answerOf),
+    fetch: takeEarlyAnswers({ [EARLY_LIBRARY_PATH]: g.nallowEarlyLibrary, [FIRST_LOOK_PATH]: g.nallowEarlyFirst }, (input, init) => window.fetch(input, init), answerOf),
     sendBeacon: typeof nav.sendBeacon === 'function' ? (url, data) => nav.sendBeacon(url, data) : null,
     random: () => Math.random(),
     location: window.location,

@@ -19,6 +19,8 @@ describe('library poll', () => {
     const opened = await openPage(rig.browser, 'about:blank', async (ctx) => {
       await ctx.route(`${rig.host.url}/api/library*`, async (route) => {
         const url = new URL(route.request().url());
+        // The first look at the library goes to the host, which holds none.
+        if (url.searchParams.has('first')) return route.fallback();
         asked.push(url.pathname + url.search);
         if (!url.searchParams.has('since')) {
           return route.fulfill({ json: { tracks: [track(1), track(2), track(3)], ...FOLDERS, pending: 2, count: 3, since: 'run1:7' } });

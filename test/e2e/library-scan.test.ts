@@ -52,7 +52,8 @@ async function watchLibrary(page: Page) {
       w.done();
     }
   };
-  await page.context().route((url) => url.pathname === '/api/library' && !url.searchParams.has('since'), async (route) => {
+  // The first look at the library (its first records, asked beside the whole answer) is not one.
+  await page.context().route((url) => url.pathname === '/api/library' && !url.searchParams.has('since') && !url.searchParams.has('first'), async (route) => {
     const res = await route.fetch();
     const text = await res.text();
     if (route.request().method() === 'GET') add(new URL(route.request().url()), text);

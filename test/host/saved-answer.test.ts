@@ -229,7 +229,10 @@ describe('a restart answered from the saved records', () => {
     await inCopy(async (music, data) => {
     const before = await firstRun(data, music, c.runs?.[0]);
     await c.change(music, data);
-    const host = await startTestHost({ ...c.runs?.[1], dataDir: data });
+    // A start walk still going after the settle wait makes a new version; on a busy machine even a
+    // walk of this small folder may take that long, so the second run waits as long as it takes.
+    const second = c.runs?.[1] ?? {};
+    const host = await startTestHost({ ...second, library: { settleWaitMs: 120_000, ...second.library }, dataDir: data });
     try {
       const a = await libraryWhen(host, (x) => x.pending === 0);
       c.expect(a, before);

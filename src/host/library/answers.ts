@@ -175,6 +175,8 @@ export class Answers {
   private unsaved: { version: number; answer: SavedAnswer } | null = null;
   /** Tells this run's versions apart from another run's, in cached answers and in `since` tokens. */
   private readonly boot = randomBytes(6).toString('base64url');
+  /** The last first-look answer made, by version, size and encoding. */
+  private first: { key: string; body: Promise<Buffer> } | null = null;
 
   constructor(private readonly lib: Library) {
     lib.onFlushed = () => this.saveAtRest();
@@ -343,6 +345,35 @@ export class Answers {
       packed.catch(() => c.packed.delete(encoding));
     }
     return { body: await packed, etag };
+  }
+
+  /**
+   * The first `n` track records in answer order with the whole library's count and pending tags:
+   * a page draws its first screen from it while the whole answer is on its way. Made once per
+   * version, size and encoding.
+   */
+  async firstLook(n: number, encoding: Encoding): Promise<{ body: Buffer; etag: string }> {
+    const version = this.lib.version;
+    const key = `${version}/${n}/${encoding}`;
+    if (this.first?.key !== key) {
+      const ordered = this.lib.ordered();
+      const records: string[] = [];
+      outer: for (let i = 0; i < ordered.length; i++) {
+        const f = this.lib.folders[i];
+        for (const e of ordered[i]) {
+          if (records.length === n) break outer;
+          records.push(str(trackOf(e, f)));
+        }
+      }
+      const text = Buffer.from(`{"tracks":[${records.join(',')}],"pending":${this.lib.pending},"count":${countOf(ordered)}}`);
+      const body = encoding === 'gzip' ? gzipAsync(text, { level: GZIP_LEVEL }) : encoding === 'br' ? brotliAsync(text, { params: { [zc.BROTLI_PARAM_QUALITY]: 1 } }) : Promise.resolve(text);
+      const made = { key, body };
+      this.first = made;
+      body.catch(() => {
+        if (this.first === made) this.first = null;
+      });
+    }
+    return { body: await this.first.body, etag: `"lib-${this.boot}-${version}-first${n}-${encoding}"` };
   }
 
   config(version: string): Record<string, unknown> {

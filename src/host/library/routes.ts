@@ -56,6 +56,9 @@ export async function resolveFolder(raw: unknown): Promise<string> {
   return real;
 }
 
+/** The most records a first look may ask for. */
+export const FIRST_LOOK_MOST = 1000;
+
 export type LibraryFeatureOptions = Pick<HostOptions, 'musicDirs' | 'version' | 'library' | 'dataDir'>;
 
 /** The library calls, offering the library as `app.library`; it stops before the store closes. */
@@ -80,7 +83,16 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
   app.get('/api/library', async (req: FastifyRequest, reply: FastifyReply) => {
     await lib.settle();
     const encoding = pickEncoding(req.headers['accept-encoding']);
-    const since = (req.query as { since?: unknown }).since;
+    const { since, first } = req.query as { since?: unknown; first?: unknown };
+    if (first !== undefined) {
+      const n = typeof first === 'string' && /^\d{1,4}$/.test(first) ? Number(first) : 0;
+      if (n < 1 || n > FIRST_LOOK_MOST) throw new UserError(`first must be a whole number from 1 to ${FIRST_LOOK_MOST}.`);
+      const { body, etag } = await answers.firstLook(n, encoding);
+      reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', etag);
+      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      return reply.type('application/json; charset=utf-8').send(body);
+    }
     const changed = typeof since === 'string' ? answers.changedSince(since) : null;
     if (changed !== null) {
       reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding');

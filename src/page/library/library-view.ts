@@ -6,7 +6,7 @@ import { app, byId } from '../app.js';
 import { deps } from './deps.js';
 import { h } from '../dom.js';
 import { cratePicture, currentItem, FORMATS_TEXT } from './util.js';
-import { windowedList, type WindowedList } from './virtual-list.js';
+import { windowedList, WINDOW_THRESHOLD, type WindowedList } from './virtual-list.js';
 import { features } from '../features.js';
 import { createSearchIndex } from './search.js';
 
@@ -89,6 +89,25 @@ export function renderLibrary(keepRows = false): number {
   const text = String(tracks.length);
   if (count && count.textContent !== text) count.textContent = text;
   return tracks.length;
+}
+
+/**
+ * Draws the library's first screen from a first look (its first records, while the whole answer
+ * is on its way) when the list would show exactly them: nothing listed yet, no search, no session
+ * tracks, and a long library of which these are only the start. The model is left alone: the
+ * whole answer puts the library in place and draws the list again. Answers whether it drew.
+ */
+export function drawFirstLook(answer: Record<string, unknown> | undefined): boolean {
+  const s = app.s;
+  const tracks = Array.isArray(answer?.tracks) ? (answer.tracks as unknown[]) : [];
+  const count = answer?.count;
+  if (s.library.length || s.sessionTracks.length || searchText()) return false;
+  if (tracks.length < WINDOW_THRESHOLD || typeof count !== 'number' || count <= tracks.length) return false;
+  if (!tracks.every((t) => !!t && typeof t === 'object' && typeof (t as Track).id === 'string')) return false;
+  const list = byId('libraryList');
+  if (!list) return false;
+  drawList(list, tracks as Track[], false);
+  return true;
 }
 
 function drawList(list: HTMLElement, tracks: readonly Track[], keepRows: boolean): void {

@@ -1,5 +1,6 @@
 // The library answer that the page's head asked for before anything else: its megabytes arrive
-// while the page lays out and runs its scripts. Start-up's library call takes it.
+// while the page lays out and runs its scripts. Start-up's library call takes it, and its first
+// look at the library the small answer of the library's first records, asked for beside it.
 
 /** The answer's status with its text, or with its bytes. */
 type HeldAnswer = { status: number; statusText?: string; type?: string } & ({ text: string } | { body: ArrayBuffer });
@@ -10,26 +11,36 @@ export type EarlyAnswer = HeldAnswer | { failed: string } | null;
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 export const EARLY_LIBRARY_PATH = '/api/library';
+/**
+ * The library's first screen, asked for by the head beside the whole answer: its records are
+ * those a long list shows first (the list draws only the rows in view from this many on).
+ */
+export const FIRST_LOOK_SIZE = 300;
+export const FIRST_LOOK_PATH = `/api/library?first=${FIRST_LOOK_SIZE}`;
 
 /** No body may go with these statuses. */
 const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 
+/** Held answers by the exact path of the GET each answers. */
+export type HeldAnswers = Partial<Record<string, Promise<EarlyAnswer> | null | undefined>>;
+
 /**
- * A fetch that answers the first plain GET of the library from the held answer. The held answer
- * is dropped at once by any request that may change the library (a write), since it would then
- * be stale; without it, or when the head got no answer, the request goes out as usual, so a
+ * A fetch that answers the first plain GET of each held path from its held answer. Every held
+ * answer is dropped at once by any request that may change the library (a write), since it would
+ * then be stale; without one, or when the head got no answer, the request goes out as usual, so a
  * failure is the client's own.
  */
-export function takeEarlyLibrary(held: Promise<EarlyAnswer> | null | undefined, fetch: FetchFn, makeResponse: (body: string | ArrayBuffer | null, init: ResponseInit) => Response): FetchFn {
-  let waiting = held ?? null;
+export function takeEarlyAnswers(held: HeldAnswers, fetch: FetchFn, makeResponse: (body: string | ArrayBuffer | null, init: ResponseInit) => Response): FetchFn {
+  const waiting = new Map<string, Promise<EarlyAnswer>>();
+  for (const [path, answer] of Object.entries(held)) if (answer) waiting.set(path, answer);
   return (input, init) => {
     const method = (init?.method ?? 'GET').toUpperCase();
-    if (!waiting || method !== 'GET' || input !== EARLY_LIBRARY_PATH) {
-      if (method !== 'GET' && method !== 'HEAD') waiting = null;
+    const early = method === 'GET' ? waiting.get(input) : undefined;
+    if (!early) {
+      if (method !== 'GET' && method !== 'HEAD') waiting.clear();
       return fetch(input, init);
     }
-    const early = waiting;
-    waiting = null;
+    waiting.delete(input);
     return early.then(
       (answer) => {
         if (!answer || !('status' in answer)) return fetch(input, init);
@@ -40,4 +51,9 @@ export function takeEarlyLibrary(held: Promise<EarlyAnswer> | null | undefined, 
       () => fetch(input, init),
     );
   };
+}
+
+/** The same for the whole library answer alone. */
+export function takeEarlyLibrary(held: Promise<EarlyAnswer> | null | undefined, fetch: FetchFn, makeResponse: (body: string | ArrayBuffer | null, init: ResponseInit) => Response): FetchFn {
+  return takeEarlyAnswers({ [EARLY_LIBRARY_PATH]: held }, fetch, makeResponse);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { takeEarlyLibrary, type EarlyAnswer, type FetchFn } from '../../../../src/page/shell/early-library.js';
+import { takeEarlyAnswers, takeEarlyLibrary, type EarlyAnswer, type FetchFn } from '../../../../src/page/shell/early-library.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
 const held = (answer: EarlyAnswer): Promise<EarlyAnswer> => Promise.resolve(answer);
@@ -89,5 +89,15 @@ describe('the library answer read by the head', () => {
     const fetch = takeEarlyLibrary(undefined, net.fetch, make);
     await fetch('/api/library');
     expect(net.asked).toEqual(['GET /api/library']);
+  });
+
+  it('answers each held path once from its own answer, and a write drops every one still held', async () => {
+    const net = network();
+    const fetch = takeEarlyAnswers({ '/api/library': held({ status: 200, text: '{"whole":true}' }), '/api/library?first=300': held({ status: 200, text: '{"first":true}' }) }, net.fetch, make);
+    expect(await (await fetch('/api/library?first=300')).json()).toEqual({ first: true });
+    expect(await (await fetch('/api/library?first=300')).json()).toEqual({ from: 'network', path: '/api/library?first=300' });
+    await fetch('/api/folders', { method: 'POST' });
+    expect(await (await fetch('/api/library')).json()).toEqual({ from: 'network', path: '/api/library' });
+    expect(net.asked).toEqual(['GET /api/library?first=300', 'POST /api/folders', 'GET /api/library']);
   });
 });

@@ -82,6 +82,7 @@ function rowsFor(list: HTMLElement): WindowedList<Track> {
  * search) keeps the rows already built for records still listed.
  */
 export function renderLibrary(keepRows = false): number {
+  firstLookShown = false;
   const tracks = visible();
   const list = byId('libraryList');
   if (list) drawList(list, tracks, keepRows);
@@ -90,6 +91,9 @@ export function renderLibrary(keepRows = false): number {
   if (count && count.textContent !== text) count.textContent = text;
   return tracks.length;
 }
+
+// While the first screen shows a first look, the library is not in yet: a search waits for it.
+let firstLookShown = false;
 
 /**
  * Draws the library's first screen from a first look (its first records, while the whole answer
@@ -107,8 +111,12 @@ export function drawFirstLook(answer: Record<string, unknown> | undefined): bool
   const list = byId('libraryList');
   if (!list) return false;
   drawList(list, tracks as Track[], false);
+  const shown = byId('libCount');
+  if (shown) shown.textContent = String(count);
+  firstLookShown = true;
   return true;
 }
+
 
 function drawList(list: HTMLElement, tracks: readonly Track[], keepRows: boolean): void {
   const doc = app.p.doc;
@@ -182,6 +190,8 @@ export function addVisibleToQueue(): void {
 }
 
 export function onSearchInput(): void {
+  // The whole library, once in, is drawn under the search as typed by then.
+  if (firstLookShown) return;
   const count = renderLibrary(true);
   const text = `Library: ${count} track(s)`;
   // A key that leaves the count as it was would only rewrite the same line and lay it out again.

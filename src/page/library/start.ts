@@ -12,10 +12,10 @@ type Answer = Record<string, unknown> | undefined;
  * Draws the library's first screen from the first look while the whole library is still on its
  * way; once the whole answer is in, the first look is not waited for.
  */
-async function firstScreen(first: Promise<Answer>, whole: Promise<Answer>): Promise<void> {
+async function firstScreen(first: Promise<Answer>, whole: Promise<Answer>): Promise<boolean> {
   // Listed first, the whole answer wins when both are in.
   const look = await Promise.race([whole.then(() => null, () => null), first.catch(() => null)]);
-  if (look) drawFirstLook(look);
+  return !!look && drawFirstLook(look);
 }
 
 export const loadLibraryAtStart: StartStep = {
@@ -34,12 +34,15 @@ export const loadLibraryAtStart: StartStep = {
     // The library's first records: its first screen, drawn after the two answers before it.
     const first = apk ? null : deps.shell.api(FIRST_LOOK_PATH);
     first?.catch(() => {});
+    let looked = false;
     try {
       await deps.library.loadConfig(config);
       await deps.library.loadSuggest(suggest);
-      if (first && library) await firstScreen(first, library);
+      if (first && library) looked = await firstScreen(first, library);
       await deps.library.loadLibrary(library);
     } catch (err) {
+      // A first screen drawn from the first look does not stay over a library that never came.
+      if (looked) deps.library.renderLibrary();
       deps.shell.setStatus(`Init error: ${messageOf(err)}`);
     }
   },

@@ -78,6 +78,7 @@ describe('the library start-up step', () => {
       const early = shownIds(p);
       expect(early.length).toBeGreaterThan(0);
       expect(early).toEqual(records(0, early.length).map((t) => t.id));
+      expect(p.doc.getElementById('libCount')!.textContent).toBe('2000');
       // The model waits for the whole answer.
       expect(app.s.library).toEqual([]);
       replies.get('/api/library')!.ok({ tracks: records(0, 2000).map((t) => ({ ...t, title: `Whole ${t.id}` })), folders: ['/m'], pending: 0, count: 2000 });
@@ -116,6 +117,32 @@ describe('the library start-up step', () => {
       await settle();
       expect(shownIds(p)).toEqual(['t0', 't1', 't2', 't3', 't4']);
       expect([...ever].sort()).toEqual(['t0', 't1', 't2', 't3', 't4']);
+    });
+
+    it('stays while a search is typed, and the whole library comes drawn under that search; a library that fails takes it away', async () => {
+      for (const fails of [false, true]) {
+        const { p, replies, run, log } = setup();
+        await settle();
+        replies.get('/api/library?first=300')!.ok({ tracks: records(0, 300), pending: 0, count: 2000 });
+        replies.get('/api/config')!.ok({ folders: ['/m'] });
+        replies.get('/api/suggest-folders')!.ok({ folders: [] });
+        await settle();
+        const early = shownIds(p);
+        const search = p.doc.querySelector<HTMLInputElement>('#search')!;
+        search.value = 'song 1999';
+        search.dispatchEvent(new p.doc.defaultView!.Event('input'));
+        expect(shownIds(p)).toEqual(early);
+        if (fails) replies.get('/api/library')!.fail(new Error('Failed to fetch'));
+        else replies.get('/api/library')!.ok({ tracks: records(0, 2000), folders: ['/m'], pending: 0, count: 2000 });
+        await run;
+        if (fails) {
+          expect(shownIds(p)).toEqual([]);
+          expect(log).toEqual(['status Init error: Failed to fetch']);
+        } else {
+          expect(shownIds(p)).toEqual(['t1999']);
+          expect(p.doc.getElementById('libCount')!.textContent).toBe('1');
+        }
+      }
     });
 
     it('is not drawn over a search typed before it came', async () => {

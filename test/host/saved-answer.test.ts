@@ -323,4 +323,25 @@ describe('a restart answered from the saved records', () => {
     }
     });
   });
+
+  it('answers a first look after a restart from the saved records, before the whole answer and after it, without sorting the library', async () => {
+    await inCopy(async (music, data) => {
+    const before = await firstRun(data, music);
+    const host = await startTestHost({ dataDir: data, library: { settleWaitMs: 120_000 } });
+    try {
+      const look = (n: number) => call<LibraryAnswer>(host, `/api/library?first=${n}`, { headers: { 'Accept-Encoding': 'gzip' } });
+      const early = await look(2);
+      expect(early.status).toBe(200);
+      expect(early.body).toEqual({ tracks: before.tracks!.slice(0, 2), pending: 0, count: before.tracks!.length });
+      const whole = await libraryWhen(host, (x) => x.pending === 0);
+      expect(host.app.library.savedUsed).toBe(1);
+      // Now from the whole answer made of the saved records.
+      expect((await look(3)).body).toEqual({ tracks: whole.tracks!.slice(0, 3), pending: 0, count: whole.tracks!.length });
+      expect((await look(1000)).body.tracks).toEqual(whole.tracks);
+      expect(host.app.library.isOrdered()).toBe(false);
+    } finally {
+      await host.stop();
+    }
+    });
+  });
 });

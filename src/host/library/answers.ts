@@ -166,6 +166,62 @@ export function joinPieces(pieces: Iterable<string>): Buffer {
   return out;
 }
 
+/** Where one record ends and the next begins in the answer's text: every record starts with its id. */
+const NEXT_RECORD = '},{"id":';
+const OPEN_TRACKS = '{"tracks":[';
+/** Where the last record ends in a whole answer's text. */
+const AFTER_TRACKS = '}],"folders":';
+
+/**
+ * The first `n` records of a whole answer's track list, from its raw deflate stream (the answer's
+ * text from its first byte, with or without its closing text), inflating only as far as they
+ * reach; null when the text does not read as this build's records. A record boundary is found by
+ * text alone: a quote inside a JSON string is always escaped, so `},{"id":` only ever stands
+ * between two records.
+ */
+export function firstRecords(deflated: Buffer, n: number): string[] | null {
+  for (let take = Math.min(deflated.length, 64 * 1024); ; take = Math.min(deflated.length, take * 4)) {
+    const all = take === deflated.length;
+    let text: string;
+    try {
+      text = zlib.inflateRawSync(deflated.subarray(0, take), { finishFlush: zc.Z_SYNC_FLUSH }).toString('utf8');
+    } catch {
+      return null;
+    }
+    if (!text.startsWith(OPEN_TRACKS)) return null;
+    const out: string[] = [];
+    let at = OPEN_TRACKS.length;
+    if (text.startsWith(']', at)) return out;
+    while (out.length < n) {
+      const next = text.indexOf(NEXT_RECORD, at);
+      if (next >= 0) {
+        out.push(text.slice(at, next + 1));
+        at = next + 2;
+        continue;
+      }
+      const end = text.indexOf(AFTER_TRACKS, at);
+      if (end >= 0 || all) {
+        // The last record: up to the closing text, or to the end of the records alone.
+        const last = end >= 0 ? text.slice(at, end + 1) : text.slice(at);
+        if (last) out.push(last);
+        return out;
+      }
+      break;
+    }
+    if (out.length === n) return out;
+    if (all) return null;
+  }
+}
+
+function readsAsRecords(records: string[]): boolean {
+  try {
+    const list = JSON.parse(`[${records.join(',')}]`) as unknown[];
+    return list.every((t) => !!t && typeof (t as Track).id === 'string');
+  } catch {
+    return false;
+  }
+}
+
 export class Answers {
   private cached: Cached | null = null;
   private saving: Promise<void> = Promise.resolve();
@@ -350,14 +406,36 @@ export class Answers {
   /**
    * The first `n` track records in answer order with the whole library's count and pending tags:
    * a page draws its first screen from it while the whole answer is on its way. Made once per
-   * version, size and encoding.
+   * version, size and encoding; from the entries in order when they are, otherwise from the
+   * compressed records of a whole answer at this version (the saved one after a restart), so that
+   * a first look never sorts the library ahead of the whole answer.
    */
   async firstLook(n: number, encoding: Encoding): Promise<{ body: Buffer; etag: string }> {
     const version = this.lib.version;
     const key = `${version}/${n}/${encoding}`;
     if (this.first?.key !== key) {
+      const made = { key, body: this.makeFirstLook(n, version).then((text) => (encoding === 'gzip' ? gzipAsync(text, { level: GZIP_LEVEL }) : encoding === 'br' ? brotliAsync(text, { params: { [zc.BROTLI_PARAM_QUALITY]: 1 } }) : text)) };
+      this.first = made;
+      made.body.catch(() => {
+        if (this.first === made) this.first = null;
+      });
+    }
+    return { body: await this.first.body, etag: `"lib-${this.boot}-${version}-first${n}-${encoding}"` };
+  }
+
+  private async makeFirstLook(n: number, version: number): Promise<Buffer> {
+    const count = this.lib.folders.reduce((sum, f) => sum + f.entries.size, 0);
+    let records: string[] | null = null;
+    if (!this.lib.isOrdered()) {
+      const saved = this.lib.peekSaved();
+      const whole = this.cached?.version === version ? this.cached.packed.get('gzip') : undefined;
+      if (saved) records = firstRecords(saved.body, n);
+      else if (whole) records = firstRecords((await whole).subarray(GZIP_HEADER_BYTES), n);
+      if (records && !readsAsRecords(records)) records = null;
+    }
+    if (!records || this.lib.version !== version) {
+      records = [];
       const ordered = this.lib.ordered();
-      const records: string[] = [];
       outer: for (let i = 0; i < ordered.length; i++) {
         const f = this.lib.folders[i];
         for (const e of ordered[i]) {
@@ -365,15 +443,8 @@ export class Answers {
           records.push(str(trackOf(e, f)));
         }
       }
-      const text = Buffer.from(`{"tracks":[${records.join(',')}],"pending":${this.lib.pending},"count":${countOf(ordered)}}`);
-      const body = encoding === 'gzip' ? gzipAsync(text, { level: GZIP_LEVEL }) : encoding === 'br' ? brotliAsync(text, { params: { [zc.BROTLI_PARAM_QUALITY]: 1 } }) : Promise.resolve(text);
-      const made = { key, body };
-      this.first = made;
-      body.catch(() => {
-        if (this.first === made) this.first = null;
-      });
     }
-    return { body: await this.first.body, etag: `"lib-${this.boot}-${version}-first${n}-${encoding}"` };
+    return Buffer.from(`{"tracks":[${records.join(',')}],"pending":${this.lib.pending},"count":${count}}`);
   }
 
   config(version: string): Record<string, unknown> {

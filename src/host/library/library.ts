@@ -256,6 +256,16 @@ export class Library {
     return this.version === this.savedAt && answer.count === count && answer.folders.length === this.folders.length && answer.folders.every((saved, i) => this.folders[i].key === saved.key);
   }
 
+  /** Whether every folder's entries are in answer order already: `ordered()` then sorts nothing. */
+  isOrdered(): boolean {
+    return this.folders.every((f) => f.sorted !== null);
+  }
+
+  /** The saved answer while it still describes the model, without taking it. */
+  peekSaved(): SavedAnswer | null {
+    return this.saved && this.isLoaded && this.version === this.savedAt ? this.saved : null;
+  }
+
   /**
    * The saved answer, once, while the model is still exactly the stored rows it was made from
    * (nothing has changed since they loaded); null otherwise.

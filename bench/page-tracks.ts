@@ -48,6 +48,16 @@ export function libraryAnswer(tracks: BenchTrack[], during: { pending: number; s
   return JSON.stringify({ tracks, folders, folder_entries, ...tail });
 }
 
+/**
+ * The answer the host gives a first look (`?first=N`): the first records and the whole count; null
+ * for any other library request.
+ */
+export function firstLookAnswer(url: string, tracks: BenchTrack[], pending = 0): string | null {
+  const first = new URL(url).searchParams.get('first');
+  if (first === null) return null;
+  return JSON.stringify({ tracks: tracks.slice(0, Number(first)), pending, count: tracks.length });
+}
+
 /** The answer to a poll with a token: the records changed since, in answer order. */
 export function changedAnswer(tracks: BenchTrack[], changed: BenchTrack[], during: { pending: number; since: string }): string {
   const { folders, folder_entries } = folderFields(tracks);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { figure, fmt, median, startHost } from './host-process.js';
-import { benchTracks, changedAnswer, libraryAnswer, PLAIN_PAGE, type BenchTrack } from './page-tracks.js';
+import { benchTracks, changedAnswer, firstLookAnswer, libraryAnswer, PLAIN_PAGE, type BenchTrack } from './page-tracks.js';
 import type { Browser } from 'playwright-core';
 
 const SIZES = [5_000, 20_000, 50_000];
@@ -68,6 +68,8 @@ async function pollFigure(browser: Browser, hostUrl: string): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
   await context.addInitScript(ANSWER_TIMER);
   await context.route(`${hostUrl}/api/library*`, (route) => {
+    const look = firstLookAnswer(route.request().url(), now, pending);
+    if (look !== null) return route.fulfill({ body: look, contentType: 'application/json' });
     const since = new URL(route.request().url()).searchParams.get('since');
     const during = { pending: --pending, since: `bench:${polls}` };
     if (!since) return route.fulfill({ body: libraryAnswer(now, during), contentType: 'application/json' });
@@ -176,10 +178,11 @@ export default async function pageBench(): Promise<void> {
   const growth: string[] = [];
   try {
     for (const n of SIZES) {
-      const answer = libraryAnswer(benchTracks(n));
+      const tracks = benchTracks(n);
+      const answer = libraryAnswer(tracks);
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
       await context.addInitScript(KEY_TIMER);
-      await context.route(`${host.url}/api/library*`, (route) => route.fulfill({ body: answer, contentType: 'application/json' }));
+      await context.route(`${host.url}/api/library*`, (route) => route.fulfill({ body: firstLookAnswer(route.request().url(), tracks) ?? answer, contentType: 'application/json' }));
       await context.route(`${host.url}/bench/plain`, (route) => route.fulfill({ body: PLAIN_PAGE, contentType: 'text/html' }));
       const page = await context.newPage();
       const errors: string[] = [];

@@ -110,9 +110,8 @@ export function drawFirstLook(answer: Record<string, unknown> | undefined): bool
   if (!tracks.every((t) => !!t && typeof t === 'object' && typeof (t as Track).id === 'string')) return false;
   const list = byId('libraryList');
   if (!list) return false;
+  // The count stays: it is the count of what Play all and + Queue act on, which is not in yet.
   drawList(list, tracks as Track[], false);
-  const shown = byId('libCount');
-  if (shown) shown.textContent = String(count);
   firstLookShown = true;
   return true;
 }

@@ -1,6 +1,6 @@
 // The library answer that the page's head asked for before anything else: its megabytes arrive
-// while the page lays out and runs its scripts. Start-up's library call takes it, and its first
-// look at the library the small answer of the library's first records, asked for beside it.
+// while the page lays out and runs its scripts. Start-up's library call takes it. Beside it the
+// head asks for a first look (the library's first records), which start-up draws the first screen from.
 
 /** The answer's status with its text, or with its bytes. */
 type HeldAnswer = { status: number; statusText?: string; type?: string } & ({ text: string } | { body: ArrayBuffer });

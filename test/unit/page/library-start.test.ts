@@ -78,8 +78,8 @@ describe('the library start-up step', () => {
       const early = shownIds(p);
       expect(early.length).toBeGreaterThan(0);
       expect(early).toEqual(records(0, early.length).map((t) => t.id));
-      expect(p.doc.getElementById('libCount')!.textContent).toBe('2000');
-      // The model waits for the whole answer.
+      // The model, and the count of what Play all would play, wait for the whole answer.
+      expect(p.doc.getElementById('libCount')!.textContent).toBe('0');
       expect(app.s.library).toEqual([]);
       replies.get('/api/library')!.ok({ tracks: records(0, 2000).map((t) => ({ ...t, title: `Whole ${t.id}` })), folders: ['/m'], pending: 0, count: 2000 });
       await run;

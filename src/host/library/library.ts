@@ -253,7 +253,11 @@ export class Library {
   private fits(answer: SavedAnswer): boolean {
     let count = 0;
     for (const f of this.folders) count += f.entries.size;
-    return this.version === this.savedAt && answer.count === count && answer.folders.length === this.folders.length && answer.folders.every((saved, i) => this.folders[i].key === saved.key);
+    // A start walk that finished before the rows loaded has already chosen how its folder is
+    // followed, from the watches it got: an answer that says otherwise no longer describes it.
+    const chosen = (f: Folder) => f.watch.size > 0 || f.check !== null;
+    return this.version === this.savedAt && answer.count === count && answer.folders.length === this.folders.length &&
+      answer.folders.every((saved, i) => this.folders[i].key === saved.key && (!chosen(this.folders[i]) || this.folders[i].periodic === saved.periodic));
   }
 
   /** Whether every folder's entries are in answer order already: `ordered()` then sorts nothing. */

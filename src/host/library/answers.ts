@@ -166,6 +166,13 @@ export function joinPieces(pieces: Iterable<string>): Buffer {
   return out;
 }
 
+/** An answer made of pieces, in the asked encoding. */
+export function packPieces(pieces: string[], encoding: Encoding): Promise<Buffer> {
+  if (encoding === 'gzip') return gzipPieces(pieces);
+  if (encoding === 'br') return brotliPieces(pieces);
+  return Promise.resolve(joinPieces(pieces));
+}
+
 /** Where one record ends and the next begins in the answer's text: every record starts with its id. */
 const NEXT_RECORD = '},{"id":';
 const OPEN_TRACKS = '{"tracks":[';
@@ -209,7 +216,6 @@ export function firstRecords(deflated: Buffer, n: number): string[] | null {
       break;
     }
     if (out.length === n) return out;
-    if (all) return null;
   }
 }
 
@@ -370,13 +376,6 @@ export class Answers {
     return pieces;
   }
 
-  /** A changed-since answer in the asked encoding. */
-  async packChanged(pieces: string[], encoding: Encoding): Promise<Buffer> {
-    if (encoding === 'gzip') return gzipPieces(pieces);
-    if (encoding === 'br') return brotliPieces(pieces);
-    return joinPieces(pieces);
-  }
-
   /**
    * The library answer for the current version in the asked encoding, compressed on first ask and
    * kept. The plain text is rare (browsers take gzip): it is sent piece by piece, never held whole.
@@ -414,7 +413,7 @@ export class Answers {
     const version = this.lib.version;
     const key = `${version}/${n}/${encoding}`;
     if (this.first?.key !== key) {
-      const made = { key, body: this.makeFirstLook(n, version).then((text) => (encoding === 'gzip' ? gzipAsync(text, { level: GZIP_LEVEL }) : encoding === 'br' ? brotliAsync(text, { params: { [zc.BROTLI_PARAM_QUALITY]: 1 } }) : text)) };
+      const made = { key, body: this.firstLookPieces(n, version).then((pieces) => packPieces(pieces, encoding)) };
       this.first = made;
       made.body.catch(() => {
         if (this.first === made) this.first = null;
@@ -423,28 +422,16 @@ export class Answers {
     return { body: await this.first.body, etag: `"lib-${this.boot}-${version}-first${n}-${encoding}"` };
   }
 
-  private async makeFirstLook(n: number, version: number): Promise<Buffer> {
-    const count = this.lib.folders.reduce((sum, f) => sum + f.entries.size, 0);
-    let records: string[] | null = null;
+  private async firstLookPieces(n: number, version: number): Promise<string[]> {
+    const close = () => `],"pending":${this.lib.pending},"count":${this.lib.trackCount()}}`;
     if (!this.lib.isOrdered()) {
       const saved = this.lib.peekSaved();
       const whole = this.cached?.version === version ? this.cached.packed.get('gzip') : undefined;
-      if (saved) records = firstRecords(saved.body, n);
-      else if (whole) records = firstRecords((await whole).subarray(GZIP_HEADER_BYTES), n);
-      if (records && !readsAsRecords(records)) records = null;
+      const records = saved ? firstRecords(saved.body, n) : whole ? firstRecords((await whole).subarray(GZIP_HEADER_BYTES), n) : null;
+      if (records && readsAsRecords(records) && this.lib.version === version) return [OPEN_TRACKS + records.join(','), close()];
     }
-    if (!records || this.lib.version !== version) {
-      records = [];
-      const ordered = this.lib.ordered();
-      outer: for (let i = 0; i < ordered.length; i++) {
-        const f = this.lib.folders[i];
-        for (const e of ordered[i]) {
-          if (records.length === n) break outer;
-          records.push(str(trackOf(e, f)));
-        }
-      }
-    }
-    return Buffer.from(`{"tracks":[${records.join(',')}],"pending":${this.lib.pending},"count":${count}}`);
+    let taken = 0;
+    return [...this.trackPieces(this.lib.ordered(), this.lib.folders, { linked: false }, 'tracks', () => taken++ < n), close()];
   }
 
   config(version: string): Record<string, unknown> {

@@ -251,13 +251,19 @@ export class Library {
 
   /** Whether a saved answer describes the folders and files as loaded. */
   private fits(answer: SavedAnswer): boolean {
-    let count = 0;
-    for (const f of this.folders) count += f.entries.size;
+    const count = this.trackCount();
     // A start walk that finished before the rows loaded has already chosen how its folder is
     // followed, from the watches it got: an answer that says otherwise no longer describes it.
     const chosen = (f: Folder) => f.watch.size > 0 || f.check !== null;
     return this.version === this.savedAt && answer.count === count && answer.folders.length === this.folders.length &&
       answer.folders.every((saved, i) => this.folders[i].key === saved.key && (!chosen(this.folders[i]) || this.folders[i].periodic === saved.periodic));
+  }
+
+  /** Files listed in all the kept folders. */
+  trackCount(): number {
+    let n = 0;
+    for (const f of this.folders) n += f.entries.size;
+    return n;
   }
 
   /** Whether every folder's entries are in answer order already: `ordered()` then sorts nothing. */
@@ -275,10 +281,9 @@ export class Library {
    * (nothing has changed since they loaded); null otherwise.
    */
   takeSaved(): SavedAnswer | null {
-    const answer = this.saved;
+    const answer = this.peekSaved();
     this.saved = null;
-    if (!answer || !this.isLoaded || this.version !== this.savedAt) return null;
-    this.savedUsed++;
+    if (answer) this.savedUsed++;
     return answer;
   }
 

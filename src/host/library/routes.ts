@@ -1,5 +1,6 @@
 // Library calls: configuration, library, suggestions, keeping and forgetting folders, reset, covers.
 import { access, realpath, stat } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import { constants as fsc } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -8,7 +9,7 @@ import { hostFeature } from '../plugin.js';
 import { UserError } from '../user-error.js';
 import { APP_VERSION } from '../../common/version.js';
 import { Library } from './library.js';
-import { Answers, ANSWER_LAYOUT, pickEncoding } from './answers.js';
+import { Answers, ANSWER_LAYOUT, packPieces, pickEncoding, type Encoding } from './answers.js';
 import { registerArt } from './covers.js';
 import { suggestFolders } from './suggest.js';
 import { speechConfig } from '../speech/index.js';
@@ -56,6 +57,14 @@ export async function resolveFolder(raw: unknown): Promise<string> {
   return real;
 }
 
+/** Sends an answer kept per version: answered 304 to its own ETag, compressed as asked. */
+function sendKept(req: FastifyRequest, reply: FastifyReply, encoding: Encoding, { body, etag }: { body: Buffer | Readable; etag: string }): FastifyReply {
+  reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', etag);
+  if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+  if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
 /** The most records a first look may ask for. */
 export const FIRST_LOOK_MOST = 1000;
 
@@ -87,23 +96,15 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
     if (first !== undefined) {
       const n = typeof first === 'string' && /^\d{1,4}$/.test(first) ? Number(first) : 0;
       if (n < 1 || n > FIRST_LOOK_MOST) throw new UserError(`first must be a whole number from 1 to ${FIRST_LOOK_MOST}.`);
-      const { body, etag } = await answers.firstLook(n, encoding);
-      reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', etag);
-      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-      return reply.type('application/json; charset=utf-8').send(body);
+      return sendKept(req, reply, encoding, await answers.firstLook(n, encoding));
     }
     const changed = typeof since === 'string' ? answers.changedSince(since) : null;
     if (changed !== null) {
       reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding');
       if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-      return reply.type('application/json; charset=utf-8').send(await answers.packChanged(changed, encoding));
+      return reply.type('application/json; charset=utf-8').send(await packPieces(changed, encoding));
     }
-    const { body, etag } = await answers.library(encoding);
-    reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', etag);
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
-    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-    return reply.type('application/json; charset=utf-8').send(body);
+    return sendKept(req, reply, encoding, await answers.library(encoding));
   });
 
   app.get('/api/suggest-folders', async () => ({ folders: await suggestFolders(lib.folders.map((f) => f.key)) }));

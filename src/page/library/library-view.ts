@@ -116,7 +116,6 @@ export function drawFirstLook(answer: Record<string, unknown> | undefined): bool
   return true;
 }
 
-
 function drawList(list: HTMLElement, tracks: readonly Track[], keepRows: boolean): void {
   const doc = app.p.doc;
   const rows = rowsFor(list);

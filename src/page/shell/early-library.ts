@@ -52,8 +52,3 @@ export function takeEarlyAnswers(held: HeldAnswers, fetch: FetchFn, makeResponse
     );
   };
 }
-
-/** The same for the whole library answer alone. */
-export function takeEarlyLibrary(held: Promise<EarlyAnswer> | null | undefined, fetch: FetchFn, makeResponse: (body: string | ArrayBuffer | null, init: ResponseInit) => Response): FetchFn {
-  return takeEarlyAnswers({ [EARLY_LIBRARY_PATH]: held }, fetch, makeResponse);
-}

@@ -62,4 +62,4 @@ export { hasMarker, isAndroid, isApk, readSetting, setMarker, type SettingFlags 
 export { closeAllSheets, closeSheet, isSheetOpen, openSheet, SHEET_IDS } from './sheets.js';
 export { currentDocument, currentTrack, findTrack, IDLE_DETAIL, IDLE_DETAIL_ANDROID, IDLE_TITLE, pathStreamUrl, streamSetting, trackSrc, updateNowPlaying } from './tracks.js';
 export { listenToDesktop, markInstalled, openAddressedSheet, readTheSetting, registerOfflineWorker, scheduleUpdateCheck, UPDATE_CHECK_DELAY_MS, WORKER_URL } from './start.js';
-export { EARLY_LIBRARY_PATH, FIRST_LOOK_PATH, FIRST_LOOK_SIZE, takeEarlyAnswers, takeEarlyLibrary, type EarlyAnswer } from './early-library.js';
+export { EARLY_LIBRARY_PATH, FIRST_LOOK_PATH, FIRST_LOOK_SIZE, takeEarlyAnswers, type EarlyAnswer } from './early-library.js';

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { takeEarlyAnswers, takeEarlyLibrary, type EarlyAnswer, type FetchFn } from '../../../../src/page/shell/early-library.js';
+import { EARLY_LIBRARY_PATH, takeEarlyAnswers, type EarlyAnswer, type FetchFn } from '../../../../src/page/shell/early-library.js';
 
 const bytes = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
 const held = (answer: EarlyAnswer): Promise<EarlyAnswer> => Promise.resolve(answer);
+/** The fetch with only the whole library answer held. */
+const takeEarlyLibrary = (answer: Promise<EarlyAnswer> | undefined, fetch: FetchFn, make: (body: string | ArrayBuffer | null, init: ResponseInit) => Response) =>
+  takeEarlyAnswers({ [EARLY_LIBRARY_PATH]: answer }, fetch, make);
 
 /** A fetch that notes each request and answers with its path. */
 function network() {

@@ -1,4 +1,5 @@
 // Request and answer shapes shared by the page and the host service.
+import type { SpeechConfig } from './speech-types.js';
 
 /** One playable item: a library file, a session file, a Drive file or a document. Only `id` is always present. */
 export interface Track {
@@ -49,7 +50,8 @@ export interface LibraryAnswer {
   changed?: Track[];
 }
 
-export interface ConfigAnswer extends LibraryAnswer {
+/** GET /api/config: the app, its version, the kept folders and the speech fields. */
+export interface ConfigAnswer extends LibraryAnswer, Partial<SpeechConfig> {
   version?: string;
   app?: string;
 }

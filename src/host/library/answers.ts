@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib, { brotliCompress, constants as zc, deflateRaw, gzip } from 'node:zlib';
-import type { FolderEntry, Track } from '../../common/api-types.js';
+import type { ConfigAnswer, FolderEntry, Track } from '../../common/api-types.js';
 import { APP_VERSION } from '../../common/version.js';
 import { artUrl } from './covers.js';
 import { extOf, imageDirOf, MISSING_FOLDER_REASON, nameOf, PERIODIC_NOTE, type Entry, type Folder, type Library } from './library.js';
@@ -15,7 +15,6 @@ import { removeSavedAnswer, writeSavedAnswer, type SavedAnswer } from './saved-a
 const gzipAsync = promisify(gzip);
 const deflateRawAsync = promisify(deflateRaw);
 const brotliAsync = promisify(brotliCompress);
-export const APP_NAME = 'Nallow Audio';
 /**
  * Tracks per piece of the answer: pieces are compressed side by side on the thread pool. A piece's
  * text stays under the size the engine puts straight into its old generation, so it is collected
@@ -434,7 +433,8 @@ export class Answers {
     return [...this.trackPieces(this.lib.ordered(), this.lib.folders, { linked: false }, 'tracks', () => taken++ < n), close()];
   }
 
-  config(version: string): Record<string, unknown> {
-    return { app: APP_NAME, version, folders: this.lib.folders.map((f) => f.key), folder_entries: folderEntries(this.lib) };
+  /** The library's fields of the config answer. */
+  config(): Pick<ConfigAnswer, 'folders' | 'folder_entries'> {
+    return { folders: this.lib.folders.map((f) => f.key), folder_entries: folderEntries(this.lib) };
   }
 }

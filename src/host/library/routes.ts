@@ -7,12 +7,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HostOptions } from '../options.js';
 import { hostFeature } from '../plugin.js';
 import { UserError } from '../user-error.js';
-import { APP_VERSION } from '../../common/version.js';
 import { Library } from './library.js';
 import { Answers, ANSWER_LAYOUT, packPieces, pickEncoding, type Encoding } from './answers.js';
 import { registerArt } from './covers.js';
 import { suggestFolders } from './suggest.js';
-import { speechConfig } from '../speech/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,10 +66,10 @@ function sendKept(req: FastifyRequest, reply: FastifyReply, encoding: Encoding, 
 /** The most records a first look may ask for. */
 export const FIRST_LOOK_MOST = 1000;
 
-export type LibraryFeatureOptions = Pick<HostOptions, 'musicDirs' | 'version' | 'library' | 'dataDir'>;
+export type LibraryFeatureOptions = Pick<HostOptions, 'musicDirs' | 'library'>;
 
 /** The library calls, offering the library as `app.library`; it stops before the store closes. */
-export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'library', dependencies: ['store'], decorators: ['store'] }, async (app: FastifyInstance, opts) => {
+export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'library', dependencies: ['store', 'config'], decorators: ['store', 'configParts'] }, async (app: FastifyInstance, opts) => {
   const store = app.store;
   const lib = new Library(store, opts.library, ANSWER_LAYOUT);
   app.decorate('library', lib);
@@ -80,13 +78,12 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
     await answers.close();
     await lib.close();
   });
-  const version = opts.version ?? APP_VERSION;
 
   registerArt(app, store);
 
-  app.get('/api/config', async (_req, reply) => {
+  app.configParts.add(async () => {
     await lib.settle();
-    return reply.header('Cache-Control', 'no-cache').send({ ...answers.config(version), ...speechConfig(opts.dataDir) });
+    return answers.config();
   });
 
   app.get('/api/library', async (req: FastifyRequest, reply: FastifyReply) => {

@@ -8,7 +8,6 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUDIO_RE, AUDIO_TYPES } from '../common/formats.js';
 import type { Library } from './library/library.js';
-import { isInside } from './library/scan.js';
 import { hostFeature } from './plugin.js';
 import { errorKind, makeLog, type HostLog } from './log.js';
 
@@ -51,8 +50,7 @@ export async function servablePath(lib: Library, p: unknown): Promise<string | u
     return undefined;
   }
   if (!AUDIO_RE.test(real)) return undefined;
-  const folder = lib.folders.find((f) => f.exists && real !== f.key && isInside(f.key, real));
-  return folder ? real : undefined;
+  return lib.holds(real) ? real : undefined;
 }
 
 type Opened = { handle: FileHandle; st: BigIntStats; real: string } | { status: 403 | 404; err?: unknown };

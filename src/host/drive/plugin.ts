@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HostOptions } from '../options.js';
 import { hostFeature } from '../plugin.js';
 import { answerFailuresIn, type FailureStyle } from '../failures.js';
-import { STATE_LIMIT } from '../state.js';
+import { STATE_LIMIT } from '../limits.js';
 import { asText, isRecord } from '../../common/values.js';
 import { AccountStore, type StoreHandle } from './account.js';
 import { DriveClient } from './client.js';

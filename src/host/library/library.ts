@@ -7,7 +7,8 @@ import path from 'node:path';
 import { trackId, type FileRow, type Store } from '../store.js';
 import type { TagJob, TagResult } from './read-tags.js';
 import { TagPool } from './tags.js';
-import { isInside, naturalKey, walkFolder, type FoundFile } from './scan.js';
+import { isInside, naturalKey, type FoundFile } from './scan.js';
+import { walkFolder } from './walk.js';
 import { folderImageHash } from './covers.js';
 import { FolderWatch } from './watch.js';
 import { readSavedAnswer, type SavedAnswer } from './saved-answer.js';
@@ -349,6 +350,11 @@ export class Library {
     let best: Folder | undefined;
     for (const f of this.folders) if (isInside(f.key, real) && (!best || f.key.length > best.key.length)) best = f;
     return best;
+  }
+
+  /** Whether a real path lies below a kept folder that is there (not the folder itself). */
+  holds(real: string): boolean {
+    return this.folders.some((f) => f.exists && real !== f.key && isInside(f.key, real));
   }
 
   /** Rescans every kept folder, as at start. */

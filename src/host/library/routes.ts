@@ -8,7 +8,8 @@ import type { HostOptions } from '../options.js';
 import { hostFeature } from '../plugin.js';
 import { UserError } from '../user-error.js';
 import { Library } from './library.js';
-import { Answers, ANSWER_LAYOUT, packPieces, pickEncoding, type Encoding } from './answers.js';
+import { Answers, ANSWER_LAYOUT } from './answers.js';
+import { packPieces, pickEncoding, type Encoding } from './packing.js';
 import { registerArt } from './covers.js';
 import { suggestFolders } from './suggest.js';
 

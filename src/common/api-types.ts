@@ -56,12 +56,48 @@ export interface ConfigAnswer extends LibraryAnswer, Partial<SpeechConfig> {
   app?: string;
 }
 
+/** GET /api/library: `?since=` a token of an earlier answer, or `?first=N` for a first look. */
+export interface LibraryQuery {
+  since?: string;
+  first?: string;
+}
+
+/** GET /api/suggest-folders */
 export interface SuggestAnswer {
   folders?: string[];
 }
 
+/** POST /api/folders */
+export interface AddFolderRequest {
+  path: string;
+}
+
 export interface AddFolderAnswer {
   added?: string;
+}
+
+/** DELETE /api/folders?path= */
+export interface RemoveFolderQuery {
+  path: string;
+}
+
+export interface RemoveFolderAnswer {
+  removed: string;
+}
+
+/** POST /api/reset */
+export interface ResetAnswer {
+  reset: true;
+}
+
+/** GET and HEAD /api/stream?path= */
+export interface StreamQuery {
+  path: string;
+}
+
+/** PUT and POST /api/state (the body is the state document itself). */
+export interface SaveStateAnswer {
+  saved: true;
 }
 
 /** Failure bodies of library and folder calls carry a sentence for the user. */

@@ -7,6 +7,8 @@ import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promis
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUDIO_RE, AUDIO_TYPES } from '../common/formats.js';
+import type { StreamQuery } from '../common/api-types.js';
+import type { Untrusted } from './request.js';
 import type { Library } from './library/library.js';
 import { hostFeature } from './plugin.js';
 import { errorKind, makeLog, type HostLog } from './log.js';
@@ -102,8 +104,8 @@ export async function openServable(lib: Library, p: unknown): Promise<Opened> {
 }
 
 export function registerStream(app: FastifyInstance, lib: Library, log: HostLog = makeLog('quiet')): void {
-  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
-    const given = (req.query as { path?: unknown }).path;
+  const handler = async (req: FastifyRequest<{ Querystring: Untrusted<StreamQuery> }>, reply: FastifyReply) => {
+    const given = req.query?.path;
     const opened = await openServable(lib, given);
     if ('status' in opened) {
       // A file gone since it was listed is ordinary; anything else is worth a line.

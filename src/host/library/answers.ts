@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import type { ConfigAnswer, FolderEntry, Track } from '../../common/api-types.js';
+import type { ConfigAnswer, FolderEntry, LibraryAnswer, Track } from '../../common/api-types.js';
 import { APP_VERSION } from '../../common/version.js';
 import { artUrl } from './covers.js';
 import { extOf, imageDirOf, MISSING_FOLDER_REASON, nameOf, PERIODIC_NOTE, type Entry, type Folder } from './entry.js';
@@ -28,6 +28,8 @@ interface Cached {
 }
 
 const str = JSON.stringify;
+/** The fields after an answer's list of records, as the text that closes the list and the answer. */
+const closingText = (rest: Omit<LibraryAnswer, 'tracks' | 'changed'>): string => `],${str(rest).slice(1)}`;
 /** Tracks in the library's folders, in answer order. */
 const countOf = (ordered: Entry[][]): number => ordered.reduce((n, list) => n + list.length, 0);
 
@@ -91,8 +93,10 @@ export class Answers {
 
   /** The answer's closing text, after its list of tracks. */
   private tail(count: number): string {
-    const folders = str(this.lib.folders.map((f) => f.key));
-    return `],"folders":${folders},"folder_entries":${str(folderEntries(this.lib))},"pending":${this.lib.pending},"count":${count},"since":${str(this.token(this.lib.version))}}`;
+    const rest: Required<Omit<LibraryAnswer, 'tracks' | 'changed'>> = {
+      folders: this.lib.folders.map((f) => f.key), folder_entries: folderEntries(this.lib), pending: this.lib.pending, count, since: this.token(this.lib.version),
+    };
+    return closingText(rest);
   }
 
   /**
@@ -263,7 +267,7 @@ export class Answers {
   }
 
   private async firstLookPieces(n: number, version: number): Promise<string[]> {
-    const close = () => `],"pending":${this.lib.pending},"count":${this.lib.trackCount()}}`;
+    const close = () => closingText({ pending: this.lib.pending, count: this.lib.trackCount() } satisfies Pick<LibraryAnswer, 'pending' | 'count'>);
     if (!this.lib.isOrdered()) {
       const saved = this.lib.peekSaved();
       const whole = this.cached?.version === version ? this.cached.packed.get('gzip') : undefined;

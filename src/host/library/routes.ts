@@ -7,6 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HostOptions } from '../options.js';
 import { hostFeature } from '../plugin.js';
 import { UserError } from '../user-error.js';
+import type { Untrusted } from '../request.js';
+import type { AddFolderAnswer, AddFolderRequest, LibraryQuery, RemoveFolderAnswer, RemoveFolderQuery, ResetAnswer, SuggestAnswer } from '../../common/api-types.js';
 import { Library } from './library.js';
 import { Answers, ANSWER_LAYOUT } from './answers.js';
 import { packPieces, pickEncoding, type Encoding } from './packing.js';
@@ -87,10 +89,10 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
     return answers.config();
   });
 
-  app.get('/api/library', async (req: FastifyRequest, reply: FastifyReply) => {
+  app.get<{ Querystring: Untrusted<LibraryQuery> }>('/api/library', async (req, reply) => {
     await lib.settle();
     const encoding = pickEncoding(req.headers['accept-encoding']);
-    const { since, first } = req.query as { since?: unknown; first?: unknown };
+    const { since, first } = req.query ?? {};
     if (first !== undefined) {
       const n = typeof first === 'string' && /^\d{1,4}$/.test(first) ? Number(first) : 0;
       if (n < 1 || n > FIRST_LOOK_MOST) throw new UserError(`first must be a whole number from 1 to ${FIRST_LOOK_MOST}.`);
@@ -105,10 +107,10 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
     return sendKept(req, reply, encoding, await answers.library(encoding));
   });
 
-  app.get('/api/suggest-folders', async () => ({ folders: await suggestFolders(lib.folders.map((f) => f.key)) }));
+  app.get<{ Reply: SuggestAnswer }>('/api/suggest-folders', async () => ({ folders: await suggestFolders(lib.folders.map((f) => f.key)) }));
 
-  app.post('/api/folders', async (req) => {
-    const body = req.body as { path?: unknown } | null | undefined;
+  app.post<{ Body: Untrusted<AddFolderRequest>; Reply: AddFolderAnswer }>('/api/folders', async (req) => {
+    const body = req.body;
     const key = await resolveFolder(body && typeof body === 'object' ? body.path : undefined);
     // A folder inside a kept one is listed already: answer its key without a second scan.
     if (!lib.folder(key) && lib.owner(key)) {
@@ -119,8 +121,8 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
     return { added: key };
   });
 
-  app.delete('/api/folders', async (req) => {
-    const raw = (req.query as { path?: unknown }).path;
+  app.delete<{ Querystring: Untrusted<RemoveFolderQuery>; Reply: RemoveFolderAnswer }>('/api/folders', async (req) => {
+    const raw = req.query?.path;
     const given = typeof raw === 'string' ? raw : '';
     let key = lib.folder(given) ? given : lib.folder(given.trim()) ? given.trim() : undefined;
     if (!key && path.isAbsolute(given.trim())) key = await realpath(given.trim()).then((r) => (lib.folder(r) ? r : undefined), () => undefined);
@@ -129,7 +131,7 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
     return { removed: key };
   });
 
-  app.post('/api/reset', async () => {
+  app.post<{ Reply: ResetAnswer }>('/api/reset', async () => {
     lib.reset();
     await answers.forgetSaved();
     return { reset: true };

@@ -2,7 +2,8 @@
 // served read-only for the page's own neural voice. Failures carry `error`.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SPEAK_MAX_CHARS } from '../../common/speech-types.js';
+import { SPEAK_MAX_CHARS, type ReadSpeakRequest, type VoicePackState, type VoiceSpeakRequest } from '../../common/speech-types.js';
+import type { Untrusted } from '../request.js';
 import { answerFailuresIn, type FailureStyle } from '../failures.js';
 import { UserError } from '../user-error.js';
 import { CancelledError, QueueFullError } from './queue.js';
@@ -33,7 +34,8 @@ export function speakText(body: unknown): string {
   return text;
 }
 
-function field(body: unknown, name: string): unknown {
+/** A field of the request's shared shape, as it arrived. */
+function field<T>(body: Untrusted<T>, name: keyof T & string): unknown {
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
 }
 
@@ -62,19 +64,19 @@ async function answer(reply: FastifyReply, work: Promise<Spoken>, failure: strin
 export async function speechRoutes(app: FastifyInstance, { speech, pack }: SpeechRoutesOptions): Promise<void> {
   answerFailuresIn(app, SPEECH_FAILURES);
 
-  app.post('/api/read/speak', { bodyLimit: SPEAK_BODY_LIMIT }, async (req: FastifyRequest, reply) => {
+  app.post('/api/read/speak', { bodyLimit: SPEAK_BODY_LIMIT }, async (req: FastifyRequest<{ Body: Untrusted<ReadSpeakRequest> }>, reply) => {
     const text = speakText(req.body);
     const work = speech.read(text, readVoice(field(req.body, 'voice')), speechSpeed(field(req.body, 'speed')), hangUp(reply));
     return answer(reply, work, 'The reading voice could not speak that text.');
   });
 
-  app.post('/api/voice/speak', { bodyLimit: SPEAK_BODY_LIMIT }, async (req: FastifyRequest, reply) => {
+  app.post('/api/voice/speak', { bodyLimit: SPEAK_BODY_LIMIT }, async (req: FastifyRequest<{ Body: Untrusted<VoiceSpeakRequest> }>, reply) => {
     const text = speakText(req.body);
     const work = speech.phrase(text, speechSpeed(field(req.body, 'rate')), hangUp(reply));
     return answer(reply, work, 'The voice could not speak that phrase.');
   });
 
-  const packState = (reply: FastifyReply, state: object) => reply.header('Cache-Control', 'no-store').send(state);
+  const packState = (reply: FastifyReply, state: VoicePackState) => reply.header('Cache-Control', 'no-store').send(state);
   app.get('/api/voice/pack', async (_req, reply) => packState(reply, pack.state()));
   app.post('/api/voice/pack', async (_req, reply) => packState(reply, pack.install()));
   app.delete('/api/voice/pack', async (_req, reply) => packState(reply, await pack.remove()));

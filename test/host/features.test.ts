@@ -50,6 +50,29 @@ describe('host features', () => {
     }
   });
 
+  it.each([
+    ['the config answer alone', [], ['app', 'version']],
+    ['with the library', [libraryFeature], ['app', 'version', 'folders', 'folder_entries']],
+    ['with the library and speech', [libraryFeature, speechFeature], ['app', 'version', 'folders', 'folder_entries', 'read_voice', 'voice_model']],
+  ] as const)('make the config answer of the fields each adds: %s', async (_name, features, fields) => {
+    const dataDir = await tempDir('nallow-config-');
+    const app = Fastify();
+    try {
+      const opts = { dataDir, musicDirs: [], version: '9.8.7' };
+      await app.register(storeFeature, opts);
+      await app.register(configFeature, opts);
+      for (const f of features) await app.register(f as typeof storeFeature, opts);
+      const res = await app.inject({ method: 'GET', url: '/api/config' });
+      expect(res.statusCode).toBe(200);
+      const answer = res.json();
+      expect(Object.keys(answer)).toEqual(fields);
+      expect(answer).toMatchObject({ app: 'Nallow Audio', version: '9.8.7' });
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('offer the store and the library on the app, and stop the library before the store', async () => {
     const host = await startTestHost();
     const { store, library } = host.app;

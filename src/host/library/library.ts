@@ -41,6 +41,12 @@ export class Library {
     if (!this.start.offer(answer)) this.model.ordered();
   }
 
+  /** Settles once the stored rows are in and the scans under way (at start, the start scans) are through. */
+  async started(): Promise<void> {
+    await this.loaded.catch(() => {});
+    await Promise.all(this.folders.map((f) => f.scan?.catch(() => {})));
+  }
+
   get folders(): Folder[] {
     return this.model.folders;
   }

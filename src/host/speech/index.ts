@@ -46,9 +46,7 @@ export function createSpeech({ dataDir, packSource, limits }: SpeechSetup): Spee
 
 /** Once the library's rows are in and its start scans are through; at once for a host without one. */
 async function libraryStarted(app: FastifyInstance): Promise<void> {
-  if (!app.hasDecorator('library')) return;
-  await app.library.loaded.catch(() => {});
-  await Promise.all(app.library.folders.map((f) => f.scan?.catch(() => {})));
+  if (app.hasDecorator('library')) await app.library.started();
 }
 
 /**

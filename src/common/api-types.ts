@@ -148,6 +148,21 @@ export interface SyncStore {
   items: SyncItems;
 }
 
+/** GET /api/drive/list?folder= (no folder: the top of My Drive). */
+export interface DriveListQuery {
+  folder?: string;
+}
+
+export interface DriveListAnswer {
+  folder: string;
+  entries: VisibleEntry[];
+}
+
+/** PUT /api/drive/sync (the body is the whole sync store). */
+export interface SyncSaveAnswer {
+  saved: true;
+}
+
 /** A folder or audio file of a Drive folder listing, as the Drive browser shows it. */
 export interface VisibleEntry {
   id: string;

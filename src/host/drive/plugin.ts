@@ -8,6 +8,8 @@ import { hostFeature } from '../plugin.js';
 import { answerFailuresIn, type FailureStyle } from '../failures.js';
 import { STATE_LIMIT } from '../limits.js';
 import { asText, isRecord } from '../../common/values.js';
+import type { DriveListAnswer, DriveListQuery, SyncSaveAnswer, SyncStore } from '../../common/api-types.js';
+import type { Untrusted } from '../request.js';
 import { AccountStore, type StoreHandle } from './account.js';
 import { DriveClient } from './client.js';
 import { DriveError, driveFailure } from './errors.js';
@@ -83,20 +85,20 @@ export async function drivePlugin(app: FastifyInstance, deps: DriveDeps): Promis
     return { signedIn: false };
   });
 
-  app.get('/api/drive/list', async (req, reply) => {
-    const folder = asText((req.query as { folder?: unknown }).folder) || 'root';
+  app.get<{ Querystring: Untrusted<DriveListQuery>; Reply: DriveListAnswer }>('/api/drive/list', async (req, reply) => {
+    const folder = asText(req.query?.folder) || 'root';
     noStore(reply);
     return { folder, entries: await client.list(folder) };
   });
 
   app.get('/api/drive/stream', async (req, reply) => streamFile(client, req, reply));
 
-  app.get('/api/drive/sync', async (_req, reply) => {
+  app.get<{ Reply: SyncStore }>('/api/drive/sync', async (_req, reply) => {
     noStore(reply);
     return client.readSync();
   });
 
-  app.put('/api/drive/sync', { bodyLimit: STATE_LIMIT, config: { failures: SYNC_FAILURES } }, async (req) => {
+  app.put<{ Body: Untrusted<SyncStore>; Reply: SyncSaveAnswer }>('/api/drive/sync', { bodyLimit: STATE_LIMIT, config: { failures: SYNC_FAILURES } }, async (req) => {
     const store = req.body;
     if (!isRecord(store)) throw new DriveError('The sync store must be a JSON object.', 400);
     await client.writeSync(JSON.stringify(store));

@@ -217,7 +217,9 @@ export class ScanScheduler {
     if (periodic) f.watch.close();
     if (periodic !== f.periodic) {
       f.periodic = periodic;
-      this.lib.relaid();
+      // Before the stored rows are in no answer has been made: a start walk that chose as the
+      // saved answer did changes nothing, and the saved answer is compared on this (`StartAnswer`).
+      if (this.lib.isLoaded) this.lib.relaid();
     }
     if (f.check) clearTimeout(f.check);
     f.check = null;

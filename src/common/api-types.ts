@@ -1,4 +1,5 @@
 // Request and answer shapes shared by the page and the host service.
+import type { SpeechConfig } from './speech-types.js';
 
 /** One playable item: a library file, a session file, a Drive file or a document. Only `id` is always present. */
 export interface Track {
@@ -49,17 +50,54 @@ export interface LibraryAnswer {
   changed?: Track[];
 }
 
-export interface ConfigAnswer extends LibraryAnswer {
+/** GET /api/config: the app, its version, the kept folders and the speech fields. */
+export interface ConfigAnswer extends LibraryAnswer, Partial<SpeechConfig> {
   version?: string;
   app?: string;
 }
 
+/** GET /api/library: `?since=` a token of an earlier answer, or `?first=N` for a first look. */
+export interface LibraryQuery {
+  since?: string;
+  first?: string;
+}
+
+/** GET /api/suggest-folders */
 export interface SuggestAnswer {
   folders?: string[];
 }
 
+/** POST /api/folders */
+export interface AddFolderRequest {
+  path: string;
+}
+
 export interface AddFolderAnswer {
   added?: string;
+}
+
+/** DELETE /api/folders?path= */
+export interface RemoveFolderQuery {
+  path: string;
+}
+
+export interface RemoveFolderAnswer {
+  removed: string;
+}
+
+/** POST /api/reset */
+export interface ResetAnswer {
+  reset: true;
+}
+
+/** GET and HEAD /api/stream?path= */
+export interface StreamQuery {
+  path: string;
+}
+
+/** PUT and POST /api/state (the body is the state document itself). */
+export interface SaveStateAnswer {
+  saved: true;
 }
 
 /** Failure bodies of library and folder calls carry a sentence for the user. */
@@ -108,6 +146,21 @@ export type SyncItems = Record<string, Record<string, unknown>>;
 export interface SyncStore {
   v: 1;
   items: SyncItems;
+}
+
+/** GET /api/drive/list?folder= (no folder: the top of My Drive). */
+export interface DriveListQuery {
+  folder?: string;
+}
+
+export interface DriveListAnswer {
+  folder: string;
+  entries: VisibleEntry[];
+}
+
+/** PUT /api/drive/sync (the body is the whole sync store). */
+export interface SyncSaveAnswer {
+  saved: true;
 }
 
 /** A folder or audio file of a Drive folder listing, as the Drive browser shows it. */

@@ -3,6 +3,11 @@
 
 export const BROWSE_FOLDERS_PATH = '/api/browse-folders';
 
+/** The listing's query: the folder to list, a full path. */
+export interface BrowseFoldersQuery {
+  path?: string;
+}
+
 export interface ListedFolder {
   /** The name as it stands in the listed folder. */
   name: string;

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { HostOptions } from './options.js';
 import { storeFeature } from './store.js';
+import { configFeature } from './config.js';
 import { libraryFeature } from './library/routes.js';
 import { streamFeature } from './stream.js';
 import { stateFeature } from './state.js';
@@ -12,9 +13,11 @@ import { updateFeature } from './update/index.js';
 import { driveFeature } from './drive/plugin.js';
 import { speechFeature } from './speech/index.js';
 import { foldersBrowseFeature } from './folders-browse/routes.js';
+import { staticFilesFeature } from './static-files.js';
 
 export async function registerFeatures(app: FastifyInstance, opts: HostOptions): Promise<void> {
   await app.register(storeFeature, opts);
+  await app.register(configFeature, opts);
   await app.register(libraryFeature, opts);
   await app.register(streamFeature, opts);
   await app.register(stateFeature, opts);
@@ -23,4 +26,5 @@ export async function registerFeatures(app: FastifyInstance, opts: HostOptions):
   await app.register(driveFeature, opts);
   await app.register(speechFeature, opts);
   await app.register(foldersBrowseFeature, opts);
+  await app.register(staticFilesFeature, opts);
 }

@@ -12,6 +12,9 @@ export const BODY_TIMEOUT_MS = 30_000;
 /** Real state documents nest a dozen levels; a few hundred is more than any of them needs. */
 export const MAX_JSON_DEPTH = 256;
 
+/** Saved documents travel inside the state document (and the sync store), so it may be large. */
+export const STATE_LIMIT = 64 * 1024 * 1024;
+
 export const TOO_DEEP = 'The request body is nested too deeply.';
 export const TOO_SLOW = 'The request took too long to arrive.';
 const HEAD_TOO_LARGE = 'The request headers are too large.';

@@ -1,5 +1,5 @@
 // What a host is started with. Each feature takes the part of it that it reads.
-import type { LibraryOptions } from './library/library.js';
+import type { LibraryOptions } from './library/options.js';
 import type { DriveOptions } from './drive/settings.js';
 import type { LogLevel, LogSink } from './log.js';
 

@@ -1,5 +1,6 @@
 // Where the service keeps its data and where a user's music usually lives.
 import { accessSync, constants as fsc, mkdirSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,4 +78,31 @@ export function prepareDataDir(dir: string): string {
     throw say(`cannot be made (${(err as NodeJS.ErrnoException).code ?? 'unknown error'}).`);
   }
   return target;
+}
+
+/** The music folder named in the XDG user-dirs file, if any. */
+async function xdgMusicDir(home: string, env: NodeJS.ProcessEnv): Promise<string | undefined> {
+  if (env.XDG_MUSIC_DIR) return env.XDG_MUSIC_DIR;
+  const config = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  try {
+    const text = await readFile(path.join(config, 'user-dirs.dirs'), 'utf8');
+    const m = /^\s*XDG_MUSIC_DIR\s*=\s*"([^"]*)"/m.exec(text);
+    if (!m) return undefined;
+    const dir = m[1].replace(/^\$HOME(?=\/|$)/, home);
+    return path.isAbsolute(dir) && dir !== home ? dir : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The usual places of a user's music, in the order they are offered; whether each is there is the caller's to find. */
+export async function candidateFolders(home = os.homedir(), env: NodeJS.ProcessEnv = process.env, platform = process.platform): Promise<string[]> {
+  const out: string[] = [];
+  const xdg = platform === 'linux' ? await xdgMusicDir(home, env) : undefined;
+  if (xdg) out.push(xdg);
+  out.push(path.join(home, 'Music'));
+  if (platform === 'linux') out.push(path.join(home, 'music'));
+  if (platform === 'win32') out.push(path.join(env.PUBLIC || 'C:\\Users\\Public', 'Music'));
+  out.push(path.join(home, 'Downloads'), path.join(home, 'Desktop'));
+  return out;
 }

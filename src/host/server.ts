@@ -2,11 +2,11 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createRequire } from 'node:module';
 import { makeGuard } from './guard.js';
-import { registerStaticFiles } from './static-files.js';
 import { registerFeatures } from './features.js';
 import type { HostOptions } from './options.js';
-import { applyBodyLimits, limitServerOptions, TOO_DEEP } from './limits.js';
-import { errorKind, logLevelOf, makeLog } from './log.js';
+import { applyBodyLimits, limitServerOptions } from './limits.js';
+import { logLevelOf, makeLog } from './log.js';
+import { failureHandler } from './failures.js';
 
 export type { HostOptions } from './options.js';
 
@@ -19,14 +19,6 @@ export interface RunningHost {
 
 export const BODY_LIMIT = 64 * 1024 * 1024;
 
-/** The framework's own request failures, put as sentences the page can show as they are. */
-const REQUEST_PROBLEMS: Record<string, string> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON.',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its stated length.',
-};
 /**
  * The schema compilers, loaded only if a route ever declares a schema: the host declares none, and
  * loading them was a tenth of an empty host's start.
@@ -38,9 +30,6 @@ export const LATE_COMPILERS = {
     buildSerializer: (...args: unknown[]) => lateRequire('@fastify/fast-json-stringify-compiler')()(...args),
   },
 } as unknown as FastifyServerOptions['schemaController'];
-
-/** Sentences of refusals worth a log line by default. */
-const LOGGED_REFUSALS = new Set([TOO_DEEP, REQUEST_PROBLEMS.FST_ERR_CTP_BODY_TOO_LARGE]);
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   let port = opts.port;
@@ -59,18 +48,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     });
   }
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    let detail = status >= 500 ? 'Something went wrong in the host service.' : err.message;
-    if (err instanceof SyntaxError) detail = REQUEST_PROBLEMS.FST_ERR_CTP_INVALID_JSON_BODY;
-    else if (status < 500 && err.code?.startsWith('FST_')) detail = REQUEST_PROBLEMS[err.code] ?? 'The request could not be read.';
-    // The message of an unexpected failure often names a user's file: only verbose logs carry it.
-    if (status >= 500) hostLogger.error(`Host error (${errorKind(err)})${hostLogger.verbose ? `: ${err.message}` : '.'}`);
-    else if (LOGGED_REFUSALS.has(detail)) hostLogger.refusal(`${req.method} ${req.url.split('?')[0]}: ${detail} (${status})`);
-    // A body left unread would otherwise be read to its end to reach the next request.
-    if (!req.raw.complete) reply.header('Connection', 'close');
-    reply.code(status).send({ detail });
-  });
+  app.setErrorHandler(failureHandler(hostLogger));
 
   try {
     await registerFeatures(app, opts);
@@ -79,8 +57,6 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     await app.close().catch(() => {});
     throw err;
   }
-
-  await registerStaticFiles(app, opts.publicDir);
 
   app.setNotFoundHandler((req, reply) => {
     if (!req.raw.complete) reply.header('Connection', 'close');

@@ -1,10 +1,9 @@
 // The remembered state document, stored as the page sent it. Saves and the page's beacon both
 // replace it whole in one commit; anything but a JSON object is refused and the stored one stays.
 import type { FastifyInstance } from 'fastify';
+import type { SaveStateAnswer } from '../common/api-types.js';
+import { STATE_LIMIT } from './limits.js';
 import { hostFeature } from './plugin.js';
-
-/** Saved documents travel inside the state, so it may be large. */
-export const STATE_LIMIT = 64 * 1024 * 1024;
 
 export function checkStateText(text: string): string | undefined {
   if (text.trim() === '') return 'The state document is empty.';
@@ -33,7 +32,7 @@ export const stateFeature = hostFeature({ name: 'state', dependencies: ['store']
       return reply.type('application/json; charset=utf-8').send(doc);
     });
 
-    const save = async (req: { body: unknown }) => {
+    const save = async (req: { body: unknown }): Promise<SaveStateAnswer> => {
       const text = typeof req.body === 'string' ? req.body : '';
       const problem = checkStateText(text);
       if (problem) throw Object.assign(new Error(problem), { statusCode: 400 });

@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { HostOptions } from './options.js';
+import { hostFeature } from './plugin.js';
 
 /** A bundle name with a content hash in it: `app.3f9a1c2e.js`. */
 const HASHED_NAME_RE = /[.-][0-9a-f]{8,}\.(?:js|mjs|css|woff2|png|svg)$/i;
@@ -51,3 +53,8 @@ export async function registerStaticFiles(app: FastifyInstance, publicDir: strin
     scope.get('/index.html', playerPage);
   });
 }
+
+/** The page's origin: the files under the public folder, "/" the player page; it needs no other feature. */
+export const staticFilesFeature = hostFeature<Pick<HostOptions, 'publicDir'>>({ name: 'static-files' }, async (app, opts) => {
+  await registerStaticFiles(app, opts.publicDir);
+});

@@ -7,8 +7,9 @@ import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promis
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUDIO_RE, AUDIO_TYPES } from '../common/formats.js';
+import type { StreamQuery } from '../common/api-types.js';
+import type { Untrusted } from './request.js';
 import type { Library } from './library/library.js';
-import { isInside } from './library/scan.js';
 import { hostFeature } from './plugin.js';
 import { errorKind, makeLog, type HostLog } from './log.js';
 
@@ -51,8 +52,7 @@ export async function servablePath(lib: Library, p: unknown): Promise<string | u
     return undefined;
   }
   if (!AUDIO_RE.test(real)) return undefined;
-  const folder = lib.folders.find((f) => f.exists && real !== f.key && isInside(f.key, real));
-  return folder ? real : undefined;
+  return lib.holds(real) ? real : undefined;
 }
 
 type Opened = { handle: FileHandle; st: BigIntStats; real: string } | { status: 403 | 404; err?: unknown };
@@ -104,8 +104,8 @@ export async function openServable(lib: Library, p: unknown): Promise<Opened> {
 }
 
 export function registerStream(app: FastifyInstance, lib: Library, log: HostLog = makeLog('quiet')): void {
-  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
-    const given = (req.query as { path?: unknown }).path;
+  const handler = async (req: FastifyRequest<{ Querystring: Untrusted<StreamQuery> }>, reply: FastifyReply) => {
+    const given = req.query?.path;
     const opened = await openServable(lib, given);
     if ('status' in opened) {
       // A file gone since it was listed is ordinary; anything else is worth a line.

@@ -2,7 +2,7 @@
 import { deflateRawSync, gunzipSync, constants as zc } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { firstRecords, GZIP_HEADER_BYTES, gzipPieces, joinPieces } from '../../src/host/library/answers.js';
+import { firstRecords, GZIP_HEADER_BYTES, gzipPieces, joinPieces } from '../../src/host/library/packing.js';
 
 const CASES: Array<[string, string[]]> = [
   ['one piece', ['{"tracks":[]}']],

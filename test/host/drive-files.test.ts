@@ -4,7 +4,7 @@ import { FakeGoogle, type FakeFile } from '../helpers/fake-google.js';
 import { startDriveRig, type DriveRig } from '../helpers/drive-host.js';
 import { CORRUPT_SYNC } from '../../src/host/drive/client.js';
 import { SIGNED_OUT, UNREACHABLE } from '../../src/host/drive/errors.js';
-import { STATE_LIMIT } from '../../src/host/state.js';
+import { STATE_LIMIT } from '../../src/host/limits.js';
 import { FOLDER_MIME } from '../../src/common/driveapi.js';
 
 const AUDIO = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));

@@ -40,3 +40,16 @@ describe('failures the page shows as they are', () => {
     expect(await res.json()).toEqual({ detail });
   });
 });
+
+describe('failures of every call family, through the one error handler', () => {
+  it.each([
+    ['a library call', '/api/folders', 'detail'],
+    ['a Drive call', '/api/drive/client-id', 'error'],
+    ['a reading voice call', '/api/read/speak', 'error'],
+    ['a voice phrase call', '/api/voice/speak', 'error'],
+  ] as const)('%s answers in the field its callers read', async (_name, p, field) => {
+    const res = await send('POST', p, json, '{"text":');
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ [field]: 'The request body is not valid JSON.' });
+  });
+});

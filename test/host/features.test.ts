@@ -4,21 +4,25 @@ import { rm } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { startTestHost, tempDir } from '../helpers/host.js';
 import { storeFeature } from '../../src/host/store.js';
+import { configFeature } from '../../src/host/config.js';
 import { libraryFeature } from '../../src/host/library/routes.js';
 import { streamFeature } from '../../src/host/stream.js';
 import { stateFeature } from '../../src/host/state.js';
 import { driveFeature } from '../../src/host/drive/plugin.js';
+import { speechFeature } from '../../src/host/speech/index.js';
 import { makeLog } from '../../src/host/log.js';
 import { LATE_COMPILERS } from '../../src/host/server.js';
 
 describe('host features', () => {
   it.each([
     ['the library without the store', [libraryFeature], /store/, true],
+    ['the library without the config answer', [storeFeature, libraryFeature], /config/, true],
+    ['the speech feature without the config answer', [speechFeature], /config/, true],
     ['the stream without the library', [storeFeature, streamFeature], /library/, true],
     ['the state without the store', [stateFeature], /store/, true],
     ['the store twice', [storeFeature, storeFeature], /store/, true],
     ['Drive without the store', [driveFeature], /store/, true],
-    ['the stream without the host log', [storeFeature, libraryFeature, streamFeature], /hostLog/, false],
+    ['the stream without the host log', [storeFeature, configFeature, libraryFeature, streamFeature], /hostLog/, false],
   ] as const)('refuse to start with %s', async (_name, features, named, withLog) => {
     const dataDir = await tempDir('nallow-wire-');
     const app = Fastify();
@@ -40,9 +44,32 @@ describe('host features', () => {
   it('all start on a running host', async () => {
     const host = await startTestHost();
     try {
-      for (const name of ['store', 'library', 'stream', 'state', 'offline', 'update', 'drive']) expect(host.app.hasPlugin(name), name).toBe(true);
+      for (const name of ['store', 'config', 'library', 'stream', 'state', 'offline', 'update', 'drive', 'speech', 'folders-browse']) expect(host.app.hasPlugin(name), name).toBe(true);
     } finally {
       await host.stop();
+    }
+  });
+
+  it.each([
+    ['the config answer alone', [], ['app', 'version']],
+    ['with the library', [libraryFeature], ['app', 'version', 'folders', 'folder_entries']],
+    ['with the library and speech', [libraryFeature, speechFeature], ['app', 'version', 'folders', 'folder_entries', 'read_voice', 'voice_model']],
+  ] as const)('make the config answer of the fields each adds: %s', async (_name, features, fields) => {
+    const dataDir = await tempDir('nallow-config-');
+    const app = Fastify();
+    try {
+      const opts = { dataDir, musicDirs: [], version: '9.8.7' };
+      await app.register(storeFeature, opts);
+      await app.register(configFeature, opts);
+      for (const f of features) await app.register(f as typeof storeFeature, opts);
+      const res = await app.inject({ method: 'GET', url: '/api/config' });
+      expect(res.statusCode).toBe(200);
+      const answer = res.json();
+      expect(Object.keys(answer)).toEqual(fields);
+      expect(answer).toMatchObject({ app: 'Nallow Audio', version: '9.8.7' });
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
 import { byName, call, library, libraryWhen } from '../helpers/host-api.js';
 import { writeWav } from '../helpers/audio-files.js';
-import { PERIODIC_NOTE } from '../../src/host/library/library.js';
+import { PERIODIC_NOTE } from '../../src/host/library/entry.js';
 import type { ConfigAnswer, LibraryAnswer } from '../../src/common/api-types.js';
 
 const cleanup: Array<() => Promise<unknown>> = [];

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmod, mkdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir } from '../helpers/host.js';
-import { walkFolder, type WalkResult } from '../../src/host/library/scan.js';
+import type { WalkResult } from '../../src/host/library/scan.js';
+import { walkFolder } from '../../src/host/library/walk.js';
 import { threadWalks } from '../../src/host/library/walk-handoff.js';
 
 // Every walk is made three ways: here throughout, on a thread from the first directory on, and

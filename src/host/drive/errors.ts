@@ -1,10 +1,13 @@
 // Drive failures as finished sentences with the status the page gets. Google's own error bodies
 // are read only to pick a sentence; they are never passed on, and no sentence carries a token.
 import { isRecord, asText } from '../../common/values.js';
+import { UserError } from '../user-error.js';
 
-export class DriveError extends Error {
-  constructor(message: string, readonly statusCode: number) {
-    super(message);
+/** A Drive failure as the page shows it: its sentence, answered with its status (a 502 when Google fails). */
+export class DriveError extends UserError {
+  constructor(message: string, statusCode: number) {
+    super(message, statusCode);
+    this.name = 'DriveError';
   }
 }
 

@@ -1,13 +1,15 @@
 // /api/drive/*: sign-in, the account's status, folder listings, streaming and the sync file.
 // The host is the only party that talks to Google; tokens stay in the store and every failure
-// reaches the page as a sentence in `error`.
+// reaches the page as a sentence in `error` (through the host's one error handler).
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HostOptions } from '../options.js';
 import { hostFeature } from '../plugin.js';
-import { makeLog, type HostLog } from '../log.js';
-import { STATE_LIMIT } from '../state.js';
+import { answerFailuresIn, type FailureStyle } from '../failures.js';
+import { STATE_LIMIT } from '../limits.js';
 import { asText, isRecord } from '../../common/values.js';
+import type { DriveListAnswer, DriveListQuery, SyncSaveAnswer, SyncStore } from '../../common/api-types.js';
+import type { Untrusted } from '../request.js';
 import { AccountStore, type StoreHandle } from './account.js';
 import { DriveClient } from './client.js';
 import { DriveError, driveFailure } from './errors.js';
@@ -22,8 +24,6 @@ export interface DriveDeps {
   defaultClientSecret: string;
   openBrowser: BrowserOpener;
   timer: SignInTimer;
-  /** The host's log; quiet when not given. */
-  log?: HostLog;
 }
 
 /** Longer than any real client id (about 75 characters), short enough to refuse a pasted document. */
@@ -31,12 +31,9 @@ const CLIENT_ID_MAX = 512;
 const CLIENT_ID_RE = /^[\x21-\x7e]+$/;
 const CLIENT_ID_BODY_LIMIT = 16 * 1024;
 
-const REQUEST_PROBLEMS: Record<string, string> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON.',
-};
+/** Drive calls answer failures in `error`. */
+const DRIVE_FAILURES: FailureStyle = { field: 'error' };
+const SYNC_FAILURES: FailureStyle = { field: 'error', problems: { FST_ERR_CTP_BODY_TOO_LARGE: 'The sync store is too large to keep in Google Drive.' } };
 
 /** Drive headers worth passing on to the player; everything else (cookies, Google's own) stays behind. */
 const STREAM_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified'];
@@ -46,7 +43,6 @@ const PLAYABLE_TYPE = /^(audio\/|video\/(webm|ogg|mp4)|application\/ogg)/i;
 const noStore = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');
 
 export async function drivePlugin(app: FastifyInstance, deps: DriveDeps): Promise<void> {
-  const log = deps.log ?? makeLog('quiet');
   const client = new DriveClient({
     accounts: deps.accounts,
     endpoints: deps.endpoints,
@@ -62,18 +58,7 @@ export async function drivePlugin(app: FastifyInstance, deps: DriveDeps): Promis
   });
   app.addHook('onClose', async () => signIn.close());
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof DriveError) return reply.code(err.statusCode).send({ error: err.message });
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) {
-      log.error(`Host error in Drive (${err.name}).`);
-      return reply.code(500).send({ error: 'Something went wrong in the host service.' });
-    }
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && req.routeOptions.url === '/api/drive/sync') {
-      return reply.code(413).send({ error: 'The sync store is too large to keep in Google Drive.' });
-    }
-    return reply.code(status).send({ error: (err.code && REQUEST_PROBLEMS[err.code]) || 'The request could not be read.' });
-  });
+  answerFailuresIn(app, DRIVE_FAILURES);
 
   app.get('/api/drive/status', async (_req, reply) => {
     noStore(reply);
@@ -100,20 +85,20 @@ export async function drivePlugin(app: FastifyInstance, deps: DriveDeps): Promis
     return { signedIn: false };
   });
 
-  app.get('/api/drive/list', async (req, reply) => {
-    const folder = asText((req.query as { folder?: unknown }).folder) || 'root';
+  app.get<{ Querystring: Untrusted<DriveListQuery>; Reply: DriveListAnswer }>('/api/drive/list', async (req, reply) => {
+    const folder = asText(req.query?.folder) || 'root';
     noStore(reply);
     return { folder, entries: await client.list(folder) };
   });
 
   app.get('/api/drive/stream', async (req, reply) => streamFile(client, req, reply));
 
-  app.get('/api/drive/sync', async (_req, reply) => {
+  app.get<{ Reply: SyncStore }>('/api/drive/sync', async (_req, reply) => {
     noStore(reply);
     return client.readSync();
   });
 
-  app.put('/api/drive/sync', { bodyLimit: STATE_LIMIT }, async (req) => {
+  app.put<{ Body: Untrusted<SyncStore>; Reply: SyncSaveAnswer }>('/api/drive/sync', { bodyLimit: STATE_LIMIT, config: { failures: SYNC_FAILURES } }, async (req) => {
     const store = req.body;
     if (!isRecord(store)) throw new DriveError('The sync store must be a JSON object.', 400);
     await client.writeSync(JSON.stringify(store));
@@ -169,9 +154,8 @@ async function streamFile(client: DriveClient, req: FastifyRequest, reply: Fasti
 }
 
 /** The Drive feature's collaborators, made from the host's options and its store. */
-export function driveDeps(store: StoreHandle, opts: DriveOptions = {}, log?: HostLog): DriveDeps {
+export function driveDeps(store: StoreHandle, opts: DriveOptions = {}): DriveDeps {
   return {
-    log,
     accounts: new AccountStore(store),
     endpoints: driveEndpoints(opts),
     defaultClientId: opts.clientId ?? '',
@@ -184,6 +168,6 @@ export function driveDeps(store: StoreHandle, opts: DriveOptions = {}, log?: Hos
 export type DriveFeatureOptions = Pick<HostOptions, 'drive'>;
 
 /** The Drive calls; the account lives in the store. Its own child context keeps its error answers to /api/drive/*. */
-export const driveFeature = hostFeature<DriveFeatureOptions>({ name: 'drive', dependencies: ['store'], decorators: ['store', 'hostLog'] }, async (app, opts) => {
-  await app.register(drivePlugin, driveDeps(app.store, opts.drive, app.hostLog));
+export const driveFeature = hostFeature<DriveFeatureOptions>({ name: 'drive', dependencies: ['store'], decorators: ['store'] }, async (app, opts) => {
+  await app.register(drivePlugin, driveDeps(app.store, opts.drive));
 });

@@ -4,7 +4,7 @@ import { opendir, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FolderListing, FolderPlace, ListedFolder } from '../../common/folder-listing.js';
-import { candidateFolders } from '../library/suggest.js';
+import { candidateFolders } from '../paths.js';
 
 /** Entries looked at per answer (files included), so a folder of millions answers in bounded time. */
 export const LOOK_LIMIT = 100_000;

@@ -7,12 +7,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HostOptions } from '../options.js';
 import { hostFeature } from '../plugin.js';
 import { UserError } from '../user-error.js';
-import { APP_VERSION } from '../../common/version.js';
+import type { Untrusted } from '../request.js';
+import type { AddFolderAnswer, AddFolderRequest, LibraryQuery, RemoveFolderAnswer, RemoveFolderQuery, ResetAnswer, SuggestAnswer } from '../../common/api-types.js';
 import { Library } from './library.js';
-import { Answers, ANSWER_LAYOUT, packPieces, pickEncoding, type Encoding } from './answers.js';
+import { Answers, ANSWER_LAYOUT } from './answers.js';
+import { packPieces, pickEncoding, type Encoding } from './packing.js';
 import { registerArt } from './covers.js';
 import { suggestFolders } from './suggest.js';
-import { speechConfig } from '../speech/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,10 +69,10 @@ function sendKept(req: FastifyRequest, reply: FastifyReply, encoding: Encoding, 
 /** The most records a first look may ask for. */
 export const FIRST_LOOK_MOST = 1000;
 
-export type LibraryFeatureOptions = Pick<HostOptions, 'musicDirs' | 'version' | 'library' | 'dataDir'>;
+export type LibraryFeatureOptions = Pick<HostOptions, 'musicDirs' | 'library'>;
 
 /** The library calls, offering the library as `app.library`; it stops before the store closes. */
-export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'library', dependencies: ['store'], decorators: ['store'] }, async (app: FastifyInstance, opts) => {
+export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'library', dependencies: ['store', 'config'], decorators: ['store', 'configParts'] }, async (app: FastifyInstance, opts) => {
   const store = app.store;
   const lib = new Library(store, opts.library, ANSWER_LAYOUT);
   app.decorate('library', lib);
@@ -80,19 +81,18 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
     await answers.close();
     await lib.close();
   });
-  const version = opts.version ?? APP_VERSION;
 
   registerArt(app, store);
 
-  app.get('/api/config', async (_req, reply) => {
+  app.configParts.add(async () => {
     await lib.settle();
-    return reply.header('Cache-Control', 'no-cache').send({ ...answers.config(version), ...speechConfig(opts.dataDir) });
+    return answers.config();
   });
 
-  app.get('/api/library', async (req: FastifyRequest, reply: FastifyReply) => {
+  app.get<{ Querystring: Untrusted<LibraryQuery> }>('/api/library', async (req, reply) => {
     await lib.settle();
     const encoding = pickEncoding(req.headers['accept-encoding']);
-    const { since, first } = req.query as { since?: unknown; first?: unknown };
+    const { since, first } = req.query ?? {};
     if (first !== undefined) {
       const n = typeof first === 'string' && /^\d{1,4}$/.test(first) ? Number(first) : 0;
       if (n < 1 || n > FIRST_LOOK_MOST) throw new UserError(`first must be a whole number from 1 to ${FIRST_LOOK_MOST}.`);
@@ -107,10 +107,10 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
     return sendKept(req, reply, encoding, await answers.library(encoding));
   });
 
-  app.get('/api/suggest-folders', async () => ({ folders: await suggestFolders(lib.folders.map((f) => f.key)) }));
+  app.get<{ Reply: SuggestAnswer }>('/api/suggest-folders', async () => ({ folders: await suggestFolders(lib.folders.map((f) => f.key)) }));
 
-  app.post('/api/folders', async (req) => {
-    const body = req.body as { path?: unknown } | null | undefined;
+  app.post<{ Body: Untrusted<AddFolderRequest>; Reply: AddFolderAnswer }>('/api/folders', async (req) => {
+    const body = req.body;
     const key = await resolveFolder(body && typeof body === 'object' ? body.path : undefined);
     // A folder inside a kept one is listed already: answer its key without a second scan.
     if (!lib.folder(key) && lib.owner(key)) {
@@ -121,8 +121,8 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
     return { added: key };
   });
 
-  app.delete('/api/folders', async (req) => {
-    const raw = (req.query as { path?: unknown }).path;
+  app.delete<{ Querystring: Untrusted<RemoveFolderQuery>; Reply: RemoveFolderAnswer }>('/api/folders', async (req) => {
+    const raw = req.query?.path;
     const given = typeof raw === 'string' ? raw : '';
     let key = lib.folder(given) ? given : lib.folder(given.trim()) ? given.trim() : undefined;
     if (!key && path.isAbsolute(given.trim())) key = await realpath(given.trim()).then((r) => (lib.folder(r) ? r : undefined), () => undefined);
@@ -131,7 +131,7 @@ export const libraryFeature = hostFeature<LibraryFeatureOptions>({ name: 'librar
     return { removed: key };
   });
 
-  app.post('/api/reset', async () => {
+  app.post<{ Reply: ResetAnswer }>('/api/reset', async () => {
     lib.reset();
     await answers.forgetSaved();
     return { reset: true };

@@ -1,10 +1,10 @@
-// Walks a kept folder: every audio file at any depth with its size and change time, the folder
-// images that can stand for covers, and the directories to watch. Loops and unreadable entries are skipped.
+// The steps of a folder walk: every audio file at any depth with its size and change time, the
+// folder images that can stand for covers, and the directories to watch, listed here (`walkSome`)
+// or on a walk thread (`walkSync`). Loops and unreadable entries are skipped.
 import { readdir as readdirCb, readdirSync, realpathSync, stat as statCb, statSync, type Dirent, type Stats } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { AUDIO_RE } from '../../common/formats.js';
-import { Handoff, HANDOFF_ENTRIES } from './walk-handoff.js';
 
 export const COVER_RE = /^(cover|folder|front)\.(jpe?g|png|webp|gif)$/i;
 const PARALLEL_DIRS = 16;
@@ -87,18 +87,6 @@ function place(out: WalkResult, job: DirJob, name: string, walk: string, rel: st
     // Prefer "cover", then "folder", then "front", whatever order the directory lists them.
     if (!prev || coverRank(real) < coverRank(prev.real)) out.images.set(job.real, { real, size: st.size, mtime: st.mtimeMs });
   }
-}
-
-/**
- * Walks `root` (a real path); directories whose real path is in `skip` (other kept folders) are left out.
- * A file for which `keep` answers false is not listed: the caller has it already, as it is. A folder
- * larger than `handoff` entries, or slow to walk here, is walked on from there on threads.
- */
-export async function walkFolder(root: string, skip: ReadonlySet<string> = new Set(), keep: KeepFile = () => true, handoff = HANDOFF_ENTRIES): Promise<WalkResult> {
-  const out: WalkResult = { files: [], dirs: [], images: new Map() };
-  const hand = new Handoff(handoff);
-  const rest = await walkSome(root, skip, out, { jobs: [{ walk: root, real: root, rel: '' }], seen: new Set([root]) }, () => hand.due(out), undefined, keep);
-  return hand.finish(root, skip, out, rest, keep);
 }
 
 /**

@@ -1,38 +1,12 @@
 // Suggested folders: the user's music folder and other usual places that exist and hold audio.
-import { readFile, readdir, realpath, stat } from 'node:fs/promises';
-import os from 'node:os';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { AUDIO_RE } from '../../common/formats.js';
+import { candidateFolders } from '../paths.js';
 
 /** Looking for one audio file stops after this many directory entries, so a huge folder answers fast. */
 const LOOK_LIMIT = 4000;
 const LOOK_DEPTH = 4;
-
-/** The music folder named in the XDG user-dirs file, if any. */
-async function xdgMusicDir(home: string, env: NodeJS.ProcessEnv): Promise<string | undefined> {
-  if (env.XDG_MUSIC_DIR) return env.XDG_MUSIC_DIR;
-  const config = env.XDG_CONFIG_HOME || path.join(home, '.config');
-  try {
-    const text = await readFile(path.join(config, 'user-dirs.dirs'), 'utf8');
-    const m = /^\s*XDG_MUSIC_DIR\s*=\s*"([^"]*)"/m.exec(text);
-    if (!m) return undefined;
-    const dir = m[1].replace(/^\$HOME(?=\/|$)/, home);
-    return path.isAbsolute(dir) && dir !== home ? dir : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export async function candidateFolders(home = os.homedir(), env: NodeJS.ProcessEnv = process.env, platform = process.platform): Promise<string[]> {
-  const out: string[] = [];
-  const xdg = platform === 'linux' ? await xdgMusicDir(home, env) : undefined;
-  if (xdg) out.push(xdg);
-  out.push(path.join(home, 'Music'));
-  if (platform === 'linux') out.push(path.join(home, 'music'));
-  if (platform === 'win32') out.push(path.join(env.PUBLIC || 'C:\\Users\\Public', 'Music'));
-  out.push(path.join(home, 'Downloads'), path.join(home, 'Desktop'));
-  return out;
-}
 
 /** True when an audio file sits somewhere below `dir`, within a bounded look. */
 export async function holdsAudio(dir: string): Promise<boolean> {

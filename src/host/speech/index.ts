@@ -29,8 +29,6 @@ export interface SpeechParts {
   kokoro: KokoroEngine;
 }
 
-const RUNNING = new Map<string, SpeechParts>();
-
 /** The engines present on this machine, the queue and the pack, for one data folder: file checks only. */
 export function createSpeech({ dataDir, packSource, limits }: SpeechSetup): SpeechParts {
   const modelsDir = path.join(dataDir, 'models');
@@ -48,9 +46,7 @@ export function createSpeech({ dataDir, packSource, limits }: SpeechSetup): Spee
 
 /** Once the library's rows are in and its start scans are through; at once for a host without one. */
 async function libraryStarted(app: FastifyInstance): Promise<void> {
-  if (!app.hasDecorator('library')) return;
-  await app.library.loaded.catch(() => {});
-  await Promise.all(app.library.folders.map((f) => f.scan?.catch(() => {})));
+  if (app.hasDecorator('library')) await app.library.started();
 }
 
 /**
@@ -67,20 +63,22 @@ async function warmEngines(app: FastifyInstance, { flite, kokoro, pack }: Speech
 }
 
 /** The fields GET /api/config adds for the page's reading voice and neural voice. */
-export function speechConfig(dataDir: string): SpeechConfig {
-  const parts = RUNNING.get(path.resolve(dataDir));
+export function speechConfig({ speech, pack }: Pick<SpeechParts, 'speech' | 'pack'>): SpeechConfig {
   return {
-    read_voice: parts?.speech.readEngine() ?? null,
-    voice_model: parts?.pack.isInstalled ? `/models/${PACK_MODEL_ID}/` : null,
+    read_voice: speech.readEngine(),
+    voice_model: pack.isInstalled ? `/models/${PACK_MODEL_ID}/` : null,
   };
 }
 
-/** The reading voice, the voice phrases and the voice pack; it needs no other feature. */
-export const speechFeature = hostFeature<Pick<HostOptions, 'dataDir' | 'voicePackSource'>>({ name: 'speech' }, async (app, opts) => {
+/**
+ * The reading voice, the voice phrases and the voice pack, with their fields of the config answer.
+ * It reads the library only to wait for its start, when there is one.
+ */
+export const speechFeature = hostFeature<Pick<HostOptions, 'dataDir' | 'voicePackSource'>>({ name: 'speech', dependencies: ['config'], decorators: ['configParts'] }, async (app, opts) => {
   const dataDir = path.resolve(opts.dataDir);
   const packSource = opts.voicePackSource ?? process.env.NALLOW_VOICE_PACK_URL ?? DEFAULT_PACK_SOURCE;
   const parts = createSpeech({ dataDir, packSource });
-  RUNNING.set(dataDir, parts);
+  app.configParts.add(() => speechConfig(parts));
   app.addHook('onListen', async () => {
     void warmEngines(app, parts);
   });
@@ -88,6 +86,5 @@ export const speechFeature = hostFeature<Pick<HostOptions, 'dataDir' | 'voicePac
   await app.register(modelFiles, parts);
   app.addHook('onClose', async () => {
     await parts.pack.stop();
-    if (RUNNING.get(dataDir) === parts) RUNNING.delete(dataDir);
   });
 });

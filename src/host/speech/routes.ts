@@ -2,7 +2,10 @@
 // served read-only for the page's own neural voice. Failures carry `error`.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { SPEAK_MAX_CHARS } from '../../common/speech-types.js';
+import { SPEAK_MAX_CHARS, type ReadSpeakRequest, type VoicePackState, type VoiceSpeakRequest } from '../../common/speech-types.js';
+import type { Untrusted } from '../request.js';
+import { answerFailuresIn, type FailureStyle } from '../failures.js';
+import { UserError } from '../user-error.js';
 import { CancelledError, QueueFullError } from './queue.js';
 import { NoVoiceError, type SpeechService, type Spoken } from './service.js';
 import type { VoicePack } from './pack.js';
@@ -16,11 +19,11 @@ export interface SpeechRoutesOptions {
   pack: VoicePack;
 }
 
-class Refusal extends Error {
-  constructor(message: string, readonly statusCode: number) {
-    super(message);
-  }
-}
+/** A speak call refused with a sentence the page shows as it is. */
+class Refusal extends UserError {}
+
+/** These calls answer failures in `error`; a body too large is a text too long. */
+const SPEECH_FAILURES: FailureStyle = { field: 'error', problems: { FST_ERR_CTP_BODY_TOO_LARGE: 'The text is too long to speak at once.' } };
 
 /** The text to speak, or a refusal the page can show as it is. */
 export function speakText(body: unknown): string {
@@ -31,7 +34,8 @@ export function speakText(body: unknown): string {
   return text;
 }
 
-function field(body: unknown, name: string): unknown {
+/** A field of the request's shared shape, as it arrived. */
+function field<T>(body: Untrusted<T>, name: keyof T & string): unknown {
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
 }
 
@@ -58,29 +62,21 @@ async function answer(reply: FastifyReply, work: Promise<Spoken>, failure: strin
 }
 
 export async function speechRoutes(app: FastifyInstance, { speech, pack }: SpeechRoutesOptions): Promise<void> {
-  // These calls answer failures in `error`, the framework's own (bad JSON, too large) included.
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    let error = status >= 500 ? 'Something went wrong in the host service.' : err.message;
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') error = 'The text is too long to speak at once.';
-    else if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') error = 'The request body is not valid JSON.';
-    else if (status < 500 && err.code?.startsWith('FST_') && !(err instanceof Refusal)) error = 'The request could not be read.';
-    reply.code(status).send({ error });
-  });
+  answerFailuresIn(app, SPEECH_FAILURES);
 
-  app.post('/api/read/speak', { bodyLimit: SPEAK_BODY_LIMIT }, async (req: FastifyRequest, reply) => {
+  app.post('/api/read/speak', { bodyLimit: SPEAK_BODY_LIMIT }, async (req: FastifyRequest<{ Body: Untrusted<ReadSpeakRequest> }>, reply) => {
     const text = speakText(req.body);
     const work = speech.read(text, readVoice(field(req.body, 'voice')), speechSpeed(field(req.body, 'speed')), hangUp(reply));
     return answer(reply, work, 'The reading voice could not speak that text.');
   });
 
-  app.post('/api/voice/speak', { bodyLimit: SPEAK_BODY_LIMIT }, async (req: FastifyRequest, reply) => {
+  app.post('/api/voice/speak', { bodyLimit: SPEAK_BODY_LIMIT }, async (req: FastifyRequest<{ Body: Untrusted<VoiceSpeakRequest> }>, reply) => {
     const text = speakText(req.body);
     const work = speech.phrase(text, speechSpeed(field(req.body, 'rate')), hangUp(reply));
     return answer(reply, work, 'The voice could not speak that phrase.');
   });
 
-  const packState = (reply: FastifyReply, state: object) => reply.header('Cache-Control', 'no-store').send(state);
+  const packState = (reply: FastifyReply, state: VoicePackState) => reply.header('Cache-Control', 'no-store').send(state);
   app.get('/api/voice/pack', async (_req, reply) => packState(reply, pack.state()));
   app.post('/api/voice/pack', async (_req, reply) => packState(reply, pack.install()));
   app.delete('/api/voice/pack', async (_req, reply) => packState(reply, await pack.remove()));

@@ -1,7 +1,8 @@
 // Bundles the page, the worker and each self-contained module, and copies vendor files. The
 // page's scripts and style sheet get content-hashed names; the served player page refers to them.
 import { build } from 'esbuild';
-import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { buildOffline } from './build-offline.mjs';
@@ -48,8 +49,34 @@ const tagParserOutside = {
 
 const exists = async (p) => stat(p).then(() => true, () => false);
 const watch = process.argv.includes('--dev');
+/** `npm start` builds only when a source, an installed package or a built file changed since the last build. */
+const ifChanged = process.argv.includes('--if-changed');
+
+/** What a build reads and writes; the built files are in it so that a removed or edited output builds again. */
+const STAMPED = ['src', 'scripts', 'public', path.join('dist', 'host'), 'package.json', 'package-lock.json', path.join('node_modules', '.package-lock.json')];
+const STAMP_FILE = path.join(root, 'dist', '.build-stamp');
+
+/** One hash of the name, size and change time of every file in STAMPED. */
+async function stamp() {
+  const hash = createHash('sha256');
+  const visit = async (rel) => {
+    const st = await stat(path.join(root, rel)).catch(() => null);
+    if (!st) return hash.update(`${rel}\0-\n`);
+    if (!st.isDirectory()) return hash.update(`${rel}\0${st.size}\0${st.mtimeMs}\n`);
+    const names = (await readdir(path.join(root, rel))).sort();
+    for (const name of names) await visit(path.join(rel, name));
+  };
+  for (const rel of STAMPED) await visit(rel);
+  return hash.digest('hex');
+}
 
 async function main() {
+  if (ifChanged && (await readFile(STAMP_FILE, 'utf8').catch(() => '')) === (await stamp())) return;
+  await build_();
+  if (!watch) await writeFile(STAMP_FILE, await stamp());
+}
+
+async function build_() {
   await mkdir(out, { recursive: true });
   await rm(path.join(out, 'vendor'), { recursive: true, force: true });
   const common = { bundle: true, target: 'es2022', sourcemap: watch ? 'inline' : false, minify: !watch, logLevel: 'warning', legalComments: 'none' };
@@ -104,8 +131,17 @@ async function main() {
     minifyWhitespace: true,
     minifySyntax: true,
   }));
-  jobs.push(build({ ...nodeCommon, entryPoints: [path.join(root, 'src/host/library/tag-worker.ts')], format: 'cjs', outfile: path.join(hostOut, 'tag-worker.cjs') }));
-  jobs.push(build({ ...nodeCommon, entryPoints: [path.join(root, 'src/host/library/walk-thread.ts')], format: 'cjs', outfile: path.join(hostOut, 'walk-thread.cjs') }));
+  // The threads' scripts are CommonJS: their import.meta.url is the file's own address, and the
+  // bundler (reached only when running from source) stays a package.
+  const threadCommon = {
+    ...nodeCommon,
+    format: 'cjs',
+    external: ['esbuild'],
+    define: { 'import.meta.url': 'threadFileUrl' },
+    banner: { js: "const threadFileUrl = require('node:url').pathToFileURL(__filename).href;" },
+  };
+  jobs.push(build({ ...threadCommon, entryPoints: [path.join(root, 'src/host/library/tag-worker.ts')], outfile: path.join(hostOut, 'tag-worker.cjs') }));
+  jobs.push(build({ ...threadCommon, entryPoints: [path.join(root, 'src/host/library/walk-thread.ts')], outfile: path.join(hostOut, 'walk-thread.cjs') }));
   jobs.push(buildWebVoice(common));
   await Promise.all(jobs);
   await copyVendor();

@@ -15,6 +15,7 @@ export const AUDIO_EXT: readonly string[] = Object.freeze([...AUDIO_EXTENSIONS])
 
 export const AUTH_ENDPOINT = 'https://accounts.google.com/o/oauth2/v2/auth';
 export const TOKEN_ENDPOINT = 'https://oauth2.googleapis.com/token';
+export const REVOKE_ENDPOINT = 'https://oauth2.googleapis.com/revoke';
 export const FILES_ENDPOINT = 'https://www.googleapis.com/drive/v3/files';
 export const TOKEN_URL_ENV = 'NALLOW_OAUTH_TOKEN_URL';
 
@@ -134,9 +135,27 @@ export function queryLiteral(value: string): string {
   return value.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
 }
 
+/**
+ * Drive's ids are letters, digits, "-" and "_": anything else ("." or "..", a slash) would move
+ * the request's path or query, so it is refused rather than escaped.
+ */
+const DRIVE_ID_RE = /^[A-Za-z0-9_-]{1,256}$/;
+
+export function isDriveId(id: unknown): boolean {
+  return typeof id === 'string' && DRIVE_ID_RE.test(id);
+}
+
+export const NOT_A_DRIVE_ID = 'That is not a Google Drive file or folder id.';
+
+function checkedId(id: unknown): string {
+  if (!isDriveId(id)) throw new RangeError(NOT_A_DRIVE_ID);
+  return id as string;
+}
+
+/** The listing of a folder ('' or 'root' is the top of My Drive); throws a RangeError for an id outside Drive's alphabet. */
 export function listQuery(folderId?: unknown): string {
   const id = asText(folderId);
-  const parent = id === '' || id === 'root' ? 'root' : queryLiteral(id);
+  const parent = id === '' || id === 'root' ? 'root' : checkedId(id);
   return `${FILES_ENDPOINT}?${formBody([
     ['q', `'${parent}' in parents and trashed = false`],
     ['pageSize', '200'],
@@ -155,9 +174,9 @@ export function syncListQuery(): string {
   ])}`;
 }
 
+/** The content of a file; throws a RangeError for an id outside Drive's alphabet. */
 export function mediaUrl(fileId: unknown): string {
-  // encodeURIComponent throws on a lone surrogate; write U+FFFD for it, as the form encoding does.
-  return `${FILES_ENDPOINT}/${encodeURIComponent(asText(fileId).replace(LONE_SURROGATE, '\ufffd'))}?alt=media`;
+  return `${FILES_ENDPOINT}/${checkedId(fileId)}?alt=media`;
 }
 
 function sizeOf(value: unknown): number {

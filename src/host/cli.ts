@@ -146,7 +146,7 @@ async function main() {
     const drive = driveOptionsFromEnv(process.env, args.driveClientId);
     const host = await startHost({ port: args.port, dataDir, musicDirs: args.musicDirs, publicDir: publicDir(), log: args.log, version: APP_VERSION, drive, updateManifestUrl: args.updateManifestUrl, voicePackSource: args.voicePackSource });
     // The start line is printed even when quiet: it is how a user (and a script) learns the address.
-    console.log(`Nallow Audio ${APP_VERSION} is running at ${host.url}/`);
+    console.log(`Nallow Audio ${APP_VERSION} is running at ${host.pageUrl}`);
     let stopping = false;
     const stop = async (signal: string) => {
       if (stopping) return;

@@ -25,8 +25,30 @@ export function allowedHosts(port: number): Set<string> {
   return hosts;
 }
 
-/** The verdict on one request: undefined to let it through, else the sentence it is refused with. */
-export function judge(req: { method: string; url: string; headers: Record<string, string | string[] | undefined> }, port: number): string | undefined {
+/**
+ * The path as the router reads it: without its query, percent-decoded. `/%61pi/stream` is routed
+ * to `/api/stream`, so the guard must judge it as that.
+ */
+export function routedPath(url: string): string {
+  const q = url.indexOf('?');
+  const raw = q < 0 ? url : url.slice(0, q);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw; // the router refuses it as a bad address
+  }
+}
+
+/** Whether a request reads the user's files: by the route the router chose, or else by its decoded path. */
+export function isFileCall(url: string, route?: string): boolean {
+  return (route !== undefined && FILE_CALLS.test(route)) || FILE_CALLS.test(routedPath(url));
+}
+
+/**
+ * The verdict on one request: undefined to let it through, else the sentence it is refused with.
+ * `route` is the pattern the router matched (`/api/art/:hash`), when it matched one.
+ */
+export function judge(req: { method: string; url: string; route?: string; headers: Record<string, string | string[] | undefined> }, port: number): string | undefined {
   const hosts = allowedHosts(port);
   const host = String(req.headers.host ?? '').toLowerCase();
   if (!hosts.has(host)) return NOT_OURS;
@@ -35,7 +57,7 @@ export function judge(req: { method: string; url: string; headers: Record<string
   const foreignSite = site !== '' && site !== 'same-origin' && site !== 'none';
   const foreignOrigin = origin !== undefined && !hosts.has(originHost(String(origin)));
   if (SAFE_METHODS.has(req.method)) {
-    return FILE_CALLS.test(req.url) && (foreignSite || foreignOrigin) ? FILES_ONLY_PAGE : undefined;
+    return (foreignSite || foreignOrigin) && isFileCall(req.url, req.route) ? FILES_ONLY_PAGE : undefined;
   }
   if (foreignSite || foreignOrigin) return ONLY_PAGE;
   // Neither header: not a current browser's request from a page. Trust it only in a form a
@@ -59,8 +81,9 @@ function originHost(origin: string): string {
 export function makeGuard(getPort: () => number, log: HostLog = makeLog('quiet')) {
   return async function guard(req: FastifyRequest, reply: FastifyReply) {
     // Browsers then refuse to hand these answers to another site's page, even ones sent before this guard.
-    if (FILE_CALLS.test(req.url)) reply.header('Cross-Origin-Resource-Policy', 'same-origin');
-    const refusal = judge(req, getPort());
+    const route = req.routeOptions.url;
+    if (isFileCall(req.url, route)) reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+    const refusal = judge({ method: req.method, url: req.url, route, headers: req.headers }, getPort());
     if (!refusal) return;
     log.refusal(`${req.method} ${req.url.split('?')[0]}: ${refusal} (403)`);
     // Closing the connection means a refused request's body is never read.

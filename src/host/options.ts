@@ -2,6 +2,7 @@
 import type { LibraryOptions } from './library/options.js';
 import type { DriveOptions } from './drive/settings.js';
 import type { LogLevel, LogSink } from './log.js';
+import type { PeerLookup } from './access.js';
 
 export interface HostOptions {
   /** 0 picks a free port (tests). */
@@ -23,6 +24,8 @@ export interface HostOptions {
   /** The maker's update manifest; else the environment's or the maker's own address. */
   updateManifestUrl?: string;
   updateTimeoutMs?: number;
+  /** Who is at the other end of a connection (tests); the kernel's socket table by default. */
+  peerLookup?: PeerLookup;
   /** Base address the voice pack is downloaded from (default: the model's public hub files). */
   voicePackSource?: string;
 }

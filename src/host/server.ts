@@ -2,6 +2,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createRequire } from 'node:module';
 import { makeGuard } from './guard.js';
+import { KEY_PARAM, accessKey, kernelNamesPeers, makeAccessCheck } from './access.js';
 import { registerFeatures } from './features.js';
 import type { HostOptions } from './options.js';
 import { applyBodyLimits, limitServerOptions } from './limits.js';
@@ -14,6 +15,8 @@ export interface RunningHost {
   app: FastifyInstance;
   port: number;
   url: string;
+  /** The address to open the page at: `url` with the install's key where the kernel cannot name callers. */
+  pageUrl: string;
   close(): Promise<void>;
 }
 
@@ -39,6 +42,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   app.decorate('hostLog', hostLogger);
 
   app.addHook('onRequest', makeGuard(() => port, hostLogger));
+  // Read once the store has opened the data folder: a start that fails leaves nothing new in it.
+  let key = '';
+  app.addHook('onRequest', makeAccessCheck({ key: () => key, lookup: opts.peerLookup, log: hostLogger }));
   applyBodyLimits(app);
   if (hostLogger.verbose) {
     app.addHook('onResponse', async (req, reply) => {
@@ -57,6 +63,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     await app.close().catch(() => {});
     throw err;
   }
+  key = accessKey(opts.dataDir);
 
   app.setNotFoundHandler((req, reply) => {
     if (!req.raw.complete) reply.header('Connection', 'close');
@@ -68,10 +75,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const addr = app.server.address();
   if (addr && typeof addr === 'object') port = addr.port;
   const url = `http://127.0.0.1:${port}`;
+  const keyed = opts.peerLookup !== undefined || !kernelNamesPeers();
   return {
     app,
     port,
     url,
+    pageUrl: keyed ? `${url}/?${KEY_PARAM}=${key}` : `${url}/`,
     // Features release what they hold in their onClose hooks, the last started first.
     close: () => app.close(),
   };

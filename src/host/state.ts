@@ -1,9 +1,11 @@
 // The remembered state document, stored as the page sent it. Saves and the page's beacon both
 // replace it whole in one commit; anything but a JSON object is refused and the stored one stays.
+// A PATCH merges only the top-level fields it names (`state-merge.ts`).
 import type { FastifyInstance } from 'fastify';
 import type { SaveStateAnswer } from '../common/api-types.js';
 import { STATE_LIMIT } from './limits.js';
 import { hostFeature } from './plugin.js';
+import { STALE_STATE, mergeState } from './state-merge.js';
 
 export function checkStateText(text: string): string | undefined {
   if (text.trim() === '') return 'The state document is empty.';
@@ -41,5 +43,13 @@ export const stateFeature = hostFeature({ name: 'state', dependencies: ['store']
     };
     app.put('/api/state', { bodyLimit: STATE_LIMIT }, save);
     app.post('/api/state', { bodyLimit: STATE_LIMIT }, save);
+    // Read, merged and written without yielding, so two changes never interleave.
+    app.patch('/api/state', { bodyLimit: STATE_LIMIT }, async (req, reply) => {
+      const merged = mergeState(store.state(), typeof req.body === 'string' ? req.body : '');
+      if ('problem' in merged) throw Object.assign(new Error(merged.problem), { statusCode: 400 });
+      if ('stale' in merged) return reply.code(409).send({ detail: STALE_STATE, savedAt: merged.stale });
+      store.putState(merged.doc);
+      return { saved: true };
+    });
   });
 });

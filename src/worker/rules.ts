@@ -68,13 +68,28 @@ function parse(url: string): URL | null {
   }
 }
 
+/**
+ * The path as the host routes it: percent-decoded, so `/%61pi/state` counts as the host call it
+ * reaches. The URL parser has already resolved dot segments, encoded ones included.
+ */
+export function hostPath(url: string): string {
+  const path = parse(url)?.pathname ?? '';
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+const isHostCall = (path: string) => path.startsWith('/api/');
+
 // Audio is streamed in ranges and may be long: never worth a copy, and a stale one would lie.
 const MEDIA_DESTINATIONS = new Set(['audio', 'video', 'track']);
 
 export function routeOf(req: RequestFacts): Route {
   if (req.method !== 'GET') return 'pass';
-  const path = parse(req.url)?.pathname ?? '';
-  if (path.startsWith('/api/')) return 'pass';
+  const path = hostPath(req.url);
+  if (isHostCall(path)) return 'pass';
   if (req.hasRange || MEDIA_DESTINATIONS.has(req.destination) || path === '/_nallow/stream') return 'pass';
   if (path === '/install') return 'install';
   return 'network-first';
@@ -88,6 +103,8 @@ export interface AnswerFacts {
 /** A network answer is kept only when it is a whole success from the worker's own origin. */
 export function storable(requestUrl: string, origin: string, answer: AnswerFacts): boolean {
   if (parse(requestUrl)?.origin !== origin) return false;
+  // The host's answers (the remembered state among them) are never kept, however they were asked for.
+  if (isHostCall(hostPath(requestUrl))) return false;
   // 206 is a piece of a file; the cache would keep it as if it were the whole.
   if (answer.status < 200 || answer.status > 299 || answer.status === 206) return false;
   return !/^\s*(audio|video)\//i.test(answer.contentType);

@@ -93,7 +93,14 @@ describe('self-contained module bundles in the page', () => {
       const D = (globalThis as unknown as { NallowDriveApi: typeof import('../../src/common/driveapi.js').NallowDriveApi }).NallowDriveApi;
       return {
         token: D.tokenRequest({ clientId: 'c', refreshToken: 'r t' }),
-        list: D.listQuery("it's"),
+        list: D.listQuery('1AbC_x-9'),
+        refused: (() => {
+          try {
+            return D.listQuery("it's");
+          } catch (err) {
+            return (err as Error).message;
+          }
+        })(),
         audio: D.isAudio({ name: 'A.MP3', mimeType: 'application/octet-stream' }),
         visible: D.visibleEntries([{ id: 'f', mimeType: D.FOLDER_MIME }, { id: 'p', name: 'x.pdf' }]).map((e) => e.name),
       };
@@ -103,7 +110,8 @@ describe('self-contained module bundles in the page', () => {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: 'client_id=c&grant_type=refresh_token&refresh_token=r+t',
     });
-    expect(new URL(out.list).searchParams.get('q')).toBe("'it\\'s' in parents and trashed = false");
+    expect(new URL(out.list).searchParams.get('q')).toBe("'1AbC_x-9' in parents and trashed = false");
+    expect(out.refused).toBe('That is not a Google Drive file or folder id.');
     expect(out.audio).toBe(true);
     expect(out.visible).toEqual(['Folder']);
   });

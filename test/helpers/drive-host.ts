@@ -16,7 +16,11 @@ export interface DriveRig {
   logs: string[];
   answers: string[];
   api<T = Record<string, unknown>>(p: string, init?: { method?: string; json?: unknown; headers?: Record<string, string> }): Promise<Answer<T>>;
-  /** Polls the status until `ok` holds, as the page's sign-in poll does. */
+  /** The id the last sign-in this rig started answered with; its status polls present it. */
+  signInId: string;
+  /** Starts a sign-in as the page does, keeping the id it answers. */
+  startSignIn(): Promise<Answer>;
+  /** Polls the status until `ok` holds, as the page's sign-in poll does (with the sign-in's id). */
   statusWhen(ok: (s: DriveStatus) => boolean): Promise<DriveStatus>;
   /** The whole sign-in: start it, play the browser, wait for "done". */
   signIn(): Promise<DriveStatus>;
@@ -74,15 +78,20 @@ export async function startDriveRig(over: { google?: FakeGoogle; drive?: Partial
   };
   const statusWhen = async (ok: (s: DriveStatus) => boolean) => {
     for (;;) {
-      const s = (await api<DriveStatus>('/api/drive/status')).body;
+      const s = (await api<DriveStatus>(rig.signInId ? `/api/drive/status?signIn=${rig.signInId}` : '/api/drive/status')).body;
       if (ok(s)) return s;
       await new Promise((r) => setTimeout(r, 10));
     }
   };
-  return {
-    google, host, opened, opens, timers, logs, answers, api, statusWhen,
-    async signIn() {
+  const rig: DriveRig = {
+    google, host, opened, opens, timers, logs, answers, api, statusWhen, signInId: '',
+    async startSignIn() {
       const started = await api('/api/drive/sign-in', { method: 'POST' });
+      if (typeof started.body.id === 'string') rig.signInId = started.body.id;
+      return started;
+    },
+    async signIn() {
+      const started = await rig.startSignIn();
       if (started.body.started !== true) throw new Error(`sign-in did not start: ${JSON.stringify(started.body)}`);
       await statusWhen((s) => s.signIn.phase === 'waiting');
       await browse(opened[opened.length - 1]);
@@ -93,4 +102,5 @@ export async function startDriveRig(over: { google?: FakeGoogle; drive?: Partial
       if (!over.google) await google.stop();
     },
   };
+  return rig;
 }

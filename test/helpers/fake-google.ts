@@ -55,6 +55,8 @@ export class FakeGoogle {
   /** Each page of a folder listing holds this many files. */
   pageSize = 2;
   abortedMedia = 0;
+  /** Every token a sign-out withdrew. */
+  readonly revoked: string[] = [];
   private server!: http.Server;
   private codes = new Map<string, { challenge: string; redirectUri: string; clientId: string }>();
   private access = new Set<string>();
@@ -98,7 +100,7 @@ export class FakeGoogle {
 
   /** The host options that point every Google address here. */
   get hostOptions() {
-    return { authUrl: `${this.url}/o/oauth2/v2/auth`, tokenUrl: `${this.url}/token`, apiUrl: this.url, clientId: this.clientId, clientSecret: this.clientSecret };
+    return { authUrl: `${this.url}/o/oauth2/v2/auth`, tokenUrl: `${this.url}/token`, revokeUrl: `${this.url}/revoke`, apiUrl: this.url, clientId: this.clientId, clientSecret: this.clientSecret };
   }
 
   /** Every access token issued so far stops working, as after an expiry. */
@@ -131,6 +133,7 @@ export class FakeGoogle {
   private route(r: SeenRequest, req: http.IncomingMessage, res: http.ServerResponse): void {
     if (r.path === '/o/oauth2/v2/auth') return this.authorize(r, res);
     if (r.path === '/token' && r.method === 'POST') return this.tokenEndpoint(r, res);
+    if (r.path === '/revoke' && r.method === 'POST') return this.revoke(r, res);
     // Everything else is the Drive API and needs a valid bearer token.
     const auth = String(r.headers.authorization ?? '');
     const bearer = auth.startsWith('Bearer ') ? auth.slice(7) : '';
@@ -191,6 +194,16 @@ export class FakeGoogle {
       return this.json(res, 200, { access_token: access, expires_in: this.expiresIn, token_type: 'Bearer' });
     }
     return this.json(res, 400, { error: 'unsupported_grant_type' });
+  }
+
+  /** Revoking a refresh token ends the grant: its access tokens stop working too. */
+  private revoke(r: SeenRequest, res: http.ServerResponse): void {
+    const token = new URLSearchParams(r.body).get('token') ?? '';
+    if (r.headers['content-type'] !== 'application/x-www-form-urlencoded') return this.json(res, 400, { error: 'invalid_request' });
+    if (this.refresh.delete(token)) this.access.clear();
+    else if (!this.access.delete(token)) return this.json(res, 400, { error: 'invalid_token' });
+    this.revoked.push(token);
+    return this.json(res, 200, {});
   }
 
   private list(r: SeenRequest, res: http.ServerResponse): void {

@@ -5,7 +5,7 @@ import { startDriveRig, type DriveRig } from '../helpers/drive-host.js';
 import { CORRUPT_SYNC } from '../../src/host/drive/client.js';
 import { SIGNED_OUT, UNREACHABLE } from '../../src/host/drive/errors.js';
 import { STATE_LIMIT } from '../../src/host/limits.js';
-import { FOLDER_MIME } from '../../src/common/driveapi.js';
+import { FOLDER_MIME, NOT_A_DRIVE_ID } from '../../src/common/driveapi.js';
 
 const AUDIO = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
 const file = (id: string, name: string, mimeType: string, parent = 'root', extra: Partial<FakeFile> = {}): FakeFile => ({
@@ -61,10 +61,13 @@ describe('listing a folder', () => {
     expect(new Set(calls.map((c) => c.query.get('q')))).toEqual(new Set(["'root' in parents and trashed = false"]));
   });
 
-  it('passes a folder id with quotes and backslashes as data inside the query', async () => {
-    const res = await rig.api(`/api/drive/list?folder=${encodeURIComponent("odd'id\\x")}`);
-    expect(res.body.entries).toEqual([{ id: 'f-quote', name: "it's.mp3", mimeType: 'audio/mpeg', folder: false, size: 5000 }]);
-    expect(rig.google.requests.at(-1)!.query.get('q')).toBe("'odd\\'id\\\\x' in parents and trashed = false");
+  it.each([['.'], ['..'], ["odd'id\\x"], ['a/b'], ['%2e%2e']])('refuses the folder id %j, which is not one of Drive’s, without asking Google', async (id) => {
+    const before = rig.google.requests.length;
+    const res = await rig.api(`/api/drive/list?folder=${encodeURIComponent(id)}`);
+    expect(res).toMatchObject({ status: 400, body: { error: NOT_A_DRIVE_ID } });
+    const stream = await rig.api(`/api/drive/stream?id=${encodeURIComponent(id)}`);
+    expect(stream).toMatchObject({ status: 400, body: { error: NOT_A_DRIVE_ID } });
+    expect(rig.google.requests.length).toBe(before);
   });
 
   it.each([
@@ -105,11 +108,16 @@ describe('streaming a Drive file', () => {
   });
 
   it('answers HEAD with the headers of the file and no body', async () => {
+    const before = rig.google.requests.length;
     const res = await fetch(`${rig.host.url}/api/drive/stream?id=f-a`, { method: 'HEAD' });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('audio/mpeg');
     expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(res.headers.get('content-length')).toBe('5000');
     expect((await res.arrayBuffer()).byteLength).toBe(0);
+    // Google is asked for the headers only: the file is not downloaded to answer them.
+    const asked = rig.google.requests.slice(before).filter((r) => r.path === '/drive/v3/files/f-a');
+    expect(asked.map((r) => r.method)).toEqual(['HEAD']);
   });
 
   it('sends a file Drive calls a web page as plain bytes, so it cannot run on this origin', async () => {

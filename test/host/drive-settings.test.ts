@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { authUrl, listQuery, mediaUrl, syncListQuery, TOKEN_ENDPOINT } from '../../src/common/driveapi.js';
+import { authUrl, listQuery, mediaUrl, syncListQuery, REVOKE_ENDPOINT, TOKEN_ENDPOINT } from '../../src/common/driveapi.js';
 import { driveEndpoints, driveOptionsFromEnv } from '../../src/host/drive/settings.js';
 import { openCommands, systemOpener, type ExecFileLike } from '../../src/host/drive/opener.js';
 import { parseArgs } from '../../src/host/cli.js';
@@ -45,9 +45,10 @@ describe('Drive settings', () => {
       NALLOW_OAUTH_TOKEN_URL: 'http://127.0.0.1:9/token',
       NALLOW_OAUTH_AUTH_URL: 'http://127.0.0.1:9/auth',
       NALLOW_DRIVE_API_URL: 'http://127.0.0.1:9/',
+      NALLOW_OAUTH_REVOKE_URL: 'http://127.0.0.1:9/revoke',
     };
     expect(driveOptionsFromEnv(env)).toEqual({
-      clientId: 'env.apps', clientSecret: 'sec', tokenUrl: 'http://127.0.0.1:9/token', authUrl: 'http://127.0.0.1:9/auth', apiUrl: 'http://127.0.0.1:9/',
+      clientId: 'env.apps', clientSecret: 'sec', tokenUrl: 'http://127.0.0.1:9/token', authUrl: 'http://127.0.0.1:9/auth', apiUrl: 'http://127.0.0.1:9/', revokeUrl: 'http://127.0.0.1:9/revoke',
     });
     expect(driveOptionsFromEnv(env, 'flag.apps').clientId).toBe('flag.apps');
     expect(driveOptionsFromEnv({})).toEqual({});
@@ -58,16 +59,17 @@ describe('Drive settings', () => {
   });
 
   it('moves the request shapes to the configured addresses and leaves them as they are by default', () => {
-    const shapes = [listQuery('root'), syncListQuery(), mediaUrl('a/b')];
+    const shapes = [listQuery('root'), syncListQuery(), mediaUrl('1AbC_x-9')];
     const google = driveEndpoints();
     expect(shapes.map(google.api)).toEqual(shapes);
     expect(google.tokenUrl).toBe(TOKEN_ENDPOINT);
     const fake = driveEndpoints({ apiUrl: 'http://127.0.0.1:9/', authUrl: 'http://127.0.0.1:9/o/auth', tokenUrl: 'http://127.0.0.1:9/token' });
-    expect(fake.api(mediaUrl('a/b'))).toBe('http://127.0.0.1:9/drive/v3/files/a%2Fb?alt=media');
-    expect(new URL(fake.api(listQuery("x'y"))).searchParams.get('q')).toBe("'x\\'y' in parents and trashed = false");
+    expect(fake.api(mediaUrl('1AbC_x-9'))).toBe('http://127.0.0.1:9/drive/v3/files/1AbC_x-9?alt=media');
+    expect(new URL(fake.api(listQuery('f-1'))).searchParams.get('q')).toBe("'f-1' in parents and trashed = false");
     const auth = fake.auth(authUrl({ clientId: 'c', state: 's' }));
     expect(auth.startsWith('http://127.0.0.1:9/o/auth?client_id=c&')).toBe(true);
     expect(fake.tokenUrl).toBe('http://127.0.0.1:9/token');
+    expect(google.revokeUrl).toBe(REVOKE_ENDPOINT);
   });
 
   it('takes --drive-client-id on the command line', () => {

@@ -3,9 +3,9 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { browse } from '../helpers/fake-google.js';
-import { startDriveRig, type DriveRig } from '../helpers/drive-host.js';
+import { startDriveRig, type DriveRig, type DriveStatus } from '../helpers/drive-host.js';
 import { SCOPES } from '../../src/common/driveapi.js';
-import { CANCELLED, NO_CLIENT, REFUSED, SIGN_IN_TIMEOUT_MS, TIMED_OUT, WAITING } from '../../src/host/drive/sign-in.js';
+import { CANCELLED, NOT_REVOKED, NO_CLIENT, REFUSED, SIGNED_OUT_HERE, SIGN_IN_TIMEOUT_MS, TIMED_OUT, WAITING } from '../../src/host/drive/sign-in.js';
 import { NOT_SIGNED_IN } from '../../src/host/drive/errors.js';
 
 let rig: DriveRig | undefined;
@@ -32,7 +32,7 @@ describe('signing in to Google Drive', () => {
   it('runs the whole browser sign-in with PKCE and keeps the account', async () => {
     rig = await startDriveRig();
     const started = await rig.api('/api/drive/sign-in', { method: 'POST' });
-    expect(started.body).toEqual({ started: true, signedIn: false, email: '' });
+    expect(started.body).toEqual({ started: true, signedIn: false, email: '', id: expect.any(String) });
     const waiting = await rig.api('/api/drive/status');
     expect(waiting.body).toEqual({ signedIn: false, email: '', clientId: '', signIn: { phase: 'waiting', message: WAITING, email: '' } });
 
@@ -114,7 +114,7 @@ describe('signing in to Google Drive', () => {
   it('puts the address in the status when no browser could be opened', async () => {
     rig = await startDriveRig();
     rig.opens.ok = false;
-    await rig.api('/api/drive/sign-in', { method: 'POST' });
+    await rig.startSignIn();
     const s = await rig.statusWhen((x) => x.signIn.url !== undefined);
     expect(s.signIn.url).toBe(rig.opened[0]);
     expect(s.signIn.phase).toBe('waiting');
@@ -122,6 +122,24 @@ describe('signing in to Google Drive', () => {
     // The user opens it by hand and the sign-in finishes as usual.
     await browse(s.signIn.url!);
     await rig.statusWhen((x) => x.signedIn);
+  });
+
+  it('shows the address only to the caller that started the sign-in', async () => {
+    rig = await startDriveRig();
+    rig.opens.ok = false;
+    const started = await rig.startSignIn();
+    expect(started.body.id).toMatch(/^[\w-]{20,}$/);
+    expect(started.headers.get('set-cookie')).toBe(`nallow-sign-in=${started.body.id}; Path=/api/drive; HttpOnly; SameSite=Strict`);
+    await rig.statusWhen((x) => x.signIn.url !== undefined);
+    const address = rig.opened[0];
+    for (const p of ['/api/drive/status', '/api/drive/status?signIn=guess', `/api/drive/status?signIn=${String(started.body.id).slice(1)}`]) {
+      const seen = await rig.api<DriveStatus>(p);
+      expect(seen.body.signIn).toEqual({ phase: 'waiting', message: WAITING, email: '' });
+      expect(JSON.stringify(seen.body)).not.toContain(new URL(address).searchParams.get('code_challenge'));
+    }
+    // The page's own browser presents it by the cookie the sign-in set.
+    const byCookie = await rig.api<DriveStatus>('/api/drive/status', { headers: { Cookie: `nallow-sign-in=${started.body.id}` } });
+    expect(byCookie.body.signIn.url).toBe(address);
   });
 
   it.each([
@@ -147,8 +165,12 @@ describe('signing in to Google Drive', () => {
     expect(db.prepare('SELECT refresh_token FROM drive_account').pluck().get()).toBe(refresh);
     db.close();
 
+    const access = rig.google.issued.filter((t) => t.startsWith('ACCESS')).at(-1)!;
     const out = await rig.api('/api/drive/sign-out', { method: 'POST' });
-    expect(out.status).toBe(200);
+    expect(out).toMatchObject({ status: 200, body: { signedIn: false, revoked: true, message: SIGNED_OUT_HERE } });
+    // Withdrawn at Google too: a copy of either token left anywhere no longer opens the Drive.
+    expect(rig.google.revoked).toEqual([refresh]);
+    expect((await fetch(`${rig.google.url}/drive/v3/about`, { headers: { Authorization: `Bearer ${access}` } })).status).toBe(401);
     expect((await rig.api('/api/drive/status')).body).toMatchObject({ signedIn: false, email: '', signIn: { phase: '' } });
     const list = await rig.api('/api/drive/list?folder=root');
     expect(list).toMatchObject({ status: 401, body: { error: NOT_SIGNED_IN } });
@@ -157,6 +179,24 @@ describe('signing in to Google Drive', () => {
       const bytes = await readFile(f).catch(() => Buffer.alloc(0));
       expect(bytes.includes(refresh)).toBe(false);
     }
+  });
+});
+
+describe('signing out when Google cannot be reached', () => {
+  it('forgets the account here all the same, and says Google still has the grant', async () => {
+    rig = await startDriveRig({ drive: { revokeUrl: 'http://127.0.0.1:9/revoke' } });
+    await rig.signIn();
+    const out = await rig.api('/api/drive/sign-out', { method: 'POST' });
+    expect(out).toMatchObject({ status: 200, body: { signedIn: false, revoked: false, message: NOT_REVOKED } });
+    expect((await rig.api('/api/drive/status')).body).toMatchObject({ signedIn: false, email: '' });
+    expect(await rig.api('/api/drive/list?folder=root')).toMatchObject({ status: 401, body: { error: NOT_SIGNED_IN } });
+  });
+
+  it('asks Google nothing when nobody was signed in', async () => {
+    rig = await startDriveRig();
+    const out = await rig.api('/api/drive/sign-out', { method: 'POST' });
+    expect(out).toMatchObject({ status: 200, body: { signedIn: false, revoked: false, message: SIGNED_OUT_HERE } });
+    expect(rig.google.seen('/revoke')).toHaveLength(0);
   });
 });
 

@@ -3,7 +3,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import type { KokoroTTS } from 'kokoro-js';
+import { KokoroEngine } from '../../src/host/speech/kokoro.js';
+import { VoicePack } from '../../src/host/speech/pack.js';
 import path from 'node:path';
 import type { SpeechConfig, VoicePackState } from '../../src/common/speech-types.js';
 import { findFestival } from '../../src/host/speech/festival.js';
@@ -45,6 +49,10 @@ describe('an installed Kokoro model', () => {
   afterAll(async () => {
     await host.stop();
     await rm(host.dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps the models folder owner-only, one made open before included', async () => {
+    expect((await stat(path.join(host.dataDir, 'models'))).mode & 0o777).toBe(0o700);
   });
 
   it('is the reading voice, and the config says where its files are', async () => {
@@ -128,7 +136,7 @@ describe('a model that does not load', () => {
     expect((await config(host)).read_voice).toBe(fallback);
     const s = await packState(host);
     expect(s.installed).toBe(true);
-    expect(s.error).toMatch(/^The voice pack could not be loaded/);
+    expect(s.error).toBe('The voice pack could not be loaded; remove it and download it again.');
     expect((await speak(host.url, '/api/voice/speak', { text: 'Phrase.' })).engine).toBe('flite');
   });
 });
@@ -238,7 +246,7 @@ describe('the voice pack download', () => {
   it.each([
     ['cut halfway', 'cut', /^The voice pack download was cut off in onnx\/model_quantized\.onnx after [\d,]+ bytes; nothing was installed\. Try again\.$/],
     ['missing on the source', 'missing', /^The voice pack source answered 404 for onnx\/model_quantized\.onnx; nothing was installed\.$/],
-    ['not a loadable model', 'broken', /^The downloaded voice pack does not load, so it was not installed: /],
+    ['not a loadable model', 'broken', /^The downloaded voice pack does not load, so it was not installed\. Try again later\.$/],
   ] as const)('a model file %s leaves no model and a clear error', async (_name, mode, message) => {
     source.mode = mode;
     host = await startTestHost({ voicePackSource: source.url });
@@ -246,6 +254,8 @@ describe('the voice pack download', () => {
     const done = await packUntil(host, (s) => !s.installing);
     expect(done.installed).toBe(false);
     expect(done.error).toMatch(message);
+    // What the source sent is never repeated to the page.
+    expect(done.error).not.toMatch(/garbage|no such file/);
     expect(await leftovers(host)).toEqual([]);
     expect(await config(host)).toMatchObject({ read_voice: fallback, voice_model: null });
     // A new attempt starts clean and clears the old error while it runs.
@@ -292,5 +302,110 @@ describe('the voice pack download', () => {
     await host.stop();
     host = undefined as unknown as TestHost;
     await rm(dataDir, { recursive: true, force: true });
+  });
+});
+
+/**
+ * A source seen through the pack's own fetch: every address the pack asks is recorded, and each
+ * answers from `routes` (a redirect or a file), so https addresses can be played on this machine.
+ */
+function routedFetch(routes: Record<string, { to: string } | { body: Buffer; status?: number }>) {
+  const asked: string[] = [];
+  const fetcher = (async (input: string | URL, init?: RequestInit) => {
+    const url = String(input);
+    asked.push(url);
+    expect(init?.redirect).toBe('manual');
+    const r = routes[url];
+    if (!r) return new Response('SECRET-UPSTREAM-BODY', { status: 404 });
+    if ('to' in r) return new Response('SECRET-UPSTREAM-BODY', { status: 302, headers: { Location: r.to } });
+    const headers = { 'Content-Length': String(r.body.length) };
+    return new Response(init?.method === 'HEAD' ? null : new Uint8Array(r.body), { status: r.status ?? 200, headers });
+  }) as typeof fetch;
+  return { asked, fetcher };
+}
+
+describe('where the voice pack may be fetched from', () => {
+  let modelsDir: string;
+  const files = stubModelFiles();
+  beforeAll(async () => {
+    modelsDir = path.join(await tempDir('nallow-pack-'), 'models');
+    await mkdir(modelsDir, { recursive: true });
+  });
+  afterAll(async () => rm(path.dirname(modelsDir), { recursive: true, force: true }));
+
+  /** Each stub file at `base`, optionally behind a redirect from `from`. */
+  const served = (base: string, from?: string) => {
+    const routes: Parameters<typeof routedFetch>[0] = {};
+    for (const [name, body] of Object.entries(files)) {
+      routes[base + name] = { body };
+      if (from) routes[from + name] = { to: base + name };
+    }
+    return routes;
+  };
+
+  async function run(source: string, routes: Parameters<typeof routedFetch>[0], checks?: Record<string, { size: number; sha256: string }>) {
+    const { asked, fetcher } = routedFetch(routes);
+    const kokoro = new KokoroEngine(path.join(modelsDir, 'none'));
+    const pack = new VoicePack({ modelsDir, source, kokoro, fetch: fetcher, checks, load: async () => ({}) as KokoroTTS });
+    pack.init();
+    pack.install();
+    while (pack.state().installing) await new Promise((r) => setTimeout(r, 5));
+    const state = pack.state();
+    const left = await readdir(path.join(modelsDir, 'onnx-community')).catch(() => [] as string[]);
+    await pack.remove();
+    return { asked, state, left };
+  }
+
+  it('follows the hub’s redirects to https storage', async () => {
+    const { state, left } = await run('https://hub.example/repo/', served('https://cdn.example/blob/', 'https://hub.example/repo/'));
+    expect(state).toMatchObject({ installed: true });
+    expect(left).toEqual(['Kokoro-82M-v1.0-ONNX']);
+  });
+
+  it.each([
+    ['plain http elsewhere', 'https://hub.example/repo/', 'http://cdn.example/blob/'],
+    ['this machine from an https source', 'https://hub.example/repo/', 'http://127.0.0.1:9/blob/'],
+    ['a file address', 'https://hub.example/repo/', 'file:///etc/'],
+    ['another machine from a source on this one', 'http://127.0.0.1:9/repo/', 'http://cdn.example/blob/'],
+  ])('refuses a redirect to %s, asks it nothing and repeats nothing of the answer', async (_name, source, away) => {
+    const { asked, state, left } = await run(source, served(away, source));
+    expect(state.installed).toBe(false);
+    expect(state.error).toMatch(/^The voice pack source sent .+ to an address that is not https; nothing was installed\.$/);
+    expect(state.error).not.toContain('SECRET');
+    expect(asked.filter((u) => u.startsWith(away))).toEqual([]);
+    expect(left).toEqual([]);
+  });
+
+  it('follows a source on this machine to another address on this machine', async () => {
+    const { state } = await run('http://127.0.0.1:9/repo/', served('http://localhost:10/blob/', 'http://127.0.0.1:9/repo/'));
+    expect(state).toMatchObject({ installed: true });
+  });
+
+  it('stops after a few redirects', async () => {
+    const routes: Parameters<typeof routedFetch>[0] = {};
+    for (let i = 0; i < 10; i++) routes[`https://hub.example/r${i}/config.json`] = { to: `https://hub.example/r${i + 1}/config.json` };
+    const { state } = await run('https://hub.example/r0/', routes);
+    expect(state.error).toBe('The voice pack source redirected config.json too many times; nothing was installed.');
+  });
+
+  it('never repeats the body of a failed answer', async () => {
+    const { state } = await run('https://hub.example/repo/', {});
+    expect(state.error).toBe('The voice pack source answered 404 for config.json; nothing was installed.');
+  });
+
+  const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+  it.each([
+    ['the right size and hash', (b: Buffer) => ({ size: b.length, sha256: sha(b) }), true],
+    ['the right size and another hash', (b: Buffer) => ({ size: b.length, sha256: sha(Buffer.from('other')) }), false],
+    ['another size', (b: Buffer) => ({ size: b.length + 1, sha256: sha(b) }), false],
+    ['a smaller size', (b: Buffer) => ({ size: b.length - 1, sha256: sha(b) }), false],
+  ])('installs a file the shipped list names only with %s', async (_name, check, ok) => {
+    const model = 'onnx/model_quantized.onnx';
+    const { state, left } = await run('https://hub.example/repo/', served('https://hub.example/repo/'), { [model]: check(files[model]) });
+    expect(state.installed).toBe(ok);
+    if (!ok) {
+      expect(state.error).toBe(`The voice pack source sent a ${model} that is not the one this version expects; nothing was installed.`);
+      expect(left).toEqual([]);
+    }
   });
 });

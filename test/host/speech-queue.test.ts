@@ -12,7 +12,7 @@ import { VoicePack } from '../../src/host/speech/pack.js';
 import { CancelledError, QueueFullError, SynthesisQueue } from '../../src/host/speech/queue.js';
 import { speechRoutes } from '../../src/host/speech/routes.js';
 import { SpeechService } from '../../src/host/speech/service.js';
-import { encodeWav } from '../../src/host/speech/wav.js';
+import { encodeWav, wavInfo } from '../../src/host/speech/wav.js';
 import { speak } from '../helpers/speech.js';
 
 /** An engine whose every call waits until the test lets it finish; it records what it was asked. */
@@ -111,6 +111,30 @@ describe('the speech calls over HTTP', () => {
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
     return speech;
   }
+
+  it.each([
+    ['/api/read/speak', { text: `Before ${'x'.repeat(4000)} after, and ${'\u{1F600}'.repeat(101)} done.` }, 'Before after, and done.'],
+    ['/api/voice/speak', { text: `Go to ${'ab'.repeat(51)} now.` }, 'Go to now.'],
+    ['/api/read/speak', { text: `Exactly ${'y'.repeat(100)} letters.` }, `Exactly ${'y'.repeat(100)} letters.`],
+  ] as const)('%s leaves a run of more than 100 letters out before the voice speaks', async (call, body, spoken) => {
+    const gate = new GateEngine('flite');
+    await serve({ flite: gate });
+    const res = speak(base, call, body);
+    await gate.arrived(1);
+    gate.openAll();
+    expect((await res).status).toBe(200);
+    expect(gate.asked.map((a) => a.text)).toEqual([spoken]);
+  });
+
+  it('answers a paragraph of nothing but such runs with a moment of silence, never a refusal', async () => {
+    const gate = new GateEngine('flite');
+    await serve({ flite: gate });
+    const res = await speak(base, '/api/read/speak', { text: `${'z'.repeat(4000)} ${'q'.repeat(200)}` });
+    expect(res.status).toBe(200);
+    expect(res.type).toBe('audio/wav');
+    expect(wavInfo(res.body)?.seconds).toBeGreaterThan(0);
+    expect(gate.asked).toEqual([]);
+  });
 
   it('a full queue answers 503 with an error, and the held ones still finish', async () => {
     const gate = new GateEngine('flite');

@@ -68,6 +68,66 @@ describe('the stored state document', () => {
   });
 });
 
+describe('changing some fields of the stored state', () => {
+  const read = async (h: TestHost) => JSON.parse(await (await fetch(h.url + '/api/state')).text()) as Record<string, unknown>;
+  const queue = Array.from({ length: 2000 }, (_, i) => ({ id: `t${i}`, path: `/music/${i}.mp3` }));
+
+  it('puts the fields sent in place and leaves the others as they were', async () => {
+    await putRaw(host, JSON.stringify({ v: 1, savedAt: 10, queue, options: { shuffle: false }, documents: { d: { title: 'Doc' } } }));
+    const change = JSON.stringify({ savedAt: 11, options: { shuffle: true } });
+    const res = await putRaw(host, change, 'PATCH');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ saved: true });
+    expect(await read(host)).toEqual({ v: 1, savedAt: 11, queue, options: { shuffle: true }, documents: { d: { title: 'Doc' } } });
+    // The change travels in a sliver of the whole document's bytes.
+    expect(change.length * 100).toBeLessThan(JSON.stringify(await read(host)).length);
+  });
+
+  it('refuses a change older than the stored state, which stays', async () => {
+    await putRaw(host, JSON.stringify({ savedAt: 50, queue: ['kept'] }));
+    const res = await putRaw(host, JSON.stringify({ savedAt: 49, queue: [] }), 'PATCH');
+    expect(res.status).toBe(409);
+    expect(await res.json()).toEqual({ detail: 'A newer state is stored already.', savedAt: 50 });
+    expect(await read(host)).toEqual({ savedAt: 50, queue: ['kept'] });
+  });
+
+  it.each([
+    ['broken JSON', '{"queue": ['],
+    ['an array', '[{"queue":[]}]'],
+    ['null', 'null'],
+    ['nothing', ''],
+  ])('refuses %s with 400 and keeps the stored document', async (_name, body) => {
+    await putRaw(host, '{"kept":true}');
+    const res = await putRaw(host, body, 'PATCH');
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { detail: string }).detail).toMatch(/^The state change .+\.$/);
+    expect(await read(host)).toEqual({ kept: true });
+  });
+
+  it('starts a document from a change when none is stored', async () => {
+    const fresh = await startTestHost();
+    try {
+      expect((await putRaw(fresh, '{"savedAt":1,"options":{"a":1}}', 'PATCH')).status).toBe(200);
+      expect(await read(fresh)).toEqual({ savedAt: 1, options: { a: 1 } });
+    } finally {
+      await fresh.stop();
+    }
+  });
+
+  it('loses no field when many changes arrive at once', async () => {
+    await putRaw(host, '{"savedAt":1}');
+    const fields = Array.from({ length: 40 }, (_, i) => `field${i}`);
+    const answers = await Promise.all(fields.map((f) => putRaw(host, JSON.stringify({ [f]: f }), 'PATCH')));
+    expect(answers.map((a) => a.status)).toEqual(fields.map(() => 200));
+    expect(await read(host)).toEqual({ savedAt: 1, ...Object.fromEntries(fields.map((f) => [f, f])) });
+  });
+
+  it('is refused to another site like any change', async () => {
+    const res = await fetch(host.url + '/api/state', { method: 'PATCH', headers: { 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'cross-site' }, body: '{"x":1}' });
+    expect(res.status).toBe(403);
+  });
+});
+
 describe('a host killed while writing', () => {
   it('leaves the previous or the new document, never a broken one', async () => {
     const data = await tempDir('nallow-data-');

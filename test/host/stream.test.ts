@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
+import { rawRequest, startTestHost, tempDir, type TestHost } from '../helpers/host.js';
 import { call } from '../helpers/host-api.js';
 import { writeTagged, writeWav } from '../helpers/audio-files.js';
 import { parseRange } from '../../src/host/stream.js';
@@ -137,5 +137,32 @@ describe('answers the page relies on', () => {
     const drive = await fetch(host.url + '/api/drive/stream?id=abc', { headers });
     expect(drive.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     if (status === 403) expect(drive.status).toBe(403);
+  });
+
+  it.each([
+    ['an encoded letter in "api"', (q: string) => `/%61pi/stream?${q}`],
+    ['an encoded letter in "stream"', (q: string) => `/api/%73tream?${q}`],
+    ['every letter encoded', (q: string) => `/%61%70%69/%73%74%72%65%61%6D?${q}`],
+  ])('judges a file call spelled with %s as the call it reaches', async (_name, spell) => {
+    const p = spell(`path=${encodeURIComponent(path.join(music, 'tone.wav'))}`);
+    const own = await rawRequest(host.port, { path: p, headers: { Host: `127.0.0.1:${host.port}`, 'Sec-Fetch-Site': 'same-origin' } });
+    const foreign = await rawRequest(host.port, { path: p, headers: { Host: `127.0.0.1:${host.port}`, 'Sec-Fetch-Site': 'cross-site' } });
+    expect(own.status).toBe(200);
+    expect(own.body.length).toBe(wav.length);
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(own.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  it.each([
+    ['a cover', `/%61pi/art/${'0'.repeat(40)}`],
+    ['a Drive file', '/api/drive/%73tream?id=abc'],
+    ['the folder chooser', `/%61pi/browse-folders?path=${encodeURIComponent(root)}`],
+    ['the folder chooser, spelled otherwise', `/api/browse%2Dfolders?path=${encodeURIComponent(root)}`],
+  ])('refuses %s to another site however its path is encoded', async (_name, p) => {
+    const res = await rawRequest(host.port, { path: p, headers: { Host: `127.0.0.1:${host.port}`, Origin: 'https://evil.example' } });
+    expect(res.status).toBe(403);
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(JSON.parse(res.body)).toEqual({ detail: 'Files are only served to the player page.' });
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { startTestHost, type TestHost } from '../helpers/host.js';
 import { createUpdateChecker, manifestAddress, manifestAddressProblem } from '../../src/host/update/index.js';
+import { NO_VALID_VERSION, answerFromManifest } from '../../src/host/update/check.js';
 import { parseArgs } from '../../src/host/cli.js';
 import { UPDATE_MANIFEST_URL, UPDATE_PAGE_URL } from '../../src/common/update.js';
 
@@ -16,6 +17,7 @@ const MANIFESTS: Record<string, string> = {
   '/malformed.json': '{"version": "0.3.17",',
   '/not-object.json': '["0.3.17"]',
   '/no-version.json': JSON.stringify({ page: PAGE }),
+  '/text-version.json': JSON.stringify({ version: 'Update now at evil.example!', page: PAGE }),
 };
 
 let server: http.Server;
@@ -74,6 +76,27 @@ async function askHost(manifestUrl: string, updateTimeoutMs = 20_000): Promise<{
   }
 }
 
+describe('the manifest’s version', () => {
+  it.each([
+    ['0.3.17', true],
+    ['10', true],
+    [`1.${'0.'.repeat(14)}1`, true], // 32 characters
+    [`1.${'0.'.repeat(15)}1`, false], // 34
+    ['0.4.0-beta', false],
+    ['v0.4.0', false],
+    ['0..4', false],
+    ['.4', false],
+    ['0.4.', false],
+    ['0.4.0\n', false],
+    ['٣.٤', false],
+    ['<b>9</b>', false],
+  ])('%j is taken: %s', (version, ok) => {
+    const result = answerFromManifest({ version, page: PAGE }, '0.3.16');
+    if (ok) expect(result).toMatchObject({ ok: true, answer: { latest: version } });
+    else expect(result).toEqual({ ok: false, error: NO_VALID_VERSION });
+  });
+});
+
 describe('GET /api/update-check', () => {
   it.each([
     ['a newer version', '/newer.json', { current: '0.3.16', latest: '0.3.17', newer: true, url: PAGE }],
@@ -98,6 +121,7 @@ describe('GET /api/update-check', () => {
     ['malformed JSON', '/malformed.json', 'The update manifest is not valid JSON.'],
     ['JSON that is not an object', '/not-object.json', 'The update manifest is not a JSON object.'],
     ['a manifest without a version', '/no-version.json', 'The update manifest names no version.'],
+    ['a version that is free text', '/text-version.json', 'The update manifest names no valid version.'],
     ['a failure status', '/gone.json', 'The update manifest answered with status 404.'],
     ['a redirect off the allowed addresses', '/redirect.json', 'The update manifest address must be an https address.'],
   ])('fails with a sentence for %s', async (_name, file, error) => {

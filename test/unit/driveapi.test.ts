@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AUDIO_EXT,
   FOLDER_MIME,
+  NOT_A_DRIVE_ID,
   NallowDriveApi,
   SCOPES,
   SYNC_NAME,
@@ -190,19 +191,14 @@ describe('listQuery', () => {
     ['', "'root' in parents and trashed = false"],
     [undefined, "'root' in parents and trashed = false"],
     ['1AbC_x-9', "'1AbC_x-9' in parents and trashed = false"],
-    ["it's", "'it\\'s' in parents and trashed = false"],
-    // A backslash is escaped too, so it cannot cancel the quote's escape and end the literal.
-    ["x\\' or 'a' in parents", "'x\\\\\\' or \\'a\\' in parents' in parents and trashed = false"],
   ])('lists folder %j', (id, q) => {
     const url = listQuery(id);
     expect(url.startsWith(`${FILES}?q=`)).toBe(true);
     expect(pairs(url)).toEqual([['q', q], ...rest]);
   });
 
-  it('escapes the quote with a backslash, then form-encodes both', () => {
-    expect(listQuery("it's")).toBe(
-      `${FILES}?q=%27it%5C%27s%27+in+parents+and+trashed+%3D+false&pageSize=200&fields=nextPageToken%2Cfiles%28id%2Cname%2CmimeType%2Csize%2Cparents%29&orderBy=folder%2Cname&spaces=drive`,
-    );
+  it.each([["it's"], ["x\\' or 'a' in parents"], ['.'], ['..'], ['a/b'], ['a b']])('refuses the folder id %j, which is not one of Drive’s', (id) => {
+    expect(() => listQuery(id)).toThrow(NOT_A_DRIVE_ID);
   });
 
   it('writes the standard form encoding', () => {
@@ -228,15 +224,13 @@ describe('syncListQuery', () => {
 describe('mediaUrl', () => {
   it.each([
     ['1AbC_x-9', `${FILES}/1AbC_x-9?alt=media`],
-    ['a/b?c#d e', `${FILES}/a%2Fb%3Fc%23d%20e?alt=media`],
-    ["it's", `${FILES}/it's?alt=media`],
+    ['appDataFolder', `${FILES}/appDataFolder?alt=media`],
   ])('addresses the content of %j', (id, expected) => {
     expect(mediaUrl(id)).toBe(expected);
-    expect(new URL(mediaUrl(id)).pathname).toBe(`/drive/v3/files/${encodeURIComponent(id)}`);
   });
 
-  it('writes a lone surrogate as U+FFFD instead of throwing', () => {
-    expect(mediaUrl('a\udc00b')).toBe(`${FILES}/a%EF%BF%BDb?alt=media`);
+  it.each([['.'], ['..'], ['a/b?c#d e'], ["it's"], ['a\udc00b'], ['%2e%2e'], [''], ['x'.repeat(257)], [undefined]])('refuses %j, which is not a Drive id, instead of moving the path', (id) => {
+    expect(() => mediaUrl(id)).toThrow(NOT_A_DRIVE_ID);
   });
 });
 

@@ -12,6 +12,8 @@ import { DriveError, NOT_SIGNED_IN, SIGNED_OUT, driveFailure, googleReasons, rea
 const EXPIRY_MARGIN_MS = 60_000;
 /** Calls that answer JSON give up after this long instead of holding the page's request forever. */
 const CALL_TIME_LIMIT_MS = 30_000;
+/** A sign-out waits this long for Google to withdraw the grant; it has signed out here already. */
+const REVOKE_TIME_LIMIT_MS = 10_000;
 /** A sync store may hold whole saved documents (tens of MB): its upload gets longer. */
 const UPLOAD_TIME_LIMIT_MS = 300_000;
 /** 250 pages of 200 entries: a loop guard against a listing whose page token never ends. */
@@ -80,6 +82,26 @@ export class DriveClient {
     if (!tokens) throw tokenFailure(status, body);
     if (!tokens.refreshToken) throw new DriveError('Google gave no lasting access to Drive. Sign in again and allow access.', 502);
     return tokens;
+  }
+
+  /**
+   * Withdraws a grant at Google, so a copy of the token left anywhere stops working. True when
+   * Google answered that the token is revoked or was no longer valid; false when it could not be reached.
+   */
+  async revoke(token: string): Promise<boolean> {
+    try {
+      const res = await fetch(this.deps.endpoints.revokeUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: formBody([['token', token]]),
+        signal: AbortSignal.timeout(REVOKE_TIME_LIMIT_MS),
+      });
+      await res.body?.cancel().catch(() => {});
+      // 400 is Google's answer for a token that is already spent or withdrawn.
+      return res.ok || res.status === 400;
+    } catch {
+      return false;
+    }
   }
 
   /** The account's address, read once at sign-in. */
@@ -185,9 +207,9 @@ export class DriveClient {
     return visibleEntries(files);
   }
 
-  /** The file's content as Drive sends it: status, headers and body untouched. */
-  media(fileId: string, headers: Record<string, string>, signal: AbortSignal): Promise<Response> {
-    return this.authorized(this.deps.endpoints.api(mediaUrl(fileId)), { headers, signal });
+  /** The file's content as Drive sends it: status, headers and body untouched; a HEAD asks for the headers only. */
+  media(fileId: string, headers: Record<string, string>, signal: AbortSignal, method: 'GET' | 'HEAD' = 'GET'): Promise<Response> {
+    return this.authorized(this.deps.endpoints.api(mediaUrl(fileId)), { method, headers, signal });
   }
 
   /** The newest sync file of the app-data space, if there is one. */

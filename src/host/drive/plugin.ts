@@ -10,12 +10,19 @@ import { STATE_LIMIT } from '../limits.js';
 import { asText, isRecord } from '../../common/values.js';
 import type { DriveListAnswer, DriveListQuery, SyncSaveAnswer, SyncStore } from '../../common/api-types.js';
 import type { Untrusted } from '../request.js';
+import { NOT_A_DRIVE_ID, isDriveId } from '../../common/driveapi.js';
 import { AccountStore, type StoreHandle } from './account.js';
 import { DriveClient } from './client.js';
 import { DriveError, driveFailure } from './errors.js';
 import { systemOpener } from './opener.js';
 import { driveEndpoints, type BrowserOpener, type DriveEndpoints, type DriveOptions, type SignInTimer } from './settings.js';
 import { SignIn, realTimer } from './sign-in.js';
+import { cookieValue } from '../access.js';
+
+/** Where the page that started a sign-in keeps its id, so its own status polls present it. */
+const SIGN_IN_COOKIE = 'nallow-sign-in';
+/** The attempt's id as the status call presents it: `?signIn=ID`, else the starting page's cookie. */
+const presentedId = (req: FastifyRequest) => asText((req.query as { signIn?: unknown }).signIn) || cookieValue(req.headers.cookie, SIGN_IN_COOKIE);
 
 export interface DriveDeps {
   accounts: AccountStore;
@@ -60,10 +67,10 @@ export async function drivePlugin(app: FastifyInstance, deps: DriveDeps): Promis
 
   answerFailuresIn(app, DRIVE_FAILURES);
 
-  app.get('/api/drive/status', async (_req, reply) => {
+  app.get('/api/drive/status', async (req, reply) => {
     noStore(reply);
     const account = deps.accounts.account();
-    return { signedIn: !!account, email: account?.email ?? '', clientId: deps.accounts.savedClientId(), signIn: signIn.current() };
+    return { signedIn: !!account, email: account?.email ?? '', clientId: deps.accounts.savedClientId(), signIn: signIn.current(presentedId(req)) };
   });
 
   app.post('/api/drive/client-id', { bodyLimit: CLIENT_ID_BODY_LIMIT }, async (req) => {
@@ -78,15 +85,17 @@ export async function drivePlugin(app: FastifyInstance, deps: DriveDeps): Promis
     return { saved: true, clientId };
   });
 
-  app.post('/api/drive/sign-in', async () => signIn.start());
-  app.post('/api/drive/sign-in/cancel', async () => ({ signIn: signIn.cancel() }));
-  app.post('/api/drive/sign-out', async () => {
-    signIn.signOut();
-    return { signedIn: false };
+  app.post('/api/drive/sign-in', async (_req, reply) => {
+    const started = await signIn.start();
+    if (started.id) reply.header('Set-Cookie', `${SIGN_IN_COOKIE}=${started.id}; Path=/api/drive; HttpOnly; SameSite=Strict`);
+    return started;
   });
+  app.post('/api/drive/sign-in/cancel', async () => ({ signIn: signIn.cancel() }));
+  app.post('/api/drive/sign-out', async () => ({ signedIn: false, ...(await signIn.signOut()) }));
 
   app.get<{ Querystring: Untrusted<DriveListQuery>; Reply: DriveListAnswer }>('/api/drive/list', async (req, reply) => {
     const folder = asText(req.query?.folder) || 'root';
+    if (!isDriveId(folder)) throw new DriveError(NOT_A_DRIVE_ID, 400);
     noStore(reply);
     return { folder, entries: await client.list(folder) };
   });
@@ -109,6 +118,7 @@ export async function drivePlugin(app: FastifyInstance, deps: DriveDeps): Promis
 async function streamFile(client: DriveClient, req: FastifyRequest, reply: FastifyReply) {
   const id = asText((req.query as { id?: unknown }).id);
   if (!id) throw new DriveError('Say which Drive file to play.', 400);
+  if (!isDriveId(id)) throw new DriveError(NOT_A_DRIVE_ID, 400);
   // The player going away (a seek, a skip, a closed page) ends the download from Google too.
   const upstream = new AbortController();
   // The response's close, not the request's: a GET's request side closes as soon as it is read.
@@ -117,7 +127,7 @@ async function streamFile(client: DriveClient, req: FastifyRequest, reply: Fasti
   if (typeof req.headers.range === 'string') headers.Range = req.headers.range;
   let res: Response;
   try {
-    res = await client.media(id, headers, upstream.signal);
+    res = await client.media(id, headers, upstream.signal, req.method === 'HEAD' ? 'HEAD' : 'GET');
   } catch (err) {
     // The player left before Drive answered: there is no one to tell.
     if (upstream.signal.aborted) return reply.code(204).send();
@@ -147,7 +157,11 @@ async function streamFile(client: DriveClient, req: FastifyRequest, reply: Fasti
     if (value !== null) reply.header(name, value);
   }
   reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').header('Content-Security-Policy', "sandbox; default-src 'none'");
-  if (!res.body) return reply.send();
+  // An empty stream, not an empty body: the HEAD answer keeps Drive's length.
+  if (req.method === 'HEAD' || !res.body) {
+    await res.body?.cancel().catch(() => {});
+    return reply.send(Readable.from([]));
+  }
   const body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream<Uint8Array>);
   body.on('error', () => body.destroy());
   return reply.send(body);

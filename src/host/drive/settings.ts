@@ -1,11 +1,12 @@
 // Where the host finds Google and which desktop client it signs in with. Every address is a
 // setting of the installation, so a test (or a proxy) can stand in for Google entirely.
-import { AUTH_ENDPOINT, FILES_ENDPOINT, TOKEN_ENDPOINT, TOKEN_URL_ENV } from '../../common/driveapi.js';
+import { AUTH_ENDPOINT, FILES_ENDPOINT, REVOKE_ENDPOINT, TOKEN_ENDPOINT, TOKEN_URL_ENV } from '../../common/driveapi.js';
 
 export const CLIENT_ID_ENV = 'NALLOW_DRIVE_CLIENT_ID';
 export const CLIENT_SECRET_ENV = 'NALLOW_DRIVE_CLIENT_SECRET';
 export const AUTH_URL_ENV = 'NALLOW_OAUTH_AUTH_URL';
 export const API_URL_ENV = 'NALLOW_DRIVE_API_URL';
+export const REVOKE_URL_ENV = 'NALLOW_OAUTH_REVOKE_URL';
 
 /** Google's API root: the files endpoint without its "/drive/v3/files" path. */
 export const GOOGLE_API_ROOT = new URL(FILES_ENDPOINT).origin;
@@ -23,6 +24,8 @@ export interface DriveOptions {
   clientSecret?: string;
   tokenUrl?: string;
   authUrl?: string;
+  /** Where a sign-out withdraws the grant. */
+  revokeUrl?: string;
   /** Root of the Drive API: "/drive/v3/files" and "/upload/drive/v3/files" live below it. */
   apiUrl?: string;
   openBrowser?: BrowserOpener;
@@ -32,6 +35,7 @@ export interface DriveOptions {
 /** The addresses in use, each resolved once at start. */
 export interface DriveEndpoints {
   tokenUrl: string;
+  revokeUrl: string;
   /** The authorization address of a request built for Google's endpoint. */
   auth(url: string): string;
   /** A Drive API address built for Google's API root, moved to the configured one. */
@@ -48,6 +52,7 @@ export function driveEndpoints(opts: DriveOptions = {}): DriveEndpoints {
   const rebase = (url: string, from: string, to: string) => (url.startsWith(from) ? to + url.slice(from.length) : url);
   return {
     tokenUrl: opts.tokenUrl || TOKEN_ENDPOINT,
+    revokeUrl: opts.revokeUrl || REVOKE_ENDPOINT,
     auth: (url) => rebase(url, AUTH_ENDPOINT, authBase),
     api: (url) => rebase(url, GOOGLE_API_ROOT, apiRoot),
     apiPath: (p) => apiRoot + p,
@@ -80,5 +85,7 @@ export function driveOptionsFromEnv(env: Record<string, string | undefined>, cli
   if (tokenUrl) opts.tokenUrl = tokenUrl;
   if (authUrl) opts.authUrl = authUrl;
   if (apiUrl) opts.apiUrl = apiUrl;
+  const revokeUrl = checkedUrl(REVOKE_URL_ENV, env[REVOKE_URL_ENV]);
+  if (revokeUrl) opts.revokeUrl = revokeUrl;
   return opts;
 }

@@ -1,5 +1,7 @@
 // The browser sign-in, run on the host: PKCE and a state value, a one-shot loopback listener for
 // Google's redirect, the code exchanged for tokens and the account's address read once.
+import { randomBytes } from 'node:crypto';
+import { sameSecret } from '../access.js';
 import { authUrl } from '../../common/driveapi.js';
 import type { AccountStore } from './account.js';
 import type { DriveClient } from './client.js';
@@ -17,9 +19,12 @@ export interface SignInRecord {
   phase: SignInPhase;
   message: string;
   email: string;
-  /** The sign-in address, given only when no browser could be opened for it. */
+  /** The sign-in address, given only when no browser could be opened for it, and only to the page that started it. */
   url?: string;
 }
+
+/** The attempt's own id: the status shows its address only to whoever presents it. */
+const newAttemptId = () => randomBytes(18).toString('base64url');
 
 export const NO_CLIENT =
   'No Google client ID is set. Paste one under Settings, or start the host with --drive-client-id (or NALLOW_DRIVE_CLIENT_ID) and NALLOW_DRIVE_CLIENT_SECRET.';
@@ -29,6 +34,8 @@ export const TIMED_OUT = 'Google sign-in timed out.';
 export const CANCELLED = 'Google sign-in was cancelled.';
 export const REFUSED = 'Google sign-in was not allowed in the browser.';
 export const NOTHING_WAITING = 'No Google sign-in was waiting.';
+export const SIGNED_OUT_HERE = 'Signed out of Google Drive.';
+export const NOT_REVOKED = 'Signed out here, but Google could not be reached to withdraw this computer’s access. You can remove it under Security in your Google Account.';
 export const openYourself = (url: string) => `No browser could be opened. Open this address in your browser to sign in: ${url}`;
 
 export interface SignInDeps {
@@ -52,6 +59,7 @@ export class SignIn {
   private attempt = 0;
   private listener: RedirectListener | null = null;
   private stopTimer: (() => void) | null = null;
+  private attemptId = '';
 
   constructor(private readonly deps: SignInDeps) {}
 
@@ -59,9 +67,14 @@ export class SignIn {
     return this.deps.accounts.savedClientId() || this.deps.defaultClientId;
   }
 
-  current(): SignInRecord {
+  /**
+   * The attempt as `id`'s holder may see it: the address (with its state and challenge) goes only
+   * to the caller that started the sign-in.
+   */
+  current(id?: string): SignInRecord {
     // Google withdrew the grant after this sign-in finished: the account is gone, say why.
     if (this.record.phase === 'done' && !this.deps.accounts.account()) return { phase: 'error', message: SIGNED_OUT, email: '' };
+    if (this.record.url !== undefined && !sameSecret(id, this.attemptId)) return { phase: this.record.phase, message: WAITING, email: this.record.email };
     return { ...this.record };
   }
 
@@ -77,7 +90,7 @@ export class SignIn {
     if (gen === this.attempt) this.record = record;
   }
 
-  async start(): Promise<{ started: boolean; signedIn: boolean; email: string }> {
+  async start(): Promise<{ started: boolean; signedIn: boolean; email: string; id?: string }> {
     const account = this.deps.accounts.account();
     if (account) return { started: false, signedIn: true, email: account.email };
     const clientId = this.clientIdInUse();
@@ -92,6 +105,8 @@ export class SignIn {
       return { started: false, signedIn: false, email: '' };
     }
     this.listener = listener;
+    const id = newAttemptId();
+    this.attemptId = id;
     const url = this.deps.endpoints.auth(authUrl({ clientId, redirectUri: listener.redirectUri, challenge: challengeOf(verifier), state }));
     this.record = { phase: 'waiting', message: WAITING, email: '' };
     this.stopTimer = this.deps.timer(SIGN_IN_TIMEOUT_MS, () => {
@@ -108,7 +123,7 @@ export class SignIn {
           this.record = { phase: 'waiting', message: openYourself(url), email: '', url };
         }
       });
-    return { started: true, signedIn: false, email: '' };
+    return { started: true, signedIn: false, email: '', id };
   }
 
   private async finish(gen: number, answer: RedirectAnswer, grant: { clientId: string; verifier: string; redirectUri: string }): Promise<void> {
@@ -137,10 +152,17 @@ export class SignIn {
     return { ...this.record };
   }
 
-  signOut(): void {
+  /** Forgets the account here at once, then withdraws its grant at Google; says whether Google took it. */
+  async signOut(): Promise<{ revoked: boolean; message: string }> {
+    const account = this.deps.accounts.account();
     this.end();
     this.record = { phase: '', message: '', email: '' };
     this.deps.accounts.forget();
+    // The refresh token stands for the whole grant: revoking it ends its access tokens too.
+    const token = account?.refreshToken || account?.accessToken;
+    if (!token) return { revoked: false, message: SIGNED_OUT_HERE };
+    const revoked = await this.deps.client.revoke(token);
+    return { revoked, message: revoked ? SIGNED_OUT_HERE : NOT_REVOKED };
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 // The host's speech feature: engines found at start, one bounded queue, the voice pack, and the
 // config fields that say which reading voice is offered.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { hostFeature } from '../plugin.js';
@@ -32,7 +32,9 @@ export interface SpeechParts {
 /** The engines present on this machine, the queue and the pack, for one data folder: file checks only. */
 export function createSpeech({ dataDir, packSource, limits }: SpeechSetup): SpeechParts {
   const modelsDir = path.join(dataDir, 'models');
-  mkdirSync(modelsDir, { recursive: true });
+  // Owner-only like the rest of the data folder, one an older version made included.
+  mkdirSync(modelsDir, { recursive: true, mode: 0o700 });
+  chmodSync(modelsDir, 0o700);
   const wasm = fliteWasmPath();
   const flite = wasm ? new FliteEngine(wasm) : null;
   const festival = findFestival();

@@ -95,9 +95,10 @@ export class KokoroEngine implements SpeechEngine {
 
   load(): Promise<KokoroTTS> {
     if (this.loadError) return Promise.reject(new Error(this.loadError));
-    this.model ??= loadKokoro(this.dir).catch((err: Error) => {
+    this.model ??= loadKokoro(this.dir).catch(() => {
       this.model = null;
-      this.loadError = `The voice pack could not be loaded: ${err.message}`;
+      // The loader's message may quote the files, which came from the download source.
+      this.loadError = 'The voice pack could not be loaded; remove it and download it again.';
       throw new Error(this.loadError);
     });
     return this.model;

@@ -5,10 +5,11 @@
 import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { KokoroTTS } from 'kokoro-js';
 import type { VoicePackState } from '../../common/speech-types.js';
 import { PACK_FILES, PACK_MODEL_ID, hasModelFiles, loadKokoro, packModelDir, type KokoroEngine } from './kokoro.js';
+import { PACK_CHECKS, type PackFileCheck } from './pack-list.js';
 
 export const DEFAULT_PACK_SOURCE = `https://huggingface.co/${PACK_MODEL_ID}/resolve/main/`;
 export const PACK_VOICE_LABEL = 'Kokoro, British English male';
@@ -19,6 +20,11 @@ const STALL_MS = 60_000;
 const DOWNLOAD_PREFIX = '.download-';
 /** Sizes are counted in the file's own bytes, so the source is asked not to compress. */
 const PLAIN = { 'Accept-Encoding': 'identity' };
+/** The hub sends a file through one or two redirects to its storage. */
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const STOPPED = 'The voice pack download was stopped.';
 
 export interface VoicePackDeps {
   /** `<data>/models` */
@@ -28,11 +34,14 @@ export interface VoicePackDeps {
   kokoro: KokoroEngine;
   fetch?: typeof fetch;
   load?: (dir: string) => Promise<KokoroTTS>;
+  /** The sizes and hashes files must have (default: the list this version ships). */
+  checks?: Readonly<Record<string, PackFileCheck>>;
 }
 
 class PackError extends Error {}
 
 const mb = (n: number) => Math.round(n / 1e6);
+const wrongFile = (file: string) => `The voice pack source sent a ${file} that is not the one this version expects; nothing was installed.`;
 
 export class VoicePack {
   readonly modelDir: string;
@@ -45,11 +54,13 @@ export class VoicePack {
   private download: { abort: AbortController; done: Promise<void> } | null = null;
   private readonly fetch: typeof fetch;
   private readonly load: (dir: string) => Promise<KokoroTTS>;
+  private readonly checks: Readonly<Record<string, PackFileCheck>>;
 
   constructor(private readonly deps: VoicePackDeps) {
     this.modelDir = packModelDir(deps.modelsDir);
     this.fetch = deps.fetch ?? fetch;
     this.load = deps.load ?? loadKokoro;
+    this.checks = deps.checks ?? PACK_CHECKS;
   }
 
   get isInstalled(): boolean {
@@ -62,7 +73,7 @@ export class VoicePack {
    */
   init(): void {
     const parent = path.dirname(this.modelDir);
-    mkdirSync(parent, { recursive: true });
+    mkdirSync(parent, { recursive: true, mode: 0o700 });
     let names: string[] = [];
     try {
       names = readdirSync(parent);
@@ -105,7 +116,8 @@ export class VoicePack {
         this.installed = true;
       },
       (err: Error) => {
-        this.error = abort.signal.aborted ? undefined : err instanceof PackError ? err.message : `The voice pack could not be installed: ${err.message}`;
+        // Only sentences of this file reach the page: nothing a source sent is repeated.
+        this.error = abort.signal.aborted ? undefined : err instanceof PackError ? err.message : `The voice pack could not be installed (${(err as NodeJS.ErrnoException).code ?? err.name}).`;
       },
     ).finally(() => {
       this.installing = false;
@@ -143,8 +155,8 @@ export class VoicePack {
     const parent = path.dirname(this.modelDir);
     const temp = path.join(parent, `${DOWNLOAD_PREFIX}${randomBytes(6).toString('hex')}`);
     try {
-      await mkdir(temp, { recursive: true });
-      const sizes = await Promise.all(PACK_FILES.map((f) => this.sizeOf(f, signal)));
+      await mkdir(temp, { recursive: true, mode: 0o700 });
+      const sizes = await Promise.all(PACK_FILES.map((f) => this.checks[f]?.size ?? this.sizeOf(f, signal)));
       const known = sizes.every((s) => s !== undefined);
       const total = known ? sizes.reduce<number>((n, s) => n + (s ?? 0), 0) : undefined;
       if (total !== undefined) this.sizeBytes = total;
@@ -163,10 +175,11 @@ export class VoicePack {
       let model: KokoroTTS;
       try {
         model = await this.load(temp);
-      } catch (err) {
-        throw new PackError(`The downloaded voice pack does not load, so it was not installed: ${(err as Error).message}`);
+      } catch {
+        // The loader's message may quote what the source sent.
+        throw new PackError('The downloaded voice pack does not load, so it was not installed. Try again later.');
       }
-      if (signal.aborted) throw new PackError('The voice pack download was stopped.');
+      if (signal.aborted) throw new PackError(STOPPED);
       this.stage = 'Installing the Kokoro voice…';
       const old = path.join(parent, `.old-${randomBytes(6).toString('hex')}`);
       const hadOld = await stat(this.modelDir).then(() => true, () => false);
@@ -179,13 +192,46 @@ export class VoicePack {
     }
   }
 
+  /** Whether a redirect may be followed: to https, or to this machine when the source is this machine. */
+  private mayFollow(to: URL): boolean {
+    if (to.protocol === 'https:') return true;
+    let from: URL;
+    try {
+      from = new URL(this.deps.source);
+    } catch {
+      return false;
+    }
+    return to.protocol === 'http:' && from.protocol === 'http:' && LOOPBACK_NAMES.has(from.hostname) && LOOPBACK_NAMES.has(to.hostname);
+  }
+
+  /** A request to one file that follows only the redirects `mayFollow` allows. */
+  private async request(file: string, init: RequestInit): Promise<Response> {
+    let url = new URL(this.url(file));
+    for (let hop = 0; ; hop++) {
+      const res = await this.fetch(url.href, { ...init, redirect: 'manual' });
+      const location = res.headers.get('location');
+      if (!REDIRECT_STATUSES.has(res.status) || location === null) return res;
+      await res.body?.cancel().catch(() => {});
+      let next: URL | undefined;
+      try {
+        next = new URL(location, url);
+      } catch {
+        next = undefined;
+      }
+      if (!next || !this.mayFollow(next)) throw new PackError(`The voice pack source sent ${file} to an address that is not https; nothing was installed.`);
+      if (hop >= MAX_REDIRECTS) throw new PackError(`The voice pack source redirected ${file} too many times; nothing was installed.`);
+      url = next;
+    }
+  }
+
   private async sizeOf(file: string, signal: AbortSignal): Promise<number | undefined> {
     try {
-      const res = await this.fetch(this.url(file), { method: 'HEAD', signal, redirect: 'follow', headers: PLAIN });
+      const res = await this.request(file, { method: 'HEAD', signal, headers: PLAIN });
       const n = Number(res.headers.get('content-length'));
       return res.ok && Number.isFinite(n) && n > 0 ? n : undefined;
-    } catch {
-      if (signal.aborted) throw new PackError('The voice pack download was stopped.');
+    } catch (err) {
+      if (signal.aborted) throw new PackError(STOPPED);
+      if (err instanceof PackError) throw err;
       return undefined;
     }
   }
@@ -201,14 +247,16 @@ export class VoicePack {
         : `The voice pack download was cut off in ${file} after ${got.toLocaleString('en-US')} bytes; nothing was installed. Try again.`);
     let res: Response;
     try {
-      res = await this.fetch(this.url(file), { signal: both, redirect: 'follow', headers: PLAIN });
+      res = await this.request(file, { signal: both, headers: PLAIN });
     } catch (err) {
       clearTimeout(timer);
-      if (signal.aborted) throw new PackError('The voice pack download was stopped.');
-      throw new PackError(`The voice pack source could not be reached (${(err as Error).message}).`);
+      if (signal.aborted) throw new PackError(STOPPED);
+      if (err instanceof PackError) throw err;
+      throw new PackError('The voice pack source could not be reached; nothing was installed. Try again later.');
     }
     if (!res.ok || !res.body) {
       clearTimeout(timer);
+      await res.body?.cancel().catch(() => {});
       throw new PackError(`The voice pack source answered ${res.status} for ${file}; nothing was installed.`);
     }
     // A length is only comparable with what arrives when the body travels as it is.
@@ -216,17 +264,21 @@ export class VoicePack {
     const expected = encoded ? NaN : Number(res.headers.get('content-length'));
     if (Number.isFinite(expected) && expected > MAX_FILE_BYTES) throw new PackError(`The voice pack source offers ${file} at ${mb(expected)} MB, far more than the model; nothing was installed.`);
     const target = path.join(temp, file);
-    await mkdir(path.dirname(target), { recursive: true });
+    await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
     const out = createWriteStream(`${target}.part`);
     // A write still in flight when the stream is torn down reports an error later; it must not
     // reach the process. Real write failures still come back through end() below.
     out.on('error', () => undefined);
+    const check = this.checks[file];
+    const hash = createHash('sha256');
     let got = 0;
     try {
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
         clearTimeout(timer);
         timer = setTimeout(() => stall.abort(), STALL_MS);
         got += chunk.length;
+        if (check && got > check.size) throw new PackError(wrongFile(file));
+        hash.update(chunk);
         if (got > MAX_FILE_BYTES) throw new PackError(`The voice pack source sent more for ${file} than the model holds; nothing was installed.`);
         if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
         onBytes(got);
@@ -234,13 +286,14 @@ export class VoicePack {
     } catch (err) {
       out.destroy();
       if (err instanceof PackError) throw err;
-      if (signal.aborted) throw new PackError('The voice pack download was stopped.');
+      if (signal.aborted) throw new PackError(STOPPED);
       throw cutOff(got);
     } finally {
       clearTimeout(timer);
     }
     await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
     if (Number.isFinite(expected) && expected > 0 && got !== expected) throw cutOff(got);
+    if (check && (got !== check.size || hash.digest('hex') !== check.sha256.toLowerCase())) throw new PackError(wrongFile(file));
     await rename(`${target}.part`, target);
     return got;
   }

@@ -10,6 +10,7 @@ import { CancelledError, QueueFullError } from './queue.js';
 import { NoVoiceError, type SpeechService, type Spoken } from './service.js';
 import type { VoicePack } from './pack.js';
 import { readVoice, speechSpeed } from './voices.js';
+import { encodeWav } from './wav.js';
 
 /** 5,000 characters escaped as JSON take at most six bytes each, plus the other fields. */
 export const SPEAK_BODY_LIMIT = SPEAK_MAX_CHARS * 6 + 4096;
@@ -33,6 +34,24 @@ export function speakText(body: unknown): string {
   if (chars > SPEAK_MAX_CHARS) throw new Refusal(`The text is too long to speak at once: ${chars.toLocaleString('en-US')} characters, at most ${SPEAK_MAX_CHARS.toLocaleString('en-US')}.`, 400);
   return text;
 }
+
+/** No word a voice says is this long; a longer run (a hash, a pasted blob) held a voice for minutes. */
+export const LONGEST_TOKEN = 100;
+
+/** The text with every run of non-spaces longer than LONGEST_TOKEN characters left out. */
+export function withoutLongTokens(text: string): string {
+  let cut = false;
+  const kept = text.replace(/\S+/gu, (token) => {
+    if (token.length <= LONGEST_TOKEN || [...token].length <= LONGEST_TOKEN) return token;
+    cut = true;
+    return '';
+  });
+  // Only where a run was left out: the spaces on both sides of it become one.
+  return cut ? kept.replace(/[^\S\n]{2,}/gu, ' ').replace(/ ([.,;:!?])/gu, '$1').trim() : text;
+}
+
+/** What a paragraph made only of such runs is answered with: a moment of silence, so the reading goes on. */
+const SKIPPED: Spoken = { audio: encodeWav(new Float32Array(2400), 24000), engine: 'flite' };
 
 /** A field of the request's shared shape, as it arrived. */
 function field<T>(body: Untrusted<T>, name: keyof T & string): unknown {
@@ -65,13 +84,15 @@ export async function speechRoutes(app: FastifyInstance, { speech, pack }: Speec
   answerFailuresIn(app, SPEECH_FAILURES);
 
   app.post('/api/read/speak', { bodyLimit: SPEAK_BODY_LIMIT }, async (req: FastifyRequest<{ Body: Untrusted<ReadSpeakRequest> }>, reply) => {
-    const text = speakText(req.body);
+    const text = withoutLongTokens(speakText(req.body));
+    if (!text.trim()) return answer(reply, Promise.resolve({ ...SKIPPED, engine: speech.readEngine() ?? SKIPPED.engine }), '');
     const work = speech.read(text, readVoice(field(req.body, 'voice')), speechSpeed(field(req.body, 'speed')), hangUp(reply));
     return answer(reply, work, 'The reading voice could not speak that text.');
   });
 
   app.post('/api/voice/speak', { bodyLimit: SPEAK_BODY_LIMIT }, async (req: FastifyRequest<{ Body: Untrusted<VoiceSpeakRequest> }>, reply) => {
-    const text = speakText(req.body);
+    const text = withoutLongTokens(speakText(req.body));
+    if (!text.trim()) return answer(reply, Promise.resolve({ ...SKIPPED, engine: speech.phraseChain()[0]?.name ?? SKIPPED.engine }), '');
     const work = speech.phrase(text, speechSpeed(field(req.body, 'rate')), hangUp(reply));
     return answer(reply, work, 'The voice could not speak that phrase.');
   });

@@ -58,6 +58,11 @@ export function manifestAddressProblem(address: string): string {
   return 'The update manifest address must be an https address.';
 }
 
+/** A version of digits and dots, as this product's versions are; anything else is not shown or compared. */
+const VERSION_RE = /^\d+(?:\.\d+)*$/;
+export const VERSION_MAX_CHARS = 32;
+export const NO_VALID_VERSION = 'The update manifest names no valid version.';
+
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
@@ -70,6 +75,7 @@ export function answerFromManifest(data: unknown, current: string): UpdateResult
   const entry = platforms[PLATFORM_KEY] && typeof platforms[PLATFORM_KEY] === 'object' ? (platforms[PLATFORM_KEY] as Record<string, unknown>) : {};
   const latest = text(entry.version) || text(manifest.version);
   if (latest === '') return { ok: false, error: 'The update manifest names no version.' };
+  if (latest.length > VERSION_MAX_CHARS || !VERSION_RE.test(latest)) return { ok: false, error: NO_VALID_VERSION };
   const newer = cmpVer(latest, current) > 0;
   // Only allowed links ever leave the host; without one the maker's update page stands in.
   const url = newer ? safeUpdateLink(manifest.page) || safeUpdateLink(entry.url) || UPDATE_PAGE_URL : '';

@@ -22,6 +22,11 @@ describe('the worker’s routes', () => {
     ['a page script', get(`${ORIGIN}/static/app.js`, { destination: 'script' }), 'network-first'],
     ['a path that only starts like the host calls', get(`${ORIGIN}/apiary.css`), 'network-first'],
     ['a file of another origin', get('https://cdn.example/lib.js'), 'network-first'],
+    ['the state with an encoded letter', get(`${ORIGIN}/%61pi/state`), 'pass'],
+    ['the library with an encoded slash in its name', get(`${ORIGIN}/api%2Flibrary`), 'pass'],
+    ['the state through an encoded dot segment', get(`${ORIGIN}/static/%2e%2e/%61pi/state`), 'pass'],
+    ['the phone’s stream address, encoded', get(`${ORIGIN}/_nallow/%73tream?path=x`), 'pass'],
+    ['a path whose encoding does not decode', get(`${ORIGIN}/static/%E0%A4%A.css`), 'network-first'],
   ])('%s', (_name, req, route) => {
     expect(routeOf(req)).toBe(route);
   });
@@ -39,6 +44,8 @@ describe('what the worker stores', () => {
     ['video', `${ORIGIN}/static/a.webm`, 200, 'Video/webm', false],
     ['another origin', 'https://cdn.example/lib.js', 200, 'text/javascript', false],
     ['the same host on another port', 'http://127.0.0.1:9999/static/app.js', 200, 'text/javascript', false],
+    ['a host answer', `${ORIGIN}/api/state`, 200, 'application/json', false],
+    ['a host answer asked for with an encoded letter', `${ORIGIN}/%61pi/state`, 200, 'application/json', false],
   ])('%s', (_name, url, status, contentType, expected) => {
     expect(storable(url, ORIGIN, { status, contentType })).toBe(expected);
   });

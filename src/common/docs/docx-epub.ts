@@ -1,5 +1,5 @@
 // DOCX and EPUB readers: ZIP entries, then XML and XHTML by pattern matching.
-import { chapterTitle, decodeXml, htmlToBlocks } from './html.js';
+import { chapterTitle, collectNoteLinks, decodeXml, type FlowItem, type HtmlBlock, htmlToBlocks, type NoteLinks, placeNotes, readHtml } from './html.js';
 import { paragraphsFromBlocks } from './plain.js';
 import { asciiLower, attrValue, boundaryAt, Finder, isWordCode, nextElement, nextStartTag } from './scan.js';
 import { collapse, textOf } from './text.js';
@@ -108,13 +108,16 @@ export async function extractEpub(bytes: Uint8Array, options?: UnzipOptions): Pr
   return epubFromFiles(await unzip(bytes, options));
 }
 
-/** The EPUB reader over an opened archive (entry name to bytes, in archive order). */
-export function epubFromFiles(files: ReadonlyMap<string, Uint8Array>): Extraction {
-  const packagePath = findPackage(files);
-  const pkgBytes = packagePath === '' ? undefined : files.get(packagePath);
-  const opf = pkgBytes ? textOf(pkgBytes) : '';
-  if (opf === '') throw new Error(EPUB_NO_PACKAGE);
-  const base = packagePath.slice(0, packagePath.lastIndexOf('/') + 1);
+interface SpineFile {
+  path: string;
+  html: string;
+  lower: string;
+  /** Ids named by spine fragments: each starts a chapter inside the file. */
+  sections: Set<string>;
+}
+
+/** The chapter files in spine order, each once, with the fragments that point into it. */
+function spineFiles(files: ReadonlyMap<string, Uint8Array>, opf: string, base: string): SpineFile[] {
   const manifest = new Map<string, ManifestItem>();
   for (const attrs of selfClosing(opf, 'item')) {
     const id = attrValue(attrs, 'id');
@@ -122,25 +125,91 @@ export function epubFromFiles(files: ReadonlyMap<string, Uint8Array>): Extractio
     if (id === '' || href === '') continue;
     manifest.set(id, { href: decodeXml(href), props: attrValue(attrs, 'properties'), media: attrValue(attrs, 'media-type') });
   }
-  const blocks: Block[] = [];
-  let counter = 0;
+  const byPath = new Map<string, SpineFile>();
+  const out: SpineFile[] = [];
   for (const attrs of selfClosing(opf, 'itemref')) {
     const item = manifest.get(attrValue(attrs, 'idref'));
     if (!item || hasWord(item.props, 'nav') || !isChapterFile(item)) continue;
-    const path = base + item.href.replace(/#[\s\S]*$/, '');
-    const entry = files.get(path) ?? files.get(decodeURIComponent(path));
+    const hash = item.href.indexOf('#');
+    const fragment = hash < 0 ? '' : item.href.slice(hash + 1);
+    let path = base + (hash < 0 ? item.href : item.href.slice(0, hash));
+    if (!files.has(path)) path = decodeURIComponent(path);
+    const known = byPath.get(path);
+    if (known) {
+      if (fragment !== '') known.sections.add(fragment);
+      continue;
+    }
+    const entry = files.get(path);
     if (!entry) continue;
     const html = textOf(entry);
     const lower = asciiLower(html);
+    const file = { path, html, lower, sections: new Set<string>() };
+    // A fragment on a file's first spine entry starts a chapter there too.
+    if (fragment !== '') file.sections.add(fragment);
+    byPath.set(path, file);
     if (hasStartTag(lower, 'nav') && !hasStartTag(lower, 'p')) continue;
-    counter++;
-    const title = chapterTitle(html, `Chapter ${counter}`);
-    const found = htmlToBlocks(html, title);
-    if (found.length === 0) continue;
-    if (!found.some((b) => b.heading === true && b.text === title)) blocks.push({ text: title, heading: true, chapter: title });
-    for (const b of found) blocks.push({ ...b, chapter: title });
+    out.push(file);
   }
-  const paragraphs = paragraphsFromBlocks(blocks);
+  return out;
+}
+
+/** The title of a chapter that starts inside a file: its first h1, else its first h2. */
+function sectionTitle(flow: readonly FlowItem[]): string {
+  for (const wanted of ['h1', 'h2']) {
+    for (const item of flow) if ('text' in item && item.heading === true && item.tag === wanted) return item.text;
+  }
+  return '';
+}
+
+/** The EPUB reader over an opened archive (entry name to bytes, in archive order). */
+export function epubFromFiles(files: ReadonlyMap<string, Uint8Array>): Extraction {
+  const packagePath = findPackage(files);
+  const pkgBytes = packagePath === '' ? undefined : files.get(packagePath);
+  const opf = pkgBytes ? textOf(pkgBytes) : '';
+  if (opf === '') throw new Error(EPUB_NO_PACKAGE);
+  const base = packagePath.slice(0, packagePath.lastIndexOf('/') + 1);
+  const spine = spineFiles(files, opf, base);
+  // Notes may live in another file than the text that refers to them, so links come first.
+  const links: NoteLinks = { targets: new Set(), backs: new Set() };
+  for (const file of spine) collectNoteLinks(file.html, file.path, links, file.lower);
+  const reads = spine.map((file) => readHtml(file.html, { path: file.path, links, sections: file.sections }, file.lower));
+  const notes = new Map<string, HtmlBlock[]>();
+  const referred = new Set<string>();
+  for (const read of reads) {
+    for (const [key, body] of read.notes) notes.set(key, body);
+    for (const item of read.flow) if ('text' in item) for (const r of item.refs ?? []) referred.add(r);
+  }
+  const flow: FlowItem[] = [];
+  const chapters = new Map<FlowItem, string>();
+  let counter = 0;
+  spine.forEach((file, f) => {
+    const parts: FlowItem[][] = [[]];
+    for (const item of reads[f].flow) {
+      if ('section' in item) parts.push([]);
+      else parts[parts.length - 1].push(item);
+    }
+    const whole = parts.length === 1;
+    // No element gave a block: the file's whole text is one.
+    if (whole && parts[0].length === 0) parts[0].push(...htmlToBlocks(file.html));
+    parts.forEach((part, i) => {
+      if (!whole && part.length === 0) return;
+      counter++;
+      const fallback = `Chapter ${counter}`;
+      const title = whole ? chapterTitle(file.html, fallback) : sectionTitle(part) || (i === 0 ? chapterTitle(file.html, fallback) : fallback);
+      // A note read elsewhere leaves nothing here to read.
+      if (!part.some((item) => 'text' in item || ('note' in item && !referred.has(item.note)))) return;
+      if (!part.some((b) => 'text' in b && b.heading === true && b.text === title)) {
+        const heading: HtmlBlock = { text: title, heading: true };
+        flow.push(heading);
+        chapters.set(heading, title);
+      }
+      for (const item of part) {
+        flow.push(item);
+        chapters.set(item, title);
+      }
+    });
+  });
+  const paragraphs = paragraphsFromBlocks(placeNotes(flow, notes, (item) => chapters.get(item)));
   if (paragraphs.length === 0) throw new Error(EPUB_NO_TEXT);
   return { format: 'epub', paragraphs };
 }

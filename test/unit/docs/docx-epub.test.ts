@@ -110,11 +110,11 @@ describe('extractEpub', () => {
     expect(texts((await NallowDocs.extractEpub(bytes)).paragraphs)).toEqual(['Chapter 2', 'Body']);
   });
 
-  it('inserts the h1 title as a heading when the h1 sits inside a div', async () => {
+  it('reads an h1 inside a div as the chapter heading, and the div\'s paragraphs after it', async () => {
     const bytes = epub({ manifest: ITEM('c', 'c.xhtml'), spine: REF('c'), files: { 'OEBPS/c.xhtml': xhtml('<div><h1>Inside</h1><p>Text</p></div>') } });
     expect((await NallowDocs.extractEpub(bytes)).paragraphs).toEqual([
       { text: 'Inside', chapter: 'Inside', heading: true },
-      { text: 'Inside Text', chapter: 'Inside' },
+      { text: 'Text', chapter: 'Inside' },
     ]);
   });
 

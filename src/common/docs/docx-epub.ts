@@ -1,6 +1,6 @@
 // DOCX and EPUB readers: ZIP entries, then XML and XHTML by pattern matching.
 import { chapterTitle, collectNoteLinks, decodeXml, type FlowItem, type HtmlBlock, htmlToBlocks, type NoteLinks, placeNotes, readHtml } from './html.js';
-import { paragraphsFromBlocks } from './plain.js';
+import { paragraphsFromBlocks, splitAtBreaks } from './plain.js';
 import { asciiLower, attrValue, boundaryAt, Finder, isWordCode, nextElement, nextStartTag } from './scan.js';
 import { collapse, textOf } from './text.js';
 import type { Block, Extraction } from './types.js';
@@ -11,20 +11,44 @@ export const DOCX_NO_TEXT = 'No readable text in that DOCX.';
 export const EPUB_NO_PACKAGE = 'That EPUB has no package file.';
 export const EPUB_NO_TEXT = 'No readable text in that EPUB.';
 
-/** Cuts the document at every "<w:p" start tag; the text before the first one is dropped. */
-function docxPieces(xml: string, lower: string): string[] {
+/** Cuts the document at every "<w:p" start tag; the text before the first one is `lead`. */
+function docxPieces(xml: string, lower: string): { pieces: string[]; lead: string } {
   const finder = new Finder(lower);
   const pieces: string[] = [];
   let tag = nextStartTag(lower, finder, ['w:p'], 0);
+  const lead = xml.slice(0, tag ? tag.start : xml.length);
   while (tag) {
     const next = nextStartTag(lower, finder, ['w:p'], tag.gt + 1);
     pieces.push(xml.slice(tag.gt + 1, next ? next.start : xml.length));
     tag = next;
   }
-  return pieces;
+  return { pieces, lead };
 }
 
-function docxParagraph(piece: string): Block | null {
+/** Whether the text after a paragraph leaves a table row open (1), closes one (-1), or neither (0). */
+function rowChange(tail: string): number {
+  const lower = asciiLower(tail);
+  const close = lower.lastIndexOf('</w:tr>');
+  let open = -1;
+  for (let at = lower.lastIndexOf('<w:tr'); at >= 0; at = lower.lastIndexOf('<w:tr', at - 1)) {
+    if (!isWordCode(lower.charCodeAt(at + 5))) {
+      open = at;
+      break;
+    }
+  }
+  if (open > close) return 1;
+  return close >= 0 ? -1 : 0;
+}
+
+const RUN_TAGS = ['w:t', 'w:tab', 'w:br', 'w:cr', 'w:nobreakhyphen', 'w:footnotereference', 'w:endnotereference'];
+
+interface DocxParagraph {
+  blocks: Block[];
+  /** Keys of the notes referred to, "f{id}" for footnotes and "e{id}" for endnotes, in order. */
+  notes: string[];
+}
+
+function docxParagraph(piece: string): DocxParagraph {
   const pieceLower = asciiLower(piece);
   const stop = pieceLower.indexOf('</w:p>');
   const body = stop < 0 ? piece : piece.slice(0, stop);
@@ -32,14 +56,48 @@ function docxParagraph(piece: string): Block | null {
   const finder = new Finder(lower);
   const styleTag = nextStartTag(lower, finder, ['w:pstyle'], 0);
   const style = styleTag ? attrValue(body.slice(styleTag.start + 9, styleTag.gt), 'w:val') : '';
-  let text = '';
-  for (let el = nextElement(body, lower, finder, ['w:t'], 0); el; el = nextElement(body, lower, finder, ['w:t'], el.end)) {
-    text += decodeXml(el.content);
+  // Tab stops in the paragraph's properties are not tabs in its text.
+  const props = lower.indexOf('</w:ppr>');
+  const lines: string[] = [];
+  const notes: string[] = [];
+  let line = '';
+  for (let tag = nextStartTag(lower, finder, RUN_TAGS, props < 0 ? 0 : props); tag; tag = nextStartTag(lower, finder, RUN_TAGS, tag.gt + 1)) {
+    if (tag.name === 'w:t') {
+      if (lower.charCodeAt(tag.gt - 1) === 47 /* / */) continue;
+      const close = finder.next('</w:t>', tag.gt + 1);
+      if (close < 0) continue;
+      line += decodeXml(body.slice(tag.gt + 1, close));
+      tag.gt = close + 5;
+    } else if (tag.name === 'w:tab') line += ' ';
+    else if (tag.name === 'w:nobreakhyphen') line += '-';
+    else if (tag.name === 'w:br' || tag.name === 'w:cr') {
+      lines.push(line);
+      line = '';
+    } else {
+      const id = attrValue(body.slice(tag.start, tag.gt), 'w:id');
+      if (id !== '') notes.push(`${tag.name === 'w:footnotereference' ? 'f' : 'e'}${id}`);
+    }
   }
-  text = collapse(text);
-  if (text === '') return null;
+  lines.push(line);
   const s = style.toLowerCase();
-  return { text, heading: s.startsWith('heading') || s === 'title' };
+  if (s.startsWith('heading') || s === 'title') {
+    const text = collapse(lines.join(' '));
+    return { blocks: text === '' ? [] : [{ text, heading: true }], notes };
+  }
+  return { blocks: splitAtBreaks(lines).map((p) => ({ text: p.text, heading: false })), notes };
+}
+
+/** The paragraphs of each footnote or endnote in `xml`, under "{prefix}{id}". */
+function docxNotes(xml: string, name: 'w:footnote' | 'w:endnote', prefix: string, into: Map<string, Block[]>): void {
+  const lower = asciiLower(xml);
+  const finder = new Finder(lower);
+  for (let el = nextElement(xml, lower, finder, [name], 0); el; el = nextElement(xml, lower, finder, [name], el.end)) {
+    const id = attrValue(el.attrs, 'w:id');
+    if (id === '') continue;
+    const blocks: Block[] = [];
+    for (const piece of docxPieces(el.content, asciiLower(el.content)).pieces) blocks.push(...docxParagraph(piece).blocks);
+    into.set(prefix + id, blocks);
+  }
 }
 
 export async function extractDocx(bytes: Uint8Array, options?: UnzipOptions): Promise<Extraction> {
@@ -47,11 +105,47 @@ export async function extractDocx(bytes: Uint8Array, options?: UnzipOptions): Pr
   const doc = files.get('word/document.xml');
   if (!doc) throw new Error(DOCX_NO_DOCUMENT);
   const xml = textOf(doc);
+  const notes = new Map<string, Block[]>();
+  const footnotes = files.get('word/footnotes.xml');
+  if (footnotes) docxNotes(textOf(footnotes), 'w:footnote', 'f', notes);
+  const endnotes = files.get('word/endnotes.xml');
+  if (endnotes) docxNotes(textOf(endnotes), 'w:endnote', 'e', notes);
   const blocks: Block[] = [];
-  for (const piece of docxPieces(xml, asciiLower(xml))) {
-    const block = docxParagraph(piece);
-    if (block) blocks.push(block);
+  const read = new Set<string>();
+  const { pieces, lead } = docxPieces(xml, asciiLower(xml));
+  // A table row is read as one line: its cells' paragraphs joined.
+  let row: string[] | null = rowChange(lead) > 0 ? [] : null;
+  let rowNotes: string[] = [];
+  const addNotes = (keys: readonly string[]): void => {
+    // A note is read once, after the paragraph that first refers to it.
+    for (const key of keys) {
+      const body = notes.get(key);
+      if (!body || read.has(key)) continue;
+      read.add(key);
+      blocks.push(...body.map((b) => ({ ...b, heading: false })));
+    }
+  };
+  for (const piece of pieces) {
+    const paragraph = docxParagraph(piece);
+    if (row) {
+      row.push(...paragraph.blocks.map((b) => b.text));
+      rowNotes.push(...paragraph.notes);
+    } else {
+      blocks.push(...paragraph.blocks);
+      addNotes(paragraph.notes);
+    }
+    const end = asciiLower(piece).indexOf('</w:p>');
+    const change = end < 0 ? 0 : rowChange(piece.slice(end));
+    if (change !== 0 && row) {
+      if (row.length > 0) blocks.push({ text: row.join(' ') });
+      addNotes(rowNotes);
+      row = null;
+      rowNotes = [];
+    }
+    if (change > 0) row = [];
   }
+  if (row && row.length > 0) blocks.push({ text: row.join(' ') });
+  addNotes(rowNotes);
   const paragraphs = paragraphsFromBlocks(blocks);
   if (paragraphs.length === 0) throw new Error(DOCX_NO_TEXT);
   return { format: 'docx', paragraphs };

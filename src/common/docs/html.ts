@@ -7,8 +7,10 @@ import type { Block } from './types.js';
 const BLOCK_TAGS = new Set([
   'address', 'article', 'aside', 'blockquote', 'body', 'caption', 'center', 'dd', 'details', 'dialog', 'div', 'dl', 'dt',
   'fieldset', 'figcaption', 'figure', 'footer', 'form', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hgroup', 'hr', 'html',
-  'legend', 'li', 'main', 'menu', 'ol', 'p', 'pre', 'section', 'summary', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'ul',
+  'legend', 'li', 'main', 'menu', 'ol', 'p', 'pre', 'section', 'summary', 'table', 'tbody', 'tfoot', 'thead', 'tr', 'ul',
 ]);
+// A table row is read as one line, its cells apart; "header" on a row names the table's head, not a running head.
+const TABLE_PARTS = new Set(['caption', 'col', 'colgroup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr']);
 // Inline elements join their text with the text around them, as a browser shows it.
 const INLINE_TAGS = new Set([
   'a', 'abbr', 'b', 'bdi', 'bdo', 'big', 'cite', 'code', 'data', 'del', 'dfn', 'em', 'font', 'i', 'ins', 'kbd', 'label', 'mark',
@@ -351,7 +353,7 @@ export function readHtml(html: string, options: HtmlReadOptions = {}, lowerText?
       flush();
       flow.push({ section: id });
     }
-    let skipIt = UNREAD_TAGS.has(name) || (attrs !== '' && SKIP_ATTRS.test(attrs));
+    let skipIt = UNREAD_TAGS.has(name) || (attrs !== '' && !TABLE_PARTS.has(name) && SKIP_ATTRS.test(attrs));
     if (!skipIt && name === 'a' && attrs !== '') {
       const href = attrValue(attrs, 'href');
       const key = href.includes('#') ? linkKey(path, href) : '';

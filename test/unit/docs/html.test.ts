@@ -42,7 +42,8 @@ describe('htmlToBlocks', () => {
   it.each([
     ['nested blocks and the text between them', '<div><p>Inner one</p><div>Deeper</div>Tail text</div><p>After</p>', ['Inner one', 'Deeper', 'Tail text', 'After']],
     ['a start tag without an end tag', '<li>open <p>Inside</p>', ['open', 'Inside']],
-    ['sections, asides, table cells and figure captions', '<section>Sec</section><aside>Side</aside><table><tr><td>A1</td><td>B1</td></tr></table><figure><figcaption>Cap</figcaption></figure>', ['Sec', 'Side', 'A1', 'B1', 'Cap']],
+    ['sections, asides and figure captions', '<section>Sec</section><aside>Side</aside><figure><figcaption>Cap</figcaption></figure>', ['Sec', 'Side', 'Cap']],
+    ['a table row by row, a head row too', '<table><thead><tr class="header"><th>Year</th><th>Sacks</th></tr></thead><tr><td>1841</td><td>2210</td></tr></table>', ['Year Sacks', '1841 2210']],
     ['inline elements join their text, unknown ones leave a space', '<p>W<b>or</b>d and <span>sp</span>an<x-unknown/>next</p>', ['Word and span next']],
     ['comments and processing instructions', '<?xml version="1.0"?><p>One<!-- <p>not</p> --> two</p>', ['One two']],
     ['text straight in the body', '<body>Loose words<p>Para</p>more loose</body>', ['Loose words', 'Para', 'more loose']],

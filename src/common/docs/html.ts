@@ -196,6 +196,8 @@ export interface HtmlReadOptions {
 }
 
 const NAME_END = /[^A-Za-z0-9:_.-]/g;
+/** Notes inside notes deeper than this are read where they stand. */
+const MAX_NOTE_DEPTH = 32;
 
 /** The blocks of one XHTML file in reading order, with note bodies set apart under their keys. */
 export function readHtml(html: string, options: HtmlReadOptions = {}, lowerText?: string): HtmlRead {
@@ -210,6 +212,12 @@ export function readHtml(html: string, options: HtmlReadOptions = {}, lowerText?
   const flow: FlowItem[] = [];
   const notes = new Map<string, HtmlBlock[]>();
   const blockStack: string[] = [];
+  // Open blocks by name, so an end tag with nothing open to close costs nothing on a deep stack.
+  const open = new Map<string, number>();
+  const closeTo = (at: number): void => {
+    for (let i = at; i < blockStack.length; i++) open.set(blockStack[i], (open.get(blockStack[i]) ?? 1) - 1);
+    blockStack.length = at;
+  };
   const captures: Array<{ name: string; depth: number; key: string }> = [];
   let skip: { name: string; depth: number } | null = null;
   let lines: string[] = [];
@@ -339,8 +347,7 @@ export function readHtml(html: string, options: HtmlReadOptions = {}, lowerText?
     if (closing) {
       if (isBlock) {
         flush();
-        const at = blockStack.lastIndexOf(name);
-        if (at >= 0) blockStack.length = at;
+        if ((open.get(name) ?? 0) > 0) closeTo(blockStack.lastIndexOf(name));
       } else if (!INLINE_TAGS.has(name)) cur += ' ';
       for (const cap of captures) if (cap.name === name) cap.depth--;
       while (captures.length > 0 && captures[captures.length - 1].depth <= 0) captures.pop();
@@ -380,7 +387,7 @@ export function readHtml(html: string, options: HtmlReadOptions = {}, lowerText?
     }
     const noteKey = id !== '' ? `${path}#${id}` : '';
     if (noteKey !== '' && targets.has(noteKey)) {
-      if (isBlock && opens) {
+      if (isBlock && opens && captures.length < MAX_NOTE_DEPTH) {
         flush();
         place(noteKey);
         captures.push({ name, depth: 1, key: noteKey });
@@ -388,9 +395,12 @@ export function readHtml(html: string, options: HtmlReadOptions = {}, lowerText?
     }
     if (isBlock) {
       flush();
-      if (opens) blockStack.push(name);
+      if (opens) {
+        blockStack.push(name);
+        open.set(name, (open.get(name) ?? 0) + 1);
+      }
     } else if (name === 'br') {
-      if (blockStack.includes('pre')) cur += '\n';
+      if ((open.get('pre') ?? 0) > 0) cur += '\n';
       else {
         lines.push(cur);
         cur = '';

@@ -1,7 +1,7 @@
 // DOCX and EPUB readers: ZIP entries, then XML and XHTML by pattern matching.
-import { chapterTitle, collectNoteLinks, decodeXml, type FlowItem, type HtmlBlock, htmlToBlocks, type NoteLinks, placeNotes, readHtml } from './html.js';
+import { chapterTitle, collectNoteLinks, decodeXml, type FlowItem, hasWord, type HtmlBlock, htmlToBlocks, type NoteLinks, placeNotes, readHtml } from './html.js';
 import { paragraphsFromBlocks, splitAtBreaks } from './plain.js';
-import { asciiLower, attrValue, boundaryAt, Finder, isWordCode, nextElement, nextStartTag } from './scan.js';
+import { asciiLower, attrValue, Finder, isWordCode, nextElement, nextStartTag } from './scan.js';
 import { collapse, textOf } from './text.js';
 import type { Block, Extraction } from './types.js';
 import { unzip, type UnzipOptions } from './zip.js';
@@ -166,14 +166,6 @@ function selfClosing(text: string, name: string): string[] {
     if (lower[tag.gt - 1] === '/' && tag.gt - 1 >= tag.start + 1 + name.length) out.push(text.slice(tag.start + 1 + name.length, tag.gt - 1));
   }
   return out;
-}
-
-function hasWord(text: string, word: string): boolean {
-  const lower = asciiLower(text);
-  for (let at = lower.indexOf(word); at >= 0; at = lower.indexOf(word, at + 1)) {
-    if (boundaryAt(lower, at) && boundaryAt(lower, at + word.length)) return true;
-  }
-  return false;
 }
 
 /** Whether "<name" followed by a name boundary occurs anywhere (no ">" needed). */

@@ -76,7 +76,8 @@ function removeElements(html: string): string {
   return text;
 }
 
-function hasWord(text: string, word: string): boolean {
+/** Whether `word` (lower case) stands in `text` with a name boundary on both sides. */
+export function hasWord(text: string, word: string): boolean {
   const lower = asciiLower(text);
   for (let at = lower.indexOf(word); at >= 0; at = lower.indexOf(word, at + 1)) {
     if (boundaryAt(lower, at) && boundaryAt(lower, at + word.length)) return true;

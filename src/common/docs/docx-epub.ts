@@ -40,6 +40,7 @@ function rowChange(tail: string): number {
   return close >= 0 ? -1 : 0;
 }
 
+const PREFORMATTED_STYLES = new Set(['sourcecode', 'htmlpreformatted', 'plaintext']);
 const RUN_TAGS = ['w:t', 'w:tab', 'w:br', 'w:cr', 'w:nobreakhyphen', 'w:footnotereference', 'w:endnotereference'];
 
 interface DocxParagraph {
@@ -83,6 +84,10 @@ function docxParagraph(piece: string): DocxParagraph {
   if (s.startsWith('heading') || s === 'title') {
     const text = collapse(lines.join(' '));
     return { blocks: text === '' ? [] : [{ text, heading: true }], notes };
+  }
+  // Preformatted paragraphs (code) are read as their lines, as an XHTML <pre> is.
+  if (PREFORMATTED_STYLES.has(s.replace(/[\s_-]/g, ''))) {
+    return { blocks: lines.map(collapse).filter((t) => t !== '').map((text) => ({ text, heading: false })), notes };
   }
   return { blocks: splitAtBreaks(lines).map((p) => ({ text: p.text, heading: false })), notes };
 }

@@ -13,6 +13,7 @@ describe('extractDocx', () => {
     ['a break after a sentence end, or two breaks, end a paragraph', '<w:p><w:r><w:t>One.</w:t><w:br/><w:t>Two</w:t><w:br/><w:br/><w:t>Three</w:t></w:r></w:p>', ['One.', 'Two', 'Three']],
     ['a heading with a break stays one heading', '<w:p><w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:r><w:t>Part.</w:t><w:br/><w:t>One</w:t></w:r></w:p>', ['Part. One']],
     ['tab stops in the properties add nothing', '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>A</w:t></w:r><w:r><w:t>B</w:t></w:r></w:p>', ['AB']],
+    ['a code paragraph reads as its lines', '<w:p><w:pPr><w:pStyle w:val="SourceCode"/></w:pPr><w:r><w:t>a = 1</w:t><w:br/><w:t>b = 2</w:t><w:br/><w:br/><w:t>end</w:t></w:r></w:p>', ['a = 1', 'b = 2', 'end']],
     ['a non-breaking hyphen is a hyphen', '<w:p><w:r><w:t>well</w:t><w:noBreakHyphen/><w:t>known</w:t></w:r></w:p>', ['well-known']],
     ['entities decode once', wp(['&amp;#65; &#65; &#0;x &nbsp;']), ['&#65; A x &nbsp;']],
     ['empty paragraphs and self-closing ones are skipped', '<w:p/><w:p></w:p>' + wp('Kept'), ['Kept']],

@@ -135,8 +135,11 @@ describe.skipIf(!hasPandoc)('documents made by pandoc', () => {
     if (withTab) expect(texts(paragraphs)).toContain('Opening hours vary');
   });
 
-  it('EPUB3 reads a code block as its lines', async () => {
-    const { paragraphs } = await NallowDocs.extractDocument(pandoc(SOURCE.replace('{{TAB}}', ''), 'epub3', 'epub'), 'mill.epub');
+  it.each([
+    ['EPUB3', 'epub3', 'epub'],
+    ['DOCX', 'docx', 'docx'],
+  ])('%s reads a code block as its lines', async (_, to, ext) => {
+    const { paragraphs } = await NallowDocs.extractDocument(pandoc(SOURCE.replace('{{TAB}}', ''), to, ext), `mill.${ext}`);
     const from = at(paragraphs, 'open_gate');
     expect(texts(paragraphs).slice(from, from + 3)).toEqual(['open_gate(basin)', 'while level > sea:', 'turn_wheel()']);
   });

@@ -287,8 +287,9 @@ export function epubFromFiles(files: ReadonlyMap<string, Uint8Array>): Extractio
       counter++;
       const fallback = `Chapter ${counter}`;
       const title = whole ? chapterTitle(file.html, fallback) : sectionTitle(part) || (i === 0 ? chapterTitle(file.html, fallback) : fallback);
-      // A note read elsewhere leaves nothing here to read.
-      if (!part.some((item) => 'text' in item || ('note' in item && !referred.has(item.note)))) return;
+      // Notes read after their references leave nothing here to read, but perhaps a "Notes" heading.
+      const movedNotes = part.some((item) => 'note' in item && referred.has(item.note));
+      if (!part.some((item) => ('text' in item && !(movedNotes && item.heading === true)) || ('note' in item && !referred.has(item.note)))) return;
       if (!part.some((b) => 'text' in b && b.heading === true && b.text === title)) {
         const heading: HtmlBlock = { text: title, heading: true };
         flow.push(heading);

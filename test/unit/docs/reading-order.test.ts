@@ -225,11 +225,20 @@ describe('shapes no tool makes', () => {
       spine: REF('c') + REF('n'),
       files: {
         'OEBPS/text/c.xhtml': xhtml('<h1>Story</h1><p>The bell rang<sup><a id="r1" href="notes.xhtml#n1">1</a></sup> at noon.</p><p>Then [<a href="notes.xhtml#n2">2</a>] it stopped.</p><p>Later still.</p>'),
-        'OEBPS/text/notes.xhtml': xhtml('<div id="n1"><p><a href="c.xhtml#r1">1.</a> It was cast in 1820.</p></div><p id="n2">The rope broke.</p>'),
+        'OEBPS/text/notes.xhtml': xhtml('<h1>Notes</h1><div id="n1"><p><a href="c.xhtml#r1">1.</a> It was cast in 1820.</p></div><p id="n2">The rope broke.</p>'),
       },
     });
     const { paragraphs } = await NallowDocs.extractEpub(bytes);
     expect(paragraphs.map((p) => `${p.text}|${p.chapter}`)).toEqual(['Story|Story', 'The bell rang at noon.|Story', 'It was cast in 1820.|Story', 'Then it stopped.|Story', 'The rope broke.|Story', 'Later still.|Story']);
+  });
+
+  it('keeps a notes file whose notes are not all referred to, with its heading', async () => {
+    const bytes = epub({
+      manifest: ITEM('c', 'c.xhtml') + ITEM('n', 'n.xhtml'),
+      spine: REF('c') + REF('n'),
+      files: { 'OEBPS/c.xhtml': xhtml('<p>Text<sup><a href="n.xhtml#a">1</a></sup>.</p>', 'Tale'), 'OEBPS/n.xhtml': xhtml('<h1>Notes</h1><p id="a">Note A.</p><p id="b">Note B.</p>') },
+    });
+    expect(texts((await NallowDocs.extractEpub(bytes)).paragraphs)).toEqual(['Tale', 'Text.', 'Note A.', 'Notes', 'Note B.']);
   });
 
   it('reads a note that nothing refers to where it stands', async () => {

@@ -116,7 +116,8 @@ const atLeastZero = (value: unknown): number => {
 export function readingOf(items: unknown, docId: unknown): ReadingRecord | null {
   const key = docKey(docId);
   const item = isItem(items) && Object.hasOwn(items, key) ? items[key] : undefined;
-  if (!isItem(item)) return null;
+  // A retired document (re-opened under a new id) has no place of its own any more.
+  if (!isItem(item) || item.removed === true) return null;
   const speed = numeric(item.speed);
   return {
     paragraphIndex: atLeastZero(item.paragraphIndex),

@@ -201,7 +201,7 @@ describe('readingOf', () => {
     ['speed 0 gives 1', { speed: 0 }, { paragraphIndex: 0, offsetSec: 0, speed: 1, title: '', updatedAt: 0 }],
     ['a negative paragraph gives 0', { paragraphIndex: -3, offsetSec: -1, speed: -2 }, { paragraphIndex: 0, offsetSec: 0, speed: 1, title: '', updatedAt: 0 }],
     ['values that are not numbers', { paragraphIndex: 'x', offsetSec: null, speed: 'fast', updatedAt: 'y' }, { paragraphIndex: 0, offsetSec: 0, speed: 1, title: '', updatedAt: 0 }],
-    ['a removed member is not looked at', { paragraphIndex: 2, removed: true }, { paragraphIndex: 2, offsetSec: 0, speed: 1, title: '', updatedAt: 0 }],
+    ['a removed member that is not true', { paragraphIndex: 2, removed: false }, { paragraphIndex: 2, offsetSec: 0, speed: 1, title: '', updatedAt: 0 }],
   ])('reads %s', (_label, item, expected) => {
     const out = readingOf(deepFreeze({ 'doc:d1': item }), 'd1');
     expect(out).toEqual(expected);
@@ -212,6 +212,7 @@ describe('readingOf', () => {
     ['no item for the document', { 'doc:other': { paragraphIndex: 1 } }],
     ['a value that is not an item', { 'doc:d1': 4 }],
     ['no items at all', undefined],
+    ['a retired document', { 'doc:d1': { paragraphIndex: 2, removed: true, movedTo: 'd2', updatedAt: 5 } }],
   ])('gives none for %s', (_label, items) => {
     expect(readingOf(items, 'd1')).toBeNull();
   });

@@ -1,11 +1,28 @@
-// Entity decoding, XHTML blocks and chapter titles, by plain pattern matching (no parser).
-import { asciiLower, Finder, nextElement, stripTags } from './scan.js';
+// Entity decoding, XHTML blocks, notes and chapter titles, by plain pattern matching (no parser).
+import { splitAtBreaks } from './plain.js';
+import { asciiLower, attrValue, boundaryAt, Finder, nextElement, nextStartTag, stripTags } from './scan.js';
 import { collapse, isPageNumber } from './text.js';
 import type { Block } from './types.js';
 
-const BLOCK_TAGS = ['h1', 'h2', 'h3', 'p', 'li', 'div', 'blockquote'] as const;
+const BLOCK_TAGS = new Set([
+  'address', 'article', 'aside', 'blockquote', 'body', 'caption', 'center', 'dd', 'details', 'dialog', 'div', 'dl', 'dt',
+  'fieldset', 'figcaption', 'figure', 'footer', 'form', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hgroup', 'hr', 'html',
+  'legend', 'li', 'main', 'menu', 'ol', 'p', 'pre', 'section', 'summary', 'table', 'tbody', 'tfoot', 'thead', 'tr', 'ul',
+]);
+// A table row is read as one line, its cells apart; "header" on a row names the table's head, not a running head.
+const TABLE_PARTS = new Set(['caption', 'col', 'colgroup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr']);
+// Inline elements join their text with the text around them, as a browser shows it.
+const INLINE_TAGS = new Set([
+  'a', 'abbr', 'b', 'bdi', 'bdo', 'big', 'cite', 'code', 'data', 'del', 'dfn', 'em', 'font', 'i', 'ins', 'kbd', 'label', 'mark',
+  'q', 'rp', 'rt', 'ruby', 's', 'samp', 'small', 'span', 'strike', 'strong', 'sub', 'sup', 'time', 'tt', 'u', 'var', 'wbr',
+]);
+const VOID_TAGS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
 const REMOVED_TAGS = ['script', 'style', 'nav'] as const;
-const SKIP_ATTRS = /(?:^|[^A-Za-z0-9_])(?:header|footer|pagenum|page-number|running)(?![A-Za-z0-9_])/i;
+const UNREAD_TAGS = new Set([...REMOVED_TAGS, 'head', 'template']);
+const SKIP_ATTRS = /(?:^|[^A-Za-z0-9_])(?:header|footer|pagenum|page-number|pagebreak|running)(?![A-Za-z0-9_])/i;
+const NOTEREF_CLASS = /(?:^|\s)(?:footnote-ref|footnote-reference|noteref|fnref)(?:\s|$)/i;
+const BACKLINK_CLASS = /(?:^|\s)(?:footnote-back|footnote-backref|backlink)(?:\s|$)/i;
+const MARKER = /^(?:\[\s*[0-9]{1,4}[a-z]?\s*\]|[0-9]{1,4}[a-z]?|[*\u2020\u2021\u00a7\u00b6]{1,3})$/i;
 
 const fromCode = (code: number): string => (code > 0 && code < 0x110000 ? String.fromCodePoint(code) : '');
 
@@ -59,24 +76,382 @@ function removeElements(html: string): string {
   return text;
 }
 
-export function htmlToBlocks(html: string, chapterHint?: string): Block[] {
-  const chapter = chapterHint ?? '';
-  const text = removeElements(String(html ?? ''));
+/** Whether `word` (lower case) stands in `text` with a name boundary on both sides. */
+export function hasWord(text: string, word: string): boolean {
   const lower = asciiLower(text);
+  for (let at = lower.indexOf(word); at >= 0; at = lower.indexOf(word, at + 1)) {
+    if (boundaryAt(lower, at) && boundaryAt(lower, at + word.length)) return true;
+  }
+  return false;
+}
+
+/** A block read from XHTML, with the notes its text refers to. */
+export interface HtmlBlock extends Block {
+  /** Keys of the notes referred to from this block, in order. */
+  refs?: string[];
+  /** The element a heading came from ("h1" or "h2"). */
+  tag?: string;
+}
+
+/** Where a note stood in the text, so that a note nothing refers to is still read there. */
+export interface NotePlace {
+  note: string;
+}
+
+/** Where an id named by a spine fragment starts a chapter inside a file. */
+export interface SectionStart {
+  section: string;
+}
+
+export type FlowItem = HtmlBlock | NotePlace | SectionStart;
+
+/** What the notes pass found across the files of a book: note keys and the keys of the references. */
+export interface NoteLinks {
+  targets: Set<string>;
+  backs: Set<string>;
+}
+
+const dirOf = (path: string): string => path.slice(0, path.lastIndexOf('/') + 1);
+
+function normalPath(path: string): string {
+  const out: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '..') out.pop();
+    else if (part !== '.') out.push(part);
+  }
+  return out.join('/');
+}
+
+/** The key "path#id" of the place a link points to, from the file at `path`; empty text when it names no place. */
+export function linkKey(path: string, href: string): string {
+  const h = decodeXml(href).trim();
+  const hash = h.indexOf('#');
+  if (hash < 0 || hash === h.length - 1) return '';
+  const file = h.slice(0, hash);
+  if (file === '') return `${path}${h.slice(hash)}`;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(file)) return '';
+  let target = normalPath(dirOf(path) + file);
+  try {
+    target = decodeURIComponent(target);
+  } catch {
+    // A malformed escape stays as written.
+  }
+  return `${target}${h.slice(hash)}`;
+}
+
+/** Whether a link is a note reference: marked as one, or a superscript or bracketed marker. */
+function isNoteRef(attrs: string, content: string, around: Around): boolean {
+  if (hasWord(attrValue(attrs, 'epub:type'), 'noteref') || attrValue(attrs, 'role') === 'doc-noteref') return true;
+  if (NOTEREF_CLASS.test(attrValue(attrs, 'class'))) return true;
+  const text = plainOf(content);
+  if (!MARKER.test(text)) return false;
+  return text.startsWith('[') || around !== 'plain' || asciiLower(content).includes('<sup');
+}
+
+/** What stands around a link: a superscript, square brackets ("[<a>3</a>]"), or plain text. */
+type Around = 'sup' | 'brackets' | 'plain';
+
+function aroundLink(text: string, lower: string, start: number, finder: Finder, gt: number): Around {
+  if (/<sup(?:\s[^>]*)?>\s*$/.test(lower.slice(Math.max(0, start - 40), start))) return 'sup';
+  if (text.charCodeAt(start - 1) === 91 /* [ */) {
+    const close = finder.next('</a>', gt + 1);
+    if (close >= 0 && text.charCodeAt(close + 4) === 93 /* ] */) return 'brackets';
+  }
+  return 'plain';
+}
+
+function isBacklink(attrs: string): boolean {
+  return attrValue(attrs, 'role') === 'doc-backlink' || hasWord(attrValue(attrs, 'epub:type'), 'backlink') || BACKLINK_CLASS.test(attrValue(attrs, 'class'));
+}
+
+/** Adds the notes that the links of one file refer to, and the places of those links, to `links`. */
+export function collectNoteLinks(html: string, path: string, links: NoteLinks, lower: string = asciiLower(html)): void {
+  if (!lower.includes('<a')) return;
   const finder = new Finder(lower);
-  const blocks: Block[] = [];
+  for (let tag = nextStartTag(lower, finder, ['a'], 0); tag; tag = nextStartTag(lower, finder, ['a'], tag.gt + 1)) {
+    const attrs = html.slice(tag.start + 2, tag.gt);
+    const href = attrValue(attrs, 'href');
+    if (!href.includes('#')) continue;
+    const close = finder.next('</a>', tag.gt + 1);
+    const content = close < 0 ? '' : html.slice(tag.gt + 1, close);
+    if (!isNoteRef(attrs, content, aroundLink(html, lower, tag.start, finder, tag.gt))) continue;
+    const key = linkKey(path, href);
+    if (key === '') continue;
+    links.targets.add(key);
+    const id = attrValue(attrs, 'id');
+    if (id !== '') links.backs.add(`${path}#${id}`);
+  }
+}
+
+export interface HtmlRead {
+  flow: FlowItem[];
+  notes: Map<string, HtmlBlock[]>;
+}
+
+export interface HtmlReadOptions {
+  /** The file's path in its book, which note keys start with. */
+  path?: string;
+  links?: NoteLinks;
+  /** Ids that start a chapter inside the file. */
+  sections?: ReadonlySet<string>;
+}
+
+const NAME_END = /[^A-Za-z0-9:_.-]/g;
+/** Notes inside notes deeper than this are read where they stand. */
+const MAX_NOTE_DEPTH = 32;
+
+/** The blocks of one XHTML file in reading order, with note bodies set apart under their keys. */
+export function readHtml(html: string, options: HtmlReadOptions = {}, lowerText?: string): HtmlRead {
+  const text = String(html ?? '');
+  const lower = lowerText ?? asciiLower(text);
+  const finder = new Finder(lower);
+  const path = options.path ?? '';
+  const targets = options.links?.targets ?? new Set<string>();
+  const backs = options.links?.backs ?? new Set<string>();
+  const sections = options.sections ?? new Set<string>();
+  const wantIds = targets.size > 0 || sections.size > 0;
+  const flow: FlowItem[] = [];
+  const notes = new Map<string, HtmlBlock[]>();
+  const blockStack: string[] = [];
+  // Open blocks by name, so an end tag with nothing open to close costs nothing on a deep stack.
+  const open = new Map<string, number>();
+  const closeTo = (at: number): void => {
+    for (let i = at; i < blockStack.length; i++) open.set(blockStack[i], (open.get(blockStack[i]) ?? 1) - 1);
+    blockStack.length = at;
+  };
+  const captures: Array<{ name: string; depth: number; key: string }> = [];
+  let skip: { name: string; depth: number } | null = null;
+  let lines: string[] = [];
+  let cur = '';
+  let refs: Array<{ key: string; line: number }> = [];
+  let pendingNote = '';
+  // The "]" after a bracketed marker link goes with the marker.
+  let dropBracket = false;
+
+  const place = (key: string): void => {
+    if (!notes.has(key)) {
+      notes.set(key, []);
+      flow.push({ note: key });
+    }
+  };
+
+  const flush = (): void => {
+    lines.push(cur);
+    const raw = lines;
+    const found = refs;
+    lines = [];
+    cur = '';
+    refs = [];
+    const kind = blockStack.length > 0 ? blockStack[blockStack.length - 1] : '';
+    let pieces: Array<{ text: string; end: number }>;
+    if (kind === 'pre') {
+      pieces = [];
+      raw.forEach((l, i) => {
+        for (const line of decodeXml(l).split(/\r\n|\r|\n/)) {
+          const t = collapse(line);
+          if (t !== '') pieces.push({ text: t, end: i + 1 });
+        }
+      });
+    } else if (raw.length === 1) {
+      const t = collapse(decodeXml(raw[0]));
+      pieces = t === '' ? [] : [{ text: t, end: 1 }];
+    } else pieces = splitAtBreaks(raw.map(decodeXml));
+    if (pieces.length === 0 && found.length === 0) return;
+    const heading = kind === 'h1' || kind === 'h2';
+    const blocks: HtmlBlock[] = [];
+    let r = 0;
+    for (const piece of pieces) {
+      // Preformatted lines are verbatim: a line "12" there is text, not a page number.
+      if (kind !== 'pre' && isPageNumber(piece.text)) continue;
+      const block: HtmlBlock = heading ? { text: piece.text, heading, tag: kind } : { text: piece.text, heading };
+      const mine: string[] = [];
+      while (r < found.length && found[r].line < piece.end) mine.push(found[r++].key);
+      if (mine.length > 0) block.refs = mine;
+      blocks.push(block);
+    }
+    // References after the last piece (or in a block with no text) belong to the last one.
+    if (r < found.length && blocks.length > 0) {
+      const last = blocks[blocks.length - 1];
+      last.refs = [...(last.refs ?? []), ...found.slice(r).map((f) => f.key)];
+    }
+    if (blocks.length === 0) return;
+    const into = pendingNote || (captures.length > 0 ? captures[captures.length - 1].key : '');
+    pendingNote = '';
+    if (into === '') flow.push(...blocks);
+    else {
+      place(into);
+      notes.get(into)!.push(...blocks);
+    }
+  };
+
   let pos = 0;
   for (;;) {
-    const el = nextElement(text, lower, finder, BLOCK_TAGS, pos);
-    if (!el) break;
-    pos = el.end;
-    if (SKIP_ATTRS.test(el.attrs)) continue;
-    const body = plainOf(el.content);
-    if (body === '' || isPageNumber(body)) continue;
-    blocks.push({ text: body, heading: el.name === 'h1' || el.name === 'h2', chapter });
+    const lt = text.indexOf('<', pos);
+    if (lt < 0) break;
+    if (skip === null && lt > pos) {
+      if (dropBracket && text.charCodeAt(pos) === 93) pos++;
+      dropBracket = false;
+      cur += text.slice(pos, lt);
+    }
+    pos = lt + 1;
+    const c = lower.charCodeAt(lt + 1);
+    if (c === 33 /* ! */) {
+      if (lower.startsWith('<!--', lt)) {
+        const end = finder.next('-->', lt + 4);
+        if (end >= 0) {
+          pos = end + 3;
+          continue;
+        }
+      } else if (lower.startsWith('<![cdata[', lt)) {
+        const end = finder.next(']]>', lt + 9);
+        if (end >= 0) {
+          if (skip === null) cur += text.slice(lt, end + 3);
+          pos = end + 3;
+          continue;
+        }
+      }
+      const gt = finder.next('>', lt + 1);
+      if (gt < 0) break;
+      pos = gt + 1;
+      continue;
+    }
+    const closing = c === 47; /* / */
+    const nameStart = closing ? lt + 2 : lt + 1;
+    const first = lower.charCodeAt(nameStart);
+    if (!(first >= 97 && first <= 122) && c !== 63 /* ? */) {
+      if (skip === null) cur += '<';
+      continue;
+    }
+    const gt = finder.next('>', nameStart);
+    if (gt < 0) {
+      pos = lt;
+      break;
+    }
+    pos = gt + 1;
+    if (c === 63) continue;
+    NAME_END.lastIndex = nameStart;
+    const m = NAME_END.exec(lower);
+    const nameEnd = m && m.index < gt ? m.index : gt;
+    const name = lower.slice(nameStart, nameEnd);
+    const selfClosing = !closing && lower.charCodeAt(gt - 1) === 47;
+    const opens = !closing && !selfClosing && !VOID_TAGS.has(name);
+
+    if (skip !== null) {
+      if (name === skip.name) {
+        if (closing) skip.depth--;
+        else if (opens) skip.depth++;
+        if (skip.depth === 0) skip = null;
+      }
+      continue;
+    }
+    const isBlock = BLOCK_TAGS.has(name);
+    if (closing) {
+      if (isBlock) {
+        flush();
+        if ((open.get(name) ?? 0) > 0) closeTo(blockStack.lastIndexOf(name));
+      } else if (!INLINE_TAGS.has(name)) cur += ' ';
+      for (const cap of captures) if (cap.name === name) cap.depth--;
+      while (captures.length > 0 && captures[captures.length - 1].depth <= 0) captures.pop();
+      continue;
+    }
+    for (const cap of captures) if (cap.name === name && opens) cap.depth++;
+    const attrs = nameEnd < gt ? text.slice(nameEnd, selfClosing ? gt - 1 : gt) : '';
+    const id = wantIds && attrs !== '' ? attrValue(attrs, 'id') : '';
+    if (id !== '' && sections.has(id)) {
+      flush();
+      flow.push({ section: id });
+    }
+    let skipIt = UNREAD_TAGS.has(name) || (attrs !== '' && !TABLE_PARTS.has(name) && SKIP_ATTRS.test(attrs));
+    if (!skipIt && name === 'a' && attrs !== '') {
+      const href = attrValue(attrs, 'href');
+      const key = href.includes('#') ? linkKey(path, href) : '';
+      if (key !== '' && backs.has(key)) skipIt = true;
+      else if (isBacklink(attrs)) skipIt = true;
+      else if (key !== '' && targets.has(key)) {
+        const close = finder.next('</a>', gt + 1);
+        const around = aroundLink(text, lower, lt, finder, gt);
+        if (isNoteRef(attrs, close < 0 ? '' : text.slice(gt + 1, close), around)) {
+          refs.push({ key, line: lines.length });
+          skipIt = true;
+          if (around === 'brackets') {
+            cur = cur.slice(0, -1);
+            dropBracket = true;
+          }
+        }
+      }
+    }
+    if (skipIt) {
+      if (isBlock) flush();
+      // An element with no end tag anywhere after it is passed over, not taken to the end.
+      if (opens && finder.next(`</${name}`, gt + 1) >= 0) skip = { name, depth: 1 };
+      continue;
+    }
+    const noteKey = id !== '' ? `${path}#${id}` : '';
+    if (noteKey !== '' && targets.has(noteKey)) {
+      if (isBlock && opens && captures.length < MAX_NOTE_DEPTH) {
+        flush();
+        place(noteKey);
+        captures.push({ name, depth: 1, key: noteKey });
+      } else pendingNote = noteKey;
+    }
+    if (isBlock) {
+      flush();
+      if (opens) {
+        blockStack.push(name);
+        open.set(name, (open.get(name) ?? 0) + 1);
+      }
+    } else if (name === 'br') {
+      if ((open.get('pre') ?? 0) > 0) cur += '\n';
+      else {
+        lines.push(cur);
+        cur = '';
+      }
+    } else if (!INLINE_TAGS.has(name)) cur += ' ';
   }
+  if (skip === null && pos < text.length) cur += text.slice(pos);
+  flush();
+  return { flow, notes };
+}
+
+/**
+ * Blocks in reading order, each note read after the block that first refers to it and nowhere
+ * else; a note that nothing read refers to stays where it stood.
+ */
+export function placeNotes(flow: readonly FlowItem[], notes: ReadonlyMap<string, HtmlBlock[]>, chapterOf: (item: FlowItem) => string | undefined = () => undefined): Block[] {
+  const referred = new Set<string>();
+  for (const item of flow) if ('text' in item) for (const r of item.refs ?? []) if (notes.has(r)) referred.add(r);
+  const done = new Set<string>();
+  const out: Block[] = [];
+  const emit = (block: HtmlBlock, chapter: string | undefined): void => {
+    const { refs, tag: _tag, ...plain } = block;
+    out.push(chapter === undefined ? plain : { ...plain, chapter });
+    for (const r of refs ?? []) {
+      const body = notes.get(r);
+      if (!body || done.has(r)) continue;
+      done.add(r);
+      for (const b of body) emit({ ...b, heading: false }, chapter);
+    }
+  };
+  for (const item of flow) {
+    if ('text' in item) emit(item, chapterOf(item));
+    else if ('note' in item && !referred.has(item.note) && !done.has(item.note)) {
+      done.add(item.note);
+      for (const b of notes.get(item.note) ?? []) emit(b, chapterOf(item));
+    }
+  }
+  return out;
+}
+
+export function htmlToBlocks(html: string, chapterHint?: string): Block[] {
+  const chapter = chapterHint ?? '';
+  const source = String(html ?? '');
+  const lower = asciiLower(source);
+  const links: NoteLinks = { targets: new Set(), backs: new Set() };
+  collectNoteLinks(source, '', links, lower);
+  const { flow, notes } = readHtml(source, { links }, lower);
+  const blocks = placeNotes(flow, notes, () => chapter);
   if (blocks.length === 0) {
-    const all = plainOf(text);
+    const all = plainOf(removeElements(source));
     if (all !== '') blocks.push({ text: all, chapter });
   }
   return blocks;

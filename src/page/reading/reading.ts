@@ -2,6 +2,7 @@
 // voices, the reading controls.
 import type { ReadingFeature } from '../features.js';
 import { documentTrack, type DocumentTrack } from '../../common/read.js';
+import { retireReopened } from '../../common/reopen.js';
 import type { ReadingDeps } from './deps.js';
 import { createDriver } from './driver.js';
 
@@ -64,7 +65,10 @@ export function createReading(deps: ReadingDeps): Reading {
     const result = await deps.docs.extract(bytes, name);
     const docId = await deps.docs.documentId(result.paragraphs);
     const s = st();
-    const track = documentTrack({ docId, title: result.title || name, format: result.format, paragraphs: result.paragraphs, speed: s.readSpeed });
+    const title = result.title || name;
+    // A file read differently than when it was saved keeps its place under its new id.
+    retireReopened(s, { docId, title, format: result.format, paragraphs: result.paragraphs }, deps.clock.now());
+    const track = documentTrack({ docId, title, format: result.format, paragraphs: result.paragraphs, speed: s.readSpeed });
     driver.rememberDocument(track);
     if (!s.sessionTracks.some((t) => t.id === track.id)) s.sessionTracks.push(track);
     if (play) {

@@ -9,13 +9,19 @@ const texts = (ps: { text: string }[]): string[] => ps.map((p) => p.text);
 describe('extractDocx', () => {
   it.each([
     ['runs join with nothing between', wp(['Hel', 'lo']), ['Hello']],
-    ['a tab and a break add nothing', '<w:p><w:r><w:t>Name</w:t><w:tab/><w:t>Value</w:t><w:br/><w:t xml:space="preserve"> end</w:t></w:r></w:p>', ['NameValue end']],
+    ['a tab reads as a space and a break as a line break', '<w:p><w:r><w:t>Name</w:t><w:tab/><w:t>Value</w:t><w:br/><w:t xml:space="preserve">end</w:t><w:cr/><w:t>more</w:t></w:r></w:p>', ['Name Value end more']],
+    ['a break after a sentence end, or two breaks, end a paragraph', '<w:p><w:r><w:t>One.</w:t><w:br/><w:t>Two</w:t><w:br/><w:br/><w:t>Three</w:t></w:r></w:p>', ['One.', 'Two', 'Three']],
+    ['a heading with a break stays one heading', '<w:p><w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:r><w:t>Part.</w:t><w:br/><w:t>One</w:t></w:r></w:p>', ['Part. One']],
+    ['tab stops in the properties add nothing', '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>A</w:t></w:r><w:r><w:t>B</w:t></w:r></w:p>', ['AB']],
+    ['a code paragraph reads as its lines', '<w:p><w:pPr><w:pStyle w:val="SourceCode"/></w:pPr><w:r><w:t>a = 1</w:t><w:br/><w:t>b = 2</w:t><w:br/><w:br/><w:t>end</w:t></w:r></w:p>', ['a = 1', 'b = 2', 'end']],
+    ['a non-breaking hyphen is a hyphen', '<w:p><w:r><w:t>well</w:t><w:noBreakHyphen/><w:t>known</w:t></w:r></w:p>', ['well-known']],
     ['entities decode once', wp(['&amp;#65; &#65; &#0;x &nbsp;']), ['&#65; A x &nbsp;']],
     ['empty paragraphs and self-closing ones are skipped', '<w:p/><w:p></w:p>' + wp('Kept'), ['Kept']],
     ['proofing marks and properties do not start paragraphs', '<w:p><w:pPr></w:pPr><w:proofErr w:type="x"/><w:r><w:t>One</w:t></w:r></w:p>', ['One']],
     ['deleted text is not read, inserted text is', '<w:p><w:del><w:r><w:delText>gone</w:delText></w:r></w:del><w:ins><w:r><w:t>new</w:t></w:r></w:ins></w:p>', ['new']],
     ['text after the end tag is not read', '<w:p><w:r><w:t>In</w:t></w:r></w:p><w:r><w:t>Out</w:t></w:r>', ['In']],
     ['tables hold paragraphs', '<w:tbl><w:tr><w:tc><w:p><w:r><w:t>Cell</w:t></w:r></w:p></w:tc></w:tr></w:tbl>', ['Cell']],
+    ['a table row reads as one line', `${wp('Before')}<w:tbl><w:tblPr/><w:tr><w:trPr/><w:tc>${wp('Year')}</w:tc><w:tc>${wp('1841')}${wp('and on')}</w:tc></w:tr><w:tr><w:tc>${wp('Next')}</w:tc></w:tr></w:tbl>${wp('After')}`, ['Before', 'Year 1841 and on', 'Next', 'After']],
   ])('%s', async (_, body, want) => {
     expect(texts((await NallowDocs.extractDocx(docx(body))).paragraphs)).toEqual(want);
   });
@@ -47,6 +53,17 @@ describe('extractDocx', () => {
     ['that is not a ZIP', new Uint8Array([0x50, 0x4b, 1, 2, 3]), 'That file is not a valid zip archive.'],
   ])('fails %s', async (_, bytes, message) => {
     await expect(NallowDocs.extractDocx(bytes)).rejects.toThrow(message);
+  });
+
+  it('reads a footnote or an endnote once, after the paragraph that first refers to it, and no marker', async () => {
+    const ref = (kind: string, id: number) => `<w:r><w:rPr><w:rStyle w:val="FootnoteReference"/></w:rPr><w:${kind}Reference w:id="${id}"/></w:r>`;
+    const note = (kind: string, id: number, text: string) => `<w:${kind} w:id="${id}"><w:p><w:r><w:${kind}Ref/></w:r><w:r><w:t xml:space="preserve"> ${text}</w:t></w:r></w:p></w:${kind}>`;
+    const zip = buildZip([
+      { name: 'word/document.xml', data: `<w:body><w:p><w:r><w:t>First</w:t></w:r>${ref('footnote', 2)}<w:r><w:t xml:space="preserve"> words.</w:t></w:r></w:p><w:p><w:r><w:t>Second</w:t></w:r>${ref('endnote', 2)}${ref('footnote', 2)}</w:p>${wp('Third')}</w:body>` },
+      { name: 'word/footnotes.xml', data: `<w:footnotes><w:footnote w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:footnote>${note('footnote', 2, 'Foot text.')}${note('footnote', 3, 'Never referred to.')}</w:footnotes>` },
+      { name: 'word/endnotes.xml', data: `<w:endnotes>${note('endnote', 2, 'End text.')}</w:endnotes>` },
+    ]);
+    expect(texts((await NallowDocs.extractDocx(zip)).paragraphs)).toEqual(['First words.', 'Foot text.', 'Second', 'End text.', 'Third']);
   });
 
   it('reads only the main document, not headers or footnotes', async () => {
@@ -110,11 +127,11 @@ describe('extractEpub', () => {
     expect(texts((await NallowDocs.extractEpub(bytes)).paragraphs)).toEqual(['Chapter 2', 'Body']);
   });
 
-  it('inserts the h1 title as a heading when the h1 sits inside a div', async () => {
+  it('reads an h1 inside a div as the chapter heading, and the div\'s paragraphs after it', async () => {
     const bytes = epub({ manifest: ITEM('c', 'c.xhtml'), spine: REF('c'), files: { 'OEBPS/c.xhtml': xhtml('<div><h1>Inside</h1><p>Text</p></div>') } });
     expect((await NallowDocs.extractEpub(bytes)).paragraphs).toEqual([
       { text: 'Inside', chapter: 'Inside', heading: true },
-      { text: 'Inside Text', chapter: 'Inside' },
+      { text: 'Text', chapter: 'Inside' },
     ]);
   });
 

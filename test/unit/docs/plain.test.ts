@@ -67,11 +67,27 @@ describe('chunkText', () => {
     expect(NallowDocs.chunkText(t).map((p) => p.text.length)).toEqual([399, 399, 199]);
   });
 
-  it('splits after "Dr." too, and not where a quote follows the mark', () => {
-    const t = `Dr. ${'a'.repeat(300)} said “stop.” ${'b'.repeat(300)}`;
+  it('ends a sentence after a closing quote too, and after "Dr."', () => {
+    const quoted = `Dr. ${'a'.repeat(300)} said “stop.”`;
+    expect(texts(NallowDocs.chunkText(`${quoted} ${'b'.repeat(300)}`))).toEqual([quoted, 'b'.repeat(300)]);
+    expect(texts(NallowDocs.chunkText(`Dr. ${'c'.repeat(500)}`))[0]).toBe('Dr.');
+  });
+
+  it.each([
+    ['words of one long sentence', Array.from({ length: 200 }, (_, i) => `word${i}`).join(' ')],
+    ['a sentence after a long one', `${'lorem ipsum '.repeat(60)}end. Next short sentence.`],
+    ['clauses with commas', Array.from({ length: 60 }, (_, i) => `clause number ${i},`).join(' ')],
+  ])('cuts %s only between words, each piece within the limit', (_, t) => {
     const ps = texts(NallowDocs.chunkText(t));
-    expect(ps[0]).toBe('Dr.');
-    expect(ps.slice(1).join('').length).toBeGreaterThan(400);
+    expect(ps.length).toBeGreaterThan(1);
+    expect(ps.every((p) => p.length <= 480)).toBe(true);
+    expect(ps.join(' ')).toBe(t.trim());
+  });
+
+  it('cuts after a comma in the later half of the limit rather than at the last space', () => {
+    const t = `${'x '.repeat(150)}pause, ${'y '.repeat(200)}`.trim();
+    const first = NallowDocs.chunkText(t)[0].text;
+    expect(first.endsWith('pause,')).toBe(true);
   });
 
   it('emits the buffer before slicing an overlong sentence, and trims slices', () => {

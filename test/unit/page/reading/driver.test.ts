@@ -282,6 +282,23 @@ describe('queueing documents', () => {
     expect(app.s.sessionTracks.filter((t) => t.id === first.id)).toHaveLength(1);
   });
 
+  it('a file that reads differently than its saved document takes over the saved place and retires the old entry', async () => {
+    rig = makeReadingRig();
+    const saved = page.saved.reading();
+    const para = (text: string) => ({ text, chapter: '' });
+    saved.documents.olddoc = { docId: 'olddoc', title: 'notes', format: 'txt', paragraphs: ['One.', 'Two is here.', 'Three at last.', 'Fo ur.'].map(para), natural: [], speed: 1 };
+    saved.reading.olddoc = { paragraphIndex: 2, offsetSec: 0.4, speed: 1, title: 'notes', updatedAt: 5 };
+    await rig.reading.queueDocumentFile(file('notes.txt', 'One.\n\nTwo is here.\n\nThree at last.\n\nFour.'), true);
+    await turn(rig);
+    const track = app.s.queue[0] as ReturnType<typeof doc>;
+    expect(saved.documents.olddoc).toBeUndefined();
+    expect(saved.reading.olddoc).toBeUndefined();
+    expect(page.saved.sync().syncItems['doc:olddoc']).toMatchObject({ removed: true, movedTo: track.docId });
+    expect(saved.reading[track.docId]).toMatchObject({ paragraphIndex: 2, offsetSec: 0.4 });
+    expect(saved.docPara).toBe(2);
+    expect(rig.requests.at(-1)!.text).toBe('Three at last.');
+  });
+
   it('two documents queued without playing are appended and toasted each', async () => {
     rig = makeReadingRig();
     await rig.reading.queueDocumentFile(file('a.txt', 'Alpha.'), false);

@@ -163,6 +163,63 @@ export interface SyncSaveAnswer {
   saved: true;
 }
 
+export type SignInPhase = '' | 'waiting' | 'exchanging' | 'done' | 'error';
+
+/** Where a Google sign-in stands, as GET /api/drive/status and the sign-in calls report it. */
+export interface SignInRecord {
+  phase: SignInPhase;
+  message: string;
+  email: string;
+  /** The sign-in address, given only when no browser could be opened for it, and only to the page that started it. */
+  url?: string;
+}
+
+/** GET /api/drive/status. */
+export interface DriveStatusAnswer {
+  signedIn: boolean;
+  email: string;
+  clientId: string;
+  signIn: SignInRecord;
+}
+
+/** POST /api/drive/client-id. */
+export interface DriveClientIdRequest {
+  clientId?: string | null;
+}
+
+export interface DriveClientIdAnswer {
+  saved: true;
+  clientId: string;
+}
+
+/** POST /api/drive/sign-in: `id` is what the status call presents to see the sign-in address. */
+export interface DriveSignInAnswer {
+  started: boolean;
+  signedIn: boolean;
+  email: string;
+  id?: string;
+}
+
+/** POST /api/drive/sign-in/cancel. */
+export interface DriveSignInCancelAnswer {
+  signIn: SignInRecord;
+}
+
+/** POST /api/drive/sign-out: `revoked` false when Google could not be reached to withdraw the grant. */
+export interface DriveSignOutAnswer {
+  signedIn: false;
+  revoked: boolean;
+  message: string;
+}
+
+/** GET /api/update-check: the host's reading of the maker's update manifest. */
+export interface UpdateCheckAnswer {
+  current: string;
+  latest: string;
+  newer: boolean;
+  url: string;
+}
+
 /** A folder or audio file of a Drive folder listing, as the Drive browser shows it. */
 export interface VisibleEntry {
   id: string;

@@ -8,7 +8,10 @@ import { hostFeature } from '../plugin.js';
 import { answerFailuresIn, type FailureStyle } from '../failures.js';
 import { STATE_LIMIT } from '../limits.js';
 import { asText, isRecord } from '../../common/values.js';
-import type { DriveListAnswer, DriveListQuery, SyncSaveAnswer, SyncStore } from '../../common/api-types.js';
+import type {
+  DriveClientIdAnswer, DriveClientIdRequest, DriveListAnswer, DriveListQuery, DriveSignInAnswer, DriveSignInCancelAnswer,
+  DriveSignOutAnswer, DriveStatusAnswer, SyncSaveAnswer, SyncStore,
+} from '../../common/api-types.js';
 import type { Untrusted } from '../request.js';
 import { NOT_A_DRIVE_ID, isDriveId } from '../../common/driveapi.js';
 import { AccountStore, type StoreHandle } from './account.js';
@@ -67,13 +70,13 @@ export async function drivePlugin(app: FastifyInstance, deps: DriveDeps): Promis
 
   answerFailuresIn(app, DRIVE_FAILURES);
 
-  app.get('/api/drive/status', async (req, reply) => {
+  app.get<{ Reply: DriveStatusAnswer }>('/api/drive/status', async (req, reply) => {
     noStore(reply);
     const account = deps.accounts.account();
     return { signedIn: !!account, email: account?.email ?? '', clientId: deps.accounts.savedClientId(), signIn: signIn.current(presentedId(req)) };
   });
 
-  app.post('/api/drive/client-id', { bodyLimit: CLIENT_ID_BODY_LIMIT }, async (req) => {
+  app.post<{ Body: Untrusted<DriveClientIdRequest>; Reply: DriveClientIdAnswer }>('/api/drive/client-id', { bodyLimit: CLIENT_ID_BODY_LIMIT }, async (req) => {
     const body = req.body;
     const raw = isRecord(body) ? body.clientId : undefined;
     if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new DriveError('The client ID must be text.', 400);
@@ -85,13 +88,13 @@ export async function drivePlugin(app: FastifyInstance, deps: DriveDeps): Promis
     return { saved: true, clientId };
   });
 
-  app.post('/api/drive/sign-in', async (_req, reply) => {
+  app.post<{ Reply: DriveSignInAnswer }>('/api/drive/sign-in', async (_req, reply) => {
     const started = await signIn.start();
     if (started.id) reply.header('Set-Cookie', `${SIGN_IN_COOKIE}=${started.id}; Path=/api/drive; HttpOnly; SameSite=Strict`);
     return started;
   });
-  app.post('/api/drive/sign-in/cancel', async () => ({ signIn: signIn.cancel() }));
-  app.post('/api/drive/sign-out', async () => ({ signedIn: false, ...(await signIn.signOut()) }));
+  app.post<{ Reply: DriveSignInCancelAnswer }>('/api/drive/sign-in/cancel', async () => ({ signIn: signIn.cancel() }));
+  app.post<{ Reply: DriveSignOutAnswer }>('/api/drive/sign-out', async () => ({ signedIn: false, ...(await signIn.signOut()) }));
 
   app.get<{ Querystring: Untrusted<DriveListQuery>; Reply: DriveListAnswer }>('/api/drive/list', async (req, reply) => {
     const folder = asText(req.query?.folder) || 'root';

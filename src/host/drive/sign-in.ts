@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { sameSecret } from '../access.js';
 import { authUrl } from '../../common/driveapi.js';
+import type { SignInRecord } from '../../common/api-types.js';
 import type { AccountStore } from './account.js';
 import type { DriveClient } from './client.js';
 import { DriveError, SIGNED_OUT } from './errors.js';
@@ -13,15 +14,7 @@ import type { BrowserOpener, DriveEndpoints, SignInTimer } from './settings.js';
 /** As long as the page's own poll follows a sign-in. */
 export const SIGN_IN_TIMEOUT_MS = 180_000;
 
-export type SignInPhase = '' | 'waiting' | 'exchanging' | 'done' | 'error';
-
-export interface SignInRecord {
-  phase: SignInPhase;
-  message: string;
-  email: string;
-  /** The sign-in address, given only when no browser could be opened for it, and only to the page that started it. */
-  url?: string;
-}
+export type { SignInPhase, SignInRecord } from '../../common/api-types.js';
 
 /** The attempt's own id: the status shows its address only to whoever presents it. */
 const newAttemptId = () => randomBytes(18).toString('base64url');

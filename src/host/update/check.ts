@@ -1,5 +1,6 @@
 // The host's update check: reads the maker's update manifest, keeps a good answer for a few
 // hours, and turns every way of failing into a sentence. Nothing here runs at start-up.
+import type { UpdateCheckAnswer } from '../../common/api-types.js';
 import { UPDATE_MANIFEST_URL, UPDATE_PAGE_URL, cmpVer, safeUpdateLink } from '../../common/update.js';
 
 /** A good answer is kept this long: a new version is not worth a request per page start. */
@@ -13,12 +14,7 @@ export const UPDATE_MANIFEST_ENV = 'NALLOW_UPDATE_MANIFEST_URL';
 /** The manifest entry for this build, when the manifest has one. */
 export const PLATFORM_KEY = 'windows';
 
-export interface UpdateAnswer {
-  current: string;
-  latest: string;
-  newer: boolean;
-  url: string;
-}
+export type UpdateAnswer = UpdateCheckAnswer;
 
 export type UpdateResult = { ok: true; answer: UpdateAnswer } | { ok: false; error: string };
 

@@ -1,0 +1,113 @@
+// PDFs made by groff, enscript and ghostscript, read through pdf.js in the order a person reads them.
+import { describe, expect, it } from 'vitest';
+import { extractPdf } from '../../../src/common/docs/pdf-reader.js';
+import { scoreReading } from '../../helpers/reading-score.js';
+import { enscriptPdf, groffPages, groffPdf, missingMakers, prose, wrap } from './pdf-makers.js';
+import { nodePdf } from './pdf-env.js';
+
+const missing = missingMakers();
+const why = missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed)` : '';
+
+interface Fixture {
+  make: () => Uint8Array;
+  /** What a person reads, in order. */
+  reference: string;
+  /** Texts of running lines, none of which may be read. */
+  running: string[];
+  /** A running line that is also the title: read once. */
+  once?: string;
+}
+
+/** A paper in two columns: title block across the page, numbered sections, notes at column feet. */
+function paper(via: 'ps2pdf' | 'gropdf'): Fixture {
+  const sections = ['Harbour works', 'Soundings in the channel', 'The lighthouse keeper', 'Customs and the quay'];
+  const paras = prose(11, sections.length * 4);
+  const notes = ['Measured at low water with a weighted line.', 'The ledger of that year was lost in the fire.'];
+  const src = ['.ds LH Spring Survey', '.ds CH - \\\\n% -', '.ds RH Tide Office', '.TL', 'Soundings of the Outer Harbour', '.AU', 'Mara Quill', '.2C'];
+  const ref = ['Soundings of the Outer Harbour', 'Mara Quill'];
+  sections.forEach((title, s) => {
+    src.push('.NH', title);
+    ref.push(`${s + 1}. ${title}`);
+    for (let p = 0; p < 4; p++) {
+      const text = paras[s * 4 + p];
+      ref.push(text);
+      const note = p === 1 && s < notes.length ? notes[s] : '';
+      src.push('.PP', note === '' ? text : `${text}\\**`);
+      if (note !== '') src.push('.FS', note, '.FE');
+    }
+  });
+  return { make: () => groffPdf(`${src.join('\n')}\n`, via), reference: ref.join('\n'), running: ['Spring Survey', 'Tide Office', ...notes] };
+}
+
+/** A plain text log printed by enscript, two pages a sheet, with its page headers. */
+function log(options: string[], width: number): Fixture {
+  const paras = prose(23, 30, 4);
+  return {
+    make: () => enscriptPdf('harbour-log.txt', `${paras.map((p) => wrap(p, width)).join('\n\n')}\n`, options),
+    reference: paras.join('\n'),
+    running: ['harbour-log.txt'],
+  };
+}
+
+/** A licence with a three-part footer, "Page N of M" at its right, on every page. */
+function licence(): Fixture {
+  const terms = ['Definitions', 'Permission to copy', 'Conditions on changes', 'No warranty', 'Ending the licence'];
+  const paras = prose(37, terms.length * 3, 6);
+  const body = ['.TL', 'Harbour Office Public Licence', '.LP', 'Version 2, 4 January 2027'];
+  const ref = ['Harbour Office Public Licence', 'Version 2, 4 January 2027'];
+  terms.forEach((term, t) => {
+    body.push('.SH', `${t}. ${term}.`);
+    ref.push(`${t}. ${term}.`);
+    for (let p = 0; p < 3; p++) {
+      body.push('.PP', paras[t * 3 + p]);
+      ref.push(paras[t * 3 + p]);
+    }
+  });
+  const source = (pages: number) =>
+    [`.ds LH`, '.ds CH', '.ds RH', '.ds LF HOPL 2', '.ds CF Version 2, 4 January 2027', `.ds RF Page \\\\n% of ${pages}`, ...body].join('\n') + '\n';
+  return { make: () => groffPdf(source(groffPages(source(0)))), reference: ref.join('\n'), running: ['HOPL', 'Page 2 of', 'Page 3 of'] };
+}
+
+/** A manual: a large title, its name as the running head of every later page, and notes. */
+function manual(): Fixture {
+  const chapters = ['Opening a tide table', 'Reading soundings', 'Writing to the ledger', 'Closing the office'];
+  const paras = prose(41, chapters.length * 4);
+  const title = 'Programming with Tidelib';
+  const src = [`.ds LH ${title}`, '.ds CH', '.ds RH \\\\n%', '.TL', `\\s[20]${title}\\s0`, '.LP'];
+  const ref = [title];
+  let note = 0;
+  chapters.forEach((chapter, c) => {
+    src.push('.NH', chapter);
+    ref.push(`${c + 1}. ${chapter}`);
+    for (let p = 0; p < 4; p++) {
+      const text = paras[c * 4 + p];
+      ref.push(text);
+      if (p === 2) {
+        note++;
+        src.push('.PP', `${text}\\**`, '.FS', `Note ${note} says the office shuts at noon on market days.`, '.FE');
+      } else src.push('.PP', text);
+    }
+  });
+  return { make: () => groffPdf(`${src.join('\n')}\n`), reference: ref.join('\n'), running: ['office shuts at noon'], once: title };
+}
+
+describe(`PDFs as a person reads them${why}`, () => {
+  it.skipIf(missing.length > 0).each([
+    ['a two-column groff paper through ps2pdf', () => paper('ps2pdf')],
+    ['a two-column groff paper through gropdf', () => paper('gropdf')],
+    ['an enscript -2 log with page headers', () => log(['-2'], 36)],
+    ['an enscript -2 -r landscape log with page headers', () => log(['-2', '-r'], 64)],
+    ['a licence with "Page N of M" footers', licence],
+    ['a manual with a running head and notes', manual],
+  ])('%s: words in order, no running line, no word cut or glued', async (_, fixture) => {
+    const { make, reference, running, once } = fixture();
+    const { paragraphs } = await extractPdf(make(), nodePdf);
+    const read = paragraphs.map((p) => p.text);
+    const score = scoreReading(read, reference);
+    expect(score.strangers).toEqual([]);
+    expect(score.precision).toBeGreaterThanOrEqual(0.97);
+    expect(score.recall).toBeGreaterThanOrEqual(0.97);
+    for (const line of running) expect(read.filter((t) => t.includes(line))).toEqual([]);
+    if (once !== undefined) expect(read.filter((t) => t.includes(once))).toEqual([once]);
+  });
+});

@@ -36,9 +36,11 @@ const CHAR_WIDTH = 0.5;
 /** A column holds at least this many lines, and this share of the page's. */
 const COLUMN_LINES = 3;
 const COLUMN_SHARE = 0.15;
-/** At most this share of the page's lines may cross a gutter (titles, abstracts, wide headings). */
-const SPANNING_SHARE = 0.4;
-/** Gutters are crossed by about as many lines: at most this share of the page's more. */
+/** At most this share of the page's lines may cross a gutter (titles, abstracts, wide headings),
+ *  and a gutter is crossed by at most this share of the lines beside it. */
+const SPANNING_SHARE = 0.6;
+const GUTTER_DEPTH = 0.8;
+/** Lines crossing a gutter differ by at most this share of the page's along it and between gutters. */
 const GUTTER_SLACK = 0.05;
 /** Columns are of like widths: none narrower than this share of the widest, so a list of short
  *  terms beside their descriptions is not taken for two columns. */
@@ -63,6 +65,8 @@ const INLINE_MARK = new RegExp(`(?<=\\p{L}{3}|[.,;:!?)\\]"\u201d\u2019'])(?:[${S
 /** A cheap first look: the characters any marker needs. */
 const MAY_MARK = new RegExp(`[${SUPERSCRIPTS}[]`);
 const LEADING_MARK = new RegExp(`^(?:([${SUPERSCRIPTS}]+)|\\[([0-9]{1,3})\\]|([0-9]{1,3}|[*\u2020\u2021])[.)]?(?=\\s))`, 'u');
+/** A line that goes on with a word broken at the end of the one before. */
+const CONTINUES = /^\p{Ll}/u;
 const RTL_CHARS = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/g;
 const LTR_CHARS = /[A-Za-z\u00c0-\u024f\u0370-\u03ff\u0400-\u04ff]/g;
 
@@ -338,38 +342,46 @@ function columnsOf(pieces: readonly Piece[], rowCount: number): [number, number]
   }
   const level = new Int32Array(size);
   for (let x = 0, sum = 0; x < size; x++) level[x] = sum += cover[x];
+  // The highest cover to either side of each x: a gutter has text on both sides, well above it.
+  const leftPeak = new Int32Array(size);
+  const rightPeak = new Int32Array(size);
+  for (let x = 0, peak = 0; x < size; x++) leftPeak[x] = peak = Math.max(peak, level[x]);
+  for (let x = size - 1, peak = 0; x >= 0; x--) rightPeak[x] = peak = Math.max(peak, level[x]);
   const allowed = Math.floor(SPANNING_SHARE * rowCount);
+  const slack = Math.max(1, Math.floor(GUTTER_SLACK * rowCount));
+  const open = (x: number): boolean => {
+    const side = Math.min(leftPeak[x], rightPeak[x]);
+    return level[x] < side && level[x] <= GUTTER_DEPTH * side && level[x] <= allowed;
+  };
   const found: [number, number, number][] = [];
   for (let x = 0; x < size; ) {
-    if (level[x] > allowed) {
+    if (!open(x)) {
       x++;
       continue;
     }
     let end = x;
     let low = level[x];
-    while (end < size && level[end] <= allowed) low = Math.min(low, level[end++]);
-    // Only a blank strip with text on both sides is a gutter; the ragged ends of the lines
-    // beside it are not part of it, so it is the run's least-covered stretch.
-    if (x > 0 && end < size) {
-      let best: [number, number] = [0, -1];
-      for (let i = x; i < end; ) {
-        if (level[i] !== low) {
-          i++;
-          continue;
-        }
-        let j = i;
-        while (j < end && level[j] === low) j++;
-        if (j - i > best[1] - best[0]) best = [i, j];
-        i = j;
+    while (end < size && open(end)) low = Math.min(low, level[end++]);
+    // The ragged ends of the lines beside a gutter are not part of it: it is the run's
+    // least-covered stretch (give or take a line or two that ends inside it).
+    let best: [number, number] = [0, -1];
+    for (let i = x; i < end; ) {
+      if (level[i] > low + slack) {
+        i++;
+        continue;
       }
-      if (best[1] - best[0] >= PIECE_GAP * h) found.push([min + best[0], min + best[1] - 1, low]);
+      let j = i;
+      while (j < end && level[j] <= low + slack) j++;
+      if (j - i > best[1] - best[0]) best = [i, j];
+      i = j;
     }
+    if (best[1] - best[0] >= PIECE_GAP * h) found.push([min + best[0], min + best[1] - 1, low]);
     x = end;
   }
   // What crosses one gutter (a title, an abstract) crosses them all; a strip crossed by more lines
   // is a ragged or indented stretch inside a column.
   const clearest = Math.min(...found.map((g) => g[2]));
-  const gutters = found.filter((g) => g[2] <= clearest + Math.max(1, Math.floor(GUTTER_SLACK * rowCount)));
+  const gutters = found.filter((g) => g[2] <= clearest + slack);
   if (gutters.length === 0) return whole;
   const bounds: [number, number][] = [];
   let left = min;
@@ -533,7 +545,19 @@ export function paragraphsFromPdfItems(itemsPerPage: readonly (readonly PdfTextI
       const top = keptRows[0].y;
       const bottom = keptRows[keptRows.length - 1].y;
       const middle = (top + bottom) / 2;
-      for (const flow of flows) blocks.push(...blocksFromPdfLines(dropNotes(flow, marks, middle)));
+      let open: Block | undefined;
+      for (const flow of flows) {
+        const next = blocksFromPdfLines(dropNotes(flow, marks, middle));
+        // A word broken at the foot of one column goes on at the head of the next one.
+        const first = next[0];
+        if (open && first && first.heading !== true && CONTINUES.test(first.text)) {
+          open.text = open.text.slice(0, -1) + first.text;
+          next.shift();
+        }
+        blocks.push(...next);
+        const last = next.length > 0 ? next[next.length - 1] : open;
+        open = last && last.heading !== true && last.text.endsWith('-') ? last : undefined;
+      }
     });
   });
   return paragraphsFromBlocks(blocks);

@@ -18,13 +18,16 @@ interface Fixture {
   once?: string;
 }
 
-/** A paper in two columns: title block across the page, numbered sections, notes at column feet. */
-function paper(via: 'ps2pdf' | 'gropdf'): Fixture {
+/** A paper in two columns under a title block and an abstract across the page, numbered
+ *  sections, notes at column feet. */
+function paper(seed: number, via: 'ps2pdf' | 'gropdf'): Fixture {
   const sections = ['Harbour works', 'Soundings in the channel', 'The lighthouse keeper', 'Customs and the quay'];
-  const paras = prose(11, sections.length * 4);
+  const paras = prose(seed, sections.length * 4);
+  const abstract = prose(seed + 1, 1, 12)[0];
   const notes = ['Measured at low water with a weighted line.', 'The ledger of that year was lost in the fire.'];
-  const src = ['.ds LH Spring Survey', '.ds CH - \\\\n% -', '.ds RH Tide Office', '.TL', 'Soundings of the Outer Harbour', '.AU', 'Mara Quill', '.2C'];
-  const ref = ['Soundings of the Outer Harbour', 'Mara Quill'];
+  const src = ['.ds LH Spring Survey', '.ds CH - \\\\n% -', '.ds RH Tide Office', '.TL', 'Soundings of the Outer Harbour', '.AU', 'Mara Quill'];
+  src.push('.AB', abstract, '.AE', '.2C');
+  const ref = ['Soundings of the Outer Harbour', 'Mara Quill', 'ABSTRACT', abstract];
   sections.forEach((title, s) => {
     src.push('.NH', title);
     ref.push(`${s + 1}. ${title}`);
@@ -93,8 +96,9 @@ function manual(): Fixture {
 
 describe(`PDFs as a person reads them${why}`, () => {
   it.skipIf(missing.length > 0).each([
-    ['a two-column groff paper through ps2pdf', () => paper('ps2pdf')],
-    ['a two-column groff paper through gropdf', () => paper('gropdf')],
+    ['a two-column groff paper through ps2pdf', () => paper(11, 'ps2pdf')],
+    ['a two-column groff paper with a word broken where a column ends', () => paper(4, 'ps2pdf')],
+    ['a two-column groff paper through gropdf', () => paper(11, 'gropdf')],
     ['an enscript -2 log with page headers', () => log(['-2'], 36)],
     ['an enscript -2 -r landscape log with page headers', () => log(['-2', '-r'], 64)],
     ['a licence with "Page N of M" footers', licence],

@@ -179,6 +179,17 @@ describe('paragraphsFromPdfItems reading layouts', () => {
     expect(got).not.toContain('interR');
   });
 
+  it.each([
+    ['goes on at the head of the next column', 'national', 'the international'],
+    ['is not joined to a capitalised next column', 'National', 'the inter- | National'],
+  ])('a word broken at a column foot %s', (_, head, want) => {
+    const left = column(72, 8, 'L');
+    left[7] = { ...left[7], str: 'the inter-' };
+    const right = column(300, 8, 'R');
+    right[0] = { ...right[0], str: `${head} day` };
+    expect(texts([[...left, ...right]]).join(' | ')).toContain(want);
+  });
+
   it('reads the right column first on a right-to-left page', () => {
     const hebrew = (tag: string, x: number) =>
       Array.from({ length: 8 }, (_, i) => ({ ...item(`${tag}${i} \u05d0\u05d1\u05d2 \u05d3\u05d4\u05d5 \u05d6\u05d7`, 700 - 12 * i, x), width: 200 }));

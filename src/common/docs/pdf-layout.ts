@@ -103,13 +103,16 @@ interface Row {
 /** Where a part's drawing ends, estimated from its length when the parser gave no width. */
 const reach = (p: Part): number => (Number.isNaN(p.end) ? p.x + CHAR_WIDTH * p.h * p.text.trim().length : p.end);
 
-/** Items in x order, joined with nothing, except a space where a visible blank lies between two. */
+/** Items in x order, joined with nothing, except a space where a visible blank lies between two.
+ *  Item texts are collapsed with at most one space at either end, so skipping a second space
+ *  leaves the whole collapsed but for its ends. */
 function joinParts(parts: readonly Part[], height: number): string {
   let out = '';
   let prev: Part | undefined;
   for (const p of parts) {
-    if (prev && p.x - prev.end > WORD_GAP * height) out += ' ';
-    out += p.text;
+    const spaced = out.endsWith(' ');
+    if (prev && !spaced && p.x - prev.end > WORD_GAP * height) out += ' ';
+    out += spaced || out.endsWith(' ') ? (p.text.startsWith(' ') ? p.text.slice(1) : p.text) : p.text;
     prev = p;
   }
   return out;
@@ -195,7 +198,7 @@ function rowsOf(parts: readonly Part[]): Row[] {
   return rows;
 }
 
-const rowText = (parts: readonly Part[], h: number): string => collapse(joinParts(parts, h));
+const rowText = (parts: readonly Part[], h: number): string => joinParts(parts, h).trim();
 
 export function linesFromPdfItems(items: readonly PdfTextItem[]): PdfLine[] {
   const out: PdfLine[] = [];
@@ -502,63 +505,71 @@ function bodySize(rows: readonly Row[]): number {
   return best;
 }
 
+/** One writing direction of a page: its rows, each cut into pieces. */
+interface Flowing {
+  rows: Row[];
+  pieces: Piece[][];
+}
+
+/** The blocks of one writing direction of a page, in reading order. */
+function readDirection({ rows, pieces }: Flowing, marks: Marks): Block[] {
+  if (rows.length === 0) return [];
+  const flows = flowsOf(rows, pieces);
+  for (const flow of flows) for (const line of flow) takeInlineMarks(line, marks);
+  const middle = (rows[0].y + rows[rows.length - 1].y) / 2;
+  const blocks: Block[] = [];
+  let open: Block | undefined;
+  for (const flow of flows) {
+    const next = blocksFromPdfLines(dropNotes(flow, marks, middle));
+    // A word broken at the foot of one column goes on at the head of the next one.
+    const first = next[0];
+    if (open && first && first.heading !== true && CONTINUES.test(first.text)) {
+      open.text = open.text.slice(0, -1) + first.text;
+      next.shift();
+    }
+    blocks.push(...next);
+    const last = next.length > 0 ? next[next.length - 1] : open;
+    open = last && last.heading !== true && last.text.endsWith('-') ? last : undefined;
+  }
+  return blocks;
+}
+
 export function paragraphsFromPdfItems(itemsPerPage: readonly (readonly PdfTextItem[])[]): Paragraph[] {
   const pages = (itemsPerPage ?? []).map((items) => {
     const marks: Marks = new Set();
-    const groups = uprightParts(items).map((parts) => takeRaisedMarks(rowsOf(parts), marks));
-    return { marks, groups };
+    const directions = uprightParts(items).map((parts) => takeRaisedMarks(rowsOf(parts), marks));
+    return { marks, directions };
   });
   // Running lines are found on the pieces of each page's rows, all writing directions in turn.
-  const body = bodySize(pages.flatMap((p) => p.groups.flat()));
-  const pageLines: PageLine[][] = [];
-  const pagePieces: Piece[][][][] = [];
-  for (const { groups } of pages) {
+  const body = bodySize(pages.flatMap((p) => p.directions.flat()));
+  const cut = pages.map(({ directions }) => {
     let row = 0;
     const lines: PageLine[] = [];
-    const perGroup = groups.map((rows) =>
-      rows.map((r) => {
+    const flowing = directions.map((rows) => ({
+      rows,
+      pieces: rows.map((r) => {
         const pieces = piecesOf(r, row++);
         for (const p of pieces) lines.push({ text: p.text, heading: p.text.length < HEADING_MAX && (p.h >= HEADING_HEIGHT || p.h >= TITLE_SIZE * body), row: p.row });
         return pieces;
       }),
-    );
-    pageLines.push(lines);
-    pagePieces.push(perGroup);
-  }
-  const kept = keptLines(pageLines);
+    }));
+    return { lines, flowing };
+  });
+  const kept = keptLines(cut.map((c) => c.lines));
   const blocks: Block[] = [];
-  pages.forEach(({ marks, groups }, n) => {
+  cut.forEach(({ flowing }, n) => {
     let k = 0;
-    groups.forEach((rows, g) => {
-      const keptRows: Row[] = [];
-      const keptPieces: Piece[][] = [];
+    for (const { rows, pieces } of flowing) {
+      const left: Flowing = { rows: [], pieces: [] };
       rows.forEach((row, i) => {
-        const pieces = pagePieces[n][g][i].filter(() => kept[n][k++]);
-        if (pieces.length === 0) return;
-        for (const p of pieces) p.row = keptRows.length;
-        keptRows.push(row);
-        keptPieces.push(pieces);
+        const mine = pieces[i].filter(() => kept[n][k++]);
+        if (mine.length === 0) return;
+        for (const p of mine) p.row = left.rows.length;
+        left.rows.push(row);
+        left.pieces.push(mine);
       });
-      if (keptRows.length === 0) return;
-      const flows = flowsOf(keptRows, keptPieces);
-      for (const flow of flows) for (const line of flow) takeInlineMarks(line, marks);
-      const top = keptRows[0].y;
-      const bottom = keptRows[keptRows.length - 1].y;
-      const middle = (top + bottom) / 2;
-      let open: Block | undefined;
-      for (const flow of flows) {
-        const next = blocksFromPdfLines(dropNotes(flow, marks, middle));
-        // A word broken at the foot of one column goes on at the head of the next one.
-        const first = next[0];
-        if (open && first && first.heading !== true && CONTINUES.test(first.text)) {
-          open.text = open.text.slice(0, -1) + first.text;
-          next.shift();
-        }
-        blocks.push(...next);
-        const last = next.length > 0 ? next[next.length - 1] : open;
-        open = last && last.heading !== true && last.text.endsWith('-') ? last : undefined;
-      }
-    });
+      blocks.push(...readDirection(left, pages[n].marks));
+    }
   });
   return paragraphsFromBlocks(blocks);
 }

@@ -36,16 +36,17 @@ const CHAR_WIDTH = 0.5;
 /** A column holds at least this many lines, and this share of the page's. */
 const COLUMN_LINES = 3;
 const COLUMN_SHARE = 0.15;
-/** At most this share of the page's lines may cross a gutter (titles, abstracts, wide headings),
- *  and a gutter is crossed by at most this share of the lines beside it. */
+/** At most this share of the page's lines may cross a gutter (titles, abstracts, wide headings). */
 const SPANNING_SHARE = 0.6;
+/** A gutter is crossed by at most this share of the lines standing on either side of it. */
 const GUTTER_DEPTH = 0.8;
 /** Lines crossing a gutter differ by at most this share of the page's along it and between gutters. */
 const GUTTER_SLACK = 0.05;
 /** Columns are of like widths: none narrower than this share of the widest, so a list of short
  *  terms beside their descriptions is not taken for two columns. */
 const COLUMN_LIKENESS = 0.6;
-/** Type this much larger than the body's marks a line a running head may also be the title of. */
+/** A line set this much larger than the body counts as a heading where running lines are found,
+ *  so the title a running head repeats stays. */
 const TITLE_SIZE = 1.15;
 /** Half the lines of a column of prose fill at least this share of its width. */
 const PROSE_FILL = 0.25;

@@ -58,13 +58,9 @@ export function runningNeed(pageCount: number): number {
   return Math.max(2, Math.ceil(pageCount / 2));
 }
 
-/** A line as running lines are compared: collapsed, every run of digits masked, so that
- *  "Page 3 of 10" and "Page 4 of 10" are the same line. */
-export function runningKey(text: string): string {
-  return maskDigits(collapse(String(text ?? '')));
-}
-
 const DIGITS = /\p{Nd}+/gu;
+/** A line as running lines are compared: every run of digits masked, so that "Page 3 of 10" and
+ *  "Page 4 of 10" are the same line. */
 const maskDigits = (text: string): string => text.replace(DIGITS, '#');
 
 /** The exact line that repeats on enough pages to be a running header or footer, or empty text. */

@@ -69,6 +69,7 @@ const LEADING_MARK = new RegExp(`^(?:([${SUPERSCRIPTS}]+)|\\[([0-9]{1,3})\\]|([0
 /** A line that goes on with a word broken at the end of the one before. */
 const CONTINUES = /^\p{Ll}/u;
 const RTL_CHARS = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/g;
+const RTL_CHAR = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
 const LTR_CHARS = /[A-Za-z\u00c0-\u024f\u0370-\u03ff\u0400-\u04ff]/g;
 
 const usable = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v !== 0;
@@ -104,19 +105,28 @@ interface Row {
 /** Where a part's drawing ends, estimated from its length when the parser gave no width. */
 const reach = (p: Part): number => (Number.isNaN(p.end) ? p.x + CHAR_WIDTH * p.h * p.text.trim().length : p.end);
 
-/** Items in x order, joined with nothing, except a space where a visible blank lies between two.
- *  Item texts are collapsed with at most one space at either end, so skipping a second space
- *  leaves the whole collapsed but for its ends. */
-function joinParts(parts: readonly Part[], height: number): string {
+/** Items in reading order, joined with nothing, except a space where a visible blank lies
+ *  between two. Item texts are collapsed with at most one space at either end, so skipping a
+ *  second space leaves the whole collapsed but for its ends. */
+function joinParts(parts: readonly Part[], height: number, rtl: boolean): string {
   let out = '';
   let prev: Part | undefined;
-  for (const p of parts) {
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[rtl ? parts.length - 1 - i : i];
     const spaced = out.endsWith(' ');
-    if (prev && !spaced && p.x - prev.end > WORD_GAP * height) out += ' ';
+    const blank = prev ? (rtl ? prev.x - p.end : p.x - prev.end) : 0;
+    if (prev && !spaced && blank > WORD_GAP * height) out += ' ';
     out += spaced || out.endsWith(' ') ? (p.text.startsWith(' ') ? p.text.slice(1) : p.text) : p.text;
     prev = p;
   }
   return out;
+}
+
+/** Whether a line's items are read right to left: most of its letters are of such a script.
+ *  The parser gives each item's text in reading order already. */
+function readsRightToLeft(parts: readonly Part[]): boolean {
+  if (!parts.some((p) => RTL_CHAR.test(p.text))) return false;
+  return rightToLeft(parts.map((p) => p.text).join(''));
 }
 
 /** An item's writing direction as a rotation in whole degrees; 0 for upright or unknown. */
@@ -199,7 +209,7 @@ function rowsOf(parts: readonly Part[]): Row[] {
   return rows;
 }
 
-const rowText = (parts: readonly Part[], h: number): string => joinParts(parts, h).trim();
+const rowText = (parts: readonly Part[], h: number): string => joinParts(parts, h, readsRightToLeft(parts)).trim();
 
 export function linesFromPdfItems(items: readonly PdfTextItem[]): PdfLine[] {
   const out: PdfLine[] = [];

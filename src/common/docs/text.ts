@@ -116,9 +116,9 @@ function bandsOf(lines: readonly PageLine[]): Band[] {
 }
 
 /**
- * For each page, whether each line is kept. Page numbers go wherever they are; a line that recurs,
- * digits masked, in the top (or bottom) rows of at least half the pages is a running line and goes
- * from those rows. A heading among them stays, once: the title a running head repeats (its copies
+ * For each page, whether each line is kept. Page numbers alone in their row go wherever they are;
+ * a line that recurs, digits masked, in the top (or bottom) rows of at least half the pages is a
+ * running line and goes from those rows. A heading among them stays, once: the title a running head repeats (its copies
  * are not headings), or a heading of its own ("Chapter 2" where "Chapter 1" stood).
  */
 export function keptLines(pages: readonly (readonly PageLine[])[]): boolean[][] {
@@ -147,9 +147,12 @@ export function keptLines(pages: readonly (readonly PageLine[])[]): boolean[][] 
     });
   });
   const keptOnce = new Set<string>();
-  return pages.map((lines, p) =>
-    lines.map((line, i) => {
-      if (isPageNumber(line.text)) return false;
+  return pages.map((lines, p) => {
+    // A number is a page number when it stands alone in its row, not as a cell beside others.
+    const perRow = new Map<number, number>();
+    lines.forEach((l, i) => perRow.set(l.row ?? i, (perRow.get(l.row ?? i) ?? 0) + 1));
+    return lines.map((line, i) => {
+      if (perRow.get(line.row ?? i) === 1 && isPageNumber(line.text)) return false;
       const band = bands[p][i];
       const tagged = `${band}${keys[p][i]}`;
       const count = onPages.get(tagged) ?? 0;
@@ -160,8 +163,8 @@ export function keptLines(pages: readonly (readonly PageLine[])[]): boolean[][] 
       if (!titled && !own) return false;
       keptOnce.add(line.text);
       return true;
-    }),
-  );
+    });
+  });
 }
 
 /** Pages as lists of kept lines: page numbers and running headers and footers removed. */

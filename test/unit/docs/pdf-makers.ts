@@ -3,6 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { chromiumPath, launchBrowser } from '../../helpers/browser.js';
 
 const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 
@@ -43,6 +44,27 @@ export function groffPdf(source: string, via: 'ps2pdf' | 'gropdf' = 'ps2pdf'): U
 export function groffPages(source: string): number {
   const ps = execFileSync('groff', ['-ms', '-Tps'], { input: source }).toString('latin1');
   return Number(/%%Pages: (\d+)/.exec(ps)?.[1] ?? 0);
+}
+
+/** Whether a Chromium is there to print pages to PDF. */
+export function hasChromium(): boolean {
+  try {
+    return chromiumPath() !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Prints an HTML page to an A4 PDF with Chromium. */
+export async function chromiumPdf(html: string): Promise<Uint8Array> {
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.setContent(html);
+    return new Uint8Array(await page.pdf({ format: 'A4' }));
+  } finally {
+    await browser.close();
+  }
 }
 
 /** Prints a text file with enscript (its own page headers on), then ps2pdf. */

@@ -1,15 +1,15 @@
 // PDFs made by groff, enscript and ghostscript, read through pdf.js in the order a person reads them.
 import { describe, expect, it } from 'vitest';
 import { extractPdf } from '../../../src/common/docs/pdf-reader.js';
-import { scoreReading } from '../../helpers/reading-score.js';
-import { enscriptPdf, groffPages, groffPdf, missingMakers, prose, wrap } from './pdf-makers.js';
+import { scoreReading, wordsOf } from '../../helpers/reading-score.js';
+import { chromiumPdf, enscriptPdf, groffPages, groffPdf, hasChromium, missingMakers, prose, wrap } from './pdf-makers.js';
 import { nodePdf } from './pdf-env.js';
 
 const missing = missingMakers();
 const why = missing.length > 0 ? ` (skipped: ${missing.join(', ')} not installed)` : '';
 
 interface Fixture {
-  make: () => Uint8Array;
+  make: () => Uint8Array | Promise<Uint8Array>;
   /** What a person reads, in order. */
   reference: string;
   /** Texts of running lines, none of which may be read. */
@@ -94,6 +94,15 @@ function manual(): Fixture {
   return { make: () => groffPdf(`${src.join('\n')}\n`), reference: ref.join('\n'), running: ['office shuts at noon'], once: title };
 }
 
+/** A page printed by a browser in two justified CSS columns, in Hebrew: the right column first. */
+function hebrew(): Fixture {
+  const words = ['שלום', 'ים', 'נמל', 'סירה', 'גל', 'רוח', 'בוקר', 'ערב', 'דייג', 'מגדלור', 'חוף', 'אבן', 'רשת', 'ספינה'];
+  const pick = prose(53, 14, 5).map((p) => p.split(' ').map((w) => words[w.length % words.length]));
+  const paras = pick.map((p) => `${p.join(' ')}.`);
+  const html = `<!doctype html><html dir="rtl" lang="he"><meta charset="utf-8"><body style="columns: 2; column-gap: 30px; font: 14px 'DejaVu Sans'; text-align: justify">${paras.map((p) => `<p>${p}</p>`).join('')}</body></html>`;
+  return { make: () => chromiumPdf(html), reference: paras.join('\n'), running: [] };
+}
+
 describe(`PDFs as a person reads them${why}`, () => {
   it.skipIf(missing.length > 0).each([
     ['a two-column groff paper through ps2pdf', () => paper(11, 'ps2pdf')],
@@ -105,7 +114,7 @@ describe(`PDFs as a person reads them${why}`, () => {
     ['a manual with a running head and notes', manual],
   ])('%s: words in order, no running line, no word cut or glued', async (_, fixture) => {
     const { make, reference, running, once } = fixture();
-    const { paragraphs } = await extractPdf(make(), nodePdf);
+    const { paragraphs } = await extractPdf(await make(), nodePdf);
     const read = paragraphs.map((p) => p.text);
     const score = scoreReading(read, reference);
     expect(score.strangers).toEqual([]);
@@ -113,5 +122,14 @@ describe(`PDFs as a person reads them${why}`, () => {
     expect(score.recall).toBeGreaterThanOrEqual(0.97);
     for (const line of running) expect(read.filter((t) => t.includes(line))).toEqual([]);
     if (once !== undefined) expect(read.filter((t) => t.includes(once))).toEqual([once]);
+  });
+});
+
+describe(`A right-to-left PDF${hasChromium() ? '' : ' (skipped: chromium not installed)'}`, () => {
+  it.skipIf(!hasChromium())('printed by Chromium in two columns reads the right column first, each line in its own order', { timeout: 120_000 }, async () => {
+    const { make, reference } = hebrew();
+    const { paragraphs } = await extractPdf(await make(), nodePdf);
+    // One page of plain paragraphs: every word, in order.
+    expect(wordsOf(paragraphs.map((p) => p.text).join(' '))).toEqual(wordsOf(reference));
   });
 });

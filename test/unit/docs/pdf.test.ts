@@ -197,6 +197,12 @@ describe('paragraphsFromPdfItems reading layouts', () => {
     expect(got.indexOf('R7')).toBeLessThan(got.indexOf('L0'));
   });
 
+  it('reads the words of a right-to-left line from its right end, numbers kept whole', () => {
+    const word = (str: string, x: number, width: number): PdfTextItem => ({ ...item(str, 700, x), width });
+    const line = [word('\u05e9\u05dc\u05d5\u05dd', 300, 24), word('2027', 250, 24), word('\u05d9\u05dd', 220, 12), word('\u05e0\u05de\u05dc', 180, 18)];
+    expect(texts([line])).toEqual(['\u05e9\u05dc\u05d5\u05dd 2027 \u05d9\u05dd \u05e0\u05de\u05dc']);
+  });
+
   it.each([90, 180, 270, -90, 30])('reads a page turned by %i degrees as the upright one', (deg) => {
     const upright = [item('Title line', 740, 72, 18), ...column(72, 6, 'A'), ...column(300, 6, 'B')];
     const r = (deg * Math.PI) / 180;

@@ -130,6 +130,13 @@ describe('keptLines', () => {
   });
 });
 
+describe('keptLines with rows of several pieces', () => {
+  it('drops a number alone in its row but keeps one beside other pieces', () => {
+    const page = [{ text: 'Harbour dues', row: 0 }, { text: '12', row: 0 }, { text: 'More text', row: 1 }, { text: '7', row: 2 }];
+    expect(NallowDocs.keptLines([page])).toEqual([[true, true, true, false]]);
+  });
+});
+
 describe('cleanPages', () => {
   it('drops page numbers, the running header and the running footer', () => {
     const pages = ['Report\nFirst body\n1', 'Report\nSecond body\n2', ['Report', ' Third   body ', '', 'iii']];

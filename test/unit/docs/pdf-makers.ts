@@ -10,7 +10,8 @@ const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`
 /** The makers that are not installed here, by package name; empty when all are. */
 export function missingMakers(): string[] {
   const missing: string[] = [];
-  if (!has('groff') || !existsSync('/usr/share/groff/current/font/devps')) missing.push('groff');
+  const fonts = '/usr/share/groff/current/font';
+  if (!has('groff') || !existsSync(`${fonts}/devps`) || !existsSync(`${fonts}/devpdf`)) missing.push('groff');
   if (!has('enscript')) missing.push('enscript');
   if (!has('ps2pdf')) missing.push('ghostscript');
   return missing;

@@ -6,7 +6,7 @@ import { DOC_EXT, extractDocument, formatFor, isDocumentName, unsupportedMessage
 import { blocksFromPdfLines, linesFromPdfItems, paragraphsFromPdfItems } from './pdf-layout.js';
 import { extractPdf, getPdfParser, pdfWorkerSrc, setPdfWorker } from './pdf-reader.js';
 import { chunkText, MAX_CHUNK, paragraphsFromBlocks, paragraphsFromPlain, titleFrom } from './plain.js';
-import { cleanPages, extOf, isPageNumber, looksLikeText, repeatedLine, textOf } from './text.js';
+import { cleanPages, extOf, isPageNumber, keptLines, looksLikeText, repeatedLine, textOf } from './text.js';
 import { unzip } from './zip.js';
 
 export const NallowDocs = Object.freeze({
@@ -32,6 +32,7 @@ export const NallowDocs = Object.freeze({
   extOf,
   looksLikeText,
   repeatedLine,
+  keptLines,
   textOf,
   decodeXml,
   htmlToBlocks,

@@ -53,7 +53,17 @@ export function isPageNumber(text: string): boolean {
   return PAGE_NUMBER.test(t);
 }
 
-/** The line that repeats on enough pages to be a running header or footer, or empty text. */
+/** Pages a line must recur on to be running: half of them, and at least two. */
+export function runningNeed(pageCount: number): number {
+  return Math.max(2, Math.ceil(pageCount / 2));
+}
+
+const DIGITS = /\p{Nd}+/gu;
+/** A line as running lines are compared: every run of digits masked, so that "Page 3 of 10" and
+ *  "Page 4 of 10" are the same line. */
+const maskDigits = (text: string): string => text.replace(DIGITS, '#');
+
+/** The exact line that repeats on enough pages to be a running header or footer, or empty text. */
 export function repeatedLine(candidates: readonly string[], pageCount: number): string {
   if (pageCount < 2) return '';
   const counts = new Map<string, number>();
@@ -71,22 +81,95 @@ export function repeatedLine(candidates: readonly string[], pageCount: number): 
       bestCount = n;
     }
   }
-  // 60 % of the pages rounded up, in whole numbers to stay clear of float error.
-  const need = Math.max(2, Math.ceil((pageCount * 3) / 5));
-  return bestCount >= need ? best : '';
+  return bestCount >= runningNeed(pageCount) ? best : '';
 }
 
-/** Pages as lists of kept lines: page numbers and the running header and footer removed. */
+/** A line of a page, as running lines are found. */
+export interface PageLine {
+  /** Collapsed text. */
+  text: string;
+  /** Set for a line the layout shows as a heading (a title is one too). */
+  heading?: boolean;
+  /** The line's row on its page, counted from 0 at the top; pieces of one row share it.
+   *  Defaults to the line's index. */
+  row?: number;
+}
+
+/** Rows at the top and at the bottom of a page where a running header or footer can sit. */
+export const RUNNING_BAND = 3;
+
+type Band = 0 | 1 | 2;
+const NO_BAND: Band = 0;
+const TOP: Band = 1;
+const BOTTOM: Band = 2;
+
+/** Which band each line of a page sits in: up to RUNNING_BAND rows at either end, and no more
+ *  than a quarter of the page's rows, so the body of a short page is not taken for its margins. */
+function bandsOf(lines: readonly PageLine[]): Band[] {
+  const rows = lines.reduce((n, l, i) => Math.max(n, (l.row ?? i) + 1), 0);
+  const depth = Math.min(RUNNING_BAND, Math.max(1, Math.floor(rows / 4)));
+  const bottom = Math.max(depth, rows - depth);
+  return lines.map((l, i) => {
+    const row = l.row ?? i;
+    return row < depth ? TOP : row >= bottom ? BOTTOM : NO_BAND;
+  });
+}
+
+/**
+ * For each page, whether each line is kept. Page numbers alone in their row go wherever they are;
+ * a line that recurs, digits masked, in the top (or bottom) rows of at least half the pages is a
+ * running line and goes from those rows. A heading among them stays, once: the title a running head repeats (its copies
+ * are not headings), or a heading of its own ("Chapter 2" where "Chapter 1" stood).
+ */
+export function keptLines(pages: readonly (readonly PageLine[])[]): boolean[][] {
+  const need = runningNeed(pages.length);
+  const bands = pages.map(bandsOf);
+  const keys = pages.map((lines) => lines.map((l) => (l.text.length > RUNNING_LINE_MAX ? '' : maskDigits(l.text))));
+  // Per band and key: pages it is on, pages where it is a heading; per exact heading text: pages.
+  const onPages = new Map<string, number>();
+  const asHeading = new Map<string, number>();
+  const exactHeading = new Map<string, number>();
+  const bump = (map: Map<string, number>, key: string): void => {
+    map.set(key, (map.get(key) ?? 0) + 1);
+  };
+  keys.forEach((pageKeys, p) => {
+    const seen = new Set<string>();
+    pageKeys.forEach((key, i) => {
+      const band = bands[p][i];
+      const tagged = `${band}${key}`;
+      if (band === NO_BAND || key === '' || seen.has(tagged)) return;
+      seen.add(tagged);
+      bump(onPages, tagged);
+      if (pages[p][i].heading === true) {
+        bump(asHeading, tagged);
+        bump(exactHeading, `${band}${pages[p][i].text}`);
+      }
+    });
+  });
+  const keptOnce = new Set<string>();
+  return pages.map((lines, p) => {
+    // A number is a page number when it stands alone in its row, not as a cell beside others.
+    const perRow = new Map<number, number>();
+    lines.forEach((l, i) => perRow.set(l.row ?? i, (perRow.get(l.row ?? i) ?? 0) + 1));
+    return lines.map((line, i) => {
+      if (perRow.get(line.row ?? i) === 1 && isPageNumber(line.text)) return false;
+      const band = bands[p][i];
+      const tagged = `${band}${keys[p][i]}`;
+      const count = onPages.get(tagged) ?? 0;
+      if (band === NO_BAND || count < need) return true;
+      if (line.heading !== true || keptOnce.has(line.text)) return false;
+      const titled = (asHeading.get(tagged) ?? 0) < count;
+      const own = (exactHeading.get(`${band}${line.text}`) ?? 0) === 1;
+      if (!titled && !own) return false;
+      keptOnce.add(line.text);
+      return true;
+    });
+  });
+}
+
+/** Pages as lists of kept lines: page numbers and running headers and footers removed. */
 export function cleanPages(pages: ReadonlyArray<string | readonly string[]>): string[][] {
   const lined = pages.map((p) => (typeof p === 'string' ? p.split('\n') : [...p]).map(collapse).filter((l) => l !== ''));
-  const header = repeatedLine(lined.map((l) => l[0] ?? ''), lined.length);
-  const footer = repeatedLine(lined.map((l) => l[l.length - 1] ?? ''), lined.length);
-  return lined.map((lines) =>
-    lines.filter((line, i) => {
-      if (isPageNumber(line)) return false;
-      if (i === 0 && header !== '' && line === header) return false;
-      if (i === lines.length - 1 && footer !== '' && line === footer) return false;
-      return true;
-    }),
-  );
+  const kept = keptLines(lined.map((lines) => lines.map((text) => ({ text }))));
+  return lined.map((lines, p) => lines.filter((_, i) => kept[p][i]));
 }

@@ -114,9 +114,28 @@ describe('paragraphsFromPdfItems', () => {
     expect(ps.map((p) => p.text)).toEqual([1, 2, 3, 4].map(body).concat([`Unique 5 ${body(5)}`, `Unique 6 ${body(6)}`]));
   });
 
-  it('reads "Page 3 of 10" footers aloud but drops bare numbers', () => {
-    const pages = [1, 2, 3].map((n) => page([body(n), 'More text.', 'And more.', `Page ${n} of 3`, `${n}`], [14, 14, 30, 14]));
-    expect(NallowDocs.paragraphsFromPdfItems(pages).map((p) => p.text)).toEqual([1, 2, 3].flatMap((n) => [`${body(n)} More text. And more.`, `Page ${n} of 3`]));
+  it.each([
+    ['a "Page 3 of 10" footer above a bare number', (n: number) => [`Page ${n} of 3`, String(n)], [] as string[]],
+    ['a footer whose number changes', (n: number) => [`Harbour Notes \u2014 ${n}`], [] as string[]],
+  ])('drops %s', (_, foot, rest) => {
+    const words = ['one', 'two', 'three'];
+    const text = (n: number) => [`The ${words[n - 1]} page begins.`, ...'abcdefghij'.split('').map((c) => `Line ${c} of page ${words[n - 1]}.`), `The ${words[n - 1]} page ends.`];
+    const pages = [1, 2, 3].map((n) => {
+      const lines = [...text(n), ...foot(n)];
+      return page(lines, lines.slice(1).map((_, i) => (i === 11 ? 30 : 14)));
+    });
+    expect(NallowDocs.paragraphsFromPdfItems(pages).map((p) => p.text)).toEqual([...rest, ...[1, 2, 3].map((n) => text(n).join(' '))]);
+  });
+
+  it('keeps a running head once where it is a heading, and headings that differ only by number', () => {
+    const rest = (n: number, top: number) => page('abcdefghijkl'.split('').map((c) => `Line ${c} of page ${'xyz'[n]}.`), Array(11).fill(14), top);
+    const pages = [0, 1, 2].map((n) => [
+      n === 0 ? item('Harbour Notes', 760, 72, 18) : item('Harbour Notes', 780, 72, 9),
+      item(`Chapter ${n + 1}`, 740, 72, 18),
+      ...rest(n, 700),
+    ]);
+    const heads = NallowDocs.paragraphsFromPdfItems(pages).filter((p) => p.heading === true);
+    expect(heads.map((p) => p.text)).toEqual(['Harbour Notes', 'Chapter 1', 'Chapter 2', 'Chapter 3']);
   });
 
   it('never joins a hyphen across a page break and sets chapters from headings', () => {
@@ -133,6 +152,95 @@ describe('paragraphsFromPdfItems', () => {
 
   it('gives nothing for pages without items', () => {
     expect(NallowDocs.paragraphsFromPdfItems([[], []])).toEqual([]);
+  });
+});
+
+describe('paragraphsFromPdfItems reading layouts', () => {
+  const words = 'tide harbour morning ledger skipper gulls shelter slipway lantern quay gravel herring'.split(' ');
+  /** A column of `n` lines at x, each line its own sentence-free run of words, ending in `last`. */
+  const column = (x: number, n: number, tag: string, top = 700): PdfTextItem[] =>
+    Array.from({ length: n }, (_, i) => ({ ...item(`${tag}${i} ${words.slice(0, 6).join(' ')}`, top - 12 * i, x), width: 200 }));
+  const texts = (pages: PdfTextItem[][]) => NallowDocs.paragraphsFromPdfItems(pages).map((p) => p.text);
+
+  it('reads the left column to its foot before the right one, under a title across both', () => {
+    const got = texts([[{ ...item('A Title Across', 740, 250), width: 100 }, ...column(72, 8, 'L'), ...column(300, 8, 'R')]]);
+    const joined = got.join(' ');
+    expect(got[0]).toBe('A Title Across');
+    expect(joined.indexOf('L7')).toBeLessThan(joined.indexOf('R0'));
+    expect(joined).not.toMatch(/L\d[^R]*R\d.*L\d/);
+  });
+
+  it('joins a hyphen within a column, never with the other column on the same line', () => {
+    const left = column(72, 8, 'L');
+    left[3] = { ...left[3], str: 'L3 the inter-' };
+    const right = column(300, 8, 'R');
+    const got = texts([[...left, ...right]]).join(' ');
+    expect(got).toContain('the interL4');
+    expect(got).not.toContain('interR');
+  });
+
+  it.each([
+    ['goes on at the head of the next column', 'national', 'the international'],
+    ['is not joined to a capitalised next column', 'National', 'the inter- | National'],
+  ])('a word broken at a column foot %s', (_, head, want) => {
+    const left = column(72, 8, 'L');
+    left[7] = { ...left[7], str: 'the inter-' };
+    const right = column(300, 8, 'R');
+    right[0] = { ...right[0], str: `${head} day` };
+    expect(texts([[...left, ...right]]).join(' | ')).toContain(want);
+  });
+
+  it('reads the right column first on a right-to-left page', () => {
+    const hebrew = (tag: string, x: number) =>
+      Array.from({ length: 8 }, (_, i) => ({ ...item(`${tag}${i} \u05d0\u05d1\u05d2 \u05d3\u05d4\u05d5 \u05d6\u05d7`, 700 - 12 * i, x), width: 200 }));
+    const got = texts([[...hebrew('L', 72), ...hebrew('R', 300)]]).join(' ');
+    expect(got.indexOf('R7')).toBeLessThan(got.indexOf('L0'));
+  });
+
+  it('reads the words of a right-to-left line from its right end, numbers kept whole', () => {
+    const word = (str: string, x: number, width: number): PdfTextItem => ({ ...item(str, 700, x), width });
+    const line = [word('\u05e9\u05dc\u05d5\u05dd', 300, 24), word('2027', 250, 24), word('\u05d9\u05dd', 220, 12), word('\u05e0\u05de\u05dc', 180, 18)];
+    expect(texts([line])).toEqual(['\u05e9\u05dc\u05d5\u05dd 2027 \u05d9\u05dd \u05e0\u05de\u05dc']);
+  });
+
+  it.each([90, 180, 270, -90, 30])('reads a page turned by %i degrees as the upright one', (deg) => {
+    const upright = [item('Title line', 740, 72, 18), ...column(72, 6, 'A'), ...column(300, 6, 'B')];
+    const r = (deg * Math.PI) / 180;
+    const [c, s] = [Math.cos(r), Math.sin(r)];
+    const turned = upright.map((it) => {
+      const [a, , , d, x, y] = it.transform ?? [];
+      return { ...it, transform: [a * c, a * s, -d * s, d * c, x * c - y * s, x * s + y * c] };
+    });
+    expect(texts([turned])).toEqual(texts([upright]));
+  });
+
+  it('reads the upright text of a page first, then text written at another angle', () => {
+    const side = { str: 'Draft copy', transform: [0, 10, -10, 0, 40, 300], height: 10 };
+    expect(texts([[side, ...column(72, 3, 'A')]])).toEqual([...texts([column(72, 3, 'A')]), 'Draft copy']);
+  });
+});
+
+describe('note markers in PDFs', () => {
+  const body = (n: number) => page('abcdefgh'.split('').map((c) => `Body line ${c} of the ${['first', 'second'][n]} page.`), Array(7).fill(14));
+  const small = (str: string, y: number, x = 72) => item(str, y, x, 8);
+  const texts = (pages: PdfTextItem[][]) => NallowDocs.paragraphsFromPdfItems(pages).map((p) => p.text).join(' | ');
+
+  it('skips raised note numbers and drops the notes they point to at the page foot', () => {
+    const page1 = [...body(0), { ...item('1', 704, 230, 7), width: 4 }, item('1', 150, 72, 5.6), small('A note on the ledger that runs', 147, 78), small('over two lines.', 137, 72)];
+    const got = texts([page1, body(1)]);
+    expect(got).not.toMatch(/note on|two lines|page\.1/);
+    expect(got).toContain('Body line a of the first page. Body line b');
+  });
+
+  it.each([
+    ['a superscript digit', 'the ledger\u00b9 was green.', '\u00b9 The ledger was bound in leather.', 'the ledger was green.', false],
+    ['a bracketed number', 'the ledger.[12] It was green.', '[12] The ledger was bound in leather.', 'the ledger. It was green.', false],
+    ['no marker in the body', 'the ledger was green.', '\u00b9 The ledger was bound in leather.', 'the ledger was green.', true],
+    ['a unit, not a marker', 'the yard of 40 m\u00b2 was green.', '\u00b2 The yard was paved.', 'the yard of 40 m\u00b2 was green.', true],
+  ])('with %s', (_, line, note, read, kept) => {
+    const got = texts([[...body(0), item(`Then ${line}`, 500), small(note, 150)]]);
+    expect(got).toContain(`Then ${read}`);
+    expect(got.includes('bound in leather') || got.includes('was paved')).toBe(kept);
   });
 });
 

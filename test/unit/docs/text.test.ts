@@ -92,24 +92,48 @@ describe('repeatedLine', () => {
     [2, 1, ''],
     [3, 2, 'My Novel'],
     [4, 3, 'My Novel'],
-    [4, 2, ''],
+    [4, 2, 'My Novel'],
+    [4, 1, ''],
     [5, 3, 'My Novel'],
     [5, 2, ''],
     [6, 4, 'My Novel'],
-    [6, 3, ''],
+    [6, 3, 'My Novel'],
+    [6, 2, ''],
     [10, 6, 'My Novel'],
-    [10, 5, ''],
+    [10, 5, 'My Novel'],
+    [10, 4, ''],
   ])('%i pages with the line on %i gives %j', (n, k, want) => {
     expect(NallowDocs.repeatedLine(pages(n, k), n)).toBe(want);
   });
   it('breaks ties by first occurrence and ignores empty and long candidates', () => {
-    expect(NallowDocs.repeatedLine(['B', 'A', 'A', 'B'], 4)).toBe('');
-    expect(NallowDocs.repeatedLine(['B', 'A', 'A', 'B', 'B', 'A'], 6)).toBe('');
+    expect(NallowDocs.repeatedLine(['B', 'A', 'A', 'B'], 4)).toBe('B');
+    expect(NallowDocs.repeatedLine(['A', 'B', 'C', 'B', 'A', 'C'], 6)).toBe('');
     expect(NallowDocs.repeatedLine(['B', 'A', 'A', 'B', 'B', 'A', 'A', 'B', 'X', 'Y'], 5)).toBe('B');
     expect(NallowDocs.repeatedLine(['', '', '', ''], 4)).toBe('');
     const long = 'x'.repeat(81);
     expect(NallowDocs.repeatedLine([long, long, long], 3)).toBe('');
     expect(NallowDocs.repeatedLine(['  Head ', 'Head', 'Other'], 3)).toBe('Head');
+  });
+});
+
+describe('keptLines', () => {
+  const lines = (n: number, head: { text: string; heading?: boolean }) => [head, ...'abcdefghijkl'.split('').map((c) => ({ text: `Line ${c} of page ${'xyz'[n]}` }))];
+  it.each([
+    ['a running head that is also the title', (n: number) => ({ text: 'Programming with Tidelib', heading: n === 0 }), [true, false, false]],
+    ['headings that differ only by number', (n: number) => ({ text: `Chapter ${n + 1}`, heading: true }), [true, true, true]],
+    ['a running head set large on every page', () => ({ text: 'harbour-log.txt', heading: true }), [false, false, false]],
+    ['a running head never set large', () => ({ text: 'Harbour Notes' }), [false, false, false]],
+  ])('keeps %s as shown', (_, head, want) => {
+    const kept = NallowDocs.keptLines([0, 1, 2].map((n) => lines(n, head(n))));
+    expect(kept.map((page) => page[0])).toEqual(want);
+    expect(kept.every((page) => page.slice(1).every(Boolean))).toBe(true);
+  });
+});
+
+describe('keptLines with rows of several pieces', () => {
+  it('drops a number alone in its row but keeps one beside other pieces', () => {
+    const page = [{ text: 'Harbour dues', row: 0 }, { text: '12', row: 0 }, { text: 'More text', row: 1 }, { text: '7', row: 2 }];
+    expect(NallowDocs.keptLines([page])).toEqual([[true, true, true, false]]);
   });
 });
 
@@ -119,7 +143,11 @@ describe('cleanPages', () => {
     expect(NallowDocs.cleanPages(pages)).toEqual([['First body'], ['Second body'], ['Third body']]);
   });
   it('keeps a first line that only repeats on too few pages, and counts pages without lines', () => {
-    expect(NallowDocs.cleanPages(['Head\nA', 'Head\nB', '', ''])).toEqual([['Head', 'A'], ['Head', 'B'], [], []]);
+    expect(NallowDocs.cleanPages(['Head\nA', 'Head\nB', '', '', ''])).toEqual([['Head', 'A'], ['Head', 'B'], [], [], []]);
+  });
+  it('compares lines with their digits masked, in the top or bottom rows of half the pages', () => {
+    const pages = [1, 2, 3, 4].map((n) => [`GNU GPL 3 Version 3, 29 June 2007 Page ${n} of 4`, `Body of page ${'abcd'[n - 1]}.`, 'More', 'Text', `Closing line ${'abcd'[n - 1]}.`, n <= 2 ? `Draft ${n}` : `End ${'abcd'[n - 1]}`]);
+    expect(NallowDocs.cleanPages(pages)).toEqual(['a', 'b', 'c', 'd'].map((c, i) => [`Body of page ${c}.`, 'More', 'Text', `Closing line ${c}.`, ...(i < 2 ? [] : [`End ${c}`])]));
   });
   it('removes the footer only where it is the last line', () => {
     expect(NallowDocs.cleanPages(['Foot\nA\nFoot', 'B\nFoot', 'Gull\nFoot'])).toEqual([['Foot', 'A'], ['B'], ['Gull']]);

@@ -1,5 +1,5 @@
 // Plain text into blocks, blocks into paragraphs (with chunking), and the document title.
-import { baseName, collapse, isPageNumber, repeatedLine } from './text.js';
+import { baseName, collapse, isPageNumber, keptLines } from './text.js';
 import type { Block, Paragraph } from './types.js';
 
 export const MAX_CHUNK = 480;
@@ -111,24 +111,23 @@ export function paragraphsFromBlocks(blocks: readonly Block[]): Paragraph[] {
 export function plainBlocks(source: string): Block[] {
   const text = String(source ?? '').replace(/^\ufeff/, '').replace(/\r\n/g, '\n').replace(/\r/g, '\n');
   const pages = text.split('\f').map((page) => page.split('\n').map(collapse));
-  const firsts = pages.map((lines) => lines.find((l) => l !== '') ?? '');
-  const lasts = pages.map((lines) => {
-    for (let i = lines.length - 1; i >= 0; i--) if (lines[i] !== '') return lines[i];
-    return '';
-  });
-  const header = repeatedLine(firsts, pages.length);
-  const footer = repeatedLine(lasts, pages.length);
+  // Form feeds make pages: running heads and feet ("Page 3 of 10") go by the same rule as a PDF's,
+  // judged on each page's written lines, and leave a break where they stood.
+  if (pages.length > 1) {
+    const written = pages.map((lines) => lines.flatMap((line, i) => (line === '' ? [] : [i])));
+    const kept = keptLines(written.map((at, p) => at.map((i) => ({ text: pages[p][i] }))));
+    written.forEach((at, p) => at.forEach((i, k) => {
+      if (!kept[p][k]) pages[p][i] = '';
+    }));
+  }
   const blocks: Block[] = [];
   for (const lines of pages) {
     let buffer: string[] = [];
-    let pageTop = true;
     const close = (): void => {
       const joined = collapse(buffer.join(' '));
       buffer = [];
       if (joined === '' || isPageNumber(joined)) return;
-      if (header !== '' && pageTop && joined === header) return;
       blocks.push({ text: joined });
-      pageTop = false;
     };
     for (const line of lines) {
       if (line === '') close();
@@ -137,7 +136,6 @@ export function plainBlocks(source: string): Block[] {
       } else buffer.push(line);
     }
     close();
-    if (footer !== '' && blocks.length > 0 && blocks[blocks.length - 1].text === footer) blocks.pop();
   }
   return blocks;
 }

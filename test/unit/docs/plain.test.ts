@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { NallowDocs } from '../../../src/common/docs/index.js';
+import { scoreReading } from '../../helpers/reading-score.js';
 
 const texts = (ps: { text: string }[]): string[] => ps.map((p) => p.text);
 const sentence = (n: number, mark = '.'): string => `${'w'.repeat(n - 1)}${mark}`;
@@ -21,12 +23,18 @@ describe('paragraphsFromPlain', () => {
     expect(ps.every((p) => p.chapter === '' && !('heading' in p))).toBe(true);
   });
 
+  const BODIES = ['The first page goes on.', 'A second page follows it.', 'And the third page ends.'];
   it('drops a running header on pages split by form feeds, but not without form feeds', () => {
-    const page = (n: number): string => `My Novel\n\nBody of page ${n} goes on.\n`;
-    const withFeeds = [1, 2, 3].map(page).join('\f');
-    expect(texts(NallowDocs.paragraphsFromPlain(withFeeds))).toEqual(['Body of page 1 goes on.', 'Body of page 2 goes on.', 'Body of page 3 goes on.']);
-    const withoutFeeds = [1, 2, 3].map(page).join('\n');
+    const page = (body: string): string => `My Novel\n\n${body}\n`;
+    const withFeeds = BODIES.map(page).join('\f');
+    expect(texts(NallowDocs.paragraphsFromPlain(withFeeds))).toEqual(BODIES);
+    const withoutFeeds = BODIES.map(page).join('\n');
     expect(texts(NallowDocs.paragraphsFromPlain(withoutFeeds)).filter((t) => t === 'My Novel')).toHaveLength(3);
+  });
+
+  it('drops running lines whose numbers change from page to page', () => {
+    const page = (body: string, n: number): string => `GNU GPL ${n}\n\n${body}\n\nPage ${n} of 3`;
+    expect(texts(NallowDocs.paragraphsFromPlain(BODIES.map(page).join('\f')))).toEqual(BODIES);
   });
 
   it('drops the running footer at the end of each page', () => {
@@ -37,6 +45,19 @@ describe('paragraphsFromPlain', () => {
   it('keeps the header text where it is not at the page top', () => {
     const text = ['Head\n\nA one.\n\nHead', 'Head\n\nB two.', 'Head\n\nC three.'].join('\f');
     expect(texts(NallowDocs.paragraphsFromPlain(text))).toEqual(['A one.', 'Head', 'B two.', 'C three.']);
+  });
+
+  it('reads a text paginated by pr without its dated page heads', () => {
+    const words = 'harbour lantern keeper evening tide stone north quiet river field market bread window letter garden winter'.split(' ');
+    const source = Array.from({ length: 40 }, (_, i) => Array.from({ length: 30 }, (_, j) => words[(i * 7 + j * 3) % words.length]).join(' ') + '.').join('\n\n');
+    const folded = execFileSync('fold', ['-s', '-w', '70'], { input: source + '\n' });
+    const paged = execFileSync('pr', ['-f', '-l', '40', '-h', 'Field notes'], { input: folded }).toString();
+    expect(paged.split('\f').length).toBeGreaterThan(4);
+    const read = texts(NallowDocs.paragraphsFromPlain(paged));
+    const score = scoreReading(read, source);
+    expect(score.precision).toBeGreaterThanOrEqual(0.97);
+    expect(score.recall).toBeGreaterThanOrEqual(0.97);
+    expect(read.filter((t) => /Field notes|Page \d/.test(t))).toEqual([]);
   });
 
   it('gives nothing for blank text', () => {

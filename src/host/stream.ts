@@ -6,7 +6,7 @@ import { constants as fsc, type BigIntStats } from 'node:fs';
 import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AUDIO_RE, AUDIO_TYPES } from '../common/formats.js';
+import { LIBRARY_RE, LIBRARY_TYPES } from '../common/formats.js';
 import type { Library } from './library/library.js';
 import { isInside } from './library/scan.js';
 import { hostFeature } from './plugin.js';
@@ -43,14 +43,14 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 
 /** The real path of `p` when it is an audio file inside a kept folder, else undefined. */
 export async function servablePath(lib: Library, p: unknown): Promise<string | undefined> {
-  if (typeof p !== 'string' || p === '' || p.includes('\0') || !path.isAbsolute(p) || !AUDIO_RE.test(p)) return undefined;
+  if (typeof p !== 'string' || p === '' || p.includes('\0') || !path.isAbsolute(p) || !LIBRARY_RE.test(p)) return undefined;
   let real: string;
   try {
     real = await realpath(p);
   } catch {
     return undefined;
   }
-  if (!AUDIO_RE.test(real)) return undefined;
+  if (!LIBRARY_RE.test(real)) return undefined;
   const folder = lib.folders.find((f) => f.exists && real !== f.key && isInside(f.key, real));
   return folder ? real : undefined;
 }
@@ -120,7 +120,7 @@ export function registerStream(app: FastifyInstance, lib: Library, log: HostLog 
       const etag = `"${size.toString(16)}-${Math.floor(Number(opened.st.mtimeMs)).toString(16)}"`;
       const ext = real.slice(real.lastIndexOf('.') + 1).toLowerCase();
       reply
-        .header('Content-Type', AUDIO_TYPES[ext] ?? 'application/octet-stream')
+        .header('Content-Type', LIBRARY_TYPES[ext] ?? 'application/octet-stream')
         .header('Accept-Ranges', 'bytes')
         .header('ETag', etag)
         .header('Last-Modified', mtime.toUTCString())

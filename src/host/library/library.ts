@@ -11,6 +11,8 @@ import { isInside, naturalKey, walkFolder, type FoundFile } from './scan.js';
 import { folderImageHash } from './covers.js';
 import { FolderWatch } from './watch.js';
 import { readSavedAnswer, type SavedAnswer } from './saved-answer.js';
+import type { TrackMore } from './tag-fields.js';
+import { lacksFields, moreOfRow, rowOfMore } from './record-more.js';
 
 /** Stored rows read between two turns of the event loop while they load at start. */
 const LOAD_YIELD_ROWS = 2048;
@@ -81,6 +83,10 @@ export interface Entry {
   unplayable?: string;
   /** Why the file is listed by its name only (its tags could not be read within their budget). */
   note?: string;
+  /** The record's other fields (numbers, lists, length, format); undefined until read by this host. */
+  more?: TrackMore;
+  /** When the host first saw the file (ms since 1970). */
+  added?: number;
   /** The library version at which the entry's record last changed: what a changed-since answer compares. */
   ver: number;
   /** The last walk that found the file as the entry has it. */
@@ -227,7 +233,7 @@ export class Library {
         id: row[15] ?? trackId(real), real, folder: f.key, path: where, rel: row[4], size: row[5], mtime: row[6],
         parsed: row[7] === 1, queued: false, title: row[8] ?? undefined, artist: row[9] ?? undefined,
         albumArtist: row[10] ?? undefined, album: row[11] ?? undefined, cover: row[12] ?? undefined, unplayable: row[13] ?? undefined,
-        note: row[14] ?? undefined, ver: 0,
+        note: row[14] ?? undefined, more: moreOfRow(row[16]), added: row[17] ?? row[6], ver: 0,
       };
       f.entries.set(real, e);
       this.byReal.set(real, e);
@@ -581,8 +587,8 @@ export class Library {
         f.sorted = null;
         relaid = true;
       } else if (e.size !== ff.size || e.mtime !== ff.mtime) {
-        Object.assign(e, { size: ff.size, mtime: ff.mtime, parsed: false, title: undefined, artist: undefined, albumArtist: undefined, album: undefined, cover: undefined, unplayable: undefined, note: undefined });
-        if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
+        Object.assign(e, { size: ff.size, mtime: ff.mtime, parsed: false, title: undefined, artist: undefined, albumArtist: undefined, album: undefined, cover: undefined, unplayable: undefined, note: undefined, more: undefined });
+        if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON, more: {} });
         if (e.queued) e.stale = true;
         touched.push(e);
       } else if (e.path !== ff.path || e.rel !== ff.rel) {
@@ -599,7 +605,7 @@ export class Library {
     const gone: string[] = [];
     for (const e of f.entries.values()) {
       if (e.seen === stamp) {
-        if (!e.parsed && !e.queued) jobs.push(this.queue(e));
+        if ((!e.parsed || lacksFields(e)) && !e.queued) jobs.push(this.queue(e));
         continue;
       }
       this.drop(e);
@@ -627,10 +633,10 @@ export class Library {
   private newEntry(f: Folder, ff: FoundFile): Entry {
     const e: Entry = {
       id: trackId(ff.real), real: ff.real, folder: f.key, path: ff.path, rel: ff.rel, size: ff.size, mtime: ff.mtime,
-      parsed: false, queued: false, ver: 0,
+      parsed: false, queued: false, added: Date.now(), ver: 0,
     };
     if (ff.dir !== dirOf(ff.real)) e.dir = ff.dir;
-    if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
+    if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON, more: {} });
     return e;
   }
 
@@ -668,6 +674,7 @@ export class Library {
       e.artist = r.artist;
       e.albumArtist = r.albumArtist;
       e.album = r.album;
+      e.more = r.more ?? {};
       e.unplayable = r.unplayable;
       e.note = r.note;
       if (r.picture) {
@@ -726,6 +733,6 @@ function rowOf(e: Entry): FileRow {
   return {
     id: e.id, real: e.real, folder: e.folder, path: e.path, rel: e.rel, size: e.size, mtime: e.mtime, parsed: e.parsed ? 1 : 0,
     title: e.title ?? null, artist: e.artist ?? null, album_artist: e.albumArtist ?? null, album: e.album ?? null,
-    cover: e.cover ?? null, unplayable: e.unplayable ?? null, note: e.note ?? null,
+    cover: e.cover ?? null, unplayable: e.unplayable ?? null, note: e.note ?? null, more: rowOfMore(e.more), added: e.added ?? null,
   };
 }

@@ -3,7 +3,7 @@
 import { readdir as readdirCb, readdirSync, realpathSync, stat as statCb, statSync, type Dirent, type Stats } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { AUDIO_RE } from '../../common/formats.js';
+import { LIBRARY_RE } from '../../common/formats.js';
 import { Handoff, HANDOFF_ENTRIES } from './walk-handoff.js';
 
 export const COVER_RE = /^(cover|folder|front)\.(jpe?g|png|webp|gif)$/i;
@@ -78,7 +78,7 @@ function enterer(skip: ReadonlySet<string>, rest: WalkRest): (walk: string, real
 function place(out: WalkResult, job: DirJob, name: string, walk: string, rel: string, real: string, st: Stats, enter: ReturnType<typeof enterer>, keep: KeepFile): void {
   if (st.isDirectory()) return enter(walk, real, rel);
   if (!st.isFile()) return;
-  if (AUDIO_RE.test(name) && AUDIO_RE.test(real)) {
+  if (LIBRARY_RE.test(name) && LIBRARY_RE.test(real)) {
     const dot = name.lastIndexOf('.');
     const file: FoundFile = { real, path: walk, rel, name, ext: name.slice(dot + 1).toLowerCase(), size: st.size, mtime: st.mtimeMs, dir: job.real };
     if (keep(file)) out.files.push(file);
@@ -128,7 +128,7 @@ export async function walkSome(root: string, skip: ReadonlySet<string>, out: Wal
         enter(walk, real, rel);
         continue;
       }
-      const audio = AUDIO_RE.test(e.name);
+      const audio = LIBRARY_RE.test(e.name);
       const image = COVER_RE.test(e.name);
       if (!e.isFile() && !e.isSymbolicLink()) continue;
       if (!e.isSymbolicLink() && !audio && !image) continue;
@@ -215,7 +215,7 @@ export function walkSync(root: string, skip: ReadonlySet<string>, out: WalkResul
         enter(walk, job.walk === job.real ? walk : path.join(job.real, e.name), job.rel ? `${job.rel}/${e.name}` : e.name);
       } else if (e.isSymbolicLink()) {
         links.push({ job, name: e.name });
-      } else if (e.isFile() && (AUDIO_RE.test(e.name) || COVER_RE.test(e.name))) {
+      } else if (e.isFile() && (LIBRARY_RE.test(e.name) || COVER_RE.test(e.name))) {
         found(job, e.name, false);
       }
     }

@@ -2,7 +2,7 @@
 import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { AUDIO_RE } from '../../common/formats.js';
+import { LIBRARY_RE } from '../../common/formats.js';
 
 /** Looking for one audio file stops after this many directory entries, so a huge folder answers fast. */
 const LOOK_LIMIT = 4000;
@@ -49,7 +49,7 @@ export async function holdsAudio(dir: string): Promise<boolean> {
       }
       for (const e of entries) {
         if (++looked > LOOK_LIMIT) return false;
-        if (e.isFile() && AUDIO_RE.test(e.name)) return true;
+        if (e.isFile() && LIBRARY_RE.test(e.name)) return true;
         if (e.isDirectory() && !e.name.startsWith('.')) next.push(path.join(d, e.name));
       }
     }

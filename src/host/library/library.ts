@@ -510,7 +510,7 @@ export class Library {
       // An unplugged drive: keep its tracks listed, as unplayable, until it returns.
       if (f.exists) {
         f.exists = false;
-        f.watch.close();
+        f.watch.awaitReturn(f.key);
         this.relaid();
       }
       return null;

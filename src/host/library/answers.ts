@@ -11,6 +11,7 @@ import { APP_VERSION } from '../../common/version.js';
 import { artUrl } from './covers.js';
 import { extOf, imageDirOf, MISSING_FOLDER_REASON, nameOf, PERIODIC_NOTE, type Entry, type Folder, type Library } from './library.js';
 import { removeSavedAnswer, writeSavedAnswer, type SavedAnswer } from './saved-answer.js';
+import { shownName } from './byte-names.js';
 
 const gzipAsync = promisify(gzip);
 const deflateRawAsync = promisify(deflateRaw);
@@ -42,7 +43,7 @@ const str = JSON.stringify;
 const countOf = (ordered: Entry[][]): number => ordered.reduce((n, list) => n + list.length, 0);
 
 function trackOf(e: Entry, f: Folder): Track {
-  const t: Track = { id: e.id, path: e.path, name: nameOf(e), rel: e.rel, folder: e.folder, ext: extOf(e) };
+  const t: Track = { id: e.id, path: e.path, name: shownName(nameOf(e)), rel: shownName(e.rel), folder: e.folder, ext: extOf(e) };
   if (e.title) t.title = e.title;
   if (e.artist) t.artist = e.artist;
   if (e.albumArtist) t.albumArtist = e.albumArtist;

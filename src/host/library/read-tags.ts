@@ -9,6 +9,7 @@ import { nativeFields } from './native-tags.js';
 import { readTailTags, type TailPicture } from './tail-tags.js';
 import { mpegDuration, oggDuration, oggStream } from './stream-length.js';
 import { audioContainer, NOT_AUDIO_REASON } from './sniff.js';
+import { fsPath, hasEscapes } from './byte-names.js';
 
 export const HEAD_BYTES = 64 * 1024;
 /** Tags, covers included, larger than this are not worth reading. */
@@ -215,13 +216,15 @@ export async function readTags(job: TagJob): Promise<TagResult> {
   if (size === 0) return { real, unplayable: 'This file is empty.' };
   let handle: FileHandle;
   try {
-    handle = await open(real, 'r');
+    handle = await open(fsPath(real), 'r');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? '';
     return AWAY_CODES.has(code) ? { real, retry: true } : { real, unplayable: 'This file cannot be read.' };
   }
   const fh: Reader = { fh: handle, reads: 0 };
   let container: string | undefined;
+  // The parser opens files by a name it can hold as text: a name that is not UTF-8 is reached through the open handle.
+  const byName = hasEscapes(real) && process.platform === 'linux' ? `/proc/self/fd/${handle.fd}` : real;
   try {
     let buf = await readAt(fh, 0, Math.min(size, HEAD_BYTES));
     if (buf.length === 0) return { real, unplayable: 'This file is empty.' };
@@ -237,9 +240,9 @@ export async function readTags(job: TagJob): Promise<TagResult> {
     if (ext === 'flac') buf = await flacHead(fh, buf, size);
     if (CHUNKED_EXTENSIONS.has(ext)) {
       // Chunked containers may keep tags after the audio; the parser seeks from chunk to chunk.
-      return toResult(real, await parseFile(real, PARSE_OPTIONS), { container });
+      return toResult(real, await parseFile(byName, PARSE_OPTIONS), { container });
     }
-    if (Object.hasOwn(OTHER_AUDIO_TYPES, ext)) return toResult(real, await parseFile(real, SEEKING_OPTIONS), { container });
+    if (Object.hasOwn(OTHER_AUDIO_TYPES, ext)) return toResult(real, await parseFile(byName, SEEKING_OPTIONS), { container });
     if (ext === 'mp3') {
       // Tags at the end (APE, ID3v1) are read on their own; the parser sees the ID3v2 tag and the frames.
       const tail = await readTailTags(read, size);

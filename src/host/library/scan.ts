@@ -5,6 +5,7 @@ import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { LIBRARY_RE } from '../../common/formats.js';
 import { Handoff, HANDOFF_ENTRIES } from './walk-handoff.js';
+import { fsPath, losslessEntries, type NamedEntry } from './byte-names.js';
 
 export const COVER_RE = /^(cover|folder|front)\.(jpe?g|png|webp|gif)$/i;
 const PARALLEL_DIRS = 16;
@@ -36,9 +37,9 @@ export interface WalkResult {
 
 // The callback forms cost the main thread a third of the promise forms' time per call, and a
 // rescan makes one call per file.
-const stat = (p: string) => new Promise<Stats>((resolve, reject) => statCb(p, (err, st) => (err ? reject(err) : resolve(st))));
+const stat = (p: string) => new Promise<Stats>((resolve, reject) => statCb(fsPath(p), (err, st) => (err ? reject(err) : resolve(st))));
 const readdir = (p: string) =>
-  new Promise<Dirent[]>((resolve, reject) => readdirCb(p, { withFileTypes: true }, (err, list) => (err ? reject(err) : resolve(list))));
+  new Promise<NamedEntry[]>((resolve, reject) => readdirCb(fsPath(p), { withFileTypes: true }, (err, list) => (err ? reject(err) : resolve(losslessEntries(p, list)))));
 
 /** True when `child` is `root` itself or lies below it. */
 export function isInside(root: string, child: string): boolean {
@@ -111,7 +112,7 @@ export async function walkSome(root: string, skip: ReadonlySet<string>, out: Wal
   let active = 0;
 
   const visit = async (job: DirJob) => {
-    let entries: Dirent[];
+    let entries: NamedEntry[];
     try {
       entries = await readdir(job.walk);
     } catch {
@@ -189,7 +190,7 @@ export function walkSync(root: string, skip: ReadonlySet<string>, out: WalkResul
         real = realpathSync(walk);
         if (!isInside(root, real)) return;
       }
-      const st = statSync(real, { throwIfNoEntry: false });
+      const st = statSync(fsPath(real), { throwIfNoEntry: false });
       if (st) place(out, job, name, walk, rel, real, st, enter, () => true);
     } catch {
       // unreadable or vanished entry
@@ -202,9 +203,9 @@ export function walkSync(root: string, skip: ReadonlySet<string>, out: WalkResul
       continue;
     }
     const job = jobs.pop()!;
-    let entries: Dirent[];
+    let entries: NamedEntry[];
     try {
-      entries = readdirSync(job.walk, { withFileTypes: true });
+      entries = losslessEntries(job.walk, readdirSync(fsPath(job.walk), { withFileTypes: true }));
     } catch {
       continue;
     }

@@ -12,6 +12,7 @@ import { artUrl } from './covers.js';
 import { extOf, imageDirOf, MISSING_FOLDER_REASON, nameOf, PERIODIC_NOTE, type Entry, type Folder, type Library } from './library.js';
 import { removeSavedAnswer, writeSavedAnswer, type SavedAnswer } from './saved-answer.js';
 import { shownName } from './byte-names.js';
+import { moreOfRow } from './record-more.js';
 
 const gzipAsync = promisify(gzip);
 const deflateRawAsync = promisify(deflateRaw);
@@ -48,6 +49,7 @@ function trackOf(e: Entry, f: Folder): Track {
   if (e.artist) t.artist = e.artist;
   if (e.albumArtist) t.albumArtist = e.albumArtist;
   if (e.album) t.album = e.album;
+  if (typeof e.more === 'string') e.more = moreOfRow(e.more);
   if (e.more) Object.assign(t, e.more);
   if (e.added !== undefined) t.added = e.added;
   const art = e.cover ?? f.images.get(imageDirOf(e));

@@ -11,8 +11,7 @@ import { isInside, naturalKey, walkFolder, type FoundFile } from './scan.js';
 import { folderImageHash } from './covers.js';
 import { FolderWatch } from './watch.js';
 import { readSavedAnswer, type SavedAnswer } from './saved-answer.js';
-import type { TrackMore } from './tag-fields.js';
-import { lacksFields, moreOfRow, rowOfMore } from './record-more.js';
+import { lacksFields, rowOfMore, type KeptMore } from './record-more.js';
 
 /** Stored rows read between two turns of the event loop while they load at start. */
 const LOAD_YIELD_ROWS = 2048;
@@ -84,7 +83,7 @@ export interface Entry {
   /** Why the file is listed by its name only (its tags could not be read within their budget). */
   note?: string;
   /** The record's other fields (numbers, lists, length, format); undefined until read by this host. */
-  more?: TrackMore;
+  more?: KeptMore;
   /** When the host first saw the file (ms since 1970). */
   added?: number;
   /** The library version at which the entry's record last changed: what a changed-since answer compares. */
@@ -233,7 +232,7 @@ export class Library {
         id: row[15] ?? trackId(real), real, folder: f.key, path: where, rel: row[4], size: row[5], mtime: row[6],
         parsed: row[7] === 1, queued: false, title: row[8] ?? undefined, artist: row[9] ?? undefined,
         albumArtist: row[10] ?? undefined, album: row[11] ?? undefined, cover: row[12] ?? undefined, unplayable: row[13] ?? undefined,
-        note: row[14] ?? undefined, more: moreOfRow(row[16]), added: row[17] ?? row[6], ver: 0,
+        note: row[14] ?? undefined, more: row[16] ?? undefined, added: row[17] ?? row[6], ver: 0,
       };
       f.entries.set(real, e);
       this.byReal.set(real, e);

@@ -303,9 +303,9 @@ describe('what a file is', () => {
     ['media.wma', ['-c:a', 'wmav2'], { container: 'ASF/audio', codec: 'Windows Media Audio V8' }],
     ['tone.mka', ['-c:a', 'libopus'], { container: 'EBML/matroska', codec: 'OPUS' }],
   ])('%s reports its container and codec', async (name, codec, want) => {
-    const file = await ffmpegAudio(at(name), { codec, tags: [['album', 'Kept']] });
+    const file = await ffmpegAudio(at(name), { codec, tags: [['album', 'Kept'], ['album_artist', 'The Lees'], ['date', '2003-01-01']] });
     const r = await read(file);
-    expect(r).toMatchObject({ album: 'Kept', more: want });
+    expect(r).toMatchObject({ album: 'Kept', albumArtist: 'The Lees', more: { ...want, year: 2003 } });
     expect(r.more?.duration).toBeCloseTo((await ffprobe(file)).duration!, 1);
   });
 

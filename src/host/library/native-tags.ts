@@ -3,7 +3,7 @@
 // tags and the rest.
 import type { IAudioMetadata } from 'music-metadata';
 import { fromCommon, fromPairs, mergeFields, type KeyMap, type TagFields } from './tag-fields.js';
-import { utf8OrLatin1 } from './tail-tags.js';
+import { APE_KEYS, utf8OrLatin1 } from './tail-tags.js';
 
 const INFO_KEYS: KeyMap = {
   INAM: 'title', IART: 'artists', IPRD: 'album', IGNR: 'genres', ICRD: 'date', ITRK: 'trackPair', IPRT: 'trackPair', IAAR: 'albumArtists',
@@ -16,6 +16,11 @@ const MATROSKA_KEYS: KeyMap = {
   'TRACK:TITLE': 'title', 'TRACK:ARTIST': 'artists', 'TRACK:ALBUM': 'album', 'TRACK:ALBUM_ARTIST': 'albumArtists', 'TRACK:ALBUMARTIST': 'albumArtists',
   'TRACK:DATE_RELEASED': 'date', 'TRACK:DATE': 'date', 'TRACK:PART_NUMBER': 'trackPair', 'TRACK:TRACKNUMBER': 'trackPair', 'TRACK:TOTAL_PARTS': 'trackTotal',
   'TRACK:GENRE': 'genres', 'TRACK:DISC': 'discPair', 'TRACK:DISCNUMBER': 'discPair',
+};
+
+// ASF's own names, and the plain ones ffmpeg writes.
+const ASF_KEYS: KeyMap = {
+  'WM/YEAR': 'date', DATE: 'date', 'WM/ALBUMARTIST': 'albumArtists', 'WM/GENRE': 'genres', 'WM/TRACKNUMBER': 'trackPair', 'WM/PARTOFSET': 'discPair',
 };
 
 type NativeTag = { id: string; value: unknown };
@@ -40,6 +45,9 @@ export function nativeFields(meta: IAudioMetadata): TagFields {
     if (!id3) return mergeFields(info, common);
     sources.push(info);
   }
+  // APE tags of WavPack and Monkey's Audio files, under the names taggers (and ffmpeg) give them.
+  if (native.APEv2) sources.push(fromPairs(textPairs(native.APEv2), APE_KEYS));
+  if (native.asf) sources.push(fromPairs(textPairs(native.asf), ASF_KEYS));
   if (native.matroska) {
     sources.push(fromPairs(textPairs(native.matroska, (id) => (id.includes(':') ? id : `track:${id}`)), MATROSKA_KEYS));
   }

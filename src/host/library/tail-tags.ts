@@ -10,8 +10,8 @@ const ID3V1 = 128;
 /** An APE tag larger than this holds more than tags (big pictures): it is not read. */
 const MAX_APE_BYTES = 16 * 1024 * 1024;
 
-const APE_KEYS: KeyMap = {
-  TITLE: 'title', ARTIST: 'artists', ALBUM: 'album', 'ALBUM ARTIST': 'albumArtists', ALBUMARTIST: 'albumArtists',
+export const APE_KEYS: KeyMap = {
+  TITLE: 'title', ARTIST: 'artists', ALBUM: 'album', 'ALBUM ARTIST': 'albumArtists', ALBUMARTIST: 'albumArtists', ALBUM_ARTIST: 'albumArtists',
   YEAR: 'date', DATE: 'date', TRACK: 'trackPair', TRACKNUMBER: 'trackPair', DISC: 'discPair', DISCNUMBER: 'discPair', GENRE: 'genres',
 };
 

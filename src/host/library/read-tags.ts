@@ -230,7 +230,8 @@ export async function readTags(job: TagJob): Promise<TagResult> {
     if (buf.length === 0) return { real, unplayable: 'This file is empty.' };
     container = audioContainer(buf);
     if (!container) return { real, unplayable: NOT_AUDIO_REASON };
-    const read = (pos: number, len: number) => readAt(fh, pos, len);
+    // What the head holds already is not read again (a small file's end tags, its last Ogg page).
+    const read = (pos: number, len: number) => (pos + len <= buf.length ? Promise.resolve(buf.subarray(pos, pos + len)) : readAt(fh, pos, len));
     if (ext === 'm4a' || ext === 'aac' || buf.toString('latin1', 4, 8) === 'ftyp') {
       const atoms = await mp4Head(fh, buf, size);
       if (atoms) return toResult(real, await parseBuffer(atoms, { mimeType: 'audio/mp4', path: real, size: atoms.length }, PARSE_OPTIONS), { container });

@@ -55,6 +55,20 @@ describe('a kept folder that comes back', () => {
     expect(a.tracks?.map((t) => t.rel)).toEqual(['again.wav', 'later.wav']);
   });
 
+  it('is picked up again when its parent went too and both come back', async () => {
+    const { host, dir } = await keeping();
+    const parent = path.dirname(dir);
+    const deep = path.join(parent, 'Deep', 'Er');
+    await writeWav(path.join(deep, 'deep.wav'));
+    await call(host, '/api/folders', { method: 'POST', json: { path: deep } });
+    await libraryWhen(host, (a) => a.pending === 0 && a.tracks?.length === 2);
+    rmSync(path.join(parent, 'Deep'), { recursive: true });
+    await until(() => host.app.library.folder(deep)?.exists === false, 'the folder seen gone');
+    mkdirSync(path.join(parent, 'Deep'));
+    await writeWav(path.join(deep, 'back.wav'));
+    await until(() => host.app.library.folder(deep)?.exists === true && names(host, deep).join() === 'back.wav', 'the folder listed again');
+  });
+
   it('is followed again when made anew before the host looked', async () => {
     const { host, dir } = await keeping();
     rmSync(dir, { recursive: true });

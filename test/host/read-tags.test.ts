@@ -12,7 +12,7 @@ import {
   aiffWithChunks, apeTag, ffmpegAudio, ffprobe, id3v1, id3v2, infoList, repeatMp4Atom, riffChunk, setOpusComments, withChunks,
 } from '../helpers/tag-fixtures.js';
 import { readTags, type TagResult } from '../../src/host/library/read-tags.js';
-import { NOT_AUDIO_REASON } from '../../src/host/library/sniff.js';
+import { audioContainer, NOT_AUDIO_REASON } from '../../src/host/library/sniff.js';
 
 const run = promisify(execFile);
 let dir: string;
@@ -280,6 +280,14 @@ describe('what a file is', () => {
     await writeFile(at(name), noise(80 * 1024));
     expect(await read(at(name))).toEqual({ real: at(name), unplayable: NOT_AUDIO_REASON });
   });
+
+  it.each<[string, Buffer, string | undefined]>([
+    ['an MP4 led by its index', Buffer.concat([Buffer.from([0, 0, 0, 8]), Buffer.from('moov'), Buffer.alloc(8)]), 'MP4'],
+    ['MPEG frames after a little padding', Buffer.concat([Buffer.alloc(100), ...Array.from({ length: 3 }, () => Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x44]), Buffer.alloc(413)]))]), 'MPEG'],
+    ['a lone sync pattern', Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x44]), Buffer.alloc(2000, 7)]), undefined],
+    ['a PNG', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]), undefined],
+    ['three bytes', Buffer.from('ID3'), undefined],
+  ])('%s: container %j', (_name, bytes, want) => expect(audioContainer(bytes)).toBe(want));
 
   it('a document named as audio is not audio', async () => {
     await writeFile(at('letter.mp3'), 'Dear Ann,\n'.repeat(200));

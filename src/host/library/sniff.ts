@@ -12,6 +12,8 @@ const MAGIC4: Readonly<Record<string, string>> = {
   fLaC: 'FLAC', OggS: 'Ogg', wvpk: 'WavPack', 'MAC ': "Monkey's Audio", 'DSD ': 'DSF', FRM8: 'DSDIFF', MPCK: 'Musepack', TTA1: 'TTA', caff: 'CAF', ADIF: 'ADIF', '.snd': 'AU',
 };
 
+const MP4_FIRST_ATOMS: ReadonlySet<string> = new Set(['ftyp', 'moov', 'mdat', 'wide', 'free', 'skip']);
+
 /** ADTS (AAC): sync, layer 0, a valid rate; and a second frame where the first says it ends. */
 function isAdts(b: Uint8Array): boolean {
   if (b.length < 7 || b[0] !== 0xff || (b[1] & 0xf6) !== 0xf0 || ((b[2] >> 2) & 0xf) > 12) return false;
@@ -28,7 +30,8 @@ export function audioContainer(head: Uint8Array): string | undefined {
   if (four.startsWith('MP+')) return 'Musepack';
   if ((four === 'RIFF' || four === 'RF64') && latin1(head, 8, 12) === 'WAVE') return 'WAVE';
   if (four === 'FORM' && /^AIF[FC]$/.test(latin1(head, 8, 12))) return 'AIFF';
-  if (latin1(head, 4, 8) === 'ftyp') return 'MP4';
+  // MP4 and QuickTime files start with `ftyp`, or in older files straight with another top-level atom.
+  if (MP4_FIRST_ATOMS.has(latin1(head, 4, 8))) return 'MP4';
   if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return 'EBML';
   // ASF (WMA): its header object's GUID.
   if (head[0] === 0x30 && head[1] === 0x26 && head[2] === 0xb2 && head[3] === 0x75) return 'ASF';

@@ -9,7 +9,7 @@ export const RETURN_CHECK_MS = 30_000;
 export class FolderWatch {
   private readonly watchers = new Map<string, FSWatcher>();
   /** While the folder is away: the watch on its nearest parent and the timer that looks for it. */
-  private away: { dir: string; watcher: FSWatcher | null; timer: NodeJS.Timeout } | null = null;
+  private away: { dir: string; watcher: FSWatcher | null; parent: string; timer: NodeJS.Timeout } | null = null;
 
   /** `onChange` hears the watched directory and the name of the entry that changed, when known. */
   constructor(private readonly onChange: (dir?: string, name?: string) => void) {}
@@ -71,7 +71,7 @@ export class FolderWatch {
     this.close();
     const timer = setInterval(() => this.look(), RETURN_CHECK_MS);
     timer.unref();
-    this.away = { dir, watcher: null, timer };
+    this.away = { dir, watcher: null, parent: '', timer };
     this.aim();
   }
 
@@ -79,10 +79,13 @@ export class FolderWatch {
   private aim(): void {
     const away = this.away;
     if (!away) return;
-    away.watcher?.close();
-    away.watcher = null;
     let parent = path.dirname(away.dir);
     while (parent !== path.dirname(parent) && !isDirectory(parent)) parent = path.dirname(parent);
+    // Other changes in the parent watched already leave its watch as it is.
+    if (away.watcher && away.parent === parent) return;
+    away.watcher?.close();
+    away.watcher = null;
+    away.parent = parent;
     try {
       const w = watch(parent, { persistent: false }, () => this.look());
       w.on('error', () => {

@@ -241,6 +241,23 @@ describe('lengths from the stream headers', () => {
     expect(r.more?.duration).toBeCloseTo((await ffprobe(file)).duration!, 1);
   });
 
+  it.each<[string, string[]]>([
+    ['few-reads.mp3', ['-c:a', 'libmp3lame', '-q:a', '4']],
+    ['few-reads.ogg', ['-c:a', 'libvorbis']],
+    ['few-reads.opus', ['-c:a', 'libopus', '-b:a', '32k']],
+    ['few-reads.flac', ['-c:a', 'flac']],
+  ])('%s: a long file is read at its head and its end only', async (name, codec) => {
+    const file = await ffmpegAudio(at(name), { codec, seconds: 120, rate: 44100 });
+    const length = (await ffprobe(file)).duration!;
+    if (name.endsWith('.mp3')) await writeFile(file, Buffer.concat([await readFile(file), apeTag([['Title', 'Long'], ['Cover Art (Front)', Buffer.concat([Buffer.from('c.png\0'), Buffer.alloc(40_000)])]])]));
+    const { size } = await stat(file);
+    expect(size).toBeGreaterThan(3 * 64 * 1024);
+    const r = await readTags({ real: file, ext: path.extname(file).slice(1), size });
+    expect(r.more?.duration).toBeCloseTo(length, 1);
+    // The head, the end, and for the MP3 the rest of its APE tag before the end.
+    expect(r.reads).toBeLessThanOrEqual(3);
+  });
+
   it('a VBRI frame gives the frame count', async () => {
     // A VBR stream whose first frame carries a VBRI header instead of a Xing one, as Fraunhofer's encoder writes it.
     const bare = await readFile(await ffmpegAudio(at('vbri-src.mp3'), { codec: [...BARE_MP3.slice(0, -4), '-id3v2_version', '0', '-write_xing', '0', '-b:a', '64k', '-ar', '44100'], seconds: 20 }));

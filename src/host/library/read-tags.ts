@@ -56,7 +56,7 @@ export interface TagResult {
   retry?: boolean;
   /** Why the file keeps only its file-name record. */
   note?: string;
-  /** Reads made for this file. */
+  /** Reads made for this file, where its reads are counted (not where the parser opens it on its own). */
   reads?: number;
 }
 
@@ -250,15 +250,16 @@ export async function readTags(job: TagJob): Promise<TagResult> {
       const end = size - tail.bytes;
       if (buf.length > end) buf = buf.subarray(0, end);
       const head = await parseHead(fh, buf, ext, real, end);
-      return toResult(real, head.meta, { fields: [tail.ape, tail.id3v1], picture: tail.picture, duration: mpegDuration(head.buf, id3Size(head.buf), end), container });
+      const duration = mpegDuration(head.buf, id3Size(head.buf), end);
+      return { ...toResult(real, head.meta, { fields: [tail.ape, tail.id3v1], picture: tail.picture, duration, container }), reads: fh.reads };
     }
     const head = await parseHead(fh, buf, ext, real, size);
     if (OGG_EXTENSIONS.has(ext)) {
       const stream = oggStream(head.buf);
       const tail = size <= head.buf.length ? head.buf : await read(size - Math.min(size, OGG_TAIL_BYTES), Math.min(size, OGG_TAIL_BYTES));
-      return toResult(real, head.meta, { duration: stream ? oggDuration(stream, tail) : undefined, container });
+      return { ...toResult(real, head.meta, { duration: stream ? oggDuration(stream, tail) : undefined, container }), reads: fh.reads };
     }
-    return toResult(real, head.meta, { container });
+    return { ...toResult(real, head.meta, { container }), reads: fh.reads };
   } catch (err) {
     if (err instanceof BudgetError) return { real, failed: true, note: TAG_BUDGET_NOTE, reads: fh.reads };
     if (AWAY_CODES.has((err as NodeJS.ErrnoException).code ?? '')) return { real, retry: true };

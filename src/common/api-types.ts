@@ -20,6 +20,24 @@ export interface Track {
   unplayable?: string;
   /** Why a playable file is listed by its file name only. */
   note?: string;
+  /** Length in seconds, from the stream's headers. */
+  duration?: number;
+  /** Track and disc numbers ("3/12" gives `track` 3 and `trackTotal` 12). */
+  track?: number;
+  trackTotal?: number;
+  disc?: number;
+  discTotal?: number;
+  year?: number;
+  /** Every value of the artist, album artist and genre tags; `artist`, `albumArtist` and `genre` join them with " / ". */
+  artists?: string[];
+  albumArtists?: string[];
+  genre?: string;
+  genres?: string[];
+  /** When the host first saw the file, in milliseconds since 1970 (files it knew before it kept this take their change time). */
+  added?: number;
+  /** What the file holds, as the host read it ("MPEG", "FLAC", "WavPack"; "MPEG 1 Layer 3", "ALAC"): the page asks the browser whether it plays it. */
+  container?: string;
+  codec?: string;
   driveId?: string;
   localUri?: string;
   docId?: string;

@@ -24,6 +24,27 @@ export type AudioExtension = (typeof AUDIO_EXTENSIONS)[number];
 /** A file name whose extension, in any letter case, is an audio one. */
 export const AUDIO_RE = new RegExp(`\\.(${AUDIO_EXTENSIONS.join('|')})$`, 'i');
 
+/**
+ * Audio the library lists and streams though browsers rarely play it: each is listed with its
+ * container and codec, so the page can ask the browser and say when it cannot.
+ */
+export const OTHER_AUDIO_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  wv: 'audio/x-wavpack',
+  ape: 'audio/x-ape',
+  dsf: 'audio/x-dsf',
+  dff: 'audio/x-dff',
+  wma: 'audio/x-ms-wma',
+  mka: 'audio/x-matroska',
+  mpc: 'audio/x-musepack',
+  tta: 'audio/x-tta',
+});
+
+/** Every extension the library lists, with its content type. */
+export const LIBRARY_TYPES: Readonly<Record<string, string>> = Object.freeze({ ...AUDIO_TYPES, ...OTHER_AUDIO_TYPES });
+
+/** A file name the library lists: audio the player knows, and the other audio above. */
+export const LIBRARY_RE = new RegExp(`\\.(${Object.keys(LIBRARY_TYPES).join('|')})$`, 'i');
+
 /** The formats line under an empty library: each family once, under its usual name. */
 export const FORMATS_TEXT = 'mp3 · m4a · aac · wav · flac · ogg · opus · webm · aiff';
 

@@ -60,6 +60,13 @@ export function trackSubtitle(t: Track | null | undefined): string {
   return detailLine(t, ' · ');
 }
 
+/** Names as a sentence says them: "Ann", "Ann and Ben", "Ann, Ben and Cat" (spoken and media-session texts). */
+export function spokenList(names: readonly string[]): string {
+  const list = names.map((n) => n.trim()).filter(Boolean);
+  if (list.length <= 1) return list.join('');
+  return `${list.slice(0, -1).join(', ')} and ${list[list.length - 1]}`;
+}
+
 export function fmtTime(seconds: unknown): string {
   const s = typeof seconds === 'number' ? seconds : NaN;
   if (!Number.isFinite(s) || s < 0) return '0:00';

@@ -26,16 +26,20 @@ export interface FileRow {
   cover: string | null;
   unplayable: string | null;
   note: string | null;
+  /** The record's other tag and header fields, as JSON; null until read by a host that reads them. */
+  more: string | null;
+  /** When the host first saw the file (ms since 1970); null in rows of an older store. */
+  added: number | null;
 }
 
 /** A file row as a tuple, its rowid first: loading a large library makes no object per row. */
 export type FileTuple = [
   rowid: number, real: string, folder: string, path: string, rel: string, size: number, mtime: number, parsed: number,
   title: string | null, artist: string | null, album_artist: string | null, album: string | null, cover: string | null, unplayable: string | null,
-  note: string | null, id: string,
+  note: string | null, id: string, more: string | null, added: number | null,
 ];
 
-const FILE_COLUMNS = 'real, folder, path, rel, size, mtime, parsed, title, artist, album_artist, album, cover, unplayable, note, id';
+const FILE_COLUMNS = 'real, folder, path, rel, size, mtime, parsed, title, artist, album_artist, album, cover, unplayable, note, id, more, added';
 /** Rows read per step of a load: a large library is never held twice, and SQLite reads whole pages. */
 const LOAD_PAGE = 4096;
 
@@ -51,7 +55,7 @@ CREATE TABLE IF NOT EXISTS folders (path TEXT PRIMARY KEY, position INTEGER NOT 
 CREATE TABLE IF NOT EXISTS files (
   real TEXT PRIMARY KEY, folder TEXT NOT NULL, path TEXT NOT NULL, rel TEXT NOT NULL,
   size INTEGER NOT NULL, mtime REAL NOT NULL, parsed INTEGER NOT NULL DEFAULT 0,
-  title TEXT, artist TEXT, album_artist TEXT, album TEXT, cover TEXT, unplayable TEXT, note TEXT, id TEXT);
+  title TEXT, artist TEXT, album_artist TEXT, album TEXT, cover TEXT, unplayable TEXT, note TEXT, id TEXT, more TEXT, added REAL);
 CREATE INDEX IF NOT EXISTS files_folder ON files(folder);
 CREATE TABLE IF NOT EXISTS covers (hash TEXT PRIMARY KEY, mime TEXT NOT NULL, data BLOB NOT NULL);
 CREATE TABLE IF NOT EXISTS folder_images (real TEXT PRIMARY KEY, size INTEGER NOT NULL, mtime REAL NOT NULL, hash TEXT NOT NULL);
@@ -133,6 +137,8 @@ function openStore(file: string): Database.Database {
     const columns = (db.pragma('table_info(files)') as Array<{ name: string }>).map((c) => c.name);
     if (!columns.includes('note')) db.exec('ALTER TABLE files ADD COLUMN note TEXT');
     if (!columns.includes('id')) db.exec('ALTER TABLE files ADD COLUMN id TEXT');
+    if (!columns.includes('more')) db.exec('ALTER TABLE files ADD COLUMN more TEXT');
+    if (!columns.includes('added')) db.exec('ALTER TABLE files ADD COLUMN added REAL');
     fillIds(db);
     return db;
   } catch (err) {
@@ -162,7 +168,7 @@ export class Store {
       dropFolderFiles: db.prepare('DELETE FROM files WHERE folder = ?'),
       filePage: db.prepare(`SELECT rowid, ${FILE_COLUMNS} FROM files WHERE rowid > ? ORDER BY rowid LIMIT ${LOAD_PAGE}`).raw(true),
       putFile: db.prepare(`INSERT OR REPLACE INTO files (${FILE_COLUMNS})
-        VALUES (@real, @folder, @path, @rel, @size, @mtime, @parsed, @title, @artist, @album_artist, @album, @cover, @unplayable, @note, @id)`),
+        VALUES (@real, @folder, @path, @rel, @size, @mtime, @parsed, @title, @artist, @album_artist, @album, @cover, @unplayable, @note, @id, @more, @added)`),
       dropFile: db.prepare('DELETE FROM files WHERE real = ?'),
       putCover: db.prepare('INSERT OR IGNORE INTO covers (hash, mime, data) VALUES (?, ?, ?)'),
       cover: db.prepare('SELECT mime, data FROM covers WHERE hash = ?'),

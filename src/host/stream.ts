@@ -6,12 +6,18 @@ import { constants as fsc, type BigIntStats } from 'node:fs';
 import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AUDIO_RE, AUDIO_TYPES } from '../common/formats.js';
+import { LIBRARY_RE, LIBRARY_TYPES } from '../common/formats.js';
 import type { StreamQuery } from '../common/api-types.js';
 import type { Untrusted } from './request.js';
 import type { Library } from './library/library.js';
 import { hostFeature } from './plugin.js';
 import { errorKind, makeLog, type HostLog } from './log.js';
+import { fsPath, hasEscapes, nameOfBytes } from './byte-names.js';
+
+/** The real path of `p` as text; a path holding bytes that are not UTF-8 is resolved as bytes and kept lossless. */
+async function realText(p: string): Promise<string> {
+  return hasEscapes(p) ? nameOfBytes(await realpath(fsPath(p), { encoding: 'buffer' })) : realpath(p);
+}
 
 const NOT_FOUND = { detail: 'That file is not in the library.' };
 const UNREADABLE = { detail: 'This file cannot be read.' };
@@ -44,14 +50,14 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 
 /** The real path of `p` when it is an audio file inside a kept folder, else undefined. */
 export async function servablePath(lib: Library, p: unknown): Promise<string | undefined> {
-  if (typeof p !== 'string' || p === '' || p.includes('\0') || !path.isAbsolute(p) || !AUDIO_RE.test(p)) return undefined;
+  if (typeof p !== 'string' || p === '' || p.includes('\0') || !path.isAbsolute(p) || !LIBRARY_RE.test(p)) return undefined;
   let real: string;
   try {
-    real = await realpath(p);
+    real = await realText(p);
   } catch {
     return undefined;
   }
-  if (!AUDIO_RE.test(real)) return undefined;
+  if (!LIBRARY_RE.test(real)) return undefined;
   return lib.holds(real) ? real : undefined;
 }
 
@@ -62,7 +68,7 @@ const sameFile = (a: BigIntStats, b: BigIntStats) => a.dev === b.dev && a.ino ==
 /** Where the kernel says an open descriptor leads (Linux), or undefined where it cannot say. */
 async function descriptorPath(handle: FileHandle): Promise<string | undefined> {
   if (process.platform !== 'linux') return undefined;
-  return readlink(`/proc/self/fd/${handle.fd}`).catch(() => undefined);
+  return readlink(`/proc/self/fd/${handle.fd}`, { encoding: 'buffer' }).then(nameOfBytes, () => undefined);
 }
 
 /**
@@ -78,7 +84,7 @@ async function openedPath(lib: Library, handle: FileHandle, real: string, st: Bi
   // Elsewhere, or when the name it was opened by has since been replaced, the kept name must
   // still be the very file opened, not a link to it (lstat does not follow).
   const again = await servablePath(lib, real);
-  const named = again ? await lstat(again, { bigint: true }).catch(() => undefined) : undefined;
+  const named = again ? await lstat(fsPath(again), { bigint: true }).catch(() => undefined) : undefined;
   return named && named.isFile() && sameFile(st, named) ? again : undefined;
 }
 
@@ -88,7 +94,7 @@ export async function openServable(lib: Library, p: unknown): Promise<Opened> {
   if (!real) return { status: 404 };
   let handle: FileHandle;
   try {
-    handle = await open(real, OPEN_FLAGS);
+    handle = await open(fsPath(real), OPEN_FLAGS);
   } catch (err) {
     return { status: DENIED_CODES.has(errorKind(err)) ? 403 : 404, err };
   }
@@ -120,7 +126,7 @@ export function registerStream(app: FastifyInstance, lib: Library, log: HostLog 
       const etag = `"${size.toString(16)}-${Math.floor(Number(opened.st.mtimeMs)).toString(16)}"`;
       const ext = real.slice(real.lastIndexOf('.') + 1).toLowerCase();
       reply
-        .header('Content-Type', AUDIO_TYPES[ext] ?? 'application/octet-stream')
+        .header('Content-Type', LIBRARY_TYPES[ext] ?? 'application/octet-stream')
         .header('Accept-Ranges', 'bytes')
         .header('ETag', etag)
         .header('Last-Modified', mtime.toUTCString())

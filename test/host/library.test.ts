@@ -88,10 +88,10 @@ describe('keeping a folder', () => {
     expect(t.unplayable).toBeUndefined();
   });
 
-  it('keeps a file-name record for what cannot be parsed and marks empty files unplayable', async () => {
+  it('marks files that are empty or not audio unplayable, by their file name', async () => {
     const tracks = byName(await libraryWhen(host, (a) => a.pending === 0));
     expect(tracks.get('garbage.mp3')).not.toHaveProperty('title');
-    expect(tracks.get('garbage.mp3')).not.toHaveProperty('unplayable');
+    expect(tracks.get('garbage.mp3')?.unplayable).toBe('This file is not audio, though its name says so.');
     expect(tracks.get('empty.mp3')?.unplayable).toBe('This file is empty.');
     expect(tracks.get('untagged.wav')?.title).toBeUndefined();
     expect([...tracks.keys()].filter((n) => n?.endsWith('.txt'))).toEqual([]);

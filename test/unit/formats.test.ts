@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUDIO_EXTENSIONS, AUDIO_RE, AUDIO_TYPES, audioType, extensionOf } from '../../src/common/formats.js';
+import { AUDIO_EXTENSIONS, AUDIO_RE, AUDIO_TYPES, audioType, extensionOf, LIBRARY_RE, LIBRARY_TYPES, OTHER_AUDIO_TYPES } from '../../src/common/formats.js';
 import { AUDIO_EXTENSIONS as API_EXTENSIONS, AUDIO_RE as API_RE } from '../../src/common/api-types.js';
 
 describe('audio formats', () => {
@@ -25,5 +25,24 @@ describe('audio formats', () => {
     expect(extensionOf(name)).toBe(ext);
     expect(audioType(name)).toBe(type);
     expect(AUDIO_RE.test(name)).toBe(type !== undefined);
+  });
+});
+
+describe('what the library lists', () => {
+  it('is the player\'s audio and the other audio, each once with its type', () => {
+    expect(Object.keys(LIBRARY_TYPES).sort()).toEqual([...AUDIO_EXTENSIONS, ...Object.keys(OTHER_AUDIO_TYPES)].sort());
+    for (const ext of Object.keys(OTHER_AUDIO_TYPES)) expect(AUDIO_TYPES).not.toHaveProperty(ext);
+  });
+
+  it.each([
+    ['song.mp3', true],
+    ['Deep/Album.WV', true],
+    ['x.dsf', true],
+    ['x.ape', true],
+    ['notes.txt', false],
+    ['song.wvx', false],
+  ])('%s: listed %j, played as known audio only when the player knows it', (name, listed) => {
+    expect(LIBRARY_RE.test(name)).toBe(listed);
+    if (listed && !AUDIO_RE.test(name)) expect(audioType(name)).toBeUndefined();
   });
 });

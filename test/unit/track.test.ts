@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanFileTitle, findTrackIn, fmtTime, folderName, srcFor, streamUrl, trackAlbum, trackArtist, trackSubtitle, trackTitle } from '../../src/common/track.js';
+import { cleanFileTitle, findTrackIn, fmtTime, spokenList, folderName, srcFor, streamUrl, trackAlbum, trackArtist, trackSubtitle, trackTitle } from '../../src/common/track.js';
 import type { Track } from '../../src/common/api-types.js';
 
 const desk = { isApk: false, streamPath: '' };
@@ -103,4 +103,13 @@ describe('findTrackIn', () => {
     expect(findTrackIn('x', [[lib], [], [queued]])).toBe(lib);
     expect(findTrackIn('y', [[lib], [], [queued]])).toBeUndefined();
   });
+});
+
+describe('spokenList', () => {
+  it.each<[string[], string]>([
+    [[], ''],
+    [['Ann'], 'Ann'],
+    [['Ann', 'Ben'], 'Ann and Ben'],
+    [['Ann', ' ', 'Ben', 'Cat'], 'Ann, Ben and Cat'],
+  ])('%j -> %j', (names, want) => expect(spokenList(names)).toBe(want));
 });

@@ -10,6 +10,8 @@ import { artUrl } from './covers.js';
 import { extOf, imageDirOf, MISSING_FOLDER_REASON, nameOf, PERIODIC_NOTE, type Entry, type Folder } from './entry.js';
 import type { Library } from './library.js';
 import { removeSavedAnswer, writeSavedAnswer, type SavedAnswer } from './saved-answer.js';
+import { shownName } from '../byte-names.js';
+import { moreOfRow } from './record-more.js';
 import {
   brotliPieces, canJoinPieces, closeGzip, deflatePieces, firstRecords, GZIP_HEADER_BYTES, GZIP_LEVEL, gzipPieces, OPEN_TRACKS, packPieces, readsAsRecords,
   type Encoding,
@@ -34,11 +36,14 @@ const closingText = (rest: Omit<LibraryAnswer, 'tracks' | 'changed'>): string =>
 const countOf = (ordered: Entry[][]): number => ordered.reduce((n, list) => n + list.length, 0);
 
 function trackOf(e: Entry, f: Folder): Track {
-  const t: Track = { id: e.id, path: e.path, name: nameOf(e), rel: e.rel, folder: e.folder, ext: extOf(e) };
+  const t: Track = { id: e.id, path: e.path, name: shownName(nameOf(e)), rel: shownName(e.rel), folder: e.folder, ext: extOf(e) };
   if (e.title) t.title = e.title;
   if (e.artist) t.artist = e.artist;
   if (e.albumArtist) t.albumArtist = e.albumArtist;
   if (e.album) t.album = e.album;
+  if (typeof e.more === 'string') e.more = moreOfRow(e.more);
+  if (e.more) Object.assign(t, e.more);
+  if (e.added !== undefined) t.added = e.added;
   const art = e.cover ?? f.images.get(imageDirOf(e));
   if (art) t.art = artUrl(art);
   const unplayable = f.exists ? e.unplayable : MISSING_FOLDER_REASON;
@@ -52,7 +57,7 @@ function trackOf(e: Entry, f: Folder): Track {
  * a folder image: a build that writes records another way never takes a saved answer for its own.
  */
 function sampleRecords(): string {
-  const full = { id: 'i', real: '/m/a/x.mp3', path: '/m/l/x.mp3', rel: 'l/x.mp3', size: 1, mtime: 2, folder: '/m', parsed: true, queued: false, title: 't', artist: 'a', albumArtist: 'b', album: 'c', cover: 'd', unplayable: 'u', note: 'n', ver: 0 } as Entry;
+  const full = { id: 'i', real: '/m/a/x.mp3', path: '/m/l/x.mp3', rel: 'l/x.mp3', size: 1, mtime: 2, folder: '/m', parsed: true, queued: false, title: 't', artist: 'a', albumArtist: 'b', album: 'c', cover: 'd', unplayable: 'u', note: 'n', more: { duration: 1.5, track: 1, trackTotal: 2, disc: 1, discTotal: 1, year: 2000, genre: 'g', genres: ['g'], artists: ['a'], albumArtists: ['b'], container: 'k', codec: 'o' }, added: 3, ver: 0 } as Entry;
   const bare = { id: 'j', real: '/m/y.ogg', path: '/m/y.ogg', rel: 'y.ogg', size: 0, mtime: 0, folder: '/m', parsed: false, queued: false, ver: 0 } as Entry;
   const here = { images: new Map([['/m/a', 'e']]), exists: true } as unknown as Folder;
   const away = { images: new Map([['/m', 'f']]), exists: false } as unknown as Folder;

@@ -3,6 +3,7 @@
 // the paths rather than kept beside them.
 import { trackId, type FileRow, type FileTuple } from '../store.js';
 import type { FoundFile } from './scan.js';
+import { rowOfMore, type KeptMore } from './record-more.js';
 import type { FolderWatch } from './watch.js';
 
 export const MISSING_FOLDER_REASON = 'The folder of this file is not available.';
@@ -33,6 +34,10 @@ export interface Entry {
   unplayable?: string;
   /** Why the file is listed by its name only (its tags could not be read within their budget). */
   note?: string;
+  /** The record's other fields (numbers, lists, length, format); undefined until read by this host. */
+  more?: KeptMore;
+  /** When the host first saw the file (ms since 1970). */
+  added?: number;
   /** The library version at which the entry's record last changed: what a changed-since answer compares. */
   ver: number;
   /** The last walk that found the file as the entry has it. */
@@ -82,10 +87,10 @@ export function imageDirOf(e: Entry): string {
 export function newEntry(f: Folder, ff: FoundFile): Entry {
   const e: Entry = {
     id: trackId(ff.real), real: ff.real, folder: f.key, path: ff.path, rel: ff.rel, size: ff.size, mtime: ff.mtime,
-    parsed: false, queued: false, ver: 0,
+    parsed: false, queued: false, added: Date.now(), ver: 0,
   };
   if (ff.dir !== dirOf(ff.real)) e.dir = ff.dir;
-  if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
+  if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON, more: {} });
   return e;
 }
 
@@ -98,7 +103,7 @@ export function entryOfRow(row: FileTuple, f: Folder): Entry {
     id: row[15] ?? trackId(real), real, folder: f.key, path: where, rel: row[4], size: row[5], mtime: row[6],
     parsed: row[7] === 1, queued: false, title: row[8] ?? undefined, artist: row[9] ?? undefined,
     albumArtist: row[10] ?? undefined, album: row[11] ?? undefined, cover: row[12] ?? undefined, unplayable: row[13] ?? undefined,
-    note: row[14] ?? undefined, ver: 0,
+    note: row[14] ?? undefined, more: row[16] ?? undefined, added: row[17] ?? row[6], ver: 0,
   };
 }
 
@@ -106,6 +111,6 @@ export function rowOf(e: Entry): FileRow {
   return {
     id: e.id, real: e.real, folder: e.folder, path: e.path, rel: e.rel, size: e.size, mtime: e.mtime, parsed: e.parsed ? 1 : 0,
     title: e.title ?? null, artist: e.artist ?? null, album_artist: e.albumArtist ?? null, album: e.album ?? null,
-    cover: e.cover ?? null, unplayable: e.unplayable ?? null, note: e.note ?? null,
+    cover: e.cover ?? null, unplayable: e.unplayable ?? null, note: e.note ?? null, more: rowOfMore(e.more), added: e.added ?? null,
   };
 }

@@ -237,6 +237,7 @@ export class LibraryModel {
       e.artist = r.artist;
       e.albumArtist = r.albumArtist;
       e.album = r.album;
+      e.more = r.more ?? {};
       e.unplayable = r.unplayable;
       e.note = r.note;
       if (r.picture) {

@@ -3,12 +3,23 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { parseBuffer, parseFile, type IAudioMetadata, type IOptions } from 'music-metadata';
-import { AUDIO_TYPES, CHUNKED_EXTENSIONS } from '../../common/formats.js';
+import { AUDIO_TYPES, CHUNKED_EXTENSIONS, OTHER_AUDIO_TYPES } from '../../common/formats.js';
+import { mergeFields, recordFields, type TagFields, type TrackMore } from './tag-fields.js';
+import { nativeFields } from './native-tags.js';
+import { readTailTags, type TailPicture } from './tail-tags.js';
+import { mpegDuration, oggDuration, oggStream } from './stream-length.js';
+import { audioContainer, NOT_AUDIO_REASON } from './sniff.js';
+import { fsPath, hasEscapes } from '../byte-names.js';
 
 export const HEAD_BYTES = 64 * 1024;
 /** Tags, covers included, larger than this are not worth reading. */
 const MAX_TAG_BYTES = 32 * 1024 * 1024;
 const PARSE_OPTIONS: IOptions = { duration: false, skipPostHeaders: true };
+/** Formats the parser reads by seeking, tags at the end included (WavPack, APE, DSF...). */
+const SEEKING_OPTIONS: IOptions = { duration: false, skipPostHeaders: false };
+/** The end of an Ogg file read for its last page: a page is never longer. */
+const OGG_TAIL_BYTES = 65_307 + 1024;
+const OGG_EXTENSIONS: ReadonlySet<string> = new Set(['ogg', 'oga', 'opus']);
 /** Reads one file's tags may take: a real file needs a handful, a crafted one could ask for millions. */
 export const READ_BUDGET = 64;
 /** Top-level MP4 atoms walked looking for `moov`: real files have a few, never hundreds. */
@@ -35,6 +46,8 @@ export interface TagResult {
   artist?: string;
   albumArtist?: string;
   album?: string;
+  /** The other record fields the tags and headers give. */
+  more?: TrackMore;
   picture?: TagPicture;
   unplayable?: string;
   /** The parser could not make sense of the file: it keeps its file-name record. */
@@ -43,7 +56,7 @@ export interface TagResult {
   retry?: boolean;
   /** Why the file keeps only its file-name record. */
   note?: string;
-  /** Reads made for this file. */
+  /** Reads made for this file, where its reads are counted (not where the parser opens it on its own). */
   reads?: number;
 }
 
@@ -75,11 +88,16 @@ function syncsafe(b: Buffer, at: number): number {
   return ((b[at] & 0x7f) << 21) | ((b[at + 1] & 0x7f) << 14) | ((b[at + 2] & 0x7f) << 7) | (b[at + 3] & 0x7f);
 }
 
+/** Bytes of the ID3v2 tag a file starts with (0 without one). */
+function id3Size(head: Buffer): number {
+  if (head.length < 10 || head.toString('latin1', 0, 3) !== 'ID3') return 0;
+  return 10 + syncsafe(head, 6) + (head[5] & 0x10 ? 10 : 0);
+}
+
 /** How many head bytes the tags of an ID3v2-led file (MP3, AAC) take, plus room for the first frames. */
 function id3Need(head: Buffer): number {
-  if (head.length < 10 || head.toString('latin1', 0, 3) !== 'ID3') return 0;
-  const footer = head[5] & 0x10 ? 10 : 0;
-  return 10 + syncsafe(head, 6) + footer + 4096;
+  const tag = id3Size(head);
+  return tag === 0 ? 0 : tag + 4096;
 }
 
 /** Walks FLAC metadata block headers, reading on when a header sits past the buffer. */
@@ -137,33 +155,58 @@ const SAFE_IMAGE_MIME: Record<string, string> = {
   jpeg: 'image/jpeg', jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp',
 };
 
+function safePicture(format: string | undefined, bytes: Uint8Array): TagPicture | undefined {
+  if (bytes.length === 0) return undefined;
+  // Only raster types: a picture claiming to be markup or SVG must never run on the page's origin.
+  const mime = SAFE_IMAGE_MIME[(format || 'jpeg').toLowerCase().replace(/^image\//, '')] ?? 'application/octet-stream';
+  const data = new Uint8Array(bytes);
+  return { hash: createHash('sha1').update(data).digest('hex'), mime, data };
+}
+
 function pictureOf(meta: IAudioMetadata): TagPicture | undefined {
   const pics = meta.common.picture;
   if (!pics || pics.length === 0) return undefined;
   const pic = pics.find((p) => /front/i.test(p.type ?? '')) ?? pics[0];
-  if (!pic.data || pic.data.length === 0) return undefined;
-  // Only raster types: a picture claiming to be markup or SVG must never run on the page's origin.
-  const mime = SAFE_IMAGE_MIME[(pic.format || 'jpeg').toLowerCase().replace(/^image\//, '')] ?? 'application/octet-stream';
-  const data = new Uint8Array(pic.data);
-  return { hash: createHash('sha1').update(data).digest('hex'), mime, data };
+  return pic.data ? safePicture(pic.format, pic.data) : undefined;
 }
 
-function text(v: unknown): string | undefined {
-  if (typeof v !== 'string') return undefined;
-  const t = v.trim();
-  return t === '' ? undefined : t;
+/** What a file gives beside its parsed tags: tags at its end, and its length where the parser could not tell it. */
+interface Extra {
+  fields?: Array<TagFields | undefined>;
+  picture?: TailPicture;
+  duration?: number;
+  /** The container the file's first bytes name, where the parser names none. */
+  container?: string;
 }
 
-function toResult(real: string, meta: IAudioMetadata): TagResult {
-  const c = meta.common;
-  return {
-    real,
-    title: text(c.title),
-    artist: text(c.artist) ?? text(c.artists?.join(', ')),
-    albumArtist: text(c.albumartist),
-    album: text(c.album),
-    picture: pictureOf(meta),
-  };
+/** The codec of containers that hold only one, where the parser names none. */
+const ONLY_CODEC: Readonly<Record<string, string>> = { DSF: 'DSD', DSDIFF: 'DSD' };
+
+function toResult(real: string, meta: IAudioMetadata, extra: Extra = {}): TagResult {
+  const { title, artist, albumArtist, album, more } = recordFields(mergeFields(nativeFields(meta), ...(extra.fields ?? [])));
+  const f = meta.format;
+  const duration = extra.duration ?? f.duration;
+  if (duration !== undefined && Number.isFinite(duration) && duration > 0) more.duration = Math.round(duration * 1000) / 1000;
+  const container = f.container ?? extra.container;
+  if (container) more.container = container;
+  const codec = f.codec ?? (container ? ONLY_CODEC[container] : undefined);
+  if (codec) more.codec = codec;
+  const picture = pictureOf(meta) ?? (extra.picture && safePicture(extra.picture.mime, extra.picture.data));
+  return { real, title, artist, albumArtist, album, more, picture };
+}
+
+/** The head of a file parsed, grown while the parser finds it cut short, up to `end` of the file. */
+async function parseHead(fh: Reader, start: Buffer, ext: string, real: string, end: number): Promise<{ meta: IAudioMetadata; buf: Buffer }> {
+  let buf = start;
+  for (;;) {
+    try {
+      return { meta: await parseBuffer(buf, { mimeType: AUDIO_TYPES[ext], path: real, size: buf.length }, PARSE_OPTIONS), buf };
+    } catch (err) {
+      if (buf.length >= end || buf.length >= MAX_TAG_BYTES) throw err;
+      const more = Math.min(end, buf.length * 4) - buf.length;
+      buf = Buffer.concat([buf, await readAt(fh, buf.length, more)]);
+    }
+  }
 }
 
 /** Tags of one file. Never throws: a failure becomes `unplayable` or `failed`. */
@@ -173,45 +216,55 @@ export async function readTags(job: TagJob): Promise<TagResult> {
   if (size === 0) return { real, unplayable: 'This file is empty.' };
   let handle: FileHandle;
   try {
-    handle = await open(real, 'r');
+    handle = await open(fsPath(real), 'r');
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? '';
     return AWAY_CODES.has(code) ? { real, retry: true } : { real, unplayable: 'This file cannot be read.' };
   }
   const fh: Reader = { fh: handle, reads: 0 };
+  let container: string | undefined;
+  // The parser opens files by a name it can hold as text: a name that is not UTF-8 is reached through the open handle.
+  const byName = hasEscapes(real) && process.platform === 'linux' ? `/proc/self/fd/${handle.fd}` : real;
   try {
     let buf = await readAt(fh, 0, Math.min(size, HEAD_BYTES));
     if (buf.length === 0) return { real, unplayable: 'This file is empty.' };
-    const fileInfo = (b: Buffer) => ({ mimeType: AUDIO_TYPES[ext], path: real, size: b.length });
+    container = audioContainer(buf);
+    if (!container) return { real, unplayable: NOT_AUDIO_REASON };
+    // What the head holds already is not read again (a small file's end tags, its last Ogg page).
+    const read = (pos: number, len: number) => (pos + len <= buf.length ? Promise.resolve(buf.subarray(pos, pos + len)) : readAt(fh, pos, len));
     if (ext === 'm4a' || ext === 'aac' || buf.toString('latin1', 4, 8) === 'ftyp') {
       const atoms = await mp4Head(fh, buf, size);
-      if (atoms) return toResult(real, await parseBuffer(atoms, { mimeType: 'audio/mp4', path: real, size: atoms.length }, PARSE_OPTIONS));
+      if (atoms) return toResult(real, await parseBuffer(atoms, { mimeType: 'audio/mp4', path: real, size: atoms.length }, PARSE_OPTIONS), { container });
     }
     const need = Math.min(size, id3Need(buf));
     if (need > buf.length && need <= MAX_TAG_BYTES) buf = Buffer.concat([buf, await readAt(fh, buf.length, need - buf.length)]);
     if (ext === 'flac') buf = await flacHead(fh, buf, size);
-    if (ext === 'mp3' && id3Need(buf) === 0 && size > 128) {
-      // Tags only at the tail (ID3v1, APE): let the parser read the whole file.
-      const tail = await readAt(fh, size - 128, 3);
-      if (tail.toString('latin1') === 'TAG') return toResult(real, await parseFile(real, PARSE_OPTIONS));
-    }
     if (CHUNKED_EXTENSIONS.has(ext)) {
-      // Chunked containers may keep tags after the audio; they are rare enough to parse whole.
-      return toResult(real, await parseFile(real, PARSE_OPTIONS));
+      // Chunked containers may keep tags after the audio; the parser seeks from chunk to chunk.
+      return toResult(real, await parseFile(byName, PARSE_OPTIONS), { container });
     }
-    // A header cut short makes the parser fail; grow the buffer until it fits or the file ends.
-    for (;;) {
-      try {
-        return toResult(real, await parseBuffer(buf, fileInfo(buf), PARSE_OPTIONS));
-      } catch (err) {
-        if (buf.length >= size || buf.length >= MAX_TAG_BYTES) throw err;
-        const more = Math.min(size, buf.length * 4) - buf.length;
-        buf = Buffer.concat([buf, await readAt(fh, buf.length, more)]);
-      }
+    if (Object.hasOwn(OTHER_AUDIO_TYPES, ext)) return toResult(real, await parseFile(byName, SEEKING_OPTIONS), { container });
+    if (ext === 'mp3') {
+      // Tags at the end (APE, ID3v1) are read on their own; the parser sees the ID3v2 tag and the frames.
+      const tail = await readTailTags(read, size);
+      const end = size - tail.bytes;
+      if (buf.length > end) buf = buf.subarray(0, end);
+      const head = await parseHead(fh, buf, ext, real, end);
+      const duration = mpegDuration(head.buf, id3Size(head.buf), end);
+      return { ...toResult(real, head.meta, { fields: [tail.ape, tail.id3v1], picture: tail.picture, duration, container }), reads: fh.reads };
     }
+    const head = await parseHead(fh, buf, ext, real, size);
+    if (OGG_EXTENSIONS.has(ext)) {
+      const stream = oggStream(head.buf);
+      const tail = size <= head.buf.length ? head.buf : await read(size - Math.min(size, OGG_TAIL_BYTES), Math.min(size, OGG_TAIL_BYTES));
+      return { ...toResult(real, head.meta, { duration: stream ? oggDuration(stream, tail) : undefined, container }), reads: fh.reads };
+    }
+    return { ...toResult(real, head.meta, { container }), reads: fh.reads };
   } catch (err) {
     if (err instanceof BudgetError) return { real, failed: true, note: TAG_BUDGET_NOTE, reads: fh.reads };
-    return AWAY_CODES.has((err as NodeJS.ErrnoException).code ?? '') ? { real, retry: true } : { real, failed: true };
+    if (AWAY_CODES.has((err as NodeJS.ErrnoException).code ?? '')) return { real, retry: true };
+    // Audio the parser cannot read keeps its file-name record, and says what it is.
+    return container ? { real, failed: true, more: { container } } : { real, failed: true };
   } finally {
     await handle.close().catch(() => {});
   }

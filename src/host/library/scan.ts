@@ -4,7 +4,8 @@
 import { readdir as readdirCb, readdirSync, realpathSync, stat as statCb, statSync, type Dirent, type Stats } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { AUDIO_RE } from '../../common/formats.js';
+import { LIBRARY_RE } from '../../common/formats.js';
+import { fsPath, losslessEntries, type NamedEntry } from '../byte-names.js';
 
 export const COVER_RE = /^(cover|folder|front)\.(jpe?g|png|webp|gif)$/i;
 const PARALLEL_DIRS = 16;
@@ -36,9 +37,9 @@ export interface WalkResult {
 
 // The callback forms cost the main thread a third of the promise forms' time per call, and a
 // rescan makes one call per file.
-const stat = (p: string) => new Promise<Stats>((resolve, reject) => statCb(p, (err, st) => (err ? reject(err) : resolve(st))));
+const stat = (p: string) => new Promise<Stats>((resolve, reject) => statCb(fsPath(p), (err, st) => (err ? reject(err) : resolve(st))));
 const readdir = (p: string) =>
-  new Promise<Dirent[]>((resolve, reject) => readdirCb(p, { withFileTypes: true }, (err, list) => (err ? reject(err) : resolve(list))));
+  new Promise<NamedEntry[]>((resolve, reject) => readdirCb(fsPath(p), { withFileTypes: true }, (err, list) => (err ? reject(err) : resolve(losslessEntries(p, list)))));
 
 /** True when `child` is `root` itself or lies below it. */
 export function isInside(root: string, child: string): boolean {
@@ -78,7 +79,7 @@ function enterer(skip: ReadonlySet<string>, rest: WalkRest): (walk: string, real
 function place(out: WalkResult, job: DirJob, name: string, walk: string, rel: string, real: string, st: Stats, enter: ReturnType<typeof enterer>, keep: KeepFile): void {
   if (st.isDirectory()) return enter(walk, real, rel);
   if (!st.isFile()) return;
-  if (AUDIO_RE.test(name) && AUDIO_RE.test(real)) {
+  if (LIBRARY_RE.test(name) && LIBRARY_RE.test(real)) {
     const dot = name.lastIndexOf('.');
     const file: FoundFile = { real, path: walk, rel, name, ext: name.slice(dot + 1).toLowerCase(), size: st.size, mtime: st.mtimeMs, dir: job.real };
     if (keep(file)) out.files.push(file);
@@ -99,7 +100,7 @@ export async function walkSome(root: string, skip: ReadonlySet<string>, out: Wal
   let active = 0;
 
   const visit = async (job: DirJob) => {
-    let entries: Dirent[];
+    let entries: NamedEntry[];
     try {
       entries = await readdir(job.walk);
     } catch {
@@ -116,7 +117,7 @@ export async function walkSome(root: string, skip: ReadonlySet<string>, out: Wal
         enter(walk, real, rel);
         continue;
       }
-      const audio = AUDIO_RE.test(e.name);
+      const audio = LIBRARY_RE.test(e.name);
       const image = COVER_RE.test(e.name);
       if (!e.isFile() && !e.isSymbolicLink()) continue;
       if (!e.isSymbolicLink() && !audio && !image) continue;
@@ -177,7 +178,7 @@ export function walkSync(root: string, skip: ReadonlySet<string>, out: WalkResul
         real = realpathSync(walk);
         if (!isInside(root, real)) return;
       }
-      const st = statSync(real, { throwIfNoEntry: false });
+      const st = statSync(fsPath(real), { throwIfNoEntry: false });
       if (st) place(out, job, name, walk, rel, real, st, enter, () => true);
     } catch {
       // unreadable or vanished entry
@@ -190,9 +191,9 @@ export function walkSync(root: string, skip: ReadonlySet<string>, out: WalkResul
       continue;
     }
     const job = jobs.pop()!;
-    let entries: Dirent[];
+    let entries: NamedEntry[];
     try {
-      entries = readdirSync(job.walk, { withFileTypes: true });
+      entries = losslessEntries(job.walk, readdirSync(fsPath(job.walk), { withFileTypes: true }));
     } catch {
       continue;
     }
@@ -203,7 +204,7 @@ export function walkSync(root: string, skip: ReadonlySet<string>, out: WalkResul
         enter(walk, job.walk === job.real ? walk : path.join(job.real, e.name), job.rel ? `${job.rel}/${e.name}` : e.name);
       } else if (e.isSymbolicLink()) {
         links.push({ job, name: e.name });
-      } else if (e.isFile() && (AUDIO_RE.test(e.name) || COVER_RE.test(e.name))) {
+      } else if (e.isFile() && (LIBRARY_RE.test(e.name) || COVER_RE.test(e.name))) {
         found(job, e.name, false);
       }
     }

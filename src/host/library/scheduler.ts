@@ -12,6 +12,7 @@ import { walkFolder } from './walk.js';
 import { folderImageHash } from './covers.js';
 import { EMPTY_FILE_REASON, newEntry, rowOf, type Entry, type Folder } from './entry.js';
 import type { LibraryModel } from './model.js';
+import { lacksFields } from './record-more.js';
 import { CHECK_EVERY_MS, defaultWatchBudget, RESCAN_DELAY_MS, SETTLE_WAIT_MS, type LibraryOptions } from './options.js';
 
 const CHECK_SHARE = 10;
@@ -179,7 +180,7 @@ export class ScanScheduler {
       // An unplugged drive: keep its tracks listed, as unplayable, until it returns.
       if (f.exists) {
         f.exists = false;
-        f.watch.close();
+        f.watch.awaitReturn(f.key);
         this.lib.relaid();
       }
       return null;
@@ -257,8 +258,8 @@ export class ScanScheduler {
         f.sorted = null;
         relaid = true;
       } else if (e.size !== ff.size || e.mtime !== ff.mtime) {
-        Object.assign(e, { size: ff.size, mtime: ff.mtime, parsed: false, title: undefined, artist: undefined, albumArtist: undefined, album: undefined, cover: undefined, unplayable: undefined, note: undefined });
-        if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON });
+        Object.assign(e, { size: ff.size, mtime: ff.mtime, parsed: false, title: undefined, artist: undefined, albumArtist: undefined, album: undefined, cover: undefined, unplayable: undefined, note: undefined, more: undefined });
+        if (ff.size === 0) Object.assign(e, { parsed: true, unplayable: EMPTY_FILE_REASON, more: {} });
         if (e.queued) e.stale = true;
         touched.push(e);
       } else if (e.path !== ff.path || e.rel !== ff.rel) {
@@ -275,7 +276,7 @@ export class ScanScheduler {
     const gone: string[] = [];
     for (const e of f.entries.values()) {
       if (e.seen === stamp) {
-        if (!e.parsed && !e.queued) jobs.push(this.lib.queue(e));
+        if ((!e.parsed || lacksFields(e)) && !e.queued) jobs.push(this.lib.queue(e));
         continue;
       }
       this.lib.unlist(f, e);

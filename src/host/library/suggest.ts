@@ -1,7 +1,7 @@
 // Suggested folders: the user's music folder and other usual places that exist and hold audio.
 import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { AUDIO_RE } from '../../common/formats.js';
+import { LIBRARY_RE } from '../../common/formats.js';
 import { candidateFolders } from '../paths.js';
 
 /** Looking for one audio file stops after this many directory entries, so a huge folder answers fast. */
@@ -23,7 +23,7 @@ export async function holdsAudio(dir: string): Promise<boolean> {
       }
       for (const e of entries) {
         if (++looked > LOOK_LIMIT) return false;
-        if (e.isFile() && AUDIO_RE.test(e.name)) return true;
+        if (e.isFile() && LIBRARY_RE.test(e.name)) return true;
         if (e.isDirectory() && !e.name.startsWith('.')) next.push(path.join(d, e.name));
       }
     }

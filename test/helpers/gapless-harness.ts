@@ -111,6 +111,8 @@ globalThis.gaplessRig = {
     return { samples: await stop(), events: events.slice() };
   },
   engine: () => engine,
+  /** The most decoded audio the engine held, looked at every 20 ms from "watch" to "unwatch". */
+  watchHeld() { let max = 0; const id = setInterval(() => (max = Math.max(max, engine.heldBytes())), 20); return () => { clearInterval(id); return Math.max(max, engine.heldBytes()); }; },
   start, stop, clockPast: (s) => clockPast(ctx, s), when,
   time: () => ({ now: engine.currentTime(), duration: engine.duration(), clock: ctx.currentTime, held: engine.heldBytes() }),
   /** The plain hand-off: two preloaded elements, the second started from the first one's "ended". */

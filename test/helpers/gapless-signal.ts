@@ -151,3 +151,17 @@ export function readSlip(y: Float32Array, rate: number, total: number, from: num
 
 /** A pair of halves played one after the other, each window clear of both ends of its half. */
 export const readJoin = (y: Float32Array, rate: number, half: number) => readSlip(y, rate, 2 * half, 0, half * 0.4, half * 1.3);
+
+/** The recording after its longest silent run (the pause of a seek), so only the new sound is read. */
+export function afterLongestSilence(y: Float32Array): Float32Array {
+  let best = { at: 0, len: 0 };
+  let run = 0;
+  for (let i = 0; i < y.length; i++) {
+    if (Math.abs(y[i]) < 1e-4) run++;
+    else {
+      if (run > best.len) best = { at: i, len: run };
+      run = 0;
+    }
+  }
+  return y.subarray(best.at);
+}

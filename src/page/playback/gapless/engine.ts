@@ -74,7 +74,10 @@ interface Segment<T> {
   stream: TrackStream | null;
   opening: Promise<TrackStream> | null;
   gain: GainNode;
-  /** Audio-clock time of the track's frame at `offset`. */
+  /**
+   * Audio-clock time of the track's frame at `offset`; NaN after a start or seek until its first
+   * block is decoded, so a slow decode delays the sound rather than clipping it.
+   */
   start: number;
   offset: number;
   rate: number;
@@ -175,13 +178,21 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
   function writeHead(): number {
     const last = segments[segments.length - 1];
     if (!last) return now();
+    if (Number.isNaN(last.start)) return now();
     return last.end ?? frameTime(last.start, last.written + last.pendingFrames, last.rate || 48000);
+  }
+
+  /** The next whole frame of the clock a little ahead: a track at the clock's rate lines up with it exactly. */
+  function soon(): number {
+    const ctx = audio().context;
+    return Math.ceil((ctx.currentTime + START_LEAD_S) * ctx.sampleRate) / ctx.sampleRate;
   }
 
   function schedule(seg: Segment<T>): void {
     const frames = seg.pendingFrames;
     if (frames === 0) return;
     const ctx = audio().context;
+    if (Number.isNaN(seg.start)) seg.start = soon();
     const channels = Math.max(...seg.pending.map((c) => c.planes.length));
     const buf = ctx.createBuffer(channels, frames, seg.rate);
     let at = 0;
@@ -217,6 +228,7 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
   /** Ends a segment's writing: its end is known, and the next track is taken on from there. */
   function finish(seg: Segment<T>): void {
     schedule(seg);
+    if (Number.isNaN(seg.start)) seg.start = soon();
     seg.end = frameTime(seg.start, seg.written, seg.rate || 48000);
     if (!next) return;
     const n = next;
@@ -348,9 +360,7 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
         return;
       }
       if (g !== gen) return stream.close();
-      // On a whole frame of the clock, so a track at the clock's rate lines up with it exactly.
-      const start = Math.ceil((ctx.currentTime + START_LEAD_S) * ctx.sampleRate) / ctx.sampleRate;
-      const seg = newSegment(track, start, opts.at ?? 0);
+      const seg = newSegment(track, NaN, opts.at ?? 0);
       seg.stream = stream;
       seg.rate = stream.info.sampleRate;
       segments = [seg];
@@ -421,8 +431,7 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
       }
       if (g !== gen) return;
       seg.stream = stream;
-      const ctx = audio().context;
-      seg.start = Math.ceil((ctx.currentTime + START_LEAD_S) * ctx.sampleRate) / ctx.sampleRate;
+      seg.start = NaN;
       seg.offset = seconds;
       seg.written = 0;
       seg.end = null;
@@ -447,6 +456,7 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
     currentTime() {
       const seg = audible();
       if (!seg) return 0;
+      if (Number.isNaN(seg.start)) return seg.offset;
       const t = seg.offset + Math.max(0, now() - seg.start);
       return Math.min(t, seg.offset + (seg.end !== null ? seg.end - seg.start : Infinity), seg.stream?.duration || Infinity);
     },

@@ -16,8 +16,8 @@ export interface Chunk {
 const DECODE_QUEUE = 4;
 
 /**
- * Chromium's Opus decoder drops the pre-skip its description (OpusHead) names, as measured
- * against a sweep: raw frames are counted after that drop.
+ * Chromium's Opus decoder drops the pre-skip its description (OpusHead) names, at its start and
+ * after every reset, as measured against a sweep: raw frames are counted after that drop.
  */
 export function decoderDrops(info: StreamInfo): number {
   const d = info.codec?.description;
@@ -154,7 +154,8 @@ export class TrackStream {
     this.out = [];
     this.eof = false;
     this.flushed = false;
-    this.raw = (await this.demux.seek(target)) - this.dropped;
+    // The decoder drops its pre-skip again after a reset: the first frame out is that much later.
+    this.raw = await this.demux.seek(target);
     this.from = Math.max(i.skip, target) - this.dropped;
   }
 

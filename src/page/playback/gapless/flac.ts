@@ -170,11 +170,12 @@ export async function openFlac(r: ByteReader): Promise<Demuxer> {
     info,
     next: nextFrame,
     async seek(frame) {
-      // Halving the byte range on frame sample numbers; a few reads for any length.
+      // Halving the byte range on frame sample numbers until a frame within a second before the
+      // point is found: a few reads for any length.
       let lo = audioStart;
       let hi = r.size;
       let best = { pos: audioStart, sample: 0 };
-      while (hi - lo > 64 * 1024) {
+      while (hi - lo > 4096 && frame - best.sample > info0.sampleRate) {
         const mid = Math.floor((lo + hi) / 2);
         r.seek(mid);
         const at = await findFrame(64 * 1024);

@@ -207,7 +207,7 @@ export async function openMp4(r: ByteReader): Promise<Demuxer> {
   const rate = setup.codec === 'opus' ? 48000 : mediaScale;
   const toRaw = (t: number) => Math.round((t * rate) / mediaScale);
   let skip = 0;
-  let end: number | null = toRaw(table.times[n]);
+  let end = toRaw(table.times[n]);
   const smpb = itunSmpb(moov);
   const gapless = smpb ? parseItunSmpb(smpb) : null;
   const elst = path(trak.body, 'edts', 'elst');
@@ -217,7 +217,12 @@ export async function openMp4(r: ByteReader): Promise<Demuxer> {
     end = gapless.delay + gapless.frames;
   } else if (edit) {
     skip = toRaw(edit.mediaTime);
-    if (edit.duration > 0) end = skip + Math.round((edit.duration * rate) / movieScale);
+    if (edit.duration > 0) {
+      const edited = skip + Math.round((edit.duration * rate) / movieScale);
+      // A coarse movie time scale (ffmpeg's is 1,000 per second) rounds the edit; where the sample
+      // table's own end agrees within that rounding, it is the exact one (ffmpeg shortens the last sample).
+      if (Math.abs(end - edited) > rate / movieScale + 1) end = edited;
+    }
   }
   const info: StreamInfo = { codec: { ...setup, sampleRate: setup.codec === 'opus' ? 48000 : setup.sampleRate || rate }, sampleRate: rate, channels: setup.numberOfChannels, skip, end, duration: ((end ?? 0) - skip) / rate };
   let next = 0;

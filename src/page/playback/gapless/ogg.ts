@@ -191,8 +191,9 @@ export async function openOgg(r: ByteReader): Promise<Demuxer> {
       }
       let lo = firstPos;
       let hi = r.size;
-      let best = { pos: firstPos, granule: -1 };
-      while (hi - lo > 16 * 1024) {
+      let best = { pos: firstPos, granule: -Infinity };
+      // Until a page within a second before the point, or the bytes cannot be halved further.
+      while (hi - lo > 4096 && target - best.granule > rate) {
         const mid = Math.floor((lo + hi) / 2);
         r.seek(mid);
         const p = await page();
@@ -203,7 +204,16 @@ export async function openOgg(r: ByteReader): Promise<Demuxer> {
         if (p.granule <= target) (lo = r.pos), (best = { pos: r.pos, granule: p.granule });
         else hi = mid;
       }
-      if (best.granule < 0) {
+      // A midpoint inside a page reads the page after it: the last pages before the point are walked.
+      r.seek(best.granule === -Infinity ? firstPos : best.pos);
+      for (;;) {
+        const p = await page();
+        if (!p || p.granule > target) break;
+        if (p.granule >= 0) best = { pos: r.pos, granule: p.granule };
+      }
+      queue = [];
+      pending = [];
+      if (best.granule === -Infinity) {
         r.seek(firstPos);
         queue = firstQueued.slice();
         return 0;

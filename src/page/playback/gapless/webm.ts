@@ -180,20 +180,23 @@ export async function openWebm(r: ByteReader): Promise<Demuxer> {
   const firstCluster = r.pos;
   /** Raw frame of the next Opus packet, counted from the packets themselves. */
   let raw = 0;
-  let queue: Packet[] = [];
-  let clusterEnd = -1;
+  /** Packets read, each with its raw frame and its time code (in time-scale ticks). */
+  let queue: Array<{ packet: Packet; at: number; time: number }> = [];
+  let clusterTime = 0;
 
   async function readBlock(b: Uint8Array, discardNs: number): Promise<void> {
     const tn = readVint(b, 0, false);
     if (!tn || tn.value !== audio!.number) return;
+    const rel = (b[tn.length] << 8) | b[tn.length + 1];
+    const time = clusterTime + (rel >= 0x8000 ? rel - 0x10000 : rel);
     const flags = b[tn.length + 2];
     const frames = unlace(b.subarray(tn.length + 3), flags);
     for (const data of frames) {
-      const p: Packet = { data: data.slice() };
+      const at = opus ? raw : Math.round((time * scale * rate) / 1e9);
       if (opus) raw += opusPacketFrames(data);
-      queue.push(p);
+      queue.push({ packet: { data: data.slice() }, at, time });
     }
-    if (opus && discardNs > 0) queue[queue.length - 1].end = raw - Math.round((discardNs * rate) / 1e9);
+    if (opus && discardNs > 0) queue[queue.length - 1].packet.end = raw - Math.round((discardNs * rate) / 1e9);
   }
 
   async function fill(): Promise<boolean> {
@@ -203,7 +206,11 @@ export async function openWebm(r: ByteReader): Promise<Demuxer> {
       if (!h) return false;
       if (h.id === ID.CLUSTER) {
         r.skip(h.length);
-        clusterEnd = h.size < 0 ? segEnd : r.pos + h.size;
+        continue;
+      }
+      if (h.id === ID.TIMECODE) {
+        r.skip(h.length);
+        clusterTime = uint(await r.take(h.size));
         continue;
       }
       if (h.id === ID.SIMPLE_BLOCK) {
@@ -258,12 +265,11 @@ export async function openWebm(r: ByteReader): Promise<Demuxer> {
     return out;
   }
 
-  void clusterEnd;
   return {
     info,
     async next() {
       while (queue.length === 0) if (!(await fill())) return null;
-      return queue.shift()!;
+      return queue.shift()!.packet;
     },
     async seek(frame) {
       queue = [];
@@ -292,7 +298,12 @@ export async function openWebm(r: ByteReader): Promise<Demuxer> {
       }
       r.seek(pos);
       raw = Math.round((time * scale * rate) / 1e9);
-      return raw;
+      // Blocks before the point are passed over undecoded, by their time codes.
+      for (;;) {
+        while (queue.length === 0) if (!(await fill())) return raw;
+        if (queue[0].time * scale >= ns || queue.length > 1 && queue[1].time * scale > ns) return queue[0].at;
+        queue.shift();
+      }
     },
   };
 }

@@ -156,6 +156,27 @@ describe('pause and resume', () => {
   });
 });
 
+describe('position', () => {
+  it('is reported as it plays, moving on with the clock', async () => {
+    const [a] = longPairs.get('flac')!;
+    const times = await page.evaluate(async (a) => {
+      const g = (globalThis as unknown as Rig).gaplessRig;
+      const e = g.engine() as EngineInPage & { on(t: string, f: (ev: { time: number; track: { url: string } }) => void): () => void };
+      const seen: Array<{ time: number; url: string }> = [];
+      const off = e.on('timeupdate', (ev) => seen.push({ time: ev.time, url: ev.track.url }));
+      const ended = g.when('ended');
+      await e.play({ url: a });
+      await ended;
+      off();
+      return { seen, duration: e.duration() };
+    }, url(a));
+    expect(times.seen.length).toBeGreaterThan(2);
+    expect(times.seen.every((t) => t.url === url(a))).toBe(true);
+    for (let k = 1; k < times.seen.length; k++) expect(times.seen[k].time).toBeGreaterThan(times.seen[k - 1].time);
+    expect(times.seen[times.seen.length - 1].time).toBeLessThanOrEqual(LONG_HALF_S);
+  });
+});
+
 describe('failures', () => {
   it.each([
     ['a missing next track', async () => path.join(music, 'gone.flac')],

@@ -56,6 +56,7 @@ async function recorderOn(context, source) {
   const mute = context.createGain();
   mute.gain.value = 0;
   node.connect(mute).connect(context.destination);
+  node.mute = mute;
   return node;
 }
 
@@ -85,7 +86,7 @@ globalThis.gaplessRig = {
   async init() {
     const element = document.getElementById('out');
     engine = createGaplessEngine({
-      createContext: () => new AudioContext(),
+      createContext: (o) => new AudioContext(o),
       fetch: (u, i) => fetch(u, i),
       element,
       timers: { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (id) => clearTimeout(id) },
@@ -111,6 +112,11 @@ globalThis.gaplessRig = {
     return { samples: await stop(), events: events.slice() };
   },
   engine: () => engine,
+  /** Takes the recorder off the graph (and puts it back), so a CPU figure counts the engine alone. */
+  tap(on) {
+    if (on) { engine.audio().output.connect(recorder); recorder.connect(recorder.mute); }
+    else { engine.audio().output.disconnect(recorder); recorder.disconnect(); }
+  },
   /** The most decoded audio the engine held, looked at every 20 ms from "watch" to "unwatch". */
   watchHeld() { let max = 0; const id = setInterval(() => (max = Math.max(max, engine.heldBytes())), 20); return () => { clearInterval(id); return Math.max(max, engine.heldBytes()); }; },
   start, stop, clockPast: (s) => clockPast(ctx, s), when,
@@ -128,6 +134,21 @@ globalThis.gaplessRig = {
     await over;
     await clockPast(ctx, 0.2);
     return { samples: await stop() };
+  },
+  /** Plays one track to its end on the engine, or on a bare element with the engine's clock stopped. */
+  async playThrough(url, path) {
+    if (path === 'engine') {
+      const ended = when('ended');
+      await engine.play({ url });
+      await ended;
+      await ctx.suspend();
+      return;
+    }
+    await ctx.suspend();
+    const el = new Audio(url);
+    const over = new Promise((r) => el.addEventListener('ended', r, { once: true }));
+    await el.play();
+    await over;
   },
   /** Milliseconds from the call to the first sound in the recording, on the engine or on an element. */
   async firstSound(url, path) {

@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { monoWav } from './audio-files.js';
 
 const run = promisify(execFile);
 
@@ -25,22 +26,7 @@ export function sweepAt(t: number, total: number): number {
 
 /** A mono 16-bit WAV of the sweep from `from` to `to` seconds at `rate`. */
 export function sweepWav(from: number, to: number, total: number, rate: number): Buffer {
-  const n = Math.round((to - from) * rate);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write('WAVEfmt ', 8, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(32767 * sweepAt(from + i / rate, total)), 44 + i * 2);
-  return b;
+  return monoWav(rate, Math.round((to - from) * rate), (i) => 32767 * sweepAt(from + i / rate, total));
 }
 
 export interface PairFormat {

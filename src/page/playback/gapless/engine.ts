@@ -18,6 +18,8 @@ export type GaplessEvents<T extends GaplessTrack> = {
   'track-failed': { track: T; error: string; current: boolean };
   /** The last scheduled track ended with no next one set. */
   ended: Record<string, never>;
+  /** The position, a few times a second while the clock runs (as an element's "timeupdate"). */
+  timeupdate: { track: T; time: number };
 };
 
 /** The element the graph plays through, so the system's media controls see a playing element. */
@@ -27,8 +29,17 @@ export interface OutputElement {
   pause(): void;
 }
 
+/**
+ * What the engine asks of its context: no audio device of its own (the sound leaves through the
+ * element, and a second output would cost as much again) and the long buffers of playback.
+ */
+export interface EngineContextOptions extends AudioContextOptions {
+  sinkId?: string | { type: 'none' };
+}
+export const ENGINE_CONTEXT: EngineContextOptions = { latencyHint: 'playback', sinkId: { type: 'none' } };
+
 export interface GaplessDeps {
-  createContext(): AudioContext;
+  createContext(options: EngineContextOptions): AudioContext;
   fetch: FetchLike;
   element: OutputElement;
   timers: { setTimeout(f: () => void, ms: number): unknown; clearTimeout(id: unknown): void };
@@ -93,6 +104,8 @@ interface Segment<T> {
 
 /** How often the clock is looked at for track boundaries and refills. */
 const TICK_MS = 100;
+/** Seconds between position events: an element's "timeupdate" comes about as often. */
+const TIME_UPDATE_S = 0.25;
 
 export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): GaplessEngine<T> {
   let graph: { context: AudioContext; bus: GainNode; volume: GainNode; chain: AudioChain | null } | null = null;
@@ -105,6 +118,7 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
   let tickId: unknown = null;
   let volume = 1;
   let held = 0;
+  let lastTimeUpdate = -Infinity;
   const listeners = new Map<string, Set<(ev: unknown) => void>>();
 
   function emit<K extends keyof GaplessEvents<T>>(type: K, ev: GaplessEvents<T>[K]): void {
@@ -113,7 +127,7 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
 
   function audio() {
     if (!graph) {
-      const context = deps.createContext();
+      const context = deps.createContext(ENGINE_CONTEXT);
       const bus = context.createGain();
       const vol = context.createGain();
       vol.gain.value = volume;
@@ -312,10 +326,9 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
       if (seg.heard) emit('track-ended', { track: seg.track });
       if (segments.length === 0 && !next) emit('ended', {});
     }
-    const s = segments[0];
-    if (s && !s.heard && s.stream && s.start <= t) {
-      s.heard = true;
-      emit('track-started', { track: s.track, gain: s.gain });
+    if (segments.length && t - lastTimeUpdate >= TIME_UPDATE_S) {
+      lastTimeUpdate = t;
+      emit('timeupdate', { track: audible()!.track, time: engine.currentTime() });
     }
     if (writeHead() - t < REFILL_S) kick();
     if (!paused && segments.length) tickId = deps.timers.setTimeout(tick, TICK_MS);

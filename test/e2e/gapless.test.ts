@@ -101,6 +101,32 @@ const untilEnded = () => page.evaluate(async () => {
   return Float32Array.from(await g.stop());
 });
 
+describe('the next track', () => {
+  it('changed after it was scheduled, the new one follows with no gap and the old one is never heard', async () => {
+    const [a, b] = pairs.get('flac')!;
+    const [other] = pairs.get('wav')!;
+    const played = await page.evaluate(async ([a, other, b]) => {
+      const g = (globalThis as unknown as Rig).gaplessRig;
+      const e = g.engine();
+      g.events.length = 0;
+      g.start();
+      const ended = g.when('ended');
+      await e.play({ url: a });
+      e.setNext({ url: other });
+      // Scheduled well ahead: a short first track is all written, the next one begun.
+      while (e.heldBytes() < 44100 * 4 * 1.5) await new Promise((r) => setTimeout(r, 10));
+      e.setNext({ url: b });
+      await ended;
+      await g.clockPast(0.2);
+      return { samples: await g.stop(), events: g.events.map((x) => `${x.type} ${x.url ?? ''}`.trim()) };
+    }, [url(a), url(other), url(b)]);
+    const r = readJoin(Float32Array.from(played.samples), opened.rate, HALF_S);
+    expect(Math.abs(r.slip)).toBeLessThanOrEqual(Math.ceil(JOIN_TOLERANCE * (opened.rate / 48000)));
+    expect(r.silentRuns).toEqual([]);
+    expect(played.events).toEqual([`track-started ${url(a)}`, `track-ended ${url(a)}`, `track-started ${url(b)}`, `track-ended ${url(b)}`, 'ended']);
+  });
+});
+
 describe('seeking', () => {
   it.each(SEEK_FORMATS.map((f) => [f.name, f] as const))('%s: a seek lands where asked, and the track still joins the next', async (name: string, f: PairFormat) => {
     const [a, b] = longPairs.get(name)!;

@@ -124,7 +124,8 @@ globalThis.gaplessRig = {
   /** The plain hand-off: two preloaded elements, the second started from the first one's "ended". */
   async elementPair(urls) {
     const [a, b] = [new Audio(), new Audio()];
-    for (const [k, el] of [a, b].entries()) { el.preload = 'auto'; el.src = urls[k]; ctx.createMediaElementSource(el).connect(engine.audio().output); }
+    const nodes = [];
+    for (const [k, el] of [a, b].entries()) { el.preload = 'auto'; el.src = urls[k]; nodes.push(ctx.createMediaElementSource(el)); nodes[k].connect(engine.audio().output); }
     await Promise.all([a, b].map((el) => new Promise((r) => (el.readyState >= 4 ? r() : el.addEventListener('canplaythrough', r, { once: true })))));
     start();
     const over = new Promise((r) => b.addEventListener('ended', r, { once: true }));
@@ -133,6 +134,8 @@ globalThis.gaplessRig = {
     await a.play();
     await over;
     await clockPast(ctx, 0.2);
+    // Left on the graph, the spent sources would cost the engine's turns in a later CPU figure.
+    for (const n of nodes) n.disconnect();
     return { samples: await stop() };
   },
   /** Plays one track to its end on the engine, or on a bare element with the engine's clock stopped. */
@@ -155,11 +158,12 @@ globalThis.gaplessRig = {
     start();
     const heard = new Promise((r) => (firstSound = r));
     const t0 = performance.now();
-    let el = null;
+    let el = null, node = null;
     if (path === 'engine') await engine.play({ url });
     else {
       el = new Audio(url);
-      ctx.createMediaElementSource(el).connect(engine.audio().output);
+      node = ctx.createMediaElementSource(el);
+      node.connect(engine.audio().output);
       await ctx.resume();
       await el.play();
     }
@@ -167,6 +171,7 @@ globalThis.gaplessRig = {
     const ms = soundAt - t0;
     engine.stop();
     el?.pause();
+    node?.disconnect();
     await stop();
     return ms;
   },

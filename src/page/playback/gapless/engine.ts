@@ -3,7 +3,7 @@
 // Graph: sources → track gain → bus → [chain] → volume → stream destination → <audio>.
 import type { FetchLike } from './bytes.js';
 import type { Codecs } from './codecs.js';
-import { AHEAD_S, blockBytes, blockFrames, frameTime, REFILL_S, START_LEAD_S } from './plan.js';
+import { AHEAD_S, blockBytes, blockFrames, frameTime, REFILL_S, START_MARGIN_S } from './plan.js';
 import { TrackStream, type Chunk } from './track.js';
 
 export interface GaplessTrack {
@@ -114,6 +114,8 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
   let gen = 0;
   let filling: Promise<void> | null = null;
   let fillAgain = false;
+  /** While a seek moves a stream, no fill may read it. */
+  let seeking = false;
   let paused = false;
   let tickId: unknown = null;
   let volume = 1;
@@ -141,6 +143,8 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
   }
 
   const now = () => audio().context.currentTime;
+  /** The earliest a new block may start: one render buffer ahead, and a margin. */
+  const lead = () => (audio().context.baseLatency || 0.01) + START_MARGIN_S;
 
   function open(track: T): Promise<TrackStream> {
     return TrackStream.open(deps.fetch, deps.codecs, track.url);
@@ -199,7 +203,7 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
   /** The next whole frame of the clock a little ahead: a track at the clock's rate lines up with it exactly. */
   function soon(): number {
     const ctx = audio().context;
-    return Math.ceil((ctx.currentTime + START_LEAD_S) * ctx.sampleRate) / ctx.sampleRate;
+    return Math.ceil((ctx.currentTime + lead()) * ctx.sampleRate) / ctx.sampleRate;
   }
 
   function schedule(seg: Segment<T>): void {
@@ -248,7 +252,7 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
     const n = next;
     next = null;
     // The join: the next track's first frame at the last one's end (later only if that has passed).
-    const start = Math.max(seg.end, now() + START_LEAD_S);
+    const start = Math.max(seg.end, now() + lead());
     const following = newSegment(n.track, start, 0);
     following.opening = n.opening;
     segments.push(following);
@@ -296,7 +300,7 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
   }
 
   function kick(): void {
-    if (filling) {
+    if (filling || seeking) {
       fillAgain = true;
       return;
     }
@@ -346,6 +350,44 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
   function clearAll(): void {
     for (const seg of segments) drop(seg);
     segments = [];
+  }
+
+  /** Moves the heard track to `seconds`: what was scheduled is silenced, a next track reopened. */
+  async function moveTo(seg: Segment<T>, seconds: number): Promise<void> {
+    await settle();
+    const g = gen;
+    for (const s of segments) if (s !== seg) drop(s);
+    // A next track already under way is opened afresh after the seek.
+    const after = segments.slice(segments.indexOf(seg) + 1);
+    segments = [seg];
+    silence(seg);
+    if (after[0] && !next) next = { track: after[0].track, opening: open(after[0].track) };
+    let stream = seg.stream;
+    try {
+      if (!stream) throw new Error('not open');
+      await stream.seek(Math.max(0, Math.min(seconds, stream.duration)));
+    } catch {
+      // A stream that failed is opened again; if that fails too, the track ends here.
+      stream?.close();
+      try {
+        stream = await open(seg.track);
+        await stream.seek(seconds);
+      } catch (err) {
+        if (g !== gen) return;
+        fail(seg, err, true);
+        seg.start = NaN;
+        seg.written = 0;
+        finish(seg);
+        return;
+      }
+    }
+    if (g !== gen) return;
+    seg.stream = stream;
+    seg.start = NaN;
+    seg.offset = seconds;
+    seg.written = 0;
+    seg.end = null;
+    seg.heard = true;
   }
 
   const engine: GaplessEngine<T> = {
@@ -399,7 +441,7 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
       if (heard && heard.end !== null) {
         const n = next;
         next = null;
-        const seg = newSegment(n.track, Math.max(heard.end, now() + START_LEAD_S), 0);
+        const seg = newSegment(n.track, Math.max(heard.end, now() + lead()), 0);
         seg.opening = n.opening;
         segments.push(seg);
       }
@@ -424,31 +466,13 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
     async seek(seconds) {
       const seg = audible();
       if (!seg) return;
-      await settle();
-      const g = gen;
-      for (const s of segments) if (s !== seg) drop(s);
-      // A next track already under way is opened afresh after the seek.
-      const after = segments.slice(segments.indexOf(seg) + 1);
-      segments = [seg];
-      silence(seg);
-      if (after[0] && !next) next = { track: after[0].track, opening: open(after[0].track) };
-      let stream = seg.stream;
+      seeking = true;
       try {
-        if (!stream) throw new Error('not open');
-        await stream.seek(Math.max(0, Math.min(seconds, stream.duration)));
-      } catch {
-        // A stream closed at its end is opened again.
-        stream?.close();
-        stream = await open(seg.track);
-        await stream.seek(seconds);
+        await moveTo(seg, seconds);
+      } finally {
+        seeking = false;
       }
-      if (g !== gen) return;
-      seg.stream = stream;
-      seg.start = NaN;
-      seg.offset = seconds;
-      seg.written = 0;
-      seg.end = null;
-      seg.heard = true;
+      fillAgain = false;
       kick();
       ticking();
     },

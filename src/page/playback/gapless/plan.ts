@@ -16,8 +16,11 @@ export const BLOCK_S = 1;
 export const AHEAD_S = 6;
 /** The fill starts again once less than this is ahead. */
 export const REFILL_S = 4;
-/** Lead before the first block after a start or seek, so it is never scheduled in the past. */
-export const START_LEAD_S = 0.05;
+/**
+ * Margin past one render buffer (the context's base latency) before the first block after a
+ * start or seek: the audio thread takes the start in time, and the first sound comes soon.
+ */
+export const START_MARGIN_S = 0.005;
 
 /** The audio-clock time of a track's frame, from the track's start: no sum of block lengths drifts. */
 export const frameTime = (trackStart: number, frame: number, rate: number) => trackStart + frame / rate;

@@ -3,7 +3,7 @@
 // Graph: sources → track gain → bus → [chain] → volume → stream destination → <audio>.
 import type { FetchLike } from './bytes.js';
 import type { Codecs } from './codecs.js';
-import { AHEAD_S, blockBytes, blockFrames, frameTime, REFILL_S, START_MARGIN_S } from './plan.js';
+import { AHEAD_S, blockBytes, blockFrames, frameTime, MAX_HELD_BYTES, REFILL_S, START_MARGIN_S } from './plan.js';
 import { TrackStream, type Chunk } from './track.js';
 
 export interface GaplessTrack {
@@ -263,6 +263,9 @@ export function createGaplessEngine<T extends GaplessTrack>(deps: GaplessDeps): 
       const seg = segments.find((s) => s.end === null);
       if (!seg) return;
       if (writeHead() - now() >= AHEAD_S && seg.stream) return;
+      // Many channels at a high rate: less time ahead rather than more memory (a block and the
+      // decoder's chunks fit in the other half).
+      if (held >= MAX_HELD_BYTES / 2) return;
       if (!seg.stream) {
         try {
           seg.stream = await seg.opening!;

@@ -21,9 +21,8 @@ export interface Tone {
   phase?: number;
 }
 
-/** A mono 16-bit PCM WAV: silence, or a sine tone. */
-export function wavBytes(ms = 100, rate = 8000, tone?: Tone): Buffer {
-  const samples = Math.round((rate * ms) / 1000);
+/** A mono 16-bit PCM WAV of `samples` frames, each from `sample(i)` (in 16-bit units). */
+export function monoWav(rate: number, samples: number, sample: (i: number) => number): Buffer {
   const data = samples * 2;
   const b = Buffer.alloc(44 + data);
   b.write('RIFF', 0, 'latin1');
@@ -38,11 +37,16 @@ export function wavBytes(ms = 100, rate = 8000, tone?: Tone): Buffer {
   b.writeUInt16LE(16, 34);
   b.write('data', 36, 'latin1');
   b.writeUInt32LE(data, 40);
-  if (tone) {
-    const step = (2 * Math.PI * tone.freq) / rate;
-    for (let i = 0; i < samples; i++) b.writeInt16LE(Math.round(tone.amplitude * Math.sin(step * i + (tone.phase ?? 0))), 44 + i * 2);
-  }
+  for (let i = 0; i < samples; i++) b.writeInt16LE(Math.round(sample(i)), 44 + i * 2);
   return b;
+}
+
+/** A mono 16-bit PCM WAV: silence, or a sine tone. */
+export function wavBytes(ms = 100, rate = 8000, tone?: Tone): Buffer {
+  const samples = Math.round((rate * ms) / 1000);
+  if (!tone) return monoWav(rate, samples, () => 0);
+  const step = (2 * Math.PI * tone.freq) / rate;
+  return monoWav(rate, samples, (i) => tone.amplitude * Math.sin(step * i + (tone.phase ?? 0)));
 }
 
 export async function writeWav(file: string, ms = 100): Promise<string> {

@@ -13,8 +13,9 @@ const STATIC_COPIES = ['manifest.webmanifest', 'favicon.svg'];
 /** The served pages (with their hashed names) whose scripts, styles and images make up the
  *  shell, and the font sheet's faces. */
 const SHELL_SOURCES = ['static/index.html', 'static/install.html', 'static/fonts/faces.css'];
-/** Files the page loads later rather than at start (the PDF parser), kept for offline use too. */
-const LATER_FILES = ['/static/vendor/pdfjs/pdf.min.mjs'];
+/** Files the page loads only when asked (the PDF parser and the worker it runs in): the offline
+ *  worker stores them once the pages are idle rather than at install, beside the first visit. */
+const LATER_FILES = ['/static/vendor/pdfjs/pdf.min.mjs', '/static/vendor/pdfjs/pdf.worker.min.mjs'];
 const ADDRESS_RE = /(?:\b(?:src|href)\s*=\s*"|\burl\(\s*["']?)(\/[^"'()\s?#]*)/g;
 
 /** Same-origin files the pages and the font sheet load that exist after the build, in order. */
@@ -27,10 +28,16 @@ export async function shellFiles(publicDir) {
       // "//host/..." is another origin; the two pages are precached by their own addresses.
       if (address.startsWith('//') || address === '/' || address.startsWith('/api/')) continue;
       // A script of a module that has not landed yet must not make the whole precache fail.
-      if (!found.includes(address) && (await exists(path.join(publicDir, address)))) found.push(address);
+      if (!found.includes(address) && !LATER_FILES.includes(address) && (await exists(path.join(publicDir, address)))) found.push(address);
     }
   }
-  for (const address of LATER_FILES) if (!found.includes(address) && (await exists(path.join(publicDir, address)))) found.push(address);
+  return found;
+}
+
+/** The files stored once the pages are idle, of those the build wrote. */
+export async function laterFiles(publicDir) {
+  const found = [];
+  for (const address of LATER_FILES) if (await exists(path.join(publicDir, address))) found.push(address);
   return found;
 }
 
@@ -52,6 +59,6 @@ export async function buildOffline({ root, esbuildOptions }) {
     entryPoints: [path.join(root, 'src/worker/sw.ts')],
     format: 'iife',
     outfile: path.join(out, 'sw.js'),
-    define: { NALLOW_SHELL: JSON.stringify(shell) },
+    define: { NALLOW_SHELL: JSON.stringify(shell), NALLOW_LATER: JSON.stringify(await laterFiles(publicDir)) },
   });
 }

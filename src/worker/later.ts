@@ -1,6 +1,7 @@
-// Files the page loads only when asked (the PDF parser and its worker): stored once the pages
-// have gone quiet, so a first visit does not fetch them alongside its own start, yet an installed
-// app reads its first PDF offline. Pure of the worker's globals; sw.ts binds it.
+// Files the player page does not load at start (the install page's own, the font faces, the PDF
+// parser and its worker): stored once the pages have gone quiet, so a first visit does not fetch
+// them beside its own start, yet an installed app opens "/install" and reads its first PDF
+// offline. Pure of the worker's globals; sw.ts binds it.
 
 /** How long no page request may start before the pages count as idle. */
 export const QUIET_MS = 1000;

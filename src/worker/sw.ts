@@ -5,9 +5,9 @@ import { APP_VERSION } from '../common/version.js';
 import { laterFiles } from './later.js';
 import { INSTALL_COPY, cacheNameFor, outgrown, precacheList, routeOf, storable } from './rules.js';
 
-/** The files the two pages load, read from them by the build. */
+/** The files the player page loads at start, read from it by the build. */
 declare const NALLOW_SHELL: string[];
-/** The files the page loads only when asked (the PDF parser), named by the build. */
+/** The install page's and the font sheet's own files and the PDF parser, named by the build. */
 declare const NALLOW_LATER: string[];
 
 // The page layer's types know no worker scope; these are the few parts used here.
@@ -29,7 +29,9 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const CACHE_NAME = cacheNameFor(APP_VERSION);
 const PRECACHE_LIST = precacheList(typeof NALLOW_SHELL === 'undefined' ? [] : NALLOW_SHELL);
-const LATER_LIST = typeof NALLOW_LATER === 'undefined' ? [] : NALLOW_LATER;
+const LATER_LIST = (typeof NALLOW_LATER === 'undefined' ? [] : NALLOW_LATER).filter((url) => !PRECACHE_LIST.includes(url));
+/** Every file this build keeps: a kept copy of a hashed file outside it is of an older build. */
+const KEPT_LIST = [...PRECACHE_LIST, ...LATER_LIST];
 
 scope.addEventListener('install', (event) => {
   event.waitUntil((async () => {
@@ -45,7 +47,7 @@ scope.addEventListener('activate', (event) => {
   event.waitUntil((async () => {
     for (const name of await caches.keys()) if (name !== CACHE_NAME) await caches.delete(name);
     const cache = await caches.open(CACHE_NAME);
-    for (const request of await cache.keys()) if (outgrown(request.url, scope.location.origin, PRECACHE_LIST)) await cache.delete(request);
+    for (const request of await cache.keys()) if (outgrown(request.url, scope.location.origin, KEPT_LIST)) await cache.delete(request);
     await scope.clients.claim();
     later.arm();
   })());

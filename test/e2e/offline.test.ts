@@ -116,7 +116,7 @@ describe('the offline cache worker in a plain browser', () => {
     expect(Object.keys(entries)).toEqual([CACHE]);
     // The list first, in its order, then the files the pages load.
     expect(entries[CACHE].slice(0, PRECACHE.length)).toEqual([...PRECACHE]);
-    for (const shell of [bundle('app.css'), bundle('app.js'), bundle('nallow-native.js'), '/static/brand/ombrik-logo.png', bundle('install.js'), '/static/fonts/open-sans-400.woff2']) {
+    for (const shell of [bundle('app.css'), bundle('app.js'), bundle('nallow-native.js'), bundle('nallow-docs.js')]) {
       expect(entries[CACHE]).toContain(shell);
     }
   });
@@ -156,17 +156,18 @@ describe('the offline cache worker in a plain browser', () => {
     await cdp.detach();
   });
 
-  it('stores the PDF parser and its worker once the page is idle, though the page never loaded them', async () => {
+  it('stores the install page’s files, the font faces and the PDF parser once the page is idle, though the page never loaded them', async () => {
+    const later = [bundle('install.js'), '/static/brand/ombrik-logo.png', '/static/fonts/open-sans-400.woff2', ...PDF_FILES];
     const asked: string[] = [];
     const onRequest = (r: import('playwright-core').Request) => asked.push(new URL(r.url()).pathname);
     page.on('request', onRequest);
     const stored = async () => {
       const entries = (await cacheEntries(page))[CACHE] ?? [];
-      return PDF_FILES.filter((f) => entries.includes(f));
+      return later.filter((f) => entries.includes(f));
     };
-    await expect.poll(stored, { timeout: 90_000, interval: 200 }).toEqual(PDF_FILES);
+    await expect.poll(stored, { timeout: 90_000, interval: 200 }).toEqual(later);
     page.off('request', onRequest);
-    expect(asked.filter((p) => PDF_FILES.includes(p))).toEqual([]);
+    expect(asked.filter((p) => later.includes(p))).toEqual([]);
   });
 
   it('starts the player from the cache with the host stopped and says the host is out of reach', async () => {

@@ -146,7 +146,10 @@ interface ScrollRun {
   topOk: boolean;
 }
 
-/** `WHEELS` wheel events of `delta` px over the list `sel` from its top, one a frame, until the scroll settles. */
+/**
+ * `WHEELS` wheel events of `delta` px over the list `sel` from its top, one a frame, until the
+ * scroll settles; with no delta, the same frames with no input (what the pacing itself costs).
+ */
 async function wheel(page: Page, cdp: CDPSession, sel: string, delta: number): Promise<ScrollRun> {
   const box = await page.evaluate((s) => {
     const el = document.querySelector(s)!;
@@ -158,7 +161,7 @@ async function wheel(page: Page, cdp: CDPSession, sel: string, delta: number): P
   await page.evaluate(FRAMES_START);
   const before = await counters(cdp);
   for (let i = 0; i < WHEELS; i++) {
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: box.x, y: box.y, deltaX: 0, deltaY: delta });
+    if (delta) await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: box.x, y: box.y, deltaX: 0, deltaY: delta });
     await frame(page);
   }
   // A smooth scroll may still be moving: until the position holds for three frames.
@@ -176,7 +179,7 @@ async function wheel(page: Page, cdp: CDPSession, sel: string, delta: number): P
     const r = document.querySelector(s)!.getBoundingClientRect();
     return !!document.elementFromPoint(r.left + r.width / 2, r.top + 30)?.closest('.lib-row');
   }, sel);
-  return { busy, frames, moved: at, topOk };
+  return { busy, frames, moved: at, topOk: topOk || !delta };
 }
 
 interface Keys {
@@ -215,6 +218,7 @@ async function typing(page: Page, cdp: CDPSession, count: () => Promise<number>,
 const frameSummary = (xs: number[]) => ({ median: median(xs), slow: xs.filter((x) => x > SLOW_FRAME_MS).length, worst: Math.max(...xs), count: xs.length });
 
 interface PageRun {
+  /** By wheel delta; 0 is the paced frames with no input. */
   scroll: Record<number, ScrollRun>;
   keys: Keys;
 }
@@ -222,7 +226,7 @@ interface PageRun {
 async function runPage(page: Page, context: BrowserContext, list: string, count: () => Promise<number>, whole: number): Promise<PageRun> {
   const cdp = await measuring(context, page);
   const scroll: Record<number, ScrollRun> = {};
-  for (const delta of DELTAS) {
+  for (const delta of [0, ...DELTAS]) {
     const run = await wheel(page, cdp, list, delta);
     if (!run.topOk) throw new Error(`wheel scrolling ${list} by ${delta} px left no row at the top of the view`);
     scroll[delta] = run;
@@ -289,11 +293,14 @@ export default async function pageBench(): Promise<void> {
       });
 
       console.log(`\n${fmt(n)} tracks (rows of ${fmt(geometry.row, 1)} px in a ${geometry.w} × ${geometry.h} list)`);
+      console.log(`  ${WHEELS} frames without input: main-thread ${fmt(ours.scroll[0].busy.task)} ms; plain list ${fmt(plain.scroll[0].busy.task)} ms`);
       for (const delta of DELTAS) {
         const [o, p] = [ours.scroll[delta], plain.scroll[delta]];
         const [of, pf] = [frameSummary(o.frames), frameSummary(p.frames)];
         console.log(`  wheel ${WHEELS} × ${delta} px: scrolled ${fmt(o.moved)} px (plain ${fmt(p.moved)}); frames median ${fmt(of.median, 1)} ms, ${of.slow} of ${of.count} over ${SLOW_FRAME_MS} ms, worst ${fmt(of.worst)} ms; plain list median ${fmt(pf.median, 1)} ms, ${pf.slow} over, worst ${fmt(pf.worst)} ms`);
         table.push(figure(`  ${fmt(n)} tracks, wheel ${delta} px, main-thread time`, o.busy.task, p.busy.task, 'ms', 0, n >= 50_000 ? '<= 1.1 vs the plain windowed list' : 'vs the plain windowed list'));
+        const [oi, pi] = [ours.scroll[0].busy, plain.scroll[0].busy];
+        table.push(figure(`  ${fmt(n)} tracks, wheel ${delta} px, main-thread time beyond the same frames without input`, o.busy.task - oi.task, p.busy.task - pi.task, 'ms', 0));
         figure(`    script`, o.busy.script, p.busy.script, 'ms', 0);
         figure(`    style and layout`, o.busy.styleLayout, p.busy.styleLayout, 'ms', 0);
         figure(`    median frame interval`, of.median, pf.median, 'ms', 1);

@@ -167,7 +167,7 @@ export default async function libraryBench(): Promise<void> {
       await coldWalk.proc.stop();
       console.log(`  restart to ready: median ${fmt(median(ours))} ms of ${ours.map((x) => fmt(x)).join(', ')} (listening after ${fmt(median(listens))} ms); Fastify + synchronous walk ${fmt(median(walks))} ms of ${walks.map((x) => fmt(x)).join(', ')}`);
       console.log(`  restart to ready with no saved answer: ${fmt(cold.ms)} ms; Fastify + synchronous walk ${fmt(coldWalk.ms)} ms, ratio ${fmt(cold.ms / coldWalk.ms, 2)}`);
-      console.log(`  /api/library warm: ${fmt(answer.took, 1)} ms, ${fmt(answer.wire / 1e6, 2)} MB gzip of ${fmt(answer.json / 1e6, 1)} MB JSON; Fastify + walk from memory ${fmt(plainAnswer.took, 1)} ms, ${fmt(plainAnswer.wire / 1e6, 2)} MB`);
+      console.log(`  /api/library warm: ${fmt(answer.took, 1)} ms, ${fmt(answer.wire / 1e6, 2)} MB gzip of ${fmt(answer.json / 1e6, 1)} MB JSON; Fastify + walk, compressed once, ${fmt(plainAnswer.took, 1)} ms, ${fmt(plainAnswer.wire / 1e6, 2)} MB`);
       console.log(`  memory at rest: ${fmt(MiB(restKb))} MiB (nothing kept ${fmt(MiB(baseKb))} MiB); Fastify + walk holding the same library ${fmt(MiB(plainRestKb))} MiB; goal 1.2 × ${fmt(MiB(plainBaseKb))} + ${fmt(count / 1000, 0)} = ${fmt(1.2 * MiB(plainBaseKb) + count / 1000)} MiB`);
 
       if (k === Math.min(PART_COUNT, corpus.parts.length) - 1) {

@@ -238,6 +238,78 @@ async function runPage(page: Page, context: BrowserContext, list: string, count:
 
 const sumBusy = (xs: Busy[]) => xs.reduce((a, b) => ({ task: a.task + b.task, script: a.script + b.script, styleLayout: a.styleLayout + b.styleLayout }), { task: 0, script: 0, styleLayout: 0 });
 
+/** Each page this many times at each size, taking turns, so a busy moment of the machine falls on both. */
+const ROUNDS = 3;
+
+interface Geometry {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  row: number;
+}
+
+/** The page in a fresh context: its library list measured (and at 50k its queue); answers the list's place. */
+async function oursRun(browser: Browser, url: string, n: number, queueFolder: string | null, shots: string | undefined): Promise<{ run: PageRun; geometry: Geometry; queue: ScrollRun | null }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+  try {
+    await context.addInitScript(KEY_TIMER);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(url + '/');
+    await page.waitForFunction((n) => document.getElementById('libCount')?.textContent === String(n) && (document.getElementById('statusMsg')?.textContent ?? '').startsWith('Library:'), n, { timeout: 120_000 });
+    // The plain list takes the page list's place, size and row height.
+    const geometry = await page.evaluate(() => {
+      const r = document.getElementById('libraryList')!.getBoundingClientRect();
+      const row = document.querySelector('#libraryList .lib-row')!.getBoundingClientRect().height;
+      return { x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width), h: Math.round(r.height), row };
+    });
+    const run = await runPage(page, context, '#libraryList', () => page.evaluate(() => Number(document.getElementById('libCount')?.textContent)), n);
+    if (shots) {
+      await mkdir(shots, { recursive: true });
+      await page.screenshot({ path: path.join(shots, `library-${n}.png`) });
+    }
+    // A 5,000-item queue: the first kept folder, found by its path and queued with + Queue.
+    let queue: ScrollRun | null = null;
+    if (queueFolder) {
+      await page.fill('#search', '');
+      await page.click('#search');
+      await page.keyboard.type(queueFolder);
+      await page.waitForFunction((q) => document.getElementById('libCount')?.textContent === String(q), QUEUE);
+      await page.click('#btnQueueVisible');
+      await page.waitForFunction(() => (document.getElementById('queueList')?.scrollHeight ?? 0) > 100_000);
+      const cdp = await measuring(context, page);
+      queue = await wheel(page, cdp, '#queueList', DELTAS[1]);
+      await cdp.detach();
+    }
+    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    return { run, geometry, queue };
+  } finally {
+    await context.close();
+  }
+}
+
+async function plainRun(browser: Browser, url: string, n: number, geometry: Geometry, shots: string | undefined): Promise<PageRun> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+  try {
+    await context.addInitScript(KEY_TIMER);
+    const page = await context.newPage();
+    const q = new URLSearchParams(Object.entries(geometry).map(([k, v]) => [k, String(v)]));
+    await page.goto(`${url}${PLAIN_ADDRESS}?${q}`);
+    await page.waitForFunction(() => 'plainReady' in window, undefined, { timeout: 120_000 });
+    const count = () => page.evaluate((row) => Math.round(parseFloat(document.getElementById('inner')!.style.height) / row), geometry.row);
+    const run = await runPage(page, context, '#list', count, n);
+    if (shots) await page.screenshot({ path: path.join(shots, `plain-${n}.png`) });
+    return run;
+  } finally {
+    await context.close();
+  }
+}
+
+const med = (runs: PageRun[], f: (r: PageRun) => number) => median(runs.map(f));
+const perKey = (r: PageRun, k: keyof Busy) => sumBusy(r.keys.busy)[k] / r.keys.busy.length;
+
 export default async function pageBench(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'nallow-bench-page-'));
   const browser = await launchBrowser();
@@ -247,77 +319,52 @@ export default async function pageBench(): Promise<void> {
   const removePlain = await placePlainPage(PLAIN_PAGE);
   try {
     await eachSize(path.join(work, 'data'), async (host, n) => {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
-      await context.addInitScript(KEY_TIMER);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(host.url + '/');
-      await page.waitForFunction((n) => document.getElementById('libCount')?.textContent === String(n) && (document.getElementById('statusMsg')?.textContent ?? '').startsWith('Library:'), n, { timeout: 120_000 });
-      // The plain list takes the page list's place, size and row height.
-      const geometry = await page.evaluate(() => {
-        const r = document.getElementById('libraryList')!.getBoundingClientRect();
-        const row = document.querySelector('#libraryList .lib-row')!.getBoundingClientRect().height;
-        return { x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width), h: Math.round(r.height), row };
-      });
-      const libCount = () => page.evaluate(() => Number(document.getElementById('libCount')?.textContent));
-      const ours = await runPage(page, context, '#libraryList', libCount, n);
-      if (shots) {
-        await mkdir(shots, { recursive: true });
-        await page.screenshot({ path: path.join(shots, `library-${n}.png`) });
-      }
-      // A 5,000-item queue at the largest size: the first kept folder, found by its path and queued with + Queue.
+      const ours: PageRun[] = [];
+      const plain: PageRun[] = [];
+      let geometry: Geometry | null = null;
       let queue: ScrollRun | null = null;
-      if (n >= 50_000) {
-        await page.fill('#search', '');
-        await page.click('#search');
-        await page.keyboard.type(corpus.parts[0]);
-        await page.waitForFunction((q) => document.getElementById('libCount')?.textContent === String(q), QUEUE);
-        await page.click('#btnQueueVisible');
-        await page.waitForFunction(() => (document.getElementById('queueList')?.scrollHeight ?? 0) > 100_000);
-        const cdp = await measuring(context, page);
-        queue = await wheel(page, cdp, '#queueList', DELTAS[1]);
-        await cdp.detach();
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const side of r % 2 ? ['plain', 'ours'] : ['ours', 'plain']) {
+          if (side === 'ours') {
+            const got = await oursRun(browser, host.url, n, r === 0 && n >= 50_000 ? corpus.parts[0] : null, r === 0 ? shots : undefined);
+            ours.push(got.run);
+            geometry ??= got.geometry;
+            queue ??= got.queue;
+          } else plain.push(await plainRun(browser, host.url, n, geometry!, r === 0 ? shots : undefined));
+        }
       }
-      if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+      for (const o of ours) {
+        o.keys.counts.forEach((c, i) => {
+          if (c !== plain[0].keys.counts[i]) throw new Error(`after key ${i + 1} the page lists ${c} tracks, the plain filter ${plain[0].keys.counts[i]}`);
+        });
+      }
 
-      const q = new URLSearchParams(Object.entries(geometry).map(([k, v]) => [k, String(v)]));
-      await page.goto(`${host.url}${PLAIN_ADDRESS}?${q}`);
-      await page.waitForFunction(() => 'plainReady' in window, undefined, { timeout: 120_000 });
-      const plainCount = () => page.evaluate((row) => Math.round(parseFloat(document.getElementById('inner')!.style.height) / row), geometry.row);
-      const plain = await runPage(page, context, '#list', plainCount, n);
-      if (shots) await page.screenshot({ path: path.join(shots, `plain-${n}.png`) });
-      await context.close();
-      ours.keys.counts.forEach((c, i) => {
-        if (c !== plain.keys.counts[i]) throw new Error(`after key ${i + 1} the page lists ${c} tracks, the plain filter ${plain.keys.counts[i]}`);
-      });
-
-      console.log(`\n${fmt(n)} tracks (rows of ${fmt(geometry.row, 1)} px in a ${geometry.w} × ${geometry.h} list)`);
-      console.log(`  ${WHEELS} frames without input: main-thread ${fmt(ours.scroll[0].busy.task)} ms; plain list ${fmt(plain.scroll[0].busy.task)} ms`);
+      const g = geometry!;
+      console.log(`\n${fmt(n)} tracks (rows of ${fmt(g.row, 1)} px in a ${g.w} × ${g.h} list; ${ROUNDS} runs of each page in turns, medians)`);
+      console.log(`  ${WHEELS} frames without input: main-thread ${fmt(med(ours, (r) => r.scroll[0].busy.task))} ms; plain list ${fmt(med(plain, (r) => r.scroll[0].busy.task))} ms`);
       for (const delta of DELTAS) {
-        const [o, p] = [ours.scroll[delta], plain.scroll[delta]];
-        const [of, pf] = [frameSummary(o.frames), frameSummary(p.frames)];
-        console.log(`  wheel ${WHEELS} × ${delta} px: scrolled ${fmt(o.moved)} px (plain ${fmt(p.moved)}); frames median ${fmt(of.median, 1)} ms, ${of.slow} of ${of.count} over ${SLOW_FRAME_MS} ms, worst ${fmt(of.worst)} ms; plain list median ${fmt(pf.median, 1)} ms, ${pf.slow} over, worst ${fmt(pf.worst)} ms`);
-        table.push(figure(`  ${fmt(n)} tracks, wheel ${delta} px, main-thread time`, o.busy.task, p.busy.task, 'ms', 0, n >= 50_000 ? '<= 1.1 vs the plain windowed list' : 'vs the plain windowed list'));
-        const [oi, pi] = [ours.scroll[0].busy, plain.scroll[0].busy];
-        table.push(figure(`  ${fmt(n)} tracks, wheel ${delta} px, main-thread time beyond the same frames without input`, o.busy.task - oi.task, p.busy.task - pi.task, 'ms', 0));
-        figure(`    script`, o.busy.script, p.busy.script, 'ms', 0);
-        figure(`    style and layout`, o.busy.styleLayout, p.busy.styleLayout, 'ms', 0);
-        figure(`    median frame interval`, of.median, pf.median, 'ms', 1);
+        const [of, pf] = [frameSummary(ours.flatMap((r) => r.scroll[delta].frames)), frameSummary(plain.flatMap((r) => r.scroll[delta].frames))];
+        console.log(`  wheel ${WHEELS} × ${delta} px: scrolled ${fmt(ours[0].scroll[delta].moved)} px (plain ${fmt(plain[0].scroll[delta].moved)}); frames median ${fmt(of.median, 1)} ms, ${of.slow} of ${of.count} over ${SLOW_FRAME_MS} ms, worst ${fmt(of.worst)} ms; plain list median ${fmt(pf.median, 1)} ms, ${pf.slow} over, worst ${fmt(pf.worst)} ms`);
+        const busy = (runs: PageRun[], k: keyof Busy) => med(runs, (r) => r.scroll[delta].busy[k]);
+        const beyond = (runs: PageRun[]) => med(runs, (r) => r.scroll[delta].busy.task - r.scroll[0].busy.task);
+        table.push(figure(`  ${fmt(n)} tracks, wheel ${delta} px, main-thread time`, busy(ours, 'task'), busy(plain, 'task'), 'ms', 0, n >= 50_000 ? '<= 1.1 vs the plain windowed list' : 'vs the plain windowed list'));
+        table.push(figure(`  ${fmt(n)} tracks, wheel ${delta} px, main-thread time beyond the same frames without input`, beyond(ours), beyond(plain), 'ms', 0));
+        figure('    script', busy(ours, 'script'), busy(plain, 'script'), 'ms', 0);
+        figure('    style and layout', busy(ours, 'styleLayout'), busy(plain, 'styleLayout'), 'ms', 0);
+        figure('    median frame interval', of.median, pf.median, 'ms', 1);
       }
       if (queue) {
         const qf = frameSummary(queue.frames);
-        console.log(`  queue of ${fmt(QUEUE)}, wheel ${WHEELS} × ${DELTAS[1]} px: main-thread ${fmt(queue.busy.task)} ms (style and layout ${fmt(queue.busy.styleLayout)} ms); frames median ${fmt(qf.median, 1)} ms, ${qf.slow} over ${SLOW_FRAME_MS} ms`);
-        figure(`    queue main-thread time against the library list's plain baseline`, queue.busy.task, plain.scroll[DELTAS[1]].busy.task, 'ms', 0);
+        console.log(`  queue of ${fmt(QUEUE)}, wheel ${WHEELS} × ${DELTAS[1]} px (one run): main-thread ${fmt(queue.busy.task)} ms (style and layout ${fmt(queue.busy.styleLayout)} ms); frames median ${fmt(qf.median, 1)} ms, ${qf.slow} over ${SLOW_FRAME_MS} ms`);
       }
-      const keys = ours.keys.times.length;
-      const [ob, pb] = [sumBusy(ours.keys.busy), sumBusy(plain.keys.busy)];
+      const keys = ours[0].keys.times.length;
       console.log(`  ${keys} keys typed (${QUERIES.map((x) => `“${x}”`).join(', ')}), every one adding a character:`);
-      table.push(figure(`  ${fmt(n)} tracks, keystroke, main-thread time per key`, ob.task / keys, pb.task / keys, 'ms', 1, 'vs the plain filter'));
-      figure(`    script per key`, ob.script / keys, pb.script / keys, 'ms', 1);
-      figure(`    style and layout per key`, ob.styleLayout / keys, pb.styleLayout / keys, 'ms', 1);
-      table.push(figure(`  ${fmt(n)} tracks, keystroke to next frame, median`, median(ours.keys.times), median(plain.keys.times), 'ms', 1, '<= 1.2 vs the plain filter'));
-      figure(`    worst key to next frame`, Math.max(...ours.keys.times), Math.max(...plain.keys.times), 'ms', 1);
+      table.push(figure(`  ${fmt(n)} tracks, keystroke, main-thread time per key`, med(ours, (r) => perKey(r, 'task')), med(plain, (r) => perKey(r, 'task')), 'ms', 1, 'vs the plain filter'));
+      figure('    script per key', med(ours, (r) => perKey(r, 'script')), med(plain, (r) => perKey(r, 'script')), 'ms', 1);
+      figure('    style and layout per key', med(ours, (r) => perKey(r, 'styleLayout')), med(plain, (r) => perKey(r, 'styleLayout')), 'ms', 1);
+      const times = (runs: PageRun[]) => runs.flatMap((r) => r.keys.times);
+      table.push(figure(`  ${fmt(n)} tracks, keystroke to next frame, median`, median(times(ours)), median(times(plain)), 'ms', 1, '<= 1.2 vs the plain filter'));
+      figure('    worst key to next frame', Math.max(...times(ours)), Math.max(...times(plain)), 'ms', 1);
     });
     console.log('\nfigures (ours · baseline in this run · ours ÷ baseline)');
     for (const line of table) console.log(line);

@@ -157,22 +157,19 @@ export default async function startupBench(): Promise<void> {
     console.log(`  by path (KiB, with the worker · the page alone): ${paths.map((p) => `${p} ${fmt(kb(ours[0].byPath.get(p) ?? 0), 1)} · ${fmt(kb(own[0].byPath.get(p) ?? 0), 1)}`).join('; ')}`);
     table.push(figure('  first visit bytes until idle, with the offline worker', kb(wm(ours, 'untilIdle')), kb(wm(own, 'untilIdle')), 'KiB', 0, "<= 1.3 vs the page's own bytes"));
 
-    // The empty library's second visit: what a warm start costs with nothing to show.
-    const none = empty();
-    await visits(browser, [[none, nothing.url + '/']]);
-    console.log(`empty library: first visit whole in ${fmt(m(none.first, 'whole'))} ms, second visit ${fmt(m(none.again, 'whole'))} ms (${ROUNDS} visits, median)`);
-
     await eachSize(path.join(work, 'data'), async (host, n) => {
       // Warm: the host has answered the page once.
       const warm = await browser.newContext({ serviceWorkers: 'block' });
       await warm.addInitScript(FIRST_ROW);
       await visit(warm, host.url + '/');
       await warm.close();
+      // Beside them, the page over an empty library: what a warm start costs with nothing to show.
       const page = empty();
       const plain = empty();
-      await visits(browser, [[page, host.url + '/'], [plain, host.url + PLAIN_ADDRESS]]);
+      const none = empty();
+      await visits(browser, [[page, host.url + '/'], [plain, host.url + PLAIN_ADDRESS], [none, nothing.url + '/']]);
       const size = `${fmt(n)} tracks`;
-      console.log(`\n${size} on a warm host (${ROUNDS} visits each, median)`);
+      console.log(`\n${size} on a warm host (${ROUNDS} visits each, in turns, median); an empty library's page: whole in ${fmt(m(none.first, 'whole'))} ms, ${fmt(m(none.again, 'whole'))} ms on a second visit`);
       table.push(figure(`  ${size}, first library row, first visit`, m(page.first, 'firstRow'), m(plain.first, 'firstRow'), 'ms', 0, '<= 1.3 vs the plain page'));
       table.push(figure(`  ${size}, first library row, second visit`, m(page.again, 'firstRow'), m(plain.again, 'firstRow'), 'ms', 0, '<= 1.3 vs the plain page'));
       table.push(figure(`  ${size}, whole library in place, first visit`, m(page.first, 'whole'), m(plain.first, 'whole'), 'ms', 0, 'vs the plain page'));

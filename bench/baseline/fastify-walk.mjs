@@ -1,13 +1,15 @@
 // The plain restart as a process of its own: a Fastify server with its compression plugin
 // listening at once, then every file of the kept folders walked synchronously (readdirSync +
-// statSync) against the rows the store kept, and the whole library answered from memory.
-// Requests that come during the walk wait for it, as they would behind any synchronous start.
+// statSync) against the rows the store kept, and the whole library answered from memory,
+// serialised and compressed once (at the fastest level, as the host does) since it does not change
+// until the next scan. Requests that come during the walk wait for it, as behind any synchronous start.
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import compress from '@fastify/compress';
 import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 const AUDIO = /\.(mp3|m4a|aac|wav|flac|ogg|oga|opus|webm|aiff|aif|aifc)$/i;
 const data = process.argv[2];
@@ -15,7 +17,12 @@ const data = process.argv[2];
 const app = Fastify();
 await app.register(compress, { threshold: 1024 });
 let answer = null;
-app.get('/api/library', async () => answer ?? { tracks: [], folders: [], folder_entries: [], pending: 1, count: 0 });
+app.get('/api/library', async (req, reply) => {
+  if (!answer) return { tracks: [], folders: [], folder_entries: [], pending: 1, count: 0 };
+  reply.type('application/json; charset=utf-8');
+  if (!/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.send(answer.json);
+  return reply.header('Content-Encoding', 'gzip').send(answer.gzip);
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const { port } = app.server.address();
 process.stdout.write(`playing at http://127.0.0.1:${port}/ \n`);
@@ -55,4 +62,5 @@ for (const [real, st] of found) {
   tracks.push(t);
 }
 tracks.sort((a, b) => (a.folder === b.folder ? (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0) : folders.indexOf(a.folder) - folders.indexOf(b.folder)));
-answer = { tracks, folders, folder_entries: folders.map((f) => ({ path: f, label: path.basename(f), exists: true })), pending, count: tracks.length };
+const json = Buffer.from(JSON.stringify({ tracks, folders, folder_entries: folders.map((f) => ({ path: f, label: path.basename(f), exists: true })), pending, count: tracks.length }));
+answer = { json, gzip: zlib.gzipSync(json, { level: 1 }) };

@@ -74,10 +74,11 @@ export async function startHost(data: string, extra: string[] = []): Promise<Pro
 
 /**
  * The plain restart (bench/baseline/fastify-walk.mjs): Fastify and its compression plugin
- * listening, then a synchronous walk of the kept folders against the rows of a data folder.
+ * listening, then a synchronous walk of the kept folders against the answer it kept in `keep`
+ * (made from the rows of a data folder when it has none, or when a file changed).
  */
-export async function startFastifyWalk(data: string): Promise<Proc> {
-  const child = spawn(process.execPath, [path.join(BASELINES, 'fastify-walk.mjs'), data], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+export async function startFastifyWalk(data: string, keep: string): Promise<Proc> {
+  const child = spawn(process.execPath, [path.join(BASELINES, 'fastify-walk.mjs'), data, keep], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   return proc(child, await listening(child, 'Fastify and walk'));
 }
 

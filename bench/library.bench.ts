@@ -1,8 +1,9 @@
 // Host benchmark over 5,000, 20,000 and 50,000 files of distinct tags, every figure beside a
 // baseline measured in the same run: a first scan against plain parseFile at the host's own
 // parallelism; a restart as a process, spawn to the first whole answer with nothing pending,
-// against a process that starts Fastify and walks the folders synchronously against the same
-// rows; the library answer and memory at rest against that process holding the same library;
+// against a process that starts Fastify, walks the folders synchronously and sends the answer it
+// kept (or makes it from the same rows); the library answer and memory at rest against that
+// process holding the same library;
 // spawn to listening and memory with nothing kept against plain Fastify with its plugins.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { SAVED_ANSWER_FILE } from '../src/host/library/saved-answer.js';
@@ -40,7 +41,7 @@ interface SizeFigures {
 type ParseOut = { ms: number; titled: number; maxRssKb: number };
 
 const hostReady = (data: string, count: number, extra: string[] = []) => untilReady(() => startHost(data, extra), count);
-const walkReady = (data: string, count: number) => untilReady(() => startFastifyWalk(data), count);
+const walkReady = (data: string, count: number) => untilReady(() => startFastifyWalk(data, `${data}-plain`), count);
 
 /** Resident memory once a process has answered and settled: after a short quiet, as a user leaves it. */
 async function restingKb(r: Ready): Promise<number> {
@@ -137,11 +138,13 @@ export default async function libraryBench(): Promise<void> {
       await host.stop();
 
       // Restarts over the unchanged folders, as processes, in turns with the plain restart over
-      // the same rows: Fastify listening, then a synchronous walk.
+      // the same files: Fastify listening, then a synchronous walk, then its kept answer.
       const ours: number[] = [];
       const listens: number[] = [];
       const walks: number[] = [];
       const count = full.count;
+      // Its first start keeps the answer it makes, as the host's first scan keeps its own.
+      await (await walkReady(data, count)).proc.stop();
       let restKb = 0;
       let plainRestKb = 0;
       let answer = { took: 0, wire: 0, json: 0 };
@@ -161,13 +164,14 @@ export default async function libraryBench(): Promise<void> {
       // The same restart with no saved answer to send (as after an upgrade, or once the store changed):
       // the whole answer is made from the stored rows.
       await rm(path.join(data, SAVED_ANSWER_FILE), { force: true });
+      await rm(`${data}-plain`, { recursive: true, force: true });
       const cold = await hostReady(data, count);
       await cold.proc.stop();
       const coldWalk = await walkReady(data, count);
       await coldWalk.proc.stop();
       console.log(`  restart to ready: median ${fmt(median(ours))} ms of ${ours.map((x) => fmt(x)).join(', ')} (listening after ${fmt(median(listens))} ms); Fastify + synchronous walk ${fmt(median(walks))} ms of ${walks.map((x) => fmt(x)).join(', ')}`);
-      console.log(`  restart to ready with no saved answer: ${fmt(cold.ms)} ms; Fastify + synchronous walk ${fmt(coldWalk.ms)} ms, ratio ${fmt(cold.ms / coldWalk.ms, 2)}`);
-      console.log(`  /api/library warm: ${fmt(answer.took, 1)} ms, ${fmt(answer.wire / 1e6, 2)} MB gzip of ${fmt(answer.json / 1e6, 1)} MB JSON; Fastify + walk, compressed once, ${fmt(plainAnswer.took, 1)} ms, ${fmt(plainAnswer.wire / 1e6, 2)} MB`);
+      console.log(`  restart to ready with no saved answer: ${fmt(cold.ms)} ms; Fastify + synchronous walk with no kept answer (made from the rows) ${fmt(coldWalk.ms)} ms, ratio ${fmt(cold.ms / coldWalk.ms, 2)}`);
+      console.log(`  /api/library warm: ${fmt(answer.took, 1)} ms, ${fmt(answer.wire / 1e6, 2)} MB gzip of ${fmt(answer.json / 1e6, 1)} MB JSON; Fastify + walk, kept compressed, ${fmt(plainAnswer.took, 1)} ms, ${fmt(plainAnswer.wire / 1e6, 2)} MB`);
       console.log(`  memory at rest: ${fmt(MiB(restKb))} MiB (nothing kept ${fmt(MiB(baseKb))} MiB); Fastify + walk holding the same library ${fmt(MiB(plainRestKb))} MiB; goal 1.2 × ${fmt(MiB(plainBaseKb))} + ${fmt(count / 1000, 0)} = ${fmt(1.2 * MiB(plainBaseKb) + count / 1000)} MiB`);
 
       if (k === Math.min(PART_COUNT, corpus.parts.length) - 1) {

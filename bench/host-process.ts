@@ -72,10 +72,14 @@ export async function startHost(data: string, extra: string[] = []): Promise<Pro
   return proc(child, await listening(child, 'host'));
 }
 
-/** The plain library answer (Fastify and its compression plugin) over the rows of a data folder. */
-export async function startPlainLibrary(data: string): Promise<Proc> {
-  const child = spawn(process.execPath, [path.join(BASELINES, 'plain-library.mjs'), data], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-  return proc(child, await listening(child, 'plain library'));
+/**
+ * The plain restart (bench/baseline/fastify-walk.mjs): Fastify and its compression plugin
+ * listening, then a synchronous walk of the kept folders against the answer it kept in `keep`
+ * (made from the rows of a data folder when it has none, or when a file changed).
+ */
+export async function startFastifyWalk(data: string, keep: string): Promise<Proc> {
+  const child = spawn(process.execPath, [path.join(BASELINES, 'fastify-walk.mjs'), data, keep], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  return proc(child, await listening(child, 'Fastify and walk'));
 }
 
 /** The plain Fastify host (bench/baseline/plain-host.mjs) over a data folder of its own. */
@@ -111,6 +115,8 @@ export interface LibraryAnswer {
   /** Records in a changed-since answer, or -1 for a whole answer. */
   changed: number;
   text: string;
+  /** When its last byte arrived. */
+  at: bigint;
 }
 
 /** One library request timed until its last byte arrives; decoding happens after the clock stops. */
@@ -123,7 +129,8 @@ export function getLibrary(url: string, opts: { gzip?: boolean; etag?: string; q
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
-        const took = ms(t0);
+        const at = now();
+        const took = Number(at - t0) / 1e6;
         const raw = Buffer.concat(chunks);
         const body = res.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(raw) : raw;
         const text = body.toString();
@@ -134,11 +141,36 @@ export function getLibrary(url: string, opts: { gzip?: boolean; etag?: string; q
           pending: Number(/"pending":(\d+)/.exec(tail)?.[1] ?? 0), count: Number(/"count":(\d+)/.exec(tail)?.[1] ?? 0),
           since: /"since":"([^"]*)"/.exec(tail)?.[1] ?? '',
           changed: text.startsWith('{"changed":') ? (JSON.parse(text) as { changed: unknown[] }).changed.length : -1,
+          at,
         });
       });
     });
     req.on('error', reject);
   });
+}
+
+export interface Ready {
+  proc: Proc;
+  /** Spawn to the ready answer's last byte. */
+  ms: number;
+  /** Spawn to listening. */
+  listenMs: number;
+}
+
+/**
+ * Spawn to ready: the first library answer that lists all `count` tracks with nothing pending,
+ * asked for again and again as soon as the last one arrived (a waiting request is answered as
+ * soon as the process gets to it).
+ */
+export async function untilReady(start: () => Promise<Proc>, count: number): Promise<Ready> {
+  const t0 = now();
+  const p = await start();
+  const listenMs = ms(t0);
+  for (;;) {
+    const a = await getLibrary(p.url);
+    if (a.status === 200 && a.pending === 0 && a.count === count) return { proc: p, ms: Number(a.at - t0) / 1e6, listenMs };
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 export async function addFolder(url: string, dir: string): Promise<number> {

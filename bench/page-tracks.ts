@@ -66,55 +66,93 @@ export function changedAnswer(tracks: BenchTrack[], changed: BenchTrack[], durin
 
 /**
  * The plain page the page is measured against: the same answer fetched and parsed, a search box
- * whose keys are folded once at load and a windowed list of fixed rows with the same text.
+ * whose keys are folded once at load, filtered whole on each key, and a windowed list whose rows
+ * carry what the page's rows carry (a cover, the title with its format, the artist and album line,
+ * Play and +Q) under the page's own style sheet. Rows stay while in range; only rows coming into
+ * range are built. The list takes the page list's place and size (`?x=&y=&w=&h=&row=`).
  */
 export const PLAIN_PAGE = `<!doctype html><meta charset="utf-8"><title>plain</title>
+<link rel="stylesheet" href="{{css}}">
 <style>
-  body { margin: 0; font: 14px/1.45 system-ui, sans-serif; background: #070b12; color: #e8f0ff; }
-  #search { margin: 12px; width: 300px; }
-  #list { position: absolute; top: 60px; left: 12px; width: 440px; bottom: 12px; overflow: auto; }
+  body { margin: 0; }
+  #search { position: absolute; left: 12px; top: 12px; width: 300px; }
+  #list { position: absolute; overflow: auto; }
   #inner { position: relative; }
-  .row { position: absolute; left: 0; right: 0; height: 60px; display: flex; flex-direction: column; justify-content: center; padding: 0 8px; box-sizing: border-box; }
-  .row div { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-  .sub { color: #8d9bb3; font-size: 12.5px; }
+  #inner > .lib-row { position: absolute; left: 0; right: 0; }
 </style>
-<input id="search" type="search"><div id="list"><div id="inner"></div></div>
+<input id="search" type="search"><div id="list" role="list"><div id="inner"></div></div>
 <script>
-  const ROW = 60;
+  const q = new URLSearchParams(location.search);
+  const num = (k, d) => Number(q.get(k) || d);
+  const ROW = num('row', 60), OVERSCAN = 8;
   const list = document.getElementById('list');
   const inner = document.getElementById('inner');
+  Object.assign(list.style, { left: num('x', 12) + 'px', top: num('y', 60) + 'px', width: num('w', 440) + 'px', height: num('h', 728) + 'px' });
   let tracks = [], keys = [], shown = [];
-  function row(t, i) {
-    const r = document.createElement('div');
-    r.className = 'row lib-row';
+  const rows = new Map();
+  const el = (tag, cls, text) => {
+    const e = document.createElement(tag);
+    if (cls) e.className = cls;
+    if (text) e.textContent = text;
+    return e;
+  };
+  const row = (t, i) => {
+    const r = el('div', 'lib-row');
+    r.setAttribute('role', 'listitem');
+    r.dataset.id = t.id;
     r.style.top = (i * ROW) + 'px';
-    const a = document.createElement('div');
-    a.textContent = t.title || t.name;
-    const b = document.createElement('div');
-    b.className = 'sub';
-    b.textContent = [t.artist, t.album].filter(Boolean).join(' · ');
-    r.append(a, b);
+    let art;
+    if (t.art) {
+      art = el('img', 'lib-art');
+      Object.assign(art, { src: t.art, width: 44, height: 44, loading: 'lazy', decoding: 'async', alt: '' });
+    } else {
+      art = el('span', 'lib-art art-plate');
+      art.setAttribute('aria-hidden', 'true');
+    }
+    const name = t.title || t.name;
+    const title = el('div', 'lib-title', name);
+    if (t.ext) title.append(el('span', 'badge', t.ext));
+    const meta = el('div', 'lib-meta', [t.artist || t.albumArtist, t.album].filter(Boolean).join(' · ') || t.rel);
+    meta.title = t.rel || t.path || '';
+    const text = el('div', 'lib-text');
+    text.append(title, meta);
+    const play = el('button', 'btn ghost', 'Play');
+    play.type = 'button';
+    play.setAttribute('aria-label', 'Play ' + name);
+    const add = el('button', 'btn ghost', '+Q');
+    add.type = 'button';
+    add.setAttribute('aria-label', 'Add ' + name + ' to the queue');
+    const actions = el('div', 'lib-actions');
+    actions.append(play, add);
+    r.append(art, text, actions);
     return r;
-  }
-  function paint() {
+  };
+  const paint = () => {
+    const first = Math.max(0, Math.floor(list.scrollTop / ROW) - OVERSCAN);
+    const end = Math.min(shown.length, Math.ceil((list.scrollTop + list.clientHeight) / ROW) + OVERSCAN);
+    for (const [i, r] of rows) if (i < first || i >= end) { r.remove(); rows.delete(i); }
+    const fresh = document.createDocumentFragment();
+    for (let i = first; i < end; i++) if (!rows.has(i)) { const r = row(shown[i], i); rows.set(i, r); fresh.append(r); }
+    inner.append(fresh);
+  };
+  const redraw = () => {
+    for (const r of rows.values()) r.remove();
+    rows.clear();
     inner.style.height = (shown.length * ROW) + 'px';
-    const first = Math.floor(list.scrollTop / ROW), count = Math.ceil(list.clientHeight / ROW) + 1;
-    const rows = [];
-    for (let i = first; i < Math.min(shown.length, first + count); i++) rows.push(row(shown[i], i));
-    inner.replaceChildren(...rows);
-  }
-  list.addEventListener('scroll', paint, { passive: true });
-  document.getElementById('search').addEventListener('input', (e) => {
-    const q = e.target.value.trim().toLowerCase();
-    shown = q ? tracks.filter((_, i) => keys[i].includes(q)) : tracks;
     list.scrollTop = 0;
     paint();
+  };
+  list.addEventListener('scroll', paint, { passive: true });
+  document.getElementById('search').addEventListener('input', (e) => {
+    const text = e.target.value.trim().toLowerCase();
+    shown = text ? tracks.filter((_, i) => keys[i].includes(text)) : tracks;
+    redraw();
   });
   fetch('/api/library').then((r) => r.json()).then((a) => {
     tracks = a.tracks;
-    keys = tracks.map((t) => [t.title, t.artist, t.albumArtist, t.album, t.name, t.rel, t.folder].filter(Boolean).join('\\n').toLowerCase());
+    keys = tracks.map((t) => [t.title, t.artist, t.albumArtist, t.album, t.name, t.rel, t.folderLabel, t.folder].filter(Boolean).join('\\n').toLowerCase());
     shown = tracks;
-    paint();
+    redraw();
     window.plainReady = true;
   });
 </script>`;

@@ -1,33 +1,37 @@
 // The built page in headless Chromium (software rendering, as on a machine without a GPU), served
-// by the real host with its library answer replaced by generated tracks. Scrolling is timed frame
-// by frame against an idle frame and a plain windowed list; search is timed from real key presses
-// to the next frame, against a plain filter over keys folded at load and an idle keystroke.
+// by the real host over the real corpus at 5k, 20k and 50k tracks, against a plain page on the
+// same host and answer (a windowed list with the same row content, a filter over keys folded at
+// load). Scrolling is driven by wheel input and measured as main-thread time (the browser's own
+// task, script, style and layout counters) besides frame intervals, which headless Chromium pins
+// at 16.7 ms whatever a frame costs. Search is typed a character at a time, measured as
+// main-thread time per key besides the time to the next frame.
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { figure, fmt, median, startHost } from './host-process.js';
 import { benchTracks, changedAnswer, firstLookAnswer, libraryAnswer, PLAIN_PAGE, type BenchTrack } from './page-tracks.js';
+import { largeCorpus } from './corpus.js';
+import { eachSize, PLAIN_ADDRESS, placePlainPage } from './real-host.js';
 import type { Browser } from 'playwright-core';
 
-const SIZES = [5_000, 20_000, 50_000];
-const FRAMES = 240;
-const STEPS = [600, 2400];
+/** Wheel events per run, and their sizes: a notch of a mouse wheel, and a fling. */
+const WHEELS = 120;
+const DELTAS = [100, 1200];
 const SLOW_FRAME_MS = 50;
 const QUEUE = 5_000;
-// Typing, refining, deleting back to an empty field (which lists everything), a second word.
-const TYPED = ['t', 'r', 'a', 'c', 'k', ' ', '1', '2', ...Array(8).fill('Backspace'), 'a', 'r', 't', 'i', 's', 't', ' ', '7', ...Array(8).fill('Backspace')];
-// The page reuses the results of a text typed before when deleting back to it, and the plain
-// filter does not: the keys that add a character are also measured alone, so no figure leans on that.
-const typedOnly = (times: number[]) => times.filter((_, i) => TYPED[i] !== 'Backspace');
+/** Typed a character at a time into an emptied field: every key adds a character. */
+const QUERIES = ['track 12', 'artist 7', 'album 30', 'band 9'];
+const KEY_LINE = 'nallow-key';
 
-// Before any page script: each key press is timed from the event to the task after the next frame.
+// Before any page script: each key press is timed from the event to the task after the next
+// frame, and told by a console line (a polled wait would run the driver's script on the page).
 const KEY_TIMER = `
   window.__keys = [];
   addEventListener('keydown', (e) => {
     const t0 = e.timeStamp;
-    requestAnimationFrame(() => setTimeout(() => window.__keys.push(performance.now() - t0), 0));
+    requestAnimationFrame(() => setTimeout(() => { window.__keys.push(performance.now() - t0); console.debug(${JSON.stringify(KEY_LINE)}); }, 0));
   }, true);`;
 
 // Before any page script: each library answer is timed from its last byte to the task after the
@@ -104,168 +108,275 @@ async function pollFigure(browser: Browser, hostUrl: string): Promise<void> {
   }
 }
 
-type FrameRun = { frames: number[]; topOk: boolean };
+/** The browser's own counters for the page's main thread, in ms. */
+interface Busy {
+  task: number;
+  script: number;
+  styleLayout: number;
+}
 
-// Page-side source as text: the bench runs under tsx, whose helpers do not exist in the page.
-const FRAMES_SRC = `async ({ sel, step, count }) => {
-  const el = sel ? document.querySelector(sel) : null;
-  const raf = () => new Promise((r) => requestAnimationFrame(r));
-  if (el) el.scrollTop = 0;
-  await raf();
-  await raf();
-  const max = el ? el.scrollHeight - el.clientHeight : 0;
-  const out = [];
-  let last = await raf();
-  let dir = 1;
-  for (let i = 0; i < count; i++) {
-    if (el) {
-      let next = el.scrollTop + dir * step;
-      if (next > max || next < 0) {
-        dir = -dir;
-        next = el.scrollTop + dir * step;
-      }
-      el.scrollTop = next;
-    }
-    const t = await raf();
-    out.push(t - last);
-    last = t;
+async function counters(cdp: CDPSession): Promise<Busy> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
+  return { task: m.TaskDuration * 1000, script: m.ScriptDuration * 1000, styleLayout: (m.RecalcStyleDuration + m.LayoutDuration) * 1000 };
+}
+const less = (a: Busy, b: Busy): Busy => ({ task: a.task - b.task, script: a.script - b.script, styleLayout: a.styleLayout - b.styleLayout });
+
+async function measuring(context: BrowserContext, page: Page): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return cdp;
+}
+
+const frame = (page: Page) => page.evaluate('new Promise((r) => requestAnimationFrame(() => r()))');
+
+// Frame intervals kept from the next frame on, until asked for.
+const FRAMES_START = `(() => {
+  const out = (window.__frames = []);
+  let last = 0;
+  const tick = (t) => { if (last) out.push(t - last); last = t; if (window.__frames === out) requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+})()`;
+const FRAMES_STOP = `(() => { const out = window.__frames; window.__frames = null; return out; })()`;
+
+interface ScrollRun {
+  busy: Busy;
+  frames: number[];
+  moved: number;
+  topOk: boolean;
+}
+
+/**
+ * `WHEELS` wheel events of `delta` px over the list `sel` from its top, one a frame, until the
+ * scroll settles; with no delta, the same frames with no input (what the pacing itself costs).
+ */
+async function wheel(page: Page, cdp: CDPSession, sel: string, delta: number): Promise<ScrollRun> {
+  const box = await page.evaluate((s) => {
+    const el = document.querySelector(s)!;
+    el.scrollTop = 0;
+    const r = el.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, sel);
+  for (let i = 0; i < 3; i++) await frame(page);
+  await page.evaluate(FRAMES_START);
+  const before = await counters(cdp);
+  for (let i = 0; i < WHEELS; i++) {
+    if (delta) await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: box.x, y: box.y, deltaX: 0, deltaY: delta });
+    await frame(page);
   }
+  // A smooth scroll may still be moving: until the position holds for three frames.
+  let at = -1;
+  for (let still = 0; still < 3;) {
+    await frame(page);
+    const now = await page.evaluate((s) => document.querySelector(s)!.scrollTop, sel);
+    still = now === at ? still + 1 : 0;
+    at = now;
+  }
+  const busy = less(await counters(cdp), before);
+  const frames = (await page.evaluate(FRAMES_STOP)) as number[];
   // Once settled, a row sits under the top of the view.
-  let topOk = true;
-  if (el) {
-    await raf();
-    await new Promise((r) => setTimeout(r, 0));
-    const box = el.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 30);
-    topOk = !!(hit && hit.closest('[data-row], .row'));
-  }
-  return { frames: out, topOk };
-}`;
-
-/** Frame durations while `sel` scrolls by `step` px a frame (turning at the ends), or idle without `sel`. */
-function frames(page: Page, sel: string | null, step: number): Promise<FrameRun> {
-  return page.evaluate(`(${FRAMES_SRC})(${JSON.stringify({ sel, step, count: FRAMES })})`) as Promise<FrameRun>;
+  const topOk = await page.evaluate((s) => {
+    const r = document.querySelector(s)!.getBoundingClientRect();
+    return !!document.elementFromPoint(r.left + r.width / 2, r.top + 30)?.closest('.lib-row');
+  }, sel);
+  return { busy, frames, moved: at, topOk: topOk || !delta };
 }
 
-async function keystrokes(page: Page, box: string, keys: string[], count: () => Promise<number>): Promise<{ times: number[]; counts: number[] }> {
-  await page.click(box);
-  const times: number[] = [];
-  const counts: number[] = [];
-  for (const key of keys) {
-    const n = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys.length);
-    await page.keyboard.press(key);
-    await page.waitForFunction((n) => (window as unknown as { __keys: number[] }).__keys.length > n, n);
-    times.push(await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys.at(-1)!));
-    counts.push(await count());
-  }
-  return { times, counts };
+interface Keys {
+  /** Key to the task after the next frame, per key. */
+  times: number[];
+  /** Main-thread time per key, from before the key to that task. */
+  busy: Busy[];
+  /** Tracks listed after each key. */
+  counts: number[];
 }
 
-// Which frames were slow says whether the first frames (rows built for the first time) or a
-// frame further on (a timer, a collection) was long.
-const summary = (xs: number[]) => ({
-  median: median(xs),
-  slow: xs.filter((x) => x > SLOW_FRAME_MS).length,
-  worst: Math.max(...xs),
-  slowAt: xs.flatMap((x, i) => (x > SLOW_FRAME_MS ? [i + 1] : [])),
-});
+/** Each query typed into the emptied field a character at a time. */
+async function typing(page: Page, cdp: CDPSession, count: () => Promise<number>, whole: number): Promise<Keys> {
+  const out: Keys = { times: [], busy: [], counts: [] };
+  for (const query of QUERIES) {
+    await page.fill('#search', '');
+    for (;;) {
+      if ((await count()) === whole) break;
+      await frame(page);
+    }
+    await page.focus('#search');
+    await frame(page);
+    for (const ch of query) {
+      const told = page.waitForEvent('console', { predicate: (m) => m.text() === KEY_LINE, timeout: 60_000 });
+      const before = await counters(cdp);
+      await page.keyboard.press(ch === ' ' ? 'Space' : ch);
+      await told;
+      out.busy.push(less(await counters(cdp), before));
+      out.times.push(await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys.at(-1)!));
+      out.counts.push(await count());
+    }
+  }
+  return out;
+}
+
+const frameSummary = (xs: number[]) => ({ median: median(xs), slow: xs.filter((x) => x > SLOW_FRAME_MS).length, worst: Math.max(...xs), count: xs.length });
+
+interface PageRun {
+  /** By wheel delta; 0 is the paced frames with no input. */
+  scroll: Record<number, ScrollRun>;
+  keys: Keys;
+}
+
+async function runPage(page: Page, context: BrowserContext, list: string, count: () => Promise<number>, whole: number): Promise<PageRun> {
+  const cdp = await measuring(context, page);
+  const scroll: Record<number, ScrollRun> = {};
+  for (const delta of [0, ...DELTAS]) {
+    const run = await wheel(page, cdp, list, delta);
+    if (!run.topOk) throw new Error(`wheel scrolling ${list} by ${delta} px left no row at the top of the view`);
+    scroll[delta] = run;
+  }
+  const keys = await typing(page, cdp, count, whole);
+  await cdp.detach();
+  return { scroll, keys };
+}
+
+const sumBusy = (xs: Busy[]) => xs.reduce((a, b) => ({ task: a.task + b.task, script: a.script + b.script, styleLayout: a.styleLayout + b.styleLayout }), { task: 0, script: 0, styleLayout: 0 });
+
+/** Each page this many times at each size, taking turns, so a busy moment of the machine falls on both. */
+const ROUNDS = 3;
+
+interface Geometry {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  row: number;
+}
+
+/** The page in a fresh context: its library list measured (and at 50k its queue); answers the list's place. */
+async function oursRun(browser: Browser, url: string, n: number, queueFolder: string | null, shots: string | undefined): Promise<{ run: PageRun; geometry: Geometry; queue: ScrollRun | null }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+  try {
+    await context.addInitScript(KEY_TIMER);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(url + '/');
+    await page.waitForFunction((n) => document.getElementById('libCount')?.textContent === String(n) && (document.getElementById('statusMsg')?.textContent ?? '').startsWith('Library:'), n, { timeout: 120_000 });
+    // The plain list takes the page list's place, size and row height.
+    const geometry = await page.evaluate(() => {
+      const r = document.getElementById('libraryList')!.getBoundingClientRect();
+      const row = document.querySelector('#libraryList .lib-row')!.getBoundingClientRect().height;
+      return { x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width), h: Math.round(r.height), row };
+    });
+    const run = await runPage(page, context, '#libraryList', () => page.evaluate(() => Number(document.getElementById('libCount')?.textContent)), n);
+    if (shots) {
+      await mkdir(shots, { recursive: true });
+      await page.screenshot({ path: path.join(shots, `library-${n}.png`) });
+    }
+    // A 5,000-item queue: the first kept folder, found by its path and queued with + Queue.
+    let queue: ScrollRun | null = null;
+    if (queueFolder) {
+      await page.fill('#search', '');
+      await page.click('#search');
+      await page.keyboard.type(queueFolder);
+      await page.waitForFunction((q) => document.getElementById('libCount')?.textContent === String(q), QUEUE);
+      await page.click('#btnQueueVisible');
+      await page.waitForFunction(() => (document.getElementById('queueList')?.scrollHeight ?? 0) > 100_000);
+      const cdp = await measuring(context, page);
+      queue = await wheel(page, cdp, '#queueList', DELTAS[1]);
+      await cdp.detach();
+    }
+    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    return { run, geometry, queue };
+  } finally {
+    await context.close();
+  }
+}
+
+async function plainRun(browser: Browser, url: string, n: number, geometry: Geometry, shots: string | undefined): Promise<PageRun> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+  try {
+    await context.addInitScript(KEY_TIMER);
+    const page = await context.newPage();
+    const q = new URLSearchParams(Object.entries(geometry).map(([k, v]) => [k, String(v)]));
+    await page.goto(`${url}${PLAIN_ADDRESS}?${q}`);
+    await page.waitForFunction(() => 'plainReady' in window, undefined, { timeout: 120_000 });
+    const count = () => page.evaluate((row) => Math.round(parseFloat(document.getElementById('inner')!.style.height) / row), geometry.row);
+    const run = await runPage(page, context, '#list', count, n);
+    if (shots) await page.screenshot({ path: path.join(shots, `plain-${n}.png`) });
+    return run;
+  } finally {
+    await context.close();
+  }
+}
+
+const med = (runs: PageRun[], f: (r: PageRun) => number) => median(runs.map(f));
+const perKey = (r: PageRun, k: keyof Busy) => sumBusy(r.keys.busy)[k] / r.keys.busy.length;
 
 export default async function pageBench(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'nallow-bench-page-'));
-  const host = await startHost(path.join(work, 'data'));
   const browser = await launchBrowser();
   const shots = process.env.NALLOW_BENCH_SHOTS;
-  const growth: string[] = [];
+  const table: string[] = [];
+  const corpus = await largeCorpus();
+  const removePlain = await placePlainPage(PLAIN_PAGE);
   try {
-    for (const n of SIZES) {
-      const tracks = benchTracks(n);
-      const answer = libraryAnswer(tracks);
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
-      await context.addInitScript(KEY_TIMER);
-      await context.route(`${host.url}/api/library*`, (route) => route.fulfill({ body: firstLookAnswer(route.request().url(), tracks) ?? answer, contentType: 'application/json' }));
-      await context.route(`${host.url}/bench/plain`, (route) => route.fulfill({ body: PLAIN_PAGE, contentType: 'text/html' }));
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(host.url + '/');
-      await page.waitForFunction((n) => document.getElementById('libCount')?.textContent === String(n), n, { timeout: 60_000 });
-      const libCount = () => page.evaluate(() => Number(document.getElementById('libCount')?.textContent));
-
-      // Our page: idle, then search keys, then scrolling.
-      const idle = summary((await frames(page, null, 0)).frames);
-      const idleKeys = await keystrokes(page, '#search', Array(10).fill('Shift'), libCount);
-      await keystrokes(page, '#search', TYPED, libCount); // warms up
-      const ours = await keystrokes(page, '#search', TYPED, libCount);
-      const scroll: Record<string, ReturnType<typeof summary>> = {};
-      if (n === SIZES[SIZES.length - 1]) {
-        if (shots) {
-          await mkdir(shots, { recursive: true });
-          await page.screenshot({ path: path.join(shots, 'library.png') });
-        }
-        for (const step of STEPS) {
-          const run = await frames(page, '#libraryList', step);
-          if (!run.topOk) throw new Error(`scrolling the library by ${step} px a frame left no row at the top of the view`);
-          scroll[`library ${step}`] = summary(run.frames);
-        }
-        if (shots) await page.screenshot({ path: path.join(shots, 'library-scrolled.png') });
-        // A 5,000-item queue: the first kept folder, found by its path and queued with + Queue.
-        await page.click('#search');
-        await page.keyboard.type('/music/a');
-        await page.waitForFunction((q) => document.getElementById('libCount')?.textContent === String(q), QUEUE);
-        await page.click('#btnQueueVisible');
-        await page.fill('#search', '');
-        await page.dispatchEvent('#search', 'input');
-        await page.waitForFunction(() => (document.getElementById('queueList')?.scrollHeight ?? 0) > 100_000);
-        for (const step of STEPS) {
-          const run = await frames(page, '#queueList', step);
-          if (!run.topOk) throw new Error(`scrolling the queue by ${step} px a frame left no row at the top of the view`);
-          scroll[`queue ${step}`] = summary(run.frames);
-        }
-        if (shots) await page.screenshot({ path: path.join(shots, 'queue.png') });
-      }
-      if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
-
-      // The plain page over the same answer.
-      await page.goto(host.url + '/bench/plain');
-      await page.waitForFunction(() => 'plainReady' in window, undefined, { timeout: 60_000 });
-      const plainCount = () => page.evaluate(() => document.querySelectorAll('#inner .row').length > 0 ? Number(document.getElementById('inner')!.style.height.replace('px', '')) / 60 : 0);
-      const plainIdle = summary((await frames(page, null, 0)).frames);
-      await keystrokes(page, '#search', TYPED, plainCount);
-      const plain = await keystrokes(page, '#search', TYPED, plainCount);
-      for (let i = 0; i < TYPED.length; i++) {
-        if (ours.counts[i] !== plain.counts[i]) throw new Error(`after key ${i} (${TYPED[i]}) the page lists ${ours.counts[i]} tracks, the plain filter ${plain.counts[i]}`);
-      }
-      const plainScroll: Record<number, ReturnType<typeof summary>> = {};
-      if (n === SIZES[SIZES.length - 1]) for (const step of STEPS) plainScroll[step] = summary((await frames(page, '#list', step)).frames);
-      await context.close();
-
-      const k = median(ours.times);
-      const pk = median(plain.times);
-      const ik = median(idleKeys.times);
-      const kt = median(typedOnly(ours.times));
-      const pkt = median(typedOnly(plain.times));
-      console.log(`${fmt(n)} tracks: idle frame ${fmt(idle.median, 1)} ms (plain page ${fmt(plainIdle.median, 1)} ms); keystroke to next frame median ${fmt(k, 1)} ms, worst ${fmt(Math.max(...ours.times), 1)} ms; plain filter ${fmt(pk, 1)} ms; idle keystroke ${fmt(ik, 1)} ms; without Backspace ${fmt(kt, 1)} ms, plain filter ${fmt(pkt, 1)} ms`);
-      growth.push(`  ${fmt(n).padStart(8)} tracks   keystroke ${fmt(k, 1).padStart(6)} ms   plain filter ${fmt(pk, 1).padStart(6)} ms   ratio ${fmt(k / pk, 2)}   without Backspace ${fmt(kt, 1).padStart(6)} ms · ${fmt(pkt, 1).padStart(6)} ms   ratio ${fmt(kt / pkt, 2)}`);
-      if (n === SIZES[SIZES.length - 1]) {
-        console.log(`\nfigures at ${fmt(n)} tracks (ours · baseline in this run · ours ÷ baseline)`);
-        figure('  keystroke to next frame, median', k, pk, 'ms', 1, '<= 1.2 vs the plain filter');
-        figure(`  keystroke to next frame, median of the ${typedOnly(ours.times).length} keys other than Backspace`, kt, pkt, 'ms', 1, '<= 1.2 vs the plain filter');
-        figure('  keystroke to next frame against an idle keystroke', k, ik, 'ms', 1);
-        for (const [name, s] of Object.entries(scroll)) {
-          const step = Number(name.split(' ')[1]);
-          const at = s.slowAt.length ? ` (frame${s.slowAt.length > 1 ? 's' : ''} ${s.slowAt.join(', ')})` : '';
-          console.log(`  scrolling the ${name} px a frame: ${s.slow} of ${FRAMES} frames over ${SLOW_FRAME_MS} ms${at} (target 0), worst ${fmt(s.worst)} ms; plain windowed list ${plainScroll[step].slow} of ${FRAMES}`);
-          figure(`    median frame, ${name} px`, s.median, idle.median, 'ms', 1, '<= 1.3 vs an idle frame');
-          figure(`    median frame, ${name} px, against the plain windowed list`, s.median, plainScroll[step].median, 'ms', 1);
+    await eachSize(path.join(work, 'data'), async (host, n) => {
+      const ours: PageRun[] = [];
+      const plain: PageRun[] = [];
+      let geometry: Geometry | null = null;
+      let queue: ScrollRun | null = null;
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const side of r % 2 ? ['plain', 'ours'] : ['ours', 'plain']) {
+          if (side === 'ours') {
+            const got = await oursRun(browser, host.url, n, r === 0 && n >= 50_000 ? corpus.parts[0] : null, r === 0 ? shots : undefined);
+            ours.push(got.run);
+            geometry ??= got.geometry;
+            queue ??= got.queue;
+          } else plain.push(await plainRun(browser, host.url, n, geometry!, r === 0 ? shots : undefined));
         }
       }
+      for (const o of ours) {
+        o.keys.counts.forEach((c, i) => {
+          if (c !== plain[0].keys.counts[i]) throw new Error(`after key ${i + 1} the page lists ${c} tracks, the plain filter ${plain[0].keys.counts[i]}`);
+        });
+      }
+
+      const g = geometry!;
+      console.log(`\n${fmt(n)} tracks (rows of ${fmt(g.row, 1)} px in a ${g.w} × ${g.h} list; ${ROUNDS} runs of each page in turns, medians)`);
+      console.log(`  ${WHEELS} frames without input: main-thread ${fmt(med(ours, (r) => r.scroll[0].busy.task))} ms; plain list ${fmt(med(plain, (r) => r.scroll[0].busy.task))} ms`);
+      for (const delta of DELTAS) {
+        const [of, pf] = [frameSummary(ours.flatMap((r) => r.scroll[delta].frames)), frameSummary(plain.flatMap((r) => r.scroll[delta].frames))];
+        console.log(`  wheel ${WHEELS} × ${delta} px: scrolled ${fmt(ours[0].scroll[delta].moved)} px (plain ${fmt(plain[0].scroll[delta].moved)}); frames median ${fmt(of.median, 1)} ms, ${of.slow} of ${of.count} over ${SLOW_FRAME_MS} ms, worst ${fmt(of.worst)} ms; plain list median ${fmt(pf.median, 1)} ms, ${pf.slow} over, worst ${fmt(pf.worst)} ms`);
+        const busy = (runs: PageRun[], k: keyof Busy) => med(runs, (r) => r.scroll[delta].busy[k]);
+        const beyond = (runs: PageRun[]) => med(runs, (r) => r.scroll[delta].busy.task - r.scroll[0].busy.task);
+        table.push(figure(`  ${fmt(n)} tracks, wheel ${delta} px, main-thread time`, busy(ours, 'task'), busy(plain, 'task'), 'ms', 0, n >= 50_000 ? '<= 1.1 vs the plain windowed list' : 'vs the plain windowed list'));
+        table.push(figure(`  ${fmt(n)} tracks, wheel ${delta} px, main-thread time beyond the same frames without input`, beyond(ours), beyond(plain), 'ms', 0));
+        figure('    script', busy(ours, 'script'), busy(plain, 'script'), 'ms', 0);
+        figure('    style and layout', busy(ours, 'styleLayout'), busy(plain, 'styleLayout'), 'ms', 0);
+        figure('    median frame interval', of.median, pf.median, 'ms', 1);
+      }
+      if (queue) {
+        const qf = frameSummary(queue.frames);
+        console.log(`  queue of ${fmt(QUEUE)}, wheel ${WHEELS} × ${DELTAS[1]} px (one run): main-thread ${fmt(queue.busy.task)} ms (style and layout ${fmt(queue.busy.styleLayout)} ms); frames median ${fmt(qf.median, 1)} ms, ${qf.slow} over ${SLOW_FRAME_MS} ms`);
+      }
+      const keys = ours[0].keys.times.length;
+      console.log(`  ${keys} keys typed (${QUERIES.map((x) => `“${x}”`).join(', ')}), every one adding a character:`);
+      table.push(figure(`  ${fmt(n)} tracks, keystroke, main-thread time per key`, med(ours, (r) => perKey(r, 'task')), med(plain, (r) => perKey(r, 'task')), 'ms', 1, 'vs the plain filter'));
+      figure('    script per key', med(ours, (r) => perKey(r, 'script')), med(plain, (r) => perKey(r, 'script')), 'ms', 1);
+      figure('    style and layout per key', med(ours, (r) => perKey(r, 'styleLayout')), med(plain, (r) => perKey(r, 'styleLayout')), 'ms', 1);
+      const times = (runs: PageRun[]) => runs.flatMap((r) => r.keys.times);
+      table.push(figure(`  ${fmt(n)} tracks, keystroke to next frame, median`, median(times(ours)), median(times(plain)), 'ms', 1, '<= 1.2 vs the plain filter'));
+      figure('    worst key to next frame', Math.max(...times(ours)), Math.max(...times(plain)), 'ms', 1);
+    });
+    console.log('\nfigures (ours · baseline in this run · ours ÷ baseline)');
+    for (const line of table) console.log(line);
+    const host = await startHost(path.join(work, 'poll'));
+    try {
+      await pollFigure(browser, host.url);
+    } finally {
+      await host.stop();
     }
-    console.log('\nsearch growth');
-    for (const g of growth) console.log(g);
-    await pollFigure(browser, host.url);
   } finally {
+    await removePlain();
     await browser.close();
-    await host.stop();
     await rm(work, { recursive: true, force: true });
   }
 }

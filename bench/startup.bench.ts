@@ -1,74 +1,74 @@
-// Start-up over a warm host holding 20,000 real tracks: from navigation to the first library row on
-// screen, in headless Chromium, against a plain page on the same host (fetch, JSON, a windowed list).
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// Start-up in headless Chromium over the real host scanning the real corpus at 5k, 20k and 50k
+// tracks: from navigation to the first library row on screen and to the whole library in place,
+// against a plain page on the same host and answer (fetch, JSON, a windowed list); a second visit
+// against a second visit with an empty library; and what a first visit costs on the wire with the
+// offline worker, counted by a proxy in front of the host, against the page's own bytes.
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Request } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../test/helpers/browser.js';
-import { largeCorpus } from './corpus.js';
-import { addFolder, figure, fmt, getLibrary, median, ROOT, startHost } from './host-process.js';
+import { pathToFileURL } from 'node:url';
+import { PRECACHE } from '../src/worker/rules.js';
+import { figure, fmt, median, ROOT, startHost } from './host-process.js';
 import { PLAIN_PAGE } from './page-tracks.js';
+import { eachSize, PLAIN_ADDRESS, placePlainPage } from './real-host.js';
+import { countWire } from './wire-count.js';
 
-// Fifteen rounds: a start-up varies by tens of milliseconds from visit to visit.
-const ROUNDS = 15;
-// The plain page is served by the host itself from the build output (no request routing in the
-// browser, which would turn its cache off).
-const PLAIN_FILE = path.join(ROOT, 'public', 'static', 'bench-plain.html');
-const PLAIN_ADDRESS = '/static/bench-plain.html';
+// A start-up varies by tens of milliseconds from visit to visit.
+const ROUNDS = 9;
 // The time is told by a console line: waiting on it runs nothing on the page's thread, where a
 // polled wait would run the driver's own script there, at a moment that hangs on the page's load
 // event, and so on each page differently.
 const SEEN = 'nallow-first-row';
 const WHOLE = 'nallow-whole-library';
 // The first row may come from the library's first records, drawn while the whole answer is on its
-// way: the whole library is in place once the status line counts it (the plain page has none: its
-// first row comes with the whole list).
+// way: the whole library is in place once the status line counts it with nothing pending (the
+// plain page has none: its first row comes with the whole list). An empty library has no row.
 const FIRST_ROW = `
   const at = (key, line) => requestAnimationFrame(() => setTimeout(() => { window[key] = performance.now(); console.debug(line); }, 0));
   let first = false;
   new MutationObserver((_, seen) => {
-    if (!first) {
-      if (!document.querySelector('.lib-row')) return;
+    if (!first && document.querySelector('.lib-row')) {
       first = true;
       at('__firstRow', ${JSON.stringify(SEEN)});
     }
     const status = document.getElementById('statusMsg');
-    if (status && !status.textContent.startsWith('Library:')) return;
+    if (status && !/^Library: \\d+ track\\(s\\)$/.test(status.textContent)) return;
+    if (!status && !window.plainReady) return;
+    if (status && !first && !/^Library: 0 /.test(status.textContent)) return;
     seen.disconnect();
     at('__whole', ${JSON.stringify(WHOLE)});
   }).observe(document, { subtree: true, childList: true, characterData: true });`;
 
+/** The PDF parser and its worker: the last of the files the offline worker stores once the page is idle. */
+const PDF_FILES = ['/static/vendor/pdfjs/pdf.min.mjs', '/static/vendor/pdfjs/pdf.worker.min.mjs'];
+
+/** The files the offline worker stores once the page is idle, as the build names them to it. */
+async function laterFiles(): Promise<string[]> {
+  const build = (await import(pathToFileURL(path.join(ROOT, 'scripts', 'build-offline.mjs')).href)) as { laterFiles(dir: string): Promise<string[]> };
+  return (await build.laterFiles(path.join(ROOT, 'public'))).filter((f) => !PRECACHE.includes(f));
+}
+// A quiet moment after the update check (4 s into the start) counts as idle.
+const IDLE_QUIET_MS = 1000;
+const IDLE_AFTER_MS = 5000;
+
 interface Visit {
-  ms: number;
-  /** Until the whole library is in place. */
+  firstRow: number;
   whole: number;
-  /** Bytes on the wire for the document and everything it loaded before the first row. */
-  wire: number;
 }
 
 async function visit(context: BrowserContext, url: string): Promise<Visit> {
   const page = await context.newPage();
-  // A page's worker keeps its requests out of the page's own timing entries: they are counted
-  // from the browser's side, so what a worker fetches is on the wire too.
-  const finished: Request[] = [];
-  page.on('requestfinished', (r) => finished.push(r));
-  const shown = page.waitForEvent('console', { predicate: (m) => m.text() === WHOLE, timeout: 60_000 });
+  const shown = page.waitForEvent('console', { predicate: (m) => m.text() === WHOLE, timeout: 120_000 });
   await page.goto(url, { waitUntil: 'commit' });
   await shown;
   const out = await page.evaluate(() => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const w = window as unknown as { __firstRow: number; __whole: number };
-    return { ms: w.__firstRow, whole: w.__whole, wire: (nav?.transferSize ?? 0) + res.reduce((n, r) => n + r.transferSize, 0), seen: [nav?.name ?? '', ...res.map((r) => r.name)] };
+    const w = window as unknown as { __firstRow?: number; __whole: number };
+    return { firstRow: w.__firstRow ?? NaN, whole: w.__whole };
   });
-  let elsewhere = 0;
-  for (const r of finished.slice()) {
-    if (r.url().startsWith('blob:') || out.seen.includes(r.url())) continue;
-    const sizes = await r.sizes().catch(() => null);
-    if (sizes && !(await r.response())?.fromServiceWorker()) elsewhere += sizes.responseBodySize + sizes.responseHeadersSize;
-  }
   await page.close();
-  return { ms: out.ms, whole: out.whole, wire: out.wire + elsewhere };
+  return out;
 }
 
 interface Visits {
@@ -85,52 +85,103 @@ async function profileVisits(browser: Browser, url: string, into: Visits): Promi
   await context.close();
 }
 
-/** Both pages round by round, taking turns, so a busy moment of the machine falls on both. */
-async function visits(browser: Browser, base: string): Promise<{ ours: Visits; plain: Visits }> {
-  const ours: Visits = { first: [], again: [] };
-  const plain: Visits = { first: [], again: [] };
+/** Pages round by round, taking turns, so a busy moment of the machine falls on each. */
+async function visits(browser: Browser, pages: Array<[Visits, string]>): Promise<void> {
   for (let r = 0; r < ROUNDS; r++) {
-    const order = r % 2 ? [[plain, PLAIN_ADDRESS], [ours, '/']] as const : [[ours, '/'], [plain, PLAIN_ADDRESS]] as const;
-    for (const [into, page] of order) await profileVisits(browser, base + page, into);
+    const order = r % 2 ? [...pages].reverse() : pages;
+    for (const [into, url] of order) await profileVisits(browser, url, into);
   }
-  return { ours, plain };
 }
 
-export default async function startupBench(): Promise<void> {
-  const corpus = await largeCorpus();
-  const work = await mkdtemp(path.join(os.tmpdir(), 'nallow-bench-start-'));
-  const host = await startHost(path.join(work, 'data'));
-  const browser = await launchBrowser();
-  await writeFile(PLAIN_FILE, PLAIN_PAGE);
-  try {
-    for (const d of corpus.parts.slice(0, 2)) await addFolder(host.url, d);
-    let a = await getLibrary(host.url);
-    while (a.pending > 0) {
-      await new Promise((r) => setTimeout(r, 200));
-      a = await getLibrary(host.url);
-    }
-    // Warm: the host has answered the page once.
-    const warm = await browser.newContext({ serviceWorkers: 'block' });
-    await warm.addInitScript(FIRST_ROW);
-    await visit(warm, host.url + '/');
-    await warm.close();
+const empty = (): Visits => ({ first: [], again: [] });
+const m = (v: Visit[], k: keyof Visit) => median(v.map((x) => x[k]));
 
-    const { ours, plain } = await visits(browser, host.url);
-    const m = (v: Visit[]) => median(v.map((x) => x.ms));
-    const kb = (v: Visit[]) => median(v.map((x) => x.wire)) / 1024;
-    console.log(`first library row, ${fmt(a.count)} tracks on a warm host (${ROUNDS} visits each, median)`);
-    console.log(`  first visit: ${fmt(m(ours.first))} ms, ${fmt(kb(ours.first))} KiB on the wire; plain page ${fmt(m(plain.first))} ms, ${fmt(kb(plain.first))} KiB`);
-    console.log(`  second visit: ${fmt(m(ours.again))} ms, ${fmt(kb(ours.again))} KiB on the wire; plain page ${fmt(m(plain.again))} ms, ${fmt(kb(plain.again))} KiB`);
-    figure('  first library row, first visit', m(ours.first), m(plain.first), 'ms', 0, '<= 1.3');
-    figure('  first library row, second visit', m(ours.again), m(plain.again), 'ms', 0, '<= 1.3');
-    const w = (v: Visit[]) => median(v.map((x) => x.whole));
-    console.log('  the whole library in place (the plain page shows its first row with it):');
-    figure('    first visit', w(ours.first), w(plain.first), 'ms', 0);
-    figure('    second visit', w(ours.again), w(plain.again), 'ms', 0);
+interface Wire {
+  /** Bytes until the page is idle (with the worker: all but the files stored once idle). */
+  untilIdle: number;
+  /** The files stored once the page is idle. */
+  later: number;
+  byPath: Map<string, number>;
+}
+
+/** A first visit in a fresh profile through the counting proxy, until the page is idle (and, with the worker, until it stored the later files). */
+async function firstVisitWire(browser: Browser, hostUrl: string, worker: boolean, later: string[]): Promise<Wire> {
+  const wire = await countWire(hostUrl);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: worker ? 'allow' : 'block' });
+  await context.addInitScript(FIRST_ROW);
+  try {
+    const page = await context.newPage();
+    const shown = page.waitForEvent('console', { predicate: (msg) => msg.text() === WHOLE, timeout: 120_000 });
+    const t0 = Date.now();
+    await page.goto(wire.url + '/', { waitUntil: 'commit' });
+    await shown;
+    if (worker) {
+      await page.waitForFunction(async (pdf) => {
+        const names = await caches.keys();
+        if (!names.length) return false;
+        const cache = await caches.open(names[0]);
+        for (const f of pdf) if (!(await cache.match(f))) return false;
+        return true;
+      }, PDF_FILES, { timeout: 120_000, polling: 250 });
+    }
+    while (Date.now() - t0 < IDLE_AFTER_MS) await new Promise((r) => setTimeout(r, 100));
+    await wire.quiet(IDLE_QUIET_MS);
+    const byPath = wire.byPath();
+    const laterBytes = later.reduce((n, f) => n + (byPath.get(f) ?? 0), 0);
+    return { untilIdle: wire.total() - laterBytes, later: laterBytes, byPath };
   } finally {
-    await rm(PLAIN_FILE, { force: true });
+    await context.close();
+    await wire.close();
+  }
+}
+
+const kb = (b: number) => b / 1024;
+
+export default async function startupBench(): Promise<void> {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'nallow-bench-start-'));
+  const browser = await launchBrowser();
+  const removePlain = await placePlainPage(PLAIN_PAGE);
+  const table: string[] = [];
+  const nothing = await startHost(path.join(work, 'empty'));
+  try {
+    // A first visit's bytes, with the worker and without it (the page's own), in turns.
+    const later = await laterFiles();
+    const ours: Wire[] = [];
+    const own: Wire[] = [];
+    for (let r = 0; r < 3; r++) {
+      for (const worker of r % 2 ? [false, true] : [true, false]) (worker ? ours : own).push(await firstVisitWire(browser, nothing.url, worker, later));
+    }
+    const wm = (w: Wire[], k: 'untilIdle' | 'later') => median(w.map((x) => x[k]));
+    console.log(`first visit on the wire, empty library (3 visits each, median): with the offline worker ${fmt(kb(wm(ours, 'untilIdle')))} KiB until idle, then ${fmt(kb(wm(ours, 'later')))} KiB once idle (the install page's own files, the font faces, the PDF parser); the page alone ${fmt(kb(wm(own, 'untilIdle')))} KiB`);
+    const paths = [...new Set([...ours[0].byPath.keys(), ...own[0].byPath.keys()])].sort();
+    console.log(`  by path (KiB, with the worker · the page alone): ${paths.map((p) => `${p} ${fmt(kb(ours[0].byPath.get(p) ?? 0), 1)} · ${fmt(kb(own[0].byPath.get(p) ?? 0), 1)}`).join('; ')}`);
+    table.push(figure('  first visit bytes until idle, with the offline worker', kb(wm(ours, 'untilIdle')), kb(wm(own, 'untilIdle')), 'KiB', 0, "<= 1.3 vs the page's own bytes"));
+
+    await eachSize(path.join(work, 'data'), async (host, n) => {
+      // Warm: the host has answered the page once.
+      const warm = await browser.newContext({ serviceWorkers: 'block' });
+      await warm.addInitScript(FIRST_ROW);
+      await visit(warm, host.url + '/');
+      await warm.close();
+      // Beside them, the page over an empty library: what a warm start costs with nothing to show.
+      const page = empty();
+      const plain = empty();
+      const none = empty();
+      await visits(browser, [[page, host.url + '/'], [plain, host.url + PLAIN_ADDRESS], [none, nothing.url + '/']]);
+      const size = `${fmt(n)} tracks`;
+      console.log(`\n${size} on a warm host (${ROUNDS} visits each, in turns, median); an empty library's page: whole in ${fmt(m(none.first, 'whole'))} ms, ${fmt(m(none.again, 'whole'))} ms on a second visit`);
+      table.push(figure(`  ${size}, first library row, first visit`, m(page.first, 'firstRow'), m(plain.first, 'firstRow'), 'ms', 0, '<= 1.3 vs the plain page'));
+      table.push(figure(`  ${size}, first library row, second visit`, m(page.again, 'firstRow'), m(plain.again, 'firstRow'), 'ms', 0, '<= 1.3 vs the plain page'));
+      table.push(figure(`  ${size}, whole library in place, first visit`, m(page.first, 'whole'), m(plain.first, 'whole'), 'ms', 0, 'vs the plain page'));
+      table.push(figure(`  ${size}, whole library in place, second visit`, m(page.again, 'whole'), m(plain.again, 'whole'), 'ms', 0, 'vs the plain page'));
+      table.push(figure(`  ${size}, warm start (second visit, whole and first rows) against an empty library's`, m(page.again, 'whole'), m(none.again, 'whole'), 'ms', 0, '<= 1.2'));
+    });
+    console.log('\nfigures (ours · baseline in this run · ours ÷ baseline)');
+    for (const line of table) console.log(line);
+  } finally {
+    await nothing.stop();
+    await removePlain();
     await browser.close();
-    await host.stop();
     await rm(work, { recursive: true, force: true });
   }
 }

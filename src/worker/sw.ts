@@ -1,10 +1,14 @@
 // The offline cache worker: precaches the shell at install, takes over at once, drops the
-// caches of other versions, and answers page files network first with the cache as fallback.
+// caches of other versions, answers page files network first with the cache as fallback, and
+// stores the files the page loads only when asked once the pages are idle.
 import { APP_VERSION } from '../common/version.js';
+import { laterFiles } from './later.js';
 import { INSTALL_COPY, cacheNameFor, outgrown, precacheList, routeOf, storable } from './rules.js';
 
-/** The files the two pages load, read from them by the build. */
+/** The files the player page loads at start, read from it by the build. */
 declare const NALLOW_SHELL: string[];
+/** The install page's and the font sheet's own files and the PDF parser, named by the build. */
+declare const NALLOW_LATER: string[];
 
 // The page layer's types know no worker scope; these are the few parts used here.
 interface ExtendableEvent extends Event {
@@ -25,12 +29,16 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const CACHE_NAME = cacheNameFor(APP_VERSION);
 const PRECACHE_LIST = precacheList(typeof NALLOW_SHELL === 'undefined' ? [] : NALLOW_SHELL);
+const LATER_LIST = (typeof NALLOW_LATER === 'undefined' ? [] : NALLOW_LATER).filter((url) => !PRECACHE_LIST.includes(url));
+/** Every file this build keeps: a kept copy of a hashed file outside it is of an older build. */
+const KEPT_LIST = [...PRECACHE_LIST, ...LATER_LIST];
 
 scope.addEventListener('install', (event) => {
   event.waitUntil((async () => {
     const cache = await caches.open(CACHE_NAME);
-    // Past the browser's own cache, so a new version is never filled with the old one's files.
-    await cache.addAll(PRECACHE_LIST.map((url) => new Request(url, { cache: 'reload' })));
+    // Checked with the host, so a new version is never filled with the old one's files; a file the
+    // page has just loaded is confirmed rather than sent again.
+    await cache.addAll(PRECACHE_LIST.map((url) => new Request(url, { cache: 'no-cache' })));
     await scope.skipWaiting();
   })());
 });
@@ -39,10 +47,30 @@ scope.addEventListener('activate', (event) => {
   event.waitUntil((async () => {
     for (const name of await caches.keys()) if (name !== CACHE_NAME) await caches.delete(name);
     const cache = await caches.open(CACHE_NAME);
-    for (const request of await cache.keys()) if (outgrown(request.url, scope.location.origin, PRECACHE_LIST)) await cache.delete(request);
+    for (const request of await cache.keys()) if (outgrown(request.url, scope.location.origin, KEPT_LIST)) await cache.delete(request);
     await scope.clients.claim();
+    later.arm();
   })());
 });
+
+/** Stores those of the later files this version's cache lacks; answers whether all are there. */
+async function storeLater(): Promise<boolean> {
+  const cache = await caches.open(CACHE_NAME);
+  let all = true;
+  for (const url of LATER_LIST) {
+    if (await cache.match(url)) continue;
+    try {
+      const answer = await fetch(new Request(url, { cache: 'no-cache' }));
+      if (answer.ok) await cache.put(url, answer);
+      else all = false;
+    } catch {
+      all = false;
+    }
+  }
+  return all;
+}
+
+const later = laterFiles({ setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>), store: storeLater });
 
 /** Only this version's cache answers: an older one may still exist until activation ends. */
 async function cached(request: Request | string, ignoreSearch = false): Promise<Response | undefined> {
@@ -81,6 +109,11 @@ async function installPage(request: Request): Promise<Response> {
 scope.addEventListener('fetch', (event) => {
   const request = event.request;
   const route = routeOf({ method: request.method, url: request.url, destination: request.destination, hasRange: request.headers.has('range') });
-  if (route === 'pass') return;
-  event.respondWith(route === 'install' ? installPage(request) : networkFirst(event));
+  if (route === 'pass') {
+    event.waitUntil(later.request());
+    return;
+  }
+  const answer = route === 'install' ? installPage(request) : networkFirst(event);
+  event.respondWith(answer);
+  event.waitUntil(later.request(answer));
 });

@@ -2,6 +2,7 @@
 // visit, the player and the install page start from it with the host gone, host calls and audio
 // never enter it, and a new version replaces the old cache whole.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
 import { cp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -13,6 +14,23 @@ import { writeTagged } from '../helpers/audio-files.js';
 import { publicDir } from '../../src/host/paths.js';
 import { PRECACHE } from '../../src/worker/rules.js';
 import { bundle } from '../helpers/bundles.js';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+/** The files the page loads only when a PDF is read. */
+const PDF_FILES = ['/static/vendor/pdfjs/pdf.min.mjs', '/static/vendor/pdfjs/pdf.worker.min.mjs'];
+
+/** A PDF made by groff and ghostscript. */
+async function makePdf(dir: string): Promise<string> {
+  const ms = path.join(dir, 'notes.ms');
+  await writeFile(ms, '.TL\nHarbour Notes\n.PP\nThe ferry leaves at nine and comes back at noon.\n.PP\nBring a coat: the wind on the water is cold.\n');
+  const ps = path.join(dir, 'notes.ps');
+  const { stdout } = await run('groff', ['-ms', '-Tps', ms], { maxBuffer: 1 << 24 });
+  await writeFile(ps, stdout);
+  const pdf = path.join(dir, 'notes.pdf');
+  await run('ps2pdf', [ps, pdf]);
+  return pdf;
+}
 
 const CACHE = 'nallowmusic-0.3.16';
 
@@ -71,6 +89,15 @@ describe('the offline cache worker in a plain browser', () => {
     foreignUrl = `http://127.0.0.1:${(foreign.address() as { port: number }).port}/file.txt`;
     profile = await tempDir('nallow-profile-');
     ({ context, page } = await launchProfile(profile));
+    // Every text the toast shows, so a later one cannot hide an earlier one.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __toasts: string[] };
+      w.__toasts = [];
+      document.addEventListener('DOMContentLoaded', () => {
+        const el = document.getElementById('toast');
+        if (el) new MutationObserver(() => w.__toasts.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+      });
+    });
   });
 
   afterAll(async () => {
@@ -89,7 +116,7 @@ describe('the offline cache worker in a plain browser', () => {
     expect(Object.keys(entries)).toEqual([CACHE]);
     // The list first, in its order, then the files the pages load.
     expect(entries[CACHE].slice(0, PRECACHE.length)).toEqual([...PRECACHE]);
-    for (const shell of [bundle('app.css'), bundle('app.js'), bundle('nallow-native.js'), '/static/brand/ombrik-logo.png', bundle('install.js'), '/static/fonts/open-sans-400.woff2']) {
+    for (const shell of [bundle('app.css'), bundle('app.js'), bundle('nallow-native.js'), bundle('nallow-docs.js')]) {
       expect(entries[CACHE]).toContain(shell);
     }
   });
@@ -129,6 +156,20 @@ describe('the offline cache worker in a plain browser', () => {
     await cdp.detach();
   });
 
+  it('stores the install page’s files, the font faces and the PDF parser once the page is idle, though the page never loaded them', async () => {
+    const later = [bundle('install.js'), '/static/brand/ombrik-logo.png', '/static/fonts/open-sans-400.woff2', ...PDF_FILES];
+    const asked: string[] = [];
+    const onRequest = (r: import('playwright-core').Request) => asked.push(new URL(r.url()).pathname);
+    page.on('request', onRequest);
+    const stored = async () => {
+      const entries = (await cacheEntries(page))[CACHE] ?? [];
+      return later.filter((f) => entries.includes(f));
+    };
+    await expect.poll(stored, { timeout: 90_000, interval: 200 }).toEqual(later);
+    page.off('request', onRequest);
+    expect(asked.filter((p) => later.includes(p))).toEqual([]);
+  });
+
   it('starts the player from the cache with the host stopped and says the host is out of reach', async () => {
     await host.stop();
     const served: Array<{ url: string; fromWorker: boolean }> = [];
@@ -147,9 +188,17 @@ describe('the offline cache worker in a plain browser', () => {
     expect(pageFiles.filter((s) => !s.fromWorker)).toEqual([]);
   });
 
-  it('opens the installed app’s start address and "/install" offline', async () => {
+  it('opens the installed app’s start address offline and reads its first PDF there', async () => {
     await page.goto(host.url + '/?source=pwa');
     await page.waitForFunction(() => (document.getElementById('statusMsg')?.textContent ?? '').startsWith('Init error: '));
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#btnReadDoc');
+    await (await chooser).setFiles(await makePdf(music));
+    // Its text is taken out by the parser from the cache (the voice is the host's, out of reach).
+    await page.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.some((t) => /^Queued “notes” · \d+ paragraphs$/.test(t)), null, { timeout: 90_000 });
+  });
+
+  it('opens "/install" offline', async () => {
     await page.goto(host.url + '/install');
     expect(await page.title()).toBe('Install Nallow Audio Player');
     expect(await page.locator('h1').textContent()).toBe('Nallow');

@@ -1,32 +1,39 @@
 // The running page: its platform, its state and its event bus. The composition root sets
 // them once; tests set them afresh for each case with `startApp(fakePlatform)`.
-import { createEventBus, type EventBus } from './events.js';
+import type { PageCore } from './contracts.js';
+import { createEventBus } from './events.js';
 import { resetFeatures } from './features.js';
 import type { Platform, AudioPort } from './platform.js';
-import { createPageState, type PageState } from './state.js';
+import { createPageState } from './state.js';
 
-export interface App {
-  p: Platform;
-  s: PageState;
-  /** The active player; the other one is the standby player. */
-  audio: AudioPort;
-  events: EventBus;
-}
+export type App = PageCore;
 
 export const app = {} as App;
 
+/** One page life's core on a platform. */
+export function createPageCore(platform: Platform, optionDefaults: Record<string, unknown> = {}, into: Partial<PageCore> = {}): PageCore {
+  const core = Object.assign(into, {
+    p: platform,
+    s: createPageState(optionDefaults),
+    audio: platform.players[0],
+    events: createEventBus(),
+    byId: <T extends HTMLElement = HTMLElement>(id: string) => platform.doc.getElementById(id) as T | null,
+    otherPlayer: () => {
+      const [a, b] = platform.players;
+      return core.audio === a ? b : a;
+    },
+  }) as PageCore;
+  return core;
+}
+
 export function startApp(platform: Platform, optionDefaults: Record<string, unknown> = {}): App {
-  app.p = platform;
-  app.s = createPageState(optionDefaults);
-  app.audio = platform.players[0];
-  app.events = createEventBus();
+  createPageCore(platform, optionDefaults, app);
   resetFeatures();
   return app;
 }
 
 export function otherPlayer(): AudioPort {
-  const [a, b] = app.p.players;
-  return app.audio === a ? b : a;
+  return app.otherPlayer();
 }
 
 /** The element with this id, or null. */

@@ -3,6 +3,7 @@
 // then the subsystems' handlers set up in dependency order. main.ts runs it on the browser; the test rig runs the same
 // steps on fakes.
 import { app, startApp } from './app.js';
+import type { Page } from './contracts.js';
 import type { EventBus } from './events.js';
 import { features, FEATURE_NAMES, wireFeatures, type Features } from './features.js';
 import { connectLibrary, createLibrary, setupLibrary } from './library/index.js';
@@ -19,7 +20,7 @@ import { SUBSYSTEM_NAMES, type SubsystemName, type Subsystems } from './subsyste
 export type { SubsystemName, Subsystems } from './subsystems.js';
 
 /** What a feature's factory is handed: everything it may reach, named. */
-export interface PageContext extends Subsystems {
+export interface PageContext extends Page {
   platform: Platform;
   state: PageState;
   events: EventBus;
@@ -104,13 +105,15 @@ export function composePage(platform: Platform, opts: ComposeOptions = {}): Page
   const subs = interfaces(opts);
   const slices = createPageSlices();
   connect(subs, slices);
-  const page: PageContext = { platform, state: app.s, events: app.events, features, slices, ...subs };
+  // One record for the page life: the core, each subsystem and each feature (null when absent).
+  const page = Object.assign(app, { platform, state: app.s, features, slices }, subs, features) as unknown as PageContext;
   const built: Partial<Features> = {};
   for (const name of FEATURE_NAMES) {
     const make = opts.features?.[name] as ((page: PageContext) => unknown) | null | undefined;
     if (make) (built as Record<string, unknown>)[name] = make(page);
   }
   wireFeatures(built);
+  Object.assign(page, features);
   for (const [name, setup] of SETUP) if (builds(opts, name)) setup();
   return page;
 }

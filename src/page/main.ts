@@ -135,7 +135,6 @@ const page = composePage(platform, {
     drive: createDrive,
     sync: createSync,
     updates: createUpdates,
-    phone: null,
   },
 });
 // Hosts call this to have the remembered state written now (not as a beacon).

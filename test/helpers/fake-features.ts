@@ -64,7 +64,6 @@ function defaults<K extends Slot>(name: K): Feature<K> {
     },
     sync: { publishQueue: nothing, recordPlayback: nothing, syncDriveNow: resolved, migrateAndroidQueue: nothing },
     updates: { hideUpdateBanner: nothing, checkForUpdate: resolved, onUpdaterProgress: nothing },
-    phone: {},
   };
   return all[name];
 }

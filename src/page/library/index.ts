@@ -9,29 +9,10 @@ import { loadConfig, loadLibrary, loadSuggest, onFolderListClick, relinkQueue, r
 import { addVisibleToQueue, onLibraryClick, onSearchInput, playAllVisible, renderLibrary, trackMatches, visibleTracks } from './library-view.js';
 import { setupQueueReorder } from './queue-drag.js';
 import { clearQueue, moveQueueItem, onQueueClick, queueChanged, renderQueue } from './queue-view.js';
+import type { LibraryApi } from '../contracts.js';
+export type { LibraryApi } from '../contracts.js';
 
 type ApiAnswer = Record<string, unknown> | undefined;
-
-export interface LibraryApi {
-  /** Each applies its host answer: the one given (a request already on its way), else a new one. */
-  loadConfig(answer?: Promise<ApiAnswer>): Promise<void>;
-  loadSuggest(answer?: Promise<ApiAnswer>): Promise<void>;
-  loadLibrary(answer?: Promise<ApiAnswer>): Promise<void>;
-  renderFolders(): void;
-  /**
-   * Redraws the library column. `keepRows` when its records are the ones drawn before: a row stays
-   * where nothing it shows has changed.
-   */
-  renderLibrary(keepRows?: boolean): void;
-  renderQueue(): void;
-  queueChanged(): void;
-  /** The tracks the library view lists under the current search. */
-  visibleTracks(): Track[];
-  openAdd(): void;
-  closeAdd(): void;
-  /** Library view: play every track it shows (Play all). */
-  playAllShown(): void;
-}
 
 export function createLibrary(): LibraryApi {
   return {

@@ -3,16 +3,8 @@
 // forgetting them when the library is cleared.
 import type { Track } from '../../common/api-types.js';
 import { app } from '../app.js';
-
-export interface LibraryState {
-  /** Saved ids resolved to records: a session track wins over a library track; unknown ids drop out. */
-  tracksFor(ids: unknown): Track[];
-  /** Adds a session track unless one with its id is there. */
-  addSessionTrack(track: Track): void;
-  /** Adds, in order, each session track whose id is not there yet (nor earlier in `tracks`); answers those added. */
-  addSessionTracks(tracks: readonly Track[]): Track[];
-  forgetSessionTracks(): void;
-}
+import type { LibraryState } from '../contracts.js';
+export type { LibraryState } from '../contracts.js';
 
 export function createLibraryState(): LibraryState {
   return {

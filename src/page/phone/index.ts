@@ -1,7 +1,7 @@
 // The phone build's plugin listeners: media actions, library changes, shared tracks and
+import type { PhoneApi } from '../contracts.js';
+export type { PhoneApi } from '../contracts.js';
 // documents. Start-up registers them once the plugin is there.
-/** The listeners are reached by the plugin, not by other subsystems: nothing is offered. */
-export type PhoneApi = Record<never, never>;
 
 export function createPhone(): PhoneApi {
   return {};

@@ -12,13 +12,10 @@ import { cycleRepeat, playNext, playPrev, preloadUpcoming, renderModes, toggleSh
 import { hasSource, loadIntoPlayer, resetPlayer, resetPlayerModule, retireHandedOver, startPlayback, syncKeepAwake } from './player.js';
 import { applyVolume, refreshTransportEnabled, setPlayGlyph, setupTransport, syncSeekUi, timeUpdateUi } from './transport.js';
 import { features } from '../features.js';
+import type { PlayOptions } from '../contracts.js';
+export type { PlayOptions } from '../contracts.js';
 
 export const ERROR_SKIP_MS = 700;
-
-export interface PlayOptions {
-  /** The queue position the record was taken from. */
-  fromQueueIndex?: number;
-}
 
 /** Media error code: the source format is not supported. */
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;

@@ -4,23 +4,8 @@ import type { Track } from '../../common/api-types.js';
 import { playTrackObject, type PlayOptions } from './engine.js';
 import { playNext, playPrev, preloadUpcoming, renderModes } from './order.js';
 import { applyVolume, clearTransport, pausePlayback, refreshTransportEnabled, resume, seekTo, setPlayGlyph, stopPlayback } from './transport.js';
-
-export interface PlaybackApi {
-  playTrackObject(track: Track | null | undefined, opts?: PlayOptions): Promise<void>;
-  playNext(): void;
-  playPrev(): void;
-  resume(): void;
-  pausePlayback(): void;
-  stopPlayback(): void;
-  seekTo(seconds: number): void;
-  applyVolume(): void;
-  setPlayGlyph(playing: boolean): void;
-  /** The queue was emptied: paused glyph, seek row at 0:00, keep-awake off. */
-  clearTransport(): void;
-  refreshTransportEnabled(): void;
-  renderModes(): void;
-  preloadUpcoming(): void;
-}
+import type { PlaybackApi } from '../contracts.js';
+export type { PlaybackApi } from '../contracts.js';
 
 export function createPlayback(): PlaybackApi {
   return {

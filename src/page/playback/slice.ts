@@ -7,58 +7,11 @@ import { fmtTime, srcFor } from '../../common/track.js';
 import { app, byId } from '../app.js';
 import type { RepeatMode } from '../state.js';
 import { deps } from './deps.js';
+import type { PlaybackPart, PlaybackState } from '../contracts.js';
+export type { PlaybackPart, PlaybackState } from '../contracts.js';
 
 export const DEFAULT_VOLUME = 0.9;
 const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
-
-/** Playback's keys of the state document, in the order they are written. */
-export interface PlaybackPart {
-  queue: string[];
-  trackId: string;
-  index: number;
-  position: number;
-  shuffle: boolean;
-  repeat: RepeatMode;
-  volume: number;
-}
-
-export interface PlaybackState {
-  savedPart(): PlaybackPart;
-  /** Volume, shuffle and repeat from a state document (repeat only while its option is on). */
-  restoreModes(saved: Record<string, unknown>): void;
-  /** Makes `items` the queue. With the saved document, its current item and position are
-   *  taken back; without it, the first item is current. Returns the current item. */
-  restoreQueue(items: Track[], saved?: Record<string, unknown>): Track;
-  /** The current document waits for its reading position: no pending seek, not playing. */
-  cueDocument(): void;
-  /** Loads the current track into the active player without playing, showing where it
-   *  will start; returns those seconds (0 from the start). */
-  cueTrack(track: Track): number;
-  /** The queue becomes `tracks`; with `index`, that item is current. */
-  setQueue(tracks: Track[], index?: number): void;
-  /** Appends to the queue. */
-  append(tracks: Track[]): void;
-  /** The item current from now on (-1: none). */
-  setCurrentIndex(index: number): void;
-  /** Each queue item the map holds by id becomes the map's record. */
-  relink(byId: ReadonlyMap<string, Track>): void;
-  /** Moves one item so that it ends at `to`, keeping the same item current; false when
-   *  there is nothing to move. */
-  moveItem(from: number, to: number): boolean;
-  /** Takes one item out, keeping the same item current when it was before it; true when
-   *  the item taken out was the current one (the caller picks what is current next). */
-  removeAt(index: number): boolean;
-  /** The queue changed: the stored shuffle choice no longer holds. */
-  forgetPlan(): void;
-  /** Nothing is to play any more (the players are stopped next). */
-  stopWanting(): void;
-  /** An empty queue: nothing current, no planned next item, no pending seek. */
-  clearQueue(): void;
-  /** Shuffle and repeat off. */
-  resetModes(): void;
-  /** Repeat off (its option went off), forgetting the planned next item. */
-  repeatOff(): void;
-}
 
 function isSessionFile(t: Track | undefined): boolean {
   return !t || t._blob === true;

@@ -4,43 +4,8 @@
 import type { DriveLibraryEntry, QueueEntry, ReadingRecord, SyncItems } from '../../common/api-types.js';
 import type { DocumentSource } from '../../common/read.js';
 import { app } from '../app.js';
-
-/** Its owner will be reading/ (the read-aloud driver). */
-export interface ReadingSlice {
-  readSpeed: number;
-  readVoice: string;
-  /** The paragraph being read in the current document. */
-  docPara: number;
-  /** Bumped to cancel a read-aloud run in flight. */
-  readToken: number;
-  pendingDocOffset: number;
-  /** Reading positions by document id. */
-  reading: Record<string, ReadingRecord>;
-  /** Saved documents by document id. */
-  documents: Record<string, DocumentSource>;
-}
-
-/** A Drive library entry as remembered; older saves may lack fields. */
-export type SavedDriveEntry = Partial<DriveLibraryEntry> & { localUri?: string };
-
-/** The Drive library as remembered; drive/ keeps where its browser is (never saved). */
-export interface DriveSlice {
-  /** The Drive files kept in the library; a downloaded one on the phone carries its `localUri`. */
-  driveLibrary: SavedDriveEntry[];
-}
-
-/** Its owner will be sync/ (with the phone's one-time queue migration). */
-export interface SyncSlice {
-  syncItems: SyncItems;
-  heldQueueEntries: QueueEntry[];
-  androidQueueMigrated: boolean;
-}
-
-export interface HeldSlices {
-  reading: ReadingSlice;
-  drive: DriveSlice;
-  sync: SyncSlice;
-}
+import type { ReadingSlice, SavedDriveEntry, DriveSlice, SyncSlice, HeldSlices } from '../contracts.js';
+export type { ReadingSlice, SavedDriveEntry, DriveSlice, SyncSlice, HeldSlices } from '../contracts.js';
 
 export function createHeldSlices(): HeldSlices {
   return {

@@ -6,6 +6,8 @@ import { held, type DriveSlice, type ReadingSlice, type SyncSlice } from './held
 import { restoreState } from './restore.js';
 import { flushState, flushWhilePlaying, saveSoon } from './save.js';
 import { resetVoice } from './voice.js';
+import type { SavedApi } from '../contracts.js';
+export type { SavedApi } from '../contracts.js';
 
 export { stateStore, STATE_KEY } from './store.js';
 export { createHeldSlices, type DriveSlice, type HeldSlices, type ReadingSlice, type SavedDriveEntry, type SyncSlice } from './held.js';
@@ -14,20 +16,6 @@ export { saveSoon, flushState, flushWhilePlaying, lastSave, SAVE_DELAY, VOLUME_S
 export { restoreState, readOptions } from './restore.js';
 export { hydrateSavedMedia, driveTrack } from './hydrate.js';
 export { restoreVoice, voiceRecord } from './voice.js';
-
-export interface SavedApi {
-  restoreState(): Promise<void>;
-  /** Write the remembered state now; completes when the write has. */
-  flushState(beacon?: boolean): Promise<void>;
-  /** While playing: write the remembered state when the last write is over 5000 ms old. */
-  flushWhilePlaying(): void;
-  /** The read-aloud values, held here until reading/ is built. */
-  reading(): ReadingSlice;
-  /** The Drive values, held here until drive/ is built. */
-  drive(): DriveSlice;
-  /** The synced items, held here until sync/ is built. */
-  sync(): SyncSlice;
-}
 
 export function createSaved(): SavedApi {
   return {

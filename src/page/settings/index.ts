@@ -2,22 +2,8 @@
 // settings sheet with its services, the Add Music sheet and clearing the library.
 import { applyOptions, closeOptions, openOptions, renderOptions, setOption, setupOptions } from './options.js';
 import { settingsParts, setupSettingsParts } from './page-wiring.js';
-
-export interface SettingsApi {
-  /** The options sheet, drawn afresh. */
-  openOptions(): void;
-  /** Makes the page follow the options record; `key` names the option that changed. */
-  applyOptions(key?: string): void;
-  setOption(key: string, value: boolean): void;
-  renderOptions(): void;
-  closeOptions(): void;
-  /** The settings sheet, with the default-player help for the setting. */
-  openSettings(): void;
-  /** Opens a link outside the player through the allow-list; fails with a sentence. */
-  openExternalUrl(url: string): Promise<void>;
-  /** The Add Music sheet, while the addMusic option is on. */
-  openAddMusic(): void;
-}
+import type { SettingsApi } from '../contracts.js';
+export type { SettingsApi } from '../contracts.js';
 
 export function createSettings(): SettingsApi {
   return {

@@ -4,14 +4,8 @@ import { APP_VERSION } from '../../common/version.js';
 import type { NativeClient } from '../../common/native-types.js';
 import { app } from '../app.js';
 import { deps } from './deps.js';
-
-export interface ApiInit {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-export type ApiAnswer = Record<string, unknown> | undefined;
+import type { ApiInit, ApiAnswer } from '../contracts.js';
+export type { ApiInit, ApiAnswer } from '../contracts.js';
 
 // Only used to split a path from its query; nothing is ever sent there.
 const DUMMY_ORIGIN = 'http://nallow.invalid';

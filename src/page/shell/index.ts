@@ -8,23 +8,8 @@ import { resetMessages, setStatus, toast } from './messages.js';
 import { isAndroid, isApk } from './setting.js';
 import { closeAllSheets, closeSheet, openSheet, wireSheets } from './sheets.js';
 import { updateNowPlaying } from './tracks.js';
-
-export interface ShellApi {
-  toast(message: string): void;
-  setStatus(text: string): void;
-  updateNowPlaying(track: Track | null): void;
-  openSheet(id: string): void;
-  closeSheet(id: string): void;
-  closeAllSheets(): void;
-  /** The settings sheet. */
-  openSettings(): void;
-  isApk(): boolean;
-  isAndroid(): boolean;
-  /** The host API call: JSON answer, or undefined without a body; fails with a sentence. */
-  api(path: string, init?: ApiInit): Promise<ApiAnswer>;
-  /** Whether the host answers at all, to tell a stopped host from a broken file. */
-  hostAnswers(): Promise<boolean>;
-}
+import type { ShellApi } from '../contracts.js';
+export type { ShellApi } from '../contracts.js';
 
 export function createShell(): ShellApi {
   return {

@@ -1,14 +1,7 @@
 // The setting the page runs in and the body markers derived from it.
 import { app } from '../app.js';
-
-export interface SettingFlags {
-  desktop: boolean;
-  /** The phone build: the phone bridge client reports a native platform. */
-  apk: boolean;
-  /** An Android browser that is not the phone build. */
-  androidBrowser: boolean;
-  installed: boolean;
-}
+import type { SettingFlags } from '../contracts.js';
+export type { SettingFlags } from '../contracts.js';
 
 /** Asked afresh at every use: the native shell may report late. */
 export function isApk(): boolean {

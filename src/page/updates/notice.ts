@@ -7,19 +7,14 @@ import { APP_VERSION } from '../../common/version.js';
 import type { DesktopBridge } from '../bridges.js';
 import { messageOf } from '../shell/index.js';
 import { availableText, type UpdateView } from './view.js';
+import type { UpdateSlice } from '../contracts.js';
+export type { UpdateSlice } from '../contracts.js';
 
 export const CHECKING_TEXT = 'Checking Ombrik…';
 export const UNREACHABLE_TEXT = 'Could not reach Ombrik. Try again later.';
 export const BROWSER_TEXT = 'Update notices appear in the Windows and Android apps.';
 /** A SHA-256 digest as the manifest writes it: 64 hexadecimal digits. */
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
-
-/** The page's slice of the update notice (fields of the page state). */
-export interface UpdateSlice {
-  dismissedUpdate: string;
-  updateInfo: Record<string, unknown> | null;
-  updateManifest: Record<string, unknown> | null;
-}
 
 export interface UpdateNoticeDeps {
   state: UpdateSlice;

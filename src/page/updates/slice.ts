@@ -2,6 +2,8 @@
 // built: the state document keeps the dismissal, and clearing the library forgets it.
 import { app } from '../app.js';
 import type { UpdateSlice } from './notice.js';
+import type { UpdatesState } from '../contracts.js';
+export type { UpdatesState } from '../contracts.js';
 
 export type UpdatesSlice = UpdateSlice;
 
@@ -19,17 +21,6 @@ export function updatesSlice(): UpdatesSlice {
     slice = createUpdatesSlice();
   }
   return slice;
-}
-
-/** The notice's slice as other folders reach it: its part of the state document (the
- *  version whose banner was dismissed) and whether a check has answered. */
-export interface UpdatesState {
-  dismissedUpdate(): string;
-  restoreDismissed(saved: unknown): void;
-  /** Back to no dismissal (the library is cleared). */
-  forgetDismissed(): void;
-  /** Whether a check has answered in this page life. */
-  checked(): boolean;
 }
 
 export function createUpdatesState(): UpdatesState {

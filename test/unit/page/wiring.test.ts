@@ -50,7 +50,7 @@ describe('composition', () => {
   it('the whole page builds every subsystem, and no feature unless one is given', () => {
     expect(() => bootPage(makeFakePlatform())).not.toThrow();
     expect(Object.keys(page).filter((k) => (SUBSYSTEM_NAMES as readonly string[]).includes(k))).toEqual([...SUBSYSTEM_NAMES]);
-    expect(Object.values(features)).toEqual([null, null, null, null, null, null, null, null]);
+    expect(Object.values(features)).toEqual([null, null, null, null, null, null, null]);
   });
 
   it('a collaborator left unwired fails naming its members; a subsystem set up twice fails', () => {

@@ -12,12 +12,17 @@ export const app = {} as App;
 
 /** One page life's core on a platform. */
 export function createPageCore(platform: Platform, optionDefaults: Record<string, unknown> = {}, into: Partial<PageCore> = {}): PageCore {
+  const setUp = new Set<string>();
   const core = Object.assign(into, {
     p: platform,
     s: createPageState(optionDefaults),
     audio: platform.players[0],
     events: createEventBus(),
     byId: <T extends HTMLElement = HTMLElement>(id: string) => platform.doc.getElementById(id) as T | null,
+    markSetUp: (name: string) => {
+      if (setUp.has(name)) throw new Error(`The ${name} subsystem is set up twice`);
+      setUp.add(name);
+    },
     otherPlayer: () => {
       const [a, b] = platform.players;
       return core.audio === a ? b : a;

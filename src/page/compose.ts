@@ -6,13 +6,13 @@ import { app, startApp } from './app.js';
 import type { Page } from './contracts.js';
 import type { EventBus } from './events.js';
 import { features, FEATURE_NAMES, wireFeatures, type Features } from './features.js';
-import { connectLibrary, createLibrary, setupLibrary } from './library/index.js';
+import { createLibrary, setupLibrary } from './library/index.js';
 import { connectPhone, createPhone } from './phone/index.js';
 import type { Platform } from './platform.js';
-import { connectPlayback, createPlayback, setupPlayback } from './playback/index.js';
+import { createPlayback, setupPlayback } from './playback/index.js';
 import { connectSaved, createSaved, setupSaved } from './saved/index.js';
 import { connectSettings, createSettings, setupSettings } from './settings/index.js';
-import { connectShell, createShell, setupShell } from './shell/index.js';
+import { createShell, setupShell } from './shell/index.js';
 import { createPageSlices, type PageSlices } from './slices.js';
 import type { PageState } from './state.js';
 import { SUBSYSTEM_NAMES, type SubsystemName, type Subsystems } from './subsystems.js';
@@ -46,7 +46,7 @@ export interface ComposeOptions {
   collaborators?: Collaborators;
 }
 
-const CREATE: { [K in SubsystemName]: () => Subsystems[K] } = {
+const CREATE: { [K in SubsystemName]: (page: Page) => Subsystems[K] } = {
   shell: createShell,
   playback: createPlayback,
   library: createLibrary,
@@ -58,9 +58,6 @@ const CREATE: { [K in SubsystemName]: () => Subsystems[K] } = {
 /** Who reaches whom: every subsystem is handed the interfaces it calls; library, saved
  *  and settings also take the slices of other owners they change (`slices.ts`). */
 function connect(s: Subsystems, slices: PageSlices): void {
-  connectShell({ shell: s.shell, playback: s.playback, saved: s.saved, settings: s.settings });
-  connectPlayback({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved });
-  connectLibrary({ shell: s.shell, playback: s.playback, library: s.library, settings: s.settings, slices });
   connectSaved({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved, slices });
   connectSettings({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved, slices });
   connectPhone({ shell: s.shell, playback: s.playback, library: s.library });
@@ -69,7 +66,7 @@ function connect(s: Subsystems, slices: PageSlices): void {
 /** Each needs the ones before it when it starts: the shell's messages and sheets, then
  *  playback, the library that feeds it, the remembered state and the options that restore
  *  applies. The phone listeners are registered by start-up once the plugin is there. */
-const SETUP: ReadonlyArray<readonly [SubsystemName, () => void]> = [
+const SETUP: ReadonlyArray<readonly [SubsystemName, (page: Page) => void]> = [
   ['shell', setupShell],
   ['playback', setupPlayback],
   ['library', setupLibrary],
@@ -83,11 +80,11 @@ function builds(opts: ComposeOptions, name: SubsystemName): boolean {
 
 /** Each subsystem's interface: its own members with any given fakes over them; one that is
  *  not set up is its fakes alone, and a member missing from them fails naming it. */
-function interfaces(opts: ComposeOptions): Subsystems {
+function interfaces(page: Page, opts: ComposeOptions): Subsystems {
   const subs = {} as Record<SubsystemName, Record<string, unknown>>;
   const missing: string[] = [];
   for (const name of SUBSYSTEM_NAMES) {
-    const own = CREATE[name]() as unknown as Record<string, unknown>;
+    const own = CREATE[name](page) as unknown as Record<string, unknown>;
     const given = (opts.collaborators?.[name] ?? {}) as Record<string, unknown>;
     if (builds(opts, name)) subs[name] = { ...own, ...given };
     else {
@@ -101,9 +98,9 @@ function interfaces(opts: ComposeOptions): Subsystems {
 }
 
 export function composePage(platform: Platform, opts: ComposeOptions = {}): PageContext {
-  startApp(platform, opts.optionDefaults ?? {});
-  const subs = interfaces(opts);
-  const slices = createPageSlices();
+  const core = startApp(platform, opts.optionDefaults ?? {});
+  const subs = interfaces(core as Page, opts);
+  const slices = createPageSlices(core as Page);
   connect(subs, slices);
   // One record for the page life: the core, each subsystem and each feature (null when absent).
   const page = Object.assign(app, { platform, state: app.s, features, slices }, subs, features) as unknown as PageContext;
@@ -114,6 +111,6 @@ export function composePage(platform: Platform, opts: ComposeOptions = {}): Page
   }
   wireFeatures(built);
   Object.assign(page, features);
-  for (const [name, setup] of SETUP) if (builds(opts, name)) setup();
+  for (const [name, setup] of SETUP) if (builds(opts, name)) setup(page);
   return page;
 }

@@ -41,6 +41,19 @@ export interface ShellApi {
   api(path: string, init?: ApiInit): Promise<ApiAnswer>;
   /** Whether the host answers at all, to tell a stopped host from a broken file. */
   hostAnswers(): Promise<boolean>;
+  isSheetOpen(id: string): boolean;
+  /** A body marker of the setting or an option. */
+  hasMarker(name: string): boolean;
+  /** Setting markers are set once and never removed; option markers may go. */
+  setMarker(name: string, on?: boolean): void;
+  /** The address an audio player loads for a record, in this setting. */
+  trackSrc(track: Track | null | undefined): string;
+  /** The host or phone stream address of a path, in this setting. */
+  pathStreamUrl(path: string): string;
+  /** Library first, then the session list, then the queue. */
+  findTrack(id: string): Track | undefined;
+  /** The queue's current item, if any. */
+  currentTrack(): Track | null;
 }
 
 // ── playback/
@@ -115,6 +128,21 @@ export interface PlaybackApi {
   refreshTransportEnabled(): void;
   renderModes(): void;
   preloadUpcoming(): void;
+  /** Starts the active player (with one retry after an aborted start). */
+  startActive(): Promise<void>;
+  /** Pauses a player and drops its source and mark. */
+  resetPlayer(player: AudioPort): void;
+  /** Both players stopped and emptied, pending hand-offs forgotten. */
+  clearPlayers(): void;
+  releaseAdvanceLock(): void;
+  /** The active player finished its item. */
+  handleEnded(): void;
+  /** The end-of-track watch stopped. */
+  clearTailWatch(): void;
+  /** Keep-awake follows whether the active player plays. */
+  syncKeepAwake(): void;
+  /** The seek row redrawn from the active player (or the document's timeline). */
+  syncSeekUi(): void;
 }
 
 // ── library/: its slice as other folders change it
@@ -148,6 +176,8 @@ export interface LibraryApi {
   closeAdd(): void;
   /** Library view: play every track it shows (Play all). */
   playAllShown(): void;
+  /** Keep a folder (as the desktop shell's folder picker does): the host scans it and its tracks are queued. */
+  addFolder(path: string): Promise<void>;
 }
 
 // ── the remembered read-aloud, Drive and sync values
@@ -380,6 +410,8 @@ export interface UpdatesFeature {
 export interface StartContext {
   /** Read once by the shell's setting step; every later step sees the same answer. */
   flags: SettingFlags;
+  /** The page life being started. */
+  page: Page;
 }
 
 /** One start-up step: its owner folder, the phase it belongs to, and what it does. */
@@ -435,6 +467,9 @@ export interface PageCore {
   byId<T extends HTMLElement = HTMLElement>(id: string): T | null;
   /** The standby player. */
   otherPlayer(): AudioPort;
+  /** Marks a subsystem set up in this page life; setting one up twice would register every
+   *  handler twice, so the second time fails. */
+  markSetUp(name: string): void;
 }
 
 /** Everything the root builds for one page life. Each subsystem takes the part it names
@@ -443,3 +478,12 @@ export interface PageCore {
 export interface Page extends PageCore, Subsystems, Features {
   slices: PageSlices;
 }
+
+/** What the shell takes from the page. */
+export type ShellPage = Pick<Page, 'p' | 's' | 'audio' | 'byId' | 'markSetUp' | 'shell' | 'playback' | 'saved' | 'settings' | 'media' | 'reading'>;
+
+/** What playback takes from the page. */
+export type PlaybackPage = Pick<Page, 'p' | 's' | 'events' | 'audio' | 'byId' | 'otherPlayer' | 'markSetUp' | 'shell' | 'playback' | 'library' | 'saved' | 'media' | 'reading' | 'speech' | 'sync' | 'drive'>;
+
+/** What the library takes from the page. */
+export type LibraryPage = Pick<Page, 'p' | 's' | 'events' | 'audio' | 'byId' | 'markSetUp' | 'shell' | 'playback' | 'library' | 'settings' | 'slices' | 'media' | 'reading' | 'files' | 'drive' | 'sync'>;

@@ -1,6 +1,5 @@
 // What start-up steps share: the setting read once in the first phase, and the rule that
 // an optional step never stops start-up.
-import type { SettingFlags } from './shell/index.js';
 import type { StartContext, StartStep } from './contracts.js';
 export type { StartContext, StartStep } from './contracts.js';
 

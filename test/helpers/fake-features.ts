@@ -1,6 +1,7 @@
 // Stand-ins for the optional features, each method doing the least (the page's own
 // behaviour with the feature absent), with any methods a test wants to watch replaced.
 import { features, type Features } from '../../src/page/features.js';
+import { page } from './page-app.js';
 
 type Slot = keyof Features;
 type Feature<K extends Slot> = NonNullable<Features[K]>;
@@ -79,5 +80,6 @@ export function stubFeature<K extends Slot>(name: K, over: Partial<Feature<K>> =
   if (slot) return Object.assign(slot, over);
   const made = fakeFeature(name, over);
   (features as unknown as Record<Slot, unknown>)[name] = made;
+  (page as unknown as Record<Slot, unknown>)[name] = made;
   return made;
 }

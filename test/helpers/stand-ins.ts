@@ -24,6 +24,13 @@ export function standIns(): Subsystems {
         throw new Error('The host is not reachable');
       },
       hostAnswers: async () => false,
+      isSheetOpen: () => false,
+      hasMarker: () => false,
+      setMarker: nothing,
+      trackSrc: () => '',
+      pathStreamUrl: () => '',
+      findTrack: () => undefined,
+      currentTrack: () => null,
     },
     playback: {
       playTrackObject: resolved,
@@ -39,6 +46,14 @@ export function standIns(): Subsystems {
       refreshTransportEnabled: nothing,
       renderModes: nothing,
       preloadUpcoming: nothing,
+      startActive: resolved,
+      resetPlayer: nothing,
+      clearPlayers: nothing,
+      releaseAdvanceLock: nothing,
+      handleEnded: nothing,
+      clearTailWatch: nothing,
+      syncKeepAwake: nothing,
+      syncSeekUi: nothing,
     },
     library: {
       loadConfig: resolved,
@@ -52,6 +67,7 @@ export function standIns(): Subsystems {
       openAdd: nothing,
       closeAdd: nothing,
       playAllShown: nothing,
+      addFolder: resolved,
     },
     saved: {
       restoreState: resolved,

@@ -4,7 +4,6 @@
 import { app } from '../app.js';
 import type { PageContext } from '../compose.js';
 import type { FilesFeature } from '../features.js';
-import { addFolder } from '../library/index.js';
 import type { FilesDeps } from './deps.js';
 import { createFilesFeature } from './feature.js';
 
@@ -34,7 +33,7 @@ export function filesDeps(page: PageContext): FilesDeps {
     queueChanged: () => library.queueChanged(),
     visibleCount: () => library.visibleTracks().length,
     playTrackObject: (t, opts) => playback.playTrackObject(t, opts),
-    addFolder: (path) => addFolder(path),
+    addFolder: (path) => library.addFolder(path),
     openSheet: (id) => shell.openSheet(id),
     closeSheet: (id) => shell.closeSheet(id),
     reading: () => page.features.reading,

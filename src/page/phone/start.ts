@@ -2,8 +2,8 @@
 import type { NativeClient } from '../../common/native-types.js';
 import { app } from '../app.js';
 import { features } from '../features.js';
-import { setMarker } from '../shell/index.js';
 import { quietly, type StartStep } from '../startup.js';
+import { deps } from './deps.js';
 import { registerPhoneListeners } from './events.js';
 
 async function startPlugin(native: NativeClient): Promise<void> {
@@ -25,11 +25,11 @@ export const startPhonePlugin: StartStep = {
     // The phone build starts its plugin and listens to it; an Android browser only changes layout.
     const native = app.p.native;
     if (flags.apk && native) {
-      setMarker('android');
-      setMarker('android-apk');
+      deps.shell.setMarker('android');
+      deps.shell.setMarker('android-apk');
       return startPlugin(native);
     }
-    if (flags.androidBrowser) setMarker('android');
+    if (flags.androidBrowser) deps.shell.setMarker('android');
   },
 };
 

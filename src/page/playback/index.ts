@@ -1,36 +1,42 @@
 // Playback: the engine, the two players and the hand-off, finish detection, queue order
 // and the stage's transport. Other subsystems reach it through `PlaybackApi`.
-import type { Track } from '../../common/api-types.js';
-import { playTrackObject, type PlayOptions } from './engine.js';
+import type { PlaybackApi, PlaybackPage } from '../contracts.js';
+import { releaseAdvanceLock } from './advance-lock.js';
+import { playTrackObject } from './engine.js';
+import { clearTailWatch, handleEnded } from './finish.js';
 import { playNext, playPrev, preloadUpcoming, renderModes } from './order.js';
-import { applyVolume, clearTransport, pausePlayback, refreshTransportEnabled, resume, seekTo, setPlayGlyph, stopPlayback } from './transport.js';
-import type { PlaybackApi } from '../contracts.js';
-export type { PlaybackApi } from '../contracts.js';
+import { clearPlayers, resetPlayer, startPlayback, syncKeepAwake } from './player.js';
+import { applyVolume, clearTransport, pausePlayback, refreshTransportEnabled, resume, seekTo, setPlayGlyph, stopPlayback, syncSeekUi } from './transport.js';
 
-export function createPlayback(): PlaybackApi {
+export type { PlaybackApi, PlayOptions } from '../contracts.js';
+
+export function createPlayback(page: PlaybackPage): PlaybackApi {
   return {
-    playTrackObject,
-    playNext,
-    playPrev,
-    resume,
-    pausePlayback,
-    stopPlayback,
-    seekTo,
-    applyVolume,
-    setPlayGlyph,
-    clearTransport,
-    refreshTransportEnabled,
-    renderModes,
-    preloadUpcoming,
+    playTrackObject: (t, opts) => playTrackObject(page, t, opts),
+    playNext: () => playNext(page),
+    playPrev: () => playPrev(page),
+    resume: () => resume(page),
+    pausePlayback: () => pausePlayback(page),
+    stopPlayback: () => stopPlayback(page),
+    seekTo: (seconds) => seekTo(page, seconds),
+    applyVolume: () => applyVolume(page),
+    setPlayGlyph: (playing) => setPlayGlyph(page, playing),
+    clearTransport: () => clearTransport(page),
+    refreshTransportEnabled: () => refreshTransportEnabled(page),
+    renderModes: () => renderModes(page),
+    preloadUpcoming: () => preloadUpcoming(page),
+    startActive: () => startPlayback(page),
+    resetPlayer,
+    clearPlayers: () => clearPlayers(page),
+    releaseAdvanceLock: () => releaseAdvanceLock(page),
+    handleEnded: () => handleEnded(page),
+    clearTailWatch: () => clearTailWatch(page),
+    syncKeepAwake: () => syncKeepAwake(page),
+    syncSeekUi: () => syncSeekUi(page),
   };
 }
 
-export { takePlaybackDeps as connectPlayback, type PlaybackDeps } from './deps.js';
-export { setupEngine as setupPlayback, playTrackObject, onAudio, ERROR_SKIP_MS, HOST_AWAY, type PlayOptions } from './engine.js';
-export { clearPlayers, hasSource, resetPlayer, sameMediaSrc, startPlayback, streamAddress, syncKeepAwake, volumeSliderValue } from './player.js';
-export { releaseAdvanceLock } from './advance-lock.js';
-export { clearTailWatch, handleEnded } from './finish.js';
-export { upcomingIndex, REPEAT_LABELS } from './order.js';
-export { syncSeekUi } from './transport.js';
+export { setupEngine as setupPlayback, ERROR_SKIP_MS, HOST_AWAY } from './engine.js';
+export { REPEAT_LABELS } from './order.js';
 export { createPlaybackState, type PlaybackPart, type PlaybackState } from './slice.js';
 export { showIdleStage } from './start.js';

@@ -5,7 +5,6 @@ import type { ExtractionResult, Paragraph } from '../../common/docs/types.js';
 import { app, otherPlayer } from '../app.js';
 import type { PageContext } from '../compose.js';
 import type { ReadingFeature } from '../features.js';
-import { handleEnded, releaseAdvanceLock, resetPlayer, startPlayback } from '../playback/index.js';
 import type { DocumentReader, ReadingState } from './deps.js';
 import { createReading, type Reading } from './reading.js';
 import type { KokoroWebPort, SpeechStart } from './voices.js';
@@ -91,8 +90,8 @@ export function createReadingFeature(page: PageContext, globals: ReadingGlobals)
       swap: () => {
         app.audio = otherPlayer();
       },
-      reset: (player) => resetPlayer(player),
-      start: () => startPlayback(),
+      reset: (player) => page.playback.resetPlayer(player),
+      start: () => page.playback.startActive(),
     },
     docs,
     webVoice: () => globals.nallowKokoroWeb ?? null,
@@ -124,8 +123,8 @@ export function createReadingFeature(page: PageContext, globals: ReadingGlobals)
     playTrackObject: (track) => page.playback.playTrackObject(track),
     saveSoon: (ms) => page.events.emit('state-dirty', ms === undefined ? {} : { ms }),
     updateMediaSession: (track) => page.features.media?.updateMediaSession(track),
-    releaseAdvanceLock: () => releaseAdvanceLock(),
-    handleEnded: () => handleEnded(),
+    releaseAdvanceLock: () => page.playback.releaseAdvanceLock(),
+    handleEnded: () => page.playback.handleEnded(),
   });
   reading.refreshReadTransport();
   return {

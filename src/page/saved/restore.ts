@@ -4,7 +4,6 @@ import type { ReadingRecord, Track } from '../../common/api-types.js';
 import { fmtTime, trackTitle } from '../../common/track.js';
 import { app } from '../app.js';
 import { deps } from './deps.js';
-import { syncSeekUi } from '../playback/index.js';
 import { held, type HeldSlices } from './held.js';
 import { restoreVoice } from './voice.js';
 import { applyOptions, readOptions } from '../settings/index.js';
@@ -69,7 +68,7 @@ function resumeDocument(current: Track): void {
   reading.pendingDocOffset = Math.max(0, finiteNumber(rec.offsetSec, 0));
   deps.slices.playback.cueDocument();
   showCurrent(current);
-  syncSeekUi();
+  deps.playback.syncSeekUi();
   deps.shell.setStatus(`Ready to resume ${trackTitle(current)}`);
 }
 

@@ -2,7 +2,6 @@
 import { app, byId } from '../app.js';
 import { deps, markSettingsSetUp } from './deps.js';
 import { h } from '../dom.js';
-import { syncKeepAwake } from '../playback/index.js';
 import { OPTION_LIST, isOptionKey, type OptionEntry } from './option-list.js';
 import { fillOptionsSheet } from './options-sheet.js';
 import { features } from '../features.js';
@@ -108,7 +107,7 @@ export function applyOptions(key?: string): void {
     if ((key === 'mediaControls' || key === 'coverArt') && on('mediaControls') && current) features.media?.tellNative(!app.audio.paused);
   }
   // The keep-awake owner weighs the keepScreenOn option against this play state.
-  syncKeepAwake();
+  deps.playback.syncKeepAwake();
 }
 
 export function openOptions(): void {

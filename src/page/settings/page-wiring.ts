@@ -2,7 +2,6 @@
 // place that turns the page's subsystems and features into these parts' own needs.
 import { app } from '../app.js';
 import { features } from '../features.js';
-import { clearPlayers, clearTailWatch } from '../playback/index.js';
 import { createAddMusic, type AddMusic } from './add-music.js';
 import { createClearLibrary, type ClearLibrary } from './clear-library.js';
 import { deps } from './deps.js';
@@ -79,8 +78,8 @@ export function setupSettingsParts(): SettingsParts {
     stopPlayers() {
       // A paragraph or load still on its way drops itself when it sees the counter moved.
       saved.reading().readToken++;
-      clearTailWatch();
-      clearPlayers();
+      deps.playback.clearTailWatch();
+      deps.playback.clearPlayers();
       cancelSpeech();
       playback.clearTransport();
     },

@@ -9,7 +9,6 @@ import { app } from '../app.js';
 import type { PageContext } from '../compose.js';
 import type { SyncFeature } from '../features.js';
 import { driveTrack } from '../saved/index.js';
-import { findTrack, trackSrc } from '../shell/index.js';
 import { applySyncItems } from './apply.js';
 import type { SyncDeps } from './deps.js';
 import { publishQueueSync, rememberPlayback } from './items.js';
@@ -43,7 +42,7 @@ export function syncDeps(page: PageContext): SyncDeps {
     driveLibrary: () => saved.drive().driveLibrary,
     setDriveLibrary: (list) => void (saved.drive().driveLibrary = list),
     playerTime: () => app.audio.currentTime,
-    findTrack,
+    findTrack: (id) => shell.findTrack(id),
     driveTrack,
     documentTrack: (doc) => documentTrack(doc),
     get rememberReading() {
@@ -56,7 +55,7 @@ export function syncDeps(page: PageContext): SyncDeps {
       if (t.kind === 'drive' && shell.isApk() && !t.localUri) return;
       const player = app.audio;
       player.preload = 'metadata';
-      player.src = trackSrc(t);
+      player.src = shell.trackSrc(t);
       player.trackId = t.id;
     },
     setElapsed: (seconds) => {

@@ -3,7 +3,9 @@
 import type { Track } from '../../../src/common/api-types.js';
 import { app } from '../../../src/page/app.js';
 import type { Collaborators, FeatureFactories } from '../../../src/page/compose.js';
-import { playTrackObject, type PlayOptions } from '../../../src/page/playback/index.js';
+import type { PlayOptions } from '../../../src/page/playback/index.js';
+import { playTrackObject } from '../../../src/page/playback/engine.js';
+import { setupKeyboard } from '../../../src/page/shell/keyboard.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { bootPage, page } from '../../helpers/page-app.js';
 import { settle } from '../../helpers/fake-timers.js';
@@ -71,7 +73,7 @@ export function makeRig(opts: RigOptions = {}): Rig {
       playback: {
         playTrackObject: (t: Track | null | undefined, o?: PlayOptions) => {
           if (t) rig.plays.push({ id: t.id, index: o?.fromQueueIndex });
-          return playTrackObject(t, o);
+          return playTrackObject(page, t, o);
         },
         ...given.playback,
       },
@@ -87,6 +89,8 @@ export function makeRig(opts: RigOptions = {}): Rig {
       },
     },
   });
+  // The shortcuts are the shell's; they reach the engine through the composed page.
+  setupKeyboard(page);
   app.events.on('state-dirty', ({ ms = 700 }) => rig.saves.push(ms));
   return rig;
 }

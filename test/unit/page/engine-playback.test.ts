@@ -75,11 +75,11 @@ describe('making a record current', () => {
   it('sameMediaSrc compares the address as written or resolved against the page', () => {
     rig = makeRig();
     const a = active();
-    expect(sameMediaSrc(a, '/api/stream?path=x')).toBe(false);
+    expect(sameMediaSrc(page, a, '/api/stream?path=x')).toBe(false);
     a.src = 'http://127.0.0.1:4317/api/stream?path=x';
-    expect(sameMediaSrc(a, '/api/stream?path=x')).toBe(true);
-    expect(sameMediaSrc(a, '/api/stream?path=y')).toBe(false);
-    expect(sameMediaSrc(a, '')).toBe(false);
+    expect(sameMediaSrc(page, a, '/api/stream?path=x')).toBe(true);
+    expect(sameMediaSrc(page, a, '/api/stream?path=y')).toBe(false);
+    expect(sameMediaSrc(page, a, '')).toBe(false);
   });
 });
 
@@ -259,7 +259,7 @@ describe('a host that stopped answering', () => {
     rig.p.doc.getElementById('btnPlayPause')!.click();
     await settle();
     expect(rig.plays.at(-1)).toEqual({ id: 'b', index: 1 });
-    expect(active().src).toBe(streamAddress(B));
+    expect(active().src).toBe(streamAddress(page, B));
     expect(active().paused).toBe(false);
   });
 

@@ -149,7 +149,7 @@ describe('loading', () => {
     app.s.library = [fresh];
     const q: Track[] = [{ id: 'a' }, { id: 'b' }, { id: 'b' }, { id: 'doc:1', kind: 'document' }];
     app.s.queue = q.slice();
-    relinkQueue();
+    relinkQueue(page);
     expect(app.s.queue).toEqual([q[0], fresh, fresh, q[3]]);
     expect(app.s.queue[0]).toBe(q[0]);
   });
@@ -257,9 +257,8 @@ describe('folder list', () => {
 describe('adding from the device', () => {
   it('addFolder trims, refuses an empty path, and toasts a host failure', async () => {
     const { log } = setup({ '/api/folders': new Error('Folder not found: /nope') });
-    const { addFolder } = await import('../../../src/page/library/index.js');
-    await addFolder('   ');
-    await addFolder(' /nope ');
+    await page.library.addFolder('   ');
+    await page.library.addFolder(' /nope ');
     expect(log.api).toEqual(['POST /api/folders {"path":"/nope"}']);
     expect(log.toasts).toEqual(['Enter a folder path', 'Folder not found: /nope']);
   });

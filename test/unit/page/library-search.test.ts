@@ -3,14 +3,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
 import { app } from '../../../src/page/app.js';
-import { createLibrary, trackMatches } from '../../../src/page/library/index.js';
+import { createLibrary } from '../../../src/page/library/index.js';
+import { trackMatches } from '../../../src/page/library/search.js';
 import { makeFakePlatform } from '../../helpers/fake-platform.js';
 import { bootPage, page } from '../../helpers/page-app.js';
 
 function setup(library: Track[] = [], session: Track[] = []) {
   const p = makeFakePlatform();
   const status: string[] = [];
-  const { queueChanged } = createLibrary();
+  const queueChanged = () => createLibrary(page).queueChanged();
   bootPage(p, {
     only: ['library'],
     collaborators: {

@@ -3,7 +3,7 @@ import { app } from '../../../src/page/app.js';
 import { loadLibraryAtStart } from '../../../src/page/library/index.js';
 import { makeFakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
-import { bootPage } from '../../helpers/page-app.js';
+import { bootPage, page } from '../../helpers/page-app.js';
 
 type Reply = { ok: (v: Record<string, unknown>) => void; fail: (e: Error) => void };
 
@@ -26,7 +26,7 @@ function setup() {
       },
     },
   });
-  const run = loadLibraryAtStart.run({} as never) as Promise<void>;
+  const run = loadLibraryAtStart.run({ page } as never) as Promise<void>;
   return { p, asked, replies, log, run };
 }
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
 import { app } from '../../../src/page/app.js';
 import { stubFeature } from '../../helpers/fake-features.js';
-import { createLibrary, trackMatches } from '../../../src/page/library/index.js';
+import { createLibrary } from '../../../src/page/library/index.js';
+import { trackMatches } from '../../../src/page/library/search.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { bootPage, page } from '../../helpers/page-app.js';
 
@@ -10,7 +11,7 @@ import { bootPage, page } from '../../helpers/page-app.js';
 function setup(library: Track[] = [], session: Track[] = []) {
   const p: FakePlatform = makeFakePlatform();
   const log = { toasts: [] as string[], status: [] as string[], plays: [] as Array<[string, number | undefined]>, changed: 0 };
-  const { queueChanged } = createLibrary();
+  const queueChanged = () => createLibrary(page).queueChanged();
   bootPage(p, {
     optionDefaults: { coverArt: true },
     only: ['library'],

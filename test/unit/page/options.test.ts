@@ -4,6 +4,7 @@ import type { NativeClient } from '../../../src/common/native-types.js';
 import { app } from '../../../src/page/app.js';
 import type { Collaborators } from '../../../src/page/compose.js';
 import { stubFeature } from '../../helpers/fake-features.js';
+import { syncKeepAwake } from '../../../src/page/playback/player.js';
 import { OPTION_DEFAULTS, OPTION_LIST } from '../../../src/page/settings/option-list.js';
 import { applyOptions, optionAvailable } from '../../../src/page/settings/options.js';
 import { resetSaveTimers } from '../../../src/page/saved/save.js';
@@ -11,7 +12,6 @@ import { setupSaved } from '../../../src/page/saved/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { bootPage, page } from '../../helpers/page-app.js';
-import { isSheetOpen } from '../../../src/page/shell/sheets.js';
 
 const HTML = `<!doctype html><html><body>
 <button id="btnOptions">Options</button>
@@ -34,7 +34,8 @@ function note(name: string) {
 function noted(): Collaborators {
   return {
     shell: { isApk: () => apk, updateNowPlaying: note('updateNowPlaying'), openSheet: note('openSheet'), closeSheet: note('closeSheet') },
-    playback: { renderModes: note('renderModes'), preloadUpcoming: note('preloadUpcoming') },
+    // Keep-awake is playback's to follow; the real step runs on the composed page.
+    playback: { renderModes: note('renderModes'), preloadUpcoming: note('preloadUpcoming'), syncKeepAwake: () => syncKeepAwake(page) },
     library: { renderLibrary: note('renderLibrary') },
   };
 }
@@ -312,10 +313,10 @@ describe('with the page shell', () => {
     const shell = bootPage(makeFakePlatform(), { optionDefaults: { ...OPTION_DEFAULTS }, only: ['shell', 'saved', 'settings'] });
     app.s.stateReady = true;
     (shell.doc.getElementById('btnOptions') as HTMLButtonElement).click();
-    expect(isSheetOpen('optionsSheet')).toBe(true);
+    expect(page.shell.isSheetOpen('optionsSheet')).toBe(true);
     expect(shell.doc.querySelectorAll('#optionList input')).toHaveLength(11);
     (shell.doc.getElementById('btnCloseOptions') as HTMLButtonElement).click();
-    expect(isSheetOpen('optionsSheet')).toBe(false);
+    expect(page.shell.isSheetOpen('optionsSheet')).toBe(false);
     for (const hide of shell.hideHandlers) hide();
     await settle();
     expect(shell.beacons).toHaveLength(1);

@@ -27,7 +27,7 @@ describe('upcomingIndex without shuffle', () => {
     app.s.queue = queue ? ids(queue) : [];
     app.s.queueIndex = current;
     app.s.repeatMode = repeat;
-    expect(upcomingIndex(wrap)).toBe(expected);
+    expect(upcomingIndex(page, wrap)).toBe(expected);
   });
 });
 
@@ -41,7 +41,7 @@ describe('shuffle', () => {
     // 0.1 over the five other items picks the first of them: index 1.
     const preloaded = rig.p.players[1].trackId;
     expect(preloaded).toBe('b');
-    expect(upcomingIndex(false)).toBe(1);
+    expect(upcomingIndex(page, false)).toBe(1);
     rig.p.players[1].buffer();
     active().fire('ended');
     expect(app.audio).toBe(rig.p.players[1]);
@@ -61,10 +61,10 @@ describe('shuffle', () => {
     app.s.shuffle = true;
     app.s.queue = ids('abc');
     app.s.queueIndex = 0;
-    expect(upcomingIndex(false)).toBe(1);
-    expect(upcomingIndex(false)).toBe(1);
+    expect(upcomingIndex(page, false)).toBe(1);
+    expect(upcomingIndex(page, false)).toBe(1);
     app.s.queue.push(track('d'));
-    expect(upcomingIndex(false)).toBe(3);
+    expect(upcomingIndex(page, false)).toBe(3);
   });
 
   it('a queue of one item does not shuffle: the end of the queue comes with repeat off', async () => {

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { clearPlayers } from '../../../src/page/playback/player.js';
+import { clearTailWatch } from '../../../src/page/playback/finish.js';
 import { app } from '../../../src/page/app.js';
 import { stubFeature } from '../../helpers/fake-features.js';
-import { createLibrary, moveQueueItem } from '../../../src/page/library/index.js';
+import { createLibrary } from '../../../src/page/library/index.js';
+import { moveQueueItem } from '../../../src/page/library/queue-view.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { bootPage, page } from '../../helpers/page-app.js';
 
@@ -12,13 +15,14 @@ const ROW_H = 40;
 function setup(names: string[], current = -1, opts: { android?: boolean } = {}) {
   const p: FakePlatform = makeFakePlatform();
   const log = { steps: [] as string[], toasts: [] as string[], plays: [] as Array<[string, number | undefined]> };
-  const { renderQueue } = createLibrary();
+  const renderQueue = () => createLibrary(page).renderQueue();
   bootPage(p, {
     only: ['library'],
     collaborators: {
       shell: {
         toast: (m) => void log.toasts.push(m),
         updateNowPlaying: (t) => void log.steps.push(`updateNowPlaying ${t ? t.id : 'none'}`),
+        isAndroid: () => opts.android === true,
       },
       library: {
         renderQueue: () => {
@@ -28,6 +32,9 @@ function setup(names: string[], current = -1, opts: { android?: boolean } = {}) 
         renderLibrary: () => void log.steps.push('renderLibrary'),
       },
       playback: {
+        // Emptying the queue stops both players: the engine's own steps, on the composed page.
+        clearPlayers: () => clearPlayers(page),
+        clearTailWatch: () => clearTailWatch(page),
         preloadUpcoming: () => void log.steps.push('preloadUpcoming'),
         refreshTransportEnabled: () => void log.steps.push('refreshTransportEnabled'),
         playTrackObject: async (t, o) => {
@@ -126,7 +133,7 @@ describe('queue view', () => {
     ['negative', 'ABCD', 1, -1, 2, 'ABCD', 1],
   ])('moveQueueItem: %s', (_n, names, current, from, to, after, newCurrent) => {
     const { order, log } = setup(names.split(''), current);
-    moveQueueItem(from, to);
+    moveQueueItem(page, from, to);
     expect(order()).toBe(after);
     expect(app.s.queueIndex).toBe(newCurrent);
     expect(log.steps.includes('publishQueue')).toBe(after !== names);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { app } from '../../../src/page/app.js';
 import { closeSheet, SHEET_IDS } from '../../../src/page/shell/sheets.js';
-import { setupKeyboard } from '../../../src/page/shell/keyboard.js';
 import { failureText, messageOf, TOAST_MS } from '../../../src/page/shell/messages.js';
 import { bootShell, page } from '../../helpers/page-app.js';
 
@@ -80,10 +79,9 @@ describe('sheets', () => {
     const closed: string[] = [];
     const closeSheetNoted = (id: string) => {
       closed.push(id);
-      closeSheet(id);
+      closeSheet(page, id);
     };
     const p = bootShell({}, {}, { shell: { closeSheet: closeSheetNoted } });
-    setupKeyboard();
     page.shell.openSheet('settingsSheet');
     page.shell.openSheet('textAudioSheet');
     p.doc.dispatchEvent(new p.window.KeyboardEvent('keydown', { key: 'Escape', bubbles: true }) as unknown as Event);
@@ -106,7 +104,6 @@ describe('sheets', () => {
 
   it('an open sheet takes focus, Tab cycles inside it both ways, and closing gives focus back to the opener', () => {
     const p = bootShell();
-    setupKeyboard();
     const opener = p.doc.getElementById('btnAdd') as HTMLButtonElement;
     opener.focus();
     page.shell.openSheet('addSheet');
@@ -134,7 +131,6 @@ describe('sheets', () => {
 
   it('Escape over two sheets gives focus back to the control that opened the first', () => {
     const p = bootShell();
-    setupKeyboard();
     const opener = p.doc.getElementById('btnSettings') as HTMLButtonElement;
     opener.focus();
     page.shell.openSheet('settingsSheet');
@@ -146,7 +142,6 @@ describe('sheets', () => {
 
   it('Tab does nothing special while no sheet is open', () => {
     const p = bootShell();
-    setupKeyboard();
     expect(tab(p).defaultPrevented).toBe(false);
   });
 

@@ -6,7 +6,7 @@ import { app } from '../../../src/page/app.js';
 import { createPlaybackState, type PlaybackState } from '../../../src/page/playback/index.js';
 import { createUpdatesState, updatesSlice } from '../../../src/page/updates/index.js';
 import { makeFakePlatform } from '../../helpers/fake-platform.js';
-import { bootPage } from '../../helpers/page-app.js';
+import { bootPage, page } from '../../helpers/page-app.js';
 
 const track = (id: string): Track => ({ id, path: `/music/${id}.mp3`, name: `${id}.mp3` });
 
@@ -21,7 +21,7 @@ describe('playback slice: queue edits', () => {
     ['remove 3', (q: PlaybackState) => q.removeAt(3), false, 'abc', 1],
   ])('%s answers %s and leaves %s with index %s', (_name, edit, answer, ids, index) => {
     bootPage(makeFakePlatform(), { only: [] });
-    const queue = createPlaybackState();
+    const queue = createPlaybackState(page);
     queue.setQueue(['a', 'b', 'c', 'd'].map(track), 1);
     expect(edit(queue)).toBe(answer);
     expect([app.s.queue.map((t) => t.id).join(''), app.s.queueIndex]).toEqual([ids, index]);
@@ -29,7 +29,7 @@ describe('playback slice: queue edits', () => {
 
   it('clearing forgets the current item, the planned next item and the pending seek', () => {
     bootPage(makeFakePlatform(), { only: [] });
-    const queue = createPlaybackState();
+    const queue = createPlaybackState(page);
     queue.setQueue(['a', 'b'].map(track), 1);
     app.s.plannedNext = { fromIndex: 1, index: 0, len: 2 };
     app.s.pendingSeek = 12;

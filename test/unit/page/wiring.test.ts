@@ -61,8 +61,8 @@ describe('composition', () => {
     );
     expect(() => composePage(makeFakePlatform(), { only, collaborators: others })).toThrow('Not wired: loadConfig, loadSuggest, loadLibrary, renderFolders, renderLibrary, renderQueue, queueChanged, visibleTracks, openAdd, closeAdd, playAllShown');
     bootPage(makeFakePlatform(), { only });
-    setupLibrary();
-    expect(() => setupLibrary()).toThrow('The library subsystem is set up twice');
+    setupLibrary(page);
+    expect(() => setupLibrary(page)).toThrow('The library subsystem is set up twice');
   });
 
   it('a feature is built from the page it is handed, wired once, and is what callers reach', () => {

@@ -16,7 +16,7 @@ describe('the media feature on the whole page', () => {
     const p = bootPage(makeFakePlatform(), { optionDefaults: { sleepTimer: true, coverArt: true }, features: { media: createMedia } });
     expect(features.media).not.toBeNull();
     p.doc.title = '';
-    await init();
+    await init(page);
     await settle();
     expect(app.p.doc.getElementById('btnSleep')!.textContent).toBe('Sleep off');
     expect(bars().map((b) => [b.style.height, b.style.opacity])).toEqual(Array.from({ length: 18 }, () => ['16%', '0.35']));

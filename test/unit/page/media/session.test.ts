@@ -1,10 +1,11 @@
 // System media controls: handlers mapped to the transport, metadata, position state for
 // tracks and documents, and the phone's now-playing notice.
 import { afterEach, describe, expect, it } from 'vitest';
+import { page } from '../../../helpers/page-app.js';
 import type { Track } from '../../../../src/common/api-types.js';
 import { app } from '../../../../src/page/app.js';
 import { applyOptions } from '../../../../src/page/settings/index.js';
-import { updateNowPlaying } from '../../../../src/page/shell/index.js';
+import { updateNowPlaying } from '../../../../src/page/shell/tracks.js';
 import { createSession, SESSION_ACTIONS, plateSvg, type SessionDeps, type TimelinePlace } from '../../../../src/page/media/index.js';
 import type { MediaSessionPort } from '../../../../src/page/platform.js';
 import { FakeAudio } from '../../../helpers/fake-audio.js';
@@ -325,12 +326,12 @@ describe('media session on the page', () => {
   });
 
   it('the tab title follows the current item', async () => {
-    rig = makeMediaRig({ collaborators: { shell: { updateNowPlaying } } });
+    rig = makeMediaRig({ collaborators: { shell: { updateNowPlaying: (t) => updateNowPlaying(page, t) } } });
     app.p.doc.title = 'Nallow Audio';
     await startQueue(rig, [track('a', { title: 'Amber Road' })]);
     expect(app.p.doc.title).toBe('Amber Road');
     // The stage shows nothing again once the queue is emptied.
-    updateNowPlaying(null);
+    updateNowPlaying(page, null);
     expect(app.p.doc.title).toBe('Nallow Audio');
   });
 });

@@ -79,7 +79,7 @@ async function boot(resetAnswer: Response | (() => Response)): Promise<Host> {
     if (url === '/api/suggest-folders') return jsonResponse({ folders: [] });
     return jsonResponse({ detail: 'Not here' }, 404);
   };
-  await init();
+  await init(page);
   await settle();
   return { p, writes, requests, voice, log };
 }
@@ -216,7 +216,7 @@ describe('clearing the library on the phone', () => {
     const p = makeFakePlatform({ userAgent: 'Mozilla/5.0 (Linux; Android 14) Chrome/131.0 Mobile' });
     p.native = createNativeClient(() => fakeShell(plugin));
     bootPage(p, { optionDefaults: { ...OPTION_DEFAULTS } });
-    await init();
+    await init(page);
     await settle();
     return { p, plugin };
   }

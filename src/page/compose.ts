@@ -7,11 +7,11 @@ import type { Page } from './contracts.js';
 import type { EventBus } from './events.js';
 import { features, FEATURE_NAMES, wireFeatures, type Features } from './features.js';
 import { createLibrary, setupLibrary } from './library/index.js';
-import { connectPhone, createPhone } from './phone/index.js';
+import { createPhone } from './phone/index.js';
 import type { Platform } from './platform.js';
 import { createPlayback, setupPlayback } from './playback/index.js';
-import { connectSaved, createSaved, setupSaved } from './saved/index.js';
-import { connectSettings, createSettings, setupSettings } from './settings/index.js';
+import { createSaved, setupSaved } from './saved/index.js';
+import { createSettings, setupSettings } from './settings/index.js';
 import { createShell, setupShell } from './shell/index.js';
 import { createPageSlices, type PageSlices } from './slices.js';
 import type { PageState } from './state.js';
@@ -55,14 +55,6 @@ const CREATE: { [K in SubsystemName]: (page: Page) => Subsystems[K] } = {
   phone: createPhone,
 };
 
-/** Who reaches whom: every subsystem is handed the interfaces it calls; library, saved
- *  and settings also take the slices of other owners they change (`slices.ts`). */
-function connect(s: Subsystems, slices: PageSlices): void {
-  connectSaved({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved, slices });
-  connectSettings({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved, slices });
-  connectPhone({ shell: s.shell, playback: s.playback, library: s.library });
-}
-
 /** Each needs the ones before it when it starts: the shell's messages and sheets, then
  *  playback, the library that feeds it, the remembered state and the options that restore
  *  applies. The phone listeners are registered by start-up once the plugin is there. */
@@ -101,7 +93,6 @@ export function composePage(platform: Platform, opts: ComposeOptions = {}): Page
   const core = startApp(platform, opts.optionDefaults ?? {});
   const subs = interfaces(core as Page, opts);
   const slices = createPageSlices(core as Page);
-  connect(subs, slices);
   // One record for the page life: the core, each subsystem and each feature (null when absent).
   const page = Object.assign(app, { platform, state: app.s, features, slices }, subs, features) as unknown as PageContext;
   const built: Partial<Features> = {};

@@ -1,7 +1,6 @@
 // The page's contracts: every subsystem's interface and the types subsystems share. Types
 // only; implementation folders import from here and never from one another.
-import type { DriveLibraryEntry, QueueEntry, ReadingRecord, SyncItems, Track } from '../common/api-types.js';
-import type { DocumentSource } from '../common/read.js';
+import type { Track } from '../common/api-types.js';
 import type { EventBus } from './events.js';
 import type { AudioPort, Platform } from './platform.js';
 import type { PageState, RepeatMode } from './state.js';
@@ -180,43 +179,9 @@ export interface LibraryApi {
   addFolder(path: string): Promise<void>;
 }
 
-// ── the remembered read-aloud, Drive and sync values
-/** Its owner will be reading/ (the read-aloud driver). */
-export interface ReadingSlice {
-  readSpeed: number;
-  readVoice: string;
-  /** The paragraph being read in the current document. */
-  docPara: number;
-  /** Bumped to cancel a read-aloud run in flight. */
-  readToken: number;
-  pendingDocOffset: number;
-  /** Reading positions by document id. */
-  reading: Record<string, ReadingRecord>;
-  /** Saved documents by document id. */
-  documents: Record<string, DocumentSource>;
-}
-
-/** A Drive library entry as remembered; older saves may lack fields. */
-export type SavedDriveEntry = Partial<DriveLibraryEntry> & { localUri?: string };
-
-/** The Drive library as remembered; drive/ keeps where its browser is (never saved). */
-export interface DriveSlice {
-  /** The Drive files kept in the library; a downloaded one on the phone carries its `localUri`. */
-  driveLibrary: SavedDriveEntry[];
-}
-
-/** Its owner will be sync/ (with the phone's one-time queue migration). */
-export interface SyncSlice {
-  syncItems: SyncItems;
-  heldQueueEntries: QueueEntry[];
-  androidQueueMigrated: boolean;
-}
-
-export interface HeldSlices {
-  reading: ReadingSlice;
-  drive: DriveSlice;
-  sync: SyncSlice;
-}
+// ── the remembered read-aloud, Drive and sync values (held in the page state)
+export type { DriveSlice, HeldSlices, ReadingSlice, SavedDriveEntry, SyncSlice } from './state.js';
+import type { DriveSlice, ReadingSlice, SyncSlice } from './state.js';
 
 // ── saved/
 export interface SavedApi {
@@ -487,3 +452,12 @@ export type PlaybackPage = Pick<Page, 'p' | 's' | 'events' | 'audio' | 'byId' | 
 
 /** What the library takes from the page. */
 export type LibraryPage = Pick<Page, 'p' | 's' | 'events' | 'audio' | 'byId' | 'markSetUp' | 'shell' | 'playback' | 'library' | 'settings' | 'slices' | 'media' | 'reading' | 'files' | 'drive' | 'sync'>;
+
+/** What saved/ takes from the page. */
+export type SavedPage = Pick<Page, 'p' | 's' | 'events' | 'audio' | 'byId' | 'markSetUp' | 'shell' | 'playback' | 'library' | 'saved' | 'settings' | 'slices' | 'media' | 'speech' | 'sync'>;
+
+/** What settings/ takes from the page. */
+export type SettingsPage = Pick<Page, 'p' | 's' | 'events' | 'audio' | 'byId' | 'markSetUp' | 'shell' | 'playback' | 'library' | 'saved' | 'slices' | 'media' | 'speech' | 'files' | 'updates'>;
+
+/** What phone/ takes from the page. */
+export type PhonePage = Pick<Page, 'p' | 's' | 'shell' | 'playback' | 'library' | 'files' | 'reading' | 'updates'>;

@@ -2,7 +2,8 @@
 // Each subsystem owns its slice (typed below); the others read it, and change it only
 // through the owner's interface in slices.ts. A feature of features.ts keeps its state in
 // its own folder (the update notice's is `updates/slice.ts`).
-import type { FolderEntry, Track } from '../common/api-types.js';
+import type { DriveLibraryEntry, FolderEntry, QueueEntry, ReadingRecord, SyncItems, Track } from '../common/api-types.js';
+import type { DocumentSource } from '../common/read.js';
 import type { AudioPort, TimerId } from './platform.js';
 import type { WindowedList } from './virtual-list.js';
 
@@ -99,21 +100,88 @@ export interface PlaybackSlice {
   retirements: Retirement[];
 }
 
-/** saved/: whether the restore is over (nothing is saved before it). The read-aloud, Drive
- *  and sync values are held by saved/ (`held.ts`) until their owners land. */
+/** Its owner will be reading/ (the read-aloud driver). */
+export interface ReadingSlice {
+  readSpeed: number;
+  readVoice: string;
+  /** The paragraph being read in the current document. */
+  docPara: number;
+  /** Bumped to cancel a read-aloud run in flight. */
+  readToken: number;
+  pendingDocOffset: number;
+  /** Reading positions by document id. */
+  reading: Record<string, ReadingRecord>;
+  /** Saved documents by document id. */
+  documents: Record<string, DocumentSource>;
+}
+
+/** A Drive library entry as remembered; older saves may lack fields. */
+export type SavedDriveEntry = Partial<DriveLibraryEntry> & { localUri?: string };
+
+/** The Drive library as remembered; drive/ keeps where its browser is (never saved). */
+export interface DriveSlice {
+  /** The Drive files kept in the library; a downloaded one on the phone carries its `localUri`. */
+  driveLibrary: SavedDriveEntry[];
+}
+
+/** Its owner will be sync/ (with the phone's one-time queue migration). */
+export interface SyncSlice {
+  syncItems: SyncItems;
+  heldQueueEntries: QueueEntry[];
+  androidQueueMigrated: boolean;
+}
+
+export interface HeldSlices {
+  reading: ReadingSlice;
+  drive: DriveSlice;
+  sync: SyncSlice;
+}
+
+/** When the state document is next written, and how the last write went. */
+export interface SaveSchedule {
+  saveTimer: TimerId | undefined;
+  /** When the last write was made (wall-clock milliseconds; 0 before any). */
+  lastSaveAt: number;
+  retryTimer: TimerId | undefined;
+  retryDelay: number;
+  /** Until this time (wall clock) writes are kept locally instead of asking the host again. */
+  holdUntil: number;
+}
+
+/** saved/: whether the restore is over (nothing is saved before it), the write schedule, and
+ *  the remembered values whose owners may be absent: the read-aloud, Drive and sync values
+ *  and the voice record, kept so that a save never drops them. */
 export interface SavedSlice {
   stateReady: boolean;
+  saving: SaveSchedule;
+  held: HeldSlices;
+  /** The `voice` value as it came, while the speech feature is absent. */
+  heldVoice: unknown;
 }
 
-/** settings/: the feature switches. */
+/** settings/: what its interface hands on to once the settings sheet is set up. */
+export interface SettingsDoors {
+  openSettings(): void;
+  openExternalUrl(url: string): Promise<void>;
+  openAddMusic(): void;
+}
+
+/** settings/: the feature switches, and the sheet's parts once set up. */
 export interface SettingsSlice {
   options: Record<string, unknown>;
+  settingsDoors: SettingsDoors | null;
 }
 
-export interface PageState extends ShellSlice, LibrarySlice, PlaybackSlice, SavedSlice, SettingsSlice {}
+/** phone/: the wait that gathers a burst of library-changed events into one reload. */
+export interface PhoneSlice {
+  phoneLibraryTimer: number | undefined;
+}
+
+export interface PageState extends PhoneSlice, ShellSlice, LibrarySlice, PlaybackSlice, SavedSlice, SettingsSlice {}
 
 export function createPageState(optionDefaults: Record<string, unknown> = {}): PageState {
   return {
+    phoneLibraryTimer: undefined,
     toastTimer: undefined,
     openSheets: [],
     library: [],
@@ -147,6 +215,18 @@ export function createPageState(optionDefaults: Record<string, unknown> = {}): P
     errorStreak: 0,
     retirements: [],
     stateReady: false,
+    saving: { saveTimer: undefined, lastSaveAt: 0, retryTimer: undefined, retryDelay: 0, holdUntil: 0 },
+    held: createHeldSlices(),
+    heldVoice: {},
     options: { ...optionDefaults },
+    settingsDoors: null,
+  };
+}
+
+export function createHeldSlices(): HeldSlices {
+  return {
+    reading: { readSpeed: 1, readVoice: 'bf_emma', docPara: 0, readToken: 0, pendingDocOffset: 0, reading: {}, documents: {} },
+    drive: { driveLibrary: [] },
+    sync: { syncItems: {}, heldQueueEntries: [], androidQueueMigrated: false },
   };
 }

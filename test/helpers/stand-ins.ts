@@ -1,7 +1,7 @@
 // Stand-ins for the built subsystems a test does not set up: each member does the least,
 // as a page without that subsystem would (nothing, an empty answer, an unreachable host).
 import type { Collaborators, Subsystems } from '../../src/page/compose.js';
-import { createHeldSlices } from '../../src/page/saved/index.js';
+import { createHeldSlices } from '../../src/page/state.js';
 
 const nothing = () => undefined;
 const resolved = async () => undefined;

@@ -3,7 +3,7 @@
 import type { Track, VisibleEntry } from '../../common/api-types.js';
 import type { PageContext } from '../compose.js';
 import type { DriveFeature } from '../features.js';
-import { driveTrack } from '../saved/index.js';
+import { driveTrack } from '../drive-track.js';
 import { createDriveBrowser } from './browser.js';
 import { createGoogleSection } from './google-section.js';
 import { createDriveLibrary } from './library.js';

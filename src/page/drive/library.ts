@@ -3,7 +3,7 @@
 import type { Track, VisibleEntry } from '../../common/api-types.js';
 import { driveKey } from '../../common/sync.js';
 import type { NativeClient } from '../../common/native-types.js';
-import type { SavedDriveEntry } from '../saved/index.js';
+import type { SavedDriveEntry } from '../contracts.js';
 
 export interface DriveLibraryDeps {
   now(): number;

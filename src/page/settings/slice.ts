@@ -1,15 +1,15 @@
 // The options' part of the state document: the record as saved, and taking it back.
-import { app } from '../app.js';
-import { readOptions } from './option-list.js';
+import { readOptions } from '../option-list.js';
 import type { SettingsState } from '../contracts.js';
+import type { SettingsPage } from '../contracts.js';
 export type { SettingsState } from '../contracts.js';
 
-export function createSettingsState(): SettingsState {
+export function createSettingsState(page: SettingsPage): SettingsState {
   return {
-    savedOptions: () => ({ ...app.s.options }),
+    savedOptions: () => ({ ...page.s.options }),
     restoreOptions(saved) {
-      app.s.options = readOptions(saved);
+      page.s.options = readOptions(saved);
     },
-    remembers: () => app.s.options.rememberState === true,
+    remembers: () => page.s.options.rememberState === true,
   };
 }

@@ -1,7 +1,7 @@
 // The modal sheets: cards over a dimmed backdrop, shown while marked open. An open sheet
-import type { ShellPage } from '../contracts.js';
 // holds the keyboard: focus moves onto it, Tab cycles inside it, and closing it gives
 // focus back to the control that opened it.
+import type { ShellPage } from '../contracts.js';
 
 export const SHEET_IDS = ['settingsSheet', 'optionsSheet', 'addMusicSheet', 'textAudioSheet', 'driveSheet', 'addSheet', 'folderSheet'] as const;
 

@@ -68,7 +68,7 @@ export const registerOfflineWorker: StartStep = {
   owner: 'shell',
   phase: 'offline start',
   run({ flags, page }) {
-    // Offline start for the plain browser and the installed web page.
+    // Offline start for the plain browser and the installed web app.
     const p = page.p;
     if (!flags.desktop && !flags.apk && p.registerWorker) quietly(() => p.registerWorker!(WORKER_URL, '/'));
   },

@@ -8,7 +8,7 @@ import { isRecord } from '../../common/values.js';
 import { app } from '../app.js';
 import type { PageContext } from '../compose.js';
 import type { SyncFeature } from '../features.js';
-import { driveTrack } from '../saved/index.js';
+import { driveTrack } from '../drive-track.js';
 import { applySyncItems } from './apply.js';
 import type { SyncDeps } from './deps.js';
 import { publishQueueSync, rememberPlayback } from './items.js';

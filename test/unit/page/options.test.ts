@@ -5,9 +5,8 @@ import { app } from '../../../src/page/app.js';
 import type { Collaborators } from '../../../src/page/compose.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { syncKeepAwake } from '../../../src/page/playback/player.js';
-import { OPTION_DEFAULTS, OPTION_LIST } from '../../../src/page/settings/option-list.js';
+import { OPTION_DEFAULTS, OPTION_LIST } from '../../../src/page/option-list.js';
 import { applyOptions, optionAvailable } from '../../../src/page/settings/options.js';
-import { resetSaveTimers } from '../../../src/page/saved/save.js';
 import { setupSaved } from '../../../src/page/saved/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
@@ -52,7 +51,6 @@ beforeEach(() => {
   bootOptions(p);
   // The rows as the sheet draws them when it opens.
   page.settings.renderOptions();
-  resetSaveTimers();
   stubFeature('media', { cancelSleep: note('cancelSleep'), keepAwake: note('keepAwake'), updateMediaSession: note('updateMediaSession'), tellNative: note('tellNative') });
   stubFeature('speech', { stopAnnouncer: note('stopAnnouncer'), renderVoicePanel: note('renderVoicePanel') });
   stubFeature('updates', { hideUpdateBanner: note('hideUpdateBanner') });
@@ -74,7 +72,7 @@ describe('option records', () => {
     [{ platform: 'android' as const }, true, true],
   ])('optionAvailable(%j) in the phone build %s is %s', (entry, isApk, available) => {
     apk = isApk;
-    expect(optionAvailable(entry)).toBe(available);
+    expect(optionAvailable(page, entry)).toBe(available);
   });
 });
 
@@ -113,7 +111,7 @@ describe('the options sheet', () => {
     bootOptions(p);
     expect(p.doc.querySelectorAll('#optionList .opt-row')).toHaveLength(0);
     app.s.options.sleepTimer = true;
-    applyOptions();
+    applyOptions(page);
     page.settings.openOptions();
     expect(p.doc.querySelectorAll('#optionList .opt-row')).toHaveLength(OPTION_LIST.length);
     expect(box('sleepTimer').checked).toBe(true);
@@ -169,7 +167,7 @@ describe('the options sheet', () => {
   });
 
   it('a switched box sets the option, applies it and saves at once', async () => {
-    setupSaved();
+    setupSaved(page);
     app.s.stateReady = true;
     const puts: string[] = [];
     p.fetchHandler = async (_u, init) => {
@@ -272,10 +270,10 @@ describe('applyOptions', () => {
   it('outside the phone build tells no plugin, and a refusing plugin changes nothing', async () => {
     let asked = 0;
     p.native = { setNativeOptions: async () => { asked++; throw new Error('no'); } } as unknown as NativeClient;
-    applyOptions();
+    applyOptions(page);
     expect(asked).toBe(0);
     apk = true;
-    applyOptions('mediaControls');
+    applyOptions(page, 'mediaControls');
     await settle();
     expect(asked).toBe(1);
   });
@@ -290,12 +288,12 @@ describe('applyOptions', () => {
   it('ticks the drawn boxes after a record read later (a sheet opened by "#options" before the restore)', () => {
     expect([box('addMusic').checked, box('gapless').checked]).toEqual([false, true]);
     app.s.options = { ...OPTION_DEFAULTS, addMusic: true, gapless: false };
-    applyOptions();
+    applyOptions(page);
     expect([box('addMusic').checked, box('gapless').checked]).toEqual([true, false]);
   });
 
   it('rememberState off stores less at the next save', async () => {
-    setupSaved();
+    setupSaved(page);
     app.s.stateReady = true;
     app.s.queue = [track];
     app.s.queueIndex = 0;

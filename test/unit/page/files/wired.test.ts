@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { app } from '../../../../src/page/app.js';
 import { features } from '../../../../src/page/features.js';
 import { createFiles } from '../../../../src/page/files/index.js';
-import { onOpenTrack } from '../../../../src/page/phone/index.js';
+import { onOpenTrack } from '../../../../src/page/phone/events.js';
 import { jsonResponse, makeFakePlatform } from '../../../helpers/fake-platform.js';
 import { settle } from '../../../helpers/fake-timers.js';
 import { bootPage, page } from '../../../helpers/page-app.js';
@@ -76,7 +76,7 @@ describe('the files feature in the page', () => {
   it('a track shared to the phone app goes through the files feature', async () => {
     boot();
     expect(features.files).not.toBeNull();
-    onOpenTrack({ id: 'lib1' });
+    onOpenTrack(page, { id: 'lib1' });
     await settle(4);
     expect(app.s.queue.map((t) => t.id)).toEqual(['lib1']);
   });

@@ -1,7 +1,8 @@
 // The sleep timer's states with fake timers, alone and inside the engine's finish handling.
 import { afterEach, describe, expect, it } from 'vitest';
 import { app } from '../../../../src/page/app.js';
-import { applyOptions } from '../../../../src/page/settings/index.js';
+import { applyOptions } from '../../../../src/page/settings/options.js';
+import { page } from '../../../helpers/page-app.js';
 import { createSleep, type SleepState } from '../../../../src/page/media/index.js';
 import { active, startQueue, track } from '../engine-fixture.js';
 import { makeMediaRig, pressSleep, sleepText, type MediaRig } from './media-rig.js';
@@ -85,7 +86,7 @@ describe('the sleep button', () => {
     rig.p.timers.advance(5 * 60_000);
     expect(sleepText()).toBe('Sleep 10:00');
     app.s.options.sleepTimer = false;
-    applyOptions('sleepTimer');
+    applyOptions(page, 'sleepTimer');
     expect(sleepText()).toBe('Sleep off');
     rig.p.timers.advance(20 * 60_000);
     expect(active().paused).toBe(false);

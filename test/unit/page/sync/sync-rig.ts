@@ -2,7 +2,7 @@
 import type { Track } from '../../../../src/common/api-types.js';
 import { documentTrack } from '../../../../src/common/read.js';
 import { findTrackIn } from '../../../../src/common/track.js';
-import { driveTrack } from '../../../../src/page/saved/index.js';
+import { driveTrack } from '../../../../src/page/drive-track.js';
 import type { SyncDeps, SyncModel, SyncSliceView, ReadingView } from '../../../../src/page/sync/index.js';
 
 export interface SyncRig {

@@ -3,7 +3,7 @@
 import type { Track } from '../common/api-types.js';
 import type { EventBus } from './events.js';
 import type { AudioPort, Platform } from './platform.js';
-import type { PageState, RepeatMode } from './state.js';
+import type { PageState, RepeatMode, UpdatesSlice } from './state.js';
 
 // ── shell/: the host call
 export interface ApiInit {
@@ -231,11 +231,7 @@ export type PhoneApi = Record<never, never>;
 
 // ── updates/
 /** The page's slice of the update notice (fields of the page state). */
-export interface UpdateSlice {
-  dismissedUpdate: string;
-  updateInfo: Record<string, unknown> | null;
-  updateManifest: Record<string, unknown> | null;
-}
+export type UpdateSlice = UpdatesSlice;
 
 // ── updates/: its slice as other folders change it
 /** The notice's slice as other folders reach it: its part of the state document (the
@@ -461,3 +457,12 @@ export type SettingsPage = Pick<Page, 'p' | 's' | 'events' | 'audio' | 'byId' | 
 
 /** What phone/ takes from the page. */
 export type PhonePage = Pick<Page, 'p' | 's' | 'shell' | 'playback' | 'library' | 'files' | 'reading' | 'updates'>;
+
+/** What each subsystem that may be absent takes from the page. */
+export type MediaPage = Pick<Page, 'p' | 's' | 'audio' | 'shell' | 'playback' | 'reading'>;
+export type ReadingPage = Pick<Page, 'p' | 's' | 'audio' | 'events' | 'otherPlayer' | 'shell' | 'playback' | 'library' | 'saved' | 'media'>;
+export type SpeechPage = Pick<Page, 'p' | 's' | 'events' | 'shell' | 'playback'>;
+export type FilesPage = Pick<Page, 'p' | 's' | 'audio' | 'shell' | 'playback' | 'library' | 'slices' | 'reading'>;
+export type DrivePage = Pick<Page, 'p' | 's' | 'events' | 'shell' | 'saved' | 'library' | 'playback' | 'sync'>;
+export type SyncPage = Pick<Page, 'p' | 's' | 'audio' | 'events' | 'shell' | 'saved' | 'library' | 'reading' | 'drive'>;
+export type UpdatesPage = Pick<Page, 'p' | 's' | 'events' | 'shell' | 'settings'>;

@@ -15,5 +15,5 @@ export interface PageSlices {
 }
 
 export function createPageSlices(page: Page): PageSlices {
-  return { playback: createPlaybackState(page), library: createLibraryState(page), settings: createSettingsState(page), updates: createUpdatesState() };
+  return { playback: createPlaybackState(page), library: createLibraryState(page), settings: createSettingsState(page), updates: createUpdatesState(page) };
 }

@@ -177,10 +177,21 @@ export interface PhoneSlice {
   phoneLibraryTimer: number | undefined;
 }
 
-export interface PageState extends PhoneSlice, ShellSlice, LibrarySlice, PlaybackSlice, SavedSlice, SettingsSlice {}
+/** updates/: the update notice's values. They exist whether or not the notice is built: the
+ *  state document keeps the dismissal, and clearing the library forgets it. */
+export interface UpdatesSlice {
+  dismissedUpdate: string;
+  updateInfo: Record<string, unknown> | null;
+  updateManifest: Record<string, unknown> | null;
+}
+
+export interface PageState extends UpdatesSlice, PhoneSlice, ShellSlice, LibrarySlice, PlaybackSlice, SavedSlice, SettingsSlice {}
 
 export function createPageState(optionDefaults: Record<string, unknown> = {}): PageState {
   return {
+    dismissedUpdate: '',
+    updateInfo: null,
+    updateManifest: null,
     phoneLibraryTimer: undefined,
     toastTimer: undefined,
     openSheets: [],

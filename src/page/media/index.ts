@@ -2,9 +2,7 @@
 // artwork. Its only door: `createMedia` fills the page's media slot, and every
 // collaborator comes in through `MediaDeps`, built from the page in one place below.
 import type { Track } from '../../common/api-types.js';
-import { app } from '../app.js';
-import type { PageContext } from '../compose.js';
-import type { MediaFeature, ReadingFeature } from '../features.js';
+import type { MediaFeature, ReadingFeature, MediaPage } from '../contracts.js';
 import type { AudioPort, ClockPort, Platform, TimerPort } from '../platform.js';
 import { createArtwork, type Artwork } from './artwork.js';
 import { createKeepAwake, type KeepAwake, type KeepAwakeState, type WakeLockPort } from './keep-awake.js';
@@ -139,10 +137,10 @@ export interface MediaSlot extends MediaFeature {
 }
 
 /** Every collaborator taken from the running page; the only place media names other subsystems. */
-export function mediaDeps(page: PageContext): MediaDeps {
-  const { platform: p, state: s, shell, playback } = page;
+export function mediaDeps(page: MediaPage): MediaDeps {
+  const { p, s, shell, playback } = page;
   // The active player changes at every hand-off, and the page context does not carry it.
-  const active = () => app.audio;
+  const active = () => page.audio;
   return {
     doc: p.doc,
     timers: p.timers,
@@ -174,14 +172,14 @@ export function mediaDeps(page: PageContext): MediaDeps {
     desktop: p.desktop,
     native: p.native,
     wakeLock: p.wakeLock,
-    reading: () => page.features.reading,
+    reading: () => page.reading,
   };
 }
 
 /** The factory for the page's media slot: builds the pieces and registers the sleep button. */
-export function createMedia(page: PageContext): MediaSlot {
+export function createMedia(page: MediaPage): MediaSlot {
   const media = buildMedia(mediaDeps(page));
-  page.platform.doc.getElementById('btnSleep')?.addEventListener('click', () => media.sleep.cycleSleep());
+  page.p.doc.getElementById('btnSleep')?.addEventListener('click', () => media.sleep.cycleSleep());
   media.sleep.renderSleep();
   return {
     parts: media,

@@ -2,9 +2,7 @@
 // Its remembered values live in saved's reading slice (and the sync items in sync's), so
 // the snapshot and the restore see what the driver writes.
 import type { ExtractionResult, Paragraph } from '../../common/docs/types.js';
-import { app, otherPlayer } from '../app.js';
-import type { PageContext } from '../compose.js';
-import type { ReadingFeature } from '../features.js';
+import type { ReadingFeature, ReadingPage } from '../contracts.js';
 import type { DocumentReader, ReadingState } from './deps.js';
 import { createReading, type Reading } from './reading.js';
 import type { KokoroWebPort, SpeechStart } from './voices.js';
@@ -26,7 +24,7 @@ export interface ReadingSlot extends ReadingFeature {
 }
 
 /** The driver's view of the page state: the held reading and sync values and the queue. */
-function readingState(page: PageContext): ReadingState {
+function readingState(page: ReadingPage): ReadingState {
   const slice = () => page.saved.reading();
   const view = {};
   const held = ['readSpeed', 'readVoice', 'docPara', 'readToken', 'pendingDocOffset', 'reading', 'documents'] as const;
@@ -47,17 +45,17 @@ function readingState(page: PageContext): ReadingState {
   const own = ['sessionTracks', 'queue', 'queueIndex', 'wantPlaying', 'repeatMode', 'options'] as const;
   for (const key of own) {
     Object.defineProperty(view, key, {
-      get: () => app.s[key],
+      get: () => page.s[key],
       set: (v: never) => {
-        app.s[key] = v;
+        page.s[key] = v;
       },
     });
   }
   return view as ReadingState;
 }
 
-export function createReadingFeature(page: PageContext, globals: ReadingGlobals): ReadingSlot {
-  const p = page.platform;
+export function createReadingFeature(page: ReadingPage, globals: ReadingGlobals): ReadingSlot {
+  const p = page.p;
   let scriptAsked = false;
   const docs: DocumentReader | null = globals.NallowDocs
     ? { extract: (b, n) => globals.NallowDocs!.extractDocument(b, n), documentId: (ps) => globals.NallowDocs!.documentId(ps) }
@@ -85,10 +83,10 @@ export function createReadingFeature(page: PageContext, globals: ReadingGlobals)
     isDesktop: () => !!p.desktop,
     api: (path) => page.shell.api(path),
     players: {
-      active: () => app.audio,
-      standby: () => otherPlayer(),
+      active: () => page.audio,
+      standby: () => page.otherPlayer(),
       swap: () => {
-        app.audio = otherPlayer();
+        page.audio = page.otherPlayer();
       },
       reset: (player) => page.playback.resetPlayer(player),
       start: () => page.playback.startActive(),
@@ -122,7 +120,7 @@ export function createReadingFeature(page: PageContext, globals: ReadingGlobals)
     queueChanged: () => page.library.queueChanged(),
     playTrackObject: (track) => page.playback.playTrackObject(track),
     saveSoon: (ms) => page.events.emit('state-dirty', ms === undefined ? {} : { ms }),
-    updateMediaSession: (track) => page.features.media?.updateMediaSession(track),
+    updateMediaSession: (track) => page.media?.updateMediaSession(track),
     releaseAdvanceLock: () => page.playback.releaseAdvanceLock(),
     handleEnded: () => page.playback.handleEnded(),
   });

@@ -1,6 +1,6 @@
 // Read-aloud: queueing documents, reading them paragraph by paragraph with the reading
 // voices, the reading controls.
-import type { ReadingFeature } from '../features.js';
+import type { ReadingFeature } from '../contracts.js';
 import { documentTrack, type DocumentTrack } from '../../common/read.js';
 import type { ReadingDeps } from './deps.js';
 import { createDriver } from './driver.js';

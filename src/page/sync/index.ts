@@ -5,9 +5,7 @@ import { fmtTime } from '../../common/track.js';
 import { documentTrack } from '../../common/read.js';
 import { mergeStores } from '../../common/sync.js';
 import { isRecord } from '../../common/values.js';
-import { app } from '../app.js';
-import type { PageContext } from '../compose.js';
-import type { SyncFeature } from '../features.js';
+import type { SyncFeature, SyncPage } from '../contracts.js';
 import { driveTrack } from '../drive-track.js';
 import { applySyncItems } from './apply.js';
 import type { SyncDeps } from './deps.js';
@@ -32,28 +30,28 @@ export async function syncDriveNow(deps: SyncDeps): Promise<void> {
   deps.toast(SYNCED_TEXT);
 }
 
-export function syncDeps(page: PageContext): SyncDeps {
-  const { platform, shell, saved, library } = page;
+export function syncDeps(page: SyncPage): SyncDeps {
+  const { p: platform, shell, saved, library } = page;
   return {
     now: () => platform.clock.now(),
-    model: () => page.state,
+    model: () => page.s,
     sync: () => saved.sync(),
     reading: () => saved.reading(),
     driveLibrary: () => saved.drive().driveLibrary,
     setDriveLibrary: (list) => void (saved.drive().driveLibrary = list),
-    playerTime: () => app.audio.currentTime,
+    playerTime: () => page.audio.currentTime,
     findTrack: (id) => shell.findTrack(id),
     driveTrack,
     documentTrack: (doc) => documentTrack(doc),
     get rememberReading() {
-      const reading = page.features.reading;
+      const reading = page.reading;
       return reading ? () => reading.rememberReading() : null;
     },
     updateNowPlaying: (t) => shell.updateNowPlaying(t),
     loadPaused: (t) => {
       // A phone Drive file plays only once downloaded; its first play asks for that.
       if (t.kind === 'drive' && shell.isApk() && !t.localUri) return;
-      const player = app.audio;
+      const player = page.audio;
       player.preload = 'metadata';
       player.src = shell.trackSrc(t);
       player.trackId = t.id;
@@ -70,14 +68,14 @@ export function syncDeps(page: PageContext): SyncDeps {
     saveNow: () => page.events.emit('state-dirty', { ms: 0 }),
     isAndroid: () => shell.isAndroid(),
     request: (method, path, body) => {
-      if (!page.features.drive) return Promise.reject(new Error('Google Drive is not available in this build'));
-      return page.features.drive.request(method, path, body);
+      if (!page.drive) return Promise.reject(new Error('Google Drive is not available in this build'));
+      return page.drive.request(method, path, body);
     },
     toast: (m) => shell.toast(m),
   };
 }
 
-export function createSync(page: PageContext): SyncFeature {
+export function createSync(page: SyncPage): SyncFeature {
   const deps = syncDeps(page);
   return {
     publishQueue: () => publishQueueSync(deps),

@@ -1,7 +1,6 @@
 // A page with the stage's controls, fake players and timers, the engine set up, and the
 // messages other subsystems would show recorded.
 import type { Track } from '../../../src/common/api-types.js';
-import { app } from '../../../src/page/app.js';
 import type { Collaborators, FeatureFactories } from '../../../src/page/compose.js';
 import type { PlayOptions } from '../../../src/page/playback/index.js';
 import { playTrackObject } from '../../../src/page/playback/engine.js';
@@ -91,20 +90,20 @@ export function makeRig(opts: RigOptions = {}): Rig {
   });
   // The shortcuts are the shell's; they reach the engine through the composed page.
   setupKeyboard(page);
-  app.events.on('state-dirty', ({ ms = 700 }) => rig.saves.push(ms));
+  page.events.on('state-dirty', ({ ms = 700 }) => rig.saves.push(ms));
   return rig;
 }
 
 /** Fills the queue and plays item `index`, with the player reporting "play" and "playing". */
 export async function startQueue(rig: Rig, tracks: Track[], index = 0, duration = 10): Promise<void> {
-  app.s.queue = tracks;
+  page.s.queue = tracks;
   await page.playback.playTrackObject(tracks[index], { fromQueueIndex: index });
   await reportStarted(rig, duration);
 }
 
 /** The active player loads metadata, reports "play" and "playing", and the lock comes free. */
 export async function reportStarted(rig: Rig, duration = 10): Promise<void> {
-  const a = app.audio as unknown as import('../../helpers/fake-audio.js').FakeAudio;
+  const a = page.audio as unknown as import('../../helpers/fake-audio.js').FakeAudio;
   a.loadMeta(duration);
   a.buffer();
   a.fire('play');
@@ -113,5 +112,5 @@ export async function reportStarted(rig: Rig, duration = 10): Promise<void> {
   await settle();
 }
 
-export const active = () => app.audio as unknown as import('../../helpers/fake-audio.js').FakeAudio;
-export const standby = (rig: Rig) => (rig.p.players[0] === app.audio ? rig.p.players[1] : rig.p.players[0]);
+export const active = () => page.audio as unknown as import('../../helpers/fake-audio.js').FakeAudio;
+export const standby = (rig: Rig) => (rig.p.players[0] === page.audio ? rig.p.players[1] : rig.p.players[0]);

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { app } from '../../../src/page/app.js';
 import type { Collaborators } from '../../../src/page/compose.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { init } from '../../../src/page/init.js';
@@ -34,7 +33,7 @@ function recordSteps(log: string[], extra: Collaborators = {}): Collaborators {
     saved: {
       restoreState: async () => {
         log.push('restoreState');
-        app.s.stateReady = true;
+        page.s.stateReady = true;
       },
       ...extra.saved,
     },
@@ -98,7 +97,7 @@ describe('init order and setting markers', () => {
     await settle();
     expect(plugin.ops()).toEqual(['start', 'rescan']);
     expect([...plugin.listeners.keys()].sort()).toEqual(['libraryChanged', 'media', 'openDocument', 'openTrack', 'updateProgress']);
-    expect(app.p.native!.streamPath).toBe('/_app/stream');
+    expect(page.p.native!.streamPath).toBe('/_app/stream');
     expect(log.some((l) => l.startsWith('worker:'))).toBe(false);
     plugin.emit('updateProgress', { status: 'installing' });
     expect(log.at(-1)).toBe('updater:{"status":"installing"}');
@@ -110,7 +109,7 @@ describe('init order and setting markers', () => {
     await init(page);
     expect(plugin.calls).toEqual([]);
     expect(plugin.listeners.size).toBe(0);
-    expect(app.p.doc.getElementById('npPath')!.textContent).toBe('Tap Add, then play a track');
+    expect(page.p.doc.getElementById('npPath')!.textContent).toBe('Tap Add, then play a track');
   });
 
   it('a failed plugin start does not stop the page, and the first library request starts it again', async () => {
@@ -181,7 +180,7 @@ describe('init failures', () => {
     expect(log).not.toContain('loadSuggest');
     expect(log).not.toContain('loadLibrary');
     expect(log).toContain('restoreState');
-    expect(app.s.library).toEqual([]);
+    expect(page.s.library).toEqual([]);
   });
 
   it('a failing library load reports its message after config and suggestions ran', async () => {
@@ -200,7 +199,7 @@ describe('init failures', () => {
         throw new Error('bad state');
       } } });
     await init(page);
-    expect(app.s.stateReady).toBe(true);
+    expect(page.s.stateReady).toBe(true);
     expect(log.at(-1)).toBe('worker:/sw.js:/');
   });
 

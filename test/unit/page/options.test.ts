@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
 import type { NativeClient } from '../../../src/common/native-types.js';
-import { app } from '../../../src/page/app.js';
 import type { Collaborators } from '../../../src/page/compose.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { syncKeepAwake } from '../../../src/page/playback/player.js';
@@ -110,7 +109,7 @@ describe('the options sheet', () => {
     p = makeFakePlatform();
     bootOptions(p);
     expect(p.doc.querySelectorAll('#optionList .opt-row')).toHaveLength(0);
-    app.s.options.sleepTimer = true;
+    page.s.options.sleepTimer = true;
     applyOptions(page);
     page.settings.openOptions();
     expect(p.doc.querySelectorAll('#optionList .opt-row')).toHaveLength(OPTION_LIST.length);
@@ -157,7 +156,7 @@ describe('the options sheet', () => {
 
   it('opens with the list drawn and the confirmation hidden', () => {
     p.doc.getElementById('resetConfirm')!.hidden = false;
-    app.s.options.announce = true;
+    page.s.options.announce = true;
     page.settings.openOptions();
     expect(p.doc.getElementById('resetConfirm')!.hidden).toBe(true);
     expect(box('announce').checked).toBe(true);
@@ -168,7 +167,7 @@ describe('the options sheet', () => {
 
   it('a switched box sets the option, applies it and saves at once', async () => {
     setupSaved(page);
-    app.s.stateReady = true;
+    page.s.stateReady = true;
     const puts: string[] = [];
     p.fetchHandler = async (_u, init) => {
       puts.push(String(init?.body));
@@ -176,7 +175,7 @@ describe('the options sheet', () => {
     };
     box('sleepTimer').checked = true;
     box('sleepTimer').dispatchEvent(new p.window.Event('change') as unknown as Event);
-    expect(app.s.options.sleepTimer).toBe(true);
+    expect(page.s.options.sleepTimer).toBe(true);
     expect(p.doc.body.classList.contains('opt-sleep')).toBe(true);
     p.timers.flush();
     await settle();
@@ -185,7 +184,7 @@ describe('the options sheet', () => {
 
   it('ignores a key that is not an option', () => {
     page.settings.setOption('volumeBoost', true);
-    expect(app.s.options).toEqual(OPTION_DEFAULTS);
+    expect(page.s.options).toEqual(OPTION_DEFAULTS);
     expect(log).toEqual([]);
   });
 });
@@ -205,10 +204,10 @@ describe('applyOptions', () => {
   });
 
   it('repeat off turns a repeat mode off and forgets the planned next item', () => {
-    app.s.repeatMode = 'one';
-    app.s.plannedNext = { fromIndex: 0, index: 1, len: 2 };
+    page.s.repeatMode = 'one';
+    page.s.plannedNext = { fromIndex: 0, index: 1, len: 2 };
     page.settings.setOption('repeat', false);
-    expect([app.s.repeatMode, app.s.plannedNext]).toEqual(['off', null]);
+    expect([page.s.repeatMode, page.s.plannedNext]).toEqual(['off', null]);
     expect(log).toContain('renderModes');
   });
 
@@ -235,7 +234,7 @@ describe('applyOptions', () => {
   it.each(Object.keys(OPTION_DEFAULTS))('switching %s redraws the modes, re-plans the preload and updates keep-awake', (key) => {
     page.settings.setOption(key, !(OPTION_DEFAULTS as Record<string, boolean>)[key]);
     expect(log).toEqual(expect.arrayContaining(['renderModes', 'preloadUpcoming', 'keepAwake:false']));
-    expect(app.s.options[key]).toBe(!(OPTION_DEFAULTS as Record<string, boolean>)[key]);
+    expect(page.s.options[key]).toBe(!(OPTION_DEFAULTS as Record<string, boolean>)[key]);
   });
 
   it.each([
@@ -244,8 +243,8 @@ describe('applyOptions', () => {
     ['gapless', false],
     ['keepScreenOn', false],
   ])('switching %s with a current item redraws the library, stage and media session: %s', (key, redraws) => {
-    app.s.queue = [track];
-    app.s.queueIndex = 0;
+    page.s.queue = [track];
+    page.s.queueIndex = 0;
     page.settings.setOption(key, false);
     const seen = ['renderLibrary', 'updateNowPlaying:t1', 'updateMediaSession:t1'].map((e) => log.includes(e));
     expect(seen).toEqual([redraws, redraws, redraws]);
@@ -255,8 +254,8 @@ describe('applyOptions', () => {
     apk = true;
     const sent: unknown[] = [];
     p.native = { setNativeOptions: async (o: unknown) => void sent.push(o) } as unknown as NativeClient;
-    app.s.queue = [track];
-    app.s.queueIndex = 0;
+    page.s.queue = [track];
+    page.s.queueIndex = 0;
     p.players[0].paused = false;
     page.settings.setOption('mediaKeys', false);
     expect(sent).toEqual([{ mediaControls: true, mediaKeys: false }]);
@@ -287,16 +286,16 @@ describe('applyOptions', () => {
 
   it('ticks the drawn boxes after a record read later (a sheet opened by "#options" before the restore)', () => {
     expect([box('addMusic').checked, box('gapless').checked]).toEqual([false, true]);
-    app.s.options = { ...OPTION_DEFAULTS, addMusic: true, gapless: false };
+    page.s.options = { ...OPTION_DEFAULTS, addMusic: true, gapless: false };
     applyOptions(page);
     expect([box('addMusic').checked, box('gapless').checked]).toEqual([true, false]);
   });
 
   it('rememberState off stores less at the next save', async () => {
     setupSaved(page);
-    app.s.stateReady = true;
-    app.s.queue = [track];
-    app.s.queueIndex = 0;
+    page.s.stateReady = true;
+    page.s.queue = [track];
+    page.s.queueIndex = 0;
     page.settings.setOption('rememberState', false);
     p.timers.flush();
     await settle();
@@ -309,7 +308,7 @@ describe('applyOptions', () => {
 describe('with the page shell', () => {
   it('the header button opens the drawn sheet, Close closes it, hiding the page sends one beacon', async () => {
     const shell = bootPage(makeFakePlatform(), { optionDefaults: { ...OPTION_DEFAULTS }, only: ['shell', 'saved', 'settings'] });
-    app.s.stateReady = true;
+    page.s.stateReady = true;
     (shell.doc.getElementById('btnOptions') as HTMLButtonElement).click();
     expect(page.shell.isSheetOpen('optionsSheet')).toBe(true);
     expect(shell.doc.querySelectorAll('#optionList input')).toHaveLength(11);

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
-import { app } from '../../../src/page/app.js';
 import type { Collaborators } from '../../../src/page/compose.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { applyOptions } from '../../../src/page/settings/options.js';
@@ -67,15 +66,15 @@ beforeEach(() => {
 
 describe('snapshotState', () => {
   it('leaves session files out of queue and index', () => {
-    app.s.queue = [session(1), session(2), lib('a1', 'One'), lib('a2', 'Two')];
-    app.s.queueIndex = 2;
+    page.s.queue = [session(1), session(2), lib('a1', 'One'), lib('a2', 'Two')];
+    page.s.queueIndex = 2;
     const doc = snapshotState(page);
     expect(doc).toMatchObject({ queue: ['a1', 'a2'], trackId: 'a1', index: 0 });
   });
 
   it('writes no current item when a session file is current', () => {
-    app.s.queue = [lib('a1', 'One'), session(1)];
-    app.s.queueIndex = 1;
+    page.s.queue = [lib('a1', 'One'), session(1)];
+    page.s.queueIndex = 1;
     p.players[0].currentTime = 50;
     expect(snapshotState(page)).toMatchObject({ queue: ['a1'], trackId: '', index: -1, position: 0 });
   });
@@ -86,18 +85,18 @@ describe('snapshotState', () => {
     [NaN, 0, 0],
     [12, 83.47, 83.4],
   ])('player at %s with pending seek %s writes position %s', (time, pending, written) => {
-    app.s.queue = [lib('a1', 'One')];
-    app.s.queueIndex = 0;
+    page.s.queue = [lib('a1', 'One')];
+    page.s.queueIndex = 0;
     p.players[0].currentTime = time;
-    app.s.pendingSeek = pending;
+    page.s.pendingSeek = pending;
     expect(snapshotState(page).position).toBe(written);
   });
 
   it('writes the keys in order with rememberState on', () => {
-    app.s.queue = [lib('a1', 'One')];
-    app.s.queueIndex = 0;
-    app.s.shuffle = true;
-    app.s.repeatMode = 'all';
+    page.s.queue = [lib('a1', 'One')];
+    page.s.queueIndex = 0;
+    page.s.shuffle = true;
+    page.s.repeatMode = 'all';
     p.doc.getElementById('volume')!.setAttribute('value', '0.4');
     (p.doc.getElementById('volume') as HTMLInputElement).value = '0.4';
     const doc = snapshotState(page);
@@ -110,9 +109,9 @@ describe('snapshotState', () => {
     [true, [...OFF_KEYS, 'queue']],
   ])('with rememberState off (android %s) writes only the kept keys, in order', (isAndroid, keys) => {
     android = isAndroid;
-    app.s.options.rememberState = false;
-    app.s.queue = [session(1), lib('a1', 'One'), lib('a2', 'Two')];
-    app.s.queueIndex = 2;
+    page.s.options.rememberState = false;
+    page.s.queue = [session(1), lib('a1', 'One'), lib('a2', 'Two')];
+    page.s.queueIndex = 2;
     p.players[0].currentTime = 30;
     const doc = snapshotState(page);
     expect(Object.keys(doc)).toEqual(keys);
@@ -133,14 +132,14 @@ describe('readOptions', () => {
 
 describe('restoreState', () => {
   const three = () => {
-    app.s.library = [lib('a1', 'One'), lib('a2', 'Two'), lib('a3', 'Three')];
+    page.s.library = [lib('a1', 'One'), lib('a2', 'Two'), lib('a3', 'Three')];
   };
 
   it('resumes the saved track at its position without playing', async () => {
     boot({ queue: ['a1', 'a2', 'a3'], trackId: 'a2', index: 1, position: 83.4, shuffle: true, repeat: 'all', volume: 0.4 });
     three();
     await restoreState(page);
-    const s = app.s;
+    const s = page.s;
     expect(s.stateReady).toBe(true);
     expect(s.queue.map((t) => t.id)).toEqual(['a1', 'a2', 'a3']);
     expect(s.queue[1]).toBe(s.library[1]);
@@ -159,9 +158,9 @@ describe('restoreState', () => {
     boot({ queue: ['a1', 'gone', 'a3'], trackId: 'gone', index: 7, position: 40 });
     three();
     await restoreState(page);
-    expect(app.s.queue.map((t) => t.id)).toEqual(['a1', 'a3']);
-    expect(app.s.queueIndex).toBe(1);
-    expect(app.s.pendingSeek).toBe(0);
+    expect(page.s.queue.map((t) => t.id)).toEqual(['a1', 'a3']);
+    expect(page.s.queueIndex).toBe(1);
+    expect(page.s.pendingSeek).toBe(0);
     expect(log).toContain('setStatus:Ready: Three');
   });
 
@@ -173,7 +172,7 @@ describe('restoreState', () => {
     boot(stored);
     three();
     await restoreState(page);
-    expect(app.s.queueIndex).toBe(index);
+    expect(page.s.queueIndex).toBe(index);
   });
 
   it.each([
@@ -183,7 +182,7 @@ describe('restoreState', () => {
   ])('repeat option %s with saved repeat %s restores %s', async (repeatOn, saved, mode) => {
     boot({ options: { repeat: repeatOn }, repeat: saved, queue: [] });
     await restoreState(page);
-    expect(app.s.repeatMode).toBe(mode);
+    expect(page.s.repeatMode).toBe(mode);
   });
 
   it.each([
@@ -215,10 +214,10 @@ describe('restoreState', () => {
       queue: 'a1',
     });
     await restoreState(page);
-    const s = app.s;
+    const s = page.s;
     const [reading, drive, sync] = [saved().reading(), saved().drive(), saved().sync()];
     expect(s.options).toEqual({ ...OPTION_DEFAULTS, coverArt: false });
-    expect([s.shuffle, sync.androidQueueMigrated, reading.readSpeed, reading.readVoice, updatesSlice().dismissedUpdate]).toEqual([false, false, 1.15, 'bf_emma', '']);
+    expect([s.shuffle, sync.androidQueueMigrated, reading.readSpeed, reading.readVoice, updatesSlice(page).dismissedUpdate]).toEqual([false, false, 1.15, 'bf_emma', '']);
     expect([reading.reading, reading.documents, drive.driveLibrary, sync.syncItems]).toEqual([{}, {}, [], {}]);
     expect(s.queue).toEqual([]);
     expect(s.stateReady).toBe(true);
@@ -236,9 +235,9 @@ describe('restoreState', () => {
       reading: { d1: { paragraphIndex: 9, offsetSec: 3.2, speed: 1, title: 'Essay', updatedAt: 1 } },
     });
     three();
-    app.s.wantPlaying = true;
+    page.s.wantPlaying = true;
     await restoreState(page);
-    const s = app.s;
+    const s = page.s;
     const doc = s.queue[s.queueIndex];
     expect(doc).toMatchObject({ id: 'doc:d1', kind: 'document', title: 'Essay', album: 'Part One', ext: 'pdf', natural: [2] });
     const reading = saved().reading();
@@ -252,7 +251,7 @@ describe('restoreState', () => {
   it('brings Drive tracks of the saved library back for the queue', async () => {
     boot({ queue: ['drive:f9'], trackId: 'drive:f9', position: 12.3, driveLibrary: [{ id: 'f9', name: 'Live Set.FLAC', mimeType: 'audio/flac', updatedAt: 5 }] });
     await restoreState(page);
-    expect(app.s.queue[0]).toMatchObject({ id: 'drive:f9', kind: 'drive', title: 'Live Set', ext: 'flac', artist: 'Google Drive' });
+    expect(page.s.queue[0]).toMatchObject({ id: 'drive:f9', kind: 'drive', title: 'Live Set', ext: 'flac', artist: 'Google Drive' });
     expect(p.players[0].src).toBe('/api/drive/stream?id=f9');
     expect(log).toContain('setStatus:Ready to resume Live Set at 0:12');
   });
@@ -261,9 +260,9 @@ describe('restoreState', () => {
     boot({ options: { rememberState: false, addMusic: true }, queue: ['a1'], trackId: 'a1', shuffle: true, volume: 0.2 });
     three();
     await restoreState(page);
-    expect([app.s.queue.length, app.s.queueIndex, app.s.shuffle, app.s.options.addMusic]).toEqual([0, -1, false, true]);
+    expect([page.s.queue.length, page.s.queueIndex, page.s.shuffle, page.s.options.addMusic]).toEqual([0, -1, false, true]);
     expect((p.doc.getElementById('volume') as HTMLInputElement).value).toBe('0.9');
-    expect(app.s.stateReady).toBe(true);
+    expect(page.s.stateReady).toBe(true);
     expect(log).toEqual(['renderModes', 'applyVolume', 'renderLibrary:true', 'renderQueue', 'migrate']);
   });
 
@@ -272,16 +271,16 @@ describe('restoreState', () => {
     boot({ options: { rememberState: false }, queue: ['a2', 'a3'], trackId: 'a3', position: 50 });
     three();
     await restoreState(page);
-    expect(app.s.queue.map((t) => t.id)).toEqual(['a2', 'a3']);
-    expect([app.s.queueIndex, app.s.pendingSeek, p.players[0].src]).toEqual([0, 0, '']);
+    expect(page.s.queue.map((t) => t.id)).toEqual(['a2', 'a3']);
+    expect([page.s.queueIndex, page.s.pendingSeek, p.players[0].src]).toEqual([0, 0, '']);
     expect(log).toEqual(expect.arrayContaining(['updateNowPlaying:a2', 'renderQueue', 'migrate']));
   });
 
   it('a session track wins over a library track with the same id', async () => {
     boot({ queue: ['doc:d1'], documents: { d1: { docId: 'd1', title: 'Notes', paragraphs: [{ text: 'x' }] } } });
-    app.s.library = [{ id: 'doc:d1', title: 'Impostor' }];
+    page.s.library = [{ id: 'doc:d1', title: 'Impostor' }];
     await restoreState(page);
-    expect(app.s.queue[0].title).toBe('Notes');
+    expect(page.s.queue[0].title).toBe('Notes');
   });
 
   it('keeps the values other features own unchanged through a restore and a save', async () => {
@@ -307,7 +306,7 @@ describe('restoreState', () => {
     saved().drive().driveLibrary = [{ id: 'x', name: 'x.mp3' }, { id: '', name: 'none' }, { id: 'x', name: 'x.mp3' }];
     hydrateSavedMedia(page);
     hydrateSavedMedia(page);
-    expect(app.s.sessionTracks.map((t) => t.id)).toEqual(['doc:a', 'drive:x']);
+    expect(page.s.sessionTracks.map((t) => t.id)).toEqual(['doc:a', 'drive:x']);
   });
 
   it.each([

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { app } from '../../../src/page/app.js';
 import type { NativeClient } from '../../../src/common/native-types.js';
 import { bodyBytes, stateStore, STATE_KEY, OUTLIVE_LIMIT } from '../../../src/page/saved/store.js';
 import { flushState, flushWhilePlaying, saveSoon, lastSave, VOLUME_SAVE_DELAY } from '../../../src/page/saved/save.js';
@@ -171,7 +170,7 @@ describe('save timing', () => {
 
   it('ten volume moves give one write, 1500 ms after the last', async () => {
     const puts = host({});
-    app.s.stateReady = true;
+    page.s.stateReady = true;
     const slider = p.doc.getElementById('volume') as HTMLInputElement;
     for (let i = 0; i < 10; i++) {
       slider.value = String(0.5 - i * 0.01);
@@ -195,7 +194,7 @@ describe('save timing', () => {
     [0, 0],
   ])('saveSoon(page, %s) writes after %s ms', async (delay, ms) => {
     const puts = host({});
-    app.s.stateReady = true;
+    page.s.stateReady = true;
     saveSoon(page, delay);
     if (ms) p.timers.advance(ms - 1);
     await settle();
@@ -207,7 +206,7 @@ describe('save timing', () => {
 
   it('a flush cancels the scheduled write and stamps lastSave', async () => {
     const puts = host({});
-    app.s.stateReady = true;
+    page.s.stateReady = true;
     saveSoon(page);
     p.timers.advance(300);
     await flushState(page);
@@ -220,7 +219,7 @@ describe('save timing', () => {
   it('flushes every 5000 ms while playing, never while paused', async () => {
     const puts = host({});
     setupSaved(page);
-    app.s.stateReady = true;
+    page.s.stateReady = true;
     await flushState(page);
     const player = p.players[0];
     player.paused = true;
@@ -244,9 +243,9 @@ describe('save timing', () => {
 
   it('without a host every write lands locally, except the beacon on hiding, which counts as sent', async () => {
     setupSaved(page);
-    app.s.stateReady = true;
-    app.s.shuffle = true;
-    app.events.emit('state-dirty', { ms: 0 });
+    page.s.stateReady = true;
+    page.s.shuffle = true;
+    page.events.emit('state-dirty', { ms: 0 });
     p.timers.flush();
     await settle();
     expect(JSON.parse(p.storage.getItem(STATE_KEY)!).shuffle).toBe(true);
@@ -268,7 +267,7 @@ describe('save timing', () => {
       return new Response(null, { status: 204 });
     };
     setupSaved(page);
-    app.s.stateReady = true;
+    page.s.stateReady = true;
     p.players[0].paused = false;
     const start = p.clock.now();
     // 25 s of playing: the periodic flush asks every second.
@@ -280,7 +279,7 @@ describe('save timing', () => {
     }
     expect(puts.map((at) => at - start)).toEqual([0, 2000, 6000, 14000]);
     // Nothing is lost meanwhile: a change made now is kept locally without asking the host.
-    app.s.shuffle = true;
+    page.s.shuffle = true;
     await flushState(page);
     expect(JSON.parse(p.storage.getItem(STATE_KEY)!).shuffle).toBe(true);
     expect(puts).toHaveLength(4);
@@ -305,7 +304,7 @@ describe('save timing', () => {
       return new Response(null, { status: 204 });
     };
     setupSaved(page);
-    app.s.stateReady = true;
+    page.s.stateReady = true;
     let done = false;
     const flushing = Promise.resolve(saved().flushState(false)).then(() => (done = true));
     await settle();

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { app } from '../../../src/page/app.js';
 import { closeSheet, SHEET_IDS } from '../../../src/page/shell/sheets.js';
 import { failureText, messageOf, TOAST_MS } from '../../../src/page/shell/messages.js';
 import { bootShell, page } from '../../helpers/page-app.js';
 
-const text = (id: string) => app.p.doc.getElementById(id)?.textContent;
-const toastEl = () => app.p.doc.getElementById('toast')!;
+const text = (id: string) => page.p.doc.getElementById(id)?.textContent;
+const toastEl = () => page.p.doc.getElementById('toast')!;
 
 describe('toast', () => {
   it('shows a message and hides it 2800 ms later', () => {
@@ -51,13 +50,13 @@ describe('status line', () => {
 });
 
 describe('sheets', () => {
-  const isOpen = (id: string) => app.p.doc.getElementById(id)!.classList.contains('open');
+  const isOpen = (id: string) => page.p.doc.getElementById(id)!.classList.contains('open');
 
   it.each(SHEET_IDS.map((id) => [id]))('%s opens, and its Close button closes it', (id) => {
     bootShell();
     page.shell.openSheet(id);
     expect(isOpen(id)).toBe(true);
-    const close = app.p.doc.getElementById(id)!.querySelector<HTMLElement>('[data-close-sheet]')!;
+    const close = page.p.doc.getElementById(id)!.querySelector<HTMLElement>('[data-close-sheet]')!;
     expect(close.textContent).toBe('Close');
     close.click();
     expect(isOpen(id)).toBe(false);

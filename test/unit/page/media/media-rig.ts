@@ -1,5 +1,5 @@
 // The engine rig with the real media feature composed in: the sleep button, the orb, the meter.
-import { app } from '../../../../src/page/app.js';
+import { page } from '../../../helpers/page-app.js';
 import type { FeatureFactories, PageContext } from '../../../../src/page/compose.js';
 import { createMedia, type Media, type MediaSlot } from '../../../../src/page/media/index.js';
 import type { FakePlatform } from '../../../helpers/fake-platform.js';
@@ -27,5 +27,5 @@ export function makeMediaRig(opts: MediaRigOptions = {}, prepare?: (p: FakePlatf
   return Object.assign(rig, { media: slot!.parts });
 }
 
-export const sleepText = () => app.p.doc.getElementById('btnSleep')!.textContent;
-export const pressSleep = () => (app.p.doc.getElementById('btnSleep') as HTMLButtonElement).click();
+export const sleepText = () => page.p.doc.getElementById('btnSleep')!.textContent;
+export const pressSleep = () => (page.p.doc.getElementById('btnSleep') as HTMLButtonElement).click();

@@ -3,7 +3,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from '../../../helpers/page-app.js';
 import type { Track } from '../../../../src/common/api-types.js';
-import { app } from '../../../../src/page/app.js';
 import { applyOptions } from '../../../../src/page/settings/options.js';
 import { updateNowPlaying } from '../../../../src/page/shell/tracks.js';
 import { createSession, SESSION_ACTIONS, plateSvg, type SessionDeps, type TimelinePlace } from '../../../../src/page/media/index.js';
@@ -256,11 +255,11 @@ describe('media session on the page', () => {
     active().currentTime = 30;
     active().fire('seeked');
     expect(ms.positions.at(-1)).toEqual({ duration: 120, playbackRate: 1, position: 30 });
-    app.s.options.mediaKeys = false;
+    page.s.options.mediaKeys = false;
     applyOptions(page, 'mediaKeys');
     expect(ms.metadata).toBeNull();
     expect(ms.handlers.get('nexttrack')).toBeNull();
-    app.s.options.mediaKeys = true;
+    page.s.options.mediaKeys = true;
     applyOptions(page, 'mediaKeys');
     ms.handlers.get('nexttrack')!({ action: 'nexttrack' });
     expect(rig.plays.at(-1)?.id).toBe('b');
@@ -281,7 +280,7 @@ describe('media session on the page', () => {
       p.mediaSession = ms;
     });
     await startQueue(rig, [track('a')], 0, 120);
-    if (kind === 'document') app.s.queue[0] = { ...app.s.queue[0], kind: 'document' };
+    if (kind === 'document') page.s.queue[0] = { ...page.s.queue[0], kind: 'document' };
     active().currentTime = 60;
     for (const action of presses) ms.press(action, { seekOffset: 30 });
     expect(active().currentTime).toBe(at);
@@ -296,7 +295,7 @@ describe('media session on the page', () => {
     });
     await startQueue(rig, [track('a')], 0, 120);
     expect(ms.positions.at(-1)).toEqual({ duration: 120, playbackRate: 1, position: 0 });
-    app.s.queue[0] = { ...app.s.queue[0], kind: 'document' };
+    page.s.queue[0] = { ...page.s.queue[0], kind: 'document' };
     active().fire('seeked');
     expect(ms.positions.at(-1)).toEqual({ duration: 640, playbackRate: 1, position: 95.5 });
   });
@@ -313,7 +312,7 @@ describe('media session on the page', () => {
     await startQueue(rig, [track('a', { artist: 'Ann' }), track('b')], 0, 120);
     const atPlay = notices.length;
     active().currentTime = 30;
-    app.p.doc.getElementById('btnPlayPause')!.click();
+    page.p.doc.getElementById('btnPlayPause')!.click();
     active().fire('pause');
     const sent = notices.map((n) => [n.title, n.artist, n.playing, n.position, n.duration, n.hasQueue]);
     if (!(phone && controls)) return void expect(sent).toEqual([]);
@@ -327,11 +326,11 @@ describe('media session on the page', () => {
 
   it('the tab title follows the current item', async () => {
     rig = makeMediaRig({ collaborators: { shell: { updateNowPlaying: (t) => updateNowPlaying(page, t) } } });
-    app.p.doc.title = 'Nallow Audio';
+    page.p.doc.title = 'Nallow Audio';
     await startQueue(rig, [track('a', { title: 'Amber Road' })]);
-    expect(app.p.doc.title).toBe('Amber Road');
+    expect(page.p.doc.title).toBe('Amber Road');
     // The stage shows nothing again once the queue is emptied.
     updateNowPlaying(page, null);
-    expect(app.p.doc.title).toBe('Nallow Audio');
+    expect(page.p.doc.title).toBe('Nallow Audio');
   });
 });

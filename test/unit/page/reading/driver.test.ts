@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { app } from '../../../../src/page/app.js';
 import { page } from '../../../helpers/page-app.js';
-import { byId } from '../../../../src/page/app.js';
 import { NO_VOICE } from '../../../../src/page/reading/index.js';
 import { HOST_ALONE_LIMIT_MS } from '../../../../src/page/reading/driver.js';
 import { WEB_VOICE_SCRIPT } from '../../../../src/page/reading/feature.js';
@@ -15,7 +13,7 @@ const THREE = ['First paragraph of the test.', 'Second paragraph, a little longe
 
 async function startDoc(texts = THREE, extra: Record<string, unknown> = {}) {
   const d = doc('d1', texts, extra);
-  app.s.queue = [d, track('song')];
+  page.s.queue = [d, track('song')];
   await page.playback.playTrackObject(d, { fromQueueIndex: 0 });
   await turn(rig);
   return d;
@@ -27,8 +25,8 @@ describe('the reading token', () => {
   const actions: Array<[string, () => void | Promise<void>]> = [
     ['pause', () => page.playback.pausePlayback()],
     ['stop', () => page.playback.stopPlayback()],
-    ['a step', () => (byId('btnFwd10') as HTMLButtonElement).click()],
-    ['another item', () => page.playback.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 })],
+    ['a step', () => (page.byId('btnFwd10') as HTMLButtonElement).click()],
+    ['another item', () => page.playback.playTrackObject(page.s.queue[1], { fromQueueIndex: 1 })],
   ];
   it.each(actions)('a host answer arriving after %s is dropped', async (_name, act) => {
     rig = makeReadingRig();
@@ -138,7 +136,7 @@ describe('time limits and the fall-back order', () => {
     if (c.expect === 'none') {
       expect(rig.toasts).toEqual([NO_VOICE]);
       expect(rig.status.at(-1)).toBe(NO_VOICE);
-      expect(app.s.wantPlaying).toBe(false);
+      expect(page.s.wantPlaying).toBe(false);
       expect(page.saved.reading().docPara).toBe(0);
     }
   });
@@ -172,7 +170,7 @@ describe('time limits and the fall-back order', () => {
     await turn(rig);
     expect(synth.spoken).toHaveLength(1);
     expect(rig.toasts).toEqual([NO_VOICE]);
-    expect(app.s.wantPlaying).toBe(false);
+    expect(page.s.wantPlaying).toBe(false);
   });
 });
 
@@ -185,7 +183,7 @@ describe('paragraph audio on the timeline', () => {
     await turn(rig);
     expect(player().playbackRate).toBe(1.5);
     await audioStarts(rig, 9);
-    const d = app.s.queue[0] as ReturnType<typeof doc>;
+    const d = page.s.queue[0] as ReturnType<typeof doc>;
     expect(d.natural[0]).toBe(9);
     expect(rig.reading.duration()).toBeCloseTo(6 + (THREE[1].length / 13 + THREE[2].length / 13) / 1.5, 6);
     page.playback.seekTo(3);
@@ -194,8 +192,8 @@ describe('paragraph audio on the timeline', () => {
     expect(page.saved.reading().reading.d1).toMatchObject({ paragraphIndex: 0, offsetSec: 3, speed: 1.5, title: 'Doc d1' });
     expect(page.saved.sync().syncItems['doc:d1']).toBe(page.saved.reading().reading.d1);
     expect(page.saved.sync().syncItems.playback).toMatchObject({ trackId: 'doc:d1', position: 3, kind: 'document', title: 'Doc d1' });
-    expect(byId('tDur')!.textContent).toBe('0:09');
-    expect(byId('npPath')!.textContent).toBe('paragraph 1 of 3');
+    expect(page.byId('tDur')!.textContent).toBe('0:09');
+    expect(page.byId('npPath')!.textContent).toBe('paragraph 1 of 3');
   });
 
   it('a seek into a later paragraph reads that paragraph from the offset', async () => {
@@ -216,12 +214,12 @@ describe('paragraph audio on the timeline', () => {
     page.saved.reading().reading.d1 = { paragraphIndex: 2, offsetSec: 0.5, speed: 1, title: 'Doc d1', updatedAt: 1 };
     await startDoc();
     expect(page.saved.reading().docPara).toBe(2);
-    expect(byId('btnFwd10')!.textContent).toBe('¶+');
-    (byId('btnFwd10') as HTMLButtonElement).click();
+    expect(page.byId('btnFwd10')!.textContent).toBe('¶+');
+    (page.byId('btnFwd10') as HTMLButtonElement).click();
     await turn(rig);
     expect(page.saved.reading().docPara).toBe(2);
     expect(rig.requests.at(-1)!.text).toBe(THREE[2]);
-    (byId('btnBack10') as HTMLButtonElement).click();
+    (page.byId('btnBack10') as HTMLButtonElement).click();
     await turn(rig);
     expect(page.saved.reading().docPara).toBe(1);
   });
@@ -235,7 +233,7 @@ describe('paragraph audio on the timeline', () => {
     await audioStarts(rig, 1);
     player().fire('ended');
     await turn(rig);
-    expect(app.s.queueIndex).toBe(1);
+    expect(page.s.queueIndex).toBe(1);
     expect(rig.plays.map((p) => p.id)).toEqual(['doc:d1', 'song']);
     expect(player().playbackRate).toBe(1);
   });
@@ -246,14 +244,14 @@ describe('paragraph audio on the timeline', () => {
     rig.requests[0].answer();
     await turn(rig);
     await audioStarts(rig, 4);
-    const select = byId('readSpeed') as HTMLSelectElement;
+    const select = page.byId('readSpeed') as HTMLSelectElement;
     select.value = '1.3';
     select.dispatchEvent(new rig.p.window.Event('change') as unknown as Event);
     expect(page.saved.reading().readSpeed).toBe(1.3);
     expect(player().playbackRate).toBe(1.3);
     expect(page.saved.reading().reading.d1.speed).toBe(1.3);
     expect(rig.saves.at(-1)).toBe(700);
-    expect(byId('readSpeedField')!.hidden).toBe(false);
+    expect(page.byId('readSpeedField')!.hidden).toBe(false);
   });
 });
 
@@ -264,11 +262,11 @@ describe('queueing documents', () => {
     rig = makeReadingRig();
     const text = 'One.\n\nTwo is here.\n\nThree at last.';
     await rig.reading.queueDocumentFile(file('notes.txt', text), false);
-    const first = app.s.queue[0] as ReturnType<typeof doc>;
+    const first = page.s.queue[0] as ReturnType<typeof doc>;
     expect(rig.toasts).toEqual(['Queued “notes” · 3 paragraphs']);
     page.saved.reading().reading[first.docId] = { paragraphIndex: 1, offsetSec: 0.4, speed: 1.15, title: 'notes', updatedAt: 5 };
     page.saved.reading().documents[first.docId].natural = [3, 4];
-    app.s.queue = [];
+    page.s.queue = [];
     await rig.reading.queueDocumentFile(file('notes.txt', text), true);
     await turn(rig);
     expect(page.saved.reading().documents[first.docId].natural).toEqual([]);
@@ -279,14 +277,14 @@ describe('queueing documents', () => {
     await turn(rig);
     player().loadMeta(5);
     expect(player().currentTime).toBeCloseTo(0.4 * 1.15, 9);
-    expect(app.s.sessionTracks.filter((t) => t.id === first.id)).toHaveLength(1);
+    expect(page.s.sessionTracks.filter((t) => t.id === first.id)).toHaveLength(1);
   });
 
   it('two documents queued without playing are appended and toasted each', async () => {
     rig = makeReadingRig();
     await rig.reading.queueDocumentFile(file('a.txt', 'Alpha.'), false);
     await rig.reading.queueDocumentFile(file('b.txt', 'Beta.\n\nGamma.'), false);
-    expect(app.s.queue.map((t) => t.title)).toEqual(['a', 'b']);
+    expect(page.s.queue.map((t) => t.title)).toEqual(['a', 'b']);
     expect(rig.toasts).toEqual(['Queued “a” · 1 paragraphs', 'Queued “b” · 2 paragraphs']);
     expect(rig.saves.at(-1)).toBe(0);
   });
@@ -312,7 +310,7 @@ describe('queueing documents', () => {
     await rig.reading.openDocumentPicker();
     expect(streamed).toEqual(['/_nallow/stream?uri=content%3A%2F%2Fdocs%2F7']);
     expect(rig.toasts).toEqual(['Queued “letter” · 2 paragraphs']);
-    expect(app.s.queue[app.s.queueIndex].title).toBe('letter');
+    expect(page.s.queue[page.s.queueIndex].title).toBe('letter');
     await expect(rig.reading.openDocumentPicker()).rejects.toThrow('Could not read that document');
   });
 
@@ -339,7 +337,7 @@ describe('fetching ahead and the hand-off', () => {
     standby.buffer();
     first.fire('ended');
     await turn(rig);
-    expect(app.audio).toBe(standby);
+    expect(page.audio).toBe(standby);
     expect(page.saved.reading().docPara).toBe(1);
     // No new request for paragraph 2: its audio was already there.
     expect(rig.requests.filter((r) => r.text === THREE[1])).toHaveLength(1);
@@ -357,7 +355,7 @@ describe('fetching ahead and the hand-off', () => {
     const first = player();
     first.fire('ended');
     await turn(rig);
-    expect(app.audio).toBe(first);
+    expect(page.audio).toBe(first);
     expect(page.saved.reading().docPara).toBe(1);
     expect(blobSources()).toHaveLength(2);
     expect(rig.requests.filter((r) => r.text === THREE[1])).toHaveLength(1);
@@ -369,7 +367,7 @@ describe('fetching ahead and the hand-off', () => {
     rig.requests[0].answer();
     await turn(rig);
     await audioStarts(rig, 2);
-    await page.playback.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 });
+    await page.playback.playTrackObject(page.s.queue[1], { fromQueueIndex: 1 });
     await turn(rig);
     expect(rig.requests.slice(1).every((r) => r.aborted)).toBe(true);
   });
@@ -377,8 +375,8 @@ describe('fetching ahead and the hand-off', () => {
   it('a restored position is read from its offset; pause and resume continue the same audio', async () => {
     rig = makeReadingRig();
     const d = doc('d1', THREE);
-    app.s.queue = [d];
-    app.s.queueIndex = 0;
+    page.s.queue = [d];
+    page.s.queueIndex = 0;
     page.saved.reading().docPara = 1;
     page.saved.reading().pendingDocOffset = 0.75;
     page.playback.resume();
@@ -400,7 +398,7 @@ describe('fetching ahead and the hand-off', () => {
 });
 
 describe('the neural web voice where the host speaks', () => {
-  const webScripts = () => [...app.p.doc.querySelectorAll('script')].filter((s) => s.getAttribute('src') === WEB_VOICE_SCRIPT).length;
+  const webScripts = () => [...page.p.doc.querySelectorAll('script')].filter((s) => s.getAttribute('src') === WEB_VOICE_SCRIPT).length;
   it.each([
     ['the host speaks and holds no model: nothing is asked of the model hub', null, 0],
     ['the host holds the model: the engine loads from the host', '/models/onnx-community/Kokoro-82M-v1.0-ONNX/', 1],

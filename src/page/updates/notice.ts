@@ -5,7 +5,7 @@ import type { NativeClient } from '../../common/native-types.js';
 import { describeManifest, safeUpdateLink, UPDATE_MANIFEST_URL, type UpdateInfo } from '../../common/update.js';
 import { APP_VERSION } from '../../common/version.js';
 import type { DesktopBridge } from '../bridges.js';
-import { messageOf } from '../shell/index.js';
+import { messageOf } from '../values.js';
 import { availableText, type UpdateView } from './view.js';
 import type { UpdateSlice } from '../contracts.js';
 export type { UpdateSlice } from '../contracts.js';
@@ -57,36 +57,72 @@ function fromHost(answer: Record<string, unknown>): UpdateInfo {
   return { ...answer, current: text(answer.current) || APP_VERSION, latest: text(answer.latest), newer: answer.newer === true, url: text(answer.url) } as UpdateInfo;
 }
 
+/** The update information of this setting, none in a plain browser; fails when unreachable. */
+async function readInfo(deps: UpdateNoticeDeps): Promise<UpdateInfo | null> {
+  if (deps.isApk() && !!deps.native) {
+    const body = await deps.native!.fetchText(`${UPDATE_MANIFEST_URL}?t=${deps.now()}`);
+    const manifest = record(JSON.parse(body));
+    if (!manifest) throw new Error('not a manifest');
+    deps.state.updateManifest = manifest;
+    return describeManifest(manifest, 'android');
+  }
+  if (deps.desktop) {
+    const res = await deps.fetch('/api/update-check', { cache: 'no-store' });
+    if (!res.ok) throw new Error(`status ${res.status}`);
+    const answer = record(await res.json());
+    if (!answer) throw new Error('not an answer');
+    return fromHost(answer);
+  }
+  return null;
+}
+
+function androidAssetOf(state: UpdateSlice): Record<string, unknown> | null {
+  return record(record(state.updateManifest?.platforms)?.android);
+}
+
+/** The phone build installs the update itself when the manifest gives a checked download. */
+async function installOnPhone(deps: UpdateNoticeDeps, current: UpdateInfo): Promise<void> {
+  const { view } = deps;
+  const native = deps.native!;
+  const latest = current.latest;
+  const asset = androidAssetOf(deps.state);
+  const link = safeUpdateLink(asset?.url);
+  const sha256 = text(asset?.sha256).trim();
+  // Without a digest the installer could not check the download: the page is opened instead.
+  if (!asset || !link || !SHA256_HEX.test(sha256)) {
+    await deps.openExternalUrl(current.url);
+    return;
+  }
+  view.setUpdateStatus(`Downloading Nallow Audio ${latest}…`, 'downloading');
+  let answer: Record<string, unknown> | null;
+  try {
+    answer = record(await native.installFromUrl({ url: link, sha256, version: latest }));
+  } catch {
+    await deps.openExternalUrl(link);
+    view.setUpdateStatus(`Opened the Nallow Audio ${latest} download.`, 'available');
+    return;
+  }
+  const message = text(answer?.message);
+  if (answer?.needsPermission) {
+    view.setUpdateStatus(message, 'failed');
+    deps.toast(message);
+    return;
+  }
+  view.setUpdateStatus(message || `Installing Nallow Audio ${latest}…`, 'installing');
+  deps.toast(message || 'Install prompt opened');
+}
+
 export function createUpdateNotice(deps: UpdateNoticeDeps): UpdateNotice {
   const { state, view } = deps;
   const phone = () => deps.isApk() && !!deps.native;
   const info = () => state.updateInfo as UpdateInfo | null;
-
-  /** The update information of this setting, none in a plain browser; fails when unreachable. */
-  async function readInfo(): Promise<UpdateInfo | null> {
-    if (phone()) {
-      const body = await deps.native!.fetchText(`${UPDATE_MANIFEST_URL}?t=${deps.now()}`);
-      const manifest = record(JSON.parse(body));
-      if (!manifest) throw new Error('not a manifest');
-      state.updateManifest = manifest;
-      return describeManifest(manifest, 'android');
-    }
-    if (deps.desktop) {
-      const res = await deps.fetch('/api/update-check', { cache: 'no-store' });
-      if (!res.ok) throw new Error(`status ${res.status}`);
-      const answer = record(await res.json());
-      if (!answer) throw new Error('not an answer');
-      return fromHost(answer);
-    }
-    return null;
-  }
 
   async function checkForUpdate(quiet = false): Promise<UpdateInfo | null> {
     if (quiet && !deps.noticeOn()) return null;
     if (!quiet) view.setUpdateStatus(CHECKING_TEXT, 'checking');
     let found: UpdateInfo | null;
     try {
-      found = await readInfo();
+      found = await readInfo(deps);
     } catch {
       // A failed check leaves the last information and the chip as they were.
       if (!quiet) view.setUpdateStatus(UNREACHABLE_TEXT, 'failed');
@@ -108,40 +144,6 @@ export function createUpdateNotice(deps: UpdateNoticeDeps): UpdateNotice {
     return found;
   }
 
-  function androidAsset(): Record<string, unknown> | null {
-    return record(record(state.updateManifest?.platforms)?.android);
-  }
-
-  async function installOnPhone(current: UpdateInfo): Promise<void> {
-    const native = deps.native!;
-    const latest = current.latest;
-    const asset = androidAsset();
-    const link = safeUpdateLink(asset?.url);
-    const sha256 = text(asset?.sha256).trim();
-    // Without a digest the installer could not check the download: the page is opened instead.
-    if (!asset || !link || !SHA256_HEX.test(sha256)) {
-      await deps.openExternalUrl(current.url);
-      return;
-    }
-    view.setUpdateStatus(`Downloading Nallow Audio ${latest}…`, 'downloading');
-    let answer: Record<string, unknown> | null;
-    try {
-      answer = record(await native.installFromUrl({ url: link, sha256, version: latest }));
-    } catch {
-      await deps.openExternalUrl(link);
-      view.setUpdateStatus(`Opened the Nallow Audio ${latest} download.`, 'available');
-      return;
-    }
-    const message = text(answer?.message);
-    if (answer?.needsPermission) {
-      view.setUpdateStatus(message, 'failed');
-      deps.toast(message);
-      return;
-    }
-    view.setUpdateStatus(message || `Installing Nallow Audio ${latest}…`, 'installing');
-    deps.toast(message || 'Install prompt opened');
-  }
-
   async function getUpdate(): Promise<void> {
     const current = info();
     if (!current?.newer) return;
@@ -157,7 +159,7 @@ export function createUpdateNotice(deps: UpdateNoticeDeps): UpdateNotice {
           view.setUpdateStatus(`Opened the Nallow Audio ${latest} download page.`, 'available');
         }
       } else if (phone() && typeof deps.native!.installFromUrl === 'function') {
-        await installOnPhone(current);
+        await installOnPhone(deps, current);
       } else {
         await deps.openExternalUrl(current.url);
       }
@@ -173,7 +175,7 @@ export function createUpdateNotice(deps: UpdateNoticeDeps): UpdateNotice {
   return {
     checkForUpdate,
     getUpdate,
-    androidAsset,
+    androidAsset: () => androidAssetOf(state),
     hideUpdateBanner: () => view.hideUpdateBanner(),
 
     async headerUpdate() {

@@ -1,6 +1,6 @@
 // Reads the state document once at start-up and applies it, in a fixed order: values
 // first, then saved media, options, modes, and last the queue and the current item.
-import type { ReadingRecord, Track } from '../../common/api-types.js';
+import type { Track } from '../../common/api-types.js';
 import { fmtTime, trackTitle } from '../../common/track.js';
 import { held } from './held.js';
 import type { HeldSlices } from '../state.js';
@@ -11,16 +11,9 @@ import { clampSpeed, upgradeState } from '../../common/read.js';
 import { stateStore } from './store.js';
 import { isRecord } from '../../common/values.js';
 import type { SavedPage } from '../contracts.js';
+import { documentPlace } from '../resume.js';
 
 export { readOptions };
-
-function finiteNumber(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-function clamp(n: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, n));
-}
 
 /** From here on changes are saved. */
 function markReady(page: SavedPage): void {
@@ -60,11 +53,7 @@ function showCurrent(page: SavedPage, current: Track): void {
 
 function resumeDocument(page: SavedPage, current: Track): void {
   const reading = held(page).reading;
-  const docId = typeof current.docId === 'string' ? current.docId : String(current.id).replace(/^doc:/, '');
-  const rec: Partial<Record<keyof ReadingRecord, unknown>> = isRecord(reading.reading[docId]) ? reading.reading[docId] : {};
-  const count = Math.max(1, Array.isArray(current.paragraphs) ? current.paragraphs.length : 0);
-  reading.docPara = clamp(Math.floor(finiteNumber(rec.paragraphIndex, 0)), 0, count - 1);
-  reading.pendingDocOffset = Math.max(0, finiteNumber(rec.offsetSec, 0));
+  Object.assign(reading, documentPlace(current, reading.reading));
   page.slices.playback.cueDocument();
   showCurrent(page, current);
   page.playback.syncSeekUi();

@@ -3,8 +3,8 @@
 // global. In src/page and src/common: a page subsystem (a folder of src/page) is reached
 // from outside only through its index.ts, and takes no value from another subsystem folder
 // (only types, which live in contracts.ts); no module holds an object filled in after
-// import (`const x = {} as T`); no two files import each other, even for types. Functions
-// past 150 lines are reported.
+// import (`const x = {} as T`); no two files import each other, even for types; and no
+// function runs past 150 lines.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -152,8 +152,6 @@ function circles(graph) {
 }
 
 const problems = [];
-// Reported, not refused: a function that grew past the limit is split when next changed.
-const reports = [];
 const files = new Map();
 for (const layer of Object.keys(RULES)) {
   for await (const file of walk(path.join(src, layer))) files.set(file, { layer, text: await readFile(file, 'utf8') });
@@ -191,7 +189,7 @@ for (const [file, { layer, text }] of files) {
     for (const { name, line } of filledObjects(sf)) {
       problems.push(`${rel}:${line}: ${name} is an object filled in after import; take what it stands for as an argument`);
     }
-    for (const { name, line, lines } of longFunctions(sf)) reports.push(`${rel}:${line}: ${name} runs ${lines} lines (at most ${MAX_FUNCTION_LINES})`);
+    for (const { name, line, lines } of longFunctions(sf)) problems.push(`${rel}:${line}: ${name} runs ${lines} lines (at most ${MAX_FUNCTION_LINES})`);
   }
   if (layer === 'common') {
     const code = codeOnly(text);
@@ -204,7 +202,6 @@ for (const group of circles(graph)) {
   problems.push(`import circle: ${group.map((f) => path.relative(root, f)).join(' ⇄ ')}`);
 }
 
-if (reports.length) console.warn(`long functions:\n${reports.join('\n')}`);
 if (problems.length) {
   console.error(problems.join('\n'));
   process.exit(1);

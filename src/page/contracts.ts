@@ -14,6 +14,10 @@ export interface ApiInit {
 
 export type ApiAnswer = Record<string, unknown> | undefined;
 
+/** A host answer as it arrives: the fields its type in common/api-types.ts names, each still
+ *  to be checked before use. */
+export type Unchecked<T> = { [K in keyof T]?: unknown };
+
 // ── shell/: the setting the page runs in
 export interface SettingFlags {
   desktop: boolean;

@@ -4,7 +4,8 @@ import type { NativeClient } from '../../common/native-types.js';
 import { enqueueFromLibrary, enqueueLibrarySince, toastFolderQueue } from './enqueue.js';
 import { stringField } from './util.js';
 import { failureText } from '../values.js';
-import type { LibraryPage } from '../contracts.js';
+import type { LibraryPage, Unchecked } from '../contracts.js';
+import type { AddFolderAnswer } from '../../common/api-types.js';
 
 function plugin(page: LibraryPage): NativeClient {
   const native = page.p.native;
@@ -16,7 +17,7 @@ export async function addFolder(page: LibraryPage, path: unknown): Promise<void>
   const wanted = String(path ?? '').trim();
   if (!wanted) return page.shell.toast('Enter a folder path');
   try {
-    const answer = await page.shell.api('/api/folders', {
+    const answer: Unchecked<AddFolderAnswer> | undefined = await page.shell.api('/api/folders', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ path: wanted }),

@@ -1,19 +1,18 @@
 // The library model: configuration, suggested folders and the library from the host,
 // the pending-tags poll, relinking the queue, and the folder list with its actions.
-import type { FolderEntry, Track } from '../../common/api-types.js';
+import type { ConfigAnswer, FolderEntry, LibraryAnswer, SuggestAnswer, Track } from '../../common/api-types.js';
 import { APP_VERSION } from '../../common/version.js';
 import { h } from '../dom.js';
 import { addFolder } from './add-sources.js';
 import { renderLibrary } from './library-view.js';
 import { currentItem, stringField } from './util.js';
 import { failureText } from '../values.js';
-import type { LibraryPage } from '../contracts.js';
+import type { ApiAnswer, LibraryPage, Unchecked } from '../contracts.js';
 
 export const LIBRARY_POLL_MS = 1500;
 
-type Answer = Record<string, unknown>;
 
-function foldersFrom(page: LibraryPage, answer: Answer): void {
+function foldersFrom(page: LibraryPage, answer: Unchecked<LibraryAnswer>): void {
   const s = page.s;
   s.folders = Array.isArray(answer.folders) ? answer.folders.map((f) => String(f)) : [];
   s.folderEntries = Array.isArray(answer.folder_entries)
@@ -21,17 +20,17 @@ function foldersFrom(page: LibraryPage, answer: Answer): void {
     : s.folders.map((path) => ({ path, exists: true }));
 }
 
-export async function loadConfig(page: LibraryPage, asked?: Promise<Answer | undefined>): Promise<void> {
-  const answer = (await (asked ?? page.shell.api('/api/config'))) ?? {};
+export async function loadConfig(page: LibraryPage, asked?: Promise<ApiAnswer>): Promise<void> {
+  const answer: Unchecked<ConfigAnswer> = (await (asked ?? page.shell.api('/api/config'))) ?? {};
   foldersFrom(page, answer);
   const badge = page.byId('versionBadge');
   if (badge) badge.textContent = `v${stringField(answer.version) || APP_VERSION}`;
   renderFolders(page);
 }
 
-export async function loadSuggest(page: LibraryPage, asked?: Promise<Answer | undefined>): Promise<void> {
+export async function loadSuggest(page: LibraryPage, asked?: Promise<ApiAnswer>): Promise<void> {
   try {
-    const answer = (await (asked ?? page.shell.api('/api/suggest-folders'))) ?? {};
+    const answer: Unchecked<SuggestAnswer> = (await (asked ?? page.shell.api('/api/suggest-folders'))) ?? {};
     page.s.suggestPaths = Array.isArray(answer.folders) ? answer.folders.map((f) => String(f)) : [];
     renderFolders(page);
   } catch {
@@ -56,7 +55,7 @@ const sinceOf = new WeakMap<readonly Track[], string>();
 // merged from it (a merge keeps every id where it was). Null when an id is listed twice.
 const positionsOf = new WeakMap<readonly Track[], Map<string, number> | null>();
 
-function tracksOf(answer: Answer): Track[] {
+function tracksOf(answer: Unchecked<LibraryAnswer>): Track[] {
   return Array.isArray(answer.tracks) ? (answer.tracks as unknown[]).filter((t): t is Track => !!t && typeof t === 'object') : [];
 }
 
@@ -99,8 +98,8 @@ function merged(base: readonly Track[], changed: unknown[], count: unknown): { l
 }
 
 /** Asks for the whole library and applies it: configuration and folder changes, reset, start. */
-export async function loadLibrary(page: LibraryPage, asked?: Promise<Answer | undefined>): Promise<void> {
-  const answer = (await (asked ?? page.shell.api('/api/library'))) ?? {};
+export async function loadLibrary(page: LibraryPage, asked?: Promise<ApiAnswer>): Promise<void> {
+  const answer: Unchecked<LibraryAnswer> = (await (asked ?? page.shell.api('/api/library'))) ?? {};
   applyLibrary(page, answer, tracksOf(answer), null);
 }
 
@@ -109,7 +108,7 @@ async function pollLibrary(page: LibraryPage): Promise<void> {
   const s = page.s;
   const base = s.library;
   const since = sinceOf.get(base);
-  const answer = (await page.shell.api(since === undefined ? '/api/library' : `/api/library?since=${encodeURIComponent(since)}`)) ?? {};
+  const answer: Unchecked<LibraryAnswer> = (await page.shell.api(since === undefined ? '/api/library' : `/api/library?since=${encodeURIComponent(since)}`)) ?? {};
   if (Array.isArray(answer.tracks) || !Array.isArray(answer.changed)) return applyLibrary(page, answer, tracksOf(answer), null);
   // A load applied while this poll was out answered for a newer library, and set the next poll.
   if (s.library !== base) return;
@@ -122,7 +121,7 @@ async function pollLibrary(page: LibraryPage): Promise<void> {
  * Puts `library` in place and redraws. `fresh` holds the records a changed-since answer replaced,
  * by id: only queue items of theirs are relinked. Without it the whole queue is.
  */
-function applyLibrary(page: LibraryPage, answer: Answer, library: Track[], fresh: ReadonlyMap<string, Track> | null): void {
+function applyLibrary(page: LibraryPage, answer: Unchecked<LibraryAnswer>, library: Track[], fresh: ReadonlyMap<string, Track> | null): void {
   const s = page.s;
   s.library = library;
   if (typeof answer.since === 'string') sinceOf.set(library, answer.since);

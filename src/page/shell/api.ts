@@ -2,7 +2,8 @@
 // the same paths answered from the phone plugin so the library code is the same everywhere.
 import { APP_VERSION } from '../../common/version.js';
 import type { NativeClient } from '../../common/native-types.js';
-import type { ApiInit, ApiAnswer } from '../contracts.js';
+import type { FailureBody } from '../../common/api-types.js';
+import type { ApiInit, ApiAnswer, Unchecked } from '../contracts.js';
 export type { ApiInit, ApiAnswer } from '../contracts.js';
 import type { ShellPage } from '../contracts.js';
 
@@ -25,7 +26,7 @@ async function bodyRecord(res: Response): Promise<ApiAnswer> {
 }
 
 /** The sentence of a failed answer: `detail`, else `message`, else the status text. */
-export function failureDetail(body: ApiAnswer, status: number, statusText: string): string {
+export function failureDetail(body: Unchecked<FailureBody> | undefined, status: number, statusText: string): string {
   let detail: unknown = statusText;
   if (body && !isEmpty(body.detail)) detail = body.detail;
   else if (body && !isEmpty(body.message)) detail = body.message;

@@ -183,9 +183,26 @@ export interface LibraryApi {
   addFolder(path: string): Promise<void>;
 }
 
-// ── the remembered read-aloud, Drive and sync values (held in the page state)
-export type { DriveSlice, HeldSlices, ReadingSlice, SavedDriveEntry, SyncSlice } from './state.js';
-import type { DriveSlice, ReadingSlice, SyncSlice } from './state.js';
+// ── the read-aloud, Drive and sync values: parts of the page state, each with its owner
+export type { DriveSlice, ReadingSlice, SavedDriveEntry, SyncSlice } from './state.js';
+
+/** reading/'s part of the state document, and taking it back at start. */
+export interface ReadAloudState {
+  savedPart(): { reading: unknown; documents: unknown; readSpeed: number; readVoice: string };
+  restore(saved: Record<string, unknown>): void;
+}
+
+/** drive/'s part of the state document, and taking it back at start. */
+export interface DriveState {
+  savedPart(): { driveLibrary: unknown };
+  restore(saved: Record<string, unknown>): void;
+}
+
+/** sync/'s part of the state document, and taking it back at start. */
+export interface SyncState {
+  savedPart(): { syncItems: unknown; androidQueueMigrated: boolean };
+  restore(saved: Record<string, unknown>): void;
+}
 
 // ── saved/
 export interface SavedApi {
@@ -194,12 +211,6 @@ export interface SavedApi {
   flushState(beacon?: boolean): Promise<void>;
   /** While playing: write the remembered state when the last write is over 5000 ms old. */
   flushWhilePlaying(): void;
-  /** The read-aloud values, held here until reading/ is built. */
-  reading(): ReadingSlice;
-  /** The Drive values, held here until drive/ is built. */
-  drive(): DriveSlice;
-  /** The synced items, held here until sync/ is built. */
-  sync(): SyncSlice;
 }
 
 // ── settings/: its slice as other folders change it
@@ -419,6 +430,9 @@ export interface PageSlices {
   library: LibraryState;
   settings: SettingsState;
   updates: UpdatesState;
+  reading: ReadAloudState;
+  drive: DriveState;
+  sync: SyncState;
 }
 
 /** One page life: its platform, state, bus and the active player. */

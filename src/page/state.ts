@@ -100,7 +100,8 @@ export interface PlaybackSlice {
   retirements: Retirement[];
 }
 
-/** Its owner will be reading/ (the read-aloud driver). */
+/** reading/: the read-aloud values. They exist whether or not the reading is built: the state
+ *  document keeps them, and playback cancels a run in flight through `readToken`. */
 export interface ReadingSlice {
   readSpeed: number;
   readVoice: string;
@@ -118,23 +119,17 @@ export interface ReadingSlice {
 /** A Drive library entry as remembered; older saves may lack fields. */
 export type SavedDriveEntry = Partial<DriveLibraryEntry> & { localUri?: string };
 
-/** The Drive library as remembered; drive/ keeps where its browser is (never saved). */
+/** drive/: the Drive library as remembered; drive/ keeps where its browser is (never saved). */
 export interface DriveSlice {
   /** The Drive files kept in the library; a downloaded one on the phone carries its `localUri`. */
   driveLibrary: SavedDriveEntry[];
 }
 
-/** Its owner will be sync/ (with the phone's one-time queue migration). */
+/** sync/: the synced items and the phone's one-time queue migration. */
 export interface SyncSlice {
   syncItems: SyncItems;
   heldQueueEntries: QueueEntry[];
   androidQueueMigrated: boolean;
-}
-
-export interface HeldSlices {
-  reading: ReadingSlice;
-  drive: DriveSlice;
-  sync: SyncSlice;
 }
 
 /** When the state document is next written, and how the last write went. */
@@ -149,12 +144,10 @@ export interface SaveSchedule {
 }
 
 /** saved/: whether the restore is over (nothing is saved before it), the write schedule, and
- *  the remembered values whose owners may be absent: the read-aloud, Drive and sync values
- *  and the voice record, kept so that a save never drops them. */
+ *  the voice record as it came while the speech feature is absent, so a save never drops it. */
 export interface SavedSlice {
   stateReady: boolean;
   saving: SaveSchedule;
-  held: HeldSlices;
   /** The `voice` value as it came, while the speech feature is absent. */
   heldVoice: unknown;
 }
@@ -185,7 +178,7 @@ export interface UpdatesSlice {
   updateManifest: Record<string, unknown> | null;
 }
 
-export interface PageState extends UpdatesSlice, PhoneSlice, ShellSlice, LibrarySlice, PlaybackSlice, SavedSlice, SettingsSlice {}
+export interface PageState extends UpdatesSlice, PhoneSlice, ShellSlice, LibrarySlice, PlaybackSlice, SavedSlice, SettingsSlice, ReadingSlice, DriveSlice, SyncSlice {}
 
 export function createPageState(optionDefaults: Record<string, unknown> = {}): PageState {
   return {
@@ -227,17 +220,19 @@ export function createPageState(optionDefaults: Record<string, unknown> = {}): P
     retirements: [],
     stateReady: false,
     saving: { saveTimer: undefined, lastSaveAt: 0, retryTimer: undefined, retryDelay: 0, holdUntil: 0 },
-    held: createHeldSlices(),
     heldVoice: {},
     options: { ...optionDefaults },
+    readSpeed: 1,
+    readVoice: 'bf_emma',
+    docPara: 0,
+    readToken: 0,
+    pendingDocOffset: 0,
+    reading: {},
+    documents: {},
+    driveLibrary: [],
+    syncItems: {},
+    heldQueueEntries: [],
+    androidQueueMigrated: false,
     settingsDoors: null,
-  };
-}
-
-export function createHeldSlices(): HeldSlices {
-  return {
-    reading: { readSpeed: 1, readVoice: 'bf_emma', docPara: 0, readToken: 0, pendingDocOffset: 0, reading: {}, documents: {} },
-    drive: { driveLibrary: [] },
-    sync: { syncItems: {}, heldQueueEntries: [], androidQueueMigrated: false },
   };
 }

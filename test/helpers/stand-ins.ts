@@ -1,14 +1,11 @@
 // Stand-ins for the built subsystems a test does not set up: each member does the least,
 // as a page without that subsystem would (nothing, an empty answer, an unreachable host).
 import type { Collaborators, Subsystems } from '../../src/page/compose.js';
-import { createHeldSlices } from '../../src/page/state.js';
 
 const nothing = () => undefined;
 const resolved = async () => undefined;
 
 export function standIns(): Subsystems {
-  // Values the page writes to the remembered state's slices land here and go nowhere.
-  const held = createHeldSlices();
   return {
     shell: {
       toast: nothing,
@@ -73,9 +70,6 @@ export function standIns(): Subsystems {
       restoreState: resolved,
       flushState: resolved,
       flushWhilePlaying: nothing,
-      reading: () => held.reading,
-      drive: () => held.drive,
-      sync: () => held.sync,
     },
     settings: { openOptions: nothing, applyOptions: nothing, setOption: nothing, renderOptions: nothing, closeOptions: nothing, openSettings: nothing, openExternalUrl: async () => undefined, openAddMusic: nothing },
     phone: {},

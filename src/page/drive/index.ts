@@ -33,9 +33,9 @@ export function createDrive(page: DrivePage): DriveSlot {
     now: () => platform.clock.now(),
     isApk: () => shell.isApk(),
     native: platform.native,
-    driveLibrary: () => saved.drive().driveLibrary,
-    setDriveLibrary: (list) => void (saved.drive().driveLibrary = list),
-    syncItems: () => saved.sync().syncItems,
+    driveLibrary: () => page.s.driveLibrary,
+    setDriveLibrary: (list) => void (page.s.driveLibrary = list),
+    syncItems: () => page.s.syncItems,
     sessionTracks: () => state.sessionTracks,
     queue: () => state.queue,
     driveTrack,
@@ -82,3 +82,4 @@ export function createDrive(page: DrivePage): DriveSlot {
     nav: browser.nav,
   };
 }
+export { createDriveState } from './slice.js';

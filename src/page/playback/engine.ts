@@ -50,7 +50,7 @@ export async function playTrackObject(page: PlaybackPage, t: Track | null | unde
     return;
   }
   const s = page.s;
-  page.saved.reading().readToken++;
+  page.s.readToken++;
   clearTailWatch(page);
   lockAdvance(page);
   placeInQueue(page, t, opts.fromQueueIndex);

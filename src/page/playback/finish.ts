@@ -79,7 +79,7 @@ export function pauseIsFinish(page: PlaybackPage, p: AudioPort): boolean {
 export function finishKey(page: PlaybackPage): string {
   const { queue, queueIndex } = page.s;
   const t = queue[queueIndex];
-  if (t?.kind === 'document') return `${queueIndex}:${page.saved.reading().docPara}`;
+  if (t?.kind === 'document') return `${queueIndex}:${page.s.docPara}`;
   return `${queueIndex}:${t?.id ?? ''}`;
 }
 

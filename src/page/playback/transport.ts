@@ -58,7 +58,7 @@ export function resume(page: PlaybackPage): void {
 
 export function pausePlayback(page: PlaybackPage): void {
   page.s.wantPlaying = false;
-  page.saved.reading().readToken++;
+  page.s.readToken++;
   clearTailWatch(page);
   releaseAdvanceLock(page);
   page.audio.pause();
@@ -71,10 +71,10 @@ export function pausePlayback(page: PlaybackPage): void {
 export function stopPlayback(page: PlaybackPage): void {
   if (!page.s.queue.length) return;
   page.s.wantPlaying = false;
-  page.saved.reading().readToken++;
+  page.s.readToken++;
   clearTailWatch(page);
   releaseAdvanceLock(page);
-  page.saved.reading().pendingDocOffset = 0;
+  page.s.pendingDocOffset = 0;
   page.s.pendingSeek = 0;
   page.audio.pause();
   cancelSpeech(page);

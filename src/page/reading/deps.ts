@@ -1,21 +1,22 @@
 // What the read-aloud driver is given: the platform ports it uses, the players, and the
 // few operations of the other subsystems it calls. Nothing else reaches it.
-import type { Track } from '../../common/api-types.js';
+import type { ReadingRecord, SyncItems, Track } from '../../common/api-types.js';
+import type { DocumentSource } from '../../common/read.js';
 import type { ExtractionResult, Paragraph } from '../../common/docs/types.js';
 import type { NativeClient } from '../../common/native-types.js';
 import type { AudioPort, ClockPort, SpeechPort, TimerPort } from '../platform.js';
 import type { KokoroWebPort, SpeechStart } from './voices.js';
 
 /** The slice of the page state the driver reads and writes. */
-export interface ReadingState {
+export interface DriverState {
   readSpeed: number;
   readVoice: string;
   docPara: number;
   readToken: number;
   pendingDocOffset: number;
-  reading: Record<string, Record<string, unknown>>;
-  documents: Record<string, Record<string, unknown>>;
-  syncItems: Record<string, Record<string, unknown>>;
+  reading: Record<string, ReadingRecord>;
+  documents: Record<string, DocumentSource>;
+  syncItems: SyncItems;
   sessionTracks: Track[];
   queue: Track[];
   queueIndex: number;
@@ -42,7 +43,7 @@ export interface DocumentReader {
 }
 
 export interface ReadingDeps {
-  state(): ReadingState;
+  state(): DriverState;
   element(id: string): HTMLElement | null;
   timers: TimerPort;
   clock: ClockPort;

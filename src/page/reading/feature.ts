@@ -3,7 +3,7 @@
 // the snapshot and the restore see what the driver writes.
 import type { ExtractionResult, Paragraph } from '../../common/docs/types.js';
 import type { ReadingFeature, ReadingPage } from '../contracts.js';
-import type { DocumentReader, ReadingState } from './deps.js';
+import type { DocumentReader, DriverState } from './deps.js';
 import { createReading, type Reading } from './reading.js';
 import type { KokoroWebPort, SpeechStart } from './voices.js';
 
@@ -23,35 +23,9 @@ export interface ReadingSlot extends ReadingFeature {
   reading: Reading;
 }
 
-/** The driver's view of the page state: the held reading and sync values and the queue. */
-function readingState(page: ReadingPage): ReadingState {
-  const slice = () => page.saved.reading();
-  const view = {};
-  const held = ['readSpeed', 'readVoice', 'docPara', 'readToken', 'pendingDocOffset', 'reading', 'documents'] as const;
-  for (const key of held) {
-    Object.defineProperty(view, key, {
-      get: () => slice()[key],
-      set: (v: never) => {
-        slice()[key] = v;
-      },
-    });
-  }
-  Object.defineProperty(view, 'syncItems', {
-    get: () => page.saved.sync().syncItems,
-    set: (v: never) => {
-      page.saved.sync().syncItems = v;
-    },
-  });
-  const own = ['sessionTracks', 'queue', 'queueIndex', 'wantPlaying', 'repeatMode', 'options'] as const;
-  for (const key of own) {
-    Object.defineProperty(view, key, {
-      get: () => page.s[key],
-      set: (v: never) => {
-        page.s[key] = v;
-      },
-    });
-  }
-  return view as ReadingState;
+/** The driver's view of the page state: the read-aloud and sync values and the queue. */
+function readingState(page: ReadingPage): DriverState {
+  return page.s;
 }
 
 export function createReadingFeature(page: ReadingPage, globals: ReadingGlobals): ReadingSlot {

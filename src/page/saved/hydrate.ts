@@ -4,7 +4,6 @@ import type { Track } from '../../common/api-types.js';
 import { documentTrack } from '../../common/read.js';
 import { isRecord } from '../../common/values.js';
 import { driveTrack } from '../drive-track.js';
-import { held } from './held.js';
 import type { SavedPage } from '../contracts.js';
 
 function text(value: unknown): string {
@@ -13,11 +12,11 @@ function text(value: unknown): string {
 
 export function hydrateSavedMedia(page: SavedPage): void {
   const { addSessionTrack } = page.slices.library;
-  for (const doc of Object.values(held(page).reading.documents)) {
+  for (const doc of Object.values(page.s.documents)) {
     if (!isRecord(doc) || !text(doc.docId) || !Array.isArray(doc.paragraphs)) continue;
     addSessionTrack(documentTrack(doc));
   }
-  for (const entry of held(page).drive.driveLibrary) {
+  for (const entry of page.s.driveLibrary) {
     const track = driveTrack(entry);
     if (track) addSessionTrack(track);
   }

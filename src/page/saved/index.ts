@@ -1,7 +1,6 @@
 // The remembered state: the restore at start, the debounced save on every "state-dirty"
 // notice, and the flushes on pause, hide and while playing.
 import type { SavedApi, SavedPage } from '../contracts.js';
-import { held } from './held.js';
 import { restoreState } from './restore.js';
 import { flushState, flushWhilePlaying, saveSoon } from './save.js';
 
@@ -12,9 +11,6 @@ export function createSaved(page: SavedPage): SavedApi {
     restoreState: () => restoreState(page),
     flushState: (beacon?: boolean) => flushState(page, beacon === true),
     flushWhilePlaying: () => flushWhilePlaying(page),
-    reading: () => held(page).reading,
-    drive: () => held(page).drive,
-    sync: () => held(page).sync,
   };
 }
 

@@ -2,8 +2,6 @@
 // first, then saved media, options, modes, and last the queue and the current item.
 import type { Track } from '../../common/api-types.js';
 import { fmtTime, trackTitle } from '../../common/track.js';
-import { held } from './held.js';
-import type { HeldSlices } from '../state.js';
 import { restoreVoice } from './voice.js';
 import { readOptions } from '../option-list.js';
 import { hydrateSavedMedia } from './hydrate.js';
@@ -32,17 +30,12 @@ function finishEmpty(page: SavedPage): void {
 }
 
 function readValues(page: SavedPage, saved: Record<string, unknown>): void {
-  const { reading, drive, sync } = held(page);
-  page.slices.settings.restoreOptions(saved.options);
+  const { settings, reading, drive, sync } = page.slices;
+  settings.restoreOptions(saved.options);
   restoreVoice(page, saved.voice);
-  // The records are taken as saved; their readers check each field they use.
-  reading.reading = isRecord(saved.reading) ? (saved.reading as HeldSlices['reading']['reading']) : {};
-  reading.documents = isRecord(saved.documents) ? (saved.documents as HeldSlices['reading']['documents']) : {};
-  drive.driveLibrary = Array.isArray(saved.driveLibrary) ? (saved.driveLibrary as HeldSlices['drive']['driveLibrary']) : [];
-  sync.syncItems = isRecord(saved.syncItems) ? (saved.syncItems as HeldSlices['sync']['syncItems']) : {};
-  sync.androidQueueMigrated = saved.androidQueueMigrated === true;
-  if (saved.readSpeed !== undefined && saved.readSpeed !== null && saved.readSpeed !== 0) reading.readSpeed = clampSpeed(saved.readSpeed);
-  if (typeof saved.readVoice === 'string' && saved.readVoice) reading.readVoice = saved.readVoice;
+  reading.restore(saved);
+  drive.restore(saved);
+  sync.restore(saved);
 }
 
 function showCurrent(page: SavedPage, current: Track): void {
@@ -52,8 +45,7 @@ function showCurrent(page: SavedPage, current: Track): void {
 }
 
 function resumeDocument(page: SavedPage, current: Track): void {
-  const reading = held(page).reading;
-  Object.assign(reading, documentPlace(current, reading.reading));
+  Object.assign(page.s, documentPlace(current, page.s.reading));
   page.slices.playback.cueDocument();
   showCurrent(page, current);
   page.playback.syncSeekUi();

@@ -1,6 +1,5 @@
 // Builds the state document from the parts its owners hand out: playback's queue, modes
 // and volume, the update dismissal, the options, the voice and the values held here.
-import { held } from './held.js';
 import { voiceRecord } from './voice.js';
 import { isRecord } from '../../common/values.js';
 import type { SavedPage } from '../contracts.js';
@@ -10,14 +9,15 @@ export const STATE_VERSION = 1;
 export function snapshotState(page: SavedPage): Record<string, unknown> {
   const { playback, updates, settings } = page.slices;
   const voice = voiceRecord(page);
-  const { reading, drive, sync } = held(page);
+  const read = page.slices.reading.savedPart();
+  const sync = page.slices.sync.savedPart();
   const shared = {
     savedAt: page.p.clock.now(),
-    reading: reading.reading,
-    documents: reading.documents,
-    driveLibrary: drive.driveLibrary,
-    readSpeed: reading.readSpeed,
-    readVoice: reading.readVoice,
+    reading: read.reading,
+    documents: read.documents,
+    driveLibrary: page.slices.drive.savedPart().driveLibrary,
+    readSpeed: read.readSpeed,
+    readVoice: read.readVoice,
     syncItems: sync.syncItems,
     androidQueueMigrated: sync.androidQueueMigrated,
   };

@@ -73,7 +73,7 @@ export function setupSettingsParts(page: SettingsPage): SettingsParts {
     clearQueue: () => page.slices.playback.clearQueue(),
     stopPlayers() {
       // A paragraph or load still on its way drops itself when it sees the counter moved.
-      saved.reading().readToken++;
+      page.s.readToken++;
       page.playback.clearTailWatch();
       page.playback.clearPlayers();
       cancelSpeech(page);

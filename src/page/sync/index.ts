@@ -35,10 +35,10 @@ export function syncDeps(page: SyncPage): SyncDeps {
   return {
     now: () => platform.clock.now(),
     model: () => page.s,
-    sync: () => saved.sync(),
-    reading: () => saved.reading(),
-    driveLibrary: () => saved.drive().driveLibrary,
-    setDriveLibrary: (list) => void (saved.drive().driveLibrary = list),
+    sync: () => page.s,
+    reading: () => page.s,
+    driveLibrary: () => page.s.driveLibrary,
+    setDriveLibrary: (list) => void (page.s.driveLibrary = list),
     playerTime: () => page.audio.currentTime,
     findTrack: (id) => shell.findTrack(id),
     driveTrack,
@@ -84,3 +84,4 @@ export function createSync(page: SyncPage): SyncFeature {
     migrateAndroidQueue: () => migrateAndroidQueue(deps),
   };
 }
+export { createSyncState } from './slice.js';

@@ -3,7 +3,6 @@ import type { Track } from '../../../src/common/api-types.js';
 import type { Collaborators } from '../../../src/page/compose.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { applyOptions } from '../../../src/page/settings/options.js';
-import { createSaved } from '../../../src/page/saved/index.js';
 import { restoreVoice, voiceRecord } from '../../../src/page/saved/voice.js';
 import { snapshotState } from '../../../src/page/saved/snapshot.js';
 import { restoreState, readOptions } from '../../../src/page/saved/restore.js';
@@ -26,9 +25,6 @@ const OFF_KEYS = ['v', 'options', 'voice', 'dismissedUpdate', 'savedAt', 'readin
 
 const lib = (id: string, title: string): Track => ({ id, path: `/music/${id}.mp3`, name: `${id}.mp3`, title, folder: '/music' });
 const session = (n: number): Track => ({ id: `blob:f${n}.mp3:10:1`, path: `blob:http://127.0.0.1:4317/${n}`, name: `f${n}.mp3`, folder: '(this session)', _blob: true });
-
-/** The remembered state's interface: the slices it holds for the read-aloud, Drive and sync. */
-const saved = () => createSaved(page);
 
 let p: FakePlatform;
 let log: string[];
@@ -215,7 +211,7 @@ describe('restoreState', () => {
     });
     await restoreState(page);
     const s = page.s;
-    const [reading, drive, sync] = [saved().reading(), saved().drive(), saved().sync()];
+    const [reading, drive, sync] = [page.s, page.s, page.s];
     expect(s.options).toEqual({ ...OPTION_DEFAULTS, coverArt: false });
     expect([s.shuffle, sync.androidQueueMigrated, reading.readSpeed, reading.readVoice, updatesSlice(page).dismissedUpdate]).toEqual([false, false, 1.15, 'bf_emma', '']);
     expect([reading.reading, reading.documents, drive.driveLibrary, sync.syncItems]).toEqual([{}, {}, [], {}]);
@@ -240,7 +236,7 @@ describe('restoreState', () => {
     const s = page.s;
     const doc = s.queue[s.queueIndex];
     expect(doc).toMatchObject({ id: 'doc:d1', kind: 'document', title: 'Essay', album: 'Part One', ext: 'pdf', natural: [2] });
-    const reading = saved().reading();
+    const reading = page.s;
     expect(doc.paragraphs).toBe((reading.documents.d1 as { paragraphs: unknown[] }).paragraphs);
     expect(s.sessionTracks).toContain(doc);
     expect([reading.docPara, reading.pendingDocOffset, s.pendingSeek, s.wantPlaying]).toEqual([2, 3.2, 0, false]);
@@ -302,8 +298,8 @@ describe('restoreState', () => {
   });
 
   it('hydrates each saved document and Drive entry once, passing over ones without paragraphs', () => {
-    saved().reading().documents = { a: { docId: 'a', title: 'A', paragraphs: [] }, b: { docId: 'b', title: 'B' }, c: { title: 'no id', paragraphs: [] } };
-    saved().drive().driveLibrary = [{ id: 'x', name: 'x.mp3' }, { id: '', name: 'none' }, { id: 'x', name: 'x.mp3' }];
+    page.s.documents = { a: { docId: 'a', title: 'A', paragraphs: [] }, b: { docId: 'b', title: 'B' }, c: { title: 'no id', paragraphs: [] } };
+    page.s.driveLibrary = [{ id: 'x', name: 'x.mp3' }, { id: '', name: 'none' }, { id: 'x', name: 'x.mp3' }];
     hydrateSavedMedia(page);
     hydrateSavedMedia(page);
     expect(page.s.sessionTracks.map((t) => t.id)).toEqual(['doc:a', 'drive:x']);

@@ -34,7 +34,7 @@ function boot(opts: { native?: NativeClient; collaborators?: Collaborators } = {
 describe('Drive files in the library', () => {
   it('adding the same file twice keeps one library entry (moved to the end), one session track and two queue places', async () => {
     const { drive, toasts, saves } = boot();
-    const held = page.saved.drive();
+    const held = page.s;
     held.driveLibrary = [{ id: 'f1', name: 'old name', updatedAt: 1 }, { id: 'f0', name: 'Other', updatedAt: 1 }];
     await drive.addDriveAudio(ENTRY, false);
     await drive.addDriveAudio(ENTRY, false);
@@ -43,12 +43,12 @@ describe('Drive files in the library', () => {
     expect(page.s.sessionTracks.filter((t) => t.id === 'drive:f1')).toHaveLength(1);
     expect(page.s.queue.map((t) => t.id)).toEqual(['drive:f1', 'drive:f1']);
     expect(page.s.queue[0]).toBe(page.s.queue[1]);
-    expect(page.saved.sync().syncItems['drive:f1']).toEqual(held.driveLibrary[1]);
-    expect(page.saved.sync().syncItems['drive:f1']).not.toBe(held.driveLibrary[1]);
+    expect(page.s.syncItems['drive:f1']).toEqual(held.driveLibrary[1]);
+    expect(page.s.syncItems['drive:f1']).not.toBe(held.driveLibrary[1]);
     expect(toasts).toEqual(['Added Blue Train.MP3 from Google Drive', 'Added Blue Train.MP3 from Google Drive']);
     expect(saves).toContain(0);
     // Each queue change published the queue into the sync items.
-    expect((page.saved.sync().syncItems.queue.entries as unknown[]).length).toBe(1);
+    expect((page.s.syncItems.queue.entries as unknown[]).length).toBe(1);
   });
 
   it('Add & play starts the track through the engine', async () => {

@@ -137,7 +137,7 @@ describe('time limits and the fall-back order', () => {
       expect(rig.toasts).toEqual([NO_VOICE]);
       expect(rig.status.at(-1)).toBe(NO_VOICE);
       expect(page.s.wantPlaying).toBe(false);
-      expect(page.saved.reading().docPara).toBe(0);
+      expect(page.s.docPara).toBe(0);
     }
   });
 
@@ -159,7 +159,7 @@ describe('time limits and the fall-back order', () => {
     expect(texts.slice(0, -1).join(' ')).toBe(long);
     expect(texts.slice(0, -1).every((t) => t.length <= 200)).toBe(true);
     expect(texts.at(-1)).toBe('Next one.');
-    expect(page.saved.reading().docPara).toBe(1);
+    expect(page.s.docPara).toBe(1);
   });
 
   it('a synthesiser that speaks nothing (no voices) stops the reading with the message', async () => {
@@ -177,7 +177,7 @@ describe('time limits and the fall-back order', () => {
 describe('paragraph audio on the timeline', () => {
   it('at speed 1.5, 9 s of natural audio last 6 s on the timeline, and a seek 3 s in moves the audio to 4.5 s', async () => {
     rig = makeReadingRig();
-    page.saved.reading().readSpeed = 1.5;
+    page.s.readSpeed = 1.5;
     await startDoc();
     rig.requests[0].answer();
     await turn(rig);
@@ -189,9 +189,9 @@ describe('paragraph audio on the timeline', () => {
     page.playback.seekTo(3);
     expect(player().currentTime).toBe(4.5);
     expect(rig.reading.position()).toBeCloseTo(3, 9);
-    expect(page.saved.reading().reading.d1).toMatchObject({ paragraphIndex: 0, offsetSec: 3, speed: 1.5, title: 'Doc d1' });
-    expect(page.saved.sync().syncItems['doc:d1']).toBe(page.saved.reading().reading.d1);
-    expect(page.saved.sync().syncItems.playback).toMatchObject({ trackId: 'doc:d1', position: 3, kind: 'document', title: 'Doc d1' });
+    expect(page.s.reading.d1).toMatchObject({ paragraphIndex: 0, offsetSec: 3, speed: 1.5, title: 'Doc d1' });
+    expect(page.s.syncItems['doc:d1']).toBe(page.s.reading.d1);
+    expect(page.s.syncItems.playback).toMatchObject({ trackId: 'doc:d1', position: 3, kind: 'document', title: 'Doc d1' });
     expect(page.byId('tDur')!.textContent).toBe('0:09');
     expect(page.byId('npPath')!.textContent).toBe('paragraph 1 of 3');
   });
@@ -204,29 +204,29 @@ describe('paragraph audio on the timeline', () => {
     await audioStarts(rig, 2);
     page.playback.seekTo(2 + 1.25);
     await turn(rig);
-    expect(page.saved.reading().docPara).toBe(1);
+    expect(page.s.docPara).toBe(1);
     const r = rig.requests.find((q) => q.text === THREE[1] && !q.aborted);
     expect(r).toBeDefined();
   });
 
   it('stepping forward from the last paragraph reads the last one again from its start', async () => {
     rig = makeReadingRig();
-    page.saved.reading().reading.d1 = { paragraphIndex: 2, offsetSec: 0.5, speed: 1, title: 'Doc d1', updatedAt: 1 };
+    page.s.reading.d1 = { paragraphIndex: 2, offsetSec: 0.5, speed: 1, title: 'Doc d1', updatedAt: 1 };
     await startDoc();
-    expect(page.saved.reading().docPara).toBe(2);
+    expect(page.s.docPara).toBe(2);
     expect(page.byId('btnFwd10')!.textContent).toBe('¶+');
     (page.byId('btnFwd10') as HTMLButtonElement).click();
     await turn(rig);
-    expect(page.saved.reading().docPara).toBe(2);
+    expect(page.s.docPara).toBe(2);
     expect(rig.requests.at(-1)!.text).toBe(THREE[2]);
     (page.byId('btnBack10') as HTMLButtonElement).click();
     await turn(rig);
-    expect(page.saved.reading().docPara).toBe(1);
+    expect(page.s.docPara).toBe(1);
   });
 
   it('the end of the last paragraph goes on to the next queue item', async () => {
     rig = makeReadingRig();
-    page.saved.reading().reading.d1 = { paragraphIndex: 2, offsetSec: 0, speed: 1, title: 'Doc d1', updatedAt: 1 };
+    page.s.reading.d1 = { paragraphIndex: 2, offsetSec: 0, speed: 1, title: 'Doc d1', updatedAt: 1 };
     await startDoc();
     rig.requests.at(-1)!.answer();
     await turn(rig);
@@ -247,9 +247,9 @@ describe('paragraph audio on the timeline', () => {
     const select = page.byId('readSpeed') as HTMLSelectElement;
     select.value = '1.3';
     select.dispatchEvent(new rig.p.window.Event('change') as unknown as Event);
-    expect(page.saved.reading().readSpeed).toBe(1.3);
+    expect(page.s.readSpeed).toBe(1.3);
     expect(player().playbackRate).toBe(1.3);
-    expect(page.saved.reading().reading.d1.speed).toBe(1.3);
+    expect(page.s.reading.d1.speed).toBe(1.3);
     expect(rig.saves.at(-1)).toBe(700);
     expect(page.byId('readSpeedField')!.hidden).toBe(false);
   });
@@ -264,14 +264,14 @@ describe('queueing documents', () => {
     await rig.reading.queueDocumentFile(file('notes.txt', text), false);
     const first = page.s.queue[0] as ReturnType<typeof doc>;
     expect(rig.toasts).toEqual(['Queued “notes” · 3 paragraphs']);
-    page.saved.reading().reading[first.docId] = { paragraphIndex: 1, offsetSec: 0.4, speed: 1.15, title: 'notes', updatedAt: 5 };
-    page.saved.reading().documents[first.docId].natural = [3, 4];
+    page.s.reading[first.docId] = { paragraphIndex: 1, offsetSec: 0.4, speed: 1.15, title: 'notes', updatedAt: 5 };
+    page.s.documents[first.docId].natural = [3, 4];
     page.s.queue = [];
     await rig.reading.queueDocumentFile(file('notes.txt', text), true);
     await turn(rig);
-    expect(page.saved.reading().documents[first.docId].natural).toEqual([]);
-    expect(page.saved.reading().docPara).toBe(1);
-    expect(page.saved.reading().readSpeed).toBe(1.15);
+    expect(page.s.documents[first.docId].natural).toEqual([]);
+    expect(page.s.docPara).toBe(1);
+    expect(page.s.readSpeed).toBe(1.15);
     expect(rig.requests.at(-1)!.text).toBe('Two is here.');
     rig.requests.at(-1)!.answer();
     await turn(rig);
@@ -338,7 +338,7 @@ describe('fetching ahead and the hand-off', () => {
     first.fire('ended');
     await turn(rig);
     expect(page.audio).toBe(standby);
-    expect(page.saved.reading().docPara).toBe(1);
+    expect(page.s.docPara).toBe(1);
     // No new request for paragraph 2: its audio was already there.
     expect(rig.requests.filter((r) => r.text === THREE[1])).toHaveLength(1);
   });
@@ -356,7 +356,7 @@ describe('fetching ahead and the hand-off', () => {
     first.fire('ended');
     await turn(rig);
     expect(page.audio).toBe(first);
-    expect(page.saved.reading().docPara).toBe(1);
+    expect(page.s.docPara).toBe(1);
     expect(blobSources()).toHaveLength(2);
     expect(rig.requests.filter((r) => r.text === THREE[1])).toHaveLength(1);
   });
@@ -377,8 +377,8 @@ describe('fetching ahead and the hand-off', () => {
     const d = doc('d1', THREE);
     page.s.queue = [d];
     page.s.queueIndex = 0;
-    page.saved.reading().docPara = 1;
-    page.saved.reading().pendingDocOffset = 0.75;
+    page.s.docPara = 1;
+    page.s.pendingDocOffset = 0.75;
     page.playback.resume();
     await turn(rig);
     expect(rig.requests[0].text).toBe(THREE[1]);
@@ -388,7 +388,7 @@ describe('fetching ahead and the hand-off', () => {
     expect(player().currentTime).toBe(0.75);
     await audioStarts(rig, 3);
     page.playback.pausePlayback();
-    expect(page.saved.reading().reading.d1).toMatchObject({ paragraphIndex: 1, offsetSec: 0.75 });
+    expect(page.s.reading.d1).toMatchObject({ paragraphIndex: 1, offsetSec: 0.75 });
     const srcs = blobSources().length;
     page.playback.resume();
     await turn(rig);

@@ -57,10 +57,10 @@ describe('the reading slot', () => {
     await startDoc();
     page.reading!.stepParagraph!(1);
     await turn(rig);
-    expect(page.saved.reading().docPara).toBe(1);
+    expect(page.s.docPara).toBe(1);
     page.playback.pausePlayback();
-    expect(page.saved.reading().reading.d1).toMatchObject({ paragraphIndex: 1, title: 'Doc d1' });
-    expect(Object.keys(page.saved.sync().syncItems)).toContain('playback');
+    expect(page.s.reading.d1).toMatchObject({ paragraphIndex: 1, title: 'Doc d1' });
+    expect(Object.keys(page.s.syncItems)).toContain('playback');
   });
 
   it('the system media controls step paragraphs and show the timeline of a document', async () => {
@@ -69,10 +69,10 @@ describe('the reading slot', () => {
     await startDoc();
     ms.press('seekforward');
     await turn(rig);
-    expect(page.saved.reading().docPara).toBe(1);
+    expect(page.s.docPara).toBe(1);
     ms.press('seekbackward');
     await turn(rig);
-    expect(page.saved.reading().docPara).toBe(0);
+    expect(page.s.docPara).toBe(0);
     page.media!.updateMediaPosition();
     const slot = page.reading!;
     expect(ms.positions.at(-1)).toEqual({ duration: slot.duration(), playbackRate: 1, position: slot.position() });

@@ -139,7 +139,7 @@ describe('clearing the library', () => {
     expect(log).toEqual(expect.arrayContaining(['cancelSleep', 'stopAnnouncer']));
     expect(p.doc.body.classList.contains('opt-addmusic-on')).toBe(false);
     // What stays, in the page and in the document written at once.
-    const [reading, drive, sync] = [page.saved.reading(), page.saved.drive(), page.saved.sync()];
+    const [reading, drive, sync] = [page.s, page.s, page.s];
     expect([reading.documents, reading.reading, drive.driveLibrary, sync.syncItems, reading.readSpeed, reading.readVoice]).toEqual([{ d1: DOC }, READING, DRIVE, SYNC, 1.3, 'bf_isabella']);
     const written = writes.at(-1)!;
     expect({ documents: written.documents, reading: written.reading, driveLibrary: written.driveLibrary, syncItems: written.syncItems, readSpeed: written.readSpeed, readVoice: written.readVoice }).toEqual({

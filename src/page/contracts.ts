@@ -146,6 +146,9 @@ export interface PlaybackApi {
   syncKeepAwake(): void;
   /** The seek row redrawn from the active player (or the document's timeline). */
   syncSeekUi(): void;
+  /** Another device's place: the track's queue item becomes current and, for a track other
+   *  than a document (`seconds` null), waits at `seconds`, loaded without playing while paused. */
+  applyPosition(track: Track, seconds: number | null): void;
 }
 
 // ── library/: its slice as other folders change it
@@ -482,5 +485,5 @@ export type ReadingPage = Pick<Page, 'p' | 's' | 'audio' | 'events' | 'otherPlay
 export type SpeechPage = Pick<Page, 'p' | 's' | 'events' | 'shell' | 'playback'>;
 export type FilesPage = Pick<Page, 'p' | 's' | 'audio' | 'shell' | 'playback' | 'library' | 'slices' | 'reading'>;
 export type DrivePage = Pick<Page, 'p' | 's' | 'events' | 'shell' | 'saved' | 'library' | 'playback' | 'sync'>;
-export type SyncPage = Pick<Page, 'p' | 's' | 'audio' | 'events' | 'shell' | 'saved' | 'library' | 'reading' | 'drive'>;
+export type SyncPage = Pick<Page, 'p' | 's' | 'audio' | 'events' | 'shell' | 'library' | 'playback' | 'reading' | 'drive'>;
 export type UpdatesPage = Pick<Page, 'p' | 's' | 'events' | 'shell' | 'settings'>;

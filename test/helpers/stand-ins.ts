@@ -51,6 +51,7 @@ export function standIns(): Subsystems {
       clearTailWatch: nothing,
       syncKeepAwake: nothing,
       syncSeekUi: nothing,
+      applyPosition: nothing,
     },
     library: {
       loadConfig: resolved,

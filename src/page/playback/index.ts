@@ -6,6 +6,7 @@ import { playTrackObject } from './engine.js';
 import { clearTailWatch, handleEnded } from './finish.js';
 import { playNext, playPrev, preloadUpcoming, renderModes } from './order.js';
 import { clearPlayers, resetPlayer, startPlayback, syncKeepAwake } from './player.js';
+import { applyPosition } from './position.js';
 import { applyVolume, clearTransport, pausePlayback, refreshTransportEnabled, resume, seekTo, setPlayGlyph, stopPlayback, syncSeekUi } from './transport.js';
 
 export type { PlaybackApi, PlayOptions } from '../contracts.js';
@@ -33,6 +34,7 @@ export function createPlayback(page: PlaybackPage): PlaybackApi {
     clearTailWatch: () => clearTailWatch(page),
     syncKeepAwake: () => syncKeepAwake(page),
     syncSeekUi: () => syncSeekUi(page),
+    applyPosition: (t, seconds) => applyPosition(page, t, seconds),
   };
 }
 

@@ -110,20 +110,14 @@ export function adoptPlayback(deps: SyncDeps, item: Record<string, unknown>): vo
   const current = m.queueIndex >= 0 ? m.queue[m.queueIndex] : undefined;
   // A sync never interrupts what plays here.
   if (m.wantPlaying && current && current.id !== track.id) return;
-  const at = m.queue.findIndex((t) => t.id === track.id);
-  if (at >= 0) m.queueIndex = at;
   if (track.kind === 'document') {
+    deps.applyPosition(track, null);
     const r = deps.reading();
     Object.assign(r, documentPlace(track, r.reading));
     deps.updateNowPlaying(track);
     return;
   }
-  m.pendingSeek = Math.max(0, num(item.position));
-  if (!m.wantPlaying) {
-    deps.loadPaused(track);
-    deps.updateNowPlaying(track);
-    deps.setElapsed(m.pendingSeek);
-  }
+  deps.applyPosition(track, num(item.position));
 }
 
 export function applySyncItems(deps: SyncDeps, merged: SyncItems | null | undefined): void {

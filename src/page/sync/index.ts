@@ -1,7 +1,6 @@
 // The sync driver: keeps the sync items current as the user plays, and "Sync now" pulls the
 // Drive copy, merges it item by item (newest wins), applies it here and pushes it back.
 // Built as the `sync` feature; Drive calls go through the drive feature.
-import { fmtTime } from '../../common/track.js';
 import { documentTrack } from '../../common/read.js';
 import { mergeStores } from '../../common/sync.js';
 import { isRecord } from '../../common/values.js';
@@ -31,7 +30,7 @@ export async function syncDriveNow(deps: SyncDeps): Promise<void> {
 }
 
 export function syncDeps(page: SyncPage): SyncDeps {
-  const { p: platform, shell, saved, library } = page;
+  const { p: platform, shell, library, playback } = page;
   return {
     now: () => platform.clock.now(),
     model: () => page.s,
@@ -48,18 +47,7 @@ export function syncDeps(page: SyncPage): SyncDeps {
       return reading ? () => reading.rememberReading() : null;
     },
     updateNowPlaying: (t) => shell.updateNowPlaying(t),
-    loadPaused: (t) => {
-      // A phone Drive file plays only once downloaded; its first play asks for that.
-      if (t.kind === 'drive' && shell.isApk() && !t.localUri) return;
-      const player = page.audio;
-      player.preload = 'metadata';
-      player.src = shell.trackSrc(t);
-      player.trackId = t.id;
-    },
-    setElapsed: (seconds) => {
-      const label = platform.doc.getElementById('tCur');
-      if (label) label.textContent = fmtTime(seconds);
-    },
+    applyPosition: (t, seconds) => playback.applyPosition(t, seconds),
     renderLists: () => {
       library.renderLibrary();
       library.renderQueue();

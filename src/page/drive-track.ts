@@ -1,10 +1,7 @@
 // The track record of a Drive file, as saved/, drive/ and sync/ all make it.
 import type { Track } from '../common/api-types.js';
 import { isRecord } from '../common/values.js';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
-}
+import { text } from './values.js';
 
 /** The Drive form of a track record; none without a Drive file id. */
 export function driveTrack(entry: unknown): Track | null {

@@ -1,12 +1,12 @@
 // Small readings of a document record the read-aloud parts share.
 import type { Track } from '../../common/api-types.js';
 import type { DocumentTrack } from '../../common/read.js';
+import { textOnly as text } from '../values.js';
+
+export { text };
 
 export const noop = () => undefined;
 
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export function isDoc(t: Track | null | undefined): t is DocumentTrack {
   return !!t && t.kind === 'document';

@@ -5,10 +5,7 @@ import { documentTrack } from '../../common/read.js';
 import { isRecord } from '../../common/values.js';
 import { driveTrack } from '../drive-track.js';
 import type { SavedPage } from '../contracts.js';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
-}
+import { text } from '../values.js';
 
 export function hydrateSavedMedia(page: SavedPage): void {
   const { addSessionTrack } = page.slices.library;

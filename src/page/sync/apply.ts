@@ -5,10 +5,7 @@ import { libraryEntries, readingOf } from '../../common/sync.js';
 import { isRecord } from '../../common/values.js';
 import { documentPlace } from '../resume.js';
 import type { SyncDeps } from './deps.js';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
+import { text } from '../values.js';
 
 function num(v: unknown): number {
   const n = typeof v === 'number' ? v : Number(v);

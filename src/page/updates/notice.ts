@@ -8,6 +8,7 @@ import type { DesktopBridge } from '../bridges.js';
 import { messageOf } from '../values.js';
 import { availableText, type UpdateView } from './view.js';
 import type { UpdateSlice } from '../contracts.js';
+import { text } from '../values.js';
 export type { UpdateSlice } from '../contracts.js';
 
 export const CHECKING_TEXT = 'Checking Ombrik…';
@@ -46,10 +47,6 @@ export interface UpdateNotice {
 
 function record(v: unknown): Record<string, unknown> | null {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
 /** The host's answer as update information; the running version when it names none. */

@@ -8,8 +8,8 @@ import { createGoogleSection } from './google-section.js';
 import { createDriveLibrary } from './library.js';
 import { makeDriveRequest } from './request.js';
 
-export { phoneOp, makeDriveRequest, type DriveAnswer, type DriveRequest } from './request.js';
-export { googleStatusText, SIGN_IN_LIMIT_MS, SIGN_IN_POLL_MS } from './google-section.js';
+export { phoneOp, makeDriveRequest } from './request.js';
+export { googleStatusText, SIGN_IN_LIMIT_MS } from './google-section.js';
 
 export interface DriveSlot extends DriveFeature {
   noteDriveLibrary(entry: VisibleEntry): Track | null;

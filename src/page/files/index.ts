@@ -6,7 +6,7 @@ import type { FilesDeps } from './deps.js';
 import { createFilesFeature } from './feature.js';
 
 export type { FilesDeps } from './deps.js';
-export { createFilesFeature, type Files } from './feature.js';
+export { type Files } from './feature.js';
 
 /** The needs of the files feature, met by the composed page; each call looks its entry up when it runs. */
 export function filesDeps(page: FilesPage): FilesDeps {

@@ -12,7 +12,7 @@ import { createSleep, type Sleep, type SleepState } from './sleep.js';
 import { followTabTitle } from './tab-title.js';
 
 export { hash32 } from './hash.js';
-export { glowFor, plateLayout, plateSvg, PLATE_PALETTES, ORB_GLOWS, ORB_DEFAULT_PICTURE, ORB_REST_ENERGY, createArtwork } from './artwork.js';
+export { glowFor, plateLayout, plateSvg, ORB_GLOWS, ORB_DEFAULT_PICTURE, createArtwork } from './artwork.js';
 export type { Artwork, PlateLayout, PlateShape } from './artwork.js';
 export { createMeter, VU_BARS, FFT_SIZE } from './meter.js';
 export type { Meter, MeterState } from './meter.js';
@@ -20,9 +20,8 @@ export { createSession, SESSION_ACTIONS } from './session.js';
 export type { Session, SessionDeps, SessionTransport, TimelinePlace, SessionNative } from './session.js';
 export { createKeepAwake } from './keep-awake.js';
 export type { KeepAwake, KeepAwakeState, WakeLockPort, WakeLockSentinelPort } from './keep-awake.js';
-export { createSleep, sleepLabel, SLEEP_STEPS, SLEEP_CHECK_MS } from './sleep.js';
+export { createSleep } from './sleep.js';
 export type { Sleep, SleepState } from './sleep.js';
-export { followTabTitle } from './tab-title.js';
 
 export type MediaOption = 'coverArt' | 'mediaKeys' | 'mediaControls' | 'keepScreenOn';
 

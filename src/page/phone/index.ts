@@ -7,5 +7,4 @@ export function createPhone(): PhoneApi {
   return {};
 }
 
-export { LIBRARY_CHANGED_MS } from './events.js';
 export { rescanPhoneLibrary, startPhonePlugin } from './start.js';

@@ -38,7 +38,6 @@ export function createPlayback(page: PlaybackPage): PlaybackApi {
   };
 }
 
-export { setupEngine as setupPlayback, ERROR_SKIP_MS, HOST_AWAY } from './engine.js';
-export { REPEAT_LABELS } from './order.js';
+export { setupEngine as setupPlayback, HOST_AWAY } from './engine.js';
 export { createPlaybackState, type PlaybackPart, type PlaybackState } from './slice.js';
 export { showIdleStage } from './start.js';

@@ -7,7 +7,6 @@ export { text };
 
 export const noop = () => undefined;
 
-
 export function isDoc(t: Track | null | undefined): t is DocumentTrack {
   return !!t && t.kind === 'document';
 }

@@ -22,5 +22,5 @@ export function setupSaved(page: SavedPage): void {
 }
 
 export { STATE_KEY } from './store.js';
-export { SAVE_DELAY, VOLUME_SAVE_DELAY } from './save.js';
+export { VOLUME_SAVE_DELAY } from './save.js';
 export { restoreAtStart } from './start.js';

@@ -25,9 +25,8 @@ export function setupSettings(page: SettingsPage): void {
   setupSettingsParts(page);
 }
 
-export { ANDROID_ONLY } from './options.js';
 export { OPTION_DEFAULTS } from '../option-list.js';
-export { allowedExternalLink, EXTERNAL_LINK_HOSTS, LINK_REFUSED } from './links.js';
-export { MUSIC_SERVICES, type MusicService } from './add-music.js';
-export { DRIVE_SLOT_ID, SETTINGS_SECTIONS } from './settings-sheet.js';
+export { allowedExternalLink, LINK_REFUSED } from './links.js';
+export { MUSIC_SERVICES } from './add-music.js';
+export { SETTINGS_SECTIONS } from './settings-sheet.js';
 export { createSettingsState, type SettingsState } from './slice.js';

@@ -47,9 +47,7 @@ export function setupShell(page: ShellPage): void {
   page.p.onHide(() => page.saved.flushState(true));
 }
 
-export { failureDetail } from './api.js';
 export { failureText, messageOf, TOAST_MS } from './messages.js';
 export { SHEET_IDS } from './sheets.js';
-export { IDLE_DETAIL, IDLE_DETAIL_ANDROID, IDLE_TITLE } from './tracks.js';
-export { listenToDesktop, markInstalled, openAddressedSheet, readTheSetting, registerOfflineWorker, scheduleUpdateCheck, UPDATE_CHECK_DELAY_MS, WORKER_URL } from './start.js';
+export { listenToDesktop, markInstalled, openAddressedSheet, readTheSetting, registerOfflineWorker, scheduleUpdateCheck, WORKER_URL } from './start.js';
 export { EARLY_LIBRARY_PATH, FIRST_LOOK_PATH, FIRST_LOOK_SIZE, takeEarlyAnswers, type EarlyAnswer } from './early-library.js';

@@ -132,7 +132,6 @@ export function createSpeech(page: SpeechPage): SpeechFeature {
   return makeSpeech(page);
 }
 
-export { Announcer, announcePhrase, DUCK_LEVEL, speakUtterance, type SayResult } from './announcer.js';
-export { chunkText, TextToAudio } from './tta.js';
-export { VoicePanel } from './panel.js';
-export { defaultVoiceName, findSystemVoice, loadSystemVoices, rankVoice, readVoiceSettings, VOICE_DEFAULTS, VOICE_RATES, type VoiceEntry, type VoiceSettings } from './voices.js';
+export { announcePhrase } from './announcer.js';
+export { chunkText } from './tta.js';
+export { defaultVoiceName, loadSystemVoices, rankVoice, readVoiceSettings, VOICE_DEFAULTS, type VoiceEntry } from './voices.js';

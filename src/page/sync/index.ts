@@ -12,7 +12,7 @@ import { publishQueueSync, rememberPlayback } from './items.js';
 import { migrateAndroidQueue } from './migrate.js';
 
 export { queueEntry, publishQueueSync, rememberPlayback } from './items.js';
-export { applySyncItems, adoptSyncedQueue, adoptPlayback, materializeQueueEntry } from './apply.js';
+export { applySyncItems, adoptSyncedQueue, materializeQueueEntry } from './apply.js';
 export { migrateAndroidQueue } from './migrate.js';
 export type { ReadingView, SyncDeps, SyncModel, SyncSliceView } from './deps.js';
 

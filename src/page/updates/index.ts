@@ -40,6 +40,4 @@ export function createUpdates(page: UpdatesPage): Updates {
   return notice;
 }
 
-export { availableText, CHIP_TITLE } from './view.js';
 export { createUpdatesState, updatesSlice, type UpdatesState, type UpdatesSlice } from './slice.js';
-export { BROWSER_TEXT, CHECKING_TEXT, UNREACHABLE_TEXT } from './notice.js';

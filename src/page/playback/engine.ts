@@ -225,6 +225,7 @@ function hostAway(page: PlaybackPage, player: AudioPort): void {
   syncKeepAwake(page);
   page.shell.setStatus(HOST_AWAY);
   page.shell.toast(HOST_AWAY);
+  page.events.emit('host-away', { message: HOST_AWAY });
 }
 
 function fileFailed(page: PlaybackPage, current: Track | undefined, code: number | undefined): void {

@@ -66,6 +66,8 @@ export interface ReadingDeps {
   webVoice(): KokoroWebPort | null;
   /** Loads the neural web voice's engine script (once; later calls do nothing). */
   loadWebVoice(voiceModel: string | null): void;
+  /** The reading began paragraph `index` of `track` (raised on the page's bus). */
+  signalParagraph(track: Track, index: number): void;
   /** Publishes the speech-start record and raises its page event. */
   signalSpeech(record: SpeechStart): void;
   toast(message: string): void;

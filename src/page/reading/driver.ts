@@ -32,6 +32,7 @@ export function createDriver(deps: ReadingDeps, onParagraph: () => void) {
     if (i >= t.paragraphs.length) return;
     s.wantPlaying = true;
     onParagraph();
+    deps.signalParagraph(t, i);
     deps.updateNowPlaying(t);
     drawSeekRow();
     deps.setStatus(`Reading ${t.title}`);

@@ -76,6 +76,7 @@ export function createReadingFeature(page: ReadingPage, globals: ReadingGlobals)
       script.async = true;
       p.doc.head?.append(script);
     },
+    signalParagraph: (track, index) => page.events.emit('document-paragraph', { track, index }),
     signalSpeech: (record) => {
       globals.nallowSpeech = record;
       try {

@@ -106,6 +106,7 @@ export function applyOptions(page: SettingsPage, key?: string): void {
   }
   // The keep-awake owner weighs the keepScreenOn option against this play state.
   page.playback.syncKeepAwake();
+  page.events.emit('settings-changed', key === undefined ? {} : { key });
 }
 
 export function openOptions(page: SettingsPage): void {

@@ -244,6 +244,8 @@ describe('a host that stopped answering', () => {
   it('says so, stays on the item instead of skipping, and Play loads it again once the host is back', async () => {
     probes = 0;
     rig = makeRig(answering());
+    const away: string[] = [];
+    page.events.on('host-away', ({ message }) => void away.push(message));
     await startQueue(rig, [A, B, C]);
     page.playback.playNext();
     await failFor(true);
@@ -251,6 +253,7 @@ describe('a host that stopped answering', () => {
     await settle();
     expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b']);
     expect(rig.toasts).toEqual([HOST_AWAY]);
+    expect(away).toEqual([HOST_AWAY]);
     expect(rig.status.at(-1)).toBe(HOST_AWAY);
     expect([page.s.queueIndex, page.s.wantPlaying, page.s.advanceLock, active().src]).toEqual([1, false, false, '']);
     expect(rig.p.doc.getElementById('btnPlayPause')!.getAttribute('aria-label')).toBe('Play');

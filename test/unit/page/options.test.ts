@@ -192,6 +192,14 @@ describe('the options sheet', () => {
 describe('applyOptions', () => {
   const body = () => p.doc.body.classList;
 
+  it('tells the page on its bus, naming the option that changed', () => {
+    const seen: Array<string | undefined> = [];
+    page.events.on('settings-changed', ({ key }) => void seen.push(key));
+    applyOptions(page, 'repeat');
+    applyOptions(page);
+    expect(seen).toEqual(['repeat', undefined]);
+  });
+
   it.each([
     ['addMusic', 'opt-addmusic-on'],
     ['repeat', 'opt-repeat'],

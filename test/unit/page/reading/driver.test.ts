@@ -211,6 +211,8 @@ describe('paragraph audio on the timeline', () => {
 
   it('stepping forward from the last paragraph reads the last one again from its start', async () => {
     rig = makeReadingRig();
+    const paragraphs: string[] = [];
+    page.events.on('document-paragraph', ({ track, index }) => void paragraphs.push(`${track.id}:${index}`));
     page.s.reading.d1 = { paragraphIndex: 2, offsetSec: 0.5, speed: 1, title: 'Doc d1', updatedAt: 1 };
     await startDoc();
     expect(page.s.docPara).toBe(2);
@@ -222,6 +224,8 @@ describe('paragraph audio on the timeline', () => {
     (page.byId('btnBack10') as HTMLButtonElement).click();
     await turn(rig);
     expect(page.s.docPara).toBe(1);
+    // Each paragraph begun is news on the page's bus.
+    expect(paragraphs).toEqual(['doc:d1:2', 'doc:d1:2', 'doc:d1:1']);
   });
 
   it('the end of the last paragraph goes on to the next queue item', async () => {

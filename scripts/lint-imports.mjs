@@ -1,10 +1,10 @@
 // Locks the import direction and the page's wiring. Common imports nothing of ours outside
 // common and no package; page and host never import each other; common names no platform
 // global. In src/page and src/common: a page subsystem (a folder of src/page) is reached
-// from outside only through its index.ts, and takes no value from another subsystem folder
-// (only types, which live in contracts.ts); no module holds an object filled in after
-// import (`const x = {} as T`); no two files import each other, even for types; and no
-// function runs past 150 lines.
+// from outside only through its index.ts and imports nothing from another subsystem folder
+// (values arrive through the composition root, shared types come from contracts.ts); no
+// module holds an object filled in after import (`const x = {} as T`); no two files import
+// each other, even for types; and no function runs past 150 lines.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -180,8 +180,12 @@ for (const [file, { layer, text }] of files) {
       if (otherFolder && !(to.length === 2 && /^index(\.[jt]s)?$/.test(to[1]))) {
         problems.push(`${rel}:${line}: page subsystem ${to[0]} is imported only through its index.ts (${source})`);
       }
-      if (otherFolder && from.length > 1 && !typeOnly) {
-        problems.push(`${rel}:${line}: subsystem ${from[0]} takes no value from subsystem ${to[0]}; the composition root hands it over (${source})`);
+      if (otherFolder && from.length > 1) {
+        problems.push(
+          typeOnly
+            ? `${rel}:${line}: subsystem ${from[0]} takes the types it shares with ${to[0]} from contracts.ts (${source})`
+            : `${rel}:${line}: subsystem ${from[0]} takes no value from subsystem ${to[0]}; the composition root hands it over (${source})`,
+        );
       }
     }
   }

@@ -15,9 +15,6 @@ import { createPageSlices } from './slices.js';
 
 export type { Page, SubsystemName, Subsystems } from './contracts.js';
 
-/** What a factory of a subsystem that may be absent is handed. */
-export type PageContext = Page;
-
 export type FeatureFactories = { [K in FeatureName]?: ((page: Page) => NonNullable<Features[K]>) | null };
 
 /** Members that replace a built subsystem's own, or stand in for one that is not set up. */

@@ -1,6 +1,6 @@
 // The engine rig with the real media feature composed in: the sleep button, the orb, the meter.
 import { page } from '../../../helpers/page-app.js';
-import type { FeatureFactories, PageContext } from '../../../../src/page/compose.js';
+import type { FeatureFactories, Page } from '../../../../src/page/compose.js';
 import { createMedia, type Media, type MediaSlot } from '../../../../src/page/media/index.js';
 import type { FakePlatform } from '../../../helpers/fake-platform.js';
 import { makeRig, type Rig, type RigOptions } from '../engine-fixture.js';
@@ -21,7 +21,7 @@ export interface MediaRigOptions extends Pick<RigOptions, 'options' | 'random' |
 
 export function makeMediaRig(opts: MediaRigOptions = {}, prepare?: (p: FakePlatform) => void): MediaRig {
   let slot: MediaSlot | undefined;
-  const media = (page: PageContext): MediaSlot => (slot = createMedia(page));
+  const media = (page: Page): MediaSlot => (slot = createMedia(page));
   const { others, ...rest } = opts;
   const rig = makeRig({ ...rest, html: MEDIA_HTML, prepare, features: { ...others, media } });
   return Object.assign(rig, { media: slot!.parts });

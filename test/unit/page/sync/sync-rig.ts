@@ -1,4 +1,4 @@
-// A sync driver on plain records: the model, the held slices and every outside call recorded.
+// A sync driver on plain records: the model, the sync and reading values and every outside call recorded.
 import type { Track } from '../../../../src/common/api-types.js';
 import { documentTrack } from '../../../../src/common/read.js';
 import { findTrackIn } from '../../../../src/common/track.js';

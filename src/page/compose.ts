@@ -74,7 +74,7 @@ function buildSubsystems(page: Page, opts: ComposeOptions): void {
 }
 
 export function composePage(platform: Platform, opts: ComposeOptions = {}): Page {
-  // The record every factory is handed. Members are read when called, never while building,
+  // The record every factory is handed. The built subsystems read its members when called,
   // so subsystems that call each other are built one after the other.
   const page = createPageCore(platform, opts.optionDefaults ?? {}) as Page;
   for (const name of FEATURE_NAMES) page[name] = null;

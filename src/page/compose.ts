@@ -5,7 +5,6 @@
 import { createPageCore } from './app.js';
 import type { FeatureName, Features, Page, SubsystemName, Subsystems } from './contracts.js';
 import { createLibrary, setupLibrary } from './library/index.js';
-import { createPhone } from './phone/index.js';
 import type { Platform } from './platform.js';
 import { createPlayback, setupPlayback } from './playback/index.js';
 import { createSaved, setupSaved } from './saved/index.js';
@@ -39,15 +38,14 @@ interface Entry<K extends SubsystemName> {
 }
 
 /** The one order: the shell's messages and sheets, playback, the library that feeds it, the
- *  remembered state and the options that restore applies. The phone listeners are registered
- *  by start-up once the plugin is there. */
+ *  remembered state and the options that restore applies. The phone's plugin listeners are
+ *  no subsystem of their own: start-up registers them (phone/start.ts) once the plugin is there. */
 const SUBSYSTEMS: { [K in SubsystemName]: Entry<K> }[SubsystemName][] = [
   { name: 'shell', create: createShell, setup: setupShell },
   { name: 'playback', create: createPlayback, setup: setupPlayback },
   { name: 'library', create: createLibrary, setup: setupLibrary },
   { name: 'saved', create: createSaved, setup: setupSaved },
   { name: 'settings', create: createSettings, setup: setupSettings },
-  { name: 'phone', create: createPhone },
 ];
 
 export const SUBSYSTEM_NAMES = SUBSYSTEMS.map((e) => e.name);

@@ -243,10 +243,6 @@ export interface SettingsApi {
   openAddMusic(): void;
 }
 
-// ── phone/
-/** The listeners are reached by the plugin, not by other subsystems: nothing is offered. */
-export type PhoneApi = Record<never, never>;
-
 // ── updates/
 /** The page's slice of the update notice (fields of the page state). */
 export type UpdateSlice = UpdatesSlice;
@@ -409,7 +405,6 @@ export interface Subsystems {
   library: LibraryApi;
   saved: SavedApi;
   settings: SettingsApi;
-  phone: PhoneApi;
 }
 
 export type SubsystemName = keyof Subsystems;

@@ -73,7 +73,6 @@ export function standIns(): Subsystems {
       flushWhilePlaying: nothing,
     },
     settings: { openOptions: nothing, applyOptions: nothing, setOption: nothing, renderOptions: nothing, closeOptions: nothing, openSettings: nothing, openExternalUrl: async () => undefined, openAddMusic: nothing },
-    phone: {},
   };
 }
 

@@ -1,10 +1,3 @@
 // The phone build's plugin listeners: media actions, library changes, shared tracks and
-// documents. Start-up registers them once the plugin is there.
-import type { PhoneApi } from '../contracts.js';
-export type { PhoneApi } from '../contracts.js';
-
-export function createPhone(): PhoneApi {
-  return {};
-}
-
+// documents. Start-up registers them once the plugin is there; nothing else reaches them.
 export { rescanPhoneLibrary, startPhonePlugin } from './start.js';

@@ -1,29 +1,15 @@
 // What the read-aloud driver is given: the platform ports it uses, the players, and the
 // few operations of the other subsystems it calls. Nothing else reaches it.
-import type { ReadingRecord, SyncItems, Track } from '../../common/api-types.js';
-import type { DocumentSource } from '../../common/read.js';
+import type { Track } from '../../common/api-types.js';
 import type { ExtractionResult, Paragraph } from '../../common/docs/types.js';
 import type { NativeClient } from '../../common/native-types.js';
 import type { AudioPort, ClockPort, SpeechPort, TimerPort } from '../platform.js';
+import type { PageState, ReadingSlice } from '../state.js';
 import type { KokoroWebPort, SpeechStart } from './voices.js';
 
-/** The slice of the page state the driver reads and writes. */
-export interface DriverState {
-  readSpeed: number;
-  readVoice: string;
-  docPara: number;
-  readToken: number;
-  pendingDocOffset: number;
-  reading: Record<string, ReadingRecord>;
-  documents: Record<string, DocumentSource>;
-  syncItems: SyncItems;
-  sessionTracks: Track[];
-  queue: Track[];
-  queueIndex: number;
-  wantPlaying: boolean;
-  repeatMode: 'off' | 'all' | 'one';
-  options: Record<string, unknown>;
-}
+/** The slice of the page state the driver reads and writes: the read-aloud values, the
+ *  synced items it records its place in, and the queue it reads. */
+export type DriverState = ReadingSlice & Pick<PageState, 'syncItems' | 'sessionTracks' | 'queue' | 'queueIndex' | 'wantPlaying' | 'repeatMode' | 'options'>;
 
 export interface ReadingPlayers {
   active(): AudioPort;

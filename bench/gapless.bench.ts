@@ -45,7 +45,6 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>gapless be
 
 // Runs in the page: the real engine on real audio elements, with a sample counter behind both.
 const HARNESS = `
-import { app } from './src/page/app.ts';
 import { composePage } from './src/page/compose.ts';
 import { createMedia } from './src/page/media/index.ts';
 import { withStandIns } from './test/helpers/stand-ins.ts';
@@ -116,7 +115,7 @@ async function run(mode, names) {
       features: meter ? { media: (page) => (media = createMedia(page)) } : {},
     });
     if (meter) media.buildVu();
-    app.s.queue = tracks;
+    page.s.queue = tracks;
     page.playback.playTrackObject(tracks[0], { fromQueueIndex: 0 });
     if (meter) {
       if (!media.parts.state.analyser) throw new Error('the meter made no audio graph');

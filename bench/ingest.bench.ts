@@ -18,9 +18,7 @@ const BIG_ROUNDS = 2;
 
 // Runs in the page: the composed page with the real files feature, on a platform made from the window.
 const HARNESS = `
-import { app } from './src/page/app.ts';
 import { composePage } from './src/page/compose.ts';
-import { features } from './src/page/features.ts';
 import { createFiles, filesDeps } from './src/page/files/index.ts';
 import { createSession } from './src/page/files/session.ts';
 
@@ -65,9 +63,9 @@ function makeFiles(n) {
 
 function reset() {
   for (const p of platform.players) { p.pause(); p.removeAttribute('src'); p.load(); }
-  features.files.forgetSessionTracks();
-  app.s.queue = [];
-  app.s.queueIndex = -1;
+  page.files.forgetSessionTracks();
+  page.s.queue = [];
+  page.s.queueIndex = -1;
   page.library.renderLibrary();
   page.library.renderQueue();
 }
@@ -114,7 +112,7 @@ w.nallowBench = {
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     const zone = document.getElementById('dropzone');
     const out = await measure(n, () => zone.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt })));
-    const names = app.s.sessionTracks.map((t) => t.name);
+    const names = page.s.sessionTracks.map((t) => t.name);
     out.ordered = names.every((name, i) => name === 'Track ' + i + '.wav');
     return out;
   },

@@ -41,7 +41,6 @@ interface GapResult {
 // Runs in the page: the real engine and reading on real audio elements, the counter behind both.
 const HARNESS = `
 import { composePage } from './src/page/compose.ts';
-import { features } from './src/page/features.ts';
 import { createReadingFeature } from './src/page/reading/index.ts';
 import { withStandIns } from './test/helpers/stand-ins.ts';
 import { NallowDocs } from './src/common/docs/index.ts';
@@ -96,7 +95,7 @@ async function run(mode, texts) {
       players[0].addEventListener('canplaythrough', () => players[0].play(), { once: true });
       return;
     }
-    composePage(platform(players), {
+    const page = composePage(platform(players), {
       optionDefaults: { gapless: true },
       only: ['playback'],
       features: { reading: (page) => createReadingFeature(page, { NallowDocs }) },
@@ -107,7 +106,7 @@ async function run(mode, texts) {
         },
       }),
     });
-    const reading = features.reading.reading;
+    const reading = page.reading.reading;
     reading.setFetchAhead(mode === 'ahead');
     await reading.queueDocumentFile(new File([texts.join('\\n\\n')], 'harbour.txt'), true);
   });

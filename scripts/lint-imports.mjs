@@ -1,13 +1,18 @@
-// Locks the import direction: common imports nothing of ours outside common and no
-// platform module; page and host never import each other. Common names no platform
-// global either, and a page subsystem (a folder of src/page) is reached from outside its
-// folder only through its index.ts. The host's own rules are in their own section below.
+// Locks the import direction and the page's wiring. Common imports nothing of ours outside
+// common and no package; page and host never import each other; common names no platform
+// global. In src/page and src/common: a page subsystem (a folder of src/page) is reached
+// from outside only through its index.ts and imports nothing from another subsystem folder
+// (values arrive through the composition root, shared types come from contracts.ts); no
+// module holds an object filled in after import (`const x = {} as T`); no two files import
+// each other, even for types; and no function runs past 150 lines. The host's own rules are in
+// their own section below.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const IMPORT_RE = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+const src = path.join(root, 'src');
 
 const RULES = {
   common: { forbidLayers: ['page', 'host', 'worker'], forbidPackages: true },
@@ -15,6 +20,12 @@ const RULES = {
   worker: { forbidLayers: ['host', 'page'], forbidPackages: false },
   host: { forbidLayers: ['page', 'worker'], forbidPackages: false },
 };
+
+// The layers whose wiring is checked (circles, filled objects, long functions).
+const WIRED_LAYERS = ['page', 'common'];
+const MAX_FUNCTION_LINES = 150;
+/** Long functions that came in beside this rule and are being split; the list only shrinks. */
+const LONG_FUNCTIONS_BEING_SPLIT = new Set(['src/common/docs/html.ts:readHtml', 'src/page/playback/gapless/engine.ts:createGaplessEngine', 'src/page/playback/gapless/webm.ts:openWebm']);
 
 // Globals of one platform or another; common takes what it needs as arguments.
 const COMMON_FORBIDDEN_GLOBALS = ['window', 'document', 'globalThis', 'process', 'self'];
@@ -37,38 +48,167 @@ async function* walk(dir) {
   }
 }
 
-const problems = [];
-for (const layer of Object.keys(RULES)) {
-  const dir = path.join(root, 'src', layer);
-  for await (const file of walk(dir)) {
-    const text = await readFile(file, 'utf8');
-    for (const m of text.matchAll(IMPORT_RE)) {
-      const source = m[1] ?? m[2] ?? m[3];
-      const rel = path.relative(root, file);
-      if (source.startsWith('.')) {
-        const resolved = path.resolve(path.dirname(file), source);
-        const target = path.relative(path.join(root, 'src'), resolved).split(path.sep)[0];
-        if (RULES[layer].forbidLayers.includes(target)) problems.push(`${rel}: ${layer} must not import ${target} (${source})`);
-        if (layer === 'page') {
-          const from = path.relative(path.join(root, 'src', 'page'), file).split(path.sep);
-          const to = path.relative(path.join(root, 'src', 'page'), resolved).split(path.sep);
-          const otherFolder = to.length > 1 && !to[0].startsWith('..') && (from.length === 1 || from[0] !== to[0]);
-          if (otherFolder && !(to.length === 2 && /^index(\.[jt]s)?$/.test(to[1]))) {
-            problems.push(`${rel}: page subsystem ${to[0]} is imported only through its index.ts (${source})`);
-          }
-        }
-      } else if (RULES[layer].forbidPackages) {
-        problems.push(`${rel}: common stays pure and imports no package (${source})`);
-      }
+/** Every import and re-export of a file: its source, whether it brings only types, its line. */
+function importsOf(sf) {
+  const out = [];
+  const add = (spec, typeOnly) => out.push({ source: spec.text, typeOnly, line: sf.getLineAndCharacterOfPosition(spec.getStart(sf)).line + 1 });
+  const visit = (node) => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      const c = node.importClause;
+      const named = c?.namedBindings && ts.isNamedImports(c.namedBindings) ? c.namedBindings.elements : null;
+      const typeOnly = !!c && (c.isTypeOnly || (!c.name && !!named && named.length > 0 && named.every((e) => e.isTypeOnly)));
+      add(node.moduleSpecifier, typeOnly);
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      const named = node.exportClause && ts.isNamedExports(node.exportClause) ? node.exportClause.elements : null;
+      add(node.moduleSpecifier, node.isTypeOnly || (!!named && named.length > 0 && named.every((e) => e.isTypeOnly)));
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) {
+      add(node.arguments[0], false);
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+      add(node.argument.literal, true);
     }
-    if (layer === 'common') {
-      const code = codeOnly(text);
-      for (const g of code.matchAll(GLOBAL_RE)) {
-        problems.push(`${path.relative(root, file)}:${lineOf(code, g.index)}: common names no platform global (${g[1]}); take it as an argument`);
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return out;
+}
+
+/** Module-level `const x = {} as T` (or `let`): an object standing in for something filled in later. */
+function filledObjects(sf) {
+  const out = [];
+  for (const st of sf.statements) {
+    if (!ts.isVariableStatement(st)) continue;
+    for (const d of st.declarationList.declarations) {
+      let init = d.initializer;
+      while (init && ts.isParenthesizedExpression(init)) init = init.expression;
+      const cast = init && (ts.isAsExpression(init) || ts.isTypeAssertionExpression(init)) ? init.expression : null;
+      const empty = cast && ((ts.isObjectLiteralExpression(cast) && cast.properties.length === 0) || (ts.isArrayLiteralExpression(cast) && cast.elements.length === 0));
+      if (empty) {
+        out.push({ name: d.name.getText(sf), line: sf.getLineAndCharacterOfPosition(d.getStart(sf)).line + 1 });
       }
     }
   }
+  return out;
 }
+
+/** Functions (of any form) whose body runs past the limit. */
+function longFunctions(sf) {
+  const out = [];
+  const visit = (node) => {
+    if ((ts.isFunctionDeclaration(node) || ts.isFunctionExpression(node) || ts.isArrowFunction(node) || ts.isMethodDeclaration(node) || ts.isConstructorDeclaration(node) || ts.isGetAccessor(node) || ts.isSetAccessor(node)) && node.body) {
+      const first = sf.getLineAndCharacterOfPosition(node.getStart(sf)).line;
+      const last = sf.getLineAndCharacterOfPosition(node.getEnd()).line;
+      const lines = last - first + 1;
+      if (lines > MAX_FUNCTION_LINES) {
+        let name = node.name?.getText(sf);
+        if (!name && ts.isVariableDeclaration(node.parent)) name = node.parent.name.getText(sf);
+        if (!name && ts.isPropertyAssignment(node.parent)) name = node.parent.name.getText(sf);
+        out.push({ name: name ?? '(anonymous)', line: first + 1, lines });
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return out;
+}
+
+/** The file an import names, if it is one of ours. */
+function resolveFile(from, source, known) {
+  const base = path.resolve(path.dirname(from), source);
+  for (const c of [base, base.replace(/\.(m?js)$/, '.ts'), base.replace(/\.(m?js)$/, '.mts'), `${base}.ts`, path.join(base, 'index.ts')]) {
+    if (known.has(c)) return c;
+  }
+  return null;
+}
+
+/** Strongly connected groups of more than one file (Tarjan). */
+function circles(graph) {
+  let index = 0;
+  const idx = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const out = [];
+  const strong = (v) => {
+    idx.set(v, index);
+    low.set(v, index++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!idx.has(w)) {
+        strong(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), idx.get(w)));
+    }
+    if (low.get(v) === idx.get(v)) {
+      const group = [];
+      let w;
+      do {
+        w = stack.pop();
+        onStack.delete(w);
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1 || (graph.get(v) ?? new Set()).has(v)) out.push(group.sort());
+    }
+  };
+  for (const v of graph.keys()) if (!idx.has(v)) strong(v);
+  return out;
+}
+
+const problems = [];
+const files = new Map();
+for (const layer of Object.keys(RULES)) {
+  for await (const file of walk(path.join(src, layer))) files.set(file, { layer, text: await readFile(file, 'utf8') });
+}
+
+const graph = new Map();
+for (const [file, { layer, text }] of files) {
+  const rel = path.relative(root, file);
+  const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith('js') ? ts.ScriptKind.JS : ts.ScriptKind.TS);
+  const wired = WIRED_LAYERS.includes(layer);
+  if (wired) graph.set(file, new Set());
+  for (const { source, typeOnly, line } of importsOf(sf)) {
+    if (!source.startsWith('.')) {
+      if (RULES[layer].forbidPackages) problems.push(`${rel}:${line}: common stays pure and imports no package (${source})`);
+      continue;
+    }
+    const resolved = path.resolve(path.dirname(file), source);
+    const target = path.relative(src, resolved).split(path.sep)[0];
+    if (RULES[layer].forbidLayers.includes(target)) problems.push(`${rel}:${line}: ${layer} must not import ${target} (${source})`);
+    const targetFile = resolveFile(file, source, files);
+    if (wired && targetFile && WIRED_LAYERS.includes(files.get(targetFile).layer)) graph.get(file).add(targetFile);
+    if (layer === 'page') {
+      const from = path.relative(path.join(src, 'page'), file).split(path.sep);
+      const to = path.relative(path.join(src, 'page'), resolved).split(path.sep);
+      const otherFolder = to.length > 1 && !to[0].startsWith('..') && (from.length === 1 || from[0] !== to[0]);
+      if (otherFolder && !(to.length === 2 && /^index(\.[jt]s)?$/.test(to[1]))) {
+        problems.push(`${rel}:${line}: page subsystem ${to[0]} is imported only through its index.ts (${source})`);
+      }
+      if (otherFolder && from.length > 1) {
+        problems.push(
+          typeOnly
+            ? `${rel}:${line}: subsystem ${from[0]} takes the types it shares with ${to[0]} from contracts.ts (${source})`
+            : `${rel}:${line}: subsystem ${from[0]} takes no value from subsystem ${to[0]}; the composition root hands it over (${source})`,
+        );
+      }
+    }
+  }
+  if (wired) {
+    for (const { name, line } of filledObjects(sf)) {
+      problems.push(`${rel}:${line}: ${name} is an object filled in after import; take what it stands for as an argument`);
+    }
+    for (const { name, line, lines } of longFunctions(sf)) if (!LONG_FUNCTIONS_BEING_SPLIT.has(`${rel}:${name}`)) problems.push(`${rel}:${line}: ${name} runs ${lines} lines (at most ${MAX_FUNCTION_LINES})`);
+  }
+  if (layer === 'common') {
+    const code = codeOnly(text);
+    for (const g of code.matchAll(GLOBAL_RE)) {
+      problems.push(`${rel}:${lineOf(code, g.index)}: common names no platform global (${g[1]}); take it as an argument`);
+    }
+  }
+}
+for (const group of circles(graph)) {
+  problems.push(`import circle: ${group.map((f) => path.relative(root, f)).join(' ⇄ ')}`);
+}
+
 problems.push(...(await hostProblems()));
 if (problems.length) {
   console.error(problems.join('\n'));

@@ -36,90 +36,59 @@ function speechArgs(req: { text?: unknown; voice?: unknown; rate?: unknown } | u
   return { text: asText(req?.text), voice: asText(req?.voice), rate: Number.isFinite(rate) && rate !== 0 ? rate : 1 };
 }
 
-export function createNativeClient(lookup: ShellLookup): NativeClient {
-  function findPlugin(): NativePlugin | null {
-    try {
-      const plugin = lookup()?.Plugins?.[PLUGIN_NAME];
-      return plugin && (typeof plugin === 'object' || typeof plugin === 'function') ? (plugin as NativePlugin) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  function opOf(plugin: NativePlugin | null, name: string): Operation | null {
-    const fn = plugin?.[name];
-    return typeof fn === 'function' ? (fn as Operation) : null;
-  }
-
-  /** Runs one plugin operation as a method of the plugin, its answer as a record. */
-  async function invoke(plugin: NativePlugin, name: string, arg?: NativeAnswer): Promise<NativeAnswer> {
-    const fn = opOf(plugin, name);
-    // A plugin that lacks an operation the page needs is a build without that feature.
-    if (!fn) fail('That is not available in this build.');
-    return asRecord(await (arg === undefined ? fn.call(plugin) : fn.call(plugin, arg)));
-  }
-
+/** How the client's operations reach the plugin. */
+interface PluginAccess {
+  findPlugin(): NativePlugin | null;
+  /** The plugin, started once. */
+  ensure(): Promise<NativePlugin | null>;
   /** The started plugin with `name`, or null when the plugin or its operation is missing. */
-  async function started(name: string): Promise<NativePlugin | null> {
-    const plugin = await client.ensure();
-    return plugin && opOf(plugin, name) ? plugin : null;
-  }
+  started(name: string): Promise<NativePlugin | null>;
+  subscribe(event: string, cb: (data: NativeAnswer) => void): void;
+}
 
-  function subscribe(event: string, cb: (data: NativeAnswer) => void): void {
-    const plugin = findPlugin();
-    const add = plugin?.addListener;
-    if (typeof add !== 'function') return;
-    const handler = (data: NativeAnswer) => {
-      try {
-        cb(asRecord(data));
-      } catch {
-        // a failing listener must not break the plugin's event delivery
-      }
-    };
+function opOf(plugin: NativePlugin | null, name: string): Operation | null {
+  const fn = plugin?.[name];
+  return typeof fn === 'function' ? (fn as Operation) : null;
+}
+
+/** Runs one plugin operation as a method of the plugin, its answer as a record. */
+async function invoke(plugin: NativePlugin, name: string, arg?: NativeAnswer): Promise<NativeAnswer> {
+  const fn = opOf(plugin, name);
+  // A plugin that lacks an operation the page needs is a build without that feature.
+  if (!fn) fail('That is not available in this build.');
+  return asRecord(await (arg === undefined ? fn.call(plugin) : fn.call(plugin, arg)));
+}
+
+function subscribeTo(plugin: NativePlugin | null, event: string, cb: (data: NativeAnswer) => void): void {
+  const add = plugin?.addListener;
+  if (typeof add !== 'function') return;
+  const handler = (data: NativeAnswer) => {
     try {
-      const handle = add.call(plugin, event, handler) as unknown;
-      if (handle && typeof (handle as Promise<unknown>).then === 'function') (handle as Promise<unknown>).then(undefined, () => {});
+      cb(asRecord(data));
     } catch {
-      // subscription refused: the page goes on without this event
+      // a failing listener must not break the plugin's event delivery
     }
+  };
+  try {
+    const handle = add.call(plugin, event, handler) as unknown;
+    if (handle && typeof (handle as Promise<unknown>).then === 'function') (handle as Promise<unknown>).then(undefined, () => {});
+  } catch {
+    // subscription refused: the page goes on without this event
   }
+}
 
-  const client: NativeClient = {
-    streamPath: '',
+type LibraryOperations = Pick<NativeClient, 'pickFiles' | 'pickFolder' | 'pickDocument' | 'drive' | 'library' | 'rescan' | 'removeFolder' | 'resetLibrary'>;
 
-    get isApk(): boolean {
-      try {
-        return lookup()?.isNativePlatform?.() === true;
-      } catch {
-        return false;
-      }
-    },
-
-    get plugin(): NativePlugin | null {
-      return findPlugin();
-    },
-
-    async ensure() {
-      const plugin = findPlugin();
-      if (!plugin || client.streamPath) return plugin;
-      const start = opOf(plugin, 'start');
-      const answer = start ? asRecord(await start.call(plugin)) : {};
-      const path = answer.streamPath;
-      client.streamPath = typeof path === 'string' && path ? path : DEFAULT_STREAM_PATH;
-      return plugin;
-    },
-
-    streamUrl(contentAddress: string) {
-      return phoneStreamUrl(asText(contentAddress), client.streamPath);
-    },
-
+/** Picking files and folders, the phone's library and Drive. */
+function libraryOperations({ ensure, started }: PluginAccess): LibraryOperations {
+  return {
     async pickFiles() {
-      const plugin = await client.ensure();
+      const plugin = await ensure();
       return plugin ? invoke(plugin, 'pickFiles') : { added: 0 };
     },
 
     async pickFolder() {
-      const plugin = await client.ensure();
+      const plugin = await ensure();
       return plugin ? invoke(plugin, 'pickFolder') : { added: 0, folder: undefined };
     },
 
@@ -135,7 +104,7 @@ export function createNativeClient(lookup: ShellLookup): NativeClient {
     },
 
     async library() {
-      const plugin = await client.ensure();
+      const plugin = await ensure();
       if (!plugin) return { folders: [], folder_entries: [], tracks: [], count: 0 };
       return (await invoke(plugin, 'library')) as LibraryAnswer & NativeAnswer;
     },
@@ -146,10 +115,26 @@ export function createNativeClient(lookup: ShellLookup): NativeClient {
     },
 
     async removeFolder(path: string) {
-      const plugin = await client.ensure();
+      const plugin = await ensure();
       return plugin ? invoke(plugin, 'removeFolder', { path: asText(path) }) : { folders: [] };
     },
 
+    async resetLibrary() {
+      const plugin = await started('resetLibrary');
+      if (!plugin) fail('Reset is not available in this build');
+      return invoke(plugin, 'resetLibrary');
+    },
+  };
+}
+
+type SystemOperations = Pick<
+  NativeClient,
+  'nowPlaying' | 'setNativeOptions' | 'setKeepScreenOn' | 'saveState' | 'loadState' | 'openUrl' | 'openDefaultPlayerSettings' | 'fetchText' | 'installFromUrl' | 'onUpdateProgress' | 'on'
+>;
+
+/** The now-playing notice, the options the phone keeps, the state document, links, updates and events. */
+function systemOperations({ findPlugin, started, subscribe }: PluginAccess): SystemOperations {
+  return {
     async nowPlaying(payload: NativeAnswer) {
       const plugin = findPlugin();
       if (!opOf(plugin, 'nowPlaying')) return;
@@ -168,12 +153,6 @@ export function createNativeClient(lookup: ShellLookup): NativeClient {
     async setKeepScreenOn(on: unknown) {
       const plugin = findPlugin();
       if (opOf(plugin, 'setKeepScreenOn')) await invoke(plugin!, 'setKeepScreenOn', { on: !!on });
-    },
-
-    async resetLibrary() {
-      const plugin = await started('resetLibrary');
-      if (!plugin) fail('Reset is not available in this build');
-      return invoke(plugin, 'resetLibrary');
     },
 
     async saveState(state: string) {
@@ -201,6 +180,35 @@ export function createNativeClient(lookup: ShellLookup): NativeClient {
       return invoke(plugin, 'openDefaultPlayerSettings');
     },
 
+    async fetchText(url: string) {
+      const plugin = await started('fetchText');
+      if (!plugin) fail('Could not reach Ombrik');
+      const answer = await invoke(plugin, 'fetchText', { url: asText(url) });
+      if (typeof answer.text !== 'string') fail('Could not reach Ombrik');
+      return answer.text;
+    },
+
+    async installFromUrl(payload: NativeAnswer) {
+      const plugin = await started('installFromUrl');
+      if (!plugin) fail('Update is not available in this build');
+      return invoke(plugin, 'installFromUrl', { ...payload });
+    },
+
+    async onUpdateProgress(cb) {
+      subscribe('updateProgress', cb);
+    },
+
+    async on(event: string, cb) {
+      subscribe(event, cb);
+    },
+  };
+}
+
+type SpeechOperations = Pick<NativeClient, 'voices' | 'speak' | 'stopSpeaking' | 'saveSpeech'>;
+
+/** The phone's own speech voices. */
+function speechOperations({ findPlugin, started }: PluginAccess): SpeechOperations {
+  return {
     async voices() {
       const plugin = await started('ttsVoices');
       if (!plugin) return { voices: [] };
@@ -224,29 +232,58 @@ export function createNativeClient(lookup: ShellLookup): NativeClient {
       if (!plugin) fail('Saving audio is not available in this build');
       return invoke(plugin, 'saveSpeech', speechArgs(req));
     },
-
-    async fetchText(url: string) {
-      const plugin = await started('fetchText');
-      if (!plugin) fail('Could not reach Ombrik');
-      const answer = await invoke(plugin, 'fetchText', { url: asText(url) });
-      if (typeof answer.text !== 'string') fail('Could not reach Ombrik');
-      return answer.text;
-    },
-
-    async installFromUrl(payload: NativeAnswer) {
-      const plugin = await started('installFromUrl');
-      if (!plugin) fail('Update is not available in this build');
-      return invoke(plugin, 'installFromUrl', { ...payload });
-    },
-
-    async onUpdateProgress(cb) {
-      subscribe('updateProgress', cb);
-    },
-
-    async on(event: string, cb) {
-      subscribe(event, cb);
-    },
   };
-  return client;
 }
 
+export function createNativeClient(lookup: ShellLookup): NativeClient {
+  function findPlugin(): NativePlugin | null {
+    try {
+      const plugin = lookup()?.Plugins?.[PLUGIN_NAME];
+      return plugin && (typeof plugin === 'object' || typeof plugin === 'function') ? (plugin as NativePlugin) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  const base = {
+    streamPath: '',
+
+    get isApk(): boolean {
+      try {
+        return lookup()?.isNativePlatform?.() === true;
+      } catch {
+        return false;
+      }
+    },
+
+    get plugin(): NativePlugin | null {
+      return findPlugin();
+    },
+
+    async ensure() {
+      const plugin = findPlugin();
+      if (!plugin || base.streamPath) return plugin;
+      const start = opOf(plugin, 'start');
+      const answer = start ? asRecord(await start.call(plugin)) : {};
+      const path = answer.streamPath;
+      base.streamPath = typeof path === 'string' && path ? path : DEFAULT_STREAM_PATH;
+      return plugin;
+    },
+
+    streamUrl(contentAddress: string) {
+      return phoneStreamUrl(asText(contentAddress), base.streamPath);
+    },
+  };
+  const access: PluginAccess = {
+    findPlugin,
+    ensure: () => base.ensure(),
+    async started(name) {
+      const plugin = await base.ensure();
+      return plugin && opOf(plugin, name) ? plugin : null;
+    },
+    subscribe: (event, cb) => subscribeTo(findPlugin(), event, cb),
+  };
+  // The operations are copied onto the base, whose getters stay live.
+  const client: NativeClient = Object.assign(base, libraryOperations(access), systemOperations(access), speechOperations(access));
+  return client;
+}

@@ -1,35 +1,20 @@
-// The composition root's steps: a fresh page on a platform, each built subsystem's
-// interface, every subsystem handed the collaborators it names, the optional features,
-// then the subsystems' handlers set up in dependency order. main.ts runs it on the browser; the test rig runs the same
-// steps on fakes.
-import { app, startApp } from './app.js';
-import type { EventBus } from './events.js';
-import { features, FEATURE_NAMES, wireFeatures, type Features } from './features.js';
-import { connectLibrary, createLibrary, setupLibrary } from './library/index.js';
-import { connectPhone, createPhone } from './phone/index.js';
+// The composition root: one page life on a platform. It makes the page's core, builds each
+// subsystem in one order (each takes the page record it names in its signature), then the
+// subsystems that may be absent, then sets the subsystems' handlers up in the same order.
+// main.ts runs it on the browser; the test rig runs the same steps on fakes.
+import { createPageCore } from './app.js';
+import type { FeatureName, Features, Page, SubsystemName, Subsystems } from './contracts.js';
+import { createLibrary, setupLibrary } from './library/index.js';
 import type { Platform } from './platform.js';
-import { connectPlayback, createPlayback, setupPlayback } from './playback/index.js';
-import { connectSaved, createSaved, setupSaved } from './saved/index.js';
-import { connectSettings, createSettings, setupSettings } from './settings/index.js';
-import { connectShell, createShell, setupShell } from './shell/index.js';
-import { createPageSlices, type PageSlices } from './slices.js';
-import type { PageState } from './state.js';
-import { SUBSYSTEM_NAMES, type SubsystemName, type Subsystems } from './subsystems.js';
+import { createPlayback, setupPlayback } from './playback/index.js';
+import { createSaved, setupSaved } from './saved/index.js';
+import { createSettings, setupSettings } from './settings/index.js';
+import { createShell, setupShell } from './shell/index.js';
+import { createPageSlices } from './slices.js';
 
-export type { SubsystemName, Subsystems } from './subsystems.js';
+export type { Page, SubsystemName, Subsystems } from './contracts.js';
 
-/** What a feature's factory is handed: everything it may reach, named. */
-export interface PageContext extends Subsystems {
-  platform: Platform;
-  state: PageState;
-  events: EventBus;
-  /** The other features; a slot may be null. */
-  features: Features;
-  /** Each owner's slice, for a feature that changes another folder's state. */
-  slices: PageSlices;
-}
-
-export type FeatureFactories = { [K in keyof Features]?: ((page: PageContext) => NonNullable<Features[K]>) | null };
+export type FeatureFactories = { [K in FeatureName]?: ((page: Page) => NonNullable<Features[K]>) | null };
 
 /** Members that replace a built subsystem's own, or stand in for one that is not set up. */
 export type Collaborators = { [K in SubsystemName]?: Partial<Subsystems[K]> };
@@ -45,36 +30,28 @@ export interface ComposeOptions {
   collaborators?: Collaborators;
 }
 
-const CREATE: { [K in SubsystemName]: () => Subsystems[K] } = {
-  shell: createShell,
-  playback: createPlayback,
-  library: createLibrary,
-  saved: createSaved,
-  settings: createSettings,
-  phone: createPhone,
-};
-
-/** Who reaches whom: every subsystem is handed the interfaces it calls; library, saved
- *  and settings also take the slices of other owners they change (`slices.ts`). */
-function connect(s: Subsystems, slices: PageSlices): void {
-  connectShell({ shell: s.shell, playback: s.playback, saved: s.saved, settings: s.settings });
-  connectPlayback({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved });
-  connectLibrary({ shell: s.shell, playback: s.playback, library: s.library, settings: s.settings, slices });
-  connectSaved({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved, slices });
-  connectSettings({ shell: s.shell, playback: s.playback, library: s.library, saved: s.saved, slices });
-  connectPhone({ shell: s.shell, playback: s.playback, library: s.library });
+interface Entry<K extends SubsystemName> {
+  name: K;
+  create(page: Page): Subsystems[K];
+  /** Registers its handlers; each needs the ones before it when it starts. */
+  setup?(page: Page): void;
 }
 
-/** Each needs the ones before it when it starts: the shell's messages and sheets, then
- *  playback, the library that feeds it, the remembered state and the options that restore
- *  applies. The phone listeners are registered by start-up once the plugin is there. */
-const SETUP: ReadonlyArray<readonly [SubsystemName, () => void]> = [
-  ['shell', setupShell],
-  ['playback', setupPlayback],
-  ['library', setupLibrary],
-  ['saved', setupSaved],
-  ['settings', setupSettings],
+/** The one order: the shell's messages and sheets, playback, the library that feeds it, the
+ *  remembered state and the options that restore applies. The phone's plugin listeners are
+ *  no subsystem of their own: start-up registers them (phone/start.ts) once the plugin is there. */
+const SUBSYSTEMS: { [K in SubsystemName]: Entry<K> }[SubsystemName][] = [
+  { name: 'shell', create: createShell, setup: setupShell },
+  { name: 'playback', create: createPlayback, setup: setupPlayback },
+  { name: 'library', create: createLibrary, setup: setupLibrary },
+  { name: 'saved', create: createSaved, setup: setupSaved },
+  { name: 'settings', create: createSettings, setup: setupSettings },
 ];
+
+export const SUBSYSTEM_NAMES = SUBSYSTEMS.map((e) => e.name);
+
+/** The subsystems that may be absent, in the order they are built. */
+export const FEATURE_NAMES = ['media', 'reading', 'speech', 'files', 'drive', 'sync', 'updates'] as const satisfies readonly FeatureName[];
 
 function builds(opts: ComposeOptions, name: SubsystemName): boolean {
   return !opts.only || opts.only.includes(name);
@@ -82,35 +59,29 @@ function builds(opts: ComposeOptions, name: SubsystemName): boolean {
 
 /** Each subsystem's interface: its own members with any given fakes over them; one that is
  *  not set up is its fakes alone, and a member missing from them fails naming it. */
-function interfaces(opts: ComposeOptions): Subsystems {
-  const subs = {} as Record<SubsystemName, Record<string, unknown>>;
+function buildSubsystems(page: Page, opts: ComposeOptions): void {
   const missing: string[] = [];
-  for (const name of SUBSYSTEM_NAMES) {
-    const own = CREATE[name]() as unknown as Record<string, unknown>;
+  for (const { name, create } of SUBSYSTEMS) {
+    const own = create(page) as unknown as Record<string, unknown>;
     const given = (opts.collaborators?.[name] ?? {}) as Record<string, unknown>;
-    if (builds(opts, name)) subs[name] = { ...own, ...given };
-    else {
-      missing.push(...Object.keys(own).filter((key) => !(key in given)));
-      subs[name] = { ...given };
-    }
+    if (!builds(opts, name)) missing.push(...Object.keys(own).filter((key) => !(key in given)));
+    (page as unknown as Record<string, unknown>)[name] = builds(opts, name) ? { ...own, ...given } : { ...given };
   }
   // A collaborator nobody built would otherwise fail only when first called.
   if (missing.length) throw new Error(`Not wired: ${missing.join(', ')}`);
-  return subs as unknown as Subsystems;
 }
 
-export function composePage(platform: Platform, opts: ComposeOptions = {}): PageContext {
-  startApp(platform, opts.optionDefaults ?? {});
-  const subs = interfaces(opts);
-  const slices = createPageSlices();
-  connect(subs, slices);
-  const page: PageContext = { platform, state: app.s, events: app.events, features, slices, ...subs };
-  const built: Partial<Features> = {};
+export function composePage(platform: Platform, opts: ComposeOptions = {}): Page {
+  // The record every factory is handed. The built subsystems read its members when called,
+  // so subsystems that call each other are built one after the other.
+  const page = createPageCore(platform, opts.optionDefaults ?? {}) as Page;
+  for (const name of FEATURE_NAMES) page[name] = null;
+  page.slices = createPageSlices(page);
+  buildSubsystems(page, opts);
   for (const name of FEATURE_NAMES) {
-    const make = opts.features?.[name] as ((page: PageContext) => unknown) | null | undefined;
-    if (make) (built as Record<string, unknown>)[name] = make(page);
+    const make = opts.features?.[name] as ((page: Page) => Features[typeof name]) | null | undefined;
+    if (make) (page as unknown as Record<string, unknown>)[name] = make(page);
   }
-  wireFeatures(built);
-  for (const [name, setup] of SETUP) if (builds(opts, name)) setup();
+  for (const { name, setup } of SUBSYSTEMS) if (setup && builds(opts, name)) setup(page);
   return page;
 }

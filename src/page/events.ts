@@ -21,6 +21,12 @@ export interface PageEvents {
   'library-changed': { count: number };
   /** The settings sheet opened (its Drive section reads the sign-in status again). */
   'settings-opened': Record<string, never>;
+  /** The page follows the options record again; `key` names the option that changed, if one did. */
+  'settings-changed': { key?: string };
+  /** The host stopped answering while an item played; `message` is what the page told the user. */
+  'host-away': { message: string };
+  /** The read-aloud began paragraph `index` of the current document. */
+  'document-paragraph': { track: Track; index: number };
 }
 
 export type PageEventName = keyof PageEvents;

@@ -4,7 +4,7 @@ import { rescanPhoneLibrary, startPhonePlugin } from './phone/index.js';
 import { showIdleStage } from './playback/index.js';
 import { restoreAtStart } from './saved/index.js';
 import { listenToDesktop, markInstalled, openAddressedSheet, readTheSetting, registerOfflineWorker, scheduleUpdateCheck } from './shell/index.js';
-import type { StartContext, StartStep } from './startup.js';
+import type { Page, StartContext, StartStep } from './contracts.js';
 
 export const START_STEPS: readonly StartStep[] = [
   readTheSetting,
@@ -20,8 +20,8 @@ export const START_STEPS: readonly StartStep[] = [
   registerOfflineWorker,
 ];
 
-export async function init(): Promise<void> {
-  const ctx = { flags: { desktop: false, apk: false, androidBrowser: false, installed: false } } as StartContext;
+export async function init(page: Page): Promise<void> {
+  const ctx: StartContext = { flags: { desktop: false, apk: false, androidBrowser: false, installed: false }, page };
   for (const step of START_STEPS) {
     // Only a step that has something to wait for is waited on; the others run straight on.
     const out = step.run(ctx);

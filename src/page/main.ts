@@ -135,11 +135,10 @@ const page = composePage(platform, {
     drive: createDrive,
     sync: createSync,
     updates: createUpdates,
-    phone: null,
   },
 });
 // Hosts call this to have the remembered state written now (not as a beacon).
 (window as unknown as PageGlobals).nallowFlushState = () => page.saved.flushState(false);
 // Start-up runs just after this script, not inside it: a request's initiator is then a short
 // stack rather than the whole bundle's top level (which a debugger would parse again).
-queueMicrotask(() => void init());
+queueMicrotask(() => void init(page));

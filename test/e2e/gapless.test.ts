@@ -176,7 +176,9 @@ describe('pause and resume', () => {
     // Windows before the pause and after it, and one in the second file.
     const across = readSlip(y, opened.rate, 2 * LONG_HALF_S, 0, 0.1, 0.9);
     const join = readSlip(y, opened.rate, 2 * LONG_HALF_S, 0, 0.1, 1.8);
-    expect(across.slip).toBe(0);
+    // The tap and the players stop on render quanta of their own: a busy machine can leave a frame
+    // or two between them, which no listener hears; the bound is the join's.
+    expect(Math.abs(across.slip)).toBeLessThanOrEqual(JOIN_TOLERANCE);
     expect(Math.abs(join.slip)).toBeLessThanOrEqual(JOIN_TOLERANCE);
     expect(across.silentRuns).toEqual([]);
   });

@@ -1,6 +1,7 @@
 // Stand-ins for the optional features, each method doing the least (the page's own
 // behaviour with the feature absent), with any methods a test wants to watch replaced.
-import { features, type Features } from '../../src/page/features.js';
+import type { Features } from '../../src/page/contracts.js';
+import { page } from './page-app.js';
 
 type Slot = keyof Features;
 type Feature<K extends Slot> = NonNullable<Features[K]>;
@@ -64,7 +65,6 @@ function defaults<K extends Slot>(name: K): Feature<K> {
     },
     sync: { publishQueue: nothing, recordPlayback: nothing, syncDriveNow: resolved, migrateAndroidQueue: nothing },
     updates: { hideUpdateBanner: nothing, checkForUpdate: resolved, onUpdaterProgress: nothing },
-    phone: {},
   };
   return all[name];
 }
@@ -76,9 +76,9 @@ export function fakeFeature<K extends Slot>(name: K, over: Partial<Feature<K>> =
 
 /** Puts a stand-in into the slot (or changes the one already there) on the running page. */
 export function stubFeature<K extends Slot>(name: K, over: Partial<Feature<K>> = {}): Feature<K> {
-  const slot = features[name] as Feature<K> | null;
+  const slot = page[name] as Feature<K> | null;
   if (slot) return Object.assign(slot, over);
   const made = fakeFeature(name, over);
-  (features as unknown as Record<Slot, unknown>)[name] = made;
+  (page as unknown as Record<Slot, unknown>)[name] = made;
   return made;
 }

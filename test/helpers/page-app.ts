@@ -1,11 +1,11 @@
 // Starts the page logic on a fake platform for one test through the page's composition
 // root, with fakes handed in as collaborators.
-import { composePage, type ComposeOptions, type PageContext } from '../../src/page/compose.js';
+import { composePage, type ComposeOptions, type Page } from '../../src/page/compose.js';
 import { makeFakePlatform, type FakePlatform } from './fake-platform.js';
 import { withStandIns } from './stand-ins.js';
 
 /** The last composed page: its subsystems' interfaces as every collaborator was handed them. */
-export let page: PageContext;
+export let page: Page;
 
 /** A fresh page on fakes, with the subsystems (and features) the test names. Subsystems
  *  outside `only` are stand-ins doing nothing, with the test's `collaborators` over them. */

@@ -1,14 +1,11 @@
 // Stand-ins for the built subsystems a test does not set up: each member does the least,
 // as a page without that subsystem would (nothing, an empty answer, an unreachable host).
 import type { Collaborators, Subsystems } from '../../src/page/compose.js';
-import { createHeldSlices } from '../../src/page/saved/index.js';
 
 const nothing = () => undefined;
 const resolved = async () => undefined;
 
 export function standIns(): Subsystems {
-  // Values the page writes to the remembered state's slices land here and go nowhere.
-  const held = createHeldSlices();
   return {
     shell: {
       toast: nothing,
@@ -24,6 +21,13 @@ export function standIns(): Subsystems {
         throw new Error('The host is not reachable');
       },
       hostAnswers: async () => false,
+      isSheetOpen: () => false,
+      hasMarker: () => false,
+      setMarker: nothing,
+      trackSrc: () => '',
+      pathStreamUrl: () => '',
+      findTrack: () => undefined,
+      currentTrack: () => null,
     },
     playback: {
       playTrackObject: resolved,
@@ -39,6 +43,15 @@ export function standIns(): Subsystems {
       refreshTransportEnabled: nothing,
       renderModes: nothing,
       preloadUpcoming: nothing,
+      startActive: resolved,
+      resetPlayer: nothing,
+      clearPlayers: nothing,
+      releaseAdvanceLock: nothing,
+      handleEnded: nothing,
+      clearTailWatch: nothing,
+      syncKeepAwake: nothing,
+      syncSeekUi: nothing,
+      applyPosition: nothing,
     },
     library: {
       loadConfig: resolved,
@@ -52,17 +65,14 @@ export function standIns(): Subsystems {
       openAdd: nothing,
       closeAdd: nothing,
       playAllShown: nothing,
+      addFolder: resolved,
     },
     saved: {
       restoreState: resolved,
       flushState: resolved,
       flushWhilePlaying: nothing,
-      reading: () => held.reading,
-      drive: () => held.drive,
-      sync: () => held.sync,
     },
     settings: { openOptions: nothing, applyOptions: nothing, setOption: nothing, renderOptions: nothing, closeOptions: nothing, openSettings: nothing, openExternalUrl: async () => undefined, openAddMusic: nothing },
-    phone: {},
   };
 }
 

@@ -3,6 +3,7 @@
 import type { VisibleEntry } from '../../common/api-types.js';
 import { h } from '../dom.js';
 import type { DriveAnswer } from './request.js';
+import { errorMessage } from '../values.js';
 
 export const DRIVE_SHEET_ID = 'driveSheet';
 const FOLDER_GLYPH = '\u{1F4C1}';
@@ -16,10 +17,6 @@ export interface DriveBrowserDeps {
   addAudio(entry: VisibleEntry, play: boolean): Promise<void>;
   openSheet(id: string): void;
   closeSheet(id: string): void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : '';
 }
 
 function entryList(answer: DriveAnswer): VisibleEntry[] {
@@ -86,7 +83,7 @@ export function createDriveBrowser(deps: DriveBrowserDeps) {
       }
       setDriveStatus(folder === 'root' ? 'My Drive' : 'Folder');
     } catch (err) {
-      setDriveStatus(messageOf(err) || 'Could not open Google Drive. Sign in under Settings.');
+      setDriveStatus(errorMessage(err) || 'Could not open Google Drive. Sign in under Settings.');
     }
   }
 

@@ -1,18 +1,17 @@
 // Drive in the page: the one routed Drive call, the settings sheet's Google section, the
 // Drive browser sheet and Drive files in the library. Built as the `drive` feature.
 import type { Track, VisibleEntry } from '../../common/api-types.js';
-import type { PageContext } from '../compose.js';
-import type { DriveFeature } from '../features.js';
-import { driveTrack } from '../saved/index.js';
+import type { DriveFeature, DrivePage } from '../contracts.js';
+import { driveTrack } from '../drive-track.js';
 import { createDriveBrowser } from './browser.js';
 import { createGoogleSection } from './google-section.js';
 import { createDriveLibrary } from './library.js';
 import { makeDriveRequest } from './request.js';
 
-export { phoneOp, makeDriveRequest, type DriveAnswer, type DriveRequest } from './request.js';
-export { googleStatusText, SIGN_IN_LIMIT_MS, SIGN_IN_POLL_MS } from './google-section.js';
+export { phoneOp, makeDriveRequest } from './request.js';
+export { googleStatusText, SIGN_IN_LIMIT_MS } from './google-section.js';
 
-export interface DrivePage extends DriveFeature {
+export interface DriveSlot extends DriveFeature {
   noteDriveLibrary(entry: VisibleEntry): Track | null;
   addDriveAudio(entry: VisibleEntry, play: boolean): Promise<void>;
   loadDriveFolder(id: string): Promise<void>;
@@ -21,8 +20,8 @@ export interface DrivePage extends DriveFeature {
   nav: { driveFolder: string; driveStack: string[] };
 }
 
-export function createDrive(page: PageContext): DrivePage {
-  const { platform, shell, saved, state } = page;
+export function createDrive(page: DrivePage): DriveSlot {
+  const { p: platform, shell, saved, s: state } = page;
   let browserFolder = (): string => 'root';
   const request = makeDriveRequest({
     isApk: () => shell.isApk(),
@@ -34,9 +33,9 @@ export function createDrive(page: PageContext): DrivePage {
     now: () => platform.clock.now(),
     isApk: () => shell.isApk(),
     native: platform.native,
-    driveLibrary: () => saved.drive().driveLibrary,
-    setDriveLibrary: (list) => void (saved.drive().driveLibrary = list),
-    syncItems: () => saved.sync().syncItems,
+    driveLibrary: () => page.s.driveLibrary,
+    setDriveLibrary: (list) => void (page.s.driveLibrary = list),
+    syncItems: () => page.s.syncItems,
     sessionTracks: () => state.sessionTracks,
     queue: () => state.queue,
     driveTrack,
@@ -62,8 +61,8 @@ export function createDrive(page: PageContext): DrivePage {
     platform,
     request,
     syncNow: async () => {
-      if (!page.features.sync) throw new Error('Sync is not available in this build');
-      await page.features.sync.syncDriveNow();
+      if (!page.sync) throw new Error('Sync is not available in this build');
+      await page.sync.syncDriveNow();
     },
   });
   google.wire();
@@ -83,3 +82,4 @@ export function createDrive(page: PageContext): DrivePage {
     nav: browser.nav,
   };
 }
+export { createDriveState } from './slice.js';

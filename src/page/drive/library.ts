@@ -3,7 +3,8 @@
 import type { Track, VisibleEntry } from '../../common/api-types.js';
 import { driveKey } from '../../common/sync.js';
 import type { NativeClient } from '../../common/native-types.js';
-import type { SavedDriveEntry } from '../saved/index.js';
+import type { SavedDriveEntry } from '../contracts.js';
+import { text, errorMessage } from '../values.js';
 
 export interface DriveLibraryDeps {
   now(): number;
@@ -20,14 +21,6 @@ export interface DriveLibraryDeps {
   renderLibrary(): void;
   saveNow(): void;
   toast(message: string): void;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : '';
 }
 
 export function createDriveLibrary(deps: DriveLibraryDeps) {
@@ -71,7 +64,7 @@ export function createDriveLibrary(deps: DriveLibraryDeps) {
         deps.queueChanged();
       }
     } catch (err) {
-      deps.toast(messageOf(err) || 'Could not download that Drive file');
+      deps.toast(errorMessage(err) || 'Could not download that Drive file');
       return;
     } finally {
       deps.renderLibrary();

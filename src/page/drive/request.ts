@@ -1,6 +1,7 @@
 // Every Drive call goes through one door: the phone plugin's `drive` operation in the phone
 // build, the host's /api/drive/ paths elsewhere. The answer comes back as a record either way.
 import type { NativeClient } from '../../common/native-types.js';
+import { textOnly } from '../values.js';
 
 export type DriveAnswer = Record<string, unknown>;
 
@@ -36,10 +37,6 @@ export interface DriveRequestDeps {
   folder(): string;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 async function answerOf(res: Response): Promise<DriveAnswer> {
   try {
     const parsed: unknown = JSON.parse(await res.text());
@@ -63,7 +60,7 @@ export function makeDriveRequest(deps: DriveRequestDeps) {
     }
     const res = await deps.fetch(path, init);
     const answer = await answerOf(res);
-    if (res.status < 200 || res.status > 299) throw new Error(text(answer.error) || text(answer.detail) || 'Google Drive request failed');
+    if (res.status < 200 || res.status > 299) throw new Error(textOnly(answer.error) || textOnly(answer.detail) || 'Google Drive request failed');
     return answer;
   };
 }

@@ -1,126 +1,125 @@
 // Adding music: a folder by path, the device's folder and file pickers in each setting
 // (desktop shell, phone plugin, plain browser), and the phone's Add sheet.
 import type { NativeClient } from '../../common/native-types.js';
-import { app, byId } from '../app.js';
-import { deps } from './deps.js';
 import { enqueueFromLibrary, enqueueLibrarySince, toastFolderQueue } from './enqueue.js';
 import { stringField } from './util.js';
-import { failureText } from '../shell/index.js';
-import { features } from '../features.js';
+import { failureText } from '../values.js';
+import type { LibraryPage, Unchecked } from '../contracts.js';
+import type { AddFolderAnswer } from '../../common/api-types.js';
 
-function plugin(): NativeClient {
-  const native = app.p.native;
+function plugin(page: LibraryPage): NativeClient {
+  const native = page.p.native;
   if (!native) throw new Error('The phone plugin is not available');
   return native;
 }
 
-export async function addFolder(path: unknown): Promise<void> {
+export async function addFolder(page: LibraryPage, path: unknown): Promise<void> {
   const wanted = String(path ?? '').trim();
-  if (!wanted) return deps.shell.toast('Enter a folder path');
+  if (!wanted) return page.shell.toast('Enter a folder path');
   try {
-    const answer = await deps.shell.api('/api/folders', {
+    const answer: Unchecked<AddFolderAnswer> | undefined = await page.shell.api('/api/folders', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ path: wanted }),
     });
-    await deps.library.loadLibrary();
-    toastFolderQueue(enqueueFromLibrary(stringField(answer?.added) || wanted));
+    await page.library.loadLibrary();
+    toastFolderQueue(page, enqueueFromLibrary(page, stringField(answer?.added) || wanted));
   } catch (err) {
-    deps.shell.toast(failureText(err));
+    page.shell.toast(failureText(err));
   }
 }
 
-function openPicker(id: string): void {
-  byId<HTMLInputElement>(id)?.click();
+function openPicker(page: LibraryPage, id: string): void {
+  page.byId<HTMLInputElement>(id)?.click();
 }
 
-export async function addFolderFromDevice(): Promise<void> {
+export async function addFolderFromDevice(page: LibraryPage): Promise<void> {
   try {
-    if (deps.shell.isApk()) {
-      deps.shell.setStatus('Reading folder…');
-      const answer = (await plugin().pickFolder()) ?? {};
+    if (page.shell.isApk()) {
+      page.shell.setStatus('Reading folder…');
+      const answer = (await plugin(page).pickFolder()) ?? {};
       if (answer.cancelled) {
-        deps.shell.setStatus(`Queue: ${app.s.queue.length}`);
+        page.shell.setStatus(`Queue: ${page.s.queue.length}`);
         return;
       }
-      await deps.library.loadLibrary();
-      toastFolderQueue(enqueueFromLibrary(stringField(answer.path) || stringField(answer.folder) || ''));
+      await page.library.loadLibrary();
+      toastFolderQueue(page, enqueueFromLibrary(page, stringField(answer.path) || stringField(answer.folder) || ''));
       return;
     }
-    const desktop = app.p.desktop;
+    const desktop = page.p.desktop;
     if (desktop && typeof desktop.selectFolder === 'function') {
       const chosen = await desktop.selectFolder();
-      if (chosen) await addFolder(chosen);
+      if (chosen) await addFolder(page, chosen);
       return;
     }
     // A plain browser: keep a folder through the host's chooser, or play one for the session.
-    if (features.files) return features.files.chooseFolder();
-    openPicker('dirPick');
+    if (page.files) return page.files.chooseFolder();
+    openPicker(page, 'dirPick');
   } catch (err) {
-    deps.shell.toast(failureText(err));
+    page.shell.toast(failureText(err));
   }
 }
 
-export async function addFilesFromDevice(): Promise<void> {
-  if (!deps.shell.isApk()) return openPicker('filePick');
+export async function addFilesFromDevice(page: LibraryPage): Promise<void> {
+  if (!page.shell.isApk()) return openPicker(page, 'filePick');
   try {
-    const before = new Set(app.s.library.map((t) => t.id));
-    const answer = (await plugin().pickFiles()) ?? {};
-    await deps.library.loadLibrary();
-    const queued = enqueueLibrarySince(before);
-    if (queued > 0) deps.shell.toast(`Queued ${queued} track(s)`);
-    else deps.shell.toast(Number(answer.added) ? 'Already in the queue' : 'No music selected');
+    const before = new Set(page.s.library.map((t) => t.id));
+    const answer = (await plugin(page).pickFiles()) ?? {};
+    await page.library.loadLibrary();
+    const queued = enqueueLibrarySince(page, before);
+    if (queued > 0) page.shell.toast(`Queued ${queued} track(s)`);
+    else page.shell.toast(Number(answer.added) ? 'Already in the queue' : 'No music selected');
   } catch (err) {
-    deps.shell.toast(failureText(err));
+    page.shell.toast(failureText(err));
   }
 }
 
-export function openAdd(): void {
-  deps.shell.closeSheet('settingsSheet');
-  deps.shell.closeSheet('driveSheet');
-  deps.shell.closeSheet('addMusicSheet');
-  deps.shell.openSheet('addSheet');
+export function openAdd(page: LibraryPage): void {
+  page.shell.closeSheet('settingsSheet');
+  page.shell.closeSheet('driveSheet');
+  page.shell.closeSheet('addMusicSheet');
+  page.shell.openSheet('addSheet');
 }
 
-export function closeAdd(): void {
-  deps.shell.closeSheet('addSheet');
+export function closeAdd(page: LibraryPage): void {
+  page.shell.closeSheet('addSheet');
 }
 
-async function withToast(run: () => Promise<void> | void): Promise<void> {
+async function withToast(page: LibraryPage, run: () => Promise<void> | void): Promise<void> {
   try {
     await run();
   } catch (err) {
-    deps.shell.toast(failureText(err));
+    page.shell.toast(failureText(err));
   }
 }
 
-function onClick(id: string, fn: () => void): void {
-  byId(id)?.addEventListener('click', fn);
+function onClick(page: LibraryPage, id: string, fn: () => void): void {
+  page.byId(id)?.addEventListener('click', fn);
 }
 
 /** The add row of the library column, the header's Add button and the Add sheet's buttons
  * (its Close button and backdrop are wired with every sheet's). */
-export function setupAddControls(): void {
-  onClick('btnBrowseFolder', () => void addFolderFromDevice());
-  onClick('btnBrowseFiles', () => void addFilesFromDevice());
-  onClick('btnReadDoc', () => void withToast(() => features.reading?.openDocumentPicker()));
-  onClick('btnAddMusic', () => deps.settings.openAddMusic());
-  onClick('btnCloudDrive', () => void withToast(() => features.drive?.openDriveBrowser()));
-  onClick('btnAdd', openAdd);
-  onClick('btnAddSheetFiles', () => {
-    closeAdd();
-    void addFilesFromDevice();
+export function setupAddControls(page: LibraryPage): void {
+  onClick(page, 'btnBrowseFolder', () => void addFolderFromDevice(page));
+  onClick(page, 'btnBrowseFiles', () => void addFilesFromDevice(page));
+  onClick(page, 'btnReadDoc', () => void withToast(page, () => page.reading?.openDocumentPicker()));
+  onClick(page, 'btnAddMusic', () => page.settings.openAddMusic());
+  onClick(page, 'btnCloudDrive', () => void withToast(page, () => page.drive?.openDriveBrowser()));
+  onClick(page, 'btnAdd', () => openAdd(page));
+  onClick(page, 'btnAddSheetFiles', () => {
+    closeAdd(page);
+    void addFilesFromDevice(page);
   });
-  onClick('btnAddSheetFolder', () => {
-    closeAdd();
-    void addFolderFromDevice();
+  onClick(page, 'btnAddSheetFolder', () => {
+    closeAdd(page);
+    void addFolderFromDevice(page);
   });
-  onClick('btnAddSheetDoc', () => {
-    closeAdd();
-    void withToast(() => features.reading?.openDocumentPicker());
+  onClick(page, 'btnAddSheetDoc', () => {
+    closeAdd(page);
+    void withToast(page, () => page.reading?.openDocumentPicker());
   });
-  onClick('btnAddSheetDrive', () => {
-    closeAdd();
-    void withToast(() => features.drive?.openDriveBrowser());
+  onClick(page, 'btnAddSheetDrive', () => {
+    closeAdd(page);
+    void withToast(page, () => page.drive?.openDriveBrowser());
   });
 }

@@ -1,54 +1,51 @@
 // The library model: configuration, suggested folders and the library from the host,
 // the pending-tags poll, relinking the queue, and the folder list with its actions.
-import type { FolderEntry, Track } from '../../common/api-types.js';
+import type { ConfigAnswer, FolderEntry, LibraryAnswer, SuggestAnswer, Track } from '../../common/api-types.js';
 import { APP_VERSION } from '../../common/version.js';
-import { app, byId } from '../app.js';
-import { deps } from './deps.js';
 import { h } from '../dom.js';
 import { addFolder } from './add-sources.js';
 import { renderLibrary } from './library-view.js';
 import { currentItem, stringField } from './util.js';
-import { failureText } from '../shell/index.js';
-import { features } from '../features.js';
+import { failureText } from '../values.js';
+import type { ApiAnswer, LibraryPage, Unchecked } from '../contracts.js';
 
 export const LIBRARY_POLL_MS = 1500;
 
-type Answer = Record<string, unknown>;
 
-function foldersFrom(answer: Answer): void {
-  const s = app.s;
+function foldersFrom(page: LibraryPage, answer: Unchecked<LibraryAnswer>): void {
+  const s = page.s;
   s.folders = Array.isArray(answer.folders) ? answer.folders.map((f) => String(f)) : [];
   s.folderEntries = Array.isArray(answer.folder_entries)
     ? (answer.folder_entries as unknown[]).filter((e): e is FolderEntry => !!e && typeof e === 'object')
     : s.folders.map((path) => ({ path, exists: true }));
 }
 
-export async function loadConfig(asked?: Promise<Answer | undefined>): Promise<void> {
-  const answer = (await (asked ?? deps.shell.api('/api/config'))) ?? {};
-  foldersFrom(answer);
-  const badge = byId('versionBadge');
+export async function loadConfig(page: LibraryPage, asked?: Promise<ApiAnswer>): Promise<void> {
+  const answer: Unchecked<ConfigAnswer> = (await (asked ?? page.shell.api('/api/config'))) ?? {};
+  foldersFrom(page, answer);
+  const badge = page.byId('versionBadge');
   if (badge) badge.textContent = `v${stringField(answer.version) || APP_VERSION}`;
-  renderFolders();
+  renderFolders(page);
 }
 
-export async function loadSuggest(asked?: Promise<Answer | undefined>): Promise<void> {
+export async function loadSuggest(page: LibraryPage, asked?: Promise<ApiAnswer>): Promise<void> {
   try {
-    const answer = (await (asked ?? deps.shell.api('/api/suggest-folders'))) ?? {};
-    app.s.suggestPaths = Array.isArray(answer.folders) ? answer.folders.map((f) => String(f)) : [];
-    renderFolders();
+    const answer: Unchecked<SuggestAnswer> = (await (asked ?? page.shell.api('/api/suggest-folders'))) ?? {};
+    page.s.suggestPaths = Array.isArray(answer.folders) ? answer.folders.map((f) => String(f)) : [];
+    renderFolders(page);
   } catch {
     // suggestions are optional: keep what we had
   }
 }
 
 /** Queue items that the new library also holds become the library's own records. */
-export function relinkQueue(): void {
-  const s = app.s;
+export function relinkQueue(page: LibraryPage): void {
+  const s = page.s;
   // Nothing to relink: a large library is not indexed for it.
   if (!s.queue.length) return;
   const byTrackId = new Map<string, Track>();
   for (const t of s.library) if (t && t.id && !byTrackId.has(t.id)) byTrackId.set(t.id, t);
-  deps.slices.playback.relink(byTrackId);
+  page.slices.playback.relink(byTrackId);
 }
 
 // The token of the host answer each library list came from: a poll asks what changed since it.
@@ -58,7 +55,7 @@ const sinceOf = new WeakMap<readonly Track[], string>();
 // merged from it (a merge keeps every id where it was). Null when an id is listed twice.
 const positionsOf = new WeakMap<readonly Track[], Map<string, number> | null>();
 
-function tracksOf(answer: Answer): Track[] {
+function tracksOf(answer: Unchecked<LibraryAnswer>): Track[] {
   return Array.isArray(answer.tracks) ? (answer.tracks as unknown[]).filter((t): t is Track => !!t && typeof t === 'object') : [];
 }
 
@@ -101,68 +98,68 @@ function merged(base: readonly Track[], changed: unknown[], count: unknown): { l
 }
 
 /** Asks for the whole library and applies it: configuration and folder changes, reset, start. */
-export async function loadLibrary(asked?: Promise<Answer | undefined>): Promise<void> {
-  const answer = (await (asked ?? deps.shell.api('/api/library'))) ?? {};
-  applyLibrary(answer, tracksOf(answer), null);
+export async function loadLibrary(page: LibraryPage, asked?: Promise<ApiAnswer>): Promise<void> {
+  const answer: Unchecked<LibraryAnswer> = (await (asked ?? page.shell.api('/api/library'))) ?? {};
+  applyLibrary(page, answer, tracksOf(answer), null);
 }
 
 /** The pending-tags poll: asks what changed since the answer the library came from. */
-async function pollLibrary(): Promise<void> {
-  const s = app.s;
+async function pollLibrary(page: LibraryPage): Promise<void> {
+  const s = page.s;
   const base = s.library;
   const since = sinceOf.get(base);
-  const answer = (await deps.shell.api(since === undefined ? '/api/library' : `/api/library?since=${encodeURIComponent(since)}`)) ?? {};
-  if (Array.isArray(answer.tracks) || !Array.isArray(answer.changed)) return applyLibrary(answer, tracksOf(answer), null);
+  const answer: Unchecked<LibraryAnswer> = (await page.shell.api(since === undefined ? '/api/library' : `/api/library?since=${encodeURIComponent(since)}`)) ?? {};
+  if (Array.isArray(answer.tracks) || !Array.isArray(answer.changed)) return applyLibrary(page, answer, tracksOf(answer), null);
   // A load applied while this poll was out answered for a newer library, and set the next poll.
   if (s.library !== base) return;
   const change = merged(base, answer.changed, answer.count);
-  if (!change) return loadLibrary();
-  applyLibrary(answer, change.library, change.fresh);
+  if (!change) return loadLibrary(page);
+  applyLibrary(page, answer, change.library, change.fresh);
 }
 
 /**
  * Puts `library` in place and redraws. `fresh` holds the records a changed-since answer replaced,
  * by id: only queue items of theirs are relinked. Without it the whole queue is.
  */
-function applyLibrary(answer: Answer, library: Track[], fresh: ReadonlyMap<string, Track> | null): void {
-  const s = app.s;
+function applyLibrary(page: LibraryPage, answer: Unchecked<LibraryAnswer>, library: Track[], fresh: ReadonlyMap<string, Track> | null): void {
+  const s = page.s;
   s.library = library;
   if (typeof answer.since === 'string') sinceOf.set(library, answer.since);
-  foldersFrom(answer);
-  if (!fresh) relinkQueue();
-  else if (fresh.size && s.queue.length) deps.slices.playback.relink(fresh);
-  app.events.emit('library-changed', { count: s.library.length });
-  renderFolders();
+  foldersFrom(page, answer);
+  if (!fresh) relinkQueue(page);
+  else if (fresh.size && s.queue.length) page.slices.playback.relink(fresh);
+  page.events.emit('library-changed', { count: s.library.length });
+  renderFolders(page);
   // After a changed-since answer the rows of the records it left alone still show them right.
-  if (fresh) renderLibrary(true);
-  else deps.library.renderLibrary();
-  deps.library.renderQueue();
-  const current = currentItem();
+  if (fresh) renderLibrary(page, true);
+  else page.library.renderLibrary();
+  page.library.renderQueue();
+  const current = currentItem(page);
   if (current) {
-    deps.shell.updateNowPlaying(current);
-    features.media?.updateMediaSession(current);
+    page.shell.updateNowPlaying(current);
+    page.media?.updateMediaSession(current);
   }
   const pending = Number(answer.pending) || 0;
-  const count = deps.library.visibleTracks().length;
-  deps.shell.setStatus(pending > 0 ? `Library: ${count} track(s) · reading tags for ${pending}` : `Library: ${count} track(s)`);
-  const timers = app.p.timers;
+  const count = page.library.visibleTracks().length;
+  page.shell.setStatus(pending > 0 ? `Library: ${count} track(s) · reading tags for ${pending}` : `Library: ${count} track(s)`);
+  const timers = page.p.timers;
   timers.clearTimeout(s.libraryPoll || undefined);
   s.libraryPoll = 0;
   // The phone plugin announces its changes itself, so only the host is polled.
-  if (pending > 0 && !deps.shell.isApk()) {
+  if (pending > 0 && !page.shell.isApk()) {
     s.libraryPoll = timers.setTimeout(() => {
       s.libraryPoll = 0;
-      pollLibrary().catch(() => {});
+      pollLibrary(page).catch(() => {});
     }, LIBRARY_POLL_MS);
   }
 }
 
-export function renderFolders(): void {
-  const list = byId('folderList');
+export function renderFolders(page: LibraryPage): void {
+  const list = page.byId('folderList');
   if (!list) return;
-  const s = app.s;
-  const doc = app.p.doc;
-  const phone = deps.shell.isApk();
+  const s = page.s;
+  const doc = page.p.doc;
+  const phone = page.shell.isApk();
   const kept = new Set(s.folders);
   const open = s.suggestPaths.filter((p) => !kept.has(p));
   if (!s.folderEntries.length && !open.length) {
@@ -190,31 +187,31 @@ export function renderFolders(): void {
   list.replaceChildren(...rows);
 }
 
-async function removeFolder(path: string): Promise<void> {
+async function removeFolder(page: LibraryPage, path: string): Promise<void> {
   try {
-    await deps.shell.api(`/api/folders?path=${encodeURIComponent(path)}`, { method: 'DELETE' });
-    await loadLibrary();
-    deps.shell.toast('Folder removed');
+    await page.shell.api(`/api/folders?path=${encodeURIComponent(path)}`, { method: 'DELETE' });
+    await loadLibrary(page);
+    page.shell.toast('Folder removed');
   } catch (err) {
-    deps.shell.toast(failureText(err));
+    page.shell.toast(failureText(err));
   }
 }
 
-export function playFolder(path: string): void {
-  const tracks = app.s.library.filter((t) => t.folder === path && !t.unplayable);
-  if (!tracks.length) return deps.shell.toast('No tracks in folder');
-  deps.slices.playback.setQueue(tracks, 0);
-  void deps.playback.playTrackObject(tracks[0], { fromQueueIndex: 0 });
-  deps.shell.toast(`Playing folder · ${tracks.length} tracks`);
+export function playFolder(page: LibraryPage, path: string): void {
+  const tracks = page.s.library.filter((t) => t.folder === path && !t.unplayable);
+  if (!tracks.length) return page.shell.toast('No tracks in folder');
+  page.slices.playback.setQueue(tracks, 0);
+  void page.playback.playTrackObject(tracks[0], { fromQueueIndex: 0 });
+  page.shell.toast(`Playing folder · ${tracks.length} tracks`);
 }
 
-export function onFolderListClick(ev: Event): void {
+export function onFolderListClick(page: LibraryPage, ev: Event): void {
   const button = (ev.target as Element | null)?.closest<HTMLElement>('button[data-action]');
   const row = button?.closest<HTMLElement>('.folder-row');
   if (!button || !row) return;
   const path = row.dataset.path ?? '';
   const action = button.dataset.action;
-  if (action === 'add') void addFolder(path);
-  else if (action === 'remove') void removeFolder(path);
-  else if (action === 'play') playFolder(path);
+  if (action === 'add') void addFolder(page, path);
+  else if (action === 'remove') void removeFolder(page, path);
+  else if (action === 'play') playFolder(page, path);
 }

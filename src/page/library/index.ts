@@ -1,87 +1,48 @@
 // The library and queue subsystem: its interface and its controls, set up once at start,
 // before init.
-import type { Track } from '../../common/api-types.js';
-import { byId } from '../app.js';
-import { markLibrarySetUp } from './deps.js';
-import { addFilesFromDevice, addFolder, addFolderFromDevice, closeAdd, openAdd, setupAddControls } from './add-sources.js';
-import { enqueueFromLibrary, enqueueLibrarySince, toastFolderQueue } from './enqueue.js';
-import { loadConfig, loadLibrary, loadSuggest, onFolderListClick, relinkQueue, renderFolders } from './folders.js';
-import { addVisibleToQueue, onLibraryClick, onSearchInput, playAllVisible, renderLibrary, trackMatches, visibleTracks } from './library-view.js';
+import type { LibraryApi, LibraryPage } from '../contracts.js';
+import { addFolder, closeAdd, openAdd, setupAddControls } from './add-sources.js';
+import { loadConfig, loadLibrary, loadSuggest, onFolderListClick, renderFolders } from './folders.js';
+import { addVisibleToQueue, onLibraryClick, onSearchInput, playAllVisible, renderLibrary, visibleTracks } from './library-view.js';
 import { setupQueueReorder } from './queue-drag.js';
-import { clearQueue, moveQueueItem, onQueueClick, queueChanged, renderQueue } from './queue-view.js';
+import { clearQueue, onQueueClick, queueChanged, renderQueue } from './queue-view.js';
 
-type ApiAnswer = Record<string, unknown> | undefined;
+export type { LibraryApi } from '../contracts.js';
 
-export interface LibraryApi {
-  /** Each applies its host answer: the one given (a request already on its way), else a new one. */
-  loadConfig(answer?: Promise<ApiAnswer>): Promise<void>;
-  loadSuggest(answer?: Promise<ApiAnswer>): Promise<void>;
-  loadLibrary(answer?: Promise<ApiAnswer>): Promise<void>;
-  renderFolders(): void;
-  /**
-   * Redraws the library column. `keepRows` when its records are the ones drawn before: a row stays
-   * where nothing it shows has changed.
-   */
-  renderLibrary(keepRows?: boolean): void;
-  renderQueue(): void;
-  queueChanged(): void;
-  /** The tracks the library view lists under the current search. */
-  visibleTracks(): Track[];
-  openAdd(): void;
-  closeAdd(): void;
-  /** Library view: play every track it shows (Play all). */
-  playAllShown(): void;
-}
-
-export function createLibrary(): LibraryApi {
+export function createLibrary(page: LibraryPage): LibraryApi {
   return {
-    loadConfig,
-    loadSuggest,
-    loadLibrary,
-    renderFolders,
-    renderLibrary: (keepRows) => void renderLibrary(keepRows),
-    renderQueue,
-    queueChanged,
-    visibleTracks,
-    openAdd,
-    closeAdd,
+    loadConfig: (answer) => loadConfig(page, answer),
+    loadSuggest: (answer) => loadSuggest(page, answer),
+    loadLibrary: (answer) => loadLibrary(page, answer),
+    renderFolders: () => renderFolders(page),
+    renderLibrary: (keepRows) => void renderLibrary(page, keepRows),
+    renderQueue: () => renderQueue(page),
+    queueChanged: () => queueChanged(page),
+    visibleTracks: () => visibleTracks(page),
+    openAdd: () => openAdd(page),
+    closeAdd: () => closeAdd(page),
     // Play from the system controls with nothing queued plays what the view lists; with
     // nothing listed it stays silent (the disabled Play button shows why).
-    playAllShown: () => void (visibleTracks().length && playAllVisible()),
+    playAllShown: () => void (visibleTracks(page).length && playAllVisible(page)),
+    addFolder: (path) => addFolder(page, path),
   };
 }
 
-export function setupLibrary(): void {
-  markLibrarySetUp();
-  byId('search')?.addEventListener('input', onSearchInput);
-  byId('libraryList')?.addEventListener('click', onLibraryClick);
-  byId('folderList')?.addEventListener('click', onFolderListClick);
-  byId('btnPlayAll')?.addEventListener('click', playAllVisible);
-  byId('btnQueueVisible')?.addEventListener('click', addVisibleToQueue);
-  byId('btnClearQueue')?.addEventListener('click', clearQueue);
-  const queueList = byId('queueList');
+export function setupLibrary(page: LibraryPage): void {
+  page.markSetUp('library');
+  page.byId('search')?.addEventListener('input', () => onSearchInput(page));
+  page.byId('libraryList')?.addEventListener('click', (ev) => onLibraryClick(page, ev));
+  page.byId('folderList')?.addEventListener('click', (ev) => onFolderListClick(page, ev));
+  page.byId('btnPlayAll')?.addEventListener('click', () => playAllVisible(page));
+  page.byId('btnQueueVisible')?.addEventListener('click', () => addVisibleToQueue(page));
+  page.byId('btnClearQueue')?.addEventListener('click', () => clearQueue(page));
+  const queueList = page.byId('queueList');
   if (queueList) {
-    queueList.addEventListener('click', onQueueClick);
-    setupQueueReorder(queueList);
+    queueList.addEventListener('click', (ev) => onQueueClick(page, ev));
+    setupQueueReorder(page, queueList);
   }
-  setupAddControls();
+  setupAddControls(page);
 }
 
-export {
-  addFilesFromDevice,
-  addFolder,
-  addFolderFromDevice,
-  addVisibleToQueue,
-  clearQueue,
-  enqueueFromLibrary,
-  enqueueLibrarySince,
-  moveQueueItem,
-  playAllVisible,
-  relinkQueue,
-  toastFolderQueue,
-  trackMatches,
-};
-
-export { takeLibraryDeps as connectLibrary, type LibraryDeps } from './deps.js';
 export { loadLibraryAtStart } from './start.js';
 export { createLibraryState, type LibraryState } from './slice.js';

@@ -2,37 +2,35 @@
 // Play, +Q, Play all and + Queue. Long lists build only the rows in view.
 import type { Track } from '../../common/api-types.js';
 import { findTrackIn, trackSubtitle, trackTitle } from '../../common/track.js';
-import { app, byId } from '../app.js';
-import { deps } from './deps.js';
 import { h } from '../dom.js';
 import { cratePicture, currentItem, FORMATS_TEXT } from './util.js';
-import { windowedList, WINDOW_THRESHOLD, type WindowedList } from './virtual-list.js';
-import { features } from '../features.js';
+import { windowedList, WINDOW_THRESHOLD, type WindowedList } from '../virtual-list.js';
 import { createSearchIndex } from './search.js';
+import type { LibraryPage } from '../contracts.js';
 
 export { trackMatches } from './search.js';
 
-export function searchText(): string {
-  return (byId<HTMLInputElement>('search')?.value ?? '').trim().toLowerCase();
+export function searchText(page: LibraryPage): string {
+  return (page.byId<HTMLInputElement>('search')?.value ?? '').trim().toLowerCase();
 }
 
 const search = createSearchIndex();
 
 /** The visible tracks as the search last answered them: shared, never to be changed. */
-function visible(): readonly Track[] {
-  return search.visible(searchText(), app.s.sessionTracks, app.s.library);
+function visible(page: LibraryPage): readonly Track[] {
+  return search.visible(searchText(page), page.s.sessionTracks, page.s.library);
 }
 
-export function visibleTracks(): Track[] {
-  return visible().slice();
+export function visibleTracks(page: LibraryPage): Track[] {
+  return visible(page).slice();
 }
 
-export function findTrack(id: string): Track | undefined {
-  return findTrackIn(id, [app.s.library, app.s.sessionTracks, app.s.queue]);
+export function findTrack(page: LibraryPage, id: string): Track | undefined {
+  return findTrackIn(id, [page.s.library, page.s.sessionTracks, page.s.queue]);
 }
 
-function cover(doc: Document, t: Track): Node {
-  if (t.art && app.s.options.coverArt !== false) {
+function cover(page: LibraryPage, doc: Document, t: Track): Node {
+  if (t.art && page.s.options.coverArt !== false) {
     return h(doc, 'img', {
       className: 'lib-art',
       src: String(t.art),
@@ -44,19 +42,19 @@ function cover(doc: Document, t: Track): Node {
       on: { error: (ev: Event) => ((ev.target as HTMLElement).style.visibility = 'hidden') },
     });
   }
-  return features.media?.pressArt(t.id, 44) ?? h(doc, 'span', { className: 'lib-art art-plate', 'aria-hidden': 'true' });
+  return page.media?.pressArt(t.id, 44) ?? h(doc, 'span', { className: 'lib-art art-plate', 'aria-hidden': 'true' });
 }
 
 /** One row of the library list, built from the record alone. */
-export function libraryRow(t: Track, currentId: string | undefined): HTMLElement {
-  const doc = app.p.doc;
+export function libraryRow(page: LibraryPage, t: Track, currentId: string | undefined): HTMLElement {
+  const doc = page.p.doc;
   const classes = ['lib-row'];
   if (currentId !== undefined && t.id === currentId) classes.push('playing');
   if (t.unplayable) classes.push('unplayable');
   const meta = h(doc, 'div', { className: 'lib-meta', title: String(t.rel || t.path || '') }, trackSubtitle(t));
   const title = trackTitle(t);
   return h(doc, 'div', { className: classes.join(' '), role: 'listitem', dataset: { id: t.id } },
-    cover(doc, t),
+    cover(page, doc, t),
     h(doc, 'div', { className: 'lib-text' },
       h(doc, 'div', { className: 'lib-title' }, title, t.ext ? h(doc, 'span', { className: 'badge' }, String(t.ext)) : null),
       meta),
@@ -66,34 +64,27 @@ export function libraryRow(t: Track, currentId: string | undefined): HTMLElement
       h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'queue' }, 'aria-label': `Add ${title} to the queue` }, '+Q')));
 }
 
-let view: { list: HTMLElement; rows: WindowedList<Track> } | null = null;
-let currentIdForRows: string | undefined;
-// What every built row of the list shows besides its record: a row drawn under another
-// current item or cover setting is built again.
-let rowsDrawnFor: { list: HTMLElement; currentId: string | undefined; coverArt: boolean } | null = null;
 
-function rowsFor(list: HTMLElement): WindowedList<Track> {
-  if (view?.list !== list) view = { list, rows: windowedList<Track>(list, (t) => libraryRow(t, currentIdForRows)) };
-  return view.rows;
+function rowsFor(page: LibraryPage, list: HTMLElement): WindowedList<Track> {
+  if (page.s.libraryRows?.list !== list) page.s.libraryRows = { list, rows: windowedList<Track>(list, (t) => libraryRow(page, t, page.s.libraryCurrentId)) };
+  return page.s.libraryRows.rows;
 }
 
 /**
  * Redraws the count and the list; answers the number of visible tracks. `keepRows` (a new
  * search) keeps the rows already built for records still listed.
  */
-export function renderLibrary(keepRows = false): number {
-  firstLookShown = false;
-  const tracks = visible();
-  const list = byId('libraryList');
-  if (list) drawList(list, tracks, keepRows);
-  const count = byId('libCount');
+export function renderLibrary(page: LibraryPage, keepRows = false): number {
+  page.s.firstLookShown = false;
+  const tracks = visible(page);
+  const list = page.byId('libraryList');
+  if (list) drawList(page, list, tracks, keepRows);
+  const count = page.byId('libCount');
   const text = String(tracks.length);
   if (count && count.textContent !== text) count.textContent = text;
   return tracks.length;
 }
 
-// While the first screen shows a first look, the library is not in yet: a search waits for it.
-let firstLookShown = false;
 
 /**
  * Draws the library's first screen from a first look (its first records, while the whole answer
@@ -101,28 +92,28 @@ let firstLookShown = false;
  * tracks, and a long library of which these are only the start. The model is left alone: the
  * whole answer puts the library in place and draws the list again. Answers whether it drew.
  */
-export function drawFirstLook(answer: Record<string, unknown> | undefined): boolean {
-  const s = app.s;
+export function drawFirstLook(page: LibraryPage, answer: Record<string, unknown> | undefined): boolean {
+  const s = page.s;
   const tracks = Array.isArray(answer?.tracks) ? (answer.tracks as unknown[]) : [];
   const count = answer?.count;
-  if (s.library.length || s.sessionTracks.length || searchText()) return false;
+  if (s.library.length || s.sessionTracks.length || searchText(page)) return false;
   if (tracks.length < WINDOW_THRESHOLD || typeof count !== 'number' || count <= tracks.length) return false;
   if (!tracks.every((t) => !!t && typeof t === 'object' && typeof (t as Track).id === 'string')) return false;
-  const list = byId('libraryList');
+  const list = page.byId('libraryList');
   if (!list) return false;
   // The count stays: it is the count of what Play all and + Queue act on, which is not in yet.
-  drawList(list, tracks as Track[], false);
-  firstLookShown = true;
+  drawList(page, list, tracks as Track[], false);
+  page.s.firstLookShown = true;
   return true;
 }
 
-function drawList(list: HTMLElement, tracks: readonly Track[], keepRows: boolean): void {
-  const doc = app.p.doc;
-  const rows = rowsFor(list);
+function drawList(page: LibraryPage, list: HTMLElement, tracks: readonly Track[], keepRows: boolean): void {
+  const doc = page.p.doc;
+  const rows = rowsFor(page, list);
   if (!tracks.length) {
-    const hint = searchText() ? 'No tracks match that search.' : 'Your library is empty. Tap Add folder to keep your music folder, or drop audio files here to play them now.';
+    const hint = searchText(page) ? 'No tracks match that search.' : 'Your library is empty. Tap Add folder to keep your music folder, or drop audio files here to play them now.';
     rows.draw([]);
-    rowsDrawnFor = null;
+    page.s.libraryRowsDrawnFor = null;
     list.removeAttribute('role');
     list.replaceChildren(h(doc, 'div', { className: 'empty-state' },
       cratePicture(doc),
@@ -130,68 +121,68 @@ function drawList(list: HTMLElement, tracks: readonly Track[], keepRows: boolean
       h(doc, 'p', { className: 'empty-formats' }, FORMATS_TEXT)));
     return;
   }
-  currentIdForRows = currentItem()?.id;
-  const coverArt = app.s.options.coverArt !== false;
-  const drawnFor = rowsDrawnFor;
-  rowsDrawnFor = { list, currentId: currentIdForRows, coverArt };
+  page.s.libraryCurrentId = currentItem(page)?.id;
+  const coverArt = page.s.options.coverArt !== false;
+  const drawnFor = page.s.libraryRowsDrawnFor;
+  page.s.libraryRowsDrawnFor = { list, currentId: page.s.libraryCurrentId, coverArt };
   if (list.getAttribute('role') !== 'list') list.setAttribute('role', 'list');
-  if (keepRows && drawnFor?.list === list && drawnFor.currentId === currentIdForRows && drawnFor.coverArt === coverArt) rows.drawKeeping(tracks);
+  if (keepRows && drawnFor?.list === list && drawnFor.currentId === page.s.libraryCurrentId && drawnFor.coverArt === coverArt) rows.drawKeeping(tracks);
   else rows.draw(tracks);
 }
 
-function unplayableToast(t: Track): void {
-  deps.shell.toast(`${trackTitle(t)}: ${t.unplayable}`);
+function unplayableToast(page: LibraryPage, t: Track): void {
+  page.shell.toast(`${trackTitle(t)}: ${t.unplayable}`);
 }
 
-export function onLibraryClick(ev: Event): void {
+export function onLibraryClick(page: LibraryPage, ev: Event): void {
   const target = ev.target as Element | null;
   const row = target?.closest<HTMLElement>('.lib-row');
   if (!row || !row.dataset.id) return;
-  const track = findTrack(row.dataset.id);
+  const track = findTrack(page, row.dataset.id);
   if (!track) return;
   const button = target!.closest<HTMLElement>('button');
   if (button && button.dataset.action === 'queue') {
-    if (track.unplayable) return unplayableToast(track);
-    if (!app.s.queue.some((q) => q.id === track.id)) deps.slices.playback.append([track]);
-    deps.library.queueChanged();
-    deps.shell.toast('Added to queue');
+    if (track.unplayable) return unplayableToast(page, track);
+    if (!page.s.queue.some((q) => q.id === track.id)) page.slices.playback.append([track]);
+    page.library.queueChanged();
+    page.shell.toast('Added to queue');
     return;
   }
   if (button && button.dataset.action !== 'play') return;
   // playTrackObject shows the reason of an unplayable track and starts nothing.
-  void deps.playback.playTrackObject(track);
+  void page.playback.playTrackObject(track);
 }
 
-export function playAllVisible(): void {
-  const tracks = visible().filter((t) => !t.unplayable);
-  if (!tracks.length) return deps.shell.toast('No tracks to play');
-  const index = app.s.shuffle && tracks.length >= 2 ? Math.min(tracks.length - 1, Math.floor(app.p.random() * tracks.length)) : 0;
-  deps.slices.playback.setQueue(tracks, index);
-  void deps.playback.playTrackObject(tracks[index], { fromQueueIndex: index });
-  deps.shell.toast(`Queued ${app.s.queue.length} track(s)`);
+export function playAllVisible(page: LibraryPage): void {
+  const tracks = visible(page).filter((t) => !t.unplayable);
+  if (!tracks.length) return page.shell.toast('No tracks to play');
+  const index = page.s.shuffle && tracks.length >= 2 ? Math.min(tracks.length - 1, Math.floor(page.p.random() * tracks.length)) : 0;
+  page.slices.playback.setQueue(tracks, index);
+  void page.playback.playTrackObject(tracks[index], { fromQueueIndex: index });
+  page.shell.toast(`Queued ${page.s.queue.length} track(s)`);
 }
 
-export function addVisibleToQueue(): void {
-  const tracks = visible().filter((t) => !t.unplayable);
-  if (!tracks.length) return deps.shell.toast('No tracks to add');
-  const queued = new Set(app.s.queue.map((t) => t.id));
+export function addVisibleToQueue(page: LibraryPage): void {
+  const tracks = visible(page).filter((t) => !t.unplayable);
+  if (!tracks.length) return page.shell.toast('No tracks to add');
+  const queued = new Set(page.s.queue.map((t) => t.id));
   const fresh: Track[] = [];
   for (const t of tracks) {
     if (queued.has(t.id)) continue;
     fresh.push(t);
     queued.add(t.id);
   }
-  deps.slices.playback.append(fresh);
+  page.slices.playback.append(fresh);
   const added = fresh.length;
-  deps.library.queueChanged();
-  deps.shell.toast(added ? `Added ${added} to queue` : 'Already in queue');
+  page.library.queueChanged();
+  page.shell.toast(added ? `Added ${added} to queue` : 'Already in queue');
 }
 
-export function onSearchInput(): void {
+export function onSearchInput(page: LibraryPage): void {
   // The whole library, once in, is drawn under the search as typed by then.
-  if (firstLookShown) return;
-  const count = renderLibrary(true);
+  if (page.s.firstLookShown) return;
+  const count = renderLibrary(page, true);
   const text = `Library: ${count} track(s)`;
   // A key that leaves the count as it was would only rewrite the same line and lay it out again.
-  if (byId('statusMsg')?.textContent !== text) deps.shell.setStatus(text);
+  if (page.byId('statusMsg')?.textContent !== text) page.shell.setStatus(text);
 }

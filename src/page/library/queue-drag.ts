@@ -1,35 +1,20 @@
 // Reordering the queue by dragging a row: a press becomes a drag after 8 px, a ghost
 // follows the pointer, a placeholder shows where the row will land.
-import { app } from '../app.js';
-import { queueDrag } from './queue-drag-state.js';
 import { moveQueueItem, renderQueue } from './queue-view.js';
-import { isAndroid } from '../shell/index.js';
+import type { LibraryPage } from '../contracts.js';
+import type { QueueDragRecord } from '../state.js';
 
 export const DRAG_ACTIVATE_PX = 8;
 const EDGE_PX = 28;
 const SCROLL_STEP_PX = 14;
 
-interface DragRecord {
-  pointerId: number;
-  from: number;
-  to: number;
-  row: HTMLElement;
-  startX: number;
-  startY: number;
-  active: boolean;
-  grabOffset: number;
-  ghost: HTMLElement | null;
-  placeholder: HTMLElement | null;
-}
-
-let drag: DragRecord | null = null;
 
 function rowIndex(row: Element): number {
   return Number((row as HTMLElement).dataset.index);
 }
 
-function activate(d: DragRecord, ev: PointerEvent): void {
-  const doc = app.p.doc;
+function activate(page: LibraryPage, d: QueueDragRecord, ev: PointerEvent): void {
+  const doc = page.p.doc;
   const box = d.row.getBoundingClientRect();
   d.grabOffset = ev.clientY - box.top;
   d.row.classList.add('is-dragging');
@@ -55,11 +40,11 @@ function activate(d: DragRecord, ev: PointerEvent): void {
   d.ghost = ghost;
   d.placeholder = placeholder;
   d.active = true;
-  queueDrag.active = true;
+  page.s.queueDrag.active = true;
   doc.body.classList.add('is-queue-drag');
 }
 
-function follow(list: HTMLElement, d: DragRecord, ev: PointerEvent): void {
+function follow(page: LibraryPage, list: HTMLElement, d: QueueDragRecord, ev: PointerEvent): void {
   ev.preventDefault();
   const y = ev.clientY;
   if (d.ghost) d.ghost.style.top = `${y - d.grabOffset}px`;
@@ -81,12 +66,12 @@ function follow(list: HTMLElement, d: DragRecord, ev: PointerEvent): void {
     const spacer = list.querySelector<HTMLElement>(':scope > .list-spacer:last-child');
     const built = Array.from(list.querySelectorAll<HTMLElement>('.queue-row'));
     const lastBuilt = built.length ? rowIndex(built[built.length - 1]) : d.from;
-    if (spacer && lastBuilt < app.s.queue.length - 1) {
+    if (spacer && lastBuilt < page.s.queue.length - 1) {
       list.insertBefore(d.placeholder!, spacer);
       d.to = Number.isNaN(lastBuilt) ? d.from : lastBuilt;
     } else {
       list.append(d.placeholder!);
-      d.to = app.s.queue.length - 1;
+      d.to = page.s.queue.length - 1;
     }
   }
   const box = list.getBoundingClientRect();
@@ -94,53 +79,53 @@ function follow(list: HTMLElement, d: DragRecord, ev: PointerEvent): void {
   else if (y > box.bottom - EDGE_PX) list.scrollTop += SCROLL_STEP_PX;
 }
 
-function end(commit: boolean): void {
-  const d = drag;
+function end(page: LibraryPage, commit: boolean): void {
+  const d = page.s.queueDragRecord;
   if (!d) return;
-  drag = null;
-  app.p.doc.body.classList.remove('is-queue-drag');
-  queueDrag.active = false;
-  queueDrag.pressed = null;
+  page.s.queueDragRecord = null;
+  page.p.doc.body.classList.remove('is-queue-drag');
+  page.s.queueDrag.active = false;
+  page.s.queueDrag.pressed = null;
   d.ghost?.remove();
   d.placeholder?.remove();
   d.row.classList.remove('is-dragging');
   d.row.style.display = '';
   if (!commit || !d.active) return;
-  queueDrag.moved = true;
-  if (d.from !== d.to) moveQueueItem(d.from, d.to);
-  else renderQueue();
+  page.s.queueDrag.moved = true;
+  if (d.from !== d.to) moveQueueItem(page, d.from, d.to);
+  else renderQueue(page);
 }
 
-export function setupQueueReorder(list: HTMLElement): void {
+export function setupQueueReorder(page: LibraryPage, list: HTMLElement): void {
   list.addEventListener('pointerdown', (e) => {
     const ev = e as PointerEvent;
     // The click of a committed drag comes before any new press; when the redraw kept it
     // from reaching the list, it must not swallow the click of this new press.
-    queueDrag.moved = false;
-    if (isAndroid()) return;
+    page.s.queueDrag.moved = false;
+    if (page.shell.isAndroid()) return;
     if (ev.pointerType === 'mouse' && ev.button !== 0) return;
     const target = ev.target as Element | null;
     const row = target?.closest<HTMLElement>('.queue-row');
     if (!row || !list.contains(row) || target!.closest('button')) return;
-    if (drag) end(false);
+    if (page.s.queueDragRecord) end(page, false);
     const from = rowIndex(row);
-    drag = { pointerId: ev.pointerId, from, to: from, row, startX: ev.clientX, startY: ev.clientY, active: false, grabOffset: 0, ghost: null, placeholder: null };
-    queueDrag.pressed = row;
+    page.s.queueDragRecord = { pointerId: ev.pointerId, from, to: from, row, startX: ev.clientX, startY: ev.clientY, active: false, grabOffset: 0, ghost: null, placeholder: null };
+    page.s.queueDrag.pressed = row;
   });
   list.addEventListener('pointermove', (e) => {
     const ev = e as PointerEvent;
-    const d = drag;
+    const d = page.s.queueDragRecord;
     if (!d || ev.pointerId !== d.pointerId) return;
     if (!d.active) {
       if (Math.hypot(ev.clientX - d.startX, ev.clientY - d.startY) < DRAG_ACTIVATE_PX) return;
-      activate(d, ev);
+      activate(page, d, ev);
     }
-    follow(list, d, ev);
+    follow(page, list, d, ev);
   }, { passive: false });
   list.addEventListener('pointerup', (e) => {
-    if (drag && (e as PointerEvent).pointerId === drag.pointerId) end(true);
+    if (page.s.queueDragRecord && (e as PointerEvent).pointerId === page.s.queueDragRecord.pointerId) end(page, true);
   });
   list.addEventListener('pointercancel', (e) => {
-    if (drag && (e as PointerEvent).pointerId === drag.pointerId) end(false);
+    if (page.s.queueDragRecord && (e as PointerEvent).pointerId === page.s.queueDragRecord.pointerId) end(page, false);
   });
 }

@@ -2,15 +2,10 @@
 // one queue-changed sequence every edit ends in.
 import type { Track } from '../../common/api-types.js';
 import { trackSubtitle, trackTitle } from '../../common/track.js';
-import { app, byId } from '../app.js';
-import { deps } from './deps.js';
-import { clearPlayers, clearTailWatch } from '../playback/index.js';
 import { h } from '../dom.js';
-import { queueDrag } from './queue-drag-state.js';
 import { cratePicture } from './util.js';
-import { isAndroid } from '../shell/index.js';
-import { windowedList, type WindowedList } from './virtual-list.js';
-import { features } from '../features.js';
+import { windowedList, type WindowedList } from '../virtual-list.js';
+import type { LibraryPage } from '../contracts.js';
 
 /** "01", "09", "10", "123". */
 export function queueNumber(i: number): string {
@@ -75,10 +70,10 @@ function setText(node: Text, text: string): void {
 }
 
 /** Rewrites a row scrolled out of view to show item i, as `queueRow` would build it. */
-function refillQueueRow(row: HTMLElement, t: Track, i: number, current: number, android: boolean): boolean {
+function refillQueueRow(page: LibraryPage, row: HTMLElement, t: Track, i: number, current: number, android: boolean): boolean {
   const p = parts.get(row);
   // A row pressed for a drag stays what it was; a row of the other layout is built again.
-  if (!p || p.android !== android || row === queueDrag.pressed) return false;
+  if (!p || p.android !== android || row === page.s.queueDrag.pressed) return false;
   const name = rowClass(t, i, current);
   if (row.className !== name) row.className = name;
   row.dataset.index = String(i);
@@ -99,95 +94,92 @@ function refillQueueRow(row: HTMLElement, t: Track, i: number, current: number, 
   return true;
 }
 
-let view: { list: HTMLElement; rows: WindowedList<Track> } | null = null;
-let drawn = { current: -1, android: false };
-
 // Long queues (a whole library after Play all) build only the rows in view, and scrolling
 // rewrites the rows that leave the view rather than building new ones.
-function rowsFor(list: HTMLElement): WindowedList<Track> {
-  if (view?.list !== list) {
-    const build = (t: Track, i: number) => queueRow(app.p.doc, t, i, drawn.current, drawn.android);
-    const refill = (row: HTMLElement, t: Track, i: number) => refillQueueRow(row, t, i, drawn.current, drawn.android);
-    view = { list, rows: windowedList<Track>(list, build, () => queueDrag.active, refill) };
+function rowsFor(page: LibraryPage, list: HTMLElement): WindowedList<Track> {
+  if (page.s.queueRows?.list !== list) {
+    const build = (t: Track, i: number) => queueRow(page.p.doc, t, i, page.s.queueDrawn.current, page.s.queueDrawn.android);
+    const refill = (row: HTMLElement, t: Track, i: number) => refillQueueRow(page, row, t, i, page.s.queueDrawn.current, page.s.queueDrawn.android);
+    page.s.queueRows = { list, rows: windowedList<Track>(list, build, () => page.s.queueDrag.active, refill) };
   }
-  return view.rows;
+  return page.s.queueRows.rows;
 }
 
-export function renderQueue(): void {
-  const s = app.s;
-  const count = byId('queueCount');
+export function renderQueue(page: LibraryPage): void {
+  const s = page.s;
+  const count = page.byId('queueCount');
   if (count) count.textContent = String(s.queue.length);
-  if (queueDrag.active) return;
-  const list = byId('queueList');
+  if (page.s.queueDrag.active) return;
+  const list = page.byId('queueList');
   if (!list) return;
-  const doc = app.p.doc;
-  const android = isAndroid();
+  const doc = page.p.doc;
+  const android = page.shell.isAndroid();
   if (!s.queue.length) {
     const hint = android ? 'Queue is empty. Tap Add.' : 'Queue is empty. Play a track or hit Play all.';
-    rowsFor(list).draw([]);
+    rowsFor(page, list).draw([]);
     list.removeAttribute('role');
     list.replaceChildren(h(doc, 'div', { className: 'empty-state' }, cratePicture(doc), h(doc, 'p', { className: 'empty-hint' }, hint)));
   } else {
-    drawn = { current: s.queueIndex, android };
+    page.s.queueDrawn = { current: s.queueIndex, android };
     list.setAttribute('role', 'list');
-    rowsFor(list).draw(s.queue);
+    rowsFor(page, list).draw(s.queue);
   }
-  deps.playback.refreshTransportEnabled();
+  page.playback.refreshTransportEnabled();
 }
 
-export function queueChanged(): void {
-  deps.slices.playback.forgetPlan();
-  features.sync?.publishQueue();
-  renderQueue();
-  deps.library.renderLibrary();
-  deps.playback.preloadUpcoming();
-  app.events.emit('state-dirty', {});
-  app.events.emit('queue-changed', {});
+export function queueChanged(page: LibraryPage): void {
+  page.slices.playback.forgetPlan();
+  page.sync?.publishQueue();
+  renderQueue(page);
+  page.library.renderLibrary();
+  page.playback.preloadUpcoming();
+  page.events.emit('state-dirty', {});
+  page.events.emit('queue-changed', {});
 }
 
 /** Moves one item so that it ends at `to`, keeping the same item current. */
-export function moveQueueItem(from: number, to: number): void {
-  if (deps.slices.playback.moveItem(from, to)) queueChanged();
+export function moveQueueItem(page: LibraryPage, from: number, to: number): void {
+  if (page.slices.playback.moveItem(from, to)) queueChanged(page);
 }
 
 /** Nothing left to play: stop wanting sound, drop both players' files, clear the stage. */
-function stopEmpty(): void {
-  deps.slices.playback.setCurrentIndex(-1);
-  deps.slices.playback.stopWanting();
-  clearTailWatch();
-  clearPlayers();
-  deps.playback.clearTransport();
-  deps.shell.updateNowPlaying(null);
+function stopEmpty(page: LibraryPage): void {
+  page.slices.playback.setCurrentIndex(-1);
+  page.slices.playback.stopWanting();
+  page.playback.clearTailWatch();
+  page.playback.clearPlayers();
+  page.playback.clearTransport();
+  page.shell.updateNowPlaying(null);
 }
 
-export function removeQueueItem(i: number): void {
-  const s = app.s;
+export function removeQueueItem(page: LibraryPage, i: number): void {
+  const s = page.s;
   if (i < 0 || i >= s.queue.length) return;
-  if (deps.slices.playback.removeAt(i)) {
+  if (page.slices.playback.removeAt(i)) {
     if (!s.queue.length) {
-      stopEmpty();
-      features.media?.tellNative(false);
+      stopEmpty(page);
+      page.media?.tellNative(false);
     } else {
       const next = Math.min(i, s.queue.length - 1);
-      deps.slices.playback.setCurrentIndex(next);
-      void deps.playback.playTrackObject(s.queue[next], { fromQueueIndex: next });
+      page.slices.playback.setCurrentIndex(next);
+      void page.playback.playTrackObject(s.queue[next], { fromQueueIndex: next });
     }
   }
-  queueChanged();
+  queueChanged(page);
 }
 
-export function clearQueue(): void {
-  deps.slices.playback.setQueue([]);
-  stopEmpty();
-  queueChanged();
-  features.media?.tellNative(false);
-  deps.shell.toast('Queue cleared');
+export function clearQueue(page: LibraryPage): void {
+  page.slices.playback.setQueue([]);
+  stopEmpty(page);
+  queueChanged(page);
+  page.media?.tellNative(false);
+  page.shell.toast('Queue cleared');
 }
 
-export function onQueueClick(ev: Event): void {
-  if (queueDrag.moved) {
+export function onQueueClick(page: LibraryPage, ev: Event): void {
+  if (page.s.queueDrag.moved) {
     // The click a committed drag's release produces must not play the row.
-    queueDrag.moved = false;
+    page.s.queueDrag.moved = false;
     ev.preventDefault();
     ev.stopImmediatePropagation();
     return;
@@ -196,14 +188,14 @@ export function onQueueClick(ev: Event): void {
   const row = target?.closest<HTMLElement>('.queue-row');
   if (!row) return;
   const i = Number(row.dataset.index);
-  if (!Number.isInteger(i) || i < 0 || i >= app.s.queue.length) return;
+  if (!Number.isInteger(i) || i < 0 || i >= page.s.queue.length) return;
   const button = target!.closest<HTMLElement>('button');
   if (button) {
     const action = button.dataset.action;
-    if (action === 'up') moveQueueItem(i, i - 1);
-    else if (action === 'down') moveQueueItem(i, i + 1);
-    else if (action === 'remove') removeQueueItem(i);
+    if (action === 'up') moveQueueItem(page, i, i - 1);
+    else if (action === 'down') moveQueueItem(page, i, i + 1);
+    else if (action === 'remove') removeQueueItem(page, i);
     return;
   }
-  void deps.playback.playTrackObject(app.s.queue[i], { fromQueueIndex: i });
+  void page.playback.playTrackObject(page.s.queue[i], { fromQueueIndex: i });
 }

@@ -2,23 +2,15 @@
 // to, the session tracks the restore brings back (saved documents and Drive files), and
 // forgetting them when the library is cleared.
 import type { Track } from '../../common/api-types.js';
-import { app } from '../app.js';
+import type { LibraryState } from '../contracts.js';
+import type { LibraryPage } from '../contracts.js';
+export type { LibraryState } from '../contracts.js';
 
-export interface LibraryState {
-  /** Saved ids resolved to records: a session track wins over a library track; unknown ids drop out. */
-  tracksFor(ids: unknown): Track[];
-  /** Adds a session track unless one with its id is there. */
-  addSessionTrack(track: Track): void;
-  /** Adds, in order, each session track whose id is not there yet (nor earlier in `tracks`); answers those added. */
-  addSessionTracks(tracks: readonly Track[]): Track[];
-  forgetSessionTracks(): void;
-}
-
-export function createLibraryState(): LibraryState {
+export function createLibraryState(page: LibraryPage): LibraryState {
   return {
     tracksFor(ids) {
       if (!Array.isArray(ids)) return [];
-      const { sessionTracks, library } = app.s;
+      const { sessionTracks, library } = page.s;
       const out: Track[] = [];
       for (const id of ids) {
         if (typeof id !== 'string' || !id) continue;
@@ -28,11 +20,11 @@ export function createLibraryState(): LibraryState {
       return out;
     },
     addSessionTrack(track) {
-      const list = app.s.sessionTracks;
+      const list = page.s.sessionTracks;
       if (!list.some((t) => t.id === track.id)) list.push(track);
     },
     addSessionTracks(tracks) {
-      const list = app.s.sessionTracks;
+      const list = page.s.sessionTracks;
       // One set of the ids, so a drop of thousands is not compared with itself track by track.
       const have = new Set(list.map((t) => t.id));
       const added: Track[] = [];
@@ -45,7 +37,7 @@ export function createLibraryState(): LibraryState {
       return added;
     },
     forgetSessionTracks() {
-      app.s.sessionTracks = [];
+      page.s.sessionTracks = [];
     },
   };
 }

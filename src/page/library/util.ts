@@ -1,6 +1,6 @@
 // Small helpers shared by the library column, the folder list and the queue column.
 import type { Track } from '../../common/api-types.js';
-import { app } from '../app.js';
+import type { LibraryPage } from '../contracts.js';
 
 export const FORMATS_TEXT = 'mp3 · m4a · aac · wav · flac · ogg · opus · webm · aiff';
 
@@ -11,8 +11,8 @@ export function stringField(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-export function currentItem(): Track | null {
-  const s = app.s;
+export function currentItem(page: LibraryPage): Track | null {
+  const s = page.s;
   return s.queueIndex >= 0 && s.queueIndex < s.queue.length ? s.queue[s.queueIndex] : null;
 }
 

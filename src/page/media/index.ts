@@ -2,9 +2,7 @@
 // artwork. Its only door: `createMedia` fills the page's media slot, and every
 // collaborator comes in through `MediaDeps`, built from the page in one place below.
 import type { Track } from '../../common/api-types.js';
-import { app } from '../app.js';
-import type { PageContext } from '../compose.js';
-import type { MediaFeature, ReadingFeature } from '../features.js';
+import type { MediaFeature, ReadingFeature, MediaPage } from '../contracts.js';
 import type { AudioPort, ClockPort, Platform, TimerPort } from '../platform.js';
 import { createArtwork, type Artwork } from './artwork.js';
 import { createKeepAwake, type KeepAwake, type KeepAwakeState, type WakeLockPort } from './keep-awake.js';
@@ -14,7 +12,7 @@ import { createSleep, type Sleep, type SleepState } from './sleep.js';
 import { followTabTitle } from './tab-title.js';
 
 export { hash32 } from './hash.js';
-export { glowFor, plateLayout, plateSvg, PLATE_PALETTES, ORB_GLOWS, ORB_DEFAULT_PICTURE, ORB_REST_ENERGY, createArtwork } from './artwork.js';
+export { glowFor, plateLayout, plateSvg, ORB_GLOWS, ORB_DEFAULT_PICTURE, createArtwork } from './artwork.js';
 export type { Artwork, PlateLayout, PlateShape } from './artwork.js';
 export { createMeter, VU_BARS, FFT_SIZE } from './meter.js';
 export type { Meter, MeterState } from './meter.js';
@@ -22,9 +20,8 @@ export { createSession, SESSION_ACTIONS } from './session.js';
 export type { Session, SessionDeps, SessionTransport, TimelinePlace, SessionNative } from './session.js';
 export { createKeepAwake } from './keep-awake.js';
 export type { KeepAwake, KeepAwakeState, WakeLockPort, WakeLockSentinelPort } from './keep-awake.js';
-export { createSleep, sleepLabel, SLEEP_STEPS, SLEEP_CHECK_MS } from './sleep.js';
+export { createSleep } from './sleep.js';
 export type { Sleep, SleepState } from './sleep.js';
-export { followTabTitle } from './tab-title.js';
 
 export type MediaOption = 'coverArt' | 'mediaKeys' | 'mediaControls' | 'keepScreenOn';
 
@@ -139,10 +136,10 @@ export interface MediaSlot extends MediaFeature {
 }
 
 /** Every collaborator taken from the running page; the only place media names other subsystems. */
-export function mediaDeps(page: PageContext): MediaDeps {
-  const { platform: p, state: s, shell, playback } = page;
+export function mediaDeps(page: MediaPage): MediaDeps {
+  const { p, s, shell, playback } = page;
   // The active player changes at every hand-off, and the page context does not carry it.
-  const active = () => app.audio;
+  const active = () => page.audio;
   return {
     doc: p.doc,
     timers: p.timers,
@@ -174,14 +171,14 @@ export function mediaDeps(page: PageContext): MediaDeps {
     desktop: p.desktop,
     native: p.native,
     wakeLock: p.wakeLock,
-    reading: () => page.features.reading,
+    reading: () => page.reading,
   };
 }
 
 /** The factory for the page's media slot: builds the pieces and registers the sleep button. */
-export function createMedia(page: PageContext): MediaSlot {
+export function createMedia(page: MediaPage): MediaSlot {
   const media = buildMedia(mediaDeps(page));
-  page.platform.doc.getElementById('btnSleep')?.addEventListener('click', () => media.sleep.cycleSleep());
+  page.p.doc.getElementById('btnSleep')?.addEventListener('click', () => media.sleep.cycleSleep());
   media.sleep.renderSleep();
   return {
     parts: media,

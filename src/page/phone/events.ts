@@ -2,35 +2,31 @@
 // tracks or documents shared to the app.
 import type { Track } from '../../common/api-types.js';
 import type { NativeAnswer, NativeClient } from '../../common/native-types.js';
-import { app } from '../app.js';
-import { deps } from './deps.js';
-import { messageOf } from '../shell/index.js';
-import { features } from '../features.js';
+import { messageOf } from '../values.js';
+import type { PhonePage } from '../contracts.js';
 
 export const LIBRARY_CHANGED_MS = 400;
 
-let libraryTimer: number | undefined;
-
-export function onMediaAction(data: NativeAnswer): void {
+export function onMediaAction(page: PhonePage, data: NativeAnswer): void {
   switch (data.action) {
     case 'play':
-      deps.playback.resume();
+      page.playback.resume();
       break;
     case 'pause':
     case 'stop': // the notification's stop keeps the position
-      deps.playback.pausePlayback();
+      page.playback.pausePlayback();
       break;
     case 'next':
-      deps.playback.playNext();
+      page.playback.playNext();
       break;
     case 'prev':
-      deps.playback.playPrev();
+      page.playback.playPrev();
       break;
     case 'seek': {
       const ms = data.position;
       if (ms === undefined || ms === null || ms === '') break;
       const at = Number(ms);
-      if (Number.isFinite(at)) deps.playback.seekTo(at / 1000);
+      if (Number.isFinite(at)) page.playback.seekTo(at / 1000);
       break;
     }
     default:
@@ -39,37 +35,36 @@ export function onMediaAction(data: NativeAnswer): void {
 }
 
 /** Each event restarts the wait; one reload follows the last event. */
-export function onLibraryChanged(): void {
-  const timers = app.p.timers;
-  timers.clearTimeout(libraryTimer);
-  libraryTimer = timers.setTimeout(() => {
-    libraryTimer = undefined;
-    deps.library.loadLibrary().catch(() => {});
+export function onLibraryChanged(page: PhonePage): void {
+  const timers = page.p.timers;
+  timers.clearTimeout(page.s.phoneLibraryTimer);
+  page.s.phoneLibraryTimer = timers.setTimeout(() => {
+    page.s.phoneLibraryTimer = undefined;
+    page.library.loadLibrary().catch(() => {});
   }, LIBRARY_CHANGED_MS);
 }
 
-export function onOpenTrack(data: NativeAnswer): void {
-  features.files?.acceptSharedTrack(data as Track).catch((err) => deps.shell.toast(messageOf(err)));
+export function onOpenTrack(page: PhonePage, data: NativeAnswer): void {
+  page.files?.acceptSharedTrack(data as Track).catch((err) => page.shell.toast(messageOf(err)));
 }
 
-export async function onOpenDocument(native: NativeClient, data: NativeAnswer): Promise<void> {
+export async function onOpenDocument(page: PhonePage, native: NativeClient, data: NativeAnswer): Promise<void> {
   const uri = typeof data?.uri === 'string' ? data.uri : '';
   if (!uri) return;
   try {
-    const res = await app.p.fetch(native.streamUrl(uri));
+    const res = await page.p.fetch(native.streamUrl(uri));
     if (!res.ok) throw new Error('Could not read that document');
     const bytes = await res.blob();
     const name = typeof data.name === 'string' && data.name ? data.name : 'document';
-    await features.reading?.queueDocumentFile(app.p.makeFile(bytes, name), true);
+    await page.reading?.queueDocumentFile(page.p.makeFile(bytes, name), true);
   } catch (err) {
-    deps.shell.toast(messageOf(err) || 'Could not read that document');
+    page.shell.toast(messageOf(err) || 'Could not read that document');
   }
 }
 
-export async function registerPhoneListeners(native: NativeClient): Promise<void> {
-  libraryTimer = undefined;
-  await native.on('media', onMediaAction);
-  await native.on('libraryChanged', onLibraryChanged);
-  await native.on('openTrack', onOpenTrack);
-  await native.on('openDocument', (data) => void onOpenDocument(native, data));
+export async function registerPhoneListeners(page: PhonePage, native: NativeClient): Promise<void> {
+  await native.on('media', (data) => onMediaAction(page, data));
+  await native.on('libraryChanged', () => onLibraryChanged(page));
+  await native.on('openTrack', (data) => onOpenTrack(page, data));
+  await native.on('openDocument', (data) => void onOpenDocument(page, native, data));
 }

@@ -1,43 +1,41 @@
 // The phone build's start-up steps: start the plugin and listen to it, and later rescan.
 import type { NativeClient } from '../../common/native-types.js';
-import { app } from '../app.js';
-import { features } from '../features.js';
-import { setMarker } from '../shell/index.js';
+import type { PhonePage } from '../contracts.js';
 import { quietly, type StartStep } from '../startup.js';
 import { registerPhoneListeners } from './events.js';
 
-async function startPlugin(native: NativeClient): Promise<void> {
+async function startPlugin(page: PhonePage, native: NativeClient): Promise<void> {
   try {
     await native.ensure();
   } catch {
     // the first later operation that needs the plugin starts it again
   }
   if (native.plugin) {
-    await registerPhoneListeners(native).catch(() => {});
-    if (typeof native.onUpdateProgress === 'function') await native.onUpdateProgress((data) => features.updates?.onUpdaterProgress(data)).catch(() => {});
+    await registerPhoneListeners(page, native).catch(() => {});
+    if (typeof native.onUpdateProgress === 'function') await native.onUpdateProgress((data) => page.updates?.onUpdaterProgress(data)).catch(() => {});
   }
 }
 
 export const startPhonePlugin: StartStep = {
   owner: 'phone',
   phase: 'phone plugin',
-  run({ flags }) {
+  run({ flags, page }) {
     // The phone build starts its plugin and listens to it; an Android browser only changes layout.
-    const native = app.p.native;
+    const native = page.p.native;
     if (flags.apk && native) {
-      setMarker('android');
-      setMarker('android-apk');
-      return startPlugin(native);
+      page.shell.setMarker('android');
+      page.shell.setMarker('android-apk');
+      return startPlugin(page, native);
     }
-    if (flags.androidBrowser) setMarker('android');
+    if (flags.androidBrowser) page.shell.setMarker('android');
   },
 };
 
 export const rescanPhoneLibrary: StartStep = {
   owner: 'phone',
   phase: 'phone rescan',
-  run({ flags }) {
-    const native = app.p.native;
+  run({ flags, page }) {
+    const native = page.p.native;
     if (flags.apk && native) quietly(() => native.rescan());
   },
 };

@@ -2,31 +2,25 @@
 // (only the active player counts), and error handling with the timed skip.
 import type { Track } from '../../common/api-types.js';
 import { trackTitle } from '../../common/track.js';
-import { app, byId } from '../app.js';
-import { deps, markPlaybackSetUp } from './deps.js';
 import type { AudioPort } from '../platform.js';
 import { lockAdvance, releaseAdvanceLock, unlockAdvanceSoon } from './advance-lock.js';
 import { clearTailWatch, handleEnded, pauseIsFinish, scheduleTailWatch } from './finish.js';
-import { setupKeyboard } from '../shell/index.js';
 import { cycleRepeat, playNext, playPrev, preloadUpcoming, renderModes, toggleShuffle, upcomingIndex } from './order.js';
-import { hasSource, loadIntoPlayer, resetPlayer, resetPlayerModule, retireHandedOver, startPlayback, syncKeepAwake } from './player.js';
+import { hasSource, loadIntoPlayer, resetPlayer, retireHandedOver, startPlayback, syncKeepAwake } from './player.js';
 import { applyVolume, refreshTransportEnabled, setPlayGlyph, setupTransport, syncSeekUi, timeUpdateUi } from './transport.js';
-import { features } from '../features.js';
+import type { PlayOptions } from '../contracts.js';
+export type { PlayOptions } from '../contracts.js';
+import type { PlaybackPage } from '../contracts.js';
 
 export const ERROR_SKIP_MS = 700;
-
-export interface PlayOptions {
-  /** The queue position the record was taken from. */
-  fromQueueIndex?: number;
-}
 
 /** Media error code: the source format is not supported. */
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
 
 function noop(): void {}
 
-function placeInQueue(t: Track, fromQueueIndex: number | undefined): void {
-  const s = app.s;
+function placeInQueue(page: PlaybackPage, t: Track, fromQueueIndex: number | undefined): void {
+  const s = page.s;
   if (typeof fromQueueIndex === 'number') {
     s.queueIndex = fromQueueIndex;
     return;
@@ -40,138 +34,138 @@ function placeInQueue(t: Track, fromQueueIndex: number | undefined): void {
   s.queueIndex = s.queue.length - 1;
 }
 
-function downloadDrive(t: Track): Promise<void> {
-  return features.drive ? features.drive.downloadDrive(t) : Promise.reject(new Error('Could not download that Drive file'));
+function downloadDrive(page: PlaybackPage, t: Track): Promise<void> {
+  return page.drive ? page.drive.downloadDrive(t) : Promise.reject(new Error('Could not download that Drive file'));
 }
 
-function redrawLists(): void {
-  deps.library.renderLibrary();
-  deps.library.renderQueue();
+function redrawLists(page: PlaybackPage): void {
+  page.library.renderLibrary();
+  page.library.renderQueue();
 }
 
-export async function playTrackObject(t: Track | null | undefined, opts: PlayOptions = {}): Promise<void> {
+export async function playTrackObject(page: PlaybackPage, t: Track | null | undefined, opts: PlayOptions = {}): Promise<void> {
   if (!t) return;
   if (t.unplayable) {
-    deps.shell.toast(`${trackTitle(t)}: ${t.unplayable}`);
+    page.shell.toast(`${trackTitle(t)}: ${t.unplayable}`);
     return;
   }
-  const s = app.s;
-  deps.saved.reading().readToken++;
-  clearTailWatch();
-  lockAdvance();
-  placeInQueue(t, opts.fromQueueIndex);
+  const s = page.s;
+  page.s.readToken++;
+  clearTailWatch(page);
+  lockAdvance(page);
+  placeInQueue(page, t, opts.fromQueueIndex);
   s.plannedNext = null;
   s.pendingSeek = 0;
   s.wantPlaying = true;
-  features.sync?.publishQueue();
-  app.events.emit('track-current', { track: t, index: s.queueIndex });
-  if (features.reading?.makeCurrent(t)) {
-    redrawLists();
+  page.sync?.publishQueue();
+  page.events.emit('track-current', { track: t, index: s.queueIndex });
+  if (page.reading?.makeCurrent(t)) {
+    redrawLists(page);
     return;
   }
-  if (t.kind === 'drive' && deps.shell.isApk() && !t.localUri) {
-    downloadDrive(t).then(
+  if (t.kind === 'drive' && page.shell.isApk() && !t.localUri) {
+    downloadDrive(page, t).then(
       () => {
-        if (app.s.queue[app.s.queueIndex] !== t) return;
-        loadIntoPlayer(t);
-        applyVolume();
-        void startPlayback().catch(noop);
+        if (page.s.queue[page.s.queueIndex] !== t) return;
+        loadIntoPlayer(page, t);
+        applyVolume(page);
+        void startPlayback(page).catch(noop);
       },
       (err: unknown) => {
-        releaseAdvanceLock();
+        releaseAdvanceLock(page);
         const message = err instanceof Error && err.message ? err.message : '';
-        deps.shell.toast(message || 'Could not download that Drive file');
+        page.shell.toast(message || 'Could not download that Drive file');
       },
     );
-    deps.shell.updateNowPlaying(t);
-    redrawLists();
-    app.events.emit('state-dirty', {});
-    features.sync?.recordPlayback();
+    page.shell.updateNowPlaying(t);
+    redrawLists(page);
+    page.events.emit('state-dirty', {});
+    page.sync?.recordPlayback();
     return;
   }
-  loadIntoPlayer(t);
-  applyVolume();
+  loadIntoPlayer(page, t);
+  applyVolume(page);
   // play() is asked synchronously above, so the screen updates cost the hand-off nothing.
-  const started = startPlayback().catch(noop);
-  deps.shell.updateNowPlaying(t);
-  redrawLists();
-  features.media?.updateMediaSession(t);
-  features.media?.armMeter();
-  features.speech?.announceTrack(t);
-  features.sync?.recordPlayback();
-  app.events.emit('state-dirty', {});
+  const started = startPlayback(page).catch(noop);
+  page.shell.updateNowPlaying(t);
+  redrawLists(page);
+  page.media?.updateMediaSession(t);
+  page.media?.armMeter();
+  page.speech?.announceTrack(t);
+  page.sync?.recordPlayback();
+  page.events.emit('state-dirty', {});
   await started;
 }
 
 /** Registers a handler on both players; it runs only for the player active at that moment. */
-export function onAudio(type: string, handler: (player: AudioPort, ev: Event) => void): void {
-  for (const player of app.p.players) {
+export function onAudio(page: PlaybackPage, type: string, handler: (player: AudioPort, ev: Event) => void): void {
+  for (const player of page.p.players) {
     player.addEventListener(type, (ev) => {
-      if (player === app.audio) handler(player, ev);
+      if (player === page.audio) handler(player, ev);
     });
   }
 }
 
-function setSessionState(state: 'playing' | 'paused'): void {
+function setSessionState(page: PlaybackPage, state: 'playing' | 'paused'): void {
   try {
-    if (app.p.mediaSession) app.p.mediaSession.playbackState = state;
+    if (page.p.mediaSession) page.p.mediaSession.playbackState = state;
   } catch {
     /* older platforms */
   }
 }
 
-function flushState(): void {
-  void deps.saved.flushState();
+function flushState(page: PlaybackPage): void {
+  void page.saved.flushState();
 }
 
-function onPlay(): void {
-  setPlayGlyph(true);
-  syncKeepAwake();
-  features.media?.armMeter();
-  setSessionState('playing');
-  features.media?.tellNative(true);
-  unlockAdvanceSoon();
+function onPlay(page: PlaybackPage): void {
+  setPlayGlyph(page, true);
+  syncKeepAwake(page);
+  page.media?.armMeter();
+  setSessionState(page, 'playing');
+  page.media?.tellNative(true);
+  unlockAdvanceSoon(page);
 }
 
-function onPlaying(): void {
-  app.s.errorStreak = 0;
-  unlockAdvanceSoon();
+function onPlaying(page: PlaybackPage): void {
+  page.s.errorStreak = 0;
+  unlockAdvanceSoon(page);
   // The player handed over is reset before the standby is refilled, never after.
-  retireHandedOver();
-  features.media?.updateMediaPosition();
-  preloadUpcoming();
+  retireHandedOver(page);
+  page.media?.updateMediaPosition();
+  preloadUpcoming(page);
 }
 
-function onPause(player: AudioPort): void {
-  if (pauseIsFinish(player)) {
-    handleEnded();
+function onPause(page: PlaybackPage, player: AudioPort): void {
+  if (pauseIsFinish(page, player)) {
+    handleEnded(page);
     return;
   }
-  if (app.s.advanceLock || player.ended) return;
-  setPlayGlyph(false);
-  syncKeepAwake();
-  setSessionState('paused');
-  features.media?.tellNative(false);
-  flushState();
-  app.events.emit('paused', {});
+  if (page.s.advanceLock || player.ended) return;
+  setPlayGlyph(page, false);
+  syncKeepAwake(page);
+  setSessionState(page, 'paused');
+  page.media?.tellNative(false);
+  flushState(page);
+  page.events.emit('paused', {});
 }
 
-function onTimeUpdate(player: AudioPort): void {
-  timeUpdateUi();
-  features.media?.sleepTick();
-  scheduleTailWatch();
-  if (!player.paused) deps.saved.flushWhilePlaying();
-  app.events.emit('position', { seconds: player.currentTime });
+function onTimeUpdate(page: PlaybackPage, player: AudioPort): void {
+  timeUpdateUi(page);
+  page.media?.sleepTick();
+  scheduleTailWatch(page);
+  if (!player.paused) page.saved.flushWhilePlaying();
+  page.events.emit('position', { seconds: player.currentTime });
 }
 
-function onSeeked(player: AudioPort): void {
-  features.media?.updateMediaPosition();
-  features.media?.tellNative(!player.paused);
-  app.events.emit('state-dirty', {});
+function onSeeked(page: PlaybackPage, player: AudioPort): void {
+  page.media?.updateMediaPosition();
+  page.media?.tellNative(!player.paused);
+  page.events.emit('state-dirty', {});
 }
 
-function onLoadedMetadata(player: AudioPort): void {
-  const s = app.s;
+function onLoadedMetadata(page: PlaybackPage, player: AudioPort): void {
+  const s = page.s;
   const d = player.duration;
   if (s.pendingSeek > 0 && Number.isFinite(d) && s.pendingSeek < d - 1) {
     try {
@@ -181,101 +175,101 @@ function onLoadedMetadata(player: AudioPort): void {
     }
   }
   s.pendingSeek = 0;
-  syncSeekUi();
-  features.media?.updateMediaPosition();
-  if (!player.paused) features.media?.tellNative(true);
+  syncSeekUi(page);
+  page.media?.updateMediaPosition();
+  if (!player.paused) page.media?.tellNative(true);
 }
 
 export const HOST_AWAY = 'The Nallow Audio host is not answering. Start it again, then press Play.';
 
 /** A source the host streams (not a file of this session, not the phone plugin's). */
-function fromHost(address: string): boolean {
-  if (deps.shell.isApk()) return false;
+function fromHost(page: PlaybackPage, address: string): boolean {
+  if (page.shell.isApk()) return false;
   try {
-    const url = new URL(address, app.p.location.href);
-    return url.origin === app.p.location.origin && url.pathname.startsWith('/api/');
+    const url = new URL(address, page.p.location.href);
+    return url.origin === page.p.location.origin && url.pathname.startsWith('/api/');
   } catch {
     return false;
   }
 }
 
-function onError(player: AudioPort): void {
+function onError(page: PlaybackPage, player: AudioPort): void {
   if (!hasSource(player)) return;
-  const s = app.s;
+  const s = page.s;
   const current = s.queue[s.queueIndex];
   const address = player.src;
   const code = player.error?.code;
-  if (!fromHost(address)) {
-    fileFailed(current, code);
+  if (!fromHost(page, address)) {
+    fileFailed(page, current, code);
     return;
   }
   // A stopped host makes every stream fail: that is no fault of the files, so it is told
   // as such and the queue stays on the item instead of walking through all of them.
-  void deps.shell.hostAnswers().then(
+  void page.shell.hostAnswers().then(
     (answers) => {
       // Another item was loaded meanwhile: this report is out of date.
-      if (app.audio !== player || player.src !== address) return;
-      if (answers) fileFailed(current, code);
-      else hostAway(player);
+      if (page.audio !== player || player.src !== address) return;
+      if (answers) fileFailed(page, current, code);
+      else hostAway(page, player);
     },
     () => undefined,
   );
 }
 
-function hostAway(player: AudioPort): void {
-  app.s.wantPlaying = false;
-  releaseAdvanceLock();
+function hostAway(page: PlaybackPage, player: AudioPort): void {
+  page.s.wantPlaying = false;
+  releaseAdvanceLock(page);
   // The failed source is dropped, so Play loads the item afresh once the host is back.
   resetPlayer(player);
-  setPlayGlyph(false);
-  syncKeepAwake();
-  deps.shell.setStatus(HOST_AWAY);
-  deps.shell.toast(HOST_AWAY);
+  setPlayGlyph(page, false);
+  syncKeepAwake(page);
+  page.shell.setStatus(HOST_AWAY);
+  page.shell.toast(HOST_AWAY);
+  page.events.emit('host-away', { message: HOST_AWAY });
 }
 
-function fileFailed(current: Track | undefined, code: number | undefined): void {
-  const s = app.s;
+function fileFailed(page: PlaybackPage, current: Track | undefined, code: number | undefined): void {
+  const s = page.s;
   const reason = code === MEDIA_ERR_SRC_NOT_SUPPORTED ? 'this file’s format can’t play' : 'this file couldn’t be read';
-  deps.shell.setStatus(`Could not play ${current ? trackTitle(current) : 'track'}`);
-  deps.shell.toast(`${current ? trackTitle(current) : 'Track'}: ${reason}`);
+  page.shell.setStatus(`Could not play ${current ? trackTitle(current) : 'track'}`);
+  page.shell.toast(`${current ? trackTitle(current) : 'Track'}: ${reason}`);
   if (!s.wantPlaying || s.queue.length < 2) return;
   s.errorStreak++;
   if (s.errorStreak >= s.queue.length) {
     s.wantPlaying = false;
     return;
   }
-  const next = upcomingIndex(false);
+  const next = upcomingIndex(page, false);
   if (next < 0) return;
   // The skip does not re-check: it plays whatever the chosen index holds when it fires.
-  app.p.timers.setTimeout(() => {
-    const t = app.s.queue[next];
-    if (t) void deps.playback.playTrackObject(t, { fromQueueIndex: next });
+  page.p.timers.setTimeout(() => {
+    const t = page.s.queue[next];
+    if (t) void page.playback.playTrackObject(t, { fromQueueIndex: next });
   }, ERROR_SKIP_MS);
 }
 
 /** Registers every player and control handler. */
-export function setupEngine(): void {
-  markPlaybackSetUp();
-  resetPlayerModule();
-  const [first, second] = app.p.players;
+export function setupEngine(page: PlaybackPage): void {
+  page.markSetUp('playback');
+  const [first, second] = page.p.players;
   first.preload = 'metadata';
   second.preload = 'auto';
-  onAudio('play', onPlay);
-  onAudio('playing', onPlaying);
-  onAudio('pause', onPause);
-  onAudio('timeupdate', onTimeUpdate);
-  onAudio('waiting', () => scheduleTailWatch());
-  onAudio('stalled', () => scheduleTailWatch());
-  onAudio('seeked', onSeeked);
-  onAudio('loadedmetadata', onLoadedMetadata);
-  onAudio('ended', () => handleEnded());
-  onAudio('error', onError);
-  setupTransport();
-  byId('btnPrev')?.addEventListener('click', () => playPrev());
-  byId('btnNext')?.addEventListener('click', () => playNext());
-  byId('btnShuffle')?.addEventListener('click', () => toggleShuffle());
-  byId('btnRepeat')?.addEventListener('click', () => cycleRepeat());
-  setupKeyboard();
-  renderModes();
-  refreshTransportEnabled();
+  onAudio(page, 'play', () => onPlay(page));
+  onAudio(page, 'playing', () => onPlaying(page));
+  onAudio(page, 'pause', (player) => onPause(page, player));
+  onAudio(page, 'timeupdate', (player) => onTimeUpdate(page, player));
+  onAudio(page, 'waiting', () => scheduleTailWatch(page));
+  onAudio(page, 'stalled', () => scheduleTailWatch(page));
+  onAudio(page, 'seeked', (player) => onSeeked(page, player));
+  onAudio(page, 'loadedmetadata', (player) => onLoadedMetadata(page, player));
+  onAudio(page, 'ended', () => handleEnded(page));
+  onAudio(page, 'error', (player) => onError(page, player));
+  setupTransport(page);
+  page.byId('btnPrev')?.addEventListener('click', () => playPrev(page));
+  page.byId('btnNext')?.addEventListener('click', () => playNext(page));
+  page.byId('btnShuffle')?.addEventListener('click', () => toggleShuffle(page));
+  page.byId('btnRepeat')?.addEventListener('click', () => cycleRepeat(page));
+
+  renderModes(page);
+  refreshTransportEnabled(page);
 }

@@ -1,12 +1,10 @@
 // Finish detection and advance: three signals of a finish ("ended", a pause at the tail,
 // a playhead standing still near the end) and the guards that make one finish advance once.
-import { app } from '../app.js';
-import { deps } from './deps.js';
 import type { AudioPort } from '../platform.js';
 import { lockAdvance } from './advance-lock.js';
 import { upcomingIndex } from './order.js';
 import { hasSource, syncKeepAwake, startPlayback } from './player.js';
-import { features } from '../features.js';
+import type { PlaybackPage } from '../contracts.js';
 
 export const TAIL_WATCH_MS = 800;
 export const FINISH_WINDOW_MS = 150;
@@ -19,10 +17,10 @@ const PAUSE_TAIL_S = 0.6;
 /** A position this close to 0 is a fresh load or a stop, not a finish. */
 const FRESH_S = 0.05;
 
-export function clearTailWatch(): void {
-  if (app.s.tailTimer) app.p.timers.clearTimeout(app.s.tailTimer);
-  app.s.tailTimer = 0;
-  app.s.tailMark = -1;
+export function clearTailWatch(page: PlaybackPage): void {
+  if (page.s.tailTimer) page.p.timers.clearTimeout(page.s.tailTimer);
+  page.s.tailTimer = 0;
+  page.s.tailMark = -1;
 }
 
 function finiteDuration(p: AudioPort): number {
@@ -44,101 +42,101 @@ export function atTrackTail(p: AudioPort): boolean {
   return d - t <= PAUSE_TAIL_S;
 }
 
-function currentIsDocument(): boolean {
-  return app.s.queue[app.s.queueIndex]?.kind === 'document';
+function currentIsDocument(page: PlaybackPage): boolean {
+  return page.s.queue[page.s.queueIndex]?.kind === 'document';
 }
 
-export function scheduleTailWatch(): void {
-  const s = app.s;
-  if (!s.wantPlaying || s.advanceLock || currentIsDocument()) return;
-  const player = app.audio;
+export function scheduleTailWatch(page: PlaybackPage): void {
+  const s = page.s;
+  if (!s.wantPlaying || s.advanceLock || currentIsDocument(page)) return;
+  const player = page.audio;
   const d = finiteDuration(player);
   if (!d) return;
   const t = position(player);
   const left = d - t;
   if (left < 0 || left > TAIL_ARM_S || t < FRESH_S) {
-    clearTailWatch();
+    clearTailWatch(page);
     return;
   }
   if (s.tailTimer && Math.abs(t - s.tailMark) < TAIL_STILL_S) return;
-  clearTailWatch();
+  clearTailWatch(page);
   s.tailMark = t;
   const gen = s.advanceGen;
-  s.tailTimer = app.p.timers.setTimeout(() => {
+  s.tailTimer = page.p.timers.setTimeout(() => {
     s.tailTimer = 0;
     if (!s.wantPlaying || s.advanceLock || s.advanceGen !== gen) return;
-    if (app.audio.seeking || currentIsDocument()) return;
-    if (Math.abs(position(app.audio) - t) > TAIL_STILL_S) return;
-    handleEnded();
+    if (page.audio.seeking || currentIsDocument(page)) return;
+    if (Math.abs(position(page.audio) - t) > TAIL_STILL_S) return;
+    handleEnded(page);
   }, TAIL_WATCH_MS);
 }
 
 /** The pause rule: a pause at the tail while sound is wanted is a finish. */
-export function pauseIsFinish(p: AudioPort): boolean {
-  return app.s.wantPlaying && !app.s.advanceLock && atTrackTail(p);
+export function pauseIsFinish(page: PlaybackPage, p: AudioPort): boolean {
+  return page.s.wantPlaying && !page.s.advanceLock && atTrackTail(p);
 }
 
-export function finishKey(): string {
-  const { queue, queueIndex } = app.s;
+export function finishKey(page: PlaybackPage): string {
+  const { queue, queueIndex } = page.s;
   const t = queue[queueIndex];
-  if (t?.kind === 'document') return `${queueIndex}:${deps.saved.reading().docPara}`;
+  if (t?.kind === 'document') return `${queueIndex}:${page.s.docPara}`;
   return `${queueIndex}:${t?.id ?? ''}`;
 }
 
-export function stampAdvance(): void {
-  app.s.advancedKey = finishKey();
-  app.s.advancedAt = app.p.clock.monotonic();
+export function stampAdvance(page: PlaybackPage): void {
+  page.s.advancedKey = finishKey(page);
+  page.s.advancedAt = page.p.clock.monotonic();
 }
 
-function rewind(): void {
+function rewind(page: PlaybackPage): void {
   try {
-    if (hasSource(app.audio)) app.audio.currentTime = 0;
+    if (hasSource(page.audio)) page.audio.currentTime = 0;
   } catch {
     /* a player that refuses the seek keeps its position */
   }
 }
 
 /** Stops without advancing: the end of the queue or the sleep timer's end-of-track stop. */
-function standStill(): void {
-  app.s.wantPlaying = false;
-  deps.playback.setPlayGlyph(false);
-  rewind();
-  features.media?.tellNative(false);
-  syncKeepAwake();
+function standStill(page: PlaybackPage): void {
+  page.s.wantPlaying = false;
+  page.playback.setPlayGlyph(false);
+  rewind(page);
+  page.media?.tellNative(false);
+  syncKeepAwake(page);
 }
 
-export function handleEnded(): void {
-  const s = app.s;
+export function handleEnded(page: PlaybackPage): void {
+  const s = page.s;
   if (!s.wantPlaying || s.advanceLock) return;
-  if (finishKey() === s.advancedKey && app.p.clock.monotonic() - s.advancedAt < FINISH_WINDOW_MS) return;
-  lockAdvance();
-  clearTailWatch();
-  if (currentIsDocument() && features.reading?.finish()) {
-    stampAdvance();
+  if (finishKey(page) === s.advancedKey && page.p.clock.monotonic() - s.advancedAt < FINISH_WINDOW_MS) return;
+  lockAdvance(page);
+  clearTailWatch(page);
+  if (currentIsDocument(page) && page.reading?.finish()) {
+    stampAdvance(page);
     return;
   }
-  if (features.media?.sleepAtTrackEnd()) {
-    features.media.cancelSleep();
-    standStill();
-    deps.shell.toast('Sleep timer: stopped at the end of the track');
-    app.events.emit('state-dirty', {});
-    stampAdvance();
+  if (page.media?.sleepAtTrackEnd()) {
+    page.media.cancelSleep();
+    standStill(page);
+    page.shell.toast('Sleep timer: stopped at the end of the track');
+    page.events.emit('state-dirty', {});
+    stampAdvance(page);
     return;
   }
   if (s.repeatMode === 'one') {
-    rewind();
-    void startPlayback().catch(() => undefined);
-    stampAdvance();
+    rewind(page);
+    void startPlayback(page).catch(() => undefined);
+    stampAdvance(page);
     return;
   }
-  const next = upcomingIndex(false);
+  const next = upcomingIndex(page, false);
   if (next < 0) {
-    standStill();
-    deps.shell.setStatus('End of queue');
-    app.events.emit('state-dirty', {});
-    stampAdvance();
+    standStill(page);
+    page.shell.setStatus('End of queue');
+    page.events.emit('state-dirty', {});
+    stampAdvance(page);
     return;
   }
-  void deps.playback.playTrackObject(s.queue[next], { fromQueueIndex: next });
-  stampAdvance();
+  void page.playback.playTrackObject(s.queue[next], { fromQueueIndex: next });
+  stampAdvance(page);
 }

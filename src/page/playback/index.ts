@@ -1,51 +1,43 @@
 // Playback: the engine, the two players and the hand-off, finish detection, queue order
 // and the stage's transport. Other subsystems reach it through `PlaybackApi`.
-import type { Track } from '../../common/api-types.js';
-import { playTrackObject, type PlayOptions } from './engine.js';
+import type { PlaybackApi, PlaybackPage } from '../contracts.js';
+import { releaseAdvanceLock } from './advance-lock.js';
+import { playTrackObject } from './engine.js';
+import { clearTailWatch, handleEnded } from './finish.js';
 import { playNext, playPrev, preloadUpcoming, renderModes } from './order.js';
-import { applyVolume, clearTransport, pausePlayback, refreshTransportEnabled, resume, seekTo, setPlayGlyph, stopPlayback } from './transport.js';
+import { clearPlayers, resetPlayer, startPlayback, syncKeepAwake } from './player.js';
+import { applyPosition } from './position.js';
+import { applyVolume, clearTransport, pausePlayback, refreshTransportEnabled, resume, seekTo, setPlayGlyph, stopPlayback, syncSeekUi } from './transport.js';
 
-export interface PlaybackApi {
-  playTrackObject(track: Track | null | undefined, opts?: PlayOptions): Promise<void>;
-  playNext(): void;
-  playPrev(): void;
-  resume(): void;
-  pausePlayback(): void;
-  stopPlayback(): void;
-  seekTo(seconds: number): void;
-  applyVolume(): void;
-  setPlayGlyph(playing: boolean): void;
-  /** The queue was emptied: paused glyph, seek row at 0:00, keep-awake off. */
-  clearTransport(): void;
-  refreshTransportEnabled(): void;
-  renderModes(): void;
-  preloadUpcoming(): void;
-}
+export type { PlaybackApi, PlayOptions } from '../contracts.js';
 
-export function createPlayback(): PlaybackApi {
+export function createPlayback(page: PlaybackPage): PlaybackApi {
   return {
-    playTrackObject,
-    playNext,
-    playPrev,
-    resume,
-    pausePlayback,
-    stopPlayback,
-    seekTo,
-    applyVolume,
-    setPlayGlyph,
-    clearTransport,
-    refreshTransportEnabled,
-    renderModes,
-    preloadUpcoming,
+    playTrackObject: (t, opts) => playTrackObject(page, t, opts),
+    playNext: () => playNext(page),
+    playPrev: () => playPrev(page),
+    resume: () => resume(page),
+    pausePlayback: () => pausePlayback(page),
+    stopPlayback: () => stopPlayback(page),
+    seekTo: (seconds) => seekTo(page, seconds),
+    applyVolume: () => applyVolume(page),
+    setPlayGlyph: (playing) => setPlayGlyph(page, playing),
+    clearTransport: () => clearTransport(page),
+    refreshTransportEnabled: () => refreshTransportEnabled(page),
+    renderModes: () => renderModes(page),
+    preloadUpcoming: () => preloadUpcoming(page),
+    startActive: () => startPlayback(page),
+    resetPlayer,
+    clearPlayers: () => clearPlayers(page),
+    releaseAdvanceLock: () => releaseAdvanceLock(page),
+    handleEnded: () => handleEnded(page),
+    clearTailWatch: () => clearTailWatch(page),
+    syncKeepAwake: () => syncKeepAwake(page),
+    syncSeekUi: () => syncSeekUi(page),
+    applyPosition: (t, seconds) => applyPosition(page, t, seconds),
   };
 }
 
-export { takePlaybackDeps as connectPlayback, type PlaybackDeps } from './deps.js';
-export { setupEngine as setupPlayback, playTrackObject, onAudio, ERROR_SKIP_MS, HOST_AWAY, type PlayOptions } from './engine.js';
-export { clearPlayers, hasSource, resetPlayer, sameMediaSrc, startPlayback, streamAddress, syncKeepAwake, volumeSliderValue } from './player.js';
-export { releaseAdvanceLock } from './advance-lock.js';
-export { clearTailWatch, handleEnded } from './finish.js';
-export { upcomingIndex, REPEAT_LABELS } from './order.js';
-export { syncSeekUi } from './transport.js';
+export { setupEngine as setupPlayback, HOST_AWAY } from './engine.js';
 export { createPlaybackState, type PlaybackPart, type PlaybackState } from './slice.js';
 export { showIdleStage } from './start.js';

@@ -1,10 +1,8 @@
 // Which queue item follows the current one under shuffle and repeat, the standby
 // preload that makes the hand-off gapless, Next and Previous, and the mode buttons.
-import { app, byId, otherPlayer } from '../app.js';
-import { deps } from './deps.js';
 import type { PageState, RepeatMode } from '../state.js';
-import { features } from '../features.js';
 import { awaitsRetirement, hasSource, resetPlayer, sameMediaSrc, streamAddress, volumeSliderValue } from './player.js';
+import type { PlaybackPage } from '../contracts.js';
 
 export const REPEAT_LABELS: Record<RepeatMode, string> = { off: 'Repeat off', all: 'Repeat all', one: 'Repeat one' };
 const REPEAT_CYCLE: Record<RepeatMode, RepeatMode> = { off: 'all', all: 'one', one: 'off' };
@@ -13,28 +11,28 @@ const PREV_RESTART_S = 3;
 
 type PlannedNext = NonNullable<PageState['plannedNext']>;
 
-export function forgetPlannedNext(): void {
-  app.s.plannedNext = null;
+export function forgetPlannedNext(page: PlaybackPage): void {
+  page.s.plannedNext = null;
 }
 
-function gaplessOn(): boolean {
-  return app.s.options.gapless !== false;
+function gaplessOn(page: PlaybackPage): boolean {
+  return page.s.options.gapless !== false;
 }
 
-export function upcomingIndex(wrap: boolean): number {
-  const { queue, queueIndex: cur } = app.s;
+export function upcomingIndex(page: PlaybackPage, wrap: boolean): number {
+  const { queue, queueIndex: cur } = page.s;
   const n = queue.length;
   if (!n) return -1;
-  const canWrap = wrap || app.s.repeatMode === 'all';
-  if (app.s.shuffle && n > 1) {
+  const canWrap = wrap || page.s.repeatMode === 'all';
+  if (page.s.shuffle && n > 1) {
     // Reuse the choice while nothing moved, so the preloaded item is the one that plays.
-    const planned = app.s.plannedNext;
+    const planned = page.s.plannedNext;
     if (planned && planned.fromIndex === cur && planned.len === n) return planned.index;
     const choices: number[] = [];
     for (let i = 0; i < n; i++) if (i !== cur && !queue[i].unplayable) choices.push(i);
-    const to = choices.length ? choices[Math.min(choices.length - 1, Math.floor(app.p.random() * choices.length))] : -1;
+    const to = choices.length ? choices[Math.min(choices.length - 1, Math.floor(page.p.random() * choices.length))] : -1;
     const stored: PlannedNext = { fromIndex: cur, index: to, len: n };
-    app.s.plannedNext = stored;
+    page.s.plannedNext = stored;
     return to;
   }
   let i = cur;
@@ -49,27 +47,27 @@ export function upcomingIndex(wrap: boolean): number {
   return -1;
 }
 
-export function preloadUpcoming(): void {
+export function preloadUpcoming(page: PlaybackPage): void {
   // While a document has paragraphs left the standby player holds the next one.
-  if (features.reading?.ownsStandby()) return;
-  const standby = otherPlayer();
-  if (!gaplessOn()) {
+  if (page.reading?.ownsStandby()) return;
+  const standby = page.otherPlayer();
+  if (!gaplessOn(page)) {
     if (standby.trackId) resetPlayer(standby);
     return;
   }
   // The player just handed over is refilled once it is retired ("playing" preloads again).
-  if (app.s.repeatMode === 'one' || !hasSource(app.audio) || awaitsRetirement(standby)) return;
-  const i = upcomingIndex(false);
+  if (page.s.repeatMode === 'one' || !hasSource(page.audio) || awaitsRetirement(page, standby)) return;
+  const i = upcomingIndex(page, false);
   if (i < 0) return;
-  const next = app.s.queue[i];
-  const current = app.s.queue[app.s.queueIndex];
+  const next = page.s.queue[i];
+  const current = page.s.queue[page.s.queueIndex];
   if (!next || (current && next.id === current.id)) return;
-  const address = streamAddress(next);
-  if (standby.trackId === next.id && sameMediaSrc(standby, address)) return;
+  const address = streamAddress(page, next);
+  if (standby.trackId === next.id && sameMediaSrc(page, standby, address)) return;
   standby.preload = 'auto';
   standby.src = address;
   standby.trackId = next.id;
-  standby.volume = volumeSliderValue();
+  standby.volume = volumeSliderValue(page);
   try {
     standby.load();
   } catch {
@@ -77,64 +75,64 @@ export function preloadUpcoming(): void {
   }
 }
 
-export function playNext(): void {
-  const { queue, repeatMode } = app.s;
+export function playNext(page: PlaybackPage): void {
+  const { queue, repeatMode } = page.s;
   if (!queue.length) return;
-  const i = upcomingIndex(repeatMode === 'all' || repeatMode === 'one');
+  const i = upcomingIndex(page, repeatMode === 'all' || repeatMode === 'one');
   if (i < 0) {
-    deps.shell.setStatus('End of queue');
-    deps.shell.toast('End of queue');
+    page.shell.setStatus('End of queue');
+    page.shell.toast('End of queue');
     return;
   }
-  void deps.playback.playTrackObject(queue[i], { fromQueueIndex: i });
+  void page.playback.playTrackObject(queue[i], { fromQueueIndex: i });
 }
 
-export function playPrev(): void {
-  const { queue, queueIndex, repeatMode } = app.s;
+export function playPrev(page: PlaybackPage): void {
+  const { queue, queueIndex, repeatMode } = page.s;
   if (!queue.length) return;
   const current = queue[queueIndex];
-  if (current?.kind === 'document' && (features.reading?.position() ?? 0) > PREV_RESTART_S) {
-    deps.playback.seekTo(0);
+  if (current?.kind === 'document' && (page.reading?.position() ?? 0) > PREV_RESTART_S) {
+    page.playback.seekTo(0);
     return;
   }
-  if (current?.kind !== 'document' && hasSource(app.audio) && app.audio.currentTime > PREV_RESTART_S) {
-    deps.playback.seekTo(0);
+  if (current?.kind !== 'document' && hasSource(page.audio) && page.audio.currentTime > PREV_RESTART_S) {
+    page.playback.seekTo(0);
     return;
   }
   let i = queueIndex - 1;
   if (i < 0) i = repeatMode === 'off' ? 0 : queue.length - 1;
-  void deps.playback.playTrackObject(queue[i], { fromQueueIndex: i });
+  void page.playback.playTrackObject(queue[i], { fromQueueIndex: i });
 }
 
-export function renderModes(): void {
-  const shuffleBtn = byId('btnShuffle');
+export function renderModes(page: PlaybackPage): void {
+  const shuffleBtn = page.byId('btnShuffle');
   if (shuffleBtn) {
-    shuffleBtn.textContent = app.s.shuffle ? 'Shuffle on' : 'Shuffle off';
-    shuffleBtn.classList.toggle('active', app.s.shuffle);
-    shuffleBtn.setAttribute('aria-pressed', String(app.s.shuffle));
+    shuffleBtn.textContent = page.s.shuffle ? 'Shuffle on' : 'Shuffle off';
+    shuffleBtn.classList.toggle('active', page.s.shuffle);
+    shuffleBtn.setAttribute('aria-pressed', String(page.s.shuffle));
   }
-  const repeatBtn = byId('btnRepeat');
+  const repeatBtn = page.byId('btnRepeat');
   if (repeatBtn) {
-    const on = app.s.repeatMode !== 'off';
-    repeatBtn.textContent = REPEAT_LABELS[app.s.repeatMode];
+    const on = page.s.repeatMode !== 'off';
+    repeatBtn.textContent = REPEAT_LABELS[page.s.repeatMode];
     repeatBtn.classList.toggle('active', on);
     repeatBtn.setAttribute('aria-pressed', String(on));
   }
 }
 
-export function toggleShuffle(): void {
-  app.s.shuffle = !app.s.shuffle;
-  modesChanged();
+export function toggleShuffle(page: PlaybackPage): void {
+  page.s.shuffle = !page.s.shuffle;
+  modesChanged(page);
 }
 
-export function cycleRepeat(): void {
-  app.s.repeatMode = REPEAT_CYCLE[app.s.repeatMode] ?? 'off';
-  modesChanged();
+export function cycleRepeat(page: PlaybackPage): void {
+  page.s.repeatMode = REPEAT_CYCLE[page.s.repeatMode] ?? 'off';
+  modesChanged(page);
 }
 
-function modesChanged(): void {
-  forgetPlannedNext();
-  renderModes();
-  preloadUpcoming();
-  app.events.emit('state-dirty', {});
+function modesChanged(page: PlaybackPage): void {
+  forgetPlannedNext(page);
+  renderModes(page);
+  preloadUpcoming(page);
+  page.events.emit('state-dirty', {});
 }

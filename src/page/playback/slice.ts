@@ -4,61 +4,13 @@
 // the page, so they never enter `queue`, `trackId` or `index`.
 import type { Track } from '../../common/api-types.js';
 import { fmtTime, srcFor } from '../../common/track.js';
-import { app, byId } from '../app.js';
 import type { RepeatMode } from '../state.js';
-import { deps } from './deps.js';
+import type { PlaybackPart, PlaybackState } from '../contracts.js';
+export type { PlaybackPart, PlaybackState } from '../contracts.js';
+import type { PlaybackPage } from '../contracts.js';
 
 export const DEFAULT_VOLUME = 0.9;
 const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
-
-/** Playback's keys of the state document, in the order they are written. */
-export interface PlaybackPart {
-  queue: string[];
-  trackId: string;
-  index: number;
-  position: number;
-  shuffle: boolean;
-  repeat: RepeatMode;
-  volume: number;
-}
-
-export interface PlaybackState {
-  savedPart(): PlaybackPart;
-  /** Volume, shuffle and repeat from a state document (repeat only while its option is on). */
-  restoreModes(saved: Record<string, unknown>): void;
-  /** Makes `items` the queue. With the saved document, its current item and position are
-   *  taken back; without it, the first item is current. Returns the current item. */
-  restoreQueue(items: Track[], saved?: Record<string, unknown>): Track;
-  /** The current document waits for its reading position: no pending seek, not playing. */
-  cueDocument(): void;
-  /** Loads the current track into the active player without playing, showing where it
-   *  will start; returns those seconds (0 from the start). */
-  cueTrack(track: Track): number;
-  /** The queue becomes `tracks`; with `index`, that item is current. */
-  setQueue(tracks: Track[], index?: number): void;
-  /** Appends to the queue. */
-  append(tracks: Track[]): void;
-  /** The item current from now on (-1: none). */
-  setCurrentIndex(index: number): void;
-  /** Each queue item the map holds by id becomes the map's record. */
-  relink(byId: ReadonlyMap<string, Track>): void;
-  /** Moves one item so that it ends at `to`, keeping the same item current; false when
-   *  there is nothing to move. */
-  moveItem(from: number, to: number): boolean;
-  /** Takes one item out, keeping the same item current when it was before it; true when
-   *  the item taken out was the current one (the caller picks what is current next). */
-  removeAt(index: number): boolean;
-  /** The queue changed: the stored shuffle choice no longer holds. */
-  forgetPlan(): void;
-  /** Nothing is to play any more (the players are stopped next). */
-  stopWanting(): void;
-  /** An empty queue: nothing current, no planned next item, no pending seek. */
-  clearQueue(): void;
-  /** Shuffle and repeat off. */
-  resetModes(): void;
-  /** Repeat off (its option went off), forgetting the planned next item. */
-  repeatOff(): void;
-}
 
 function isSessionFile(t: Track | undefined): boolean {
   return !t || t._blob === true;
@@ -78,21 +30,21 @@ export function floorTenth(seconds: number): number {
 }
 
 /** The volume slider's value, 0..1 in steps of 0.01. */
-export function sliderVolume(): number {
-  const el = byId<HTMLInputElement>('volume');
+export function sliderVolume(page: PlaybackPage): number {
+  const el = page.byId<HTMLInputElement>('volume');
   const v = el ? Number(el.value) : NaN;
   return Number.isFinite(v) ? Math.round(Math.min(1, Math.max(0, v)) * 100) / 100 : DEFAULT_VOLUME;
 }
 
-function currentPosition(): number {
-  const s = app.s;
+function currentPosition(page: PlaybackPage): number {
+  const s = page.s;
   if (s.pendingSeek > 0) return s.pendingSeek;
-  const t = app.audio.currentTime;
+  const t = page.audio.currentTime;
   return Number.isFinite(t) && t > 0 ? t : 0;
 }
 
-function savedQueue(): { queue: string[]; trackId: string; index: number } {
-  const { queue: items, queueIndex } = app.s;
+function savedQueue(page: PlaybackPage): { queue: string[]; trackId: string; index: number } {
+  const { queue: items, queueIndex } = page.s;
   const queue: string[] = [];
   let index = -1;
   items.forEach((t, i) => {
@@ -105,36 +57,36 @@ function savedQueue(): { queue: string[]; trackId: string; index: number } {
   return { queue, trackId, index: trackId ? index : -1 };
 }
 
-export function createPlaybackState(): PlaybackState {
+export function createPlaybackState(page: PlaybackPage): PlaybackState {
   return {
     savedPart() {
-      const s = app.s;
-      const q = savedQueue();
+      const s = page.s;
+      const q = savedQueue(page);
       return {
         queue: q.queue,
         trackId: q.trackId,
         index: q.index,
-        position: q.trackId ? floorTenth(currentPosition()) : 0,
+        position: q.trackId ? floorTenth(currentPosition(page)) : 0,
         shuffle: s.shuffle,
         repeat: s.repeatMode,
-        volume: sliderVolume(),
+        volume: sliderVolume(page),
       };
     },
 
     restoreModes(saved) {
-      const s = app.s;
+      const s = page.s;
       const volume = saved.volume;
-      const slider = byId<HTMLInputElement>('volume');
+      const slider = page.byId<HTMLInputElement>('volume');
       if (typeof volume === 'number' && volume >= 0 && volume <= 1 && slider) slider.value = String(volume);
-      deps.playback.applyVolume();
+      page.playback.applyVolume();
       s.shuffle = saved.shuffle === true;
       const repeat = saved.repeat as RepeatMode;
       s.repeatMode = s.options.repeat === true && REPEAT_MODES.includes(repeat) ? repeat : 'off';
-      deps.playback.renderModes();
+      page.playback.renderModes();
     },
 
     restoreQueue(items, saved) {
-      const s = app.s;
+      const s = page.s;
       s.queue = items;
       if (!saved) {
         s.queueIndex = 0;
@@ -150,35 +102,35 @@ export function createPlaybackState(): PlaybackState {
     },
 
     cueDocument() {
-      app.s.pendingSeek = 0;
-      app.s.wantPlaying = false;
+      page.s.pendingSeek = 0;
+      page.s.wantPlaying = false;
     },
 
     cueTrack(track) {
-      const player = app.audio;
+      const player = page.audio;
       player.preload = 'metadata';
-      player.src = srcFor(track, { isApk: deps.shell.isApk(), streamPath: app.p.native?.streamPath ?? '' });
+      player.src = srcFor(track, { isApk: page.shell.isApk(), streamPath: page.p.native?.streamPath ?? '' });
       player.trackId = track.id;
-      const label = byId('tCur');
-      if (label) label.textContent = fmtTime(app.s.pendingSeek);
-      return app.s.pendingSeek;
+      const label = page.byId('tCur');
+      if (label) label.textContent = fmtTime(page.s.pendingSeek);
+      return page.s.pendingSeek;
     },
 
     setQueue(tracks, index) {
-      app.s.queue = tracks;
-      if (index !== undefined) app.s.queueIndex = index;
+      page.s.queue = tracks;
+      if (index !== undefined) page.s.queueIndex = index;
     },
 
     append(tracks) {
-      app.s.queue.push(...tracks);
+      page.s.queue.push(...tracks);
     },
 
     setCurrentIndex(index) {
-      app.s.queueIndex = index;
+      page.s.queueIndex = index;
     },
 
     relink(byId) {
-      const queue = app.s.queue;
+      const queue = page.s.queue;
       for (let i = 0; i < queue.length; i++) {
         const fresh = queue[i] && byId.get(queue[i].id);
         if (fresh) queue[i] = fresh;
@@ -186,7 +138,7 @@ export function createPlaybackState(): PlaybackState {
     },
 
     moveItem(from, to) {
-      const s = app.s;
+      const s = page.s;
       const n = s.queue.length;
       if (from === to || from < 0 || to < 0 || from >= n || to >= n) return false;
       const current = s.queueIndex >= 0 ? s.queue[s.queueIndex] : undefined;
@@ -197,7 +149,7 @@ export function createPlaybackState(): PlaybackState {
     },
 
     removeAt(index) {
-      const s = app.s;
+      const s = page.s;
       const wasCurrent = index === s.queueIndex;
       s.queue.splice(index, 1);
       if (index < s.queueIndex) s.queueIndex -= 1;
@@ -205,15 +157,15 @@ export function createPlaybackState(): PlaybackState {
     },
 
     forgetPlan() {
-      app.s.plannedNext = null;
+      page.s.plannedNext = null;
     },
 
     stopWanting() {
-      app.s.wantPlaying = false;
+      page.s.wantPlaying = false;
     },
 
     clearQueue() {
-      const s = app.s;
+      const s = page.s;
       s.queue = [];
       s.queueIndex = -1;
       s.plannedNext = null;
@@ -221,12 +173,12 @@ export function createPlaybackState(): PlaybackState {
     },
 
     resetModes() {
-      app.s.repeatMode = 'off';
-      app.s.shuffle = false;
+      page.s.repeatMode = 'off';
+      page.s.shuffle = false;
     },
 
     repeatOff() {
-      const s = app.s;
+      const s = page.s;
       if (s.repeatMode === 'off') return;
       s.repeatMode = 'off';
       s.plannedNext = null;

@@ -4,25 +4,12 @@ import type { Track } from '../../common/api-types.js';
 import type { ExtractionResult, Paragraph } from '../../common/docs/types.js';
 import type { NativeClient } from '../../common/native-types.js';
 import type { AudioPort, ClockPort, SpeechPort, TimerPort } from '../platform.js';
+import type { PageState, ReadingSlice } from '../state.js';
 import type { KokoroWebPort, SpeechStart } from './voices.js';
 
-/** The slice of the page state the driver reads and writes. */
-export interface ReadingState {
-  readSpeed: number;
-  readVoice: string;
-  docPara: number;
-  readToken: number;
-  pendingDocOffset: number;
-  reading: Record<string, Record<string, unknown>>;
-  documents: Record<string, Record<string, unknown>>;
-  syncItems: Record<string, Record<string, unknown>>;
-  sessionTracks: Track[];
-  queue: Track[];
-  queueIndex: number;
-  wantPlaying: boolean;
-  repeatMode: 'off' | 'all' | 'one';
-  options: Record<string, unknown>;
-}
+/** The slice of the page state the driver reads and writes: the read-aloud values, the
+ *  synced items it records its place in, and the queue it reads. */
+export type DriverState = ReadingSlice & Pick<PageState, 'syncItems' | 'sessionTracks' | 'queue' | 'queueIndex' | 'wantPlaying' | 'repeatMode' | 'options'>;
 
 export interface ReadingPlayers {
   active(): AudioPort;
@@ -42,7 +29,7 @@ export interface DocumentReader {
 }
 
 export interface ReadingDeps {
-  state(): ReadingState;
+  state(): DriverState;
   element(id: string): HTMLElement | null;
   timers: TimerPort;
   clock: ClockPort;
@@ -65,6 +52,8 @@ export interface ReadingDeps {
   webVoice(): KokoroWebPort | null;
   /** Loads the neural web voice's engine script (once; later calls do nothing). */
   loadWebVoice(voiceModel: string | null): void;
+  /** The reading began paragraph `index` of `track` (raised on the page's bus). */
+  signalParagraph(track: Track, index: number): void;
   /** Publishes the speech-start record and raises its page event. */
   signalSpeech(record: SpeechStart): void;
   toast(message: string): void;

@@ -2,11 +2,8 @@
 // Its remembered values live in saved's reading slice (and the sync items in sync's), so
 // the snapshot and the restore see what the driver writes.
 import type { ExtractionResult, Paragraph } from '../../common/docs/types.js';
-import { app, otherPlayer } from '../app.js';
-import type { PageContext } from '../compose.js';
-import type { ReadingFeature } from '../features.js';
-import { handleEnded, releaseAdvanceLock, resetPlayer, startPlayback } from '../playback/index.js';
-import type { DocumentReader, ReadingState } from './deps.js';
+import type { ReadingFeature, ReadingPage } from '../contracts.js';
+import type { DocumentReader, DriverState } from './deps.js';
 import { createReading, type Reading } from './reading.js';
 import type { KokoroWebPort, SpeechStart } from './voices.js';
 
@@ -26,39 +23,13 @@ export interface ReadingSlot extends ReadingFeature {
   reading: Reading;
 }
 
-/** The driver's view of the page state: the held reading and sync values and the queue. */
-function readingState(page: PageContext): ReadingState {
-  const slice = () => page.saved.reading();
-  const view = {};
-  const held = ['readSpeed', 'readVoice', 'docPara', 'readToken', 'pendingDocOffset', 'reading', 'documents'] as const;
-  for (const key of held) {
-    Object.defineProperty(view, key, {
-      get: () => slice()[key],
-      set: (v: never) => {
-        slice()[key] = v;
-      },
-    });
-  }
-  Object.defineProperty(view, 'syncItems', {
-    get: () => page.saved.sync().syncItems,
-    set: (v: never) => {
-      page.saved.sync().syncItems = v;
-    },
-  });
-  const own = ['sessionTracks', 'queue', 'queueIndex', 'wantPlaying', 'repeatMode', 'options'] as const;
-  for (const key of own) {
-    Object.defineProperty(view, key, {
-      get: () => app.s[key],
-      set: (v: never) => {
-        app.s[key] = v;
-      },
-    });
-  }
-  return view as ReadingState;
+/** The driver's view of the page state: the read-aloud and sync values and the queue. */
+function readingState(page: ReadingPage): DriverState {
+  return page.s;
 }
 
-export function createReadingFeature(page: PageContext, globals: ReadingGlobals): ReadingSlot {
-  const p = page.platform;
+export function createReadingFeature(page: ReadingPage, globals: ReadingGlobals): ReadingSlot {
+  const p = page.p;
   let scriptAsked = false;
   const docs: DocumentReader | null = globals.NallowDocs
     ? { extract: (b, n) => globals.NallowDocs!.extractDocument(b, n), documentId: (ps) => globals.NallowDocs!.documentId(ps) }
@@ -86,13 +57,13 @@ export function createReadingFeature(page: PageContext, globals: ReadingGlobals)
     isDesktop: () => !!p.desktop,
     api: (path) => page.shell.api(path),
     players: {
-      active: () => app.audio,
-      standby: () => otherPlayer(),
+      active: () => page.audio,
+      standby: () => page.otherPlayer(),
       swap: () => {
-        app.audio = otherPlayer();
+        page.audio = page.otherPlayer();
       },
-      reset: (player) => resetPlayer(player),
-      start: () => startPlayback(),
+      reset: (player) => page.playback.resetPlayer(player),
+      start: () => page.playback.startActive(),
     },
     docs,
     webVoice: () => globals.nallowKokoroWeb ?? null,
@@ -105,6 +76,7 @@ export function createReadingFeature(page: PageContext, globals: ReadingGlobals)
       script.async = true;
       p.doc.head?.append(script);
     },
+    signalParagraph: (track, index) => page.events.emit('document-paragraph', { track, index }),
     signalSpeech: (record) => {
       globals.nallowSpeech = record;
       try {
@@ -123,9 +95,9 @@ export function createReadingFeature(page: PageContext, globals: ReadingGlobals)
     queueChanged: () => page.library.queueChanged(),
     playTrackObject: (track) => page.playback.playTrackObject(track),
     saveSoon: (ms) => page.events.emit('state-dirty', ms === undefined ? {} : { ms }),
-    updateMediaSession: (track) => page.features.media?.updateMediaSession(track),
-    releaseAdvanceLock: () => releaseAdvanceLock(),
-    handleEnded: () => handleEnded(),
+    updateMediaSession: (track) => page.media?.updateMediaSession(track),
+    releaseAdvanceLock: () => page.playback.releaseAdvanceLock(),
+    handleEnded: () => page.playback.handleEnded(),
   });
   reading.refreshReadTransport();
   return {

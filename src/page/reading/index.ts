@@ -1,8 +1,9 @@
 // Read-aloud: the reading slot's factory, the driver and the reading voices. The only door
 // of this folder.
 export { createReadingFeature, WEB_VOICE_SCRIPT, type ReadingGlobals, type ReadingSlot } from './feature.js';
-export { createReading, NOT_AVAILABLE, type DocumentTransport, type Reading } from './reading.js';
-export type { ReadingDeps, ReadingPlayers, ReadingState, DocumentReader } from './deps.js';
+export { type Reading } from './reading.js';
+export type { ReadingDeps, ReadingPlayers, DriverState, DocumentReader } from './deps.js';
 export type { KokoroWebPort, SpeechStart } from './voices.js';
-export { HOST_LIMIT_MS, WEB_LIMIT_MS, NO_VOICE } from './driver.js';
-export { sentenceChunks, speakWithDevice, DEVICE_CHUNK } from './voices.js';
+export { NO_VOICE } from './driver.js';
+export { sentenceChunks, speakWithDevice } from './voices.js';
+export { createReadAloudState } from './slice.js';

@@ -1,6 +1,6 @@
 // Read-aloud: queueing documents, reading them paragraph by paragraph with the reading
 // voices, the reading controls.
-import type { ReadingFeature } from '../features.js';
+import type { ReadingFeature } from '../contracts.js';
 import { documentTrack, type DocumentTrack } from '../../common/read.js';
 import { retireReopened } from '../../common/reopen.js';
 import type { ReadingDeps } from './deps.js';
@@ -8,12 +8,9 @@ import { createDriver } from './driver.js';
 
 export const NOT_AVAILABLE = 'Document reading is not available in this view.';
 
-/** What the engine, transport and finish handling ask of the reading for a current document. */
-export type DocumentTransport = Omit<ReadingFeature, 'refreshReadControls' | 'queueDocumentFile' | 'openDocumentPicker' | 'documentPlace' | 'stepParagraph'>;
-
-export interface Reading extends DocumentTransport {
-  queueDocumentFile(file: Blob & { name?: string }, play?: boolean): Promise<void>;
-  openDocumentPicker(): Promise<void>;
+/** The reading's own surface: the feature's document operations (the slot adds the rest) and
+ *  the parts its tests and the benchmark reach. */
+export interface Reading extends Omit<ReadingFeature, 'refreshReadControls' | 'documentPlace' | 'stepParagraph'> {
   speakParagraph(track: DocumentTrack, index: number, offsetSec?: number): Promise<void>;
   rememberDocument(track: DocumentTrack): void;
   refreshReadTransport(): void;

@@ -1,51 +1,26 @@
 // The remembered state: the restore at start, the debounced save on every "state-dirty"
 // notice, and the flushes on pause, hide and while playing.
-import { app } from '../app.js';
-import { markSavedSetUp } from './deps.js';
-import { held, type DriveSlice, type ReadingSlice, type SyncSlice } from './held.js';
+import type { SavedApi, SavedPage } from '../contracts.js';
 import { restoreState } from './restore.js';
 import { flushState, flushWhilePlaying, saveSoon } from './save.js';
-import { resetVoice } from './voice.js';
 
-export { stateStore, STATE_KEY } from './store.js';
-export { createHeldSlices, type DriveSlice, type HeldSlices, type ReadingSlice, type SavedDriveEntry, type SyncSlice } from './held.js';
-export { snapshotState } from './snapshot.js';
-export { saveSoon, flushState, flushWhilePlaying, lastSave, SAVE_DELAY, VOLUME_SAVE_DELAY } from './save.js';
-export { restoreState, readOptions } from './restore.js';
-export { hydrateSavedMedia, driveTrack } from './hydrate.js';
-export { restoreVoice, voiceRecord } from './voice.js';
+export type { SavedApi } from '../contracts.js';
 
-export interface SavedApi {
-  restoreState(): Promise<void>;
-  /** Write the remembered state now; completes when the write has. */
-  flushState(beacon?: boolean): Promise<void>;
-  /** While playing: write the remembered state when the last write is over 5000 ms old. */
-  flushWhilePlaying(): void;
-  /** The read-aloud values, held here until reading/ is built. */
-  reading(): ReadingSlice;
-  /** The Drive values, held here until drive/ is built. */
-  drive(): DriveSlice;
-  /** The synced items, held here until sync/ is built. */
-  sync(): SyncSlice;
-}
-
-export function createSaved(): SavedApi {
+export function createSaved(page: SavedPage): SavedApi {
   return {
-    restoreState,
-    flushState: (beacon?: boolean) => flushState(beacon === true),
-    flushWhilePlaying,
-    reading: () => held().reading,
-    drive: () => held().drive,
-    sync: () => held().sync,
+    restoreState: () => restoreState(page),
+    flushState: (beacon?: boolean) => flushState(page, beacon === true),
+    flushWhilePlaying: () => flushWhilePlaying(page),
   };
 }
 
 /** Listens for changes to save. The shell flushes on hide and unload, and main.ts offers
  *  the flush to hosts as `nallowFlushState`. */
-export function setupSaved(): void {
-  markSavedSetUp();
-  resetVoice();
-  app.events.on('state-dirty', ({ ms }) => saveSoon(ms));
+export function setupSaved(page: SavedPage): void {
+  page.markSetUp('saved');
+  page.events.on('state-dirty', ({ ms }) => saveSoon(page, ms));
 }
-export { takeSavedDeps as connectSaved, type SavedDeps } from './deps.js';
+
+export { STATE_KEY } from './store.js';
+export { VOLUME_SAVE_DELAY } from './save.js';
 export { restoreAtStart } from './start.js';

@@ -1,114 +1,93 @@
 // Reads the state document once at start-up and applies it, in a fixed order: values
 // first, then saved media, options, modes, and last the queue and the current item.
-import type { ReadingRecord, Track } from '../../common/api-types.js';
+import type { Track } from '../../common/api-types.js';
 import { fmtTime, trackTitle } from '../../common/track.js';
-import { app } from '../app.js';
-import { deps } from './deps.js';
-import { syncSeekUi } from '../playback/index.js';
-import { held, type HeldSlices } from './held.js';
 import { restoreVoice } from './voice.js';
-import { applyOptions, readOptions } from '../settings/index.js';
+import { readOptions } from '../option-list.js';
 import { hydrateSavedMedia } from './hydrate.js';
 import { clampSpeed, upgradeState } from '../../common/read.js';
 import { stateStore } from './store.js';
-import { features } from '../features.js';
 import { isRecord } from '../../common/values.js';
+import type { SavedPage } from '../contracts.js';
+import { documentPlace } from '../resume.js';
 
 export { readOptions };
 
-function finiteNumber(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-function clamp(n: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, n));
-}
-
 /** From here on changes are saved. */
-function markReady(): void {
-  app.s.stateReady = true;
+function markReady(page: SavedPage): void {
+  page.s.stateReady = true;
 }
 
-function redrawLists(): void {
+function redrawLists(page: SavedPage): void {
   // The library holds the records it was drawn from: their rows stay unless what they show changed.
-  deps.library.renderLibrary(true);
-  deps.library.renderQueue();
+  page.library.renderLibrary(true);
+  page.library.renderQueue();
 }
 
-function finishEmpty(): void {
-  redrawLists();
-  features.sync?.migrateAndroidQueue();
+function finishEmpty(page: SavedPage): void {
+  redrawLists(page);
+  page.sync?.migrateAndroidQueue();
 }
 
-function readValues(saved: Record<string, unknown>): void {
-  const { reading, drive, sync } = held();
-  deps.slices.settings.restoreOptions(saved.options);
-  restoreVoice(saved.voice);
-  // The records are taken as saved; their readers check each field they use.
-  reading.reading = isRecord(saved.reading) ? (saved.reading as HeldSlices['reading']['reading']) : {};
-  reading.documents = isRecord(saved.documents) ? (saved.documents as HeldSlices['reading']['documents']) : {};
-  drive.driveLibrary = Array.isArray(saved.driveLibrary) ? (saved.driveLibrary as HeldSlices['drive']['driveLibrary']) : [];
-  sync.syncItems = isRecord(saved.syncItems) ? (saved.syncItems as HeldSlices['sync']['syncItems']) : {};
-  sync.androidQueueMigrated = saved.androidQueueMigrated === true;
-  if (saved.readSpeed !== undefined && saved.readSpeed !== null && saved.readSpeed !== 0) reading.readSpeed = clampSpeed(saved.readSpeed);
-  if (typeof saved.readVoice === 'string' && saved.readVoice) reading.readVoice = saved.readVoice;
+function readValues(page: SavedPage, saved: Record<string, unknown>): void {
+  const { settings, reading, drive, sync } = page.slices;
+  settings.restoreOptions(saved.options);
+  restoreVoice(page, saved.voice);
+  reading.restore(saved);
+  drive.restore(saved);
+  sync.restore(saved);
 }
 
-function showCurrent(current: Track): void {
-  deps.shell.updateNowPlaying(current);
-  features.media?.updateMediaSession(current);
-  redrawLists();
+function showCurrent(page: SavedPage, current: Track): void {
+  page.shell.updateNowPlaying(current);
+  page.media?.updateMediaSession(current);
+  redrawLists(page);
 }
 
-function resumeDocument(current: Track): void {
-  const reading = held().reading;
-  const docId = typeof current.docId === 'string' ? current.docId : String(current.id).replace(/^doc:/, '');
-  const rec: Partial<Record<keyof ReadingRecord, unknown>> = isRecord(reading.reading[docId]) ? reading.reading[docId] : {};
-  const count = Math.max(1, Array.isArray(current.paragraphs) ? current.paragraphs.length : 0);
-  reading.docPara = clamp(Math.floor(finiteNumber(rec.paragraphIndex, 0)), 0, count - 1);
-  reading.pendingDocOffset = Math.max(0, finiteNumber(rec.offsetSec, 0));
-  deps.slices.playback.cueDocument();
-  showCurrent(current);
-  syncSeekUi();
-  deps.shell.setStatus(`Ready to resume ${trackTitle(current)}`);
+function resumeDocument(page: SavedPage, current: Track): void {
+  Object.assign(page.s, documentPlace(current, page.s.reading));
+  page.slices.playback.cueDocument();
+  showCurrent(page, current);
+  page.playback.syncSeekUi();
+  page.shell.setStatus(`Ready to resume ${trackTitle(current)}`);
 }
 
-function loadWithoutPlaying(current: Track): void {
-  const startAt = deps.slices.playback.cueTrack(current);
-  showCurrent(current);
+function loadWithoutPlaying(page: SavedPage, current: Track): void {
+  const startAt = page.slices.playback.cueTrack(current);
+  showCurrent(page, current);
   const title = trackTitle(current);
-  deps.shell.setStatus(startAt > 0 ? `Ready to resume ${title} at ${fmtTime(startAt)}` : `Ready: ${title}`);
+  page.shell.setStatus(startAt > 0 ? `Ready to resume ${title} at ${fmtTime(startAt)}` : `Ready: ${title}`);
 }
 
-export async function restoreState(): Promise<void> {
-  const { playback, library, settings, updates } = deps.slices;
-  const saved = upgradeState((await stateStore.load()) ?? {});
-  readValues(saved);
-  hydrateSavedMedia();
+export async function restoreState(page: SavedPage): Promise<void> {
+  const { playback, library, settings, updates } = page.slices;
+  const saved = upgradeState((await stateStore(page).load()) ?? {});
+  readValues(page, saved);
+  hydrateSavedMedia(page);
   updates.restoreDismissed(saved.dismissedUpdate);
-  applyOptions();
+  page.settings.applyOptions();
 
   if (!settings.remembers()) {
     // The slider keeps its start value; the players must play at it, not at their own 1.0.
-    deps.playback.applyVolume();
-    markReady();
-    if (deps.shell.isAndroid()) {
+    page.playback.applyVolume();
+    markReady(page);
+    if (page.shell.isAndroid()) {
       const items = library.tracksFor(saved.queue);
-      if (items.length) deps.shell.updateNowPlaying(playback.restoreQueue(items));
+      if (items.length) page.shell.updateNowPlaying(playback.restoreQueue(items));
     }
-    finishEmpty();
+    finishEmpty(page);
     return;
   }
 
   playback.restoreModes(saved);
   const items = library.tracksFor(saved.queue);
-  markReady();
+  markReady(page);
   if (!items.length) {
-    finishEmpty();
+    finishEmpty(page);
     return;
   }
   const current = playback.restoreQueue(items, saved);
-  if (current.kind === 'document') resumeDocument(current);
-  else loadWithoutPlaying(current);
-  features.sync?.migrateAndroidQueue();
+  if (current.kind === 'document') resumeDocument(page, current);
+  else loadWithoutPlaying(page, current);
+  page.sync?.migrateAndroidQueue();
 }

@@ -1,24 +1,23 @@
 // Builds the state document from the parts its owners hand out: playback's queue, modes
 // and volume, the update dismissal, the options, the voice and the values held here.
-import { app } from '../app.js';
-import { deps } from './deps.js';
-import { held } from './held.js';
 import { voiceRecord } from './voice.js';
 import { isRecord } from '../../common/values.js';
+import type { SavedPage } from '../contracts.js';
 
 export const STATE_VERSION = 1;
 
-export function snapshotState(): Record<string, unknown> {
-  const { playback, updates, settings } = deps.slices;
-  const voice = voiceRecord();
-  const { reading, drive, sync } = held();
+export function snapshotState(page: SavedPage): Record<string, unknown> {
+  const { playback, updates, settings } = page.slices;
+  const voice = voiceRecord(page);
+  const read = page.slices.reading.savedPart();
+  const sync = page.slices.sync.savedPart();
   const shared = {
-    savedAt: app.p.clock.now(),
-    reading: reading.reading,
-    documents: reading.documents,
-    driveLibrary: drive.driveLibrary,
-    readSpeed: reading.readSpeed,
-    readVoice: reading.readVoice,
+    savedAt: page.p.clock.now(),
+    reading: read.reading,
+    documents: read.documents,
+    driveLibrary: page.slices.drive.savedPart().driveLibrary,
+    readSpeed: read.readSpeed,
+    readVoice: read.readVoice,
     syncItems: sync.syncItems,
     androidQueueMigrated: sync.androidQueueMigrated,
   };
@@ -42,6 +41,6 @@ export function snapshotState(): Record<string, unknown> {
     ...shared,
   };
   // The phone keeps its queue whatever the option says, but not its position.
-  if (deps.shell.isAndroid()) doc.queue = played.queue;
+  if (page.shell.isAndroid()) doc.queue = played.queue;
   return doc;
 }

@@ -1,7 +1,6 @@
 // Where the state document lives: the phone plugin, else the host's /api/state with local
+import type { SavedPage } from '../contracts.js';
 // storage as the fallback. Neither load nor save ever fails.
-import { app } from '../app.js';
-import { deps } from './deps.js';
 
 export const STATE_KEY = 'nallowmusic.state';
 export const STATE_PATH = '/api/state';
@@ -13,37 +12,37 @@ export function bodyBytes(text: string): number {
   return new TextEncoder().encode(text).length;
 }
 
-function readLocal(): unknown {
+function readLocal(page: SavedPage): unknown {
   try {
-    const text = app.p.storage?.getItem(STATE_KEY);
+    const text = page.p.storage?.getItem(STATE_KEY);
     return text ? JSON.parse(text) : {};
   } catch {
     return {};
   }
 }
 
-function writeLocal(text: string): void {
+function writeLocal(page: SavedPage, text: string): void {
   try {
-    app.p.storage?.setItem(STATE_KEY, text);
+    page.p.storage?.setItem(STATE_KEY, text);
   } catch {
     // a full or refused storage: nothing more can be done
   }
 }
 
 /** The stored document, or an empty object. */
-async function load(): Promise<unknown> {
-  if (deps.shell.isApk()) {
+async function load(page: SavedPage): Promise<unknown> {
+  if (page.shell.isApk()) {
     try {
-      const answer = await app.p.native?.loadState();
+      const answer = await page.p.native?.loadState();
       const text = answer && typeof answer.state === 'string' ? answer.state : '';
       return text ? JSON.parse(text) : {};
     } catch {
       return {};
     }
   }
-  const local = readLocal();
+  const local = readLocal(page);
   try {
-    const res = await app.p.fetch(STATE_PATH, { method: 'GET', cache: 'no-store', headers: { Accept: 'application/json' } });
+    const res = await page.p.fetch(STATE_PATH, { method: 'GET', cache: 'no-store', headers: { Accept: 'application/json' } });
     if (res.ok) {
       const stored: unknown = await res.json();
       // Writes made while the host was away landed locally; a newer local copy wins, else
@@ -65,10 +64,10 @@ function savedAt(doc: unknown): number {
 export type SaveOutcome = 'sent' | 'kept';
 
 /** Writes the document text; `beacon` asks for the form that outlives the page. */
-async function save(text: string, beacon = false): Promise<SaveOutcome> {
-  if (deps.shell.isApk()) {
+async function save(page: SavedPage, text: string, beacon = false): Promise<SaveOutcome> {
+  if (page.shell.isApk()) {
     try {
-      await app.p.native?.saveState(text);
+      await page.p.native?.saveState(text);
     } catch {
       // the phone keeps no other copy
     }
@@ -77,9 +76,9 @@ async function save(text: string, beacon = false): Promise<SaveOutcome> {
   // A body over the limit is refused outright by the browser, so only one that fits may
   // ask to outlive the page, and only when the page may be unloading.
   const outlive = beacon && bodyBytes(text) <= OUTLIVE_LIMIT;
-  if (outlive && app.p.sendBeacon) {
+  if (outlive && page.p.sendBeacon) {
     try {
-      if (app.p.sendBeacon(STATE_PATH, new Blob([text], { type: 'application/json' }))) return 'sent';
+      if (page.p.sendBeacon(STATE_PATH, new Blob([text], { type: 'application/json' }))) return 'sent';
     } catch {
       // fall through to the request
     }
@@ -87,18 +86,21 @@ async function save(text: string, beacon = false): Promise<SaveOutcome> {
   try {
     const init: RequestInit = { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: text };
     if (outlive) init.keepalive = true;
-    const res = await app.p.fetch(STATE_PATH, init);
+    const res = await page.p.fetch(STATE_PATH, init);
     if (res.ok) return 'sent';
   } catch {
     // no answer: keep it locally
   }
-  writeLocal(text);
+  writeLocal(page, text);
   return 'kept';
 }
 
 /** Keeps the text locally without asking the host (while the host is not answering). */
-function keepLocally(text: string): void {
-  if (!deps.shell.isApk()) writeLocal(text);
+function keepLocally(page: SavedPage, text: string): void {
+  if (!page.shell.isApk()) writeLocal(page, text);
 }
 
-export const stateStore = { load, save, keepLocally };
+/** The state document's store on this page. */
+export function stateStore(page: SavedPage) {
+  return { load: () => load(page), save: (text: string, beacon?: boolean) => save(page, text, beacon), keepLocally: (text: string) => keepLocally(page, text) };
+}

@@ -1,7 +1,7 @@
 // The Add Music sheet: one button per music service, opened outside the player (in its
 // application where the build can, else on the web). The player plays nothing from them.
 import { h } from '../dom.js';
-import { messageOf } from '../shell/index.js';
+import { messageOf } from '../values.js';
 import { APPLE_MUSIC_WEB_URL, SPOTIFY_APP_URL, SPOTIFY_WEB_URL, YOUTUBE_MUSIC_WEB_URL } from './links.js';
 
 export interface MusicService {

@@ -2,8 +2,8 @@
 // forgets, what goes back to its defaults, and what it keeps (reading positions, saved
 // documents, the Drive library and sync items, the reading speed and voice).
 import type { SettingsSlice } from '../state.js';
-import { messageOf } from '../shell/index.js';
-import { OPTION_DEFAULTS } from './option-list.js';
+import { messageOf } from '../values.js';
+import { OPTION_DEFAULTS } from '../option-list.js';
 
 export const CLEARED_TOAST = 'Library cleared. Add a folder to start again.';
 export const DEFAULT_VOLUME = 0.9;

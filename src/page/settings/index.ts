@@ -1,47 +1,32 @@
 // The options sheet and the options record: what each switch does to the page; and the
 // settings sheet with its services, the Add Music sheet and clearing the library.
+import type { SettingsApi, SettingsPage } from '../contracts.js';
 import { applyOptions, closeOptions, openOptions, renderOptions, setOption, setupOptions } from './options.js';
-import { settingsParts, setupSettingsParts } from './page-wiring.js';
+import { settingsDoors, setupSettingsParts } from './page-wiring.js';
 
-export interface SettingsApi {
-  /** The options sheet, drawn afresh. */
-  openOptions(): void;
-  /** Makes the page follow the options record; `key` names the option that changed. */
-  applyOptions(key?: string): void;
-  setOption(key: string, value: boolean): void;
-  renderOptions(): void;
-  closeOptions(): void;
-  /** The settings sheet, with the default-player help for the setting. */
-  openSettings(): void;
-  /** Opens a link outside the player through the allow-list; fails with a sentence. */
-  openExternalUrl(url: string): Promise<void>;
-  /** The Add Music sheet, while the addMusic option is on. */
-  openAddMusic(): void;
-}
+export type { SettingsApi } from '../contracts.js';
 
-export function createSettings(): SettingsApi {
+export function createSettings(page: SettingsPage): SettingsApi {
   return {
-    openOptions,
-    applyOptions,
-    setOption,
-    renderOptions,
-    closeOptions,
-    openSettings: () => settingsParts().sheet.openSettings(),
-    openExternalUrl: (url) => settingsParts().services.openExternalUrl(url),
-    openAddMusic: () => settingsParts().addMusic.openAddMusic(),
+    openOptions: () => openOptions(page),
+    applyOptions: (key) => applyOptions(page, key),
+    setOption: (key, value) => setOption(page, key, value),
+    renderOptions: () => renderOptions(page),
+    closeOptions: () => closeOptions(page),
+    openSettings: () => settingsDoors(page).openSettings(),
+    openExternalUrl: (url) => settingsDoors(page).openExternalUrl(url),
+    openAddMusic: () => settingsDoors(page).openAddMusic(),
   };
 }
 
 /** Sets up the options sheet, then the settings sheet and the services beside it. */
-export function setupSettings(): void {
-  setupOptions();
-  setupSettingsParts();
+export function setupSettings(page: SettingsPage): void {
+  setupOptions(page);
+  setupSettingsParts(page);
 }
 
-export { takeSettingsDeps as connectSettings, type SettingsDeps } from './deps.js';
-export { ANDROID_ONLY, applyOptions, closeOptions, openOptions, optionAvailable, renderOptions, setOption, setupOptions } from './options.js';
-export { isOptionKey, OPTION_DEFAULTS, OPTION_LIST, readOptions, type OptionEntry, type OptionKey, type Options } from './option-list.js';
-export { allowedExternalLink, EXTERNAL_LINK_HOSTS, LINK_REFUSED } from './links.js';
-export { MUSIC_SERVICES, type MusicService } from './add-music.js';
-export { DRIVE_SLOT_ID, SETTINGS_SECTIONS } from './settings-sheet.js';
+export { OPTION_DEFAULTS } from '../option-list.js';
+export { allowedExternalLink, LINK_REFUSED } from './links.js';
+export { MUSIC_SERVICES } from './add-music.js';
+export { SETTINGS_SECTIONS } from './settings-sheet.js';
 export { createSettingsState, type SettingsState } from './slice.js';

@@ -1,7 +1,7 @@
 // The fixed parts of the options sheet. The page's markup normally holds them; any that
 // are missing are built here, so the sheet is whole in every build of the page.
-import { app, byId } from '../app.js';
 import { h } from '../dom.js';
+import type { SettingsPage } from '../contracts.js';
 
 export const LOGO_MARK = '/static/brand/ombrik-logo-256.png';
 
@@ -26,14 +26,14 @@ function dangerZone(doc: Document): HTMLElement[] {
   ];
 }
 
-export function fillOptionsSheet(): void {
-  const sheet = byId('optionsSheet');
-  if (!sheet || byId('optionList')) return;
-  const doc = app.p.doc;
-  const dedicated = byId('optionsBody');
+export function fillOptionsSheet(page: SettingsPage): void {
+  const sheet = page.byId('optionsSheet');
+  if (!sheet || page.byId('optionList')) return;
+  const doc = page.p.doc;
+  const dedicated = page.byId('optionsBody');
   const body = dedicated ?? sheet.querySelector<HTMLElement>('.sheet-card') ?? sheet;
   const parts: HTMLElement[] = [];
-  if (!byId('btnCloseOptions')) {
+  if (!page.byId('btnCloseOptions')) {
     const head = h(
       doc,
       'div',
@@ -46,8 +46,8 @@ export function fillOptionsSheet(): void {
     else parts.push(head);
   }
   // An existing voice panel is moved, not rebuilt: it belongs to the voice settings.
-  const panel = byId('voicePanel') ?? h(doc, 'section', { id: 'voicePanel', className: 'voice-panel', hidden: true });
+  const panel = page.byId('voicePanel') ?? h(doc, 'section', { id: 'voicePanel', className: 'voice-panel', hidden: true });
   parts.push(h(doc, 'p', { className: 'sheet-note', text: 'Switch features on or off. Changes apply straight away and are kept.' }), h(doc, 'div', { id: 'optionList', className: 'option-list' }), panel);
   body.prepend(...parts);
-  if (!byId('btnResetAsk')) body.append(...dangerZone(doc));
+  if (!page.byId('btnResetAsk')) body.append(...dangerZone(doc));
 }

@@ -1,47 +1,44 @@
 // The options sheet: its list of switches and what applying the options does to the page.
-import { app, byId } from '../app.js';
-import { deps, markSettingsSetUp } from './deps.js';
 import { h } from '../dom.js';
-import { syncKeepAwake } from '../playback/index.js';
-import { OPTION_LIST, isOptionKey, type OptionEntry } from './option-list.js';
+import { OPTION_LIST, isOptionKey, type OptionEntry } from '../option-list.js';
 import { fillOptionsSheet } from './options-sheet.js';
-import { features } from '../features.js';
+import type { SettingsPage } from '../contracts.js';
 
 export const ANDROID_ONLY = ' (Android only.)';
 
-function on(key: string): boolean {
-  return app.s.options[key] === true;
+function on(page: SettingsPage, key: string): boolean {
+  return page.s.options[key] === true;
 }
 
-function isDesktop(): boolean {
-  return !!app.p.desktop;
+function isDesktop(page: SettingsPage): boolean {
+  return !!page.p.desktop;
 }
 
-export function optionAvailable(entry: Pick<OptionEntry, 'platform'>): boolean {
-  return !entry.platform || (entry.platform === 'android' && deps.shell.isApk());
+export function optionAvailable(page: SettingsPage, entry: Pick<OptionEntry, 'platform'>): boolean {
+  return !entry.platform || (entry.platform === 'android' && page.shell.isApk());
 }
 
-function helpText(entry: OptionEntry): string {
-  if (!optionAvailable(entry)) return entry.help + ANDROID_ONLY;
-  return isDesktop() && entry.desktopHelp ? entry.desktopHelp : entry.help;
+function helpText(page: SettingsPage, entry: OptionEntry): string {
+  if (!optionAvailable(page, entry)) return entry.help + ANDROID_ONLY;
+  return isDesktop(page) && entry.desktopHelp ? entry.desktopHelp : entry.help;
 }
 
-export function renderOptions(): void {
-  const list = byId('optionList');
+export function renderOptions(page: SettingsPage): void {
+  const list = page.byId('optionList');
   if (!list) return;
-  const doc = app.p.doc;
+  const doc = page.p.doc;
   const rows = OPTION_LIST.map((entry) => {
-    const available = optionAvailable(entry);
+    const available = optionAvailable(page, entry);
     const box = h(doc, 'input', { type: 'checkbox', id: `opt-${entry.key}`, dataset: { key: entry.key } });
-    box.checked = on(entry.key);
+    box.checked = on(page, entry.key);
     box.disabled = !available;
-    box.addEventListener('change', () => setOption(entry.key, box.checked));
+    box.addEventListener('change', () => setOption(page, entry.key, box.checked));
     const row = h(
       doc,
       'label',
       { className: available ? 'opt-row' : 'opt-row is-disabled', for: `opt-${entry.key}`, 'aria-disabled': available ? null : 'true' },
       box,
-      h(doc, 'span', { className: 'opt-text' }, h(doc, 'strong', { className: 'opt-label', text: entry.label }), h(doc, 'span', { className: 'opt-help', text: helpText(entry) })),
+      h(doc, 'span', { className: 'opt-text' }, h(doc, 'strong', { className: 'opt-label', text: entry.label }), h(doc, 'span', { className: 'opt-help', text: helpText(page, entry) })),
     );
     // Dimmed here, so the row reads as unavailable whatever the style sheet holds.
     if (!available) row.style.opacity = '0.5';
@@ -50,84 +47,85 @@ export function renderOptions(): void {
   list.replaceChildren(...rows);
 }
 
-export function setOption(key: string, value: boolean): void {
+export function setOption(page: SettingsPage, key: string, value: boolean): void {
   if (!isOptionKey(key)) return;
-  app.s.options[key] = value === true;
-  applyOptions(key);
-  app.events.emit('state-dirty', { ms: 0 });
+  page.s.options[key] = value === true;
+  applyOptions(page, key);
+  page.events.emit('state-dirty', { ms: 0 });
 }
 
 /** Ticks each drawn box after the record; an open sheet drawn before the restore would
  *  otherwise keep showing the defaults. Boxes are updated in place, so focus stays. */
-function syncOptionBoxes(): void {
-  const list = byId('optionList');
+function syncOptionBoxes(page: SettingsPage): void {
+  const list = page.byId('optionList');
   if (!list) return;
   for (const box of Array.from(list.querySelectorAll<HTMLInputElement>('input[data-key]'))) {
     const key = box.dataset.key;
-    if (key) box.checked = on(key);
+    if (key) box.checked = on(page, key);
   }
 }
 
-function currentItem() {
-  const s = app.s;
+function currentItem(page: SettingsPage) {
+  const s = page.s;
   return s.queueIndex >= 0 ? s.queue[s.queueIndex] ?? null : null;
 }
 
 /** Makes the whole page follow the options record; `key` is the option that changed, if any. */
-export function applyOptions(key?: string): void {
-  const body = app.p.doc.body;
-  body.classList.toggle('opt-addmusic-on', on('addMusic'));
-  body.classList.toggle('opt-repeat', on('repeat'));
-  body.classList.toggle('opt-sleep', on('sleepTimer'));
-  syncOptionBoxes();
-  if (!on('repeat')) deps.slices.playback.repeatOff();
-  if (!on('sleepTimer')) features.media?.cancelSleep();
-  if (!on('updateNotice')) features.updates?.hideUpdateBanner();
-  if (!on('addMusic')) deps.shell.closeSheet('addMusicSheet');
-  if (!on('announce')) features.speech?.stopAnnouncer();
-  if (key === 'announce' && on('announce')) features.speech?.renderVoicePanel();
-  const panel = byId('voicePanel');
-  if (panel) panel.hidden = !on('announce');
-  deps.playback.renderModes();
-  deps.playback.preloadUpcoming();
-  const current = currentItem();
+export function applyOptions(page: SettingsPage, key?: string): void {
+  const body = page.p.doc.body;
+  body.classList.toggle('opt-addmusic-on', on(page, 'addMusic'));
+  body.classList.toggle('opt-repeat', on(page, 'repeat'));
+  body.classList.toggle('opt-sleep', on(page, 'sleepTimer'));
+  syncOptionBoxes(page);
+  if (!on(page, 'repeat')) page.slices.playback.repeatOff();
+  if (!on(page, 'sleepTimer')) page.media?.cancelSleep();
+  if (!on(page, 'updateNotice')) page.updates?.hideUpdateBanner();
+  if (!on(page, 'addMusic')) page.shell.closeSheet('addMusicSheet');
+  if (!on(page, 'announce')) page.speech?.stopAnnouncer();
+  if (key === 'announce' && on(page, 'announce')) page.speech?.renderVoicePanel();
+  const panel = page.byId('voicePanel');
+  if (panel) panel.hidden = !on(page, 'announce');
+  page.playback.renderModes();
+  page.playback.preloadUpcoming();
+  const current = currentItem(page);
   if (key === 'coverArt' || key === 'mediaKeys') {
-    deps.library.renderLibrary();
+    page.library.renderLibrary();
     if (current) {
-      deps.shell.updateNowPlaying(current);
-      features.media?.updateMediaSession(current);
+      page.shell.updateNowPlaying(current);
+      page.media?.updateMediaSession(current);
     }
   }
-  const native = app.p.native;
-  if (deps.shell.isApk() && native && typeof native.setNativeOptions === 'function') {
+  const native = page.p.native;
+  if (page.shell.isApk() && native && typeof native.setNativeOptions === 'function') {
     try {
-      void native.setNativeOptions({ mediaControls: on('mediaControls'), mediaKeys: on('mediaKeys') }).catch(() => undefined);
+      void native.setNativeOptions({ mediaControls: on(page, 'mediaControls'), mediaKeys: on(page, 'mediaKeys') }).catch(() => undefined);
     } catch {
       // the plugin may refuse; options still apply on the page
     }
-    if ((key === 'mediaControls' || key === 'coverArt') && on('mediaControls') && current) features.media?.tellNative(!app.audio.paused);
+    if ((key === 'mediaControls' || key === 'coverArt') && on(page, 'mediaControls') && current) page.media?.tellNative(!page.audio.paused);
   }
   // The keep-awake owner weighs the keepScreenOn option against this play state.
-  syncKeepAwake();
+  page.playback.syncKeepAwake();
+  page.events.emit('settings-changed', key === undefined ? {} : { key });
 }
 
-export function openOptions(): void {
-  renderOptions();
-  if (on('announce')) features.speech?.renderVoicePanel();
-  const confirm = byId('resetConfirm');
+export function openOptions(page: SettingsPage): void {
+  renderOptions(page);
+  if (on(page, 'announce')) page.speech?.renderVoicePanel();
+  const confirm = page.byId('resetConfirm');
   if (confirm) confirm.hidden = true;
-  deps.shell.openSheet('optionsSheet');
+  page.shell.openSheet('optionsSheet');
 }
 
-export function closeOptions(): void {
-  deps.shell.closeSheet('optionsSheet');
+export function closeOptions(page: SettingsPage): void {
+  page.shell.closeSheet('optionsSheet');
 }
 
 /** Fills the sheet's fixed parts; its rows are drawn when it opens, not while the page starts. */
-export function setupOptions(): void {
-  markSettingsSetUp();
-  fillOptionsSheet();
+export function setupOptions(page: SettingsPage): void {
+  page.markSetUp('settings');
+  fillOptionsSheet(page);
   // The header button and Close reach the sheet through the shell's sheet wiring.
-  const panel = byId('voicePanel');
-  if (panel) panel.hidden = !on('announce');
+  const panel = page.byId('voicePanel');
+  if (panel) panel.hidden = !on(page, 'announce');
 }

@@ -1,14 +1,12 @@
 // The settings sheet, Add Music and clearing the library on the running page: the one
 // place that turns the page's subsystems and features into these parts' own needs.
-import { app } from '../app.js';
-import { features } from '../features.js';
-import { clearPlayers, clearTailWatch } from '../playback/index.js';
+import type { SettingsDoors } from '../state.js';
 import { createAddMusic, type AddMusic } from './add-music.js';
 import { createClearLibrary, type ClearLibrary } from './clear-library.js';
-import { deps } from './deps.js';
 import { applyOptions, closeOptions, renderOptions } from './options.js';
 import { createServices, type Services } from './services.js';
 import { createSettingsSheet, type SettingsSheet } from './settings-sheet.js';
+import type { SettingsPage } from '../contracts.js';
 
 export interface SettingsParts {
   services: Services;
@@ -17,40 +15,37 @@ export interface SettingsParts {
   clear: ClearLibrary;
 }
 
-// The parts of this page life, made when the subsystem is set up.
-let parts: { life: object; parts: SettingsParts } | null = null;
-
 /** The parts set up for the running page; asking before the set-up fails. */
-export function settingsParts(): SettingsParts {
-  if (!parts || parts.life !== app.events) throw new Error('The settings sheet is not set up');
-  return parts.parts;
+export function settingsDoors(page: SettingsPage): SettingsDoors {
+  if (!page.s.settingsDoors) throw new Error('The settings sheet is not set up');
+  return page.s.settingsDoors;
 }
 
-function option(key: string): boolean {
-  return app.s.options[key] === true;
+function option(page: SettingsPage, key: string): boolean {
+  return page.s.options[key] === true;
 }
 
 /** Files owns the session list where it is built: it also gives back the page-local addresses. */
-function forgetSessionTracks(): void {
+function forgetSessionTracks(page: SettingsPage): void {
   // The files feature also lets go of the tracks' page-local addresses.
-  if (features.files) features.files.forgetSessionTracks();
-  else deps.slices.library.forgetSessionTracks();
+  if (page.files) page.files.forgetSessionTracks();
+  else page.slices.library.forgetSessionTracks();
 }
 
-function cancelSpeech(): void {
+function cancelSpeech(page: SettingsPage): void {
   try {
-    app.p.speech?.cancel();
+    page.p.speech?.cancel();
   } catch {
     /* no speech to cancel */
   }
-  if (deps.shell.isApk()) app.p.native?.stopSpeaking().catch(() => undefined);
+  if (page.shell.isApk()) page.p.native?.stopSpeaking().catch(() => undefined);
 }
 
-export function setupSettingsParts(): SettingsParts {
-  const p = app.p;
+export function setupSettingsParts(page: SettingsPage): SettingsParts {
+  const p = page.p;
   const doc = p.doc;
-  const { shell, playback, library, saved } = deps;
-  const { updates } = deps.slices;
+  const { shell, playback, library, saved } = page;
+  const { updates } = page.slices;
   const services = createServices({ desktop: p.desktop, native: p.native, isApk: () => shell.isApk(), openWindow: (url) => p.openWindow(url), toast: (m) => shell.toast(m) });
   const sheet = createSettingsSheet({
     doc,
@@ -59,12 +54,12 @@ export function setupSettingsParts(): SettingsParts {
     openSheet: (id) => shell.openSheet(id),
     closeSheet: (id) => shell.closeSheet(id),
     updateChecked: () => updates.checked(),
-    checkForUpdate: features.updates ? (quiet) => features.updates!.checkForUpdate(quiet) : null,
-    opened: () => app.events.emit('settings-opened', {}),
+    checkForUpdate: page.updates ? (quiet) => page.updates!.checkForUpdate(quiet) : null,
+    opened: () => page.events.emit('settings-opened', {}),
   });
   const addMusic = createAddMusic({
     doc,
-    enabled: () => option('addMusic'),
+    enabled: () => option(page, 'addMusic'),
     hasShell: () => !!p.desktop || shell.isApk(),
     openExternalUrl: services.openExternalUrl,
     openSheet: (id) => shell.openSheet(id),
@@ -73,33 +68,33 @@ export function setupSettingsParts(): SettingsParts {
   });
   const clear = createClearLibrary({
     doc,
-    state: app.s,
-    stopWanting: () => deps.slices.playback.stopWanting(),
-    clearQueue: () => deps.slices.playback.clearQueue(),
+    state: page.s,
+    stopWanting: () => page.slices.playback.stopWanting(),
+    clearQueue: () => page.slices.playback.clearQueue(),
     stopPlayers() {
       // A paragraph or load still on its way drops itself when it sees the counter moved.
-      saved.reading().readToken++;
-      clearTailWatch();
-      clearPlayers();
-      cancelSpeech();
+      page.s.readToken++;
+      page.playback.clearTailWatch();
+      page.playback.clearPlayers();
+      cancelSpeech(page);
       playback.clearTransport();
     },
-    forgetSessionTracks,
-    cancelSleep: () => features.media?.cancelSleep(),
+    forgetSessionTracks: () => forgetSessionTracks(page),
+    cancelSleep: () => page.media?.cancelSleep(),
     async resetHost() {
       if (shell.isApk() && p.native) await p.native.resetLibrary();
       else await shell.api('/api/reset', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
     },
     // An unreadable saved value reads as the defaults.
-    resetVoiceSettings: () => features.speech?.restoreVoiceSettings(null),
-    resetModes: () => deps.slices.playback.resetModes(),
+    resetVoiceSettings: () => page.speech?.restoreVoiceSettings(null),
+    resetModes: () => page.slices.playback.resetModes(),
     forgetDismissedUpdate: () => updates.forgetDismissed(),
-    stopAnnouncer: () => features.speech?.stopAnnouncer(),
+    stopAnnouncer: () => page.speech?.stopAnnouncer(),
     applyVolume: () => playback.applyVolume(),
-    applyOptions: (key) => applyOptions(key),
-    renderOptions: () => renderOptions(),
+    applyOptions: (key) => applyOptions(page, key),
+    renderOptions: () => renderOptions(page),
     tellNothingPlays() {
-      features.media?.tellNative(false);
+      page.media?.tellNative(false);
       if (shell.isApk() && p.native) void p.native.nowPlaying({ playing: false, hasQueue: false }).catch(() => undefined);
     },
     clearStage: () => shell.updateNowPlaying(null),
@@ -108,10 +103,10 @@ export function setupSettingsParts(): SettingsParts {
     renderLibrary: () => library.renderLibrary(),
     renderQueue: () => library.renderQueue(),
     flushState: () => saved.flushState(false),
-    closeOptions: () => closeOptions(),
+    closeOptions: () => closeOptions(page),
     toast: (m) => shell.toast(m),
   });
   const made = { services, sheet, addMusic, clear };
-  parts = { life: app.events, parts: made };
+  page.s.settingsDoors = { openSettings: sheet.openSettings, openExternalUrl: services.openExternalUrl, openAddMusic: addMusic.openAddMusic };
   return made;
 }

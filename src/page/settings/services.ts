@@ -2,7 +2,7 @@
 // registration and opening links outside the page, in each of the three settings.
 import type { NativeClient } from '../../common/native-types.js';
 import type { DesktopBridge } from '../bridges.js';
-import { messageOf } from '../shell/index.js';
+import { messageOf } from '../values.js';
 import { allowedExternalLink, LINK_REFUSED } from './links.js';
 
 export const DEFAULT_PLAYER_HELP_START = 'Make Nallow Audio the app that opens common audio files.';

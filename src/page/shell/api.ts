@@ -2,16 +2,10 @@
 // the same paths answered from the phone plugin so the library code is the same everywhere.
 import { APP_VERSION } from '../../common/version.js';
 import type { NativeClient } from '../../common/native-types.js';
-import { app } from '../app.js';
-import { deps } from './deps.js';
-
-export interface ApiInit {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-}
-
-export type ApiAnswer = Record<string, unknown> | undefined;
+import type { FailureBody } from '../../common/api-types.js';
+import type { ApiInit, ApiAnswer, Unchecked } from '../contracts.js';
+export type { ApiInit, ApiAnswer } from '../contracts.js';
+import type { ShellPage } from '../contracts.js';
 
 // Only used to split a path from its query; nothing is ever sent there.
 const DUMMY_ORIGIN = 'http://nallow.invalid';
@@ -32,7 +26,7 @@ async function bodyRecord(res: Response): Promise<ApiAnswer> {
 }
 
 /** The sentence of a failed answer: `detail`, else `message`, else the status text. */
-export function failureDetail(body: ApiAnswer, status: number, statusText: string): string {
+export function failureDetail(body: Unchecked<FailureBody> | undefined, status: number, statusText: string): string {
   let detail: unknown = statusText;
   if (body && !isEmpty(body.detail)) detail = body.detail;
   else if (body && !isEmpty(body.message)) detail = body.message;
@@ -40,9 +34,9 @@ export function failureDetail(body: ApiAnswer, status: number, statusText: strin
   return JSON.stringify(detail);
 }
 
-async function httpApi(path: string, init?: ApiInit): Promise<ApiAnswer> {
+async function httpApi(page: ShellPage, path: string, init?: ApiInit): Promise<ApiAnswer> {
   // A request that gets no answer fails with the client's own failure, unchanged.
-  const res = await app.p.fetch(path, init as RequestInit | undefined);
+  const res = await page.p.fetch(path, init as RequestInit | undefined);
   const body = await bodyRecord(res);
   if (res.status < 200 || res.status > 299) throw new Error(failureDetail(body, res.status, res.statusText ?? ''));
   return body;
@@ -52,7 +46,7 @@ function list<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
-async function phoneApi(native: NativeClient, path: string, init?: ApiInit): Promise<ApiAnswer> {
+async function phoneApi(page: ShellPage, native: NativeClient, path: string, init?: ApiInit): Promise<ApiAnswer> {
   const url = new URL(path, DUMMY_ORIGIN);
   switch (url.pathname) {
     case '/api/config':
@@ -80,17 +74,17 @@ async function phoneApi(native: NativeClient, path: string, init?: ApiInit): Pro
 }
 
 /** Parsed JSON answer, or undefined without one; fails with a finished sentence. */
-export async function api(path: string, init?: ApiInit): Promise<ApiAnswer> {
-  const native = app.p.native;
-  if (native && deps.shell.isApk()) return phoneApi(native, path, init);
-  return httpApi(path, init);
+export async function api(page: ShellPage, path: string, init?: ApiInit): Promise<ApiAnswer> {
+  const native = page.p.native;
+  if (native && page.shell.isApk()) return phoneApi(page, native, path, init);
+  return httpApi(page, path, init);
 }
 
 /** Whether the host answers at all (any status counts); the phone build has no host to ask. */
-export async function hostAnswers(): Promise<boolean> {
-  if (app.p.native && deps.shell.isApk()) return true;
+export async function hostAnswers(page: ShellPage): Promise<boolean> {
+  if (page.p.native && page.shell.isApk()) return true;
   try {
-    await app.p.fetch('/api/state', { method: 'HEAD', cache: 'no-store' });
+    await page.p.fetch('/api/state', { method: 'HEAD', cache: 'no-store' });
     return true;
   } catch {
     return false;

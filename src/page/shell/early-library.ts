@@ -10,13 +10,7 @@ export type EarlyAnswer = HeldAnswer | { failed: string } | null;
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
-export const EARLY_LIBRARY_PATH = '/api/library';
-/**
- * The library's first screen, asked for by the head beside the whole answer: its records are
- * those a long list shows first (the list draws only the rows in view from this many on).
- */
-export const FIRST_LOOK_SIZE = 300;
-export const FIRST_LOOK_PATH = `/api/library?first=${FIRST_LOOK_SIZE}`;
+export { EARLY_LIBRARY_PATH, FIRST_LOOK_PATH, FIRST_LOOK_SIZE } from '../host-paths.js';
 
 /** No body may go with these statuses. */
 const NULL_BODY = new Set([101, 103, 204, 205, 304]);

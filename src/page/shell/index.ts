@@ -1,65 +1,53 @@
 // The page shell: its interface (messages, sheets, the setting, the host call) and the
 // frame's own handlers (sheets, Escape, settings and options buttons, flush on hide).
-import type { Track } from '../../common/api-types.js';
-import { app, byId } from '../app.js';
-import { api, hostAnswers, type ApiAnswer, type ApiInit } from './api.js';
-import { deps, markShellSetUp } from './deps.js';
-import { resetMessages, setStatus, toast } from './messages.js';
-import { isAndroid, isApk } from './setting.js';
-import { closeAllSheets, closeSheet, openSheet, wireSheets } from './sheets.js';
-import { updateNowPlaying } from './tracks.js';
+import type { ShellApi, ShellPage } from '../contracts.js';
+import { api, hostAnswers } from './api.js';
+import { setupKeyboard } from './keyboard.js';
+import { setStatus, toast } from './messages.js';
+import { hasMarker, isAndroid, isApk, setMarker } from './setting.js';
+import { closeAllSheets, closeSheet, isSheetOpen, openSheet, wireSheets } from './sheets.js';
+import { currentTrack, findTrack, pathStreamUrl, trackSrc, updateNowPlaying } from './tracks.js';
 
-export interface ShellApi {
-  toast(message: string): void;
-  setStatus(text: string): void;
-  updateNowPlaying(track: Track | null): void;
-  openSheet(id: string): void;
-  closeSheet(id: string): void;
-  closeAllSheets(): void;
-  /** The settings sheet. */
-  openSettings(): void;
-  isApk(): boolean;
-  isAndroid(): boolean;
-  /** The host API call: JSON answer, or undefined without a body; fails with a sentence. */
-  api(path: string, init?: ApiInit): Promise<ApiAnswer>;
-  /** Whether the host answers at all, to tell a stopped host from a broken file. */
-  hostAnswers(): Promise<boolean>;
-}
+export type { ShellApi } from '../contracts.js';
 
-export function createShell(): ShellApi {
+export function createShell(page: ShellPage): ShellApi {
   return {
-    toast,
-    setStatus,
-    updateNowPlaying,
-    openSheet,
-    closeSheet,
-    closeAllSheets,
+    toast: (m) => toast(page, m),
+    setStatus: (t) => setStatus(page, t),
+    updateNowPlaying: (t) => updateNowPlaying(page, t),
+    openSheet: (id) => openSheet(page, id),
+    closeSheet: (id) => closeSheet(page, id),
+    closeAllSheets: () => closeAllSheets(page),
+    isSheetOpen: (id) => isSheetOpen(page, id),
     // The settings sheet's owner draws what it shows before it opens.
-    openSettings: () => deps.settings.openSettings(),
-    isApk,
-    isAndroid,
-    api,
-    hostAnswers,
+    openSettings: () => page.settings.openSettings(),
+    isApk: () => isApk(page),
+    isAndroid: () => isAndroid(page),
+    hasMarker: (name) => hasMarker(page, name),
+    setMarker: (name, on) => setMarker(page, name, on),
+    api: (path, init) => api(page, path, init),
+    hostAnswers: () => hostAnswers(page),
+    trackSrc: (t) => trackSrc(page, t),
+    pathStreamUrl: (path) => pathStreamUrl(page, path),
+    findTrack: (id) => findTrack(page, id),
+    currentTrack: () => currentTrack(page),
   };
 }
 
-export function setupShell(): void {
-  markShellSetUp();
-  resetMessages();
-  wireSheets();
-  byId('btnSettings')?.addEventListener('click', () => deps.shell.openSettings());
+/** The shell's handlers: sheets, Escape and the shortcuts, the settings and options
+ *  buttons, and the flush on hide. */
+export function setupShell(page: ShellPage): void {
+  page.markSetUp('shell');
+  wireSheets(page);
+  setupKeyboard(page);
+  page.byId('btnSettings')?.addEventListener('click', () => page.shell.openSettings());
   // The options sheet's owner (settings/) draws the sheet before it opens.
-  byId('btnOptions')?.addEventListener('click', () => deps.settings.openOptions());
+  page.byId('btnOptions')?.addEventListener('click', () => page.settings.openOptions());
   // Hidden or unloading: write the remembered state now, as a beacon that outlives the page.
-  app.p.onHide(() => deps.saved.flushState(true));
+  page.p.onHide(() => page.saved.flushState(true));
 }
 
-export { takeShellDeps as connectShell, type ShellDeps } from './deps.js';
-export { api, failureDetail, hostAnswers, type ApiAnswer, type ApiInit } from './api.js';
-export { onKeyDown, setupKeyboard } from './keyboard.js';
-export { failureText, messageOf, setStatus, toast, TOAST_MS } from './messages.js';
-export { hasMarker, isAndroid, isApk, readSetting, setMarker, type SettingFlags } from './setting.js';
-export { closeAllSheets, closeSheet, isSheetOpen, openSheet, SHEET_IDS } from './sheets.js';
-export { currentDocument, currentTrack, findTrack, IDLE_DETAIL, IDLE_DETAIL_ANDROID, IDLE_TITLE, pathStreamUrl, streamSetting, trackSrc, updateNowPlaying } from './tracks.js';
-export { listenToDesktop, markInstalled, openAddressedSheet, readTheSetting, registerOfflineWorker, scheduleUpdateCheck, UPDATE_CHECK_DELAY_MS, WORKER_URL } from './start.js';
+export { failureText, messageOf, TOAST_MS } from './messages.js';
+export { SHEET_IDS } from './sheets.js';
+export { listenToDesktop, markInstalled, openAddressedSheet, readTheSetting, registerOfflineWorker, scheduleUpdateCheck, WORKER_URL } from './start.js';
 export { EARLY_LIBRARY_PATH, FIRST_LOOK_PATH, FIRST_LOOK_SIZE, takeEarlyAnswers, type EarlyAnswer } from './early-library.js';

@@ -1,9 +1,8 @@
 // Page-wide keyboard shortcuts. Inputs (sliders and check boxes included) keep Space and
 // the arrows for themselves, and a focused button or link keeps Space to activate it;
 // Escape works everywhere, and Tab stays inside an open sheet.
-import { app, byId } from '../app.js';
-import { deps } from './deps.js';
 import { trapTab } from './sheets.js';
+import type { ShellPage } from '../contracts.js';
 
 function inField(target: EventTarget | null): boolean {
   const el = target as { tagName?: string } | null;
@@ -18,27 +17,27 @@ function activatedBySpace(target: EventTarget | null): boolean {
   return !!el.closest('button, a[href], summary, [role="button"], [role="link"], [role="switch"], [role="checkbox"], [role="menuitem"], [role="tab"]');
 }
 
-export function onKeyDown(ev: KeyboardEvent): void {
+export function onKeyDown(page: ShellPage, ev: KeyboardEvent): void {
   if (ev.key === 'Escape') {
-    deps.shell.closeAllSheets();
+    page.shell.closeAllSheets();
     return;
   }
   if (ev.key === 'Tab' && !ev.altKey && !ev.ctrlKey && !ev.metaKey) {
-    trapTab(ev);
+    trapTab(page, ev);
     return;
   }
   if (inField(ev.target)) return;
   if (ev.code === 'Space') {
     if (activatedBySpace(ev.target)) return;
     ev.preventDefault();
-    const btn = byId<HTMLButtonElement>('btnPlayPause');
+    const btn = page.byId<HTMLButtonElement>('btnPlayPause');
     if (btn && !btn.disabled) btn.click();
     return;
   }
-  if (ev.shiftKey && ev.key === 'ArrowRight') deps.playback.playNext();
-  else if (ev.shiftKey && ev.key === 'ArrowLeft') deps.playback.playPrev();
+  if (ev.shiftKey && ev.key === 'ArrowRight') page.playback.playNext();
+  else if (ev.shiftKey && ev.key === 'ArrowLeft') page.playback.playPrev();
 }
 
-export function setupKeyboard(): void {
-  app.p.doc.addEventListener('keydown', (ev) => onKeyDown(ev as KeyboardEvent));
+export function setupKeyboard(page: ShellPage): void {
+  page.p.doc.addEventListener('keydown', (ev) => onKeyDown(page, ev as KeyboardEvent));
 }

@@ -1,18 +1,11 @@
 // The setting the page runs in and the body markers derived from it.
-import { app } from '../app.js';
-
-export interface SettingFlags {
-  desktop: boolean;
-  /** The phone build: the phone bridge client reports a native platform. */
-  apk: boolean;
-  /** An Android browser that is not the phone build. */
-  androidBrowser: boolean;
-  installed: boolean;
-}
+import type { SettingFlags } from '../contracts.js';
+export type { SettingFlags } from '../contracts.js';
+import type { ShellPage } from '../contracts.js';
 
 /** Asked afresh at every use: the native shell may report late. */
-export function isApk(): boolean {
-  const native = app.p.native;
+export function isApk(page: ShellPage): boolean {
+  const native = page.p.native;
   try {
     return !!native && native.isApk === true;
   } catch {
@@ -20,31 +13,31 @@ export function isApk(): boolean {
   }
 }
 
-export function isAndroid(): boolean {
-  return hasMarker('android');
+export function isAndroid(page: ShellPage): boolean {
+  return hasMarker(page, 'android');
 }
 
-export function readSetting(): SettingFlags {
-  const apk = isApk();
+export function readSetting(page: ShellPage): SettingFlags {
+  const apk = isApk(page);
   let installed = false;
   try {
-    installed = app.p.isStandalone();
+    installed = page.p.isStandalone();
   } catch {
     installed = false;
   }
   return {
-    desktop: !!app.p.desktop,
+    desktop: !!page.p.desktop,
     apk,
-    androidBrowser: !apk && /android/i.test(app.p.userAgent ?? ''),
+    androidBrowser: !apk && /android/i.test(page.p.userAgent ?? ''),
     installed,
   };
 }
 
-export function hasMarker(name: string): boolean {
-  return app.p.doc.body?.classList.contains(name) ?? false;
+export function hasMarker(page: ShellPage, name: string): boolean {
+  return page.p.doc.body?.classList.contains(name) ?? false;
 }
 
 /** Setting markers are set once and never removed; option markers may go. */
-export function setMarker(name: string, on = true): void {
-  app.p.doc.body?.classList.toggle(name, on);
+export function setMarker(page: ShellPage, name: string, on = true): void {
+  page.p.doc.body?.classList.toggle(name, on);
 }

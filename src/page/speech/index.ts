@@ -1,8 +1,7 @@
 // The speech feature: the track announcer, the voice settings and their panel, and text to
 // audio. Everything it needs from the page is gathered here into narrow deps.
 import type { Track } from '../../common/api-types.js';
-import type { PageContext } from '../compose.js';
-import type { SpeechFeature } from '../features.js';
+import type { SpeechFeature, SpeechPage } from '../contracts.js';
 import type { AudioPort } from '../platform.js';
 import { Announcer, announcePhrase, type AnnouncerDeps, type SpeechOutputDeps } from './announcer.js';
 import { VoicePanel } from './panel.js';
@@ -20,8 +19,8 @@ export interface SpeechOverrides {
   makePlayer?: () => AudioPort;
 }
 
-export function makeSpeech(page: PageContext, over: SpeechOverrides = {}): SpeechParts {
-  const p = page.platform;
+export function makeSpeech(page: SpeechPage, over: SpeechOverrides = {}): SpeechParts {
+  const p = page.p;
   let settings: VoiceSettings = readVoiceSettings(null);
   const phone = () => (page.shell.isApk() ? p.native : null);
   const hostVoice = () => !page.shell.isApk();
@@ -34,7 +33,7 @@ export function makeSpeech(page: PageContext, over: SpeechOverrides = {}): Speec
       return el as unknown as AudioPort;
     });
   const listVoices = () => loadSystemVoices({ speech: p.speech, timers: p.timers, phone: phone() });
-  const current = (): Track | null => page.state.queue[page.state.queueIndex] ?? null;
+  const current = (): Track | null => page.s.queue[page.s.queueIndex] ?? null;
 
   let panel: VoicePanel | null = null;
   const shared: SpeechOutputDeps = {
@@ -110,7 +109,7 @@ export function makeSpeech(page: PageContext, over: SpeechOverrides = {}): Speec
     panel,
     tta,
     announceTrack(track: Track) {
-      if (page.state.options.announce !== true || !track || track.kind === 'document') return;
+      if (page.s.options.announce !== true || !track || track.kind === 'document') return;
       void announcer.say(announcePhrase(track, settings)).then((r) => {
         if (!r.ok && !r.cancelled) page.shell.setStatus(`Announce: ${r.message ?? ''}`);
       });
@@ -119,7 +118,7 @@ export function makeSpeech(page: PageContext, over: SpeechOverrides = {}): Speec
     duckFactor: () => announcer.duck,
     renderVoicePanel() {
       const el = doc.getElementById('voicePanel');
-      if (el) el.hidden = page.state.options.announce !== true;
+      if (el) el.hidden = page.s.options.announce !== true;
       void panel!.render();
     },
     voiceSettings: () => ({ ...settings }),
@@ -129,11 +128,10 @@ export function makeSpeech(page: PageContext, over: SpeechOverrides = {}): Speec
   };
 }
 
-export function createSpeech(page: PageContext): SpeechFeature {
+export function createSpeech(page: SpeechPage): SpeechFeature {
   return makeSpeech(page);
 }
 
-export { Announcer, announcePhrase, DUCK_LEVEL, speakUtterance, type SayResult } from './announcer.js';
-export { chunkText, TextToAudio } from './tta.js';
-export { VoicePanel } from './panel.js';
-export { defaultVoiceName, findSystemVoice, loadSystemVoices, rankVoice, readVoiceSettings, VOICE_DEFAULTS, VOICE_RATES, type VoiceEntry, type VoiceSettings } from './voices.js';
+export { announcePhrase } from './announcer.js';
+export { chunkText } from './tta.js';
+export { defaultVoiceName, loadSystemVoices, rankVoice, readVoiceSettings, VOICE_DEFAULTS, type VoiceEntry } from './voices.js';

@@ -1,13 +1,11 @@
 // Applying merged sync items to this device: the Drive library, the queue (with the entries
 // it cannot play held back), removed Drive files, reading positions and the playback item.
-import type { QueueEntry, ReadingRecord, SyncItems, Track } from '../../common/api-types.js';
+import type { QueueEntry, SyncItems, Track } from '../../common/api-types.js';
 import { libraryEntries, readingOf } from '../../common/sync.js';
 import { isRecord } from '../../common/values.js';
+import { documentPlace } from '../resume.js';
 import type { SyncDeps } from './deps.js';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
+import { text } from '../values.js';
 
 function num(v: unknown): number {
   const n = typeof v === 'number' ? v : Number(v);
@@ -102,10 +100,6 @@ function applyReadings(deps: SyncDeps, items: SyncItems): void {
   }
 }
 
-function clamp(n: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, n));
-}
-
 export function adoptPlayback(deps: SyncDeps, item: Record<string, unknown>): void {
   const m = deps.model();
   const track = deps.findTrack(text(item.trackId));
@@ -113,24 +107,14 @@ export function adoptPlayback(deps: SyncDeps, item: Record<string, unknown>): vo
   const current = m.queueIndex >= 0 ? m.queue[m.queueIndex] : undefined;
   // A sync never interrupts what plays here.
   if (m.wantPlaying && current && current.id !== track.id) return;
-  const at = m.queue.findIndex((t) => t.id === track.id);
-  if (at >= 0) m.queueIndex = at;
   if (track.kind === 'document') {
+    deps.applyPosition(track, null);
     const r = deps.reading();
-    const docId = text(track.docId) || track.id.replace(/^doc:/, '');
-    const rec: Partial<ReadingRecord> = isRecord(r.reading[docId]) ? r.reading[docId] : {};
-    const count = Math.max(1, Array.isArray(track.paragraphs) ? track.paragraphs.length : 0);
-    r.docPara = clamp(Math.floor(Math.max(0, num(rec.paragraphIndex))), 0, count - 1);
-    r.pendingDocOffset = Math.max(0, num(rec.offsetSec));
+    Object.assign(r, documentPlace(track, r.reading));
     deps.updateNowPlaying(track);
     return;
   }
-  m.pendingSeek = Math.max(0, num(item.position));
-  if (!m.wantPlaying) {
-    deps.loadPaused(track);
-    deps.updateNowPlaying(track);
-    deps.setElapsed(m.pendingSeek);
-  }
+  deps.applyPosition(track, num(item.position));
 }
 
 export function applySyncItems(deps: SyncDeps, merged: SyncItems | null | undefined): void {

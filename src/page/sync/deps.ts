@@ -40,9 +40,10 @@ export interface SyncDeps {
   rememberReading: (() => void) | null;
   /** Shows a track on the stage. */
   updateNowPlaying(track: Track): void;
-  /** A paused device takes over another device's track: the player holds it, not playing. */
-  loadPaused(track: Track): void;
-  setElapsed(seconds: number): void;
+  /** Another device's place, applied by playback: the track's queue item becomes current and,
+   *  for a track other than a document (`seconds` null), waits at `seconds`; a paused device
+   *  loads it without playing. */
+  applyPosition(track: Track, seconds: number | null): void;
   renderLists(): void;
   queueChanged(): void;
   saveNow(): void;

@@ -1,22 +1,18 @@
 // The sync driver: keeps the sync items current as the user plays, and "Sync now" pulls the
 // Drive copy, merges it item by item (newest wins), applies it here and pushes it back.
 // Built as the `sync` feature; Drive calls go through the drive feature.
-import { fmtTime } from '../../common/track.js';
 import { documentTrack } from '../../common/read.js';
 import { mergeStores } from '../../common/sync.js';
 import { isRecord } from '../../common/values.js';
-import { app } from '../app.js';
-import type { PageContext } from '../compose.js';
-import type { SyncFeature } from '../features.js';
-import { driveTrack } from '../saved/index.js';
-import { findTrack, trackSrc } from '../shell/index.js';
+import type { SyncFeature, SyncPage } from '../contracts.js';
+import { driveTrack } from '../drive-track.js';
 import { applySyncItems } from './apply.js';
 import type { SyncDeps } from './deps.js';
 import { publishQueueSync, rememberPlayback } from './items.js';
 import { migrateAndroidQueue } from './migrate.js';
 
 export { queueEntry, publishQueueSync, rememberPlayback } from './items.js';
-export { applySyncItems, adoptSyncedQueue, adoptPlayback, materializeQueueEntry } from './apply.js';
+export { applySyncItems, adoptSyncedQueue, materializeQueueEntry } from './apply.js';
 export { migrateAndroidQueue } from './migrate.js';
 export type { ReadingView, SyncDeps, SyncModel, SyncSliceView } from './deps.js';
 
@@ -33,36 +29,25 @@ export async function syncDriveNow(deps: SyncDeps): Promise<void> {
   deps.toast(SYNCED_TEXT);
 }
 
-export function syncDeps(page: PageContext): SyncDeps {
-  const { platform, shell, saved, library } = page;
+export function syncDeps(page: SyncPage): SyncDeps {
+  const { p: platform, shell, library, playback } = page;
   return {
     now: () => platform.clock.now(),
-    model: () => page.state,
-    sync: () => saved.sync(),
-    reading: () => saved.reading(),
-    driveLibrary: () => saved.drive().driveLibrary,
-    setDriveLibrary: (list) => void (saved.drive().driveLibrary = list),
-    playerTime: () => app.audio.currentTime,
-    findTrack,
+    model: () => page.s,
+    sync: () => page.s,
+    reading: () => page.s,
+    driveLibrary: () => page.s.driveLibrary,
+    setDriveLibrary: (list) => void (page.s.driveLibrary = list),
+    playerTime: () => page.audio.currentTime,
+    findTrack: (id) => shell.findTrack(id),
     driveTrack,
     documentTrack: (doc) => documentTrack(doc),
     get rememberReading() {
-      const reading = page.features.reading;
+      const reading = page.reading;
       return reading ? () => reading.rememberReading() : null;
     },
     updateNowPlaying: (t) => shell.updateNowPlaying(t),
-    loadPaused: (t) => {
-      // A phone Drive file plays only once downloaded; its first play asks for that.
-      if (t.kind === 'drive' && shell.isApk() && !t.localUri) return;
-      const player = app.audio;
-      player.preload = 'metadata';
-      player.src = trackSrc(t);
-      player.trackId = t.id;
-    },
-    setElapsed: (seconds) => {
-      const label = platform.doc.getElementById('tCur');
-      if (label) label.textContent = fmtTime(seconds);
-    },
+    applyPosition: (t, seconds) => playback.applyPosition(t, seconds),
     renderLists: () => {
       library.renderLibrary();
       library.renderQueue();
@@ -71,14 +56,14 @@ export function syncDeps(page: PageContext): SyncDeps {
     saveNow: () => page.events.emit('state-dirty', { ms: 0 }),
     isAndroid: () => shell.isAndroid(),
     request: (method, path, body) => {
-      if (!page.features.drive) return Promise.reject(new Error('Google Drive is not available in this build'));
-      return page.features.drive.request(method, path, body);
+      if (!page.drive) return Promise.reject(new Error('Google Drive is not available in this build'));
+      return page.drive.request(method, path, body);
     },
     toast: (m) => shell.toast(m),
   };
 }
 
-export function createSync(page: PageContext): SyncFeature {
+export function createSync(page: SyncPage): SyncFeature {
   const deps = syncDeps(page);
   return {
     publishQueue: () => publishQueueSync(deps),
@@ -87,3 +72,4 @@ export function createSync(page: PageContext): SyncFeature {
     migrateAndroidQueue: () => migrateAndroidQueue(deps),
   };
 }
+export { createSyncState } from './slice.js';

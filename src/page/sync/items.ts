@@ -3,10 +3,7 @@
 import type { QueueEntry, Track } from '../../common/api-types.js';
 import { trackTitle } from '../../common/track.js';
 import type { SyncDeps } from './deps.js';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
+import { text } from '../values.js';
 
 /** Files opened for this session only never leave the device. */
 export function isSessionFile(t: Track): boolean {

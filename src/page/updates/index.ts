@@ -1,24 +1,23 @@
 // The update notice as a page feature: built from the page's parts here, and the only
 // door to this folder. Its controls are the header chip, the banner and the settings
 // sheet's "Check for updates".
-import type { PageContext } from '../compose.js';
-import type { UpdatesFeature } from '../features.js';
+import type { UpdatesFeature, UpdatesPage } from '../contracts.js';
 import { createUpdateNotice, type UpdateNotice } from './notice.js';
 import { updatesSlice } from './slice.js';
 import { createUpdateView } from './view.js';
 
 export type Updates = UpdatesFeature & UpdateNotice;
 
-export function createUpdates(page: PageContext): Updates {
-  const { platform: p, shell, settings } = page;
+export function createUpdates(page: UpdatesPage): Updates {
+  const { p, shell, settings } = page;
   const doc = p.doc;
   const notice = createUpdateNotice({
-    state: updatesSlice(),
+    state: updatesSlice(page),
     view: createUpdateView(doc),
     desktop: p.desktop,
     native: p.native,
     isApk: () => shell.isApk(),
-    noticeOn: () => page.state.options.updateNotice === true,
+    noticeOn: () => page.s.options.updateNotice === true,
     now: () => p.clock.now(),
     fetch: (input, init) => p.fetch(input, init),
     confirm: (message) => p.confirm(message),
@@ -41,6 +40,4 @@ export function createUpdates(page: PageContext): Updates {
   return notice;
 }
 
-export { availableText, CHIP_TITLE } from './view.js';
-export { createUpdatesState, createUpdatesSlice, updatesSlice, type UpdatesState, type UpdatesSlice } from './slice.js';
-export { BROWSER_TEXT, CHECKING_TEXT, UNREACHABLE_TEXT } from './notice.js';
+export { createUpdatesState, updatesSlice, type UpdatesState, type UpdatesSlice } from './slice.js';

@@ -5,21 +5,17 @@ import type { NativeClient } from '../../common/native-types.js';
 import { describeManifest, safeUpdateLink, UPDATE_MANIFEST_URL, type UpdateInfo } from '../../common/update.js';
 import { APP_VERSION } from '../../common/version.js';
 import type { DesktopBridge } from '../bridges.js';
-import { messageOf } from '../shell/index.js';
+import { messageOf } from '../values.js';
 import { availableText, type UpdateView } from './view.js';
+import type { UpdateSlice } from '../contracts.js';
+import { text } from '../values.js';
+export type { UpdateSlice } from '../contracts.js';
 
 export const CHECKING_TEXT = 'Checking Ombrik…';
 export const UNREACHABLE_TEXT = 'Could not reach Ombrik. Try again later.';
 export const BROWSER_TEXT = 'Update notices appear in the Windows and Android apps.';
 /** A SHA-256 digest as the manifest writes it: 64 hexadecimal digits. */
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
-
-/** The page's slice of the update notice (fields of the page state). */
-export interface UpdateSlice {
-  dismissedUpdate: string;
-  updateInfo: Record<string, unknown> | null;
-  updateManifest: Record<string, unknown> | null;
-}
 
 export interface UpdateNoticeDeps {
   state: UpdateSlice;
@@ -53,13 +49,64 @@ function record(v: unknown): Record<string, unknown> | null {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
 /** The host's answer as update information; the running version when it names none. */
 function fromHost(answer: Record<string, unknown>): UpdateInfo {
   return { ...answer, current: text(answer.current) || APP_VERSION, latest: text(answer.latest), newer: answer.newer === true, url: text(answer.url) } as UpdateInfo;
+}
+
+/** The update information of this setting, none in a plain browser; fails when unreachable. */
+async function readInfo(deps: UpdateNoticeDeps): Promise<UpdateInfo | null> {
+  if (deps.isApk() && !!deps.native) {
+    const body = await deps.native!.fetchText(`${UPDATE_MANIFEST_URL}?t=${deps.now()}`);
+    const manifest = record(JSON.parse(body));
+    if (!manifest) throw new Error('not a manifest');
+    deps.state.updateManifest = manifest;
+    return describeManifest(manifest, 'android');
+  }
+  if (deps.desktop) {
+    const res = await deps.fetch('/api/update-check', { cache: 'no-store' });
+    if (!res.ok) throw new Error(`status ${res.status}`);
+    const answer = record(await res.json());
+    if (!answer) throw new Error('not an answer');
+    return fromHost(answer);
+  }
+  return null;
+}
+
+function androidAssetOf(state: UpdateSlice): Record<string, unknown> | null {
+  return record(record(state.updateManifest?.platforms)?.android);
+}
+
+/** The phone build installs the update itself when the manifest gives a checked download. */
+async function installOnPhone(deps: UpdateNoticeDeps, current: UpdateInfo): Promise<void> {
+  const { view } = deps;
+  const native = deps.native!;
+  const latest = current.latest;
+  const asset = androidAssetOf(deps.state);
+  const link = safeUpdateLink(asset?.url);
+  const sha256 = text(asset?.sha256).trim();
+  // Without a digest the installer could not check the download: the page is opened instead.
+  if (!asset || !link || !SHA256_HEX.test(sha256)) {
+    await deps.openExternalUrl(current.url);
+    return;
+  }
+  view.setUpdateStatus(`Downloading Nallow Audio ${latest}…`, 'downloading');
+  let answer: Record<string, unknown> | null;
+  try {
+    answer = record(await native.installFromUrl({ url: link, sha256, version: latest }));
+  } catch {
+    await deps.openExternalUrl(link);
+    view.setUpdateStatus(`Opened the Nallow Audio ${latest} download.`, 'available');
+    return;
+  }
+  const message = text(answer?.message);
+  if (answer?.needsPermission) {
+    view.setUpdateStatus(message, 'failed');
+    deps.toast(message);
+    return;
+  }
+  view.setUpdateStatus(message || `Installing Nallow Audio ${latest}…`, 'installing');
+  deps.toast(message || 'Install prompt opened');
 }
 
 export function createUpdateNotice(deps: UpdateNoticeDeps): UpdateNotice {
@@ -67,31 +114,12 @@ export function createUpdateNotice(deps: UpdateNoticeDeps): UpdateNotice {
   const phone = () => deps.isApk() && !!deps.native;
   const info = () => state.updateInfo as UpdateInfo | null;
 
-  /** The update information of this setting, none in a plain browser; fails when unreachable. */
-  async function readInfo(): Promise<UpdateInfo | null> {
-    if (phone()) {
-      const body = await deps.native!.fetchText(`${UPDATE_MANIFEST_URL}?t=${deps.now()}`);
-      const manifest = record(JSON.parse(body));
-      if (!manifest) throw new Error('not a manifest');
-      state.updateManifest = manifest;
-      return describeManifest(manifest, 'android');
-    }
-    if (deps.desktop) {
-      const res = await deps.fetch('/api/update-check', { cache: 'no-store' });
-      if (!res.ok) throw new Error(`status ${res.status}`);
-      const answer = record(await res.json());
-      if (!answer) throw new Error('not an answer');
-      return fromHost(answer);
-    }
-    return null;
-  }
-
   async function checkForUpdate(quiet = false): Promise<UpdateInfo | null> {
     if (quiet && !deps.noticeOn()) return null;
     if (!quiet) view.setUpdateStatus(CHECKING_TEXT, 'checking');
     let found: UpdateInfo | null;
     try {
-      found = await readInfo();
+      found = await readInfo(deps);
     } catch {
       // A failed check leaves the last information and the chip as they were.
       if (!quiet) view.setUpdateStatus(UNREACHABLE_TEXT, 'failed');
@@ -113,40 +141,6 @@ export function createUpdateNotice(deps: UpdateNoticeDeps): UpdateNotice {
     return found;
   }
 
-  function androidAsset(): Record<string, unknown> | null {
-    return record(record(state.updateManifest?.platforms)?.android);
-  }
-
-  async function installOnPhone(current: UpdateInfo): Promise<void> {
-    const native = deps.native!;
-    const latest = current.latest;
-    const asset = androidAsset();
-    const link = safeUpdateLink(asset?.url);
-    const sha256 = text(asset?.sha256).trim();
-    // Without a digest the installer could not check the download: the page is opened instead.
-    if (!asset || !link || !SHA256_HEX.test(sha256)) {
-      await deps.openExternalUrl(current.url);
-      return;
-    }
-    view.setUpdateStatus(`Downloading Nallow Audio ${latest}…`, 'downloading');
-    let answer: Record<string, unknown> | null;
-    try {
-      answer = record(await native.installFromUrl({ url: link, sha256, version: latest }));
-    } catch {
-      await deps.openExternalUrl(link);
-      view.setUpdateStatus(`Opened the Nallow Audio ${latest} download.`, 'available');
-      return;
-    }
-    const message = text(answer?.message);
-    if (answer?.needsPermission) {
-      view.setUpdateStatus(message, 'failed');
-      deps.toast(message);
-      return;
-    }
-    view.setUpdateStatus(message || `Installing Nallow Audio ${latest}…`, 'installing');
-    deps.toast(message || 'Install prompt opened');
-  }
-
   async function getUpdate(): Promise<void> {
     const current = info();
     if (!current?.newer) return;
@@ -162,7 +156,7 @@ export function createUpdateNotice(deps: UpdateNoticeDeps): UpdateNotice {
           view.setUpdateStatus(`Opened the Nallow Audio ${latest} download page.`, 'available');
         }
       } else if (phone() && typeof deps.native!.installFromUrl === 'function') {
-        await installOnPhone(current);
+        await installOnPhone(deps, current);
       } else {
         await deps.openExternalUrl(current.url);
       }
@@ -178,7 +172,7 @@ export function createUpdateNotice(deps: UpdateNoticeDeps): UpdateNotice {
   return {
     checkForUpdate,
     getUpdate,
-    androidAsset,
+    androidAsset: () => androidAssetOf(state),
     hideUpdateBanner: () => view.hideUpdateBanner(),
 
     async headerUpdate() {

@@ -1,46 +1,23 @@
-// The update notice's values for one page life. They exist whether or not the notice is
-// built: the state document keeps the dismissal, and clearing the library forgets it.
-import { app } from '../app.js';
-import type { UpdateSlice } from './notice.js';
+// The update notice's values, held in the page state, as other folders reach them.
+import type { PageCore, UpdatesState } from '../contracts.js';
+import type { UpdatesSlice } from '../state.js';
 
-export type UpdatesSlice = UpdateSlice;
+export type { UpdatesState } from '../contracts.js';
+export type { UpdatesSlice } from '../state.js';
 
-export function createUpdatesSlice(): UpdatesSlice {
-  return { dismissedUpdate: '', updateInfo: null, updateManifest: null };
+export function updatesSlice(page: Pick<PageCore, 's'>): UpdatesSlice {
+  return page.s;
 }
 
-// A fresh slice for each page life (its event bus), made on first use.
-let life: object | null = null;
-let slice: UpdatesSlice = createUpdatesSlice();
-
-export function updatesSlice(): UpdatesSlice {
-  if (life !== app.events) {
-    life = app.events;
-    slice = createUpdatesSlice();
-  }
-  return slice;
-}
-
-/** The notice's slice as other folders reach it: its part of the state document (the
- *  version whose banner was dismissed) and whether a check has answered. */
-export interface UpdatesState {
-  dismissedUpdate(): string;
-  restoreDismissed(saved: unknown): void;
-  /** Back to no dismissal (the library is cleared). */
-  forgetDismissed(): void;
-  /** Whether a check has answered in this page life. */
-  checked(): boolean;
-}
-
-export function createUpdatesState(): UpdatesState {
+export function createUpdatesState(page: Pick<PageCore, 's'>): UpdatesState {
   return {
-    dismissedUpdate: () => updatesSlice().dismissedUpdate,
+    dismissedUpdate: () => page.s.dismissedUpdate,
     restoreDismissed(saved) {
-      updatesSlice().dismissedUpdate = typeof saved === 'string' ? saved : '';
+      page.s.dismissedUpdate = typeof saved === 'string' ? saved : '';
     },
     forgetDismissed() {
-      updatesSlice().dismissedUpdate = '';
+      page.s.dismissedUpdate = '';
     },
-    checked: () => updatesSlice().updateInfo !== null,
+    checked: () => page.s.updateInfo !== null,
   };
 }

@@ -1,9 +1,10 @@
 // A page with the stage's controls, fake players and timers, the engine set up, and the
 // messages other subsystems would show recorded.
 import type { Track } from '../../../src/common/api-types.js';
-import { app } from '../../../src/page/app.js';
 import type { Collaborators, FeatureFactories } from '../../../src/page/compose.js';
-import { playTrackObject, type PlayOptions } from '../../../src/page/playback/index.js';
+import type { PlayOptions } from '../../../src/page/playback/index.js';
+import { playTrackObject } from '../../../src/page/playback/engine.js';
+import { setupKeyboard } from '../../../src/page/shell/keyboard.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { bootPage, page } from '../../helpers/page-app.js';
 import { settle } from '../../helpers/fake-timers.js';
@@ -71,7 +72,7 @@ export function makeRig(opts: RigOptions = {}): Rig {
       playback: {
         playTrackObject: (t: Track | null | undefined, o?: PlayOptions) => {
           if (t) rig.plays.push({ id: t.id, index: o?.fromQueueIndex });
-          return playTrackObject(t, o);
+          return playTrackObject(page, t, o);
         },
         ...given.playback,
       },
@@ -87,20 +88,22 @@ export function makeRig(opts: RigOptions = {}): Rig {
       },
     },
   });
-  app.events.on('state-dirty', ({ ms = 700 }) => rig.saves.push(ms));
+  // The shortcuts are the shell's; they reach the engine through the composed page.
+  setupKeyboard(page);
+  page.events.on('state-dirty', ({ ms = 700 }) => rig.saves.push(ms));
   return rig;
 }
 
 /** Fills the queue and plays item `index`, with the player reporting "play" and "playing". */
 export async function startQueue(rig: Rig, tracks: Track[], index = 0, duration = 10): Promise<void> {
-  app.s.queue = tracks;
+  page.s.queue = tracks;
   await page.playback.playTrackObject(tracks[index], { fromQueueIndex: index });
   await reportStarted(rig, duration);
 }
 
 /** The active player loads metadata, reports "play" and "playing", and the lock comes free. */
 export async function reportStarted(rig: Rig, duration = 10): Promise<void> {
-  const a = app.audio as unknown as import('../../helpers/fake-audio.js').FakeAudio;
+  const a = page.audio as unknown as import('../../helpers/fake-audio.js').FakeAudio;
   a.loadMeta(duration);
   a.buffer();
   a.fire('play');
@@ -109,5 +112,5 @@ export async function reportStarted(rig: Rig, duration = 10): Promise<void> {
   await settle();
 }
 
-export const active = () => app.audio as unknown as import('../../helpers/fake-audio.js').FakeAudio;
-export const standby = (rig: Rig) => (rig.p.players[0] === app.audio ? rig.p.players[1] : rig.p.players[0]);
+export const active = () => page.audio as unknown as import('../../helpers/fake-audio.js').FakeAudio;
+export const standby = (rig: Rig) => (rig.p.players[0] === page.audio ? rig.p.players[1] : rig.p.players[0]);

@@ -1,6 +1,5 @@
 // The engine against the real page: every control it binds exists and reacts.
 import { describe, expect, it } from 'vitest';
-import { app } from '../../../src/page/app.js';
 import { makeFakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { bootPage, page } from '../../helpers/page-app.js';
@@ -16,8 +15,8 @@ describe('engine on the real page', () => {
     const btn = p.doc.getElementById('btnPlayPause') as HTMLButtonElement;
     expect(btn.disabled).toBe(true);
     expect((p.doc.getElementById('volume') as HTMLInputElement).value).toBe('0.9');
-    app.s.queue = [track('a'), track('b')];
-    await page.playback.playTrackObject(app.s.queue[0], { fromQueueIndex: 0 });
+    page.s.queue = [track('a'), track('b')];
+    await page.playback.playTrackObject(page.s.queue[0], { fromQueueIndex: 0 });
     p.players[0].fire('play');
     expect(btn.classList.contains('is-pause')).toBe(true);
     expect(btn.title).toBe('Pause');
@@ -28,6 +27,6 @@ describe('engine on the real page', () => {
     expect(p.doc.getElementById('btnRepeat')!.textContent).toBe('Repeat all');
     p.doc.getElementById('btnNext')!.click();
     await settle();
-    expect(app.s.queueIndex).toBe(1);
+    expect(page.s.queueIndex).toBe(1);
   });
 });

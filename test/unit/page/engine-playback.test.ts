@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { app } from '../../../src/page/app.js';
 import { page } from '../../helpers/page-app.js';
 import { sameMediaSrc, streamAddress } from '../../../src/page/playback/player.js';
 import { HOST_AWAY } from '../../../src/page/playback/index.js';
@@ -17,15 +16,15 @@ afterEach(() => rig.restore());
 describe('making a record current', () => {
   it('a record already queued becomes current at its first position; a new one is appended', async () => {
     rig = makeRig({ options: { gapless: false } });
-    app.s.queue = [A, B, A];
+    page.s.queue = [A, B, A];
     await page.playback.playTrackObject(A);
-    expect(app.s.queueIndex).toBe(0);
-    expect(app.s.queue).toHaveLength(3);
+    expect(page.s.queueIndex).toBe(0);
+    expect(page.s.queue).toHaveLength(3);
     await page.playback.playTrackObject(C);
-    expect(app.s.queue.map((t) => t.id)).toEqual(['a', 'b', 'a', 'c']);
-    expect(app.s.queueIndex).toBe(3);
+    expect(page.s.queue.map((t) => t.id)).toEqual(['a', 'b', 'a', 'c']);
+    expect(page.s.queueIndex).toBe(3);
     await page.playback.playTrackObject(A, { fromQueueIndex: 2 });
-    expect(app.s.queueIndex).toBe(2);
+    expect(page.s.queueIndex).toBe(2);
   });
 
   it('a record marked unplayable shows its reason and changes nothing', async () => {
@@ -33,8 +32,8 @@ describe('making a record current', () => {
     const bad = track('x', { title: 'Broken', unplayable: 'the file is missing' });
     await page.playback.playTrackObject(bad);
     expect(rig.toasts).toEqual(['Broken: the file is missing']);
-    expect(app.s.queue).toEqual([]);
-    expect(app.s.wantPlaying).toBe(false);
+    expect(page.s.queue).toEqual([]);
+    expect(page.s.wantPlaying).toBe(false);
     expect(active().calls).toEqual([]);
   });
 
@@ -52,11 +51,11 @@ describe('making a record current', () => {
     expect(a.volume).toBeCloseTo(0.45);
     expect(shown).toEqual(['a']);
     expect(seen).toEqual(['publish', 'session:a', 'announce:a']);
-    expect(app.s.advanceLock).toBe(true);
+    expect(page.s.advanceLock).toBe(true);
     a.fire('play');
-    expect(app.s.advanceLock).toBe(true);
+    expect(page.s.advanceLock).toBe(true);
     rig.p.timers.flush();
-    expect(app.s.advanceLock).toBe(false);
+    expect(page.s.advanceLock).toBe(false);
   });
 
   it.each([
@@ -66,27 +65,27 @@ describe('making a record current', () => {
   ])('a pending seek of %s s on a file of %s s starts at %s s', async (pending, duration, expected) => {
     rig = makeRig();
     await page.playback.playTrackObject(A);
-    app.s.pendingSeek = pending;
+    page.s.pendingSeek = pending;
     active().loadMeta(duration);
     expect(active().currentTime).toBe(expected);
-    expect(app.s.pendingSeek).toBe(0);
+    expect(page.s.pendingSeek).toBe(0);
   });
 
   it('sameMediaSrc compares the address as written or resolved against the page', () => {
     rig = makeRig();
     const a = active();
-    expect(sameMediaSrc(a, '/api/stream?path=x')).toBe(false);
+    expect(sameMediaSrc(page, a, '/api/stream?path=x')).toBe(false);
     a.src = 'http://127.0.0.1:4317/api/stream?path=x';
-    expect(sameMediaSrc(a, '/api/stream?path=x')).toBe(true);
-    expect(sameMediaSrc(a, '/api/stream?path=y')).toBe(false);
-    expect(sameMediaSrc(a, '')).toBe(false);
+    expect(sameMediaSrc(page, a, '/api/stream?path=x')).toBe(true);
+    expect(sameMediaSrc(page, a, '/api/stream?path=y')).toBe(false);
+    expect(sameMediaSrc(page, a, '')).toBe(false);
   });
 });
 
 describe('starting playback', () => {
   it('an aborted start on a buffered player is retried once on the next turn', async () => {
     rig = makeRig();
-    app.s.queue = [A];
+    page.s.queue = [A];
     const a = active();
     a.playOutcomes.push('abort', 'abort');
     a.readyState = 4;
@@ -129,8 +128,8 @@ describe('starting playback', () => {
     active().playOutcomes.push('notallowed');
     await page.playback.playTrackObject(A);
     expect(rig.status).toEqual(['Play error: play() failed because the user did not interact']);
-    expect(app.s.advanceLock).toBe(false);
-    expect(app.s.wantPlaying).toBe(true);
+    expect(page.s.advanceLock).toBe(false);
+    expect(page.s.wantPlaying).toBe(true);
     active().playOutcomes.push(new Error(''));
     await page.playback.playTrackObject(B);
     expect(rig.status.at(-1)).toBe('Play error: could not play');
@@ -148,7 +147,7 @@ describe('player errors', () => {
 
   it('three failing items: each shows its toast, and playing stops after the third error', async () => {
     rig = makeRig();
-    app.s.queue = [A, B, C];
+    page.s.queue = [A, B, C];
     await page.playback.playTrackObject(A, { fromQueueIndex: 0 });
     await fail(4);
     rig.p.timers.advance(699);
@@ -162,24 +161,24 @@ describe('player errors', () => {
     expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b', 'c']);
     expect(rig.toasts).toEqual(['A: this file’s format can’t play', 'B: this file couldn’t be read', 'C: this file couldn’t be read']);
     expect(rig.status).toEqual(['Could not play A', 'Could not play B', 'Could not play C']);
-    expect(app.s.wantPlaying).toBe(false);
+    expect(page.s.wantPlaying).toBe(false);
   });
 
   it('a "playing" between errors starts the streak again', async () => {
     rig = makeRig();
-    app.s.queue = [A, B];
+    page.s.queue = [A, B];
     await page.playback.playTrackObject(A, { fromQueueIndex: 0 });
     await fail(2);
     rig.p.timers.advance(700);
     await reportStarted(rig);
-    expect(app.s.errorStreak).toBe(0);
+    expect(page.s.errorStreak).toBe(0);
     await fail(2);
-    expect(app.s.wantPlaying).toBe(true);
+    expect(page.s.wantPlaying).toBe(true);
   });
 
   it('a start refused because the file failed leaves the report to the error and keeps the lock', async () => {
     rig = makeRig();
-    app.s.queue = [A, B];
+    page.s.queue = [A, B];
     const notSupported = Object.assign(new Error('Failed to load because no supported source was found.'), { name: 'NotSupportedError' });
     active().playOutcomes.push(notSupported);
     const started = page.playback.playTrackObject(A, { fromQueueIndex: 0 });
@@ -188,7 +187,7 @@ describe('player errors', () => {
     await started;
     await settle();
     expect(rig.status).toEqual(['Could not play A']);
-    expect(app.s.advanceLock).toBe(true);
+    expect(page.s.advanceLock).toBe(true);
     rig.p.timers.advance(700);
     expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b']);
   });
@@ -212,7 +211,7 @@ describe('player errors', () => {
 
   it('the error skip does not wait for the user: it plays the chosen index even after a pause', async () => {
     rig = makeRig();
-    app.s.queue = [A, B];
+    page.s.queue = [A, B];
     await page.playback.playTrackObject(A, { fromQueueIndex: 0 });
     await fail(2);
     page.playback.pausePlayback();
@@ -245,6 +244,8 @@ describe('a host that stopped answering', () => {
   it('says so, stays on the item instead of skipping, and Play loads it again once the host is back', async () => {
     probes = 0;
     rig = makeRig(answering());
+    const away: string[] = [];
+    page.events.on('host-away', ({ message }) => void away.push(message));
     await startQueue(rig, [A, B, C]);
     page.playback.playNext();
     await failFor(true);
@@ -252,21 +253,22 @@ describe('a host that stopped answering', () => {
     await settle();
     expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b']);
     expect(rig.toasts).toEqual([HOST_AWAY]);
+    expect(away).toEqual([HOST_AWAY]);
     expect(rig.status.at(-1)).toBe(HOST_AWAY);
-    expect([app.s.queueIndex, app.s.wantPlaying, app.s.advanceLock, active().src]).toEqual([1, false, false, '']);
+    expect([page.s.queueIndex, page.s.wantPlaying, page.s.advanceLock, active().src]).toEqual([1, false, false, '']);
     expect(rig.p.doc.getElementById('btnPlayPause')!.getAttribute('aria-label')).toBe('Play');
     hostUp = true;
     rig.p.doc.getElementById('btnPlayPause')!.click();
     await settle();
     expect(rig.plays.at(-1)).toEqual({ id: 'b', index: 1 });
-    expect(active().src).toBe(streamAddress(B));
+    expect(active().src).toBe(streamAddress(page, B));
     expect(active().paused).toBe(false);
   });
 
   it('a failed file while the host answers is reported as the file and skipped', async () => {
     probes = 0;
     rig = makeRig(answering());
-    app.s.queue = [A, B];
+    page.s.queue = [A, B];
     await page.playback.playTrackObject(A, { fromQueueIndex: 0 });
     await failFor(false);
     rig.p.timers.advance(700);
@@ -279,7 +281,7 @@ describe('a host that stopped answering', () => {
     probes = 0;
     rig = makeRig(answering());
     const blob = track('s', { path: 'blob:http://127.0.0.1:4317/9', _blob: true });
-    app.s.queue = [blob, B];
+    page.s.queue = [blob, B];
     await page.playback.playTrackObject(blob, { fromQueueIndex: 0 });
     await failFor(true);
     expect(probes).toBe(0);
@@ -289,7 +291,7 @@ describe('a host that stopped answering', () => {
   it('a report that arrives after another item was loaded is dropped', async () => {
     let answer: (up: boolean) => void = () => {};
     rig = makeRig({ collaborators: { shell: { hostAnswers: () => new Promise<boolean>((r) => (answer = r)) } } });
-    app.s.queue = [A, B];
+    page.s.queue = [A, B];
     await page.playback.playTrackObject(A, { fromQueueIndex: 0 });
     active().error = { code: 4 };
     active().fire('error');
@@ -297,7 +299,7 @@ describe('a host that stopped answering', () => {
     answer(false);
     await settle();
     expect(rig.toasts).toEqual([]);
-    expect(app.s.wantPlaying).toBe(true);
+    expect(page.s.wantPlaying).toBe(true);
   });
 });
 
@@ -329,7 +331,7 @@ describe('Drive records in the phone build', () => {
     await page.playback.playTrackObject({ id: 'drive:2', kind: 'drive', driveId: '2', localUri: '' });
     await settle();
     expect(rig.toasts).toEqual(['Could not download that Drive file']);
-    expect(app.s.advanceLock).toBe(false);
+    expect(page.s.advanceLock).toBe(false);
   });
 });
 

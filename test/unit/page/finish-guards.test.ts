@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { app } from '../../../src/page/app.js';
 import { page } from '../../helpers/page-app.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { stubFeature } from '../../helpers/fake-features.js';
@@ -28,7 +27,7 @@ describe('finish signals advance exactly once', () => {
     expect(rig.plays.map((x) => x.id)).toEqual(['a']);
     rig.p.timers.advance(1);
     expect(rig.plays.map((x) => x.id)).toEqual(['a', 'b']);
-    expect(app.s.queueIndex).toBe(1);
+    expect(page.s.queueIndex).toBe(1);
     // The frozen player's own late signals find the lock held.
     a.fire('pause');
     a.fire('ended');
@@ -52,7 +51,7 @@ describe('finish signals advance exactly once', () => {
     page.playback.seekTo(9.5);
     a.fire('seeked');
     a.tick(9.5);
-    expect(app.s.tailMark).toBe(9.5);
+    expect(page.s.tailMark).toBe(9.5);
     rig.p.timers.advance(250);
     a.tick(9.75);
     rig.p.timers.advance(250);
@@ -91,7 +90,7 @@ describe('finish signals advance exactly once', () => {
     active().fire('pause');
     rig.p.timers.advance(2000);
     expect(rig.plays).toHaveLength(1);
-    expect(app.s.wantPlaying).toBe(false);
+    expect(page.s.wantPlaying).toBe(false);
   });
 
   it('a second "ended" for the same hand-off within 150 ms is ignored after the lock came free', async () => {
@@ -125,7 +124,7 @@ describe('hand-off to the preloaded standby player', () => {
     second.buffer();
     first.tick(9.95);
     first.fire('ended');
-    expect(app.audio).toBe(second);
+    expect(page.audio).toBe(second);
     expect(second.calls.filter((c) => c === 'play')).toHaveLength(1);
     // Not reset yet: resetting before the new start is under way can abort it.
     expect(first.src).not.toBe('');
@@ -146,7 +145,7 @@ describe('hand-off to the preloaded standby player', () => {
     const [first, second] = rig.p.players;
     second.buffer();
     first.fire('ended');
-    expect(app.audio).toBe(second);
+    expect(page.audio).toBe(second);
     rig.p.timers.advance(1999);
     expect(first.calls.filter((c) => c === 'removeAttribute:src')).toHaveLength(0);
     rig.p.timers.advance(1);
@@ -178,7 +177,7 @@ describe('hand-off to the preloaded standby player', () => {
     second.buffer();
     second.currentTime = 0.3;
     active().fire('ended');
-    expect(app.audio).toBe(second);
+    expect(page.audio).toBe(second);
     expect(second.currentTime).toBe(0);
   });
 
@@ -186,7 +185,7 @@ describe('hand-off to the preloaded standby player', () => {
     await startQueue(rig, [A, B]);
     const [first, second] = rig.p.players;
     first.fire('ended');
-    expect(app.audio).toBe(first);
+    expect(page.audio).toBe(first);
     expect(first.src).toBe('/api/stream?path=%2Fmusic%2Fb.mp3');
     expect(first.trackId).toBe('b');
     expect(second.src).toBe('');
@@ -198,14 +197,14 @@ describe('hand-off to the preloaded standby player', () => {
     const [first, second] = rig.p.players;
     second.buffer();
     first.fire('ended');
-    expect(app.audio).toBe(second);
+    expect(page.audio).toBe(second);
     // Before B reports "playing", the first player holds A (ready) and Next takes it back.
     first.src = '/api/stream?path=%2Fmusic%2Fa.mp3';
     first.trackId = 'a';
     first.buffer();
     page.playback.playNext();
     await settle();
-    expect(app.audio).toBe(first);
+    expect(page.audio).toBe(first);
     const before = first.calls.filter((c) => c === 'removeAttribute:src').length;
     rig.p.timers.advance(2500);
     expect(first.calls.filter((c) => c === 'removeAttribute:src')).toHaveLength(before);
@@ -215,7 +214,7 @@ describe('hand-off to the preloaded standby player', () => {
 describe('what follows a finish', () => {
   it('repeat one restarts the same item at 0 and preloads nothing', async () => {
     rig = makeRig();
-    app.s.repeatMode = 'one';
+    page.s.repeatMode = 'one';
     await startQueue(rig, [A, B]);
     const a = active();
     expect(standby(rig).trackId).toBeUndefined();
@@ -223,7 +222,7 @@ describe('what follows a finish', () => {
     a.fire('ended');
     expect(a.currentTime).toBe(0);
     expect(a.calls.filter((c) => c === 'play')).toHaveLength(2);
-    expect(app.s.queueIndex).toBe(0);
+    expect(page.s.queueIndex).toBe(0);
     expect(rig.plays).toHaveLength(1);
   });
 
@@ -233,22 +232,22 @@ describe('what follows a finish', () => {
     const a = active();
     a.tick(9.9);
     a.fire('ended');
-    expect(app.s.wantPlaying).toBe(false);
+    expect(page.s.wantPlaying).toBe(false);
     expect(rig.status.at(-1)).toBe('End of queue');
     expect(a.currentTime).toBe(0);
     expect(rig.p.doc.getElementById('btnPlayPause')!.title).toBe('Play');
     expect(rig.saves.length).toBeGreaterThan(0);
     rig.p.doc.getElementById('btnPlayPause')!.click();
     await settle();
-    expect(app.s.wantPlaying).toBe(true);
+    expect(page.s.wantPlaying).toBe(true);
     expect(a.calls.filter((c) => c === 'play')).toHaveLength(2);
     expect(a.currentTime).toBe(0);
-    expect(app.s.queueIndex).toBe(0);
+    expect(page.s.queueIndex).toBe(0);
   });
 
   it('repeat all wraps from the last item to the first', async () => {
     rig = makeRig();
-    app.s.repeatMode = 'all';
+    page.s.repeatMode = 'all';
     await startQueue(rig, [A, B], 1);
     active().fire('ended');
     expect(rig.plays.map((x) => x.index)).toEqual([1, 0]);
@@ -256,7 +255,7 @@ describe('what follows a finish', () => {
 
   it('the sleep timer at the end of the track stops instead of repeating, and turns itself off', async () => {
     rig = makeRig();
-    app.s.repeatMode = 'one';
+    page.s.repeatMode = 'one';
     await startQueue(rig, [A, B]);
     // The sleep timer's own state, set to stop at the end of this track.
     const sleep = { endOfTrack: true, step: 5 };
@@ -273,7 +272,7 @@ describe('what follows a finish', () => {
     expect(rig.toasts).toEqual(['Sleep timer: stopped at the end of the track']);
     expect(sleep.endOfTrack).toBe(false);
     expect(sleep.step).toBe(0);
-    expect(app.s.wantPlaying).toBe(false);
+    expect(page.s.wantPlaying).toBe(false);
     expect(a.calls.filter((c) => c === 'play')).toHaveLength(1);
     expect(a.currentTime).toBe(0);
   });

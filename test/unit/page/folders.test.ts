@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
-import { app } from '../../../src/page/app.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { relinkQueue } from '../../../src/page/library/folders.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
@@ -54,7 +53,7 @@ describe('loading', () => {
     const { text } = setup({ '/api/config': { folders: ['/m/A'], version: '9.9.9' } });
     await page.library.loadConfig();
     expect(text('versionBadge')).toBe('v9.9.9');
-    expect(app.s.folderEntries).toEqual([{ path: '/m/A', exists: true }]);
+    expect(page.s.folderEntries).toEqual([{ path: '/m/A', exists: true }]);
     expect(text('folderList')).toContain('/m/A');
     const b = setup({ '/api/config': {} });
     await page.library.loadConfig();
@@ -64,10 +63,10 @@ describe('loading', () => {
   it('loadSuggest keeps the old suggestions when it fails', async () => {
     const { fakes } = setup({ '/api/suggest-folders': { folders: ['/home/me/Music'] } });
     await page.library.loadSuggest();
-    expect(app.s.suggestPaths).toEqual(['/home/me/Music']);
+    expect(page.s.suggestPaths).toEqual(['/home/me/Music']);
     fakes.api = async () => { throw new Error('down'); };
     await page.library.loadSuggest();
-    expect(app.s.suggestPaths).toEqual(['/home/me/Music']);
+    expect(page.s.suggestPaths).toEqual(['/home/me/Music']);
   });
 
   it.each([
@@ -82,7 +81,7 @@ describe('loading', () => {
 
   it('counts the visible tracks (session tracks and search matches) in the status line', async () => {
     const { p, log } = setup({ '/api/library': { tracks: [...lib(3), { id: 'x', name: 'Findme.mp3', folder: '/m/A' }] } });
-    app.s.sessionTracks = [{ id: 'blob:s', name: 'findme too.mp3', folder: '(this session)', _blob: true }];
+    page.s.sessionTracks = [{ id: 'blob:s', name: 'findme too.mp3', folder: '(this session)', _blob: true }];
     (p.doc.getElementById('search') as HTMLInputElement).value = ' FINDME ';
     await page.library.loadLibrary();
     expect(log.status.at(-1)).toBe('Library: 2 track(s)');
@@ -107,7 +106,7 @@ describe('loading', () => {
     await settle();
     expect(gets()).toBe(4);
     expect(p.timers.count).toBe(0);
-    expect(app.s.libraryPoll).toBe(0);
+    expect(page.s.libraryPoll).toBe(0);
   });
 
   it('a failing polled reload is silent and ends the poll; the phone build never polls', async () => {
@@ -132,26 +131,26 @@ describe('loading', () => {
     fakes.updateNowPlaying = (t) => void seen.push(t);
     stubFeature('media', { updateMediaSession: (t) => media.push(t) });
     const session: Track = { id: 'blob:1', name: 's.mp3', _blob: true };
-    app.s.queue = [session, { id: 'a', name: 'a.mp3' }];
-    app.s.queueIndex = 1;
+    page.s.queue = [session, { id: 'a', name: 'a.mp3' }];
+    page.s.queueIndex = 1;
     await page.library.loadLibrary();
-    expect(app.s.queue[0]).toBe(session);
-    expect(app.s.queue[1]).toBe(app.s.library[0]);
-    expect(app.s.queueIndex).toBe(1);
+    expect(page.s.queue[0]).toBe(session);
+    expect(page.s.queue[1]).toBe(page.s.library[0]);
+    expect(page.s.queueIndex).toBe(1);
     expect(p.doc.getElementById('queueList')!.textContent).toContain('Harbour Lights');
-    expect(seen).toEqual([app.s.library[0]]);
-    expect(media).toEqual([app.s.library[0]]);
+    expect(seen).toEqual([page.s.library[0]]);
+    expect(media).toEqual([page.s.library[0]]);
   });
 
   it('relinkQueue keeps order, length and items the library lacks', () => {
     setup();
     const fresh: Track = { id: 'b', title: 'new' };
-    app.s.library = [fresh];
+    page.s.library = [fresh];
     const q: Track[] = [{ id: 'a' }, { id: 'b' }, { id: 'b' }, { id: 'doc:1', kind: 'document' }];
-    app.s.queue = q.slice();
-    relinkQueue();
-    expect(app.s.queue).toEqual([q[0], fresh, fresh, q[3]]);
-    expect(app.s.queue[0]).toBe(q[0]);
+    page.s.queue = q.slice();
+    relinkQueue(page);
+    expect(page.s.queue).toEqual([q[0], fresh, fresh, q[3]]);
+    expect(page.s.queue[0]).toBe(q[0]);
   });
 });
 
@@ -166,17 +165,17 @@ describe('folder list', () => {
 
   it('shows the empty text with no folders and no open suggestions', () => {
     const { p } = setup();
-    app.s.suggestPaths = ['/m/A'];
-    app.s.folders = ['/m/A'];
+    page.s.suggestPaths = ['/m/A'];
+    page.s.folders = ['/m/A'];
     page.library.renderFolders();
     expect(p.doc.getElementById('folderList')!.textContent).toBe('No folders yet. Add a folder to keep a library.');
   });
 
   it('draws kept, missing and suggested folders; a suggestion in other letter case still shows', () => {
     const { p } = setup();
-    app.s.folders = ['/m/A', '/m/Gone'];
-    app.s.folderEntries = [{ path: '/m/A' }, { path: '/m/Gone', exists: false }];
-    app.s.suggestPaths = ['/m/A', '/m/a', '/home/Music'];
+    page.s.folders = ['/m/A', '/m/Gone'];
+    page.s.folderEntries = [{ path: '/m/A' }, { path: '/m/Gone', exists: false }];
+    page.s.suggestPaths = ['/m/A', '/m/a', '/home/Music'];
     page.library.renderFolders();
     expect(rows(p)).toEqual([
       { text: '/m/A', title: '/m/A', missing: false, buttons: ['Play', 'Remove'] },
@@ -188,50 +187,50 @@ describe('folder list', () => {
 
   it('on the phone shows labels and the reconnect hint', () => {
     const { p } = setup({}, { apk: true });
-    app.s.folderEntries = [{ path: 'tree:1', label: 'Music' }, { path: 'tree:2', label: 'Old', exists: false }, { path: 'tree:3' }];
+    page.s.folderEntries = [{ path: 'tree:1', label: 'Music' }, { path: 'tree:2', label: 'Old', exists: false }, { path: 'tree:3' }];
     page.library.renderFolders();
     expect(rows(p).map((r) => r.text)).toEqual(['Music', 'Old (tap Add folder to reconnect)', 'tree:3']);
   });
 
   it('Play queues the folder\'s playable tracks in library order and plays index 0', () => {
     const { p, log } = setup();
-    app.s.library = [...lib(2, '/m/A'), { id: 'u', folder: '/m/A', unplayable: 'Unsupported' }, ...lib(1, '/m/A/sub')];
-    app.s.folderEntries = [{ path: '/m/A' }];
-    app.s.queue = [{ id: 'old' }];
-    app.s.shuffle = true;
+    page.s.library = [...lib(2, '/m/A'), { id: 'u', folder: '/m/A', unplayable: 'Unsupported' }, ...lib(1, '/m/A/sub')];
+    page.s.folderEntries = [{ path: '/m/A' }];
+    page.s.queue = [{ id: 'old' }];
+    page.s.shuffle = true;
     page.library.renderFolders();
     p.doc.querySelector<HTMLElement>('#folderList button')!.click();
-    expect(app.s.queue.map((t) => t.id)).toEqual(['/m/A/0', '/m/A/1']);
+    expect(page.s.queue.map((t) => t.id)).toEqual(['/m/A/0', '/m/A/1']);
     expect(log.plays).toEqual([['/m/A/0', 0]]);
     expect(log.toasts).toEqual(['Playing folder · 2 tracks']);
   });
 
   it('Play on a folder of unplayable tracks leaves the queue alone', () => {
     const { p, log } = setup();
-    app.s.library = lib(2, '/m/A', { unplayable: 'Unsupported' });
-    app.s.folderEntries = [{ path: '/m/A' }];
-    app.s.queue = [{ id: 'keep' }];
+    page.s.library = lib(2, '/m/A', { unplayable: 'Unsupported' });
+    page.s.folderEntries = [{ path: '/m/A' }];
+    page.s.queue = [{ id: 'keep' }];
     page.library.renderFolders();
     p.doc.querySelector<HTMLElement>('#folderList button')!.click();
     expect(log.toasts).toEqual(['No tracks in folder']);
-    expect(app.s.queue).toEqual([{ id: 'keep' }]);
+    expect(page.s.queue).toEqual([{ id: 'keep' }]);
   });
 
   it('Remove deletes, reloads, toasts; queued items of the folder stay', async () => {
     const { p, log } = setup({ '/api/folders': {}, '/api/library': { tracks: [] } });
-    app.s.folderEntries = [{ path: 'C:\\My Music' }];
-    app.s.queue = lib(1, 'C:\\My Music');
+    page.s.folderEntries = [{ path: 'C:\\My Music' }];
+    page.s.queue = lib(1, 'C:\\My Music');
     page.library.renderFolders();
     p.doc.querySelectorAll<HTMLElement>('#folderList button')[1].click();
     await settle();
     expect(log.api).toEqual(['DELETE /api/folders?path=C%3A%5CMy%20Music', 'GET /api/library']);
     expect(log.toasts).toEqual(['Folder removed']);
-    expect(app.s.queue).toHaveLength(1);
+    expect(page.s.queue).toHaveLength(1);
   });
 
   it('Remove shows the host\'s message when it fails', async () => {
     const { p, log } = setup({ '/api/folders': new Error('That folder is not in the library') });
-    app.s.folderEntries = [{ path: '/m/A' }];
+    page.s.folderEntries = [{ path: '/m/A' }];
     page.library.renderFolders();
     p.doc.querySelectorAll<HTMLElement>('#folderList button')[1].click();
     await settle();
@@ -243,12 +242,12 @@ describe('folder list', () => {
       '/api/folders': { added: '/srv/Music' },
       '/api/library': { tracks: lib(3, '/srv/Music'), folders: ['/srv/Music'] },
     });
-    app.s.suggestPaths = ['/home/Music'];
+    page.s.suggestPaths = ['/home/Music'];
     page.library.renderFolders();
     p.doc.querySelector<HTMLElement>('#folderList button')!.click();
     await settle();
     expect(log.api).toEqual(['POST /api/folders {"path":"/home/Music"}', 'GET /api/library']);
-    expect(app.s.queue).toHaveLength(3);
+    expect(page.s.queue).toHaveLength(3);
     expect(log.toasts).toEqual(['Added 3 tracks to queue']);
     expect(rows(p).map((r) => r.text)).toEqual(['/srv/Music', '/home/Music']);
   });
@@ -257,9 +256,8 @@ describe('folder list', () => {
 describe('adding from the device', () => {
   it('addFolder trims, refuses an empty path, and toasts a host failure', async () => {
     const { log } = setup({ '/api/folders': new Error('Folder not found: /nope') });
-    const { addFolder } = await import('../../../src/page/library/index.js');
-    await addFolder('   ');
-    await addFolder(' /nope ');
+    await page.library.addFolder('   ');
+    await page.library.addFolder(' /nope ');
     expect(log.api).toEqual(['POST /api/folders {"path":"/nope"}']);
     expect(log.toasts).toEqual(['Enter a folder path', 'Folder not found: /nope']);
   });
@@ -302,18 +300,18 @@ describe('adding from the device', () => {
     expect(asked).toEqual(['pickFolder']);
     expect(log.sheets).toEqual(['close addSheet']);
     expect(log.status[0]).toBe('Reading folder…');
-    expect(app.s.queue).toHaveLength(2);
+    expect(page.s.queue).toHaveLength(2);
     expect(log.toasts).toEqual(['Added 2 tracks to queue']);
   });
 
   it('phone folder pick cancelled: shows the queue length and touches nothing', async () => {
     const { p, log } = phone({ cancelled: true }, lib(2, 'tree:music'));
-    app.s.queue = [{ id: 'q' }];
+    page.s.queue = [{ id: 'q' }];
     p.doc.getElementById('btnAddSheetFolder')!.click();
     await settle();
     expect(log.status).toEqual(['Reading folder…', 'Queue: 1']);
     expect(log.api).toEqual([]);
-    expect(app.s.queue).toEqual([{ id: 'q' }]);
+    expect(page.s.queue).toEqual([{ id: 'q' }]);
   });
 
   it.each([
@@ -323,12 +321,12 @@ describe('adding from the device', () => {
   ])('phone file pick, %s', async (_n, answer, queuedIds, toast, appended) => {
     const picked: Track[] = [{ id: 'n0' }, { id: 'n1' }, { id: 'bad', unplayable: 'Unsupported' }];
     const { p, log } = phone(answer, [{ id: 'old' }, ...picked]);
-    app.s.library = [{ id: 'old' }];
-    app.s.queue = queuedIds.map((id) => ({ id }));
+    page.s.library = [{ id: 'old' }];
+    page.s.queue = queuedIds.map((id) => ({ id }));
     p.doc.getElementById('btnAddSheetFiles')!.click();
     await settle();
     expect(log.toasts).toEqual([toast]);
-    expect(app.s.queue.length - queuedIds.length).toBe(appended);
+    expect(page.s.queue.length - queuedIds.length).toBe(appended);
   });
 
   it('opening the Add sheet closes the other sheets first', () => {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { app } from '../../../src/page/app.js';
 import type { Collaborators } from '../../../src/page/compose.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { init } from '../../../src/page/init.js';
@@ -7,7 +6,7 @@ import { createNativeClient } from '../../../src/common/native.js';
 import { FakePlugin, fakeShell, makeFakeDesktop } from '../../helpers/fake-bridges.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { body, bootShell, page } from '../../helpers/page-app.js';
-import { updateNowPlaying } from '../../../src/page/shell/index.js';
+import { updateNowPlaying } from '../../../src/page/shell/tracks.js';
 import type { FakePlatform } from '../../helpers/fake-platform.js';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36';
@@ -19,7 +18,7 @@ function recordSteps(log: string[], extra: Collaborators = {}): Collaborators {
       openSettings: () => void log.push('openSettings'),
       updateNowPlaying: (t) => {
         log.push(`nowPlaying:${t ? t.id : 'none'}`);
-        updateNowPlaying(t);
+        updateNowPlaying(page, t);
       },
       ...extra.shell,
     },
@@ -34,7 +33,7 @@ function recordSteps(log: string[], extra: Collaborators = {}): Collaborators {
     saved: {
       restoreState: async () => {
         log.push('restoreState');
-        app.s.stateReady = true;
+        page.s.stateReady = true;
       },
       ...extra.saved,
     },
@@ -66,7 +65,7 @@ describe('init order and setting markers', () => {
   it('runs the plain-browser start-up in its order', async () => {
     const log: string[] = [];
     const p = bootSteps(log);
-    await init();
+    await init(page);
     expect(log).toEqual(['glyph:false', 'nowPlaying:none', 'orb:idle', 'glyph:false', 'buildVu', 'tickVu', 'loadConfig', 'loadSuggest', 'loadLibrary', 'restoreState', 'worker:/sw.js:/']);
     expect(body(p)).toEqual(['opt-repeat']);
     p.timers.advance(3999);
@@ -86,7 +85,7 @@ describe('init order and setting markers', () => {
     ['phone client on a desktop browser', {}, { native: phone(null, false) }, ['opt-repeat']],
   ] as Array<[string, Parameters<typeof bootShell>[0], Partial<FakePlatform>, string[]]>)('%s gets its markers', async (_name, opts, over, markers) => {
     const p = bootSteps([], opts, over);
-    await init();
+    await init(page);
     expect(body(p)).toEqual(markers);
   });
 
@@ -94,11 +93,11 @@ describe('init order and setting markers', () => {
     const log: string[] = [];
     const plugin = new FakePlugin({ start: { streamPath: '/_app/stream' } });
     bootSteps(log, {}, { native: phone(plugin) });
-    await init();
+    await init(page);
     await settle();
     expect(plugin.ops()).toEqual(['start', 'rescan']);
     expect([...plugin.listeners.keys()].sort()).toEqual(['libraryChanged', 'media', 'openDocument', 'openTrack', 'updateProgress']);
-    expect(app.p.native!.streamPath).toBe('/_app/stream');
+    expect(page.p.native!.streamPath).toBe('/_app/stream');
     expect(log.some((l) => l.startsWith('worker:'))).toBe(false);
     plugin.emit('updateProgress', { status: 'installing' });
     expect(log.at(-1)).toBe('updater:{"status":"installing"}');
@@ -107,10 +106,10 @@ describe('init order and setting markers', () => {
   it('an Android browser gets the phone layout but no plugin listeners', async () => {
     const plugin = new FakePlugin();
     bootSteps([], { userAgent: ANDROID_UA }, { native: phone(plugin, false) });
-    await init();
+    await init(page);
     expect(plugin.calls).toEqual([]);
     expect(plugin.listeners.size).toBe(0);
-    expect(app.p.doc.getElementById('npPath')!.textContent).toBe('Tap Add, then play a track');
+    expect(page.p.doc.getElementById('npPath')!.textContent).toBe('Tap Add, then play a track');
   });
 
   it('a failed plugin start does not stop the page, and the first library request starts it again', async () => {
@@ -121,7 +120,7 @@ describe('init order and setting markers', () => {
         log.push('loadLibrary');
         await page.shell.api('/api/library');
       } } });
-    await init();
+    await init(page);
     await settle();
     expect(log).toContain('restoreState');
     expect(plugin.ops().slice(0, 3)).toEqual(['start', 'start', 'library']);
@@ -131,7 +130,7 @@ describe('init order and setting markers', () => {
     const log: string[] = [];
     const desktop = makeFakeDesktop();
     bootSteps(log, {}, { desktop });
-    await init();
+    await init(page);
     desktop.openFiles(['C:\\Music\\a.mp3', 'C:\\Music\\b.flac']);
     desktop.updaterStatus({ status: 'downloading', message: 'Downloading…' });
     await settle();
@@ -146,7 +145,7 @@ describe('init order and setting markers', () => {
     delete desktop.onOpenFiles;
     delete desktop.onUpdaterStatus;
     const p = bootSteps([], {}, { desktop });
-    await expect(init()).resolves.toBeUndefined();
+    await expect(init(page)).resolves.toBeUndefined();
     expect(body(p)).toContain('desktop-app');
   });
 
@@ -157,14 +156,14 @@ describe('init order and setting markers', () => {
   ] as Array<[string, Partial<FakePlatform>, string]>)('the fragment %s opens its sheet', async (hash, over, step) => {
     const log: string[] = [];
     bootSteps(log, { hash }, over);
-    await init();
+    await init(page);
     expect(log.filter((l) => l.startsWith('open'))).toEqual([step]);
     expect(log.indexOf(step)).toBeLessThan(log.indexOf('loadConfig'));
   });
 
   it('with the real sheet openers, "#options" in the phone build shows the options sheet', async () => {
     const p = bootShell({ hash: '#options' }, { native: phone() });
-    await init();
+    await init(page);
     expect(p.doc.getElementById('optionsSheet')!.classList.contains('open')).toBe(true);
   });
 });
@@ -176,12 +175,12 @@ describe('init failures', () => {
         log.push('loadConfig');
         await page.shell.api('/api/config');
       } } });
-    await init();
+    await init(page);
     expect(p.doc.getElementById('statusMsg')!.textContent).toBe('Init error: Failed to fetch');
     expect(log).not.toContain('loadSuggest');
     expect(log).not.toContain('loadLibrary');
     expect(log).toContain('restoreState');
-    expect(app.s.library).toEqual([]);
+    expect(page.s.library).toEqual([]);
   });
 
   it('a failing library load reports its message after config and suggestions ran', async () => {
@@ -189,7 +188,7 @@ describe('init failures', () => {
     const p = bootSteps(log, {}, {}, { library: { loadLibrary: async () => {
         throw new Error('The library could not be read.');
       } } });
-    await init();
+    await init(page);
     expect(p.doc.getElementById('statusMsg')!.textContent).toBe('Init error: The library could not be read.');
     expect(log).toEqual(expect.arrayContaining(['loadConfig', 'loadSuggest', 'restoreState']));
   });
@@ -199,8 +198,8 @@ describe('init failures', () => {
     bootSteps(log, {}, {}, { saved: { restoreState: async () => {
         throw new Error('bad state');
       } } });
-    await init();
-    expect(app.s.stateReady).toBe(true);
+    await init(page);
+    expect(page.s.stateReady).toBe(true);
     expect(log.at(-1)).toBe('worker:/sw.js:/');
   });
 
@@ -212,7 +211,7 @@ describe('init failures', () => {
         throw new Error('offline');
       },
     });
-    await init();
+    await init(page);
     await settle();
     p.timers.advance(4000);
     await settle();

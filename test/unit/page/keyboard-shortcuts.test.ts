@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { app } from '../../../src/page/app.js';
+import { page } from '../../helpers/page-app.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { active, makeRig, startQueue, track, type Rig } from './engine-fixture.js';
 
@@ -67,7 +67,7 @@ describe('keyboard table', () => {
   it('Space with an empty queue does nothing', () => {
     rig = makeRig();
     press('body', SPACE);
-    expect(app.s.wantPlaying).toBe(false);
+    expect(page.s.wantPlaying).toBe(false);
     expect(rig.plays).toEqual([]);
   });
 });

@@ -2,7 +2,6 @@
 // toast, status line) and the real playback engine on fake players.
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
-import { app } from '../../../src/page/app.js';
 import type { FakeAudio } from '../../helpers/fake-audio.js';
 import { jsonResponse, makeFakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
@@ -35,8 +34,8 @@ describe('library and queue on the real page', () => {
 
     libRows()[1].querySelector<HTMLElement>('[data-action="play"]')!.click();
     await settle();
-    expect(app.s.queue.map((t) => t.id)).toEqual(['id1']);
-    expect(app.audio.src).toBe('/api/stream?path=%2Fmusic%2FAlbum%2F02%20-%20Two.mp3');
+    expect(page.s.queue.map((t) => t.id)).toEqual(['id1']);
+    expect(page.audio.src).toBe('/api/stream?path=%2Fmusic%2FAlbum%2F02%20-%20Two.mp3');
     expect(libRows()[1].classList.contains('playing')).toBe(true);
     expect($('#npName').textContent).toBe('Two');
 
@@ -46,17 +45,17 @@ describe('library and queue on the real page', () => {
 
     queueRows()[0].querySelector<HTMLElement>('[data-action="remove"]')!.click();
     await settle();
-    expect(app.s.queue.map((t) => t.id)).toEqual(['id2']);
-    expect(app.s.queueIndex).toBe(0);
-    expect(app.audio.src).toContain('03%20-%20Three.mp3');
+    expect(page.s.queue.map((t) => t.id)).toEqual(['id2']);
+    expect(page.s.queueIndex).toBe(0);
+    expect(page.audio.src).toContain('03%20-%20Three.mp3');
 
-    const playing = app.audio as unknown as FakeAudio;
+    const playing = page.audio as unknown as FakeAudio;
     playing.loadMeta(100);
     playing.fire('play');
     playing.tick(50);
     expect([$('#seek') as HTMLInputElement].map((s) => [s.value, $('#tCur').textContent, $('#tDur').textContent])).toEqual([['500', '0:50', '1:40']]);
     $('#btnClearQueue').click();
-    expect([app.s.queue.length, app.s.queueIndex, app.s.wantPlaying]).toEqual([0, -1, false]);
+    expect([page.s.queue.length, page.s.queueIndex, page.s.wantPlaying]).toEqual([0, -1, false]);
     // The stage rests: no stale time row or pause glyph from the track that was cleared.
     expect([($('#seek') as HTMLInputElement).value, $('#tCur').textContent, $('#tDur').textContent]).toEqual(['0', '0:00', '0:00']);
     expect($('#btnPlayPause').getAttribute('aria-label')).toBe('Play');
@@ -70,11 +69,11 @@ describe('library and queue on the real page', () => {
     const { p, $ } = boot();
     page.playback.resume();
     await settle();
-    expect([app.s.queue.length, $('#toast').textContent]).toEqual([0, '']);
+    expect([page.s.queue.length, $('#toast').textContent]).toEqual([0, '']);
     await page.library.loadLibrary();
     page.playback.resume();
     await settle();
-    expect(app.s.queue.map((t) => t.id)).toEqual(['id0', 'id1', 'id2']);
+    expect(page.s.queue.map((t) => t.id)).toEqual(['id0', 'id1', 'id2']);
     expect(p.players.some((pl) => pl.src.includes('01%20-%20One.mp3'))).toBe(true);
     expect($('#toast').textContent).toBe('Queued 3 track(s)');
   });
@@ -84,9 +83,9 @@ describe('library and queue on the real page', () => {
     await page.library.loadLibrary();
     $('#btnPlayAll').click();
     await settle();
-    expect(app.s.queue.map((t) => t.id)).toEqual(['id0', 'id1', 'id2']);
-    expect(app.s.queueIndex).toBe(0);
-    expect(app.audio.src).toContain('01%20-%20One.mp3');
+    expect(page.s.queue.map((t) => t.id)).toEqual(['id0', 'id1', 'id2']);
+    expect(page.s.queueIndex).toBe(0);
+    expect(page.audio.src).toContain('01%20-%20One.mp3');
     expect($('#toast').textContent).toBe('Queued 3 track(s)');
   });
 

@@ -2,7 +2,6 @@
 // records replaced by id, the queue relinked to them, and the page drawn as a full load draws it.
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
-import { app } from '../../../src/page/app.js';
 import { LIBRARY_POLL_MS } from '../../../src/page/library/folders.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { makeFakePlatform } from '../../helpers/fake-platform.js';
@@ -69,27 +68,27 @@ describe('changed-since polls', () => {
     host.answer = () => ({ tracks: first, ...FOLDERS, pending: 2, count: 4, since: 's1' });
     const session: Track = { id: 'blob:x', name: 'x.mp3', _blob: true };
     const doc: Track = { id: 'doc:1', kind: 'document', title: 'Notes' };
-    app.s.queue = [session, { id: 't1', name: '1.mp3' }, doc, { id: 't2', name: '2.mp3' }];
-    app.s.queueIndex = 1;
+    page.s.queue = [session, { id: 't1', name: '1.mp3' }, doc, { id: 't2', name: '2.mp3' }];
+    page.s.queueIndex = 1;
     const media: Array<Track | null> = [];
     stubFeature('media', { updateMediaSession: (t) => media.push(t) });
     await page.library.loadLibrary();
-    const loaded = app.s.library;
-    expect(app.s.queue[1]).toBe(loaded[1]);
+    const loaded = page.s.library;
+    expect(page.s.queue[1]).toBe(loaded[1]);
 
     const tagged1 = track(1, { title: 'Harbour Lights', artist: 'The Quays' });
     const tagged3 = track(3, { title: 'Blue Hour' });
     host.answer = () => ({ changed: [tagged1, tagged3], ...FOLDERS, pending: 1, count: 4, since: 's2' });
     await poll();
-    expect(app.s.library).not.toBe(loaded);
-    expect(app.s.library).toEqual([first[0], tagged1, first[2], tagged3]);
-    expect(app.s.library[1]).toBe(tagged1);
-    expect(app.s.library[0]).toBe(first[0]);
+    expect(page.s.library).not.toBe(loaded);
+    expect(page.s.library).toEqual([first[0], tagged1, first[2], tagged3]);
+    expect(page.s.library[1]).toBe(tagged1);
+    expect(page.s.library[0]).toBe(first[0]);
     expect(loaded[1]).toBe(first[1]); // the list and records it replaced are left as they were
     expect(first[1].title).toBeUndefined();
-    expect(app.s.queue).toEqual([session, tagged1, doc, loaded[2]]);
-    expect(app.s.queue[1]).toBe(tagged1);
-    expect(app.s.queueIndex).toBe(1);
+    expect(page.s.queue).toEqual([session, tagged1, doc, loaded[2]]);
+    expect(page.s.queue[1]).toBe(tagged1);
+    expect(page.s.queueIndex).toBe(1);
     expect(log.stage.at(-1)).toBe('Harbour Lights');
     expect(media.at(-1)).toBe(tagged1);
     expect(shown().rows[1]).toContain('Harbour Lights');
@@ -104,8 +103,8 @@ describe('changed-since polls', () => {
     (p.doc.getElementById('search') as HTMLInputElement).value = 'quays';
     host.answer = () => ({ tracks: first, ...FOLDERS, pending: 14, count: 40, since: 's1' });
     await page.library.loadLibrary();
-    app.s.queue = [first[3], first[4]];
-    app.s.queueIndex = 0;
+    page.s.queue = [first[3], first[4]];
+    page.s.queueIndex = 0;
     host.answer = () => ({ changed: last.filter((_, i) => i % 3 === 0), ...FOLDERS, pending: 0, count: 40, since: 's2' });
     await poll();
     const afterPoll = shown();
@@ -134,18 +133,18 @@ describe('changed-since polls', () => {
     const { host, log, poll, p } = setup();
     host.answer = () => ({ tracks: [track(0), track(1)], ...FOLDERS, pending: 2, count: 2, since: 's1' });
     await page.library.loadLibrary();
-    const loaded = app.s.library.slice();
+    const loaded = page.s.library.slice();
     let pending = 1;
     host.answer = () => ({ changed: [], ...FOLDERS, pending, count: 2, since: 's2' });
     await poll();
-    expect(app.s.library).toEqual(loaded);
-    expect(app.s.library.every((t, i) => t === loaded[i])).toBe(true);
+    expect(page.s.library).toEqual(loaded);
+    expect(page.s.library.every((t, i) => t === loaded[i])).toBe(true);
     expect(log.status.at(-1)).toBe('Library: 2 track(s) · reading tags for 1');
     pending = 0;
     await poll();
     expect(log.status.at(-1)).toBe('Library: 2 track(s)');
     expect(p.timers.count).toBe(0);
-    expect(app.s.libraryPoll).toBe(0);
+    expect(page.s.libraryPoll).toBe(0);
   });
 
   it('a full answer to a poll replaces the library whole, as a load does', async () => {
@@ -154,7 +153,7 @@ describe('changed-since polls', () => {
     await page.library.loadLibrary();
     host.answer = (since) => (since === 's1' ? { tracks: [track(0), track(1), track(2)], ...FOLDERS, pending: 1, count: 3, since: 's2' } : {});
     await poll();
-    expect(app.s.library.map((t) => t.id)).toEqual(['t0', 't1', 't2']);
+    expect(page.s.library.map((t) => t.id)).toEqual(['t0', 't1', 't2']);
     expect(log.status.at(-1)).toBe('Library: 3 track(s) · reading tags for 1');
     await poll();
     expect(log.asked.at(-1)).toBe('/api/library?since=s2');
@@ -172,7 +171,7 @@ describe('changed-since polls', () => {
     host.answer = (since) => (since ? { ...change, ...FOLDERS, pending: 1, since: 's2' } : { tracks: whole, ...FOLDERS, pending: 0, count: 3, since: 's3' });
     await poll();
     expect(log.asked.slice(1)).toEqual(['/api/library?since=s1', '/api/library']);
-    expect(app.s.library).toEqual(whole);
+    expect(page.s.library).toEqual(whole);
     expect(log.status.at(-1)).toBe('Library: 3 track(s)');
   });
 
@@ -197,12 +196,12 @@ describe('changed-since polls', () => {
     // A folder was added meanwhile: its load answers first.
     host.answer = () => ({ tracks: [track(0), track(1), track(2)], ...FOLDERS, pending: 0, count: 3, since: 's9' });
     await page.library.loadLibrary();
-    const after = app.s.library;
+    const after = page.s.library;
     answerPoll({ changed: [track(1, { title: 'Stale' })], ...FOLDERS, pending: 1, count: 2, since: 's2' });
     await settle();
-    expect(app.s.library).toBe(after);
+    expect(page.s.library).toBe(after);
     expect(log.status.at(-1)).toBe('Library: 3 track(s)');
-    expect(app.s.libraryPoll).toBe(0);
+    expect(page.s.libraryPoll).toBe(0);
   });
 
   it('search finds a replaced record by its new tags, and no longer by the old ones', async () => {

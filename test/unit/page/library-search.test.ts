@@ -2,15 +2,15 @@
 // typed, refined or the lists change under it; and a search redraw that keeps its rows.
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
-import { app } from '../../../src/page/app.js';
-import { createLibrary, trackMatches } from '../../../src/page/library/index.js';
+import { createLibrary } from '../../../src/page/library/index.js';
+import { trackMatches } from '../../../src/page/library/search.js';
 import { makeFakePlatform } from '../../helpers/fake-platform.js';
 import { bootPage, page } from '../../helpers/page-app.js';
 
 function setup(library: Track[] = [], session: Track[] = []) {
   const p = makeFakePlatform();
   const status: string[] = [];
-  const { queueChanged } = createLibrary();
+  const queueChanged = () => createLibrary(page).queueChanged();
   bootPage(p, {
     only: ['library'],
     collaborators: {
@@ -19,8 +19,8 @@ function setup(library: Track[] = [], session: Track[] = []) {
       playback: { playTrackObject: async () => {} },
     },
   });
-  app.s.library = library;
-  app.s.sessionTracks = session;
+  page.s.library = library;
+  page.s.sessionTracks = session;
   const box = p.doc.getElementById('search') as HTMLInputElement;
   const type = (text: string) => {
     box.value = text;
@@ -35,7 +35,7 @@ function setup(library: Track[] = [], session: Track[] = []) {
 // Field by field, as the rule reads: the answer every folded search must give.
 const expected = (q: string) => {
   const text = q.trim().toLowerCase();
-  return [...app.s.sessionTracks, ...app.s.library].filter((t) => trackMatches(t, text)).map((t) => t.id);
+  return [...page.s.sessionTracks, ...page.s.library].filter((t) => trackMatches(t, text)).map((t) => t.id);
 };
 
 const RECORDS: Track[] = [
@@ -88,7 +88,7 @@ describe('folded search', () => {
     const text = 'song 1 of the long evening of summer 2';
     const typed = Array.from(text, (_, i) => text.slice(0, i + 1));
     for (const q of [...typed, ...typed.slice().reverse()]) {
-      if (q === 'song 1 of the long') app.s.library = app.s.library.map((t) => (t.id === 't11' ? { ...t, title: 'renamed' } : t));
+      if (q === 'song 1 of the long') page.s.library = page.s.library.map((t) => (t.id === 't11' ? { ...t, title: 'renamed' } : t));
       type(q);
       expect(page.library.visibleTracks().map((t) => t.id), q).toEqual(expected(q));
     }
@@ -101,14 +101,14 @@ describe('folded search', () => {
     type('quiet');
     expect(page.library.visibleTracks().map((t) => t.id)).toEqual(['x']);
     // A record replaced by one with other tags, in a new library list: only it is read again.
-    app.s.library = [{ ...one, title: 'Calm Song' }, app.s.library[1], { id: 'z', title: 'Quiet Storm', folder: '/m' }];
+    page.s.library = [{ ...one, title: 'Calm Song' }, page.s.library[1], { id: 'z', title: 'Quiet Storm', folder: '/m' }];
     expect(page.library.visibleTracks().map((t) => t.id)).toEqual(['z']);
     // A session track added in place, and the box changed without an input event.
-    app.s.sessionTracks.push({ id: 'blob:q', name: 'quiet.mp3', _blob: true });
+    page.s.sessionTracks.push({ id: 'blob:q', name: 'quiet.mp3', _blob: true });
     expect(page.library.visibleTracks().map((t) => t.id)).toEqual(['blob:q', 'z']);
     box.value = 'song';
     expect(page.library.visibleTracks().map((t) => t.id)).toEqual(['x', 'y']);
-    app.s.library = [];
+    page.s.library = [];
     expect(page.library.visibleTracks().map((t) => t.id)).toEqual([]);
   });
 
@@ -158,15 +158,15 @@ describe('search redraw', () => {
     const playing = () => rows().filter((r) => r.classList.contains('playing')).map((r) => r.dataset.id);
     type('song');
     // The current item and the cover option change with no redraw of the library in between.
-    app.s.queue = [lib[1]];
-    app.s.queueIndex = 0;
+    page.s.queue = [lib[1]];
+    page.s.queueIndex = 0;
     type('song 1');
     expect(playing()).toEqual(['t1']);
     expect(rows()[0].querySelector('img')).not.toBeNull();
-    app.s.options.coverArt = false;
+    page.s.options.coverArt = false;
     type('song 1 ');
     expect(rows()[0].querySelector('img')).toBeNull();
-    app.s.queueIndex = -1;
+    page.s.queueIndex = -1;
     type('song');
     expect(playing()).toEqual([]);
   });

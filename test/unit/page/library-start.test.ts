@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { app } from '../../../src/page/app.js';
 import { loadLibraryAtStart } from '../../../src/page/library/index.js';
 import { makeFakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
-import { bootPage } from '../../helpers/page-app.js';
+import { bootPage, page } from '../../helpers/page-app.js';
 
 type Reply = { ok: (v: Record<string, unknown>) => void; fail: (e: Error) => void };
 
@@ -26,7 +25,7 @@ function setup() {
       },
     },
   });
-  const run = loadLibraryAtStart.run({} as never) as Promise<void>;
+  const run = loadLibraryAtStart.run({ page } as never) as Promise<void>;
   return { p, asked, replies, log, run };
 }
 
@@ -38,15 +37,15 @@ describe('the library start-up step', () => {
     // The library answers first: nothing shows until the configuration and suggestions are applied.
     replies.get('/api/library')!.ok({ tracks: [{ id: 't1', name: 'a.mp3', folder: '/m' }], folders: ['/m'], pending: 0 });
     await settle();
-    expect(app.s.library).toEqual([]);
+    expect(page.s.library).toEqual([]);
     replies.get('/api/suggest-folders')!.ok({ folders: ['/home/me/Music'] });
     await settle();
-    expect(app.s.suggestPaths).toEqual([]);
+    expect(page.s.suggestPaths).toEqual([]);
     replies.get('/api/config')!.ok({ version: '9.9.9', folders: ['/m'] });
     await run;
     expect(p.doc.getElementById('versionBadge')!.textContent).toBe('v9.9.9');
-    expect(app.s.suggestPaths).toEqual(['/home/me/Music']);
-    expect(app.s.library.map((t) => t.id)).toEqual(['t1']);
+    expect(page.s.suggestPaths).toEqual(['/home/me/Music']);
+    expect(page.s.library.map((t) => t.id)).toEqual(['t1']);
   });
 
   it('a failed configuration ends the step: the library that answered is not applied', async () => {
@@ -57,7 +56,7 @@ describe('the library start-up step', () => {
     replies.get('/api/config')!.fail(new Error('Failed to fetch'));
     await run;
     expect(asked).toHaveLength(4);
-    expect(app.s.library).toEqual([]);
+    expect(page.s.library).toEqual([]);
     expect(log).toEqual(['status Init error: Failed to fetch']);
   });
 
@@ -80,10 +79,10 @@ describe('the library start-up step', () => {
       expect(early).toEqual(records(0, early.length).map((t) => t.id));
       // The model, and the count of what Play all would play, wait for the whole answer.
       expect(p.doc.getElementById('libCount')!.textContent).toBe('0');
-      expect(app.s.library).toEqual([]);
+      expect(page.s.library).toEqual([]);
       replies.get('/api/library')!.ok({ tracks: records(0, 2000).map((t) => ({ ...t, title: `Whole ${t.id}` })), folders: ['/m'], pending: 0, count: 2000 });
       await run;
-      expect(app.s.library).toHaveLength(2000);
+      expect(page.s.library).toHaveLength(2000);
       expect(shownIds(p)).toEqual(early);
       expect(p.doc.querySelector('#libraryList .lib-row .lib-title')!.firstChild!.textContent).toBe('Whole t0');
     });

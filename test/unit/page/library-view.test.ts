@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
-import { app } from '../../../src/page/app.js';
 import { stubFeature } from '../../helpers/fake-features.js';
-import { createLibrary, trackMatches } from '../../../src/page/library/index.js';
+import { createLibrary } from '../../../src/page/library/index.js';
+import { trackMatches } from '../../../src/page/library/search.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { bootPage, page } from '../../helpers/page-app.js';
 
@@ -10,7 +10,7 @@ import { bootPage, page } from '../../helpers/page-app.js';
 function setup(library: Track[] = [], session: Track[] = []) {
   const p: FakePlatform = makeFakePlatform();
   const log = { toasts: [] as string[], status: [] as string[], plays: [] as Array<[string, number | undefined]>, changed: 0 };
-  const { queueChanged } = createLibrary();
+  const queueChanged = () => createLibrary(page).queueChanged();
   bootPage(p, {
     optionDefaults: { coverArt: true },
     only: ['library'],
@@ -29,8 +29,8 @@ function setup(library: Track[] = [], session: Track[] = []) {
       },
     },
   });
-  app.s.library = library;
-  app.s.sessionTracks = session;
+  page.s.library = library;
+  page.s.sessionTracks = session;
   const $ = <T extends HTMLElement = HTMLElement>(sel: string) => p.doc.querySelector<T>(sel)!;
   const type = (text: string) => {
     $<HTMLInputElement>('#search').value = text;
@@ -99,8 +99,8 @@ describe('search', () => {
 describe('rows', () => {
   it('show title, badge, meta with tooltip, buttons, and the playing and unplayable marks', () => {
     const { rows } = setup([T.tagged, T.untagged, T.broken]);
-    app.s.queue = [T.untagged];
-    app.s.queueIndex = 0;
+    page.s.queue = [T.untagged];
+    page.s.queueIndex = 0;
     page.library.renderLibrary();
     const view = rows().map((r) => ({
       title: r.querySelector('.lib-title')!.textContent,
@@ -141,7 +141,7 @@ describe('rows', () => {
     expect([img.getAttribute('src'), img.getAttribute('loading'), img.width, img.height]).toEqual(['/api/art?id=1', 'lazy', 44, 44]);
     img.dispatchEvent(new p.window.Event('error') as unknown as Event);
     expect(img.style.visibility).toBe('hidden');
-    app.s.options.coverArt = false;
+    page.s.options.coverArt = false;
     page.library.renderLibrary();
     expect(rows()[0].querySelector('img')).toBeNull();
     expect(rows()[0].querySelector('canvas')).not.toBeNull();
@@ -188,8 +188,8 @@ describe('actions', () => {
     expect(log.plays).toEqual([['a', undefined], ['b', undefined]]);
     rows()[1].querySelector<HTMLElement>('[data-action="queue"]')!.click();
     rows()[1].querySelector<HTMLElement>('[data-action="queue"]')!.click();
-    expect(app.s.queue.map((t) => t.id)).toEqual(['b']);
-    expect(app.s.queue[0]).toBe(T.untagged);
+    expect(page.s.queue.map((t) => t.id)).toEqual(['b']);
+    expect(page.s.queue[0]).toBe(T.untagged);
     expect(log.changed).toBe(2);
     expect(log.toasts).toEqual(['Added to queue', 'Added to queue']);
   });
@@ -199,15 +199,15 @@ describe('actions', () => {
     page.library.renderLibrary();
     rows()[0].querySelector<HTMLElement>('[data-action="queue"]')!.click();
     expect(log.toasts).toEqual(['x: Unsupported format']);
-    expect(app.s.queue).toEqual([]);
+    expect(page.s.queue).toEqual([]);
     expect(log.changed).toBe(0);
   });
 
   it('Play all replaces the queue with the playable visible tracks and plays index 0', () => {
     const { $, log } = setup([T.tagged, T.broken, T.untagged]);
-    app.s.queue = [{ id: 'old' }];
+    page.s.queue = [{ id: 'old' }];
     $('#btnPlayAll').click();
-    expect(app.s.queue.map((t) => t.id)).toEqual(['a', 'b']);
+    expect(page.s.queue.map((t) => t.id)).toEqual(['a', 'b']);
     expect(log.plays).toEqual([['a', 0]]);
     expect(log.toasts).toEqual(['Queued 2 track(s)']);
   });
@@ -219,18 +219,18 @@ describe('actions', () => {
   ])('Play all with shuffle on %i track(s), random %f, starts at %i with the list order kept', (n, r, start) => {
     const tracks = Array.from({ length: n }, (_, i) => ({ id: `s${i}`, name: `${i}.mp3` }));
     const { $, log, p } = setup(tracks);
-    app.s.shuffle = true;
+    page.s.shuffle = true;
     p.random = () => r;
     $('#btnPlayAll').click();
-    expect(app.s.queue.map((t) => t.id)).toEqual(tracks.map((t) => t.id));
+    expect(page.s.queue.map((t) => t.id)).toEqual(tracks.map((t) => t.id));
     expect(log.plays).toEqual([[`s${start}`, start]]);
   });
 
   it('+ Queue appends the visible playable tracks not yet queued, and says when all were', () => {
     const { $, log, type } = setup([T.tagged, T.broken, T.untagged]);
-    app.s.queue = [T.tagged];
+    page.s.queue = [T.tagged];
     $('#btnQueueVisible').click();
-    expect(app.s.queue.map((t) => t.id)).toEqual(['a', 'b']);
+    expect(page.s.queue.map((t) => t.id)).toEqual(['a', 'b']);
     $('#btnQueueVisible').click();
     type('zebra');
     $('#btnQueueVisible').click();

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { app } from '../../../src/page/app.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { createNativeClient } from '../../../src/common/native.js';
-import { currentDocument, findTrack, pathStreamUrl, trackSrc } from '../../../src/page/shell/tracks.js';
+import { currentDocument } from '../../../src/page/shell/tracks.js';
 import { FakePlugin, fakeShell } from '../../helpers/fake-bridges.js';
 import { bootShell, page } from '../../helpers/page-app.js';
 import type { Track } from '../../../src/common/api-types.js';
 
-const el = (id: string) => app.p.doc.getElementById(id)!;
+const el = (id: string) => page.p.doc.getElementById(id)!;
 
 describe('now-playing lines', () => {
   it.each([
@@ -53,33 +52,33 @@ describe('page look-ups', () => {
     bootShell();
     const lib = { id: 'same', title: 'library copy' };
     const queued = { id: 'same', title: 'queue copy' };
-    app.s.library = [lib];
-    app.s.sessionTracks = [{ id: 'sess' }];
-    app.s.queue = [queued, { id: 'onlyQueued' }];
-    expect(findTrack('same')).toBe(lib);
-    expect(findTrack('sess')).toBe(app.s.sessionTracks[0]);
-    expect(findTrack('onlyQueued')).toBe(app.s.queue[1]);
-    expect(findTrack('nope')).toBeUndefined();
+    page.s.library = [lib];
+    page.s.sessionTracks = [{ id: 'sess' }];
+    page.s.queue = [queued, { id: 'onlyQueued' }];
+    expect(page.shell.findTrack('same')).toBe(lib);
+    expect(page.shell.findTrack('sess')).toBe(page.s.sessionTracks[0]);
+    expect(page.shell.findTrack('onlyQueued')).toBe(page.s.queue[1]);
+    expect(page.shell.findTrack('nope')).toBeUndefined();
   });
 
   it('currentDocument is the current item only when it is a document', () => {
     bootShell();
-    app.s.queue = [{ id: 'doc:1', kind: 'document' }, { id: 't' }];
-    expect(currentDocument()).toBeNull();
-    app.s.queueIndex = 0;
-    expect(currentDocument()?.id).toBe('doc:1');
-    app.s.queueIndex = 1;
-    expect(currentDocument()).toBeNull();
+    page.s.queue = [{ id: 'doc:1', kind: 'document' }, { id: 't' }];
+    expect(currentDocument(page)).toBeNull();
+    page.s.queueIndex = 0;
+    expect(currentDocument(page)?.id).toBe('doc:1');
+    page.s.queueIndex = 1;
+    expect(currentDocument(page)).toBeNull();
   });
 
   it('stream addresses follow the setting: content paths use the phone stream only in the phone build', async () => {
     bootShell();
-    expect(pathStreamUrl('content://media/1')).toBe('/api/stream?path=content%3A%2F%2Fmedia%2F1');
+    expect(page.shell.pathStreamUrl('content://media/1')).toBe('/api/stream?path=content%3A%2F%2Fmedia%2F1');
     const plugin = new FakePlugin({ start: { streamPath: '/_app/s' } });
     bootShell({}, { native: createNativeClient(() => fakeShell(plugin)) });
-    expect(pathStreamUrl('content://media/1')).toBe('/_nallow/stream?uri=content%3A%2F%2Fmedia%2F1');
-    await app.p.native!.ensure();
-    expect(trackSrc({ id: 'x', path: 'content://media/1' })).toBe('/_app/s?uri=content%3A%2F%2Fmedia%2F1');
-    expect(trackSrc({ id: 'y', path: '/home/me/a b.mp3' })).toBe('/api/stream?path=%2Fhome%2Fme%2Fa%20b.mp3');
+    expect(page.shell.pathStreamUrl('content://media/1')).toBe('/_nallow/stream?uri=content%3A%2F%2Fmedia%2F1');
+    await page.p.native!.ensure();
+    expect(page.shell.trackSrc({ id: 'x', path: 'content://media/1' })).toBe('/_app/s?uri=content%3A%2F%2Fmedia%2F1');
+    expect(page.shell.trackSrc({ id: 'y', path: '/home/me/a b.mp3' })).toBe('/api/stream?path=%2Fhome%2Fme%2Fa%20b.mp3');
   });
 });

@@ -1,17 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
 import type { NativeClient } from '../../../src/common/native-types.js';
-import { app } from '../../../src/page/app.js';
 import type { Collaborators } from '../../../src/page/compose.js';
 import { stubFeature } from '../../helpers/fake-features.js';
-import { OPTION_DEFAULTS, OPTION_LIST } from '../../../src/page/settings/option-list.js';
+import { syncKeepAwake } from '../../../src/page/playback/player.js';
+import { OPTION_DEFAULTS, OPTION_LIST } from '../../../src/page/option-list.js';
 import { applyOptions, optionAvailable } from '../../../src/page/settings/options.js';
-import { resetSaveTimers } from '../../../src/page/saved/save.js';
 import { setupSaved } from '../../../src/page/saved/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
 import { bootPage, page } from '../../helpers/page-app.js';
-import { isSheetOpen } from '../../../src/page/shell/sheets.js';
 
 const HTML = `<!doctype html><html><body>
 <button id="btnOptions">Options</button>
@@ -34,7 +32,8 @@ function note(name: string) {
 function noted(): Collaborators {
   return {
     shell: { isApk: () => apk, updateNowPlaying: note('updateNowPlaying'), openSheet: note('openSheet'), closeSheet: note('closeSheet') },
-    playback: { renderModes: note('renderModes'), preloadUpcoming: note('preloadUpcoming') },
+    // Keep-awake is playback's to follow; the real step runs on the composed page.
+    playback: { renderModes: note('renderModes'), preloadUpcoming: note('preloadUpcoming'), syncKeepAwake: () => syncKeepAwake(page) },
     library: { renderLibrary: note('renderLibrary') },
   };
 }
@@ -51,7 +50,6 @@ beforeEach(() => {
   bootOptions(p);
   // The rows as the sheet draws them when it opens.
   page.settings.renderOptions();
-  resetSaveTimers();
   stubFeature('media', { cancelSleep: note('cancelSleep'), keepAwake: note('keepAwake'), updateMediaSession: note('updateMediaSession'), tellNative: note('tellNative') });
   stubFeature('speech', { stopAnnouncer: note('stopAnnouncer'), renderVoicePanel: note('renderVoicePanel') });
   stubFeature('updates', { hideUpdateBanner: note('hideUpdateBanner') });
@@ -73,7 +71,7 @@ describe('option records', () => {
     [{ platform: 'android' as const }, true, true],
   ])('optionAvailable(%j) in the phone build %s is %s', (entry, isApk, available) => {
     apk = isApk;
-    expect(optionAvailable(entry)).toBe(available);
+    expect(optionAvailable(page, entry)).toBe(available);
   });
 });
 
@@ -111,8 +109,8 @@ describe('the options sheet', () => {
     p = makeFakePlatform();
     bootOptions(p);
     expect(p.doc.querySelectorAll('#optionList .opt-row')).toHaveLength(0);
-    app.s.options.sleepTimer = true;
-    applyOptions();
+    page.s.options.sleepTimer = true;
+    applyOptions(page);
     page.settings.openOptions();
     expect(p.doc.querySelectorAll('#optionList .opt-row')).toHaveLength(OPTION_LIST.length);
     expect(box('sleepTimer').checked).toBe(true);
@@ -158,7 +156,7 @@ describe('the options sheet', () => {
 
   it('opens with the list drawn and the confirmation hidden', () => {
     p.doc.getElementById('resetConfirm')!.hidden = false;
-    app.s.options.announce = true;
+    page.s.options.announce = true;
     page.settings.openOptions();
     expect(p.doc.getElementById('resetConfirm')!.hidden).toBe(true);
     expect(box('announce').checked).toBe(true);
@@ -168,8 +166,8 @@ describe('the options sheet', () => {
   });
 
   it('a switched box sets the option, applies it and saves at once', async () => {
-    setupSaved();
-    app.s.stateReady = true;
+    setupSaved(page);
+    page.s.stateReady = true;
     const puts: string[] = [];
     p.fetchHandler = async (_u, init) => {
       puts.push(String(init?.body));
@@ -177,7 +175,7 @@ describe('the options sheet', () => {
     };
     box('sleepTimer').checked = true;
     box('sleepTimer').dispatchEvent(new p.window.Event('change') as unknown as Event);
-    expect(app.s.options.sleepTimer).toBe(true);
+    expect(page.s.options.sleepTimer).toBe(true);
     expect(p.doc.body.classList.contains('opt-sleep')).toBe(true);
     p.timers.flush();
     await settle();
@@ -186,13 +184,21 @@ describe('the options sheet', () => {
 
   it('ignores a key that is not an option', () => {
     page.settings.setOption('volumeBoost', true);
-    expect(app.s.options).toEqual(OPTION_DEFAULTS);
+    expect(page.s.options).toEqual(OPTION_DEFAULTS);
     expect(log).toEqual([]);
   });
 });
 
 describe('applyOptions', () => {
   const body = () => p.doc.body.classList;
+
+  it('tells the page on its bus, naming the option that changed', () => {
+    const seen: Array<string | undefined> = [];
+    page.events.on('settings-changed', ({ key }) => void seen.push(key));
+    applyOptions(page, 'repeat');
+    applyOptions(page);
+    expect(seen).toEqual(['repeat', undefined]);
+  });
 
   it.each([
     ['addMusic', 'opt-addmusic-on'],
@@ -206,10 +212,10 @@ describe('applyOptions', () => {
   });
 
   it('repeat off turns a repeat mode off and forgets the planned next item', () => {
-    app.s.repeatMode = 'one';
-    app.s.plannedNext = { fromIndex: 0, index: 1, len: 2 };
+    page.s.repeatMode = 'one';
+    page.s.plannedNext = { fromIndex: 0, index: 1, len: 2 };
     page.settings.setOption('repeat', false);
-    expect([app.s.repeatMode, app.s.plannedNext]).toEqual(['off', null]);
+    expect([page.s.repeatMode, page.s.plannedNext]).toEqual(['off', null]);
     expect(log).toContain('renderModes');
   });
 
@@ -236,7 +242,7 @@ describe('applyOptions', () => {
   it.each(Object.keys(OPTION_DEFAULTS))('switching %s redraws the modes, re-plans the preload and updates keep-awake', (key) => {
     page.settings.setOption(key, !(OPTION_DEFAULTS as Record<string, boolean>)[key]);
     expect(log).toEqual(expect.arrayContaining(['renderModes', 'preloadUpcoming', 'keepAwake:false']));
-    expect(app.s.options[key]).toBe(!(OPTION_DEFAULTS as Record<string, boolean>)[key]);
+    expect(page.s.options[key]).toBe(!(OPTION_DEFAULTS as Record<string, boolean>)[key]);
   });
 
   it.each([
@@ -245,8 +251,8 @@ describe('applyOptions', () => {
     ['gapless', false],
     ['keepScreenOn', false],
   ])('switching %s with a current item redraws the library, stage and media session: %s', (key, redraws) => {
-    app.s.queue = [track];
-    app.s.queueIndex = 0;
+    page.s.queue = [track];
+    page.s.queueIndex = 0;
     page.settings.setOption(key, false);
     const seen = ['renderLibrary', 'updateNowPlaying:t1', 'updateMediaSession:t1'].map((e) => log.includes(e));
     expect(seen).toEqual([redraws, redraws, redraws]);
@@ -256,8 +262,8 @@ describe('applyOptions', () => {
     apk = true;
     const sent: unknown[] = [];
     p.native = { setNativeOptions: async (o: unknown) => void sent.push(o) } as unknown as NativeClient;
-    app.s.queue = [track];
-    app.s.queueIndex = 0;
+    page.s.queue = [track];
+    page.s.queueIndex = 0;
     p.players[0].paused = false;
     page.settings.setOption('mediaKeys', false);
     expect(sent).toEqual([{ mediaControls: true, mediaKeys: false }]);
@@ -271,10 +277,10 @@ describe('applyOptions', () => {
   it('outside the phone build tells no plugin, and a refusing plugin changes nothing', async () => {
     let asked = 0;
     p.native = { setNativeOptions: async () => { asked++; throw new Error('no'); } } as unknown as NativeClient;
-    applyOptions();
+    applyOptions(page);
     expect(asked).toBe(0);
     apk = true;
-    applyOptions('mediaControls');
+    applyOptions(page, 'mediaControls');
     await settle();
     expect(asked).toBe(1);
   });
@@ -288,16 +294,16 @@ describe('applyOptions', () => {
 
   it('ticks the drawn boxes after a record read later (a sheet opened by "#options" before the restore)', () => {
     expect([box('addMusic').checked, box('gapless').checked]).toEqual([false, true]);
-    app.s.options = { ...OPTION_DEFAULTS, addMusic: true, gapless: false };
-    applyOptions();
+    page.s.options = { ...OPTION_DEFAULTS, addMusic: true, gapless: false };
+    applyOptions(page);
     expect([box('addMusic').checked, box('gapless').checked]).toEqual([true, false]);
   });
 
   it('rememberState off stores less at the next save', async () => {
-    setupSaved();
-    app.s.stateReady = true;
-    app.s.queue = [track];
-    app.s.queueIndex = 0;
+    setupSaved(page);
+    page.s.stateReady = true;
+    page.s.queue = [track];
+    page.s.queueIndex = 0;
     page.settings.setOption('rememberState', false);
     p.timers.flush();
     await settle();
@@ -310,12 +316,12 @@ describe('applyOptions', () => {
 describe('with the page shell', () => {
   it('the header button opens the drawn sheet, Close closes it, hiding the page sends one beacon', async () => {
     const shell = bootPage(makeFakePlatform(), { optionDefaults: { ...OPTION_DEFAULTS }, only: ['shell', 'saved', 'settings'] });
-    app.s.stateReady = true;
+    page.s.stateReady = true;
     (shell.doc.getElementById('btnOptions') as HTMLButtonElement).click();
-    expect(isSheetOpen('optionsSheet')).toBe(true);
+    expect(page.shell.isSheetOpen('optionsSheet')).toBe(true);
     expect(shell.doc.querySelectorAll('#optionList input')).toHaveLength(11);
     (shell.doc.getElementById('btnCloseOptions') as HTMLButtonElement).click();
-    expect(isSheetOpen('optionsSheet')).toBe(false);
+    expect(page.shell.isSheetOpen('optionsSheet')).toBe(false);
     for (const hide of shell.hideHandlers) hide();
     await settle();
     expect(shell.beacons).toHaveLength(1);

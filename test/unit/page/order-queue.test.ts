@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
-import { app } from '../../../src/page/app.js';
 import { page } from '../../helpers/page-app.js';
 import { upcomingIndex } from '../../../src/page/playback/order.js';
 import type { RepeatMode } from '../../../src/page/state.js';
@@ -24,10 +23,10 @@ describe('upcomingIndex without shuffle', () => {
     ['empty queue', '', -1, true, 'all', -1],
   ])('%s', (_label, queue, current, wrap, repeat, expected) => {
     rig = makeRig();
-    app.s.queue = queue ? ids(queue) : [];
-    app.s.queueIndex = current;
-    app.s.repeatMode = repeat;
-    expect(upcomingIndex(wrap)).toBe(expected);
+    page.s.queue = queue ? ids(queue) : [];
+    page.s.queueIndex = current;
+    page.s.repeatMode = repeat;
+    expect(upcomingIndex(page, wrap)).toBe(expected);
   });
 });
 
@@ -35,16 +34,16 @@ describe('shuffle', () => {
   it('the choice preloaded is the one that plays at the finish, and Next reuses it too', async () => {
     const rolls = [0.1, 0.7, 0.4, 0.9, 0.2];
     rig = makeRig({ random: () => rolls.shift() ?? 0.5 });
-    app.s.shuffle = true;
+    page.s.shuffle = true;
     const q = ids('abcdef');
     await startQueue(rig, q, 0);
     // 0.1 over the five other items picks the first of them: index 1.
     const preloaded = rig.p.players[1].trackId;
     expect(preloaded).toBe('b');
-    expect(upcomingIndex(false)).toBe(1);
+    expect(upcomingIndex(page, false)).toBe(1);
     rig.p.players[1].buffer();
     active().fire('ended');
-    expect(app.audio).toBe(rig.p.players[1]);
+    expect(page.audio).toBe(rig.p.players[1]);
     expect(rig.plays.at(-1)).toEqual({ id: 'b', index: 1 });
     // Next at a new position makes a fresh choice, stored for the preload that follows.
     active().fire('play');
@@ -58,18 +57,18 @@ describe('shuffle', () => {
   it('a change of the queue length drops the stored choice', () => {
     const rolls = [0.0, 0.99];
     rig = makeRig({ random: () => rolls.shift() ?? 0.5 });
-    app.s.shuffle = true;
-    app.s.queue = ids('abc');
-    app.s.queueIndex = 0;
-    expect(upcomingIndex(false)).toBe(1);
-    expect(upcomingIndex(false)).toBe(1);
-    app.s.queue.push(track('d'));
-    expect(upcomingIndex(false)).toBe(3);
+    page.s.shuffle = true;
+    page.s.queue = ids('abc');
+    page.s.queueIndex = 0;
+    expect(upcomingIndex(page, false)).toBe(1);
+    expect(upcomingIndex(page, false)).toBe(1);
+    page.s.queue.push(track('d'));
+    expect(upcomingIndex(page, false)).toBe(3);
   });
 
   it('a queue of one item does not shuffle: the end of the queue comes with repeat off', async () => {
     rig = makeRig();
-    app.s.shuffle = true;
+    page.s.shuffle = true;
     await startQueue(rig, ids('a'));
     active().fire('ended');
     expect(rig.status.at(-1)).toBe('End of queue');
@@ -90,24 +89,24 @@ describe('preloading', () => {
   it('Gapless off empties the standby and every item loads the active player afresh', async () => {
     rig = makeRig();
     await startQueue(rig, ids('abc'));
-    app.s.options.gapless = false;
+    page.s.options.gapless = false;
     page.playback.preloadUpcoming();
     const sb = rig.p.players[1];
     expect(sb.src).toBe('');
     expect(sb.trackId).toBeUndefined();
     active().fire('ended');
-    expect(app.audio).toBe(rig.p.players[0]);
+    expect(page.audio).toBe(rig.p.players[0]);
     expect(active().trackId).toBe('b');
   });
 
   it.each([
-    ['repeat one', (r: Rig) => void (app.s.repeatMode = 'one')],
-    ['the next item is the same record', (r: Rig) => void (app.s.queue[1] = app.s.queue[0])],
+    ['repeat one', (r: Rig) => void (page.s.repeatMode = 'one')],
+    ['the next item is the same record', (r: Rig) => void (page.s.queue[1] = page.s.queue[0])],
   ])('nothing is preloaded with %s', async (_label, arrange) => {
     rig = makeRig();
-    app.s.queue = ids('ab');
+    page.s.queue = ids('ab');
     arrange(rig);
-    await page.playback.playTrackObject(app.s.queue[0], { fromQueueIndex: 0 });
+    await page.playback.playTrackObject(page.s.queue[0], { fromQueueIndex: 0 });
     active().fire('playing');
     expect(rig.p.players[1].calls).toEqual([]);
   });
@@ -120,14 +119,14 @@ describe('Next and Previous', () => {
     page.playback.playNext();
     expect(rig.status).toEqual(['End of queue']);
     expect(rig.toasts).toEqual(['End of queue']);
-    app.s.repeatMode = 'all';
+    page.s.repeatMode = 'all';
     page.playback.playNext();
     expect(rig.plays.at(-1)).toEqual({ id: 'a', index: 0 });
   });
 
   it('Next with repeat one moves on, wrapping', async () => {
     rig = makeRig();
-    app.s.repeatMode = 'one';
+    page.s.repeatMode = 'one';
     await startQueue(rig, ids('ab'), 1);
     page.playback.playNext();
     expect(rig.plays.at(-1)).toEqual({ id: 'a', index: 0 });
@@ -140,7 +139,7 @@ describe('Next and Previous', () => {
     ['the first item with repeat all plays the last', 0, 1, 'all', { id: 'c', index: 2 }],
   ])('Previous %s', async (_label, index, at, repeat, expected) => {
     rig = makeRig();
-    app.s.repeatMode = repeat;
+    page.s.repeatMode = repeat;
     await startQueue(rig, ids('abc'), index);
     active().currentTime = at;
     const before = rig.plays.length;
@@ -175,7 +174,7 @@ describe('mode buttons', () => {
     expect(rig.p.players[1].trackId).toBe('c');
     expect(rig.saves).toContain(700);
     btn.click();
-    expect(app.s.plannedNext).toBeNull();
+    expect(page.s.plannedNext).toBeNull();
     expect(btn.textContent).toBe('Shuffle off');
   });
 

@@ -3,7 +3,7 @@ import { init } from '../../../src/page/init.js';
 import { createNativeClient } from '../../../src/common/native.js';
 import { FakePlugin, fakeShell } from '../../helpers/fake-bridges.js';
 import { settle } from '../../helpers/fake-timers.js';
-import { bootShell } from '../../helpers/page-app.js';
+import { bootShell, page } from '../../helpers/page-app.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 
 async function phoneStarted(plugin = new FakePlugin()) {
@@ -26,7 +26,7 @@ async function phoneStarted(plugin = new FakePlugin()) {
       log.push(`doc:${file.name}:${file.size}:${playNow}`);
     },
   });
-  await init();
+  await init(page);
   await settle();
   library.loadLibrary = async () => void log.push(`loadLibrary@${p.timers.elapsed}`);
   return { p, plugin, log, library };

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { app } from '../../../src/page/app.js';
+import { clearPlayers } from '../../../src/page/playback/player.js';
+import { clearTailWatch } from '../../../src/page/playback/finish.js';
 import { stubFeature } from '../../helpers/fake-features.js';
-import { createLibrary, moveQueueItem } from '../../../src/page/library/index.js';
+import { createLibrary } from '../../../src/page/library/index.js';
+import { moveQueueItem } from '../../../src/page/library/queue-view.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { bootPage, page } from '../../helpers/page-app.js';
 
@@ -12,13 +14,14 @@ const ROW_H = 40;
 function setup(names: string[], current = -1, opts: { android?: boolean } = {}) {
   const p: FakePlatform = makeFakePlatform();
   const log = { steps: [] as string[], toasts: [] as string[], plays: [] as Array<[string, number | undefined]> };
-  const { renderQueue } = createLibrary();
+  const renderQueue = () => createLibrary(page).renderQueue();
   bootPage(p, {
     only: ['library'],
     collaborators: {
       shell: {
         toast: (m) => void log.toasts.push(m),
         updateNowPlaying: (t) => void log.steps.push(`updateNowPlaying ${t ? t.id : 'none'}`),
+        isAndroid: () => opts.android === true,
       },
       library: {
         renderQueue: () => {
@@ -28,6 +31,9 @@ function setup(names: string[], current = -1, opts: { android?: boolean } = {}) 
         renderLibrary: () => void log.steps.push('renderLibrary'),
       },
       playback: {
+        // Emptying the queue stops both players: the engine's own steps, on the composed page.
+        clearPlayers: () => clearPlayers(page),
+        clearTailWatch: () => clearTailWatch(page),
         preloadUpcoming: () => void log.steps.push('preloadUpcoming'),
         refreshTransportEnabled: () => void log.steps.push('refreshTransportEnabled'),
         playTrackObject: async (t, o) => {
@@ -37,15 +43,15 @@ function setup(names: string[], current = -1, opts: { android?: boolean } = {}) 
     },
   });
   if (opts.android) p.doc.body.classList.add('android');
-  app.s.queue = names.map((n) => ({ id: n, name: `${n}.mp3`, ext: 'mp3' }));
-  app.s.queueIndex = current;
+  page.s.queue = names.map((n) => ({ id: n, name: `${n}.mp3`, ext: 'mp3' }));
+  page.s.queueIndex = current;
   stubFeature('media', { tellNative: (on: boolean) => log.steps.push(`tellNative ${on}`) });
   for (const player of p.players) {
     player.src = `/api/stream?path=${player.id}`;
     player.trackId = player.id;
   }
   stubFeature('sync', { publishQueue: () => log.steps.push('publishQueue') });
-  app.events.on('state-dirty', ({ ms }) => log.steps.push(`saveSoon ${ms ?? 'default'}`));
+  page.events.on('state-dirty', ({ ms }) => log.steps.push(`saveSoon ${ms ?? 'default'}`));
   // happy-dom has no layout: rows stand 40 px apart from y = 100, the list spans 100..400.
   p.window.HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
     if (this.id === 'queueList') return { top: 100, bottom: 400, left: 0, right: 320, width: 320, height: 300, x: 0, y: 100 } as DOMRect;
@@ -57,7 +63,7 @@ function setup(names: string[], current = -1, opts: { android?: boolean } = {}) 
   log.steps.length = 0;
   const list = p.doc.getElementById('queueList')!;
   const rows = () => Array.from(list.querySelectorAll<HTMLElement>('.queue-row'));
-  const order = () => app.s.queue.map((t) => t.id).join('');
+  const order = () => page.s.queue.map((t) => t.id).join('');
   return { p, log, list, rows, order };
 }
 
@@ -85,7 +91,7 @@ describe('queue view', () => {
 
   it('marks the current row and unplayable items; ↑/↓ only on Android', () => {
     const desk = setup(['A', 'B'], 1);
-    app.s.queue[0].unplayable = 'Gone';
+    page.s.queue[0].unplayable = 'Gone';
     page.library.renderQueue();
     expect(desk.rows().map((r) => r.className)).toEqual(['queue-row unplayable', 'queue-row playing']);
     expect(desk.rows()[0].querySelector('.q-meta')!.textContent).toBe('Gone');
@@ -112,9 +118,9 @@ describe('queue view', () => {
 
   it('queueChanged runs its six steps in order', () => {
     const { log } = setup(['A'], 0);
-    app.s.plannedNext = { fromIndex: 0, index: 0, len: 1 };
+    page.s.plannedNext = { fromIndex: 0, index: 0, len: 1 };
     page.library.queueChanged();
-    expect(app.s.plannedNext).toBeNull();
+    expect(page.s.plannedNext).toBeNull();
     expect(log.steps).toEqual(['publishQueue', 'refreshTransportEnabled', 'renderLibrary', 'preloadUpcoming', 'saveSoon default']);
   });
 
@@ -126,9 +132,9 @@ describe('queue view', () => {
     ['negative', 'ABCD', 1, -1, 2, 'ABCD', 1],
   ])('moveQueueItem: %s', (_n, names, current, from, to, after, newCurrent) => {
     const { order, log } = setup(names.split(''), current);
-    moveQueueItem(from, to);
+    moveQueueItem(page, from, to);
     expect(order()).toBe(after);
-    expect(app.s.queueIndex).toBe(newCurrent);
+    expect(page.s.queueIndex).toBe(newCurrent);
     expect(log.steps.includes('publishQueue')).toBe(after !== names);
   });
 
@@ -138,7 +144,7 @@ describe('queue view', () => {
     rows()[1].querySelector<HTMLElement>('[data-action="down"]')!.click();
     expect([order(), log.steps]).toEqual(['AB', []]);
     rows()[0].querySelector<HTMLElement>('[data-action="down"]')!.click();
-    expect([order(), app.s.queueIndex]).toEqual(['BA', 1]);
+    expect([order(), page.s.queueIndex]).toEqual(['BA', 1]);
   });
 
   it.each([
@@ -148,18 +154,18 @@ describe('queue view', () => {
     ['after the current one', 'ABC', 0, 2, 'AB', 0, []],
   ])('✕ %s', (_n, names, current, i, after, newCurrent, plays) => {
     const { rows, order, log } = setup(names.split(''), current);
-    app.s.wantPlaying = false;
+    page.s.wantPlaying = false;
     rows()[i].querySelector<HTMLElement>('[data-action="remove"]')!.click();
-    expect([order(), app.s.queueIndex]).toEqual([after, newCurrent]);
+    expect([order(), page.s.queueIndex]).toEqual([after, newCurrent]);
     expect(log.plays).toEqual(plays);
     expect(log.steps).toContain('publishQueue');
   });
 
   it('✕ on the only item empties the queue and stops playback', () => {
     const { rows, log, p } = setup(['A'], 0);
-    app.s.wantPlaying = true;
+    page.s.wantPlaying = true;
     rows()[0].querySelector<HTMLElement>('[data-action="remove"]')!.click();
-    expect([app.s.queue.length, app.s.queueIndex, app.s.wantPlaying]).toEqual([0, -1, false]);
+    expect([page.s.queue.length, page.s.queueIndex, page.s.wantPlaying]).toEqual([0, -1, false]);
     expect(log.steps.slice(0, 2)).toEqual(['updateNowPlaying none', 'tellNative false']);
     expect(p.players.map((pl) => [pl.calls.slice(-3), pl.trackId])).toEqual([
       [['pause', 'removeAttribute:src', 'load'], undefined],
@@ -170,9 +176,9 @@ describe('queue view', () => {
 
   it('Clear empties the queue, stops, tells the phone and toasts', () => {
     const { p, log } = setup(['A', 'B'], 1);
-    app.s.wantPlaying = true;
+    page.s.wantPlaying = true;
     p.doc.getElementById('btnClearQueue')!.click();
-    expect([app.s.queue.length, app.s.queueIndex, app.s.wantPlaying]).toEqual([0, -1, false]);
+    expect([page.s.queue.length, page.s.queueIndex, page.s.wantPlaying]).toEqual([0, -1, false]);
     expect(p.players.every((pl) => pl.trackId === undefined && pl.calls.includes('removeAttribute:src'))).toBe(true);
     expect(log.steps).toEqual(['updateNowPlaying none', 'publishQueue', 'refreshTransportEnabled', 'renderLibrary', 'preloadUpcoming', 'saveSoon default', 'tellNative false']);
     expect(log.toasts).toEqual(['Queue cleared']);
@@ -190,14 +196,14 @@ describe('scrolling a long queue', () => {
   // unplayable, some tagged; item 500 current. Rows are 40 px; the list shows 300 px.
   function longQueue(opts: { android?: boolean } = {}) {
     const h = setup([], -1, opts);
-    app.s.queue = Array.from({ length: 1000 }, (_, i) => ({
+    page.s.queue = Array.from({ length: 1000 }, (_, i) => ({
       id: `t${i}`,
       name: `Song ${i}.${i % 7 ? 'flac' : 'wav'}`,
       ...(i % 7 ? { ext: i % 2 ? 'flac' : 'mp3' } : {}),
       ...(i % 11 ? {} : { unplayable: 'Gone' }),
       ...(i % 3 ? {} : { title: `Tagged ${i}`, artist: `Band ${i % 5}` }),
     }));
-    app.s.queueIndex = 500;
+    page.s.queueIndex = 500;
     page.library.renderQueue();
     const scrollTo = (y: number) => {
       h.list.scrollTop = y;
@@ -287,8 +293,8 @@ describe('drag to reorder', () => {
     const h = setup(['A', 'B', 'C', 'D'], 1);
     dragRow(h, from, y);
     expect(h.order()).toBe(after);
-    expect(app.s.queueIndex).toBe(current);
-    expect(app.s.queue[app.s.queueIndex].id).toBe('B');
+    expect(page.s.queueIndex).toBe(current);
+    expect(page.s.queue[page.s.queueIndex].id).toBe('B');
     expect(h.log.plays).toEqual([]);
     expect(h.rows().map((r) => r.querySelector('.q-title')!.textContent!.replace('mp3', ''))).toEqual(after.split(''));
   });
@@ -313,7 +319,7 @@ describe('drag to reorder', () => {
     expect(h.p.doc.body.classList.contains('is-queue-drag')).toBe(true);
     expect(move.defaultPrevented).toBe(true);
     // Rows stay frozen during the drag; only the count follows the model.
-    app.s.queue.push({ id: 'E' });
+    page.s.queue.push({ id: 'E' });
     page.library.renderQueue();
     expect(h.rows()).toHaveLength(3);
     expect(h.p.doc.getElementById('queueCount')!.textContent).toBe('4');
@@ -410,9 +416,9 @@ describe('drag to reorder', () => {
     const built = h.rows();
     const lastBuilt = Number(built.at(-1)!.dataset.index);
     dragRow(h, 5, ROW_TOP + (lastBuilt + 5) * ROW_H);
-    expect(app.s.queue[lastBuilt].id).toBe('t5');
-    expect(app.s.queue).toHaveLength(1000);
-    expect(app.s.queue[0].id).toBe('t0');
+    expect(page.s.queue[lastBuilt].id).toBe('t5');
+    expect(page.s.queue).toHaveLength(1000);
+    expect(page.s.queue[0].id).toBe('t0');
   });
 
   it('moves of another pointer are ignored', () => {

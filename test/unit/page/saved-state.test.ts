@@ -1,18 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
-import { app } from '../../../src/page/app.js';
 import type { Collaborators } from '../../../src/page/compose.js';
 import { stubFeature } from '../../helpers/fake-features.js';
-import { createSaved, restoreVoice, voiceRecord } from '../../../src/page/saved/index.js';
+import { applyOptions } from '../../../src/page/settings/options.js';
+import { restoreVoice, voiceRecord } from '../../../src/page/saved/voice.js';
 import { snapshotState } from '../../../src/page/saved/snapshot.js';
 import { restoreState, readOptions } from '../../../src/page/saved/restore.js';
-import { resetSaveTimers } from '../../../src/page/saved/save.js';
 import { STATE_KEY } from '../../../src/page/saved/store.js';
-import { hydrateSavedMedia, driveTrack } from '../../../src/page/saved/hydrate.js';
-import { OPTION_DEFAULTS } from '../../../src/page/settings/option-list.js';
+import { hydrateSavedMedia } from '../../../src/page/saved/hydrate.js';
+import { driveTrack } from '../../../src/page/drive-track.js';
+import { OPTION_DEFAULTS } from '../../../src/page/option-list.js';
 import { updatesSlice } from '../../../src/page/updates/index.js';
 import { makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
-import { bootPage } from '../../helpers/page-app.js';
+import { bootPage, page } from '../../helpers/page-app.js';
 
 const HTML = `<!doctype html><html><body>
 <input id="volume" type="range" min="0" max="1" step="0.01" value="0.9">
@@ -26,9 +26,6 @@ const OFF_KEYS = ['v', 'options', 'voice', 'dismissedUpdate', 'savedAt', 'readin
 const lib = (id: string, title: string): Track => ({ id, path: `/music/${id}.mp3`, name: `${id}.mp3`, title, folder: '/music' });
 const session = (n: number): Track => ({ id: `blob:f${n}.mp3:10:1`, path: `blob:http://127.0.0.1:4317/${n}`, name: `f${n}.mp3`, folder: '(this session)', _blob: true });
 
-/** The remembered state's interface: the slices it holds for the read-aloud, Drive and sync. */
-const saved = createSaved();
-
 let p: FakePlatform;
 let log: string[];
 let android: boolean;
@@ -39,7 +36,6 @@ function boot(stored?: unknown): FakePlatform {
   p = makeFakePlatform({ html: HTML });
   bootPage(p, { optionDefaults: { ...OPTION_DEFAULTS }, only: [], collaborators: noted });
   wireNotes();
-  resetSaveTimers();
   if (stored !== undefined) p.storage.setItem(STATE_KEY, JSON.stringify(stored));
   return p;
 }
@@ -54,6 +50,8 @@ beforeEach(() => {
     library: { renderLibrary: note('renderLibrary'), renderQueue: note('renderQueue') },
     playback: { applyVolume: note('applyVolume'), renderModes: note('renderModes') },
     shell: { updateNowPlaying: note('updateNowPlaying'), setStatus: note('setStatus'), isAndroid: () => android },
+    // The options the restore takes back are applied by their owner, for real.
+    settings: { applyOptions: (key) => applyOptions(page, key) },
   };
   wireNotes = () => {
     stubFeature('sync', { migrateAndroidQueue: note('migrate') });
@@ -64,17 +62,17 @@ beforeEach(() => {
 
 describe('snapshotState', () => {
   it('leaves session files out of queue and index', () => {
-    app.s.queue = [session(1), session(2), lib('a1', 'One'), lib('a2', 'Two')];
-    app.s.queueIndex = 2;
-    const doc = snapshotState();
+    page.s.queue = [session(1), session(2), lib('a1', 'One'), lib('a2', 'Two')];
+    page.s.queueIndex = 2;
+    const doc = snapshotState(page);
     expect(doc).toMatchObject({ queue: ['a1', 'a2'], trackId: 'a1', index: 0 });
   });
 
   it('writes no current item when a session file is current', () => {
-    app.s.queue = [lib('a1', 'One'), session(1)];
-    app.s.queueIndex = 1;
+    page.s.queue = [lib('a1', 'One'), session(1)];
+    page.s.queueIndex = 1;
     p.players[0].currentTime = 50;
-    expect(snapshotState()).toMatchObject({ queue: ['a1'], trackId: '', index: -1, position: 0 });
+    expect(snapshotState(page)).toMatchObject({ queue: ['a1'], trackId: '', index: -1, position: 0 });
   });
 
   it.each([
@@ -83,21 +81,21 @@ describe('snapshotState', () => {
     [NaN, 0, 0],
     [12, 83.47, 83.4],
   ])('player at %s with pending seek %s writes position %s', (time, pending, written) => {
-    app.s.queue = [lib('a1', 'One')];
-    app.s.queueIndex = 0;
+    page.s.queue = [lib('a1', 'One')];
+    page.s.queueIndex = 0;
     p.players[0].currentTime = time;
-    app.s.pendingSeek = pending;
-    expect(snapshotState().position).toBe(written);
+    page.s.pendingSeek = pending;
+    expect(snapshotState(page).position).toBe(written);
   });
 
   it('writes the keys in order with rememberState on', () => {
-    app.s.queue = [lib('a1', 'One')];
-    app.s.queueIndex = 0;
-    app.s.shuffle = true;
-    app.s.repeatMode = 'all';
+    page.s.queue = [lib('a1', 'One')];
+    page.s.queueIndex = 0;
+    page.s.shuffle = true;
+    page.s.repeatMode = 'all';
     p.doc.getElementById('volume')!.setAttribute('value', '0.4');
     (p.doc.getElementById('volume') as HTMLInputElement).value = '0.4';
-    const doc = snapshotState();
+    const doc = snapshotState(page);
     expect(Object.keys(doc)).toEqual(ON_KEYS);
     expect(doc).toMatchObject({ v: 1, shuffle: true, repeat: 'all', volume: 0.4, savedAt: p.clock.now(), options: OPTION_DEFAULTS });
   });
@@ -107,11 +105,11 @@ describe('snapshotState', () => {
     [true, [...OFF_KEYS, 'queue']],
   ])('with rememberState off (android %s) writes only the kept keys, in order', (isAndroid, keys) => {
     android = isAndroid;
-    app.s.options.rememberState = false;
-    app.s.queue = [session(1), lib('a1', 'One'), lib('a2', 'Two')];
-    app.s.queueIndex = 2;
+    page.s.options.rememberState = false;
+    page.s.queue = [session(1), lib('a1', 'One'), lib('a2', 'Two')];
+    page.s.queueIndex = 2;
     p.players[0].currentTime = 30;
-    const doc = snapshotState();
+    const doc = snapshotState(page);
     expect(Object.keys(doc)).toEqual(keys);
     if (isAndroid) expect(doc.queue).toEqual(['a1', 'a2']);
   });
@@ -130,14 +128,14 @@ describe('readOptions', () => {
 
 describe('restoreState', () => {
   const three = () => {
-    app.s.library = [lib('a1', 'One'), lib('a2', 'Two'), lib('a3', 'Three')];
+    page.s.library = [lib('a1', 'One'), lib('a2', 'Two'), lib('a3', 'Three')];
   };
 
   it('resumes the saved track at its position without playing', async () => {
     boot({ queue: ['a1', 'a2', 'a3'], trackId: 'a2', index: 1, position: 83.4, shuffle: true, repeat: 'all', volume: 0.4 });
     three();
-    await restoreState();
-    const s = app.s;
+    await restoreState(page);
+    const s = page.s;
     expect(s.stateReady).toBe(true);
     expect(s.queue.map((t) => t.id)).toEqual(['a1', 'a2', 'a3']);
     expect(s.queue[1]).toBe(s.library[1]);
@@ -155,10 +153,10 @@ describe('restoreState', () => {
   it('picks the current item by the clamped index when trackId is gone, and drops the position', async () => {
     boot({ queue: ['a1', 'gone', 'a3'], trackId: 'gone', index: 7, position: 40 });
     three();
-    await restoreState();
-    expect(app.s.queue.map((t) => t.id)).toEqual(['a1', 'a3']);
-    expect(app.s.queueIndex).toBe(1);
-    expect(app.s.pendingSeek).toBe(0);
+    await restoreState(page);
+    expect(page.s.queue.map((t) => t.id)).toEqual(['a1', 'a3']);
+    expect(page.s.queueIndex).toBe(1);
+    expect(page.s.pendingSeek).toBe(0);
     expect(log).toContain('setStatus:Ready: Three');
   });
 
@@ -169,8 +167,8 @@ describe('restoreState', () => {
   ])('without trackId uses the saved index %j → %s', async (stored, index) => {
     boot(stored);
     three();
-    await restoreState();
-    expect(app.s.queueIndex).toBe(index);
+    await restoreState(page);
+    expect(page.s.queueIndex).toBe(index);
   });
 
   it.each([
@@ -179,8 +177,8 @@ describe('restoreState', () => {
     [true, 'twice', 'off'],
   ])('repeat option %s with saved repeat %s restores %s', async (repeatOn, saved, mode) => {
     boot({ options: { repeat: repeatOn }, repeat: saved, queue: [] });
-    await restoreState();
-    expect(app.s.repeatMode).toBe(mode);
+    await restoreState(page);
+    expect(page.s.repeatMode).toBe(mode);
   });
 
   it.each([
@@ -191,7 +189,7 @@ describe('restoreState', () => {
     [0.4, '0.4'],
   ])('a saved volume of %j leaves the slider at %s and applies it', async (volume, slider) => {
     boot({ volume });
-    await restoreState();
+    await restoreState(page);
     expect((p.doc.getElementById('volume') as HTMLInputElement).value).toBe(slider);
     expect(log).toContain('applyVolume');
   });
@@ -211,11 +209,11 @@ describe('restoreState', () => {
       dismissedUpdate: 3,
       queue: 'a1',
     });
-    await restoreState();
-    const s = app.s;
-    const [reading, drive, sync] = [saved.reading(), saved.drive(), saved.sync()];
+    await restoreState(page);
+    const s = page.s;
+    const [reading, drive, sync] = [page.s, page.s, page.s];
     expect(s.options).toEqual({ ...OPTION_DEFAULTS, coverArt: false });
-    expect([s.shuffle, sync.androidQueueMigrated, reading.readSpeed, reading.readVoice, updatesSlice().dismissedUpdate]).toEqual([false, false, 1.15, 'bf_emma', '']);
+    expect([s.shuffle, sync.androidQueueMigrated, reading.readSpeed, reading.readVoice, updatesSlice(page).dismissedUpdate]).toEqual([false, false, 1.15, 'bf_emma', '']);
     expect([reading.reading, reading.documents, drive.driveLibrary, sync.syncItems]).toEqual([{}, {}, [], {}]);
     expect(s.queue).toEqual([]);
     expect(s.stateReady).toBe(true);
@@ -233,12 +231,12 @@ describe('restoreState', () => {
       reading: { d1: { paragraphIndex: 9, offsetSec: 3.2, speed: 1, title: 'Essay', updatedAt: 1 } },
     });
     three();
-    app.s.wantPlaying = true;
-    await restoreState();
-    const s = app.s;
+    page.s.wantPlaying = true;
+    await restoreState(page);
+    const s = page.s;
     const doc = s.queue[s.queueIndex];
     expect(doc).toMatchObject({ id: 'doc:d1', kind: 'document', title: 'Essay', album: 'Part One', ext: 'pdf', natural: [2] });
-    const reading = saved.reading();
+    const reading = page.s;
     expect(doc.paragraphs).toBe((reading.documents.d1 as { paragraphs: unknown[] }).paragraphs);
     expect(s.sessionTracks).toContain(doc);
     expect([reading.docPara, reading.pendingDocOffset, s.pendingSeek, s.wantPlaying]).toEqual([2, 3.2, 0, false]);
@@ -248,8 +246,8 @@ describe('restoreState', () => {
 
   it('brings Drive tracks of the saved library back for the queue', async () => {
     boot({ queue: ['drive:f9'], trackId: 'drive:f9', position: 12.3, driveLibrary: [{ id: 'f9', name: 'Live Set.FLAC', mimeType: 'audio/flac', updatedAt: 5 }] });
-    await restoreState();
-    expect(app.s.queue[0]).toMatchObject({ id: 'drive:f9', kind: 'drive', title: 'Live Set', ext: 'flac', artist: 'Google Drive' });
+    await restoreState(page);
+    expect(page.s.queue[0]).toMatchObject({ id: 'drive:f9', kind: 'drive', title: 'Live Set', ext: 'flac', artist: 'Google Drive' });
     expect(p.players[0].src).toBe('/api/drive/stream?id=f9');
     expect(log).toContain('setStatus:Ready to resume Live Set at 0:12');
   });
@@ -257,10 +255,10 @@ describe('restoreState', () => {
   it('with rememberState off on the desktop opens with an empty queue and the saved options', async () => {
     boot({ options: { rememberState: false, addMusic: true }, queue: ['a1'], trackId: 'a1', shuffle: true, volume: 0.2 });
     three();
-    await restoreState();
-    expect([app.s.queue.length, app.s.queueIndex, app.s.shuffle, app.s.options.addMusic]).toEqual([0, -1, false, true]);
+    await restoreState(page);
+    expect([page.s.queue.length, page.s.queueIndex, page.s.shuffle, page.s.options.addMusic]).toEqual([0, -1, false, true]);
     expect((p.doc.getElementById('volume') as HTMLInputElement).value).toBe('0.9');
-    expect(app.s.stateReady).toBe(true);
+    expect(page.s.stateReady).toBe(true);
     expect(log).toEqual(['renderModes', 'applyVolume', 'renderLibrary:true', 'renderQueue', 'migrate']);
   });
 
@@ -268,17 +266,17 @@ describe('restoreState', () => {
     android = true;
     boot({ options: { rememberState: false }, queue: ['a2', 'a3'], trackId: 'a3', position: 50 });
     three();
-    await restoreState();
-    expect(app.s.queue.map((t) => t.id)).toEqual(['a2', 'a3']);
-    expect([app.s.queueIndex, app.s.pendingSeek, p.players[0].src]).toEqual([0, 0, '']);
+    await restoreState(page);
+    expect(page.s.queue.map((t) => t.id)).toEqual(['a2', 'a3']);
+    expect([page.s.queueIndex, page.s.pendingSeek, p.players[0].src]).toEqual([0, 0, '']);
     expect(log).toEqual(expect.arrayContaining(['updateNowPlaying:a2', 'renderQueue', 'migrate']));
   });
 
   it('a session track wins over a library track with the same id', async () => {
     boot({ queue: ['doc:d1'], documents: { d1: { docId: 'd1', title: 'Notes', paragraphs: [{ text: 'x' }] } } });
-    app.s.library = [{ id: 'doc:d1', title: 'Impostor' }];
-    await restoreState();
-    expect(app.s.queue[0].title).toBe('Notes');
+    page.s.library = [{ id: 'doc:d1', title: 'Impostor' }];
+    await restoreState(page);
+    expect(page.s.queue[0].title).toBe('Notes');
   });
 
   it('keeps the values other features own unchanged through a restore and a save', async () => {
@@ -294,17 +292,17 @@ describe('restoreState', () => {
       dismissedUpdate: '0.4.0',
     };
     boot(stored);
-    await restoreState();
-    const doc = snapshotState();
+    await restoreState(page);
+    const doc = snapshotState(page);
     for (const [key, value] of Object.entries(stored)) expect(doc[key], key).toEqual(value);
   });
 
   it('hydrates each saved document and Drive entry once, passing over ones without paragraphs', () => {
-    saved.reading().documents = { a: { docId: 'a', title: 'A', paragraphs: [] }, b: { docId: 'b', title: 'B' }, c: { title: 'no id', paragraphs: [] } };
-    saved.drive().driveLibrary = [{ id: 'x', name: 'x.mp3' }, { id: '', name: 'none' }, { id: 'x', name: 'x.mp3' }];
-    hydrateSavedMedia();
-    hydrateSavedMedia();
-    expect(app.s.sessionTracks.map((t) => t.id)).toEqual(['doc:a', 'drive:x']);
+    page.s.documents = { a: { docId: 'a', title: 'A', paragraphs: [] }, b: { docId: 'b', title: 'B' }, c: { title: 'no id', paragraphs: [] } };
+    page.s.driveLibrary = [{ id: 'x', name: 'x.mp3' }, { id: '', name: 'none' }, { id: 'x', name: 'x.mp3' }];
+    hydrateSavedMedia(page);
+    hydrateSavedMedia(page);
+    expect(page.s.sessionTracks.map((t) => t.id)).toEqual(['doc:a', 'drive:x']);
   });
 
   it.each([
@@ -319,7 +317,7 @@ describe('restoreState', () => {
 
 describe('voice defaults', () => {
   it('keeps a saved voice record as it came until the speech settings take it', () => {
-    restoreVoice({ engine: 'system' });
-    expect(voiceRecord()).toEqual({ engine: 'system' });
+    restoreVoice(page, { engine: 'system' });
+    expect(voiceRecord(page)).toEqual({ engine: 'system' });
   });
 });

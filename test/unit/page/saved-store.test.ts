@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { app } from '../../../src/page/app.js';
 import type { NativeClient } from '../../../src/common/native-types.js';
 import { bodyBytes, stateStore, STATE_KEY, OUTLIVE_LIMIT } from '../../../src/page/saved/store.js';
-import { flushState, flushWhilePlaying, resetSaveTimers, saveSoon, lastSave, VOLUME_SAVE_DELAY } from '../../../src/page/saved/save.js';
+import { flushState, flushWhilePlaying, saveSoon, lastSave, VOLUME_SAVE_DELAY } from '../../../src/page/saved/save.js';
 import { createSaved, setupSaved } from '../../../src/page/saved/index.js';
-import { OPTION_DEFAULTS } from '../../../src/page/settings/option-list.js';
+import { OPTION_DEFAULTS } from '../../../src/page/option-list.js';
 import { jsonResponse, makeFakePlatform, type FakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
-import { bootPage } from '../../helpers/page-app.js';
+import { bootPage, page } from '../../helpers/page-app.js';
 
 const HTML = '<!doctype html><html><body><input id="volume" type="range" min="0" max="1" step="0.01" value="0.9"></body></html>';
 
@@ -36,16 +35,15 @@ beforeEach(() => {
   p = makeFakePlatform({ html: HTML });
   apk = false;
   bootPage(p, { optionDefaults: { ...OPTION_DEFAULTS }, only: [], collaborators: { shell: { isApk: () => apk } } });
-  resetSaveTimers();
 });
 
 /** The remembered state's own interface, as the composition root builds it. */
-const saved = createSaved();
+const saved = () => createSaved(page);
 
-describe('stateStore.load', () => {
+describe('stateStore(page).load', () => {
   it('answers the host document, asking past every cache', async () => {
     host({ v: 1, queue: ['a'] });
-    expect(await stateStore.load()).toEqual({ v: 1, queue: ['a'] });
+    expect(await stateStore(page).load()).toEqual({ v: 1, queue: ['a'] });
     expect(p.fetchCalls[0]).toMatchObject({ url: '/api/state', init: { method: 'GET', cache: 'no-store' } });
   });
 
@@ -56,7 +54,7 @@ describe('stateStore.load', () => {
   ])('falls back to local storage with %s', async (_case, arrange) => {
     arrange();
     p.storage.setItem(STATE_KEY, JSON.stringify({ v: 1, from: 'local' }));
-    expect(await stateStore.load()).toEqual({ v: 1, from: 'local' });
+    expect(await stateStore(page).load()).toEqual({ v: 1, from: 'local' });
   });
 
   it.each([
@@ -65,19 +63,19 @@ describe('stateStore.load', () => {
   ])('%s', async (_case, localAt, winner) => {
     host({ v: 1, from: 'host', savedAt: 100 });
     p.storage.setItem(STATE_KEY, JSON.stringify({ v: 1, from: 'local', savedAt: localAt }));
-    expect(await stateStore.load()).toMatchObject({ from: winner });
+    expect(await stateStore(page).load()).toMatchObject({ from: winner });
   });
 
   it.each([[null], ['{broken']])('answers an empty object for local value %j', async (value) => {
     if (value) p.storage.setItem(STATE_KEY, value);
-    expect(await stateStore.load()).toEqual({});
+    expect(await stateStore(page).load()).toEqual({});
   });
 
   it('answers an empty object when local storage itself throws', async () => {
     p.storage.getItem = () => {
       throw new Error('denied');
     };
-    expect(await stateStore.load()).toEqual({});
+    expect(await stateStore(page).load()).toEqual({});
   });
 
   it.each([
@@ -89,15 +87,15 @@ describe('stateStore.load', () => {
     apk = true;
     p.native = fakeNative({ loadState: loadState as NativeClient['loadState'] });
     p.storage.setItem(STATE_KEY, '{"v":1,"from":"local"}');
-    expect(await stateStore.load()).toEqual(expected);
+    expect(await stateStore(page).load()).toEqual(expected);
     expect(p.fetchCalls).toEqual([]);
   });
 });
 
-describe('stateStore.save', () => {
+describe('stateStore(page).save', () => {
   it('sends a small beacon as JSON and makes no request', async () => {
     host({});
-    await stateStore.save('{"v":1}', true);
+    await stateStore(page).save('{"v":1}', true);
     expect(p.beacons).toHaveLength(1);
     const data = p.beacons[0].data as Blob;
     expect([p.beacons[0].url, data.type, await data.text()]).toEqual(['/api/state', 'application/json', '{"v":1}']);
@@ -116,7 +114,7 @@ describe('stateStore.save', () => {
       p.beacons.push({ url, data });
       return accept;
     };
-    expect(await stateStore.save(text, beacon)).toBe('sent');
+    expect(await stateStore(page).save(text, beacon)).toBe('sent');
     expect(puts).toEqual([text]);
     expect(p.fetchCalls[0].init).toMatchObject({ method: 'PUT', headers: { 'Content-Type': 'application/json' } });
     expect(p.fetchCalls[0].init?.keepalive === true).toBe(keepalive);
@@ -134,7 +132,7 @@ describe('stateStore.save', () => {
     ['no host', () => undefined],
   ])('writes local storage on %s', async (_case, arrange) => {
     arrange();
-    await stateStore.save('{"v":1,"n":2}');
+    await stateStore(page).save('{"v":1,"n":2}');
     expect(p.storage.getItem(STATE_KEY)).toBe('{"v":1,"n":2}');
   });
 
@@ -142,7 +140,7 @@ describe('stateStore.save', () => {
     p.storage.setItem = () => {
       throw new Error('QuotaExceededError');
     };
-    await expect(stateStore.save('{"v":1}')).resolves.toBe('kept');
+    await expect(stateStore(page).save('{"v":1}')).resolves.toBe('kept');
   });
 
   it('on the phone hands the text to the plugin only, even when it fails', async () => {
@@ -154,7 +152,7 @@ describe('stateStore.save', () => {
         throw new Error('disk full');
       },
     });
-    await stateStore.save('{"v":1}', true);
+    await stateStore(page).save('{"v":1}', true);
     expect(saved).toEqual(['{"v":1}']);
     expect([p.fetchCalls.length, p.beacons.length, p.storage.getItem(STATE_KEY)]).toEqual([0, 0, null]);
   });
@@ -163,8 +161,8 @@ describe('stateStore.save', () => {
 describe('save timing', () => {
   it('writes nothing before the restore has finished', async () => {
     const puts = host({});
-    saveSoon(0);
-    await flushState();
+    saveSoon(page, 0);
+    await flushState(page);
     p.timers.advance(5000);
     await settle();
     expect(puts).toEqual([]);
@@ -172,11 +170,11 @@ describe('save timing', () => {
 
   it('ten volume moves give one write, 1500 ms after the last', async () => {
     const puts = host({});
-    app.s.stateReady = true;
+    page.s.stateReady = true;
     const slider = p.doc.getElementById('volume') as HTMLInputElement;
     for (let i = 0; i < 10; i++) {
       slider.value = String(0.5 - i * 0.01);
-      saveSoon(VOLUME_SAVE_DELAY);
+      saveSoon(page, VOLUME_SAVE_DELAY);
       p.timers.advance(100);
     }
     p.timers.advance(VOLUME_SAVE_DELAY - 100 - 1);
@@ -194,10 +192,10 @@ describe('save timing', () => {
   it.each([
     [undefined, 700],
     [0, 0],
-  ])('saveSoon(%s) writes after %s ms', async (delay, ms) => {
+  ])('saveSoon(page, %s) writes after %s ms', async (delay, ms) => {
     const puts = host({});
-    app.s.stateReady = true;
-    saveSoon(delay);
+    page.s.stateReady = true;
+    saveSoon(page, delay);
     if (ms) p.timers.advance(ms - 1);
     await settle();
     expect(puts).toHaveLength(0);
@@ -208,11 +206,11 @@ describe('save timing', () => {
 
   it('a flush cancels the scheduled write and stamps lastSave', async () => {
     const puts = host({});
-    app.s.stateReady = true;
-    saveSoon();
+    page.s.stateReady = true;
+    saveSoon(page);
     p.timers.advance(300);
-    await flushState();
-    expect(lastSave()).toBe(p.clock.now());
+    await flushState(page);
+    expect(lastSave(page)).toBe(p.clock.now());
     p.timers.advance(1000);
     await settle();
     expect(puts).toHaveLength(1);
@@ -220,42 +218,42 @@ describe('save timing', () => {
 
   it('flushes every 5000 ms while playing, never while paused', async () => {
     const puts = host({});
-    setupSaved();
-    app.s.stateReady = true;
-    await flushState();
+    setupSaved(page);
+    page.s.stateReady = true;
+    await flushState(page);
     const player = p.players[0];
     player.paused = true;
     p.timers.advance(6000);
-    flushWhilePlaying();
+    flushWhilePlaying(page);
     await settle();
     expect(puts).toHaveLength(1);
     player.paused = false;
-    flushWhilePlaying();
+    flushWhilePlaying(page);
     await settle();
     expect(puts).toHaveLength(2);
     p.timers.advance(5000);
-    flushWhilePlaying();
+    flushWhilePlaying(page);
     await settle();
     expect(puts).toHaveLength(2);
     p.timers.advance(1);
-    flushWhilePlaying();
+    flushWhilePlaying(page);
     await settle();
     expect(puts).toHaveLength(3);
   });
 
   it('without a host every write lands locally, except the beacon on hiding, which counts as sent', async () => {
-    setupSaved();
-    app.s.stateReady = true;
-    app.s.shuffle = true;
-    app.events.emit('state-dirty', { ms: 0 });
+    setupSaved(page);
+    page.s.stateReady = true;
+    page.s.shuffle = true;
+    page.events.emit('state-dirty', { ms: 0 });
     p.timers.flush();
     await settle();
     expect(JSON.parse(p.storage.getItem(STATE_KEY)!).shuffle).toBe(true);
     p.storage.removeItem(STATE_KEY);
-    await saved.flushState(true);
+    await saved().flushState(true);
     expect(p.beacons).toHaveLength(1);
     expect(p.storage.getItem(STATE_KEY)).toBeNull();
-    await saved.flushState(false);
+    await saved().flushState(false);
     expect(p.beacons).toHaveLength(1);
     expect(p.storage.getItem(STATE_KEY)).not.toBeNull();
   });
@@ -268,21 +266,21 @@ describe('save timing', () => {
       if (!up) throw new TypeError('Failed to fetch');
       return new Response(null, { status: 204 });
     };
-    setupSaved();
-    app.s.stateReady = true;
+    setupSaved(page);
+    page.s.stateReady = true;
     p.players[0].paused = false;
     const start = p.clock.now();
     // 25 s of playing: the periodic flush asks every second.
     for (let i = 0; i < 25; i++) {
-      flushWhilePlaying();
+      flushWhilePlaying(page);
       await settle();
       p.timers.advance(1000);
       await settle();
     }
     expect(puts.map((at) => at - start)).toEqual([0, 2000, 6000, 14000]);
     // Nothing is lost meanwhile: a change made now is kept locally without asking the host.
-    app.s.shuffle = true;
-    await flushState();
+    page.s.shuffle = true;
+    await flushState(page);
     expect(JSON.parse(p.storage.getItem(STATE_KEY)!).shuffle).toBe(true);
     expect(puts).toHaveLength(4);
     up = true;
@@ -291,8 +289,8 @@ describe('save timing', () => {
     expect(puts).toHaveLength(5);
     // Answered again: the next writes go straight out.
     p.players[0].paused = true;
-    await flushState();
-    await flushState();
+    await flushState(page);
+    await flushState(page);
     expect(puts).toHaveLength(7);
   });
 
@@ -305,10 +303,10 @@ describe('save timing', () => {
       stored = String(init?.body);
       return new Response(null, { status: 204 });
     };
-    setupSaved();
-    app.s.stateReady = true;
+    setupSaved(page);
+    page.s.stateReady = true;
     let done = false;
-    const flushing = Promise.resolve(saved.flushState(false)).then(() => (done = true));
+    const flushing = Promise.resolve(saved().flushState(false)).then(() => (done = true));
     await settle();
     expect(done).toBe(false);
     release();

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { app } from '../../../src/page/app.js';
 import { closeSheet, SHEET_IDS } from '../../../src/page/shell/sheets.js';
-import { setupKeyboard } from '../../../src/page/shell/keyboard.js';
 import { failureText, messageOf, TOAST_MS } from '../../../src/page/shell/messages.js';
 import { bootShell, page } from '../../helpers/page-app.js';
 
-const text = (id: string) => app.p.doc.getElementById(id)?.textContent;
-const toastEl = () => app.p.doc.getElementById('toast')!;
+const text = (id: string) => page.p.doc.getElementById(id)?.textContent;
+const toastEl = () => page.p.doc.getElementById('toast')!;
 
 describe('toast', () => {
   it('shows a message and hides it 2800 ms later', () => {
@@ -52,13 +50,13 @@ describe('status line', () => {
 });
 
 describe('sheets', () => {
-  const isOpen = (id: string) => app.p.doc.getElementById(id)!.classList.contains('open');
+  const isOpen = (id: string) => page.p.doc.getElementById(id)!.classList.contains('open');
 
   it.each(SHEET_IDS.map((id) => [id]))('%s opens, and its Close button closes it', (id) => {
     bootShell();
     page.shell.openSheet(id);
     expect(isOpen(id)).toBe(true);
-    const close = app.p.doc.getElementById(id)!.querySelector<HTMLElement>('[data-close-sheet]')!;
+    const close = page.p.doc.getElementById(id)!.querySelector<HTMLElement>('[data-close-sheet]')!;
     expect(close.textContent).toBe('Close');
     close.click();
     expect(isOpen(id)).toBe(false);
@@ -80,10 +78,9 @@ describe('sheets', () => {
     const closed: string[] = [];
     const closeSheetNoted = (id: string) => {
       closed.push(id);
-      closeSheet(id);
+      closeSheet(page, id);
     };
     const p = bootShell({}, {}, { shell: { closeSheet: closeSheetNoted } });
-    setupKeyboard();
     page.shell.openSheet('settingsSheet');
     page.shell.openSheet('textAudioSheet');
     p.doc.dispatchEvent(new p.window.KeyboardEvent('keydown', { key: 'Escape', bubbles: true }) as unknown as Event);
@@ -106,7 +103,6 @@ describe('sheets', () => {
 
   it('an open sheet takes focus, Tab cycles inside it both ways, and closing gives focus back to the opener', () => {
     const p = bootShell();
-    setupKeyboard();
     const opener = p.doc.getElementById('btnAdd') as HTMLButtonElement;
     opener.focus();
     page.shell.openSheet('addSheet');
@@ -134,7 +130,6 @@ describe('sheets', () => {
 
   it('Escape over two sheets gives focus back to the control that opened the first', () => {
     const p = bootShell();
-    setupKeyboard();
     const opener = p.doc.getElementById('btnSettings') as HTMLButtonElement;
     opener.focus();
     page.shell.openSheet('settingsSheet');
@@ -146,7 +141,6 @@ describe('sheets', () => {
 
   it('Tab does nothing special while no sheet is open', () => {
     const p = bootShell();
-    setupKeyboard();
     expect(tab(p).defaultPrevented).toBe(false);
   });
 

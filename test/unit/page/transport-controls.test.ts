@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { app } from '../../../src/page/app.js';
 import { page } from '../../helpers/page-app.js';
 import { stubFeature } from '../../helpers/fake-features.js';
 import { settle } from '../../helpers/fake-timers.js';
@@ -49,8 +48,8 @@ describe('play, pause, stop', () => {
     const a = active();
     el('btnPlayPause').click();
     expect(a.paused).toBe(true);
-    expect(app.s.wantPlaying).toBe(false);
-    expect(app.s.advanceLock).toBe(false);
+    expect(page.s.wantPlaying).toBe(false);
+    expect(page.s.advanceLock).toBe(false);
     a.fire('pause');
     el('btnPlayPause').click();
     await settle();
@@ -72,11 +71,11 @@ describe('play, pause, stop', () => {
     });
     page.playback.resume();
     expect(shown).toBe(1);
-    app.s.queue = Q();
-    app.s.queueIndex = -1;
+    page.s.queue = Q();
+    page.s.queueIndex = -1;
     page.playback.resume();
     expect(rig.plays).toEqual([{ id: 'a', index: 0 }]);
-    app.s.queueIndex = 1;
+    page.s.queueIndex = 1;
     active().removeAttribute('src');
     page.playback.resume();
     expect(rig.plays.at(-1)).toEqual({ id: 'b', index: 1 });
@@ -87,16 +86,16 @@ describe('play, pause, stop', () => {
     await startQueue(rig, Q(), 1);
     const a = active();
     a.tick(5);
-    app.s.pendingSeek = 30;
+    page.s.pendingSeek = 30;
     el('btnStop').click();
     expect(a.currentTime).toBe(0);
     expect(a.paused).toBe(true);
-    expect(app.s.pendingSeek).toBe(0);
+    expect(page.s.pendingSeek).toBe(0);
     expect(rig.status.at(-1)).toBe('Stopped');
     expect(el('tCur').textContent).toBe('0:00');
     expect(el('btnPlayPause').title).toBe('Play');
-    expect(app.s.queue).toHaveLength(2);
-    expect(app.s.queueIndex).toBe(1);
+    expect(page.s.queue).toHaveLength(2);
+    expect(page.s.queueIndex).toBe(1);
     a.fire('pause');
     a.tick(0);
     rig.p.timers.advance(2000);
@@ -152,17 +151,17 @@ describe('seeking', () => {
     seek.dispatchEvent(new win.Event('mousedown') as unknown as Event);
     seek.value = '500';
     seek.dispatchEvent(new win.Event('input') as unknown as Event);
-    expect(app.s.seeking).toBe(true);
+    expect(page.s.seeking).toBe(true);
     expect(el('tCur').textContent).toBe('1:40');
     active().tick(3);
     expect(el('tCur').textContent).toBe('1:40');
     expect(seek.value).toBe('500');
     seek.dispatchEvent(new win.Event('change') as unknown as Event);
     expect(active().currentTime).toBe(100);
-    expect(app.s.seeking).toBe(false);
+    expect(page.s.seeking).toBe(false);
     seek.dispatchEvent(new win.Event('input') as unknown as Event);
     rig.p.doc.dispatchEvent(new win.Event('mouseup') as unknown as Event);
-    expect(app.s.seeking).toBe(false);
+    expect(page.s.seeking).toBe(false);
   });
 
   it.each(['touchend', 'touchcancel'])('a touch on the slider that lifts (%s) without a change lets time updates move it again', async (lift) => {
@@ -170,7 +169,7 @@ describe('seeking', () => {
     await startQueue(rig, Q(), 0, 200);
     const win = rig.p.window;
     el('seek').dispatchEvent(new win.Event('touchstart') as unknown as Event);
-    expect(app.s.seeking).toBe(true);
+    expect(page.s.seeking).toBe(true);
     rig.p.doc.dispatchEvent(new win.Event(lift) as unknown as Event);
     active().tick(100);
     expect([el<HTMLInputElement>('seek').value, el('tCur').textContent]).toEqual(['500', '1:40']);

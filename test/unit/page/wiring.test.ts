@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
-import { app } from '../../../src/page/app.js';
-import { composePage } from '../../../src/page/compose.js';
+import { composePage, FEATURE_NAMES, SUBSYSTEM_NAMES } from '../../../src/page/compose.js';
 import { createEventBus, type PageEventName } from '../../../src/page/events.js';
-import { features, wireFeatures } from '../../../src/page/features.js';
 import { setupLibrary } from '../../../src/page/library/index.js';
-import { SUBSYSTEM_NAMES } from '../../../src/page/subsystems.js';
 import { fakeFeature } from '../../helpers/fake-features.js';
 import { jsonResponse, makeFakePlatform } from '../../helpers/fake-platform.js';
 import { settle } from '../../helpers/fake-timers.js';
@@ -50,39 +47,39 @@ describe('composition', () => {
   it('the whole page builds every subsystem, and no feature unless one is given', () => {
     expect(() => bootPage(makeFakePlatform())).not.toThrow();
     expect(Object.keys(page).filter((k) => (SUBSYSTEM_NAMES as readonly string[]).includes(k))).toEqual([...SUBSYSTEM_NAMES]);
-    expect(Object.values(features)).toEqual([null, null, null, null, null, null, null, null]);
+    expect(FEATURE_NAMES.map((name) => page[name])).toEqual([null, null, null, null, null, null, null]);
   });
 
   it('a collaborator left unwired fails naming its members; a subsystem set up twice fails', () => {
     const { library: _library, ...others } = standIns();
     const only = ['shell', 'playback', 'saved', 'settings'] as const;
     expect(() => composePage(makeFakePlatform(), { only, collaborators: { ...others, library: { loadConfig: async () => {} } } })).toThrow(
-      'Not wired: loadSuggest, loadLibrary, renderFolders, renderLibrary, renderQueue, queueChanged, visibleTracks, openAdd, closeAdd, playAllShown',
+      'Not wired: loadSuggest, loadLibrary, renderFolders, renderLibrary, renderQueue, queueChanged, visibleTracks, openAdd, closeAdd, playAllShown, addFolder',
     );
-    expect(() => composePage(makeFakePlatform(), { only, collaborators: others })).toThrow('Not wired: loadConfig, loadSuggest, loadLibrary, renderFolders, renderLibrary, renderQueue, queueChanged, visibleTracks, openAdd, closeAdd, playAllShown');
+    expect(() => composePage(makeFakePlatform(), { only, collaborators: others })).toThrow('Not wired: loadConfig, loadSuggest, loadLibrary, renderFolders, renderLibrary, renderQueue, queueChanged, visibleTracks, openAdd, closeAdd, playAllShown, addFolder');
     bootPage(makeFakePlatform(), { only });
-    setupLibrary();
-    expect(() => setupLibrary()).toThrow('The library subsystem is set up twice');
+    setupLibrary(page);
+    expect(() => setupLibrary(page)).toThrow('The library subsystem is set up twice');
   });
 
-  it('a feature is built from the page it is handed, wired once, and is what callers reach', () => {
+  it('a feature is built once from the page it is handed, and is what callers reach', () => {
     const speech = fakeFeature('speech', { duckFactor: () => 0.5 });
     const handed: unknown[] = [];
     const platform = makeFakePlatform();
     const p = bootPage(platform, {
       features: {
         speech: (ctx) => {
-          handed.push(ctx.platform, ctx.state, ctx.events, ctx.shell, ctx.playback, ctx.library, ctx.saved, ctx.settings, ctx.features);
+          handed.push(ctx, ctx.p, ctx.s, ctx.events, ctx.shell, ctx.playback, ctx.library, ctx.saved, ctx.settings);
           return speech;
         },
         media: null,
       },
     });
-    expect(handed).toEqual([platform, app.s, app.events, page.shell, page.playback, page.library, page.saved, page.settings, features]);
-    expect(handed[3]).toBe(page.shell);
-    expect(features.speech).toBe(speech);
-    expect(features.media).toBeNull();
-    expect(() => wireFeatures({ speech: fakeFeature('speech') })).toThrow('The speech feature is wired twice');
+    expect(handed).toEqual([page, platform, page.s, page.events, page.shell, page.playback, page.library, page.saved, page.settings]);
+    expect(handed[0]).toBe(page);
+    expect(handed[4]).toBe(page.shell);
+    expect(page.speech).toBe(speech);
+    expect(page.media).toBeNull();
     page.playback.applyVolume();
     expect(p.players.map((pl) => pl.volume)).toEqual([0.45, 0.45]);
   });
@@ -115,14 +112,14 @@ describe('notifications of the composed page', () => {
     const seen: string[] = [];
     const names: PageEventName[] = ['library-changed', 'queue-changed', 'track-current', 'position', 'paused', 'stopped'];
     for (const name of names) {
-      app.events.on(name, (detail) => seen.push(`${name} ${JSON.stringify(detail, (k, v) => (k === 'track' ? v.id : v))}`));
+      page.events.on(name, (detail) => seen.push(`${name} ${JSON.stringify(detail, (k, v) => (k === 'track' ? v.id : v))}`));
     }
     const second: string[] = [];
-    app.events.on('track-current', ({ track }) => second.push(track.id));
+    page.events.on('track-current', ({ track }) => second.push(track.id));
     await page.library.loadLibrary();
-    app.s.queue = [...app.s.library];
+    page.s.queue = [...page.s.library];
     page.library.queueChanged();
-    await page.playback.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 });
+    await page.playback.playTrackObject(page.s.queue[1], { fromQueueIndex: 1 });
     const player = p.players[0];
     player.loadMeta(10);
     player.fire('play');

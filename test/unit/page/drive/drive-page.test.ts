@@ -3,9 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../../../../src/common/api-types.js';
 import type { NativeClient } from '../../../../src/common/native-types.js';
-import { app } from '../../../../src/page/app.js';
 import type { Collaborators } from '../../../../src/page/compose.js';
-import { createDrive, type DrivePage } from '../../../../src/page/drive/index.js';
+import { createDrive, type DriveSlot } from '../../../../src/page/drive/index.js';
 import { createSync } from '../../../../src/page/sync/index.js';
 import { makeFakePlatform, jsonResponse, type FakePlatform } from '../../../helpers/fake-platform.js';
 import { settle } from '../../../helpers/fake-timers.js';
@@ -29,27 +28,27 @@ function boot(opts: { native?: NativeClient; collaborators?: Collaborators } = {
     },
   });
   page.events.on('state-dirty', ({ ms }) => void saves.push(ms));
-  return { p, toasts, plays, saves, drive: page.features.drive as DrivePage };
+  return { p, toasts, plays, saves, drive: page.drive as DriveSlot };
 }
 
 describe('Drive files in the library', () => {
   it('adding the same file twice keeps one library entry (moved to the end), one session track and two queue places', async () => {
     const { drive, toasts, saves } = boot();
-    const held = page.saved.drive();
+    const held = page.s;
     held.driveLibrary = [{ id: 'f1', name: 'old name', updatedAt: 1 }, { id: 'f0', name: 'Other', updatedAt: 1 }];
     await drive.addDriveAudio(ENTRY, false);
     await drive.addDriveAudio(ENTRY, false);
     expect(held.driveLibrary.map((e) => e.id)).toEqual(['f0', 'f1']);
-    expect(held.driveLibrary[1]).toEqual({ id: 'f1', name: 'Blue Train.MP3', mimeType: 'audio/mpeg', updatedAt: app.p.clock.now(), removed: false });
-    expect(app.s.sessionTracks.filter((t) => t.id === 'drive:f1')).toHaveLength(1);
-    expect(app.s.queue.map((t) => t.id)).toEqual(['drive:f1', 'drive:f1']);
-    expect(app.s.queue[0]).toBe(app.s.queue[1]);
-    expect(page.saved.sync().syncItems['drive:f1']).toEqual(held.driveLibrary[1]);
-    expect(page.saved.sync().syncItems['drive:f1']).not.toBe(held.driveLibrary[1]);
+    expect(held.driveLibrary[1]).toEqual({ id: 'f1', name: 'Blue Train.MP3', mimeType: 'audio/mpeg', updatedAt: page.p.clock.now(), removed: false });
+    expect(page.s.sessionTracks.filter((t) => t.id === 'drive:f1')).toHaveLength(1);
+    expect(page.s.queue.map((t) => t.id)).toEqual(['drive:f1', 'drive:f1']);
+    expect(page.s.queue[0]).toBe(page.s.queue[1]);
+    expect(page.s.syncItems['drive:f1']).toEqual(held.driveLibrary[1]);
+    expect(page.s.syncItems['drive:f1']).not.toBe(held.driveLibrary[1]);
     expect(toasts).toEqual(['Added Blue Train.MP3 from Google Drive', 'Added Blue Train.MP3 from Google Drive']);
     expect(saves).toContain(0);
     // Each queue change published the queue into the sync items.
-    expect((page.saved.sync().syncItems.queue.entries as unknown[]).length).toBe(1);
+    expect((page.s.syncItems.queue.entries as unknown[]).length).toBe(1);
   });
 
   it('Add & play starts the track through the engine', async () => {

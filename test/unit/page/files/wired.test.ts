@@ -1,9 +1,7 @@
 // The files feature on the composed page: the real shell, playback and library around it.
 import { describe, expect, it } from 'vitest';
-import { app } from '../../../../src/page/app.js';
-import { features } from '../../../../src/page/features.js';
 import { createFiles } from '../../../../src/page/files/index.js';
-import { onOpenTrack } from '../../../../src/page/phone/index.js';
+import { onOpenTrack } from '../../../../src/page/phone/events.js';
 import { jsonResponse, makeFakePlatform } from '../../../helpers/fake-platform.js';
 import { settle } from '../../../helpers/fake-timers.js';
 import { bootPage, page } from '../../../helpers/page-app.js';
@@ -55,29 +53,29 @@ describe('the files feature in the page', () => {
     const { $, pick } = boot();
     await page.library.loadLibrary();
     await pick('filePick', [file('Fresh.mp3')]);
-    expect(app.s.sessionTracks.map((t) => t.name)).toEqual(['Fresh.mp3']);
-    expect(Array.from($('libraryList').querySelectorAll('.lib-row')).map((r) => (r as HTMLElement).dataset.id)).toEqual([app.s.sessionTracks[0].id, 'lib1']);
-    expect(app.audio.src).toBe(app.s.sessionTracks[0].path);
+    expect(page.s.sessionTracks.map((t) => t.name)).toEqual(['Fresh.mp3']);
+    expect(Array.from($('libraryList').querySelectorAll('.lib-row')).map((r) => (r as HTMLElement).dataset.id)).toEqual([page.s.sessionTracks[0].id, 'lib1']);
+    expect(page.audio.src).toBe(page.s.sessionTracks[0].path);
     expect($('statusMsg').textContent).toBe('Library: 2 track(s)');
     expect($('toast').textContent).toBe('Playing 1 file(s). To keep them in your library, use Add folder.');
     // The same file again is taken once, through the library's own slice.
     await pick('filePick', [file('Fresh.mp3')]);
-    expect(app.s.sessionTracks.length).toBe(1);
+    expect(page.s.sessionTracks.length).toBe(1);
     expect($('toast').textContent).toBe('Playing 0 file(s). To keep them in your library, use Add folder.');
     // Clearing the library's session list gives back the address the played track held.
     const revoked: string[] = [];
-    app.p.revokeObjectURL = (url) => void revoked.push(url);
-    const played = app.s.sessionTracks[0].path;
-    features.files!.forgetSessionTracks();
-    expect(app.s.sessionTracks).toEqual([]);
+    page.p.revokeObjectURL = (url) => void revoked.push(url);
+    const played = page.s.sessionTracks[0].path;
+    page.files!.forgetSessionTracks();
+    expect(page.s.sessionTracks).toEqual([]);
     expect(revoked).toEqual([played]);
   });
 
   it('a track shared to the phone app goes through the files feature', async () => {
     boot();
-    expect(features.files).not.toBeNull();
-    onOpenTrack({ id: 'lib1' });
+    expect(page.files).not.toBeNull();
+    onOpenTrack(page, { id: 'lib1' });
     await settle(4);
-    expect(app.s.queue.map((t) => t.id)).toEqual(['lib1']);
+    expect(page.s.queue.map((t) => t.id)).toEqual(['lib1']);
   });
 });

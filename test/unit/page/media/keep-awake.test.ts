@@ -1,7 +1,7 @@
 // Keep-awake: asked once at a start and withdrawn once at a pause, by the desktop shell,
 // the phone plugin or the browser's screen wake lock, which comes back with the page.
 import { afterEach, describe, expect, it } from 'vitest';
-import { app } from '../../../../src/page/app.js';
+import { page } from '../../../helpers/page-app.js';
 import { createKeepAwake, type WakeLockSentinelPort } from '../../../../src/page/media/index.js';
 import { settle } from '../../../helpers/fake-timers.js';
 import { active, startQueue, track } from '../engine-fixture.js';
@@ -50,7 +50,7 @@ describe('keep-awake on the page', () => {
     });
     await startQueue(rig, [track('a'), track('b')]);
     for (let t = 1; t < 5; t++) active().tick(t);
-    app.audio.pause();
+    page.audio.pause();
     active().fire('pause');
     expect(asks).toEqual([true, false]);
   });
@@ -71,7 +71,7 @@ describe('keep-awake on the page', () => {
       p.native = { isApk: true, setKeepScreenOn: async (on: unknown) => void asks.push(on), nowPlaying: async () => undefined, stopSpeaking: async () => undefined } as never;
     });
     await startQueue(rig, [track('a')]);
-    app.p.doc.getElementById('btnStop')!.click();
+    page.p.doc.getElementById('btnStop')!.click();
     expect(asks).toEqual([true, false]);
   });
 });
@@ -85,7 +85,7 @@ describe('the browser screen wake lock on the page', () => {
     await startQueue(rig, [track('a')]);
     await settle(1);
     expect(lock.log).toEqual(['request screen']);
-    app.audio.pause();
+    page.audio.pause();
     active().fire('pause');
     await settle(1);
     expect(lock.log).toEqual(['request screen', 'release']);

@@ -1,6 +1,6 @@
 // The engine rig with the real media feature composed in: the sleep button, the orb, the meter.
-import { app } from '../../../../src/page/app.js';
-import type { FeatureFactories, PageContext } from '../../../../src/page/compose.js';
+import { page } from '../../../helpers/page-app.js';
+import type { FeatureFactories, Page } from '../../../../src/page/compose.js';
 import { createMedia, type Media, type MediaSlot } from '../../../../src/page/media/index.js';
 import type { FakePlatform } from '../../../helpers/fake-platform.js';
 import { makeRig, type Rig, type RigOptions } from '../engine-fixture.js';
@@ -21,11 +21,11 @@ export interface MediaRigOptions extends Pick<RigOptions, 'options' | 'random' |
 
 export function makeMediaRig(opts: MediaRigOptions = {}, prepare?: (p: FakePlatform) => void): MediaRig {
   let slot: MediaSlot | undefined;
-  const media = (page: PageContext): MediaSlot => (slot = createMedia(page));
+  const media = (page: Page): MediaSlot => (slot = createMedia(page));
   const { others, ...rest } = opts;
   const rig = makeRig({ ...rest, html: MEDIA_HTML, prepare, features: { ...others, media } });
   return Object.assign(rig, { media: slot!.parts });
 }
 
-export const sleepText = () => app.p.doc.getElementById('btnSleep')!.textContent;
-export const pressSleep = () => (app.p.doc.getElementById('btnSleep') as HTMLButtonElement).click();
+export const sleepText = () => page.p.doc.getElementById('btnSleep')!.textContent;
+export const pressSleep = () => (page.p.doc.getElementById('btnSleep') as HTMLButtonElement).click();

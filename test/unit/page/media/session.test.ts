@@ -1,10 +1,10 @@
 // System media controls: handlers mapped to the transport, metadata, position state for
 // tracks and documents, and the phone's now-playing notice.
 import { afterEach, describe, expect, it } from 'vitest';
+import { page } from '../../../helpers/page-app.js';
 import type { Track } from '../../../../src/common/api-types.js';
-import { app } from '../../../../src/page/app.js';
-import { applyOptions } from '../../../../src/page/settings/index.js';
-import { updateNowPlaying } from '../../../../src/page/shell/index.js';
+import { applyOptions } from '../../../../src/page/settings/options.js';
+import { updateNowPlaying } from '../../../../src/page/shell/tracks.js';
 import { createSession, SESSION_ACTIONS, plateSvg, type SessionDeps, type TimelinePlace } from '../../../../src/page/media/index.js';
 import type { MediaSessionPort } from '../../../../src/page/platform.js';
 import { FakeAudio } from '../../../helpers/fake-audio.js';
@@ -255,12 +255,12 @@ describe('media session on the page', () => {
     active().currentTime = 30;
     active().fire('seeked');
     expect(ms.positions.at(-1)).toEqual({ duration: 120, playbackRate: 1, position: 30 });
-    app.s.options.mediaKeys = false;
-    applyOptions('mediaKeys');
+    page.s.options.mediaKeys = false;
+    applyOptions(page, 'mediaKeys');
     expect(ms.metadata).toBeNull();
     expect(ms.handlers.get('nexttrack')).toBeNull();
-    app.s.options.mediaKeys = true;
-    applyOptions('mediaKeys');
+    page.s.options.mediaKeys = true;
+    applyOptions(page, 'mediaKeys');
     ms.handlers.get('nexttrack')!({ action: 'nexttrack' });
     expect(rig.plays.at(-1)?.id).toBe('b');
     const plate = (ms.metadata as { artwork: Array<{ src: string }> }).artwork[0].src;
@@ -280,7 +280,7 @@ describe('media session on the page', () => {
       p.mediaSession = ms;
     });
     await startQueue(rig, [track('a')], 0, 120);
-    if (kind === 'document') app.s.queue[0] = { ...app.s.queue[0], kind: 'document' };
+    if (kind === 'document') page.s.queue[0] = { ...page.s.queue[0], kind: 'document' };
     active().currentTime = 60;
     for (const action of presses) ms.press(action, { seekOffset: 30 });
     expect(active().currentTime).toBe(at);
@@ -295,7 +295,7 @@ describe('media session on the page', () => {
     });
     await startQueue(rig, [track('a')], 0, 120);
     expect(ms.positions.at(-1)).toEqual({ duration: 120, playbackRate: 1, position: 0 });
-    app.s.queue[0] = { ...app.s.queue[0], kind: 'document' };
+    page.s.queue[0] = { ...page.s.queue[0], kind: 'document' };
     active().fire('seeked');
     expect(ms.positions.at(-1)).toEqual({ duration: 640, playbackRate: 1, position: 95.5 });
   });
@@ -312,7 +312,7 @@ describe('media session on the page', () => {
     await startQueue(rig, [track('a', { artist: 'Ann' }), track('b')], 0, 120);
     const atPlay = notices.length;
     active().currentTime = 30;
-    app.p.doc.getElementById('btnPlayPause')!.click();
+    page.p.doc.getElementById('btnPlayPause')!.click();
     active().fire('pause');
     const sent = notices.map((n) => [n.title, n.artist, n.playing, n.position, n.duration, n.hasQueue]);
     if (!(phone && controls)) return void expect(sent).toEqual([]);
@@ -325,12 +325,12 @@ describe('media session on the page', () => {
   });
 
   it('the tab title follows the current item', async () => {
-    rig = makeMediaRig({ collaborators: { shell: { updateNowPlaying } } });
-    app.p.doc.title = 'Nallow Audio';
+    rig = makeMediaRig({ collaborators: { shell: { updateNowPlaying: (t) => updateNowPlaying(page, t) } } });
+    page.p.doc.title = 'Nallow Audio';
     await startQueue(rig, [track('a', { title: 'Amber Road' })]);
-    expect(app.p.doc.title).toBe('Amber Road');
+    expect(page.p.doc.title).toBe('Amber Road');
     // The stage shows nothing again once the queue is emptied.
-    updateNowPlaying(null);
-    expect(app.p.doc.title).toBe('Nallow Audio');
+    updateNowPlaying(page, null);
+    expect(page.p.doc.title).toBe('Nallow Audio');
   });
 });

@@ -1,7 +1,7 @@
 // The sleep timer's states with fake timers, alone and inside the engine's finish handling.
 import { afterEach, describe, expect, it } from 'vitest';
-import { app } from '../../../../src/page/app.js';
-import { applyOptions } from '../../../../src/page/settings/index.js';
+import { applyOptions } from '../../../../src/page/settings/options.js';
+import { page } from '../../../helpers/page-app.js';
 import { createSleep, type SleepState } from '../../../../src/page/media/index.js';
 import { active, startQueue, track } from '../engine-fixture.js';
 import { makeMediaRig, pressSleep, sleepText, type MediaRig } from './media-rig.js';
@@ -13,7 +13,7 @@ afterEach(() => {
   rig = null;
 });
 
-const btn = () => app.p.doc.getElementById('btnSleep')!;
+const btn = () => page.p.doc.getElementById('btnSleep')!;
 const TRACKS = () => [track('a'), track('b'), track('c')];
 
 describe('the sleep button', () => {
@@ -58,7 +58,7 @@ describe('the sleep button', () => {
     rig.p.timers.advance(1000);
     expect(active().paused).toBe(true);
     expect(active().currentTime).toBe(100);
-    expect(app.s.wantPlaying).toBe(false);
+    expect(page.s.wantPlaying).toBe(false);
     expect(rig.toasts.at(-1)).toBe('Sleep timer: paused');
     expect(sleepText()).toBe('Sleep off');
     rig.p.timers.advance(60_000);
@@ -68,7 +68,7 @@ describe('the sleep button', () => {
   it('runs out while already paused: nothing more than the toast and the button off', async () => {
     rig = makeMediaRig({ options: { sleepTimer: true } });
     await startQueue(rig, TRACKS());
-    app.audio.pause();
+    page.audio.pause();
     active().fire('pause');
     pressSleep();
     const callsBefore = active().calls.length;
@@ -84,8 +84,8 @@ describe('the sleep button', () => {
     pressSleep();
     rig.p.timers.advance(5 * 60_000);
     expect(sleepText()).toBe('Sleep 10:00');
-    app.s.options.sleepTimer = false;
-    applyOptions('sleepTimer');
+    page.s.options.sleepTimer = false;
+    applyOptions(page, 'sleepTimer');
     expect(sleepText()).toBe('Sleep off');
     rig.p.timers.advance(20 * 60_000);
     expect(active().paused).toBe(false);
@@ -103,7 +103,7 @@ describe('end of track', () => {
     rig = makeMediaRig({ options: { sleepTimer: true } });
     await startQueue(rig, TRACKS());
     endOfTrack();
-    app.p.doc.getElementById('btnNext')!.click();
+    page.p.doc.getElementById('btnNext')!.click();
     expect(rig.plays.at(-1)?.id).toBe('b');
     expect(sleepText()).toBe('Sleep: end of track');
     active().loadMeta(10);
@@ -115,7 +115,7 @@ describe('end of track', () => {
     expect(rig.plays.at(-1)?.id).toBe('b'); // nothing further started
     expect(rig.toasts.at(-1)).toBe('Sleep timer: stopped at the end of the track');
     expect(active().currentTime).toBe(0);
-    expect(app.s.wantPlaying).toBe(false);
+    expect(page.s.wantPlaying).toBe(false);
     expect(sleepText()).toBe('Sleep off');
     expect(rig.media.state).toMatchObject({ sleepStep: 0, sleepEndOfTrack: false });
   });
@@ -170,7 +170,7 @@ describe('checking from time updates', () => {
     await startQueue(rig, TRACKS(), 0, 3600);
     pressSleep();
     // Move the wall clock past the end without running the one-second interval.
-    rig.media.state.sleepAt = app.p.clock.now() - 1;
+    rig.media.state.sleepAt = page.p.clock.now() - 1;
     active().tick(5);
     expect(active().paused).toBe(true);
     expect(rig.toasts.at(-1)).toBe('Sleep timer: paused');

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { app } from '../../../../src/page/app.js';
 import { page } from '../../../helpers/page-app.js';
-import { byId } from '../../../../src/page/app.js';
 import { NO_VOICE } from '../../../../src/page/reading/index.js';
 import { HOST_ALONE_LIMIT_MS } from '../../../../src/page/reading/driver.js';
 import { WEB_VOICE_SCRIPT } from '../../../../src/page/reading/feature.js';
@@ -15,7 +13,7 @@ const THREE = ['First paragraph of the test.', 'Second paragraph, a little longe
 
 async function startDoc(texts = THREE, extra: Record<string, unknown> = {}) {
   const d = doc('d1', texts, extra);
-  app.s.queue = [d, track('song')];
+  page.s.queue = [d, track('song')];
   await page.playback.playTrackObject(d, { fromQueueIndex: 0 });
   await turn(rig);
   return d;
@@ -27,8 +25,8 @@ describe('the reading token', () => {
   const actions: Array<[string, () => void | Promise<void>]> = [
     ['pause', () => page.playback.pausePlayback()],
     ['stop', () => page.playback.stopPlayback()],
-    ['a step', () => (byId('btnFwd10') as HTMLButtonElement).click()],
-    ['another item', () => page.playback.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 })],
+    ['a step', () => (page.byId('btnFwd10') as HTMLButtonElement).click()],
+    ['another item', () => page.playback.playTrackObject(page.s.queue[1], { fromQueueIndex: 1 })],
   ];
   it.each(actions)('a host answer arriving after %s is dropped', async (_name, act) => {
     rig = makeReadingRig();
@@ -138,8 +136,8 @@ describe('time limits and the fall-back order', () => {
     if (c.expect === 'none') {
       expect(rig.toasts).toEqual([NO_VOICE]);
       expect(rig.status.at(-1)).toBe(NO_VOICE);
-      expect(app.s.wantPlaying).toBe(false);
-      expect(page.saved.reading().docPara).toBe(0);
+      expect(page.s.wantPlaying).toBe(false);
+      expect(page.s.docPara).toBe(0);
     }
   });
 
@@ -161,7 +159,7 @@ describe('time limits and the fall-back order', () => {
     expect(texts.slice(0, -1).join(' ')).toBe(long);
     expect(texts.slice(0, -1).every((t) => t.length <= 200)).toBe(true);
     expect(texts.at(-1)).toBe('Next one.');
-    expect(page.saved.reading().docPara).toBe(1);
+    expect(page.s.docPara).toBe(1);
   });
 
   it('a synthesiser that speaks nothing (no voices) stops the reading with the message', async () => {
@@ -172,30 +170,30 @@ describe('time limits and the fall-back order', () => {
     await turn(rig);
     expect(synth.spoken).toHaveLength(1);
     expect(rig.toasts).toEqual([NO_VOICE]);
-    expect(app.s.wantPlaying).toBe(false);
+    expect(page.s.wantPlaying).toBe(false);
   });
 });
 
 describe('paragraph audio on the timeline', () => {
   it('at speed 1.5, 9 s of natural audio last 6 s on the timeline, and a seek 3 s in moves the audio to 4.5 s', async () => {
     rig = makeReadingRig();
-    page.saved.reading().readSpeed = 1.5;
+    page.s.readSpeed = 1.5;
     await startDoc();
     rig.requests[0].answer();
     await turn(rig);
     expect(player().playbackRate).toBe(1.5);
     await audioStarts(rig, 9);
-    const d = app.s.queue[0] as ReturnType<typeof doc>;
+    const d = page.s.queue[0] as ReturnType<typeof doc>;
     expect(d.natural[0]).toBe(9);
     expect(rig.reading.duration()).toBeCloseTo(6 + (THREE[1].length / 13 + THREE[2].length / 13) / 1.5, 6);
     page.playback.seekTo(3);
     expect(player().currentTime).toBe(4.5);
     expect(rig.reading.position()).toBeCloseTo(3, 9);
-    expect(page.saved.reading().reading.d1).toMatchObject({ paragraphIndex: 0, offsetSec: 3, speed: 1.5, title: 'Doc d1' });
-    expect(page.saved.sync().syncItems['doc:d1']).toBe(page.saved.reading().reading.d1);
-    expect(page.saved.sync().syncItems.playback).toMatchObject({ trackId: 'doc:d1', position: 3, kind: 'document', title: 'Doc d1' });
-    expect(byId('tDur')!.textContent).toBe('0:09');
-    expect(byId('npPath')!.textContent).toBe('paragraph 1 of 3');
+    expect(page.s.reading.d1).toMatchObject({ paragraphIndex: 0, offsetSec: 3, speed: 1.5, title: 'Doc d1' });
+    expect(page.s.syncItems['doc:d1']).toBe(page.s.reading.d1);
+    expect(page.s.syncItems.playback).toMatchObject({ trackId: 'doc:d1', position: 3, kind: 'document', title: 'Doc d1' });
+    expect(page.byId('tDur')!.textContent).toBe('0:09');
+    expect(page.byId('npPath')!.textContent).toBe('paragraph 1 of 3');
   });
 
   it('a seek into a later paragraph reads that paragraph from the offset', async () => {
@@ -206,36 +204,40 @@ describe('paragraph audio on the timeline', () => {
     await audioStarts(rig, 2);
     page.playback.seekTo(2 + 1.25);
     await turn(rig);
-    expect(page.saved.reading().docPara).toBe(1);
+    expect(page.s.docPara).toBe(1);
     const r = rig.requests.find((q) => q.text === THREE[1] && !q.aborted);
     expect(r).toBeDefined();
   });
 
   it('stepping forward from the last paragraph reads the last one again from its start', async () => {
     rig = makeReadingRig();
-    page.saved.reading().reading.d1 = { paragraphIndex: 2, offsetSec: 0.5, speed: 1, title: 'Doc d1', updatedAt: 1 };
+    const paragraphs: string[] = [];
+    page.events.on('document-paragraph', ({ track, index }) => void paragraphs.push(`${track.id}:${index}`));
+    page.s.reading.d1 = { paragraphIndex: 2, offsetSec: 0.5, speed: 1, title: 'Doc d1', updatedAt: 1 };
     await startDoc();
-    expect(page.saved.reading().docPara).toBe(2);
-    expect(byId('btnFwd10')!.textContent).toBe('¶+');
-    (byId('btnFwd10') as HTMLButtonElement).click();
+    expect(page.s.docPara).toBe(2);
+    expect(page.byId('btnFwd10')!.textContent).toBe('¶+');
+    (page.byId('btnFwd10') as HTMLButtonElement).click();
     await turn(rig);
-    expect(page.saved.reading().docPara).toBe(2);
+    expect(page.s.docPara).toBe(2);
     expect(rig.requests.at(-1)!.text).toBe(THREE[2]);
-    (byId('btnBack10') as HTMLButtonElement).click();
+    (page.byId('btnBack10') as HTMLButtonElement).click();
     await turn(rig);
-    expect(page.saved.reading().docPara).toBe(1);
+    expect(page.s.docPara).toBe(1);
+    // Each paragraph begun is news on the page's bus.
+    expect(paragraphs).toEqual(['doc:d1:2', 'doc:d1:2', 'doc:d1:1']);
   });
 
   it('the end of the last paragraph goes on to the next queue item', async () => {
     rig = makeReadingRig();
-    page.saved.reading().reading.d1 = { paragraphIndex: 2, offsetSec: 0, speed: 1, title: 'Doc d1', updatedAt: 1 };
+    page.s.reading.d1 = { paragraphIndex: 2, offsetSec: 0, speed: 1, title: 'Doc d1', updatedAt: 1 };
     await startDoc();
     rig.requests.at(-1)!.answer();
     await turn(rig);
     await audioStarts(rig, 1);
     player().fire('ended');
     await turn(rig);
-    expect(app.s.queueIndex).toBe(1);
+    expect(page.s.queueIndex).toBe(1);
     expect(rig.plays.map((p) => p.id)).toEqual(['doc:d1', 'song']);
     expect(player().playbackRate).toBe(1);
   });
@@ -246,14 +248,14 @@ describe('paragraph audio on the timeline', () => {
     rig.requests[0].answer();
     await turn(rig);
     await audioStarts(rig, 4);
-    const select = byId('readSpeed') as HTMLSelectElement;
+    const select = page.byId('readSpeed') as HTMLSelectElement;
     select.value = '1.3';
     select.dispatchEvent(new rig.p.window.Event('change') as unknown as Event);
-    expect(page.saved.reading().readSpeed).toBe(1.3);
+    expect(page.s.readSpeed).toBe(1.3);
     expect(player().playbackRate).toBe(1.3);
-    expect(page.saved.reading().reading.d1.speed).toBe(1.3);
+    expect(page.s.reading.d1.speed).toBe(1.3);
     expect(rig.saves.at(-1)).toBe(700);
-    expect(byId('readSpeedField')!.hidden).toBe(false);
+    expect(page.byId('readSpeedField')!.hidden).toBe(false);
   });
 });
 
@@ -264,36 +266,36 @@ describe('queueing documents', () => {
     rig = makeReadingRig();
     const text = 'One.\n\nTwo is here.\n\nThree at last.';
     await rig.reading.queueDocumentFile(file('notes.txt', text), false);
-    const first = app.s.queue[0] as ReturnType<typeof doc>;
+    const first = page.s.queue[0] as ReturnType<typeof doc>;
     expect(rig.toasts).toEqual(['Queued “notes” · 3 paragraphs']);
-    page.saved.reading().reading[first.docId] = { paragraphIndex: 1, offsetSec: 0.4, speed: 1.15, title: 'notes', updatedAt: 5 };
-    page.saved.reading().documents[first.docId].natural = [3, 4];
-    app.s.queue = [];
+    page.s.reading[first.docId] = { paragraphIndex: 1, offsetSec: 0.4, speed: 1.15, title: 'notes', updatedAt: 5 };
+    page.s.documents[first.docId].natural = [3, 4];
+    page.s.queue = [];
     await rig.reading.queueDocumentFile(file('notes.txt', text), true);
     await turn(rig);
-    expect(page.saved.reading().documents[first.docId].natural).toEqual([]);
-    expect(page.saved.reading().docPara).toBe(1);
-    expect(page.saved.reading().readSpeed).toBe(1.15);
+    expect(page.s.documents[first.docId].natural).toEqual([]);
+    expect(page.s.docPara).toBe(1);
+    expect(page.s.readSpeed).toBe(1.15);
     expect(rig.requests.at(-1)!.text).toBe('Two is here.');
     rig.requests.at(-1)!.answer();
     await turn(rig);
     player().loadMeta(5);
     expect(player().currentTime).toBeCloseTo(0.4 * 1.15, 9);
-    expect(app.s.sessionTracks.filter((t) => t.id === first.id)).toHaveLength(1);
+    expect(page.s.sessionTracks.filter((t) => t.id === first.id)).toHaveLength(1);
   });
 
   it('a file that reads differently than its saved document takes over the saved place and retires the old entry', async () => {
     rig = makeReadingRig();
-    const saved = page.saved.reading();
+    const saved = page.s;
     const para = (text: string) => ({ text, chapter: '' });
     saved.documents.olddoc = { docId: 'olddoc', title: 'notes', format: 'txt', paragraphs: ['One.', 'Two is here.', 'Three at last.', 'Fo ur.'].map(para), natural: [], speed: 1 };
     saved.reading.olddoc = { paragraphIndex: 2, offsetSec: 0.4, speed: 1, title: 'notes', updatedAt: 5 };
     await rig.reading.queueDocumentFile(file('notes.txt', 'One.\n\nTwo is here.\n\nThree at last.\n\nFour.'), true);
     await turn(rig);
-    const track = app.s.queue[0] as ReturnType<typeof doc>;
+    const track = page.s.queue[0] as ReturnType<typeof doc>;
     expect(saved.documents.olddoc).toBeUndefined();
     expect(saved.reading.olddoc).toBeUndefined();
-    expect(page.saved.sync().syncItems['doc:olddoc']).toMatchObject({ removed: true, movedTo: track.docId });
+    expect(page.s.syncItems['doc:olddoc']).toMatchObject({ removed: true, movedTo: track.docId });
     expect(saved.reading[track.docId]).toMatchObject({ paragraphIndex: 2, offsetSec: 0.4 });
     expect(saved.docPara).toBe(2);
     expect(rig.requests.at(-1)!.text).toBe('Three at last.');
@@ -303,7 +305,7 @@ describe('queueing documents', () => {
     rig = makeReadingRig();
     await rig.reading.queueDocumentFile(file('a.txt', 'Alpha.'), false);
     await rig.reading.queueDocumentFile(file('b.txt', 'Beta.\n\nGamma.'), false);
-    expect(app.s.queue.map((t) => t.title)).toEqual(['a', 'b']);
+    expect(page.s.queue.map((t) => t.title)).toEqual(['a', 'b']);
     expect(rig.toasts).toEqual(['Queued “a” · 1 paragraphs', 'Queued “b” · 2 paragraphs']);
     expect(rig.saves.at(-1)).toBe(0);
   });
@@ -329,7 +331,7 @@ describe('queueing documents', () => {
     await rig.reading.openDocumentPicker();
     expect(streamed).toEqual(['/_nallow/stream?uri=content%3A%2F%2Fdocs%2F7']);
     expect(rig.toasts).toEqual(['Queued “letter” · 2 paragraphs']);
-    expect(app.s.queue[app.s.queueIndex].title).toBe('letter');
+    expect(page.s.queue[page.s.queueIndex].title).toBe('letter');
     await expect(rig.reading.openDocumentPicker()).rejects.toThrow('Could not read that document');
   });
 
@@ -356,8 +358,8 @@ describe('fetching ahead and the hand-off', () => {
     standby.buffer();
     first.fire('ended');
     await turn(rig);
-    expect(app.audio).toBe(standby);
-    expect(page.saved.reading().docPara).toBe(1);
+    expect(page.audio).toBe(standby);
+    expect(page.s.docPara).toBe(1);
     // No new request for paragraph 2: its audio was already there.
     expect(rig.requests.filter((r) => r.text === THREE[1])).toHaveLength(1);
   });
@@ -374,8 +376,8 @@ describe('fetching ahead and the hand-off', () => {
     const first = player();
     first.fire('ended');
     await turn(rig);
-    expect(app.audio).toBe(first);
-    expect(page.saved.reading().docPara).toBe(1);
+    expect(page.audio).toBe(first);
+    expect(page.s.docPara).toBe(1);
     expect(blobSources()).toHaveLength(2);
     expect(rig.requests.filter((r) => r.text === THREE[1])).toHaveLength(1);
   });
@@ -386,7 +388,7 @@ describe('fetching ahead and the hand-off', () => {
     rig.requests[0].answer();
     await turn(rig);
     await audioStarts(rig, 2);
-    await page.playback.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 });
+    await page.playback.playTrackObject(page.s.queue[1], { fromQueueIndex: 1 });
     await turn(rig);
     expect(rig.requests.slice(1).every((r) => r.aborted)).toBe(true);
   });
@@ -394,10 +396,10 @@ describe('fetching ahead and the hand-off', () => {
   it('a restored position is read from its offset; pause and resume continue the same audio', async () => {
     rig = makeReadingRig();
     const d = doc('d1', THREE);
-    app.s.queue = [d];
-    app.s.queueIndex = 0;
-    page.saved.reading().docPara = 1;
-    page.saved.reading().pendingDocOffset = 0.75;
+    page.s.queue = [d];
+    page.s.queueIndex = 0;
+    page.s.docPara = 1;
+    page.s.pendingDocOffset = 0.75;
     page.playback.resume();
     await turn(rig);
     expect(rig.requests[0].text).toBe(THREE[1]);
@@ -407,7 +409,7 @@ describe('fetching ahead and the hand-off', () => {
     expect(player().currentTime).toBe(0.75);
     await audioStarts(rig, 3);
     page.playback.pausePlayback();
-    expect(page.saved.reading().reading.d1).toMatchObject({ paragraphIndex: 1, offsetSec: 0.75 });
+    expect(page.s.reading.d1).toMatchObject({ paragraphIndex: 1, offsetSec: 0.75 });
     const srcs = blobSources().length;
     page.playback.resume();
     await turn(rig);
@@ -417,7 +419,7 @@ describe('fetching ahead and the hand-off', () => {
 });
 
 describe('the neural web voice where the host speaks', () => {
-  const webScripts = () => [...app.p.doc.querySelectorAll('script')].filter((s) => s.getAttribute('src') === WEB_VOICE_SCRIPT).length;
+  const webScripts = () => [...page.p.doc.querySelectorAll('script')].filter((s) => s.getAttribute('src') === WEB_VOICE_SCRIPT).length;
   it.each([
     ['the host speaks and holds no model: nothing is asked of the model hub', null, 0],
     ['the host holds the model: the engine loads from the host', '/models/onnx-community/Kokoro-82M-v1.0-ONNX/', 1],

@@ -1,10 +1,9 @@
 // The engine rig with the reading connected: a fake host voice whose answers the test
 // releases, a fake neural web voice, and a fake speech synthesiser that records utterances.
+import { page } from '../../../helpers/page-app.js';
 import { NallowDocs } from '../../../../src/common/docs/index.js';
 import { documentTrack, type DocumentTrack } from '../../../../src/common/read.js';
-import { app } from '../../../../src/page/app.js';
 import { createReadingFeature, type KokoroWebPort, type Reading, type ReadingGlobals, type ReadingSlot } from '../../../../src/page/reading/index.js';
-import { features } from '../../../../src/page/features.js';
 import type { SpeechPort } from '../../../../src/page/platform.js';
 import type { FakeAudio } from '../../../helpers/fake-audio.js';
 import type { FakePlatform } from '../../../helpers/fake-platform.js';
@@ -131,7 +130,7 @@ export function makeReadingRig(opts: ReadingRigOptions = {}): ReadingRig {
     features: { ...opts.features, reading: (page) => createReadingFeature(page, globals) },
     collaborators: { shell: { api: async (path: string) => (path === '/api/config' ? config : undefined) } },
   });
-  const reading = (features.reading as ReadingSlot).reading;
+  const reading = (page.reading as ReadingSlot).reading;
   return { ...base, reading, requests, globals, web, config, signals };
 }
 
@@ -143,7 +142,7 @@ export function doc(id: string, texts: string[], extra: Record<string, unknown> 
   return documentTrack({ docId: id, title: `Doc ${id}`, format: 'txt', paragraphs: paragraphs(...texts), ...extra });
 }
 
-export const player = () => app.audio as unknown as FakeAudio;
+export const player = () => page.audio as unknown as FakeAudio;
 
 /** Lets the page's waits run: promise turns and zero-delay timers. */
 export async function turn(rig: Rig, times = 3): Promise<void> {

@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { app } from '../../../../src/page/app.js';
-import { features } from '../../../../src/page/features.js';
 import { createMedia } from '../../../../src/page/media/index.js';
 import type { MediaSessionPort } from '../../../../src/page/platform.js';
 import { page } from '../../../helpers/page-app.js';
@@ -32,7 +30,7 @@ afterEach(() => rig.restore());
 
 async function startDoc() {
   const d = doc('d1', TEXTS);
-  app.s.queue = [d, track('song')];
+  page.s.queue = [d, track('song')];
   await page.playback.playTrackObject(d, { fromQueueIndex: 0 });
   await turn(rig);
   rig.requests.at(-1)!.answer();
@@ -44,25 +42,25 @@ async function startDoc() {
 describe('the reading slot', () => {
   it('gives its place on the reading timeline only while a document is current', async () => {
     rig = makeReadingRig();
-    const slot = features.reading!;
+    const slot = page.reading!;
     expect(slot.documentPlace!()).toBeNull();
     await startDoc();
     expect(slot.isCurrent()).toBe(true);
     expect(slot.documentPlace!()).toEqual({ position: slot.position(), duration: slot.duration() });
     expect(slot.duration()).toBeGreaterThan(0);
-    await page.playback.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 });
+    await page.playback.playTrackObject(page.s.queue[1], { fromQueueIndex: 1 });
     expect(slot.documentPlace!()).toBeNull();
   });
 
   it('keeps the reading values in the remembered reading slice, and the document in the sync items', async () => {
     rig = makeReadingRig();
     await startDoc();
-    features.reading!.stepParagraph!(1);
+    page.reading!.stepParagraph!(1);
     await turn(rig);
-    expect(page.saved.reading().docPara).toBe(1);
+    expect(page.s.docPara).toBe(1);
     page.playback.pausePlayback();
-    expect(page.saved.reading().reading.d1).toMatchObject({ paragraphIndex: 1, title: 'Doc d1' });
-    expect(Object.keys(page.saved.sync().syncItems)).toContain('playback');
+    expect(page.s.reading.d1).toMatchObject({ paragraphIndex: 1, title: 'Doc d1' });
+    expect(Object.keys(page.s.syncItems)).toContain('playback');
   });
 
   it('the system media controls step paragraphs and show the timeline of a document', async () => {
@@ -71,12 +69,12 @@ describe('the reading slot', () => {
     await startDoc();
     ms.press('seekforward');
     await turn(rig);
-    expect(page.saved.reading().docPara).toBe(1);
+    expect(page.s.docPara).toBe(1);
     ms.press('seekbackward');
     await turn(rig);
-    expect(page.saved.reading().docPara).toBe(0);
-    features.media!.updateMediaPosition();
-    const slot = features.reading!;
+    expect(page.s.docPara).toBe(0);
+    page.media!.updateMediaPosition();
+    const slot = page.reading!;
     expect(ms.positions.at(-1)).toEqual({ duration: slot.duration(), playbackRate: 1, position: slot.position() });
   });
 });

@@ -2,7 +2,6 @@
 // and keeps, read back from the state document it writes.
 import { describe, expect, it } from 'vitest';
 import type { Track } from '../../../../src/common/api-types.js';
-import { app } from '../../../../src/page/app.js';
 import { init } from '../../../../src/page/init.js';
 import { OPTION_DEFAULTS } from '../../../../src/page/settings/index.js';
 import { updatesSlice } from '../../../../src/page/updates/index.js';
@@ -79,7 +78,7 @@ async function boot(resetAnswer: Response | (() => Response)): Promise<Host> {
     if (url === '/api/suggest-folders') return jsonResponse({ folders: [] });
     return jsonResponse({ detail: 'Not here' }, 404);
   };
-  await init();
+  await init(page);
   await settle();
   return { p, writes, requests, voice, log };
 }
@@ -90,10 +89,10 @@ describe('clearing the library', () => {
   it('stops, forgets and resets what the danger zone names, and keeps documents, reading positions, Drive and sync', async () => {
     const { p, writes, requests, voice, log } = await boot(jsonResponse({ ok: true }));
     // The restored page: a queue with a current item, a saved document among the session tracks.
-    expect(app.s.queue.map((t) => t.id)).toEqual(['id0', 'id1']);
-    expect(app.s.sessionTracks.map((t) => t.id)).toContain('doc:d1');
-    expect([app.s.repeatMode, app.s.shuffle, updatesSlice().dismissedUpdate, app.s.options.addMusic, ($(p, 'volume') as HTMLInputElement).value]).toEqual(['all', true, '0.3.17', true, '0.4']);
-    await page.playback.playTrackObject(app.s.queue[1], { fromQueueIndex: 1 });
+    expect(page.s.queue.map((t) => t.id)).toEqual(['id0', 'id1']);
+    expect(page.s.sessionTracks.map((t) => t.id)).toContain('doc:d1');
+    expect([page.s.repeatMode, page.s.shuffle, updatesSlice(page).dismissedUpdate, page.s.options.addMusic, ($(p, 'volume') as HTMLInputElement).value]).toEqual(['all', true, '0.3.17', true, '0.4']);
+    await page.playback.playTrackObject(page.s.queue[1], { fromQueueIndex: 1 });
     expect(p.players[0].src).not.toBe('');
     page.settings.openOptions();
     $(p, 'btnResetAsk').click();
@@ -104,7 +103,7 @@ describe('clearing the library', () => {
 
     expect(requests.filter((r) => r.startsWith('POST /api/reset'))).toHaveLength(1);
     // What is stopped, emptied and put back, each against its value after clearing.
-    const s = app.s;
+    const s = page.s;
     expect({
       wantPlaying: s.wantPlaying,
       queue: s.queue.length,
@@ -115,7 +114,7 @@ describe('clearing the library', () => {
       options: s.options,
       repeat: s.repeatMode,
       shuffle: s.shuffle,
-      dismissedUpdate: updatesSlice().dismissedUpdate,
+      dismissedUpdate: updatesSlice(page).dismissedUpdate,
       volumeSlider: ($(p, 'volume') as HTMLInputElement).value,
       playerVolume: p.players.map((pl) => pl.volume),
       library: s.library.length,
@@ -140,7 +139,7 @@ describe('clearing the library', () => {
     expect(log).toEqual(expect.arrayContaining(['cancelSleep', 'stopAnnouncer']));
     expect(p.doc.body.classList.contains('opt-addmusic-on')).toBe(false);
     // What stays, in the page and in the document written at once.
-    const [reading, drive, sync] = [page.saved.reading(), page.saved.drive(), page.saved.sync()];
+    const [reading, drive, sync] = [page.s, page.s, page.s];
     expect([reading.documents, reading.reading, drive.driveLibrary, sync.syncItems, reading.readSpeed, reading.readVoice]).toEqual([{ d1: DOC }, READING, DRIVE, SYNC, 1.3, 'bf_isabella']);
     const written = writes.at(-1)!;
     expect({ documents: written.documents, reading: written.reading, driveLibrary: written.driveLibrary, syncItems: written.syncItems, readSpeed: written.readSpeed, readVoice: written.readVoice }).toEqual({
@@ -171,8 +170,8 @@ describe('clearing the library', () => {
 
   it('a reset the host refuses shows its message, stops playing and keeps the options and the stored state', async () => {
     const { p, writes, voice } = await boot(() => jsonResponse({ detail: 'The library is busy.' }, 500));
-    await page.playback.playTrackObject(app.s.queue[0], { fromQueueIndex: 0 });
-    const before = { options: { ...app.s.options }, repeat: app.s.repeatMode, shuffle: app.s.shuffle, dismissed: updatesSlice().dismissedUpdate };
+    await page.playback.playTrackObject(page.s.queue[0], { fromQueueIndex: 0 });
+    const before = { options: { ...page.s.options }, repeat: page.s.repeatMode, shuffle: page.s.shuffle, dismissed: updatesSlice(page).dismissedUpdate };
     const writesBefore = writes.length;
     page.settings.openOptions();
     $(p, 'btnResetAsk').click();
@@ -180,9 +179,9 @@ describe('clearing the library', () => {
     $(p, 'btnResetYes').click();
     await settle(8);
     expect($(p, 'toast').textContent).toBe('The library is busy.');
-    expect([app.s.queue.length, app.s.wantPlaying, p.players.map((pl) => pl.src)]).toEqual([0, false, ['', '']]);
-    expect({ options: app.s.options, repeat: app.s.repeatMode, shuffle: app.s.shuffle, dismissed: updatesSlice().dismissedUpdate }).toEqual(before);
-    expect(app.s.library).toHaveLength(2);
+    expect([page.s.queue.length, page.s.wantPlaying, p.players.map((pl) => pl.src)]).toEqual([0, false, ['', '']]);
+    expect({ options: page.s.options, repeat: page.s.repeatMode, shuffle: page.s.shuffle, dismissed: updatesSlice(page).dismissedUpdate }).toEqual(before);
+    expect(page.s.library).toHaveLength(2);
     expect(voice).toEqual([]);
     expect(writes.length).toBe(writesBefore);
     expect($(p, 'optionsSheet').classList.contains('open')).toBe(true);
@@ -216,7 +215,7 @@ describe('clearing the library on the phone', () => {
     const p = makeFakePlatform({ userAgent: 'Mozilla/5.0 (Linux; Android 14) Chrome/131.0 Mobile' });
     p.native = createNativeClient(() => fakeShell(plugin));
     bootPage(p, { optionDefaults: { ...OPTION_DEFAULTS } });
-    await init();
+    await init(page);
     await settle();
     return { p, plugin };
   }
@@ -238,11 +237,11 @@ describe('clearing the library on the phone', () => {
 
   it('a plugin without the reset says so and changes no option', async () => {
     const { p, plugin } = await bootPhone(['resetLibrary']);
-    const before = { ...app.s.options };
+    const before = { ...page.s.options };
     page.settings.openOptions();
     plugin.calls.length = 0;
     $(p, 'btnResetYes').click();
     await settle(8);
-    expect([$(p, 'toast').textContent, app.s.options, plugin.ops().includes('saveState')]).toEqual(['Reset is not available in this build', before, false]);
+    expect([$(p, 'toast').textContent, page.s.options, plugin.ops().includes('saveState')]).toEqual(['Reset is not available in this build', before, false]);
   });
 });

@@ -1,7 +1,6 @@
 // The track announcer: the ramp steps, what is announced, which engine speaks, and the
 // music always coming back up whichever way the announcement ends.
 import { describe, expect, it } from 'vitest';
-import { app } from '../../../../src/page/app.js';
 import { announcePhrase, VOICE_DEFAULTS } from '../../../../src/page/speech/index.js';
 import { jsonResponse } from '../../../helpers/fake-platform.js';
 import { settle } from '../../../helpers/fake-timers.js';
@@ -65,7 +64,7 @@ describe('every way out of an announcement brings the music back', () => {
     ['the music is paused', () => page.playback.pausePlayback()],
     ['the music is stopped', () => page.playback.stopPlayback()],
     ['the option is switched off', (rig) => {
-      app.s.options.announce = false;
+      page.s.options.announce = false;
       rig.speech.stopAnnouncer();
     }],
     ['the page is hidden', (rig) => rig.p.hideHandlers.forEach((fn) => fn())],
@@ -116,7 +115,7 @@ describe('what is announced', () => {
   it('tells the page when the phrase is handed to a voice, after the lead-in', async () => {
     const rig = makeSpeechRig();
     const heard: string[] = [];
-    app.events.on('speech-started', ({ text }) => heard.push(text));
+    page.events.on('speech-started', ({ text }) => heard.push(text));
     await startTrack(rig, track('a', { artist: 'Ann' }));
     await run(rig, 200);
     expect(heard).toEqual([]);
@@ -127,7 +126,7 @@ describe('what is announced', () => {
   it('a track reached by Next is announced; a resume after a pause is not', async () => {
     const rig = makeSpeechRig();
     const [a, b] = [track('a'), track('b')];
-    app.s.queue = [a, b];
+    page.s.queue = [a, b];
     await startTrack(rig, a);
     await run(rig, 300);
     rig.synth.last!.onend!();

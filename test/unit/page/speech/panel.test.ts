@@ -1,7 +1,7 @@
 // The Voice panel: its states for the voices and the voice pack, the install poll, removal,
 // and the voice test.
 import { describe, expect, it } from 'vitest';
-import { app } from '../../../../src/page/app.js';
+import { page } from '../../../helpers/page-app.js';
 import { jsonResponse } from '../../../helpers/fake-platform.js';
 import { settle } from '../../../helpers/fake-timers.js';
 import { GEORGE, makeSpeechRig, PACK_ABSENT, run, track, type SpeechRig } from './rig.js';
@@ -41,7 +41,7 @@ describe('the panel', () => {
     expect([...el<HTMLSelectElement>(rig, 'voiceRate').options].map((o) => [o.value, o.textContent])).toEqual([['0.85', 'Relaxed'], ['1', 'Normal'], ['1.15', 'Brisk']]);
     expect([...el<HTMLSelectElement>(rig, 'voiceSay').options].map((o) => [o.value, o.textContent])).toEqual([['title-artist', 'Title and artist'], ['title', 'Title only']]);
     expect(el(rig, 'voiceStatus').getAttribute('aria-live')).toBe('polite');
-    app.s.options.announce = true;
+    page.s.options.announce = true;
     await render(rig);
     expect(panel.hidden).toBe(false);
   });
@@ -91,7 +91,7 @@ describe('the panel', () => {
   it('a change of a select sets the field and asks for a save at once', async () => {
     const rig = makeSpeechRig();
     const saves: Array<number | undefined> = [];
-    app.events.on('state-dirty', ({ ms }) => saves.push(ms));
+    page.events.on('state-dirty', ({ ms }) => saves.push(ms));
     await render(rig);
     const rate = el<HTMLSelectElement>(rig, 'voiceRate');
     rate.value = '1.15';
@@ -177,8 +177,8 @@ describe('testing the voice', () => {
 
   it('names the current item, lowers playing music, and shows a failure', async () => {
     const rig = makeSpeechRig();
-    app.s.queue = [track('a', { artist: 'Ann' })];
-    app.s.queueIndex = 0;
+    page.s.queue = [track('a', { artist: 'Ann' })];
+    page.s.queueIndex = 0;
     rig.p.players[0].paused = false;
     await render(rig);
     el(rig, 'btnVoiceTest').click();

@@ -1,7 +1,6 @@
 // A page with the engine and the speech feature on fakes: a synthesiser that speaks only
 // when the test says so, a host answering the voice calls, and a fake phrase player.
 import type { Track } from '../../../../src/common/api-types.js';
-import { app } from '../../../../src/page/app.js';
 import type { SpeechPort } from '../../../../src/page/platform.js';
 import { makeSpeech, type SpeechParts } from '../../../../src/page/speech/index.js';
 import { FakeAudio } from '../../../helpers/fake-audio.js';
@@ -125,8 +124,8 @@ export function makeSpeechRig(opts: { announce?: boolean; synth?: FakeSynth | nu
 
 /** Plays a queue item through the engine, as a click on it would. */
 export async function startTrack(rig: SpeechRig, t: Track): Promise<void> {
-  if (!app.s.queue.includes(t)) app.s.queue.push(t);
-  await page.playback.playTrackObject(t, { fromQueueIndex: app.s.queue.indexOf(t) });
+  if (!page.s.queue.includes(t)) page.s.queue.push(t);
+  await page.playback.playTrackObject(t, { fromQueueIndex: page.s.queue.indexOf(t) });
   await settle();
 }
 

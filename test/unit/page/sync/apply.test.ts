@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { QueueEntry } from '../../../../src/common/api-types.js';
 import { documentTrack } from '../../../../src/common/read.js';
-import { driveTrack } from '../../../../src/page/saved/index.js';
+import { driveTrack } from '../../../../src/page/drive-track.js';
 import { adoptSyncedQueue, applySyncItems, materializeQueueEntry, migrateAndroidQueue, publishQueueSync, syncDriveNow } from '../../../../src/page/sync/index.js';
 import { lib, makeSyncRig } from './sync-rig.js';
 

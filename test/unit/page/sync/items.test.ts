@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { documentTrack } from '../../../../src/common/read.js';
 import { trackTitle } from '../../../../src/common/track.js';
-import { driveTrack } from '../../../../src/page/saved/index.js';
+import { driveTrack } from '../../../../src/page/drive-track.js';
 import { publishQueueSync, queueEntry, rememberPlayback } from '../../../../src/page/sync/index.js';
 import { lib, makeSyncRig } from './sync-rig.js';
 

@@ -1,8 +1,9 @@
-// A sync driver on plain records: the model, the held slices and every outside call recorded.
+// A sync driver on plain records: the model, the sync and reading values and every outside call recorded.
 import type { Track } from '../../../../src/common/api-types.js';
 import { documentTrack } from '../../../../src/common/read.js';
 import { findTrackIn } from '../../../../src/common/track.js';
-import { driveTrack } from '../../../../src/page/saved/index.js';
+import { driveTrack } from '../../../../src/page/drive-track.js';
+import { applyPlace } from '../../../../src/page/playback/position.js';
 import type { SyncDeps, SyncModel, SyncSliceView, ReadingView } from '../../../../src/page/sync/index.js';
 
 export interface SyncRig {
@@ -45,8 +46,9 @@ export function makeSyncRig(over: { android?: boolean } = {}): SyncRig {
     documentTrack,
     rememberReading: () => void calls.push('rememberReading'),
     updateNowPlaying: (t) => void calls.push(`stage ${t.id}`),
-    loadPaused: (t) => void calls.push(`load ${t.id}`),
-    setElapsed: (sec) => void calls.push(`elapsed ${sec}`),
+    // Playback's own rule for taking a place, with what it shows recorded.
+    applyPosition: (t, seconds) =>
+      applyPlace(m, { load: (x) => void calls.push(`load ${x.id}`), show: (x) => void calls.push(`stage ${x.id}`), elapsed: (sec) => void calls.push(`elapsed ${sec}`) }, t, seconds),
     renderLists: () => void calls.push('render'),
     queueChanged: () => void calls.push('queueChanged'),
     saveNow: () => void calls.push('save'),

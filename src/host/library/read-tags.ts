@@ -9,6 +9,8 @@ import { nativeFields } from './native-tags.js';
 import { readTailTags, type TailPicture } from './tail-tags.js';
 import { mpegDuration, oggDuration, oggStream } from './stream-length.js';
 import { audioContainer, NOT_AUDIO_REASON } from './sniff.js';
+import { mergeReplayGain, opusHeaderGain, replayGainOf } from './replay-gain.js';
+import type { ReplayGain } from '../../common/api-types.js';
 import { fsPath, hasEscapes } from '../byte-names.js';
 
 export const HEAD_BYTES = 64 * 1024;
@@ -175,6 +177,8 @@ interface Extra {
   fields?: Array<TagFields | undefined>;
   picture?: TailPicture;
   duration?: number;
+  /** Loudness figures read beside the parser: an APE tag at the end, an Opus header's gain. */
+  replayGain?: ReplayGain;
   /** The container the file's first bytes name, where the parser names none. */
   container?: string;
 }
@@ -191,6 +195,8 @@ function toResult(real: string, meta: IAudioMetadata, extra: Extra = {}): TagRes
   if (container) more.container = container;
   const codec = f.codec ?? (container ? ONLY_CODEC[container] : undefined);
   if (codec) more.codec = codec;
+  const replayGain = mergeReplayGain(replayGainOf(meta), extra.replayGain);
+  if (replayGain) more.replayGain = replayGain;
   const picture = pictureOf(meta) ?? (extra.picture && safePicture(extra.picture.mime, extra.picture.data));
   return { real, title, artist, albumArtist, album, more, picture };
 }
@@ -251,13 +257,15 @@ export async function readTags(job: TagJob): Promise<TagResult> {
       if (buf.length > end) buf = buf.subarray(0, end);
       const head = await parseHead(fh, buf, ext, real, end);
       const duration = mpegDuration(head.buf, id3Size(head.buf), end);
-      return { ...toResult(real, head.meta, { fields: [tail.ape, tail.id3v1], picture: tail.picture, duration, container }), reads: fh.reads };
+      return { ...toResult(real, head.meta, { fields: [tail.ape, tail.id3v1], picture: tail.picture, duration, container, replayGain: tail.apeGain }), reads: fh.reads };
     }
     const head = await parseHead(fh, buf, ext, real, size);
     if (OGG_EXTENSIONS.has(ext)) {
       const stream = oggStream(head.buf);
       const tail = size <= head.buf.length ? head.buf : await read(size - Math.min(size, OGG_TAIL_BYTES), Math.min(size, OGG_TAIL_BYTES));
-      return { ...toResult(real, head.meta, { duration: stream ? oggDuration(stream, tail) : undefined, container }), reads: fh.reads };
+      const gain = opusHeaderGain(head.buf);
+      const extra = { duration: stream ? oggDuration(stream, tail) : undefined, container, replayGain: gain === undefined ? undefined : { outputGain: gain } };
+      return { ...toResult(real, head.meta, extra), reads: fh.reads };
     }
     return { ...toResult(real, head.meta, { container }), reads: fh.reads };
   } catch (err) {

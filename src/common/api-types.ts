@@ -139,7 +139,12 @@ export interface LyricLine {
   text: string;
 }
 
-/** GET /api/lyrics: the lines in time order (empty for lyrics without times) and the whole text. */
+/**
+ * GET /api/lyrics: the lines in time order (empty for lyrics without times) and the whole text;
+ * 404 with a `detail` sentence when the track has none. The stage's lyrics panel asks for it when
+ * a library track starts, marks the last line whose `time` has passed and seeks to a line's `time`
+ * on a click; tracks of Drive and documents have none to ask for.
+ */
 export interface LyricsAnswer {
   synced: LyricLine[];
   text: string;

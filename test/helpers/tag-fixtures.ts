@@ -58,6 +58,32 @@ export function id3v2(version: 3 | 4, frames: Array<[string, string | string[]]>
   return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, version, 0, 0]), syncsafe(body.length), body]);
 }
 
+/** An ID3v2.4 tag of frames whose bodies are given as bytes (lyrics frames, which are no text frames). */
+export function id3v2Frames(frames: Array<[string, Buffer]>): Buffer {
+  const body = Buffer.concat(frames.map(([id, data]) => {
+    const head = Buffer.alloc(10);
+    head.write(id, 0, 'latin1');
+    syncsafe(data.length).copy(head, 4);
+    return Buffer.concat([head, data]);
+  }));
+  return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 4, 0, 0]), syncsafe(body.length), body]);
+}
+
+/** A `USLT` frame body: UTF-8, a language, an empty description, the lyrics. */
+export function usltFrame(text: string, lang = 'eng'): Buffer {
+  return Buffer.concat([Buffer.from([3]), Buffer.from(lang, 'latin1'), Buffer.from([0]), Buffer.from(text, 'utf8')]);
+}
+
+/** A `SYLT` frame body: UTF-8, times in milliseconds, lyrics; each line its text then its time. */
+export function syltFrame(lines: Array<[number, string]>, lang = 'eng'): Buffer {
+  const time = (ms: number) => {
+    const b = Buffer.alloc(4);
+    b.writeUInt32BE(ms, 0);
+    return b;
+  };
+  return Buffer.concat([Buffer.from([3]), Buffer.from(lang, 'latin1'), Buffer.from([2, 1, 0]), ...lines.flatMap(([ms, text]) => [Buffer.from(text + '\0', 'utf8'), time(ms)])]);
+}
+
 /** An ID3v1.1 tag: fixed fields of Latin-1, track number and genre number. */
 export function id3v1(f: { title?: string; artist?: string; album?: string; year?: string; track?: number; genre?: number }): Buffer {
   const b = Buffer.alloc(128);

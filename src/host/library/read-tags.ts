@@ -11,6 +11,7 @@ import { mpegDuration, oggDuration, oggStream } from './stream-length.js';
 import { audioContainer, NOT_AUDIO_REASON } from './sniff.js';
 import { mergeReplayGain, opusHeaderGain, replayGainOf } from './replay-gain.js';
 import type { ReplayGain } from '../../common/api-types.js';
+import type { EmbeddedLyrics } from './lyrics-tags.js';
 import { fsPath, hasEscapes } from '../byte-names.js';
 
 export const HEAD_BYTES = 64 * 1024;
@@ -34,6 +35,8 @@ export interface TagJob {
   real: string;
   ext: string;
   size: number;
+  /** A question about the file rather than its tags to keep: its embedded lyrics, answered to the one who asked. */
+  ask?: number;
 }
 
 export interface TagPicture {
@@ -60,6 +63,9 @@ export interface TagResult {
   note?: string;
   /** Reads made for this file, where its reads are counted (not where the parser opens it on its own). */
   reads?: number;
+  /** The question this answers (`TagJob.ask`), with the lyrics found. */
+  ask?: number;
+  lyrics?: EmbeddedLyrics;
 }
 
 /** A file whose tags would take more reads than they are worth. */

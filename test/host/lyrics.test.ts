@@ -49,6 +49,12 @@ beforeAll(async () => {
   await ffmpegAudio(path.join(music, 'Linked.flac'), { codec: ['-c:a', 'flac'] });
   await writeFile(path.join(outside, 'Secret.lrc'), '[00:01.00]Not yours');
   await symlink(path.join(outside, 'Secret.lrc'), path.join(music, 'Linked.lrc'));
+  // An M4A of nothing but empty atoms: its lyrics are looked for within the same read budget as its tags.
+  const atom = Buffer.alloc(8);
+  atom.writeUInt32BE(8, 0);
+  atom.write('free', 4, 'latin1');
+  const ftyp = Buffer.from('00000014667479704d3441200000000069736f6d', 'hex');
+  await writeFile(path.join(music, 'Crafted.m4a'), Buffer.concat([ftyp, ...Array.from({ length: 100_000 }, () => atom)]));
   await ffmpegAudio(path.join(outside, 'Away.flac'), { codec: ['-c:a', 'flac'], tags: [['lyrics', 'Outside words']] });
   host = await startTestHost({ musicDirs: [music] });
 });
@@ -85,8 +91,8 @@ describe('GET /api/lyrics', () => {
     expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
   });
 
-  it('answers 404 with a sentence for a track without lyrics, and reads no .lrc that leads out of the kept folders', async () => {
-    for (const name of ['None.flac', 'Linked.flac']) {
+  it('answers 404 with a sentence for a track without lyrics or past its read budget, and reads no .lrc that leads out of the kept folders', async () => {
+    for (const name of ['None.flac', 'Linked.flac', 'Crafted.m4a']) {
       const res = await lyrics(path.join(music, name));
       expect(res.status).toBe(404);
       expect(res.body).toEqual({ detail: 'This track has no lyrics.' });

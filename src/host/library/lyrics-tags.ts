@@ -1,9 +1,7 @@
-// The lyrics a file's own tags hold, read in a tag thread when the player asks for them: ID3
+// The lyrics a file's own tags hold, read by a tag thread when the player asks for them: ID3
 // `USLT` and `SYLT` frames (and the `TXXX` frames ffmpeg writes lyrics as), Vorbis `LYRICS` and
 // `UNSYNCEDLYRICS`, MP4 `©lyr`, APE and ASF lyrics. Never kept: a library holds no lyrics.
-import { open } from 'node:fs/promises';
-import { parseFile, type IAudioMetadata, type IOptions } from 'music-metadata';
-import { fsPath, hasEscapes } from '../byte-names.js';
+import type { IAudioMetadata } from 'music-metadata';
 
 /** What the tags hold: timed lines where a frame carries them, and every lyrics text besides. */
 export interface EmbeddedLyrics {
@@ -15,8 +13,6 @@ export interface EmbeddedLyrics {
 const LYRICS_KEYS = new Set(['LYRICS', 'UNSYNCEDLYRICS', 'UNSYNCED LYRICS', 'USLT', 'ULT', '©LYR', 'WM/LYRICS', 'TRACK:LYRICS']);
 /** `SYLT` time stamps in milliseconds (the other kind counts MPEG frames, which the page cannot place). */
 const SYLT_MILLISECONDS = 2;
-
-const PARSE_OPTIONS: IOptions = { duration: false, skipCovers: true, skipPostHeaders: true };
 
 type NativeTag = { id: string; value: unknown };
 
@@ -45,16 +41,4 @@ export function lyricsOfMeta(meta: IAudioMetadata): EmbeddedLyrics {
     }
   }
   return out;
-}
-
-/** The lyrics in one file's tags. Throws when the file cannot be read or parsed. */
-export async function readEmbeddedLyrics(job: { real: string }): Promise<EmbeddedLyrics> {
-  if (!hasEscapes(job.real) || process.platform !== 'linux') return lyricsOfMeta(await parseFile(job.real, PARSE_OPTIONS));
-  // The parser opens files by a name it can hold as text: a name that is not UTF-8 is reached through an open handle.
-  const handle = await open(fsPath(job.real), 'r');
-  try {
-    return lyricsOfMeta(await parseFile(`/proc/self/fd/${handle.fd}`, PARSE_OPTIONS));
-  } finally {
-    await handle.close().catch(() => {});
-  }
 }

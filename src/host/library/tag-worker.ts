@@ -1,16 +1,6 @@
 // One thread of the tag pool: parses the files it is sent, a few at a time, and posts the results.
 import { parentPort, workerData } from 'node:worker_threads';
 import { readTags, type TagJob, type TagResult } from './read-tags.js';
-import { readEmbeddedLyrics } from './lyrics-tags.js';
-
-/** A question asked of one file: its lyrics, or that it could not be read. */
-async function answer(job: TagJob & { ask: number }): Promise<TagResult> {
-  try {
-    return { real: job.real, ask: job.ask, lyrics: await readEmbeddedLyrics(job) };
-  } catch {
-    return { real: job.real, ask: job.ask, failed: true };
-  }
-}
 
 /** Files parsed at once: while one waits on the disk the others parse. */
 const PER_THREAD = 6;
@@ -39,8 +29,7 @@ if (parentPort) {
           Atomics.store(board, at + 1, msg.batch);
           Atomics.store(board, at + 2, i);
         }
-        const job = msg.jobs[i];
-        results[i] = job.ask === undefined ? await readTags(job) : await answer({ ...job, ask: job.ask });
+        results[i] = await readTags(msg.jobs[i]);
       }
       if (board && at >= 0) Atomics.store(board, at + 2, -1);
       if (id !== undefined) free.push(id);

@@ -121,8 +121,10 @@ export class TagPool {
     return new Promise((resolve) => {
       const ask = ++this.asks;
       this.asked.set(ask, resolve);
-      // Ahead of the library's queue: someone is waiting on it now.
-      this.queue.splice(this.head, 0, { real: job.real, ext: job.ext, size: job.size, ask });
+      // Ahead of the library's queue, behind earlier questions: someone is waiting on it now.
+      let at = this.head;
+      while (at < this.queue.length && this.queue[at].ask !== undefined) at++;
+      this.queue.splice(at, 0, { real: job.real, ext: job.ext, size: job.size, ask });
       this.start();
     });
   }
@@ -250,13 +252,24 @@ export class TagPool {
     }
   }
 
+  /**
+   * The next batch: questions go on their own, since a thread answers a batch only when all of it
+   * is read, and someone is waiting on a question.
+   */
+  private nextBatch(): TagJob[] {
+    const ask = this.queue[this.head].ask !== undefined;
+    let end = this.head + 1;
+    while (end < this.queue.length && end - this.head < BATCH && (this.queue[end].ask !== undefined) === ask) end++;
+    return this.queue.slice(this.head, end);
+  }
+
   private pump(): void {
     this.armWatchdog();
     if (this.closed || this.held || this.script === undefined) return;
     while (this.waiting > 0) {
       let slot = this.slots.find((s) => s.busy === 0) ?? (this.slots.length < this.size ? this.spawn() : this.slots.find((s) => s.busy < IN_FLIGHT));
       if (!slot) break;
-      const jobs = this.queue.slice(this.head, this.head + BATCH);
+      const jobs = this.nextBatch();
       this.head += jobs.length;
       this.sent += jobs.filter((j) => j.ask === undefined).length;
       slot.busy++;

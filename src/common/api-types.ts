@@ -38,6 +38,8 @@ export interface Track {
   /** What the file holds, as the host read it ("MPEG", "FLAC", "WavPack"; "MPEG 1 Layer 3", "ALAC"): the page asks the browser whether it plays it. */
   container?: string;
   codec?: string;
+  /** Loudness figures the file's tags carry; a record read before they were kept has none. */
+  replayGain?: ReplayGain;
   driveId?: string;
   localUri?: string;
   docId?: string;
@@ -46,6 +48,19 @@ export interface Track {
   speed?: number;
   _blob?: boolean;
   [extra: string]: unknown;
+}
+
+/**
+ * A track's loudness figures: gains in dB to the ReplayGain reference (Opus R128 gains, made to
+ * −23 LUFS, are given 5 dB more), peaks as linear sample values (1 is full scale).
+ */
+export interface ReplayGain {
+  trackGain?: number;
+  trackPeak?: number;
+  albumGain?: number;
+  albumPeak?: number;
+  /** An Opus file's header gain in dB: decoders apply it already, and the gains above are on top of it. */
+  outputGain?: number;
 }
 
 export interface FolderEntry {
@@ -111,6 +126,28 @@ export interface ResetAnswer {
 /** GET and HEAD /api/stream?path= */
 export interface StreamQuery {
   path: string;
+}
+
+/** GET /api/lyrics: the lyrics of a library file, under the stream's guards. */
+export interface LyricsQuery {
+  path?: string;
+}
+
+/** One line of synced lyrics: when it is sung, in seconds from the start of the track. */
+export interface LyricLine {
+  time: number;
+  text: string;
+}
+
+/**
+ * GET /api/lyrics: the lines in time order (empty for lyrics without times) and the whole text;
+ * 404 with a `detail` sentence when the track has none. The stage's lyrics panel asks for it when
+ * a library track starts, marks the last line whose `time` has passed and seeks to a line's `time`
+ * on a click; tracks of Drive and documents have none to ask for.
+ */
+export interface LyricsAnswer {
+  synced: LyricLine[];
+  text: string;
 }
 
 /** PUT and POST /api/state (the body is the state document itself). */

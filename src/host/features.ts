@@ -7,6 +7,7 @@ import { storeFeature } from './store.js';
 import { configFeature } from './config.js';
 import { libraryFeature } from './library/routes.js';
 import { streamFeature } from './stream.js';
+import { lyricsFeature } from './lyrics/routes.js';
 import { stateFeature } from './state.js';
 import { offlineFeature } from './offline/pages.js';
 import { updateFeature } from './update/index.js';
@@ -20,6 +21,7 @@ export async function registerFeatures(app: FastifyInstance, opts: HostOptions):
   await app.register(configFeature, opts);
   await app.register(libraryFeature, opts);
   await app.register(streamFeature, opts);
+  await app.register(lyricsFeature, opts);
   await app.register(stateFeature, opts);
   await app.register(offlineFeature, opts);
   await app.register(updateFeature, opts);

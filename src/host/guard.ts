@@ -7,7 +7,7 @@ import { makeLog, type HostLog } from './log.js';
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 /** Calls whose answers are the user's files (or their folders' names): refused to other sites even when only read. */
-const FILE_CALLS = /^\/api\/(stream|art|drive\/stream|browse-folders)(?:[/?]|$)/;
+const FILE_CALLS = /^\/api\/(stream|lyrics|art|drive\/stream|browse-folders)(?:[/?]|$)/;
 /** Methods a foreign page can send without a preflight, as long as the body type is a simple one. */
 const SIMPLE_METHODS = new Set(['POST']);
 const JSON_TYPE = /^\s*application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i;

@@ -15,7 +15,7 @@ import { errorKind, makeLog, type HostLog } from './log.js';
 import { fsPath, hasEscapes, nameOfBytes } from './byte-names.js';
 
 /** The real path of `p` as text; a path holding bytes that are not UTF-8 is resolved as bytes and kept lossless. */
-async function realText(p: string): Promise<string> {
+export async function realText(p: string): Promise<string> {
   return hasEscapes(p) ? nameOfBytes(await realpath(fsPath(p), { encoding: 'buffer' })) : realpath(p);
 }
 

@@ -58,6 +58,32 @@ export function id3v2(version: 3 | 4, frames: Array<[string, string | string[]]>
   return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, version, 0, 0]), syncsafe(body.length), body]);
 }
 
+/** An ID3v2.4 tag of frames whose bodies are given as bytes (lyrics frames, which are no text frames). */
+export function id3v2Frames(frames: Array<[string, Buffer]>): Buffer {
+  const body = Buffer.concat(frames.map(([id, data]) => {
+    const head = Buffer.alloc(10);
+    head.write(id, 0, 'latin1');
+    syncsafe(data.length).copy(head, 4);
+    return Buffer.concat([head, data]);
+  }));
+  return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 4, 0, 0]), syncsafe(body.length), body]);
+}
+
+/** A `USLT` frame body: UTF-8, a language, an empty description, the lyrics. */
+export function usltFrame(text: string, lang = 'eng'): Buffer {
+  return Buffer.concat([Buffer.from([3]), Buffer.from(lang, 'latin1'), Buffer.from([0]), Buffer.from(text, 'utf8')]);
+}
+
+/** A `SYLT` frame body: UTF-8, times in milliseconds, lyrics; each line its text then its time. */
+export function syltFrame(lines: Array<[number, string]>, lang = 'eng'): Buffer {
+  const time = (ms: number) => {
+    const b = Buffer.alloc(4);
+    b.writeUInt32BE(ms, 0);
+    return b;
+  };
+  return Buffer.concat([Buffer.from([3]), Buffer.from(lang, 'latin1'), Buffer.from([2, 1, 0]), ...lines.flatMap(([ms, text]) => [Buffer.from(text + '\0', 'utf8'), time(ms)])]);
+}
+
 /** An ID3v1.1 tag: fixed fields of Latin-1, track number and genre number. */
 export function id3v1(f: { title?: string; artist?: string; album?: string; year?: string; track?: number; genre?: number }): Buffer {
   const b = Buffer.alloc(128);
@@ -176,6 +202,34 @@ export async function repeatMp4Atom(file: string, atom: string, extra: string[])
   await writeFile(file, out);
 }
 
+/** An atom of `type` holding `body`. */
+function atom(type: string, ...body: Buffer[]): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.reduce((n, b) => n + b.length, 0), 0);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, ...body]);
+}
+
+/**
+ * An M4A with freeform (`----`) atoms added to its tags, as iTunes and taggers write names no
+ * other atom has (`com.apple.iTunes` and a name, then a text). The index must sit after the audio.
+ */
+export async function addMp4Freeform(file: string, items: Array<[string, string]>): Promise<void> {
+  const b = await readFile(file);
+  const chain = findAtom(b, ['moov', 'udta', 'meta', 'ilst']);
+  const ilst = chain[chain.length - 1];
+  const full = (type: string, data: Buffer, flags = 0) => {
+    const vf = Buffer.alloc(4);
+    vf.writeUInt32BE(flags, 0);
+    return atom(type, vf, data);
+  };
+  const added = Buffer.concat(items.map(([name, value]) => atom('----',
+    full('mean', Buffer.from('com.apple.iTunes', 'latin1')), full('name', Buffer.from(name, 'utf8')), full('data', Buffer.concat([Buffer.alloc(4), Buffer.from(value, 'utf8')]), 1))));
+  const out = Buffer.concat([b.subarray(0, ilst.at + ilst.size), added, b.subarray(ilst.at + ilst.size)]);
+  for (const p of chain) out.writeUInt32BE(p.size + added.length, p.at);
+  await writeFile(file, out);
+}
+
 const CRC_TABLE = Array.from({ length: 256 }, (_, i) => {
   let r = i << 24;
   for (let k = 0; k < 8; k++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
@@ -216,4 +270,16 @@ export async function setOpusComments(file: string, comments: Array<[string, str
   out.writeUInt32LE(0, 22);
   out.writeUInt32LE(oggCrc(out), 22);
   await writeFile(file, Buffer.concat([b.subarray(0, second.at), out, b.subarray(second.at + second.len)]));
+}
+
+/** An Opus file whose header gain (Q7.8 dB, what every decoder applies) is set to `q256`. */
+export async function setOpusHeaderGain(file: string, q256: number): Promise<void> {
+  const b = await readFile(file);
+  const at = 27 + b[26];
+  if (b.toString('latin1', at, at + 8) !== 'OpusHead') throw new Error('no Opus header on the first page');
+  b.writeInt16LE(q256, at + 16);
+  const len = at + [...b.subarray(27, at)].reduce((n, x) => n + x, 0);
+  b.writeUInt32LE(0, 22);
+  b.writeUInt32LE(oggCrc(b.subarray(0, len)), 22);
+  await writeFile(file, b);
 }

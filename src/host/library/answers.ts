@@ -57,7 +57,7 @@ function trackOf(e: Entry, f: Folder): Track {
  * a folder image: a build that writes records another way never takes a saved answer for its own.
  */
 function sampleRecords(): string {
-  const full = { id: 'i', real: '/m/a/x.mp3', path: '/m/l/x.mp3', rel: 'l/x.mp3', size: 1, mtime: 2, folder: '/m', parsed: true, queued: false, title: 't', artist: 'a', albumArtist: 'b', album: 'c', cover: 'd', unplayable: 'u', note: 'n', more: { duration: 1.5, track: 1, trackTotal: 2, disc: 1, discTotal: 1, year: 2000, genre: 'g', genres: ['g'], artists: ['a'], albumArtists: ['b'], container: 'k', codec: 'o' }, added: 3, ver: 0 } as Entry;
+  const full = { id: 'i', real: '/m/a/x.mp3', path: '/m/l/x.mp3', rel: 'l/x.mp3', size: 1, mtime: 2, folder: '/m', parsed: true, queued: false, title: 't', artist: 'a', albumArtist: 'b', album: 'c', cover: 'd', unplayable: 'u', note: 'n', more: { duration: 1.5, track: 1, trackTotal: 2, disc: 1, discTotal: 1, year: 2000, genre: 'g', genres: ['g'], artists: ['a'], albumArtists: ['b'], container: 'k', codec: 'o', replayGain: { trackGain: -1, trackPeak: 0.5, albumGain: -2, albumPeak: 0.75, outputGain: 1 } }, added: 3, ver: 0 } as Entry;
   const bare = { id: 'j', real: '/m/y.ogg', path: '/m/y.ogg', rel: 'y.ogg', size: 0, mtime: 0, folder: '/m', parsed: false, queued: false, ver: 0 } as Entry;
   const here = { images: new Map([['/m/a', 'e']]), exists: true } as unknown as Folder;
   const away = { images: new Map([['/m', 'f']]), exists: false } as unknown as Folder;

@@ -5,6 +5,7 @@ import type { Store } from '../store.js';
 import type { Entry, Folder } from './entry.js';
 import { LibraryModel } from './model.js';
 import type { LibraryOptions } from './options.js';
+import type { EmbeddedLyrics } from './lyrics-tags.js';
 import { readSavedAnswer, type SavedAnswer } from './saved-answer.js';
 import { ScanScheduler } from './scheduler.js';
 import { StartAnswer } from './start-answer.js';
@@ -144,6 +145,14 @@ export class Library {
 
   reset(): void {
     this.model.reset();
+  }
+
+  /**
+   * The lyrics a file's own tags hold, read now on a tag thread (lyrics are never kept): give it
+   * only a servable file's real path. Undefined when the file could not be read in its budget.
+   */
+  embeddedLyrics(real: string, ext: string, size: number): Promise<EmbeddedLyrics | undefined> {
+    return this.model.embeddedLyrics({ real, ext, size });
   }
 
   /** Writes the tags read since the last flush in one transaction. */

@@ -3,6 +3,7 @@
 // unchanged file (same real path, size, change time) keeps its stored tags and is never parsed again.
 import type { FileRow, Store } from '../store.js';
 import type { TagJob, TagResult } from './read-tags.js';
+import type { EmbeddedLyrics } from './lyrics-tags.js';
 import { TagPool } from './tags.js';
 import { isInside, naturalKey } from './scan.js';
 import { FolderWatch } from './watch.js';
@@ -275,6 +276,11 @@ export class LibraryModel {
       }
       return f.sorted;
     });
+  }
+
+  /** The lyrics in a file's tags, read on a tag thread; undefined when it cannot be read. */
+  async embeddedLyrics(job: TagJob): Promise<EmbeddedLyrics | undefined> {
+    return (await this.pool.lyrics(job)).lyrics;
   }
 
   /** Stops the tag threads and writes what they read. */

@@ -9,6 +9,9 @@ import { nativeFields } from './native-tags.js';
 import { readTailTags, type TailPicture } from './tail-tags.js';
 import { mpegDuration, oggDuration, oggStream } from './stream-length.js';
 import { audioContainer, NOT_AUDIO_REASON } from './sniff.js';
+import { mergeReplayGain, opusHeaderGain, replayGainOf } from './replay-gain.js';
+import type { ReplayGain } from '../../common/api-types.js';
+import { lyricsOfMeta, type EmbeddedLyrics } from './lyrics-tags.js';
 import { fsPath, hasEscapes } from '../byte-names.js';
 
 export const HEAD_BYTES = 64 * 1024;
@@ -32,6 +35,8 @@ export interface TagJob {
   real: string;
   ext: string;
   size: number;
+  /** A question about the file rather than its tags to keep: its embedded lyrics, answered to the one who asked. */
+  ask?: number;
 }
 
 export interface TagPicture {
@@ -58,6 +63,9 @@ export interface TagResult {
   note?: string;
   /** Reads made for this file, where its reads are counted (not where the parser opens it on its own). */
   reads?: number;
+  /** The question this answers (`TagJob.ask`), with the lyrics found. */
+  ask?: number;
+  lyrics?: EmbeddedLyrics;
 }
 
 /** A file whose tags would take more reads than they are worth. */
@@ -175,12 +183,19 @@ interface Extra {
   fields?: Array<TagFields | undefined>;
   picture?: TailPicture;
   duration?: number;
+  /** Loudness figures read beside the parser: an APE tag at the end, an Opus header's gain. */
+  replayGain?: ReplayGain;
   /** The container the file's first bytes name, where the parser names none. */
   container?: string;
 }
 
 /** The codec of containers that hold only one, where the parser names none. */
 const ONLY_CODEC: Readonly<Record<string, string>> = { DSF: 'DSD', DSDIFF: 'DSD' };
+
+/** A question's answer instead of the tags: the lyrics the parsed tags hold. */
+function toAnswer(real: string, ask: number, meta: IAudioMetadata): TagResult {
+  return { real, ask, lyrics: lyricsOfMeta(meta) };
+}
 
 function toResult(real: string, meta: IAudioMetadata, extra: Extra = {}): TagResult {
   const { title, artist, albumArtist, album, more } = recordFields(mergeFields(nativeFields(meta), ...(extra.fields ?? [])));
@@ -191,6 +206,8 @@ function toResult(real: string, meta: IAudioMetadata, extra: Extra = {}): TagRes
   if (container) more.container = container;
   const codec = f.codec ?? (container ? ONLY_CODEC[container] : undefined);
   if (codec) more.codec = codec;
+  const replayGain = mergeReplayGain(replayGainOf(meta), extra.replayGain);
+  if (replayGain) more.replayGain = replayGain;
   const picture = pictureOf(meta) ?? (extra.picture && safePicture(extra.picture.mime, extra.picture.data));
   return { real, title, artist, albumArtist, album, more, picture };
 }
@@ -209,9 +226,18 @@ async function parseHead(fh: Reader, start: Buffer, ext: string, real: string, e
   }
 }
 
-/** Tags of one file. Never throws: a failure becomes `unplayable` or `failed`. */
+/**
+ * Tags of one file, or for a question (`ask`) the lyrics they hold, read within the same budgets.
+ * Never throws: a failure becomes `unplayable` or `failed`, and a question's failure carries its `ask`.
+ */
 export async function readTags(job: TagJob): Promise<TagResult> {
+  const r = await readFileTags(job);
+  return job.ask === undefined || r.ask !== undefined ? r : { real: r.real, ask: job.ask, failed: true };
+}
+
+async function readFileTags(job: TagJob): Promise<TagResult> {
   const { real, size } = job;
+  const done = (meta: IAudioMetadata, extra?: Extra): TagResult => (job.ask === undefined ? toResult(real, meta, extra) : toAnswer(real, job.ask, meta));
   const ext = job.ext.toLowerCase();
   if (size === 0) return { real, unplayable: 'This file is empty.' };
   let handle: FileHandle;
@@ -234,16 +260,16 @@ export async function readTags(job: TagJob): Promise<TagResult> {
     const read = (pos: number, len: number) => (pos + len <= buf.length ? Promise.resolve(buf.subarray(pos, pos + len)) : readAt(fh, pos, len));
     if (ext === 'm4a' || ext === 'aac' || buf.toString('latin1', 4, 8) === 'ftyp') {
       const atoms = await mp4Head(fh, buf, size);
-      if (atoms) return toResult(real, await parseBuffer(atoms, { mimeType: 'audio/mp4', path: real, size: atoms.length }, PARSE_OPTIONS), { container });
+      if (atoms) return done(await parseBuffer(atoms, { mimeType: 'audio/mp4', path: real, size: atoms.length }, PARSE_OPTIONS), { container });
     }
     const need = Math.min(size, id3Need(buf));
     if (need > buf.length && need <= MAX_TAG_BYTES) buf = Buffer.concat([buf, await readAt(fh, buf.length, need - buf.length)]);
     if (ext === 'flac') buf = await flacHead(fh, buf, size);
     if (CHUNKED_EXTENSIONS.has(ext)) {
       // Chunked containers may keep tags after the audio; the parser seeks from chunk to chunk.
-      return toResult(real, await parseFile(byName, PARSE_OPTIONS), { container });
+      return done(await parseFile(byName, PARSE_OPTIONS), { container });
     }
-    if (Object.hasOwn(OTHER_AUDIO_TYPES, ext)) return toResult(real, await parseFile(byName, SEEKING_OPTIONS), { container });
+    if (Object.hasOwn(OTHER_AUDIO_TYPES, ext)) return done(await parseFile(byName, SEEKING_OPTIONS), { container });
     if (ext === 'mp3') {
       // Tags at the end (APE, ID3v1) are read on their own; the parser sees the ID3v2 tag and the frames.
       const tail = await readTailTags(read, size);
@@ -251,15 +277,17 @@ export async function readTags(job: TagJob): Promise<TagResult> {
       if (buf.length > end) buf = buf.subarray(0, end);
       const head = await parseHead(fh, buf, ext, real, end);
       const duration = mpegDuration(head.buf, id3Size(head.buf), end);
-      return { ...toResult(real, head.meta, { fields: [tail.ape, tail.id3v1], picture: tail.picture, duration, container }), reads: fh.reads };
+      return { ...done(head.meta, { fields: [tail.ape, tail.id3v1], picture: tail.picture, duration, container, replayGain: tail.apeGain }), reads: fh.reads };
     }
     const head = await parseHead(fh, buf, ext, real, size);
     if (OGG_EXTENSIONS.has(ext)) {
       const stream = oggStream(head.buf);
       const tail = size <= head.buf.length ? head.buf : await read(size - Math.min(size, OGG_TAIL_BYTES), Math.min(size, OGG_TAIL_BYTES));
-      return { ...toResult(real, head.meta, { duration: stream ? oggDuration(stream, tail) : undefined, container }), reads: fh.reads };
+      const gain = opusHeaderGain(head.buf);
+      const extra = { duration: stream ? oggDuration(stream, tail) : undefined, container, replayGain: gain === undefined ? undefined : { outputGain: gain } };
+      return { ...done(head.meta, extra), reads: fh.reads };
     }
-    return { ...toResult(real, head.meta, { container }), reads: fh.reads };
+    return { ...done(head.meta, { container }), reads: fh.reads };
   } catch (err) {
     if (err instanceof BudgetError) return { real, failed: true, note: TAG_BUDGET_NOTE, reads: fh.reads };
     if (AWAY_CODES.has((err as NodeJS.ErrnoException).code ?? '')) return { real, retry: true };

@@ -6,7 +6,7 @@ import type { Track } from '../../common/api-types.js';
 import { ID3V1_GENRES } from './id3-genres.js';
 
 /** The record fields beyond title, artist, album artist and album that tags and headers give. */
-export type TrackMore = Pick<Track, 'duration' | 'track' | 'trackTotal' | 'disc' | 'discTotal' | 'year' | 'genre' | 'artists' | 'albumArtists' | 'genres' | 'container' | 'codec'>;
+export type TrackMore = Pick<Track, 'duration' | 'track' | 'trackTotal' | 'disc' | 'discTotal' | 'year' | 'genre' | 'artists' | 'albumArtists' | 'genres' | 'container' | 'codec' | 'replayGain'>;
 
 /** What one source of tags says. */
 export interface TagFields {

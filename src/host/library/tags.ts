@@ -75,6 +75,9 @@ export class TagPool {
   sent = 0;
 
   private readonly budgetMs: number;
+  /** Questions asked of single files (`ask`), by their number, waiting for their answers. */
+  private readonly asked = new Map<number, (r: TagResult) => void>();
+  private asks = 0;
   private watchdog: NodeJS.Timeout | null = null;
   private readonly crashes = new Map<string, number>();
 
@@ -95,6 +98,10 @@ export class TagPool {
   add(jobs: TagJob[]): void {
     if (this.closed || jobs.length === 0) return;
     for (const j of jobs) this.queue.push(j);
+    this.start();
+  }
+
+  private start(): void {
     if (this.script === undefined) {
       void workerScript().then((s) => {
         this.script = s;
@@ -103,6 +110,34 @@ export class TagPool {
       return;
     }
     this.pump();
+  }
+
+  /**
+   * Reads the lyrics in one file's tags on a tag thread, under the same budgets as its tags; the
+   * answer goes to the caller, never to the library. A file past its budget answers `failed`.
+   */
+  lyrics(job: TagJob): Promise<TagResult> {
+    if (this.closed) return Promise.resolve({ real: job.real, failed: true });
+    return new Promise((resolve) => {
+      const ask = ++this.asks;
+      this.asked.set(ask, resolve);
+      // Ahead of the library's queue, behind earlier questions: someone is waiting on it now.
+      let at = this.head;
+      while (at < this.queue.length && this.queue[at].ask !== undefined) at++;
+      this.queue.splice(at, 0, { real: job.real, ext: job.ext, size: job.size, ask });
+      this.start();
+    });
+  }
+
+  /** Hands the answers to questions to those who asked; the rest are the library's. */
+  private answered(results: TagResult[]): TagResult[] {
+    if (this.asked.size === 0) return results;
+    return results.filter((r) => {
+      if (r.ask === undefined) return true;
+      this.asked.get(r.ask)?.(r);
+      this.asked.delete(r.ask);
+      return false;
+    });
   }
 
   /** Holds queued files back (true) or lets them go on (false). */
@@ -115,6 +150,13 @@ export class TagPool {
   clear(): void {
     this.queue.length = 0;
     this.head = 0;
+    this.unanswered();
+  }
+
+  /** Questions still waiting are answered as not read: their files are gone from the queue. */
+  private unanswered(): void {
+    for (const [ask, resolve] of this.asked) resolve({ real: '', ask, failed: true });
+    this.asked.clear();
   }
 
   private spawn(): Slot {
@@ -129,7 +171,8 @@ export class TagPool {
       slot.busy--;
       slot.inflight.delete(msg.batch);
       for (const r of msg.results) this.crashes.delete(r.real);
-      if (!this.closed) this.onResults(msg.results);
+      const mine = this.answered(msg.results);
+      if (!this.closed && mine.length > 0) this.onResults(mine);
       this.pump();
     });
     worker.on('error', (err) => {
@@ -174,17 +217,18 @@ export class TagPool {
         const tries = (this.crashes.get(j.real) ?? 0) + (suspect ? 1 : 0);
         if (slot.overdue.has(j.real) || tries >= CRASH_TRIES) {
           this.crashes.delete(j.real);
-          done.push({ real: j.real, failed: true, note: TAG_BUDGET_NOTE });
+          done.push({ real: j.real, failed: true, note: TAG_BUDGET_NOTE, ask: j.ask });
         } else {
           if (tries > 0) this.crashes.set(j.real, tries);
           again.push(j);
         }
       }
     }
-    if (done.length > 0) this.onResults(done);
+    const mine = this.answered(done);
+    if (mine.length > 0) this.onResults(mine);
     if (again.length > 0) {
       this.queue.splice(this.head, 0, ...again);
-      this.sent -= again.length;
+      this.sent -= again.filter((j) => j.ask === undefined).length;
     }
   }
 
@@ -208,15 +252,26 @@ export class TagPool {
     }
   }
 
+  /**
+   * The next batch: questions go on their own, since a thread answers a batch only when all of it
+   * is read, and someone is waiting on a question.
+   */
+  private nextBatch(): TagJob[] {
+    const ask = this.queue[this.head].ask !== undefined;
+    let end = this.head + 1;
+    while (end < this.queue.length && end - this.head < BATCH && (this.queue[end].ask !== undefined) === ask) end++;
+    return this.queue.slice(this.head, end);
+  }
+
   private pump(): void {
     this.armWatchdog();
     if (this.closed || this.held || this.script === undefined) return;
     while (this.waiting > 0) {
       let slot = this.slots.find((s) => s.busy === 0) ?? (this.slots.length < this.size ? this.spawn() : this.slots.find((s) => s.busy < IN_FLIGHT));
       if (!slot) break;
-      const jobs = this.queue.slice(this.head, this.head + BATCH);
+      const jobs = this.nextBatch();
       this.head += jobs.length;
-      this.sent += jobs.length;
+      this.sent += jobs.filter((j) => j.ask === undefined).length;
       slot.busy++;
       const batch = ++this.batches;
       slot.inflight.set(batch, jobs);

@@ -2,6 +2,8 @@
 // so a large file is never read through to find them.
 import { fromPairs, type KeyMap, type TagFields } from './tag-fields.js';
 import { ID3V1_GENRES } from './id3-genres.js';
+import { replayGainOfPairs } from './replay-gain.js';
+import type { ReplayGain } from '../../common/api-types.js';
 
 /** The file's last bytes read at first: an ID3v1 tag, an APE footer and most APE tags fit. */
 export const TAIL_BYTES = 8 * 1024;
@@ -25,6 +27,8 @@ export interface TailPicture {
 
 export interface TailTags {
   ape?: TagFields;
+  /** The APE tag's loudness figures. */
+  apeGain?: ReplayGain;
   id3v1?: TagFields;
   picture?: TailPicture;
   /** Bytes the tags take at the end: the audio ends before them. */
@@ -115,6 +119,7 @@ export async function readTailTags(read: ReadAt, size: number): Promise<TailTags
       }
       const { pairs, picture } = apeItems(tail, itemsAt - tailAt, footer + (start - tailAt), count);
       out.ape = fromPairs(pairs, APE_KEYS);
+      out.apeGain = replayGainOfPairs(pairs);
       out.picture = picture;
       out.bytes += whole;
     }

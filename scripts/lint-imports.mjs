@@ -180,3 +180,30 @@ async function hostProblems() {
   for (const file of [...graph.keys()].sort()) if (!state.has(file)) visit(file);
   return out;
 }
+
+// ── The desktop shell ────────────────────────────────────────────────────────────────────────────
+// src/desktop is Node code beside the host: it reaches the host only over HTTP, never the page or
+// the worker, and of our own code imports only src/common; no other layer imports it.
+async function desktopProblems() {
+  const found = [];
+  for (const layer of ['desktop', 'common', 'page', 'host', 'worker']) {
+    for await (const file of walk(path.join(root, 'src', layer))) {
+      const text = await readFile(file, 'utf8');
+      for (const m of text.matchAll(IMPORT_RE)) {
+        const source = m[1] ?? m[2] ?? m[3];
+        if (!source.startsWith('.')) continue;
+        const target = path.relative(path.join(root, 'src'), path.resolve(path.dirname(file), source)).split(path.sep)[0];
+        const rel = path.relative(root, file);
+        if (layer === 'desktop' && target !== 'desktop' && target !== 'common') found.push(`${rel}: desktop imports only common of our code, not ${target} (${source})`);
+        if (layer !== 'desktop' && target === 'desktop') found.push(`${rel}: ${layer} must not import desktop (${source})`);
+      }
+    }
+  }
+  return found;
+}
+const desktop = await desktopProblems();
+if (desktop.length) {
+  console.error(desktop.join('\n'));
+  process.exit(1);
+}
+console.log('desktop imports: ok');

@@ -86,7 +86,7 @@ export function registerOpened(app: FastifyInstance): void {
 
   app.get<{ Querystring: Untrusted<OpenedWaitQuery>; Reply: OpenedWaitAnswer }>(OPENED_WAIT_PATH, async (req, reply) => {
     const after = Number(req.query?.after ?? 0);
-    const answer = await launches.after(Number.isInteger(after) && after >= 0 ? after : 0, req.raw);
+    const answer = await launches.after(Number.isInteger(after) && after >= 0 ? after : 0, reply.raw);
     return reply.header('Cache-Control', 'no-store').send(answer);
   });
 

@@ -1,5 +1,5 @@
 // The launches handed over since the host started, numbered, and the shells waiting for them.
-import type { IncomingMessage } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import type { OpenedWaitAnswer } from '../../common/opened.js';
 
 /** Launches kept for a shell that asks late; older ones are dropped. */
@@ -26,8 +26,8 @@ export class Launches {
     return { seq: this.seq, paths: newer.flatMap((l) => l.paths) };
   }
 
-  /** The launches after `after` at once, else the first to come, else none when the wait is over. */
-  after(after: number, conn: IncomingMessage): Promise<OpenedWaitAnswer> {
+  /** The launches after `after` at once, else the first to come, else none when the wait is over or the asker hung up. */
+  after(after: number, conn: ServerResponse): Promise<OpenedWaitAnswer> {
     const now = this.since(after);
     if (now.paths.length || now.seq !== after) return Promise.resolve(now);
     return new Promise((resolve) => {

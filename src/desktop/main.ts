@@ -18,7 +18,8 @@ export interface ShellArgs {
   files: string[];
 }
 
-export function parseShellArgs(argv: string[], cwd = process.cwd(), env = process.env): ShellArgs {
+// npm runs scripts in the project folder; the files were named from where the user ran it.
+export function parseShellArgs(argv: string[], cwd = process.env.INIT_CWD || process.cwd(), env = process.env): ShellArgs {
   const args: ShellArgs = { dataDir: defaultDataDir(env), port: DEFAULT_PORT, files: [] };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];

@@ -107,7 +107,8 @@ async function main(): Promise<number> {
   if (args.files.length) await win.open(args.files);
   await win.closed;
   stop.abort();
-  await relaying;
+  // The wait under way ends with the host; one on a host this shell did not start ends with the process.
+  void relaying;
   await stopHost(host);
   claim.release();
   return 0;

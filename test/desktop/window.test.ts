@@ -129,9 +129,13 @@ describe('the desktop window', () => {
     expect(mime).not.toMatch(/pdf|epub|text\/plain|wordprocessing/);
   });
 
-  it('opens the newer version’s download page', async () => {
+  it('opens the newer version’s download page from the update notice', async () => {
+    await page.evaluate(() => document.getElementById('btnUpdate')!.click());
+    await until(async () => (await text(page, 'updateStatus')).includes('9.0.0'), 'the check finds the newer version');
+    await page.evaluate(() => document.getElementById('btnUpdateGet')!.click());
+    await until(async () => (await text(page, 'toast')).includes('Opened the download page'), 'the page says so');
+    expect((await stage.logged('xdg-open')).split('\n')).toContain(MANIFEST_PAGE);
     expect(await bridge(page, 'applyUpdate')).toEqual({ ok: true, openedPage: true });
-    await until(async () => (await stage.logged('xdg-open')).includes(MANIFEST_PAGE), 'the download page is opened');
   });
 
   it('a second launch hands its song to this window, which plays it, and its document, which is read without keeping its folder', async () => {

@@ -49,11 +49,14 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
     viewport: null,
     // The sandbox stays on; Chromium refuses to run with it only as root.
     chromiumSandbox: !asRoot,
-    ignoreDefaultArgs: ['--enable-automation'],
+    // No automation bar, and no ordinary tab beside the app window.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     args: [
-      '--app=about:blank',
+      '--app=data:text/html,<title>Nallow Audio</title>',
       ...placeArgs(readPlace(placeFile)),
       '--autoplay-policy=no-user-gesture-required',
+      // As root the sandbox must be off; this keeps Chromium's bar about it out of the player's window.
+      ...(asRoot ? ['--test-type'] : []),
       '--disable-features=Translate,MediaRouter',
       ...(o.debugPort !== undefined ? [`--remote-debugging-port=${o.debugPort}`, '--remote-debugging-address=127.0.0.1'] : []),
     ],

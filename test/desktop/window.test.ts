@@ -75,6 +75,9 @@ describe('the desktop window', () => {
     await until(async () => (await text(page, 'npName')).includes('First Song'), 'the opened song is current');
     const config = (await (await fetch(`${origin}/api/config`)).json()) as { folders: string[] };
     expect(config.folders).toContain(music);
+    // An app window: no tab strip or address bar above the page (a browser window has both).
+    expect(await page.evaluate(() => window.outerHeight - window.innerHeight)).toBeLessThan(40);
+    expect(browser.contexts()[0].pages()).toHaveLength(1);
     // The window sizes itself: the page's width is the window's, not a fixed viewport.
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };

@@ -164,15 +164,16 @@ describe('the desktop window', () => {
     expect(existsSync(path.join(stage.dataDir, 'desktop.lock'))).toBe(false);
   });
 
-  it('opens again at the place it was left', async () => {
+  it('opens again at the place it was left, reading the document it was given', async () => {
     newer = false;
-    const again = runShell(stage, [], { NALLOW_SHELL_DEBUG_PORT: String(debugPort) });
+    const again = runShell(stage, [path.join(docs, 'Bedtime Story.txt')], { NALLOW_SHELL_DEBUG_PORT: String(debugPort) });
     const { browser: b, page: p } = await attach(debugPort, again);
     const cdp = await p.context().newCDPSession(p);
     const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as unknown as { bounds: Record<string, unknown> };
     expect(bounds).toMatchObject({ left: 140, top: 90, width: 900, height: 700 });
-    // This host checked a manifest with no newer version: the page hears it is up to date.
     await started(p);
+    await until(async () => (await text(p, 'npName')).includes('Bedtime Story'), 'the document given on the command line is read');
+    // This host checked a manifest with no newer version: the page hears it is up to date.
     await p.evaluate(() => {
       const w = window as unknown as { statuses: unknown[]; nallowDesktop: { onUpdaterStatus(cb: (s: unknown) => void): void } };
       w.statuses = [];

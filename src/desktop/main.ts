@@ -16,7 +16,17 @@ export interface ShellArgs {
   dataDir: string;
   port: number;
   files: string[];
+  help?: boolean;
 }
+
+export const HELP = `Usage: npm run desktop -- [--data DIR] [--port N] [FILE...]
+
+Shows Nallow Audio in an app window of Chromium, Chrome, Edge or Brave (CHROMIUM_PATH names
+another) and opens the files given; when a window is already open, hands them to it.
+
+  --data DIR   where the library and remembered state live (default: ${defaultDataDir()})
+  --port N     the host's port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free one)
+`;
 
 // npm runs scripts in the project folder; the files were named from where the user ran it.
 export function parseShellArgs(argv: string[], cwd = process.env.INIT_CWD || process.cwd(), env = process.env): ShellArgs {
@@ -29,7 +39,8 @@ export function parseShellArgs(argv: string[], cwd = process.env.INIT_CWD || pro
       if (a === '--data') args.dataDir = path.resolve(cwd, v);
       else if (/^\d+$/.test(v) && Number(v) <= 65535) args.port = Number(v);
       else throw new Error(`--port takes a number from 0 to 65535, not "${v}".`);
-    } else if (a === '--') continue;
+    } else if (a === '--help' || a === '-h') args.help = true;
+    else if (a === '--') continue;
     else if (a.startsWith('--')) throw new Error(`Unknown option ${a}; the options are --data DIR and --port N, then the files to open.`);
     else args.files.push(path.resolve(cwd, a));
   }
@@ -63,6 +74,10 @@ async function main(): Promise<number> {
   } catch (err) {
     console.error((err as Error).message);
     return 2;
+  }
+  if (args.help) {
+    process.stdout.write(HELP);
+    return 0;
   }
   mkdirSync(args.dataDir, { recursive: true, mode: 0o700 });
   const claim = await claimWindow(args.dataDir);

@@ -210,6 +210,7 @@ for (const group of circles(graph)) {
 }
 
 problems.push(...(await hostProblems()));
+problems.push(...(await desktopProblems()));
 if (problems.length) {
   console.error(problems.join('\n'));
   process.exit(1);
@@ -319,4 +320,26 @@ async function hostProblems() {
   };
   for (const file of [...graph.keys()].sort()) if (!state.has(file)) visit(file);
   return out;
+}
+
+// ── The desktop shell ────────────────────────────────────────────────────────────────────────────
+// src/desktop is Node code beside the host: it reaches the host only over HTTP, never the page or
+// the worker, and of our own code imports only src/common; no other layer imports it.
+async function desktopProblems() {
+  const found = [];
+  for (const layer of ['desktop', 'common', 'page', 'host', 'worker']) {
+    for await (const file of walk(path.join(root, 'src', layer))) {
+      if (!/\.(m?[jt]s)$/.test(file)) continue;
+      const text = await readFile(file, 'utf8');
+      const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith('js') ? ts.ScriptKind.JS : ts.ScriptKind.TS);
+      for (const { source } of importsOf(sf)) {
+        if (!source.startsWith('.')) continue;
+        const target = path.relative(path.join(root, 'src'), path.resolve(path.dirname(file), source)).split(path.sep)[0];
+        const rel = path.relative(root, file);
+        if (layer === 'desktop' && target !== 'desktop' && target !== 'common') found.push(`${rel}: desktop imports only common of our code, not ${target} (${source})`);
+        if (layer !== 'desktop' && target === 'desktop') found.push(`${rel}: ${layer} must not import desktop (${source})`);
+      }
+    }
+  }
+  return found;
 }

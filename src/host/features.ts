@@ -14,6 +14,7 @@ import { updateFeature } from './update/index.js';
 import { driveFeature } from './drive/plugin.js';
 import { speechFeature } from './speech/index.js';
 import { foldersBrowseFeature } from './folders-browse/routes.js';
+import { openedFeature } from './opened/index.js';
 import { staticFilesFeature } from './static-files.js';
 
 export async function registerFeatures(app: FastifyInstance, opts: HostOptions): Promise<void> {
@@ -28,5 +29,6 @@ export async function registerFeatures(app: FastifyInstance, opts: HostOptions):
   await app.register(driveFeature, opts);
   await app.register(speechFeature, opts);
   await app.register(foldersBrowseFeature, opts);
+  await app.register(openedFeature, opts);
   await app.register(staticFilesFeature, opts);
 }

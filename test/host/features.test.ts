@@ -44,7 +44,7 @@ describe('host features', () => {
   it('all start on a running host', async () => {
     const host = await startTestHost();
     try {
-      for (const name of ['store', 'config', 'library', 'stream', 'state', 'offline', 'update', 'drive', 'speech', 'folders-browse']) expect(host.app.hasPlugin(name), name).toBe(true);
+      for (const name of ['store', 'config', 'library', 'stream', 'state', 'offline', 'update', 'drive', 'speech', 'folders-browse', 'opened']) expect(host.app.hasPlugin(name), name).toBe(true);
     } finally {
       await host.stop();
     }

@@ -120,6 +120,19 @@ describe('the desktop window', () => {
     expect(await bridge(page, 'exportSpeech', { text: 'Not this time.', voice: '', rate: 1 })).toEqual({ cancelled: true });
   });
 
+  it('saves the Text to Audio sheet’s speech through the shell’s own dialog', async () => {
+    const target = path.join(stage.root, 'From the sheet.wav');
+    await stage.answer(target);
+    await page.evaluate(() => document.getElementById('btnTextAudio')!.click());
+    await page.waitForSelector('#ttaText');
+    await page.fill('#ttaText', 'Spoken from the sheet.');
+    await page.waitForSelector('#btnTtaSave:not([hidden])');
+    await page.click('#btnTtaSave');
+    await until(async () => existsSync(target), 'the file is written');
+    expect((await readFile(target)).subarray(0, 4).toString('latin1')).toBe('RIFF');
+    await page.keyboard.press('Escape');
+  });
+
   it('registers as the default for audio only, from the settings sheet', async () => {
     await page.evaluate(() => document.getElementById('btnSettings')!.click());
     await page.evaluate(() => document.getElementById('btnSetDefault')!.click());

@@ -217,7 +217,7 @@ describe('update notice in the desktop build', () => {
     expect(await page.isVisible('#updateBanner')).toBe(false);
 
     await page.click('#btnSettings');
-    expect(await text(page, '#defaultPlayerHelp')).toBe('Registers Nallow Audio for mp3, m4a, aac, wav, flac, ogg, opus, webm, and aiff, then opens Windows Default apps so you can confirm.');
+    expect(await text(page, '#defaultPlayerHelp')).toBe('Shows how to choose Nallow Audio in Windows Default apps for mp3, m4a, aac, wav, flac, ogg, opus, webm, and aiff.');
     await page.click('#btnUpdate');
     await page.waitForSelector('#updateBanner', { state: 'visible' });
     expect([await text(page, '#updateStatus'), await page.$eval('#updateStatus', (el) => (el as HTMLElement).dataset.state)]).toEqual([AVAILABLE, 'available']);

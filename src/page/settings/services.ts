@@ -8,10 +8,15 @@ import { allowedExternalLink, LINK_REFUSED } from './links.js';
 export const DEFAULT_PLAYER_HELP_START = 'Make Nallow Audio the app that opens common audio files.';
 export const DEFAULT_PLAYER_HELP = Object.freeze({
   phone: 'Android will ask to use Nallow Audio as your music app. If it can’t, app settings open so you can choose it.',
-  windows: 'Registers Nallow Audio for mp3, m4a, aac, wav, flac, ogg, opus, webm, and aiff, then opens Windows Default apps so you can confirm.',
+  windows: 'Shows how to choose Nallow Audio in Windows Default apps for mp3, m4a, aac, wav, flac, ogg, opus, webm, and aiff.',
+  mac: 'Shows how to choose Nallow Audio for audio files in Finder’s “Open with”.',
+  linux: 'Makes Nallow Audio the app that opens audio files; PDF, DOCX, TXT and EPUB files list it under “Open with”.',
   desktop: 'Registers Nallow Audio for common audio types where this system allows it.',
   browser: 'Default-player setup is in the Windows and Android apps.',
 });
+
+/** What the shell does on each system: it registers on Linux and shows the way elsewhere. */
+const DESKTOP_HELP: Readonly<Record<string, string>> = { win32: DEFAULT_PLAYER_HELP.windows, darwin: DEFAULT_PLAYER_HELP.mac, linux: DEFAULT_PLAYER_HELP.linux };
 
 export interface ServicesDeps {
   desktop: DesktopBridge | null;
@@ -76,7 +81,7 @@ export function createServices(deps: ServicesDeps): Services {
 
     defaultPlayerHelp() {
       if (phone()) return DEFAULT_PLAYER_HELP.phone;
-      if (deps.desktop) return deps.desktop.platform === 'win32' ? DEFAULT_PLAYER_HELP.windows : DEFAULT_PLAYER_HELP.desktop;
+      if (deps.desktop) return DESKTOP_HELP[deps.desktop.platform ?? ''] ?? DEFAULT_PLAYER_HELP.desktop;
       return DEFAULT_PLAYER_HELP.browser;
     },
   };

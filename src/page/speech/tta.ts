@@ -79,7 +79,7 @@ export class TextToAudio {
 
   ttaSupportsSave(): boolean {
     if (this.d.phone) return true;
-    if (this.d.desktop && typeof this.d.desktop.exportSpeech === 'function' && this.d.desktop.platform === 'win32') return true;
+    if (this.d.desktop && typeof this.d.desktop.exportSpeech === 'function') return true;
     return this.viaHost();
   }
 
@@ -284,7 +284,7 @@ export class TextToAudio {
       const req = { text, voice, rate };
       let r: { ok?: unknown; path?: unknown; cancelled?: unknown; message?: unknown } | null | undefined;
       if (this.d.phone) r = await this.d.phone.saveSpeech(req);
-      else if (this.d.desktop && typeof this.d.desktop.exportSpeech === 'function' && this.d.desktop.platform === 'win32') r = await this.d.desktop.exportSpeech(req);
+      else if (this.d.desktop && typeof this.d.desktop.exportSpeech === 'function') r = await this.d.desktop.exportSpeech(req);
       else r = await this.saveThroughHost(text, rate);
       if (r?.ok) {
         this.ttaStatus(typeof r.path === 'string' && r.path ? `Saved: ${r.path}` : 'Saved audio file.');

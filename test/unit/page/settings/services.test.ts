@@ -91,8 +91,10 @@ describe('opening a link outside the player', () => {
 describe('default player', () => {
   it.each([
     ['phone', {}, DEFAULT_PLAYER_HELP.phone],
-    ['desktop', { platform: 'win32' }, 'Registers Nallow Audio for mp3, m4a, aac, wav, flac, ogg, opus, webm, and aiff, then opens Windows Default apps so you can confirm.'],
-    ['desktop', { platform: 'darwin' }, 'Registers Nallow Audio for common audio types where this system allows it.'],
+    ['desktop', { platform: 'win32' }, 'Shows how to choose Nallow Audio in Windows Default apps for mp3, m4a, aac, wav, flac, ogg, opus, webm, and aiff.'],
+    ['desktop', { platform: 'darwin' }, 'Shows how to choose Nallow Audio for audio files in Finder’s “Open with”.'],
+    ['desktop', { platform: 'linux' }, 'Makes Nallow Audio the app that opens audio files; PDF, DOCX, TXT and EPUB files list it under “Open with”.'],
+    ['desktop', { platform: 'freebsd' }, 'Registers Nallow Audio for common audio types where this system allows it.'],
     ['browser', {}, 'Default-player setup is in the Windows and Android apps.'],
   ] as const)('%s %j help: %s', (setting, desktop, help) => {
     expect(rig(setting, { desktop }).services.defaultPlayerHelp()).toBe(help);

@@ -157,8 +157,8 @@ describe('the sheet', () => {
 });
 
 describe('saving', () => {
-  it('is not offered by a desktop shell elsewhere than Windows, nor in a plain browser with voices', async () => {
-    for (const desktop of [{ platform: 'linux', exportSpeech: async () => ({ ok: true }) }, null]) {
+  it('is not offered by a desktop shell without the member, nor in a plain browser with voices', async () => {
+    for (const desktop of [{ platform: 'win32' }, null]) {
       const rig = makeSpeechRig({ desktop });
       await open(rig, 'x');
       expect(el(rig, 'btnTtaSave').hidden).toBe(true);
@@ -171,9 +171,9 @@ describe('saving', () => {
     ['the dialog closed', { cancelled: true }, '', []],
     ['a refusal', { ok: false, message: 'Disk full.' }, 'Disk full. [failed]', []],
     ['a refusal without a message', { ok: false }, 'Could not save the audio file. [failed]', []],
-  ])('the desktop shell on Windows answers with %s', async (_n, answer, shown, toasts) => {
+  ])('the desktop shell answers with %s', async (_n, answer, shown, toasts) => {
     const asked: unknown[] = [];
-    const rig = makeSpeechRig({ desktop: { platform: 'win32', exportSpeech: async (req) => (asked.push(req), answer) } });
+    const rig = makeSpeechRig({ desktop: { platform: 'linux', exportSpeech: async (req) => (asked.push(req), answer) } });
     await open(rig, '  Save me.  ');
     expect(el(rig, 'btnTtaSave').hidden).toBe(false);
     el(rig, 'btnTtaSave').click();

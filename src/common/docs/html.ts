@@ -200,217 +200,266 @@ const NAME_END = /[^A-Za-z0-9:_.-]/g;
 /** Notes inside notes deeper than this are read where they stand. */
 const MAX_NOTE_DEPTH = 32;
 
-/** The blocks of one XHTML file in reading order, with note bodies set apart under their keys. */
-export function readHtml(html: string, options: HtmlReadOptions = {}, lowerText?: string): HtmlRead {
-  const text = String(html ?? '');
-  const lower = lowerText ?? asciiLower(text);
-  const finder = new Finder(lower);
-  const path = options.path ?? '';
-  const targets = options.links?.targets ?? new Set<string>();
-  const backs = options.links?.backs ?? new Set<string>();
-  const sections = options.sections ?? new Set<string>();
-  const wantIds = targets.size > 0 || sections.size > 0;
-  const flow: FlowItem[] = [];
-  const notes = new Map<string, HtmlBlock[]>();
-  const blockStack: string[] = [];
-  // Open blocks by name, so an end tag with nothing open to close costs nothing on a deep stack.
-  const open = new Map<string, number>();
-  const closeTo = (at: number): void => {
-    for (let i = at; i < blockStack.length; i++) open.set(blockStack[i], (open.get(blockStack[i]) ?? 1) - 1);
-    blockStack.length = at;
-  };
-  const captures: Array<{ name: string; depth: number; key: string }> = [];
-  let skip: { name: string; depth: number } | null = null;
-  let lines: string[] = [];
-  let cur = '';
-  let refs: Array<{ key: string; line: number }> = [];
-  let pendingNote = '';
-  // The "]" after a bracketed marker link goes with the marker.
-  let dropBracket = false;
-
-  const place = (key: string): void => {
-    if (!notes.has(key)) {
-      notes.set(key, []);
-      flow.push({ note: key });
-    }
-  };
-
-  const flush = (): void => {
-    lines.push(cur);
-    const raw = lines;
-    const found = refs;
-    lines = [];
-    cur = '';
-    refs = [];
-    const kind = blockStack.length > 0 ? blockStack[blockStack.length - 1] : '';
-    let pieces: Array<{ text: string; end: number }>;
-    if (kind === 'pre') {
-      pieces = [];
-      raw.forEach((l, i) => {
-        for (const line of decodeXml(l).split(/\r\n|\r|\n/)) {
-          const t = collapse(line);
-          if (t !== '') pieces.push({ text: t, end: i + 1 });
-        }
-      });
-    } else if (raw.length === 1) {
-      const t = collapse(decodeXml(raw[0]));
-      pieces = t === '' ? [] : [{ text: t, end: 1 }];
-    } else pieces = splitAtBreaks(raw.map(decodeXml));
-    if (pieces.length === 0 && found.length === 0) return;
-    const heading = kind === 'h1' || kind === 'h2';
-    const blocks: HtmlBlock[] = [];
-    let r = 0;
-    for (const piece of pieces) {
-      // Preformatted lines are verbatim: a line "12" there is text, not a page number.
-      if (kind !== 'pre' && isPageNumber(piece.text)) continue;
-      const block: HtmlBlock = heading ? { text: piece.text, heading, tag: kind } : { text: piece.text, heading };
-      const mine: string[] = [];
-      while (r < found.length && found[r].line < piece.end) mine.push(found[r++].key);
-      if (mine.length > 0) block.refs = mine;
-      blocks.push(block);
-    }
-    // References after the last piece (or in a block with no text) belong to the last one.
-    if (r < found.length && blocks.length > 0) {
-      const last = blocks[blocks.length - 1];
-      last.refs = [...(last.refs ?? []), ...found.slice(r).map((f) => f.key)];
-    }
-    if (blocks.length === 0) return;
-    const into = pendingNote || (captures.length > 0 ? captures[captures.length - 1].key : '');
-    pendingNote = '';
-    if (into === '') flow.push(...blocks);
-    else {
-      place(into);
-      notes.get(into)!.push(...blocks);
-    }
-  };
-
-  let pos = 0;
-  for (;;) {
-    const lt = text.indexOf('<', pos);
-    if (lt < 0) break;
-    if (skip === null && lt > pos) {
-      if (dropBracket && text.charCodeAt(pos) === 93) pos++;
-      dropBracket = false;
-      cur += text.slice(pos, lt);
-    }
-    pos = lt + 1;
-    const c = lower.charCodeAt(lt + 1);
-    if (c === 33 /* ! */) {
-      if (lower.startsWith('<!--', lt)) {
-        const end = finder.next('-->', lt + 4);
-        if (end >= 0) {
-          pos = end + 3;
-          continue;
-        }
-      } else if (lower.startsWith('<![cdata[', lt)) {
-        const end = finder.next(']]>', lt + 9);
-        if (end >= 0) {
-          if (skip === null) cur += text.slice(lt, end + 3);
-          pos = end + 3;
-          continue;
-        }
+/** The lines of one block as pieces of text, each with the line (counted from 1) it ends on. */
+function piecesOf(raw: string[], kind: string): Array<{ text: string; end: number }> {
+  if (kind === 'pre') {
+    const pieces: Array<{ text: string; end: number }> = [];
+    raw.forEach((l, i) => {
+      for (const line of decodeXml(l).split(/\r\n|\r|\n/)) {
+        const t = collapse(line);
+        if (t !== '') pieces.push({ text: t, end: i + 1 });
       }
-      const gt = finder.next('>', lt + 1);
-      if (gt < 0) break;
+    });
+    return pieces;
+  }
+  if (raw.length === 1) {
+    const t = collapse(decodeXml(raw[0]));
+    return t === '' ? [] : [{ text: t, end: 1 }];
+  }
+  return splitAtBreaks(raw.map(decodeXml));
+}
+
+/** The blocks of the pieces, each with the references made on its lines. */
+function blocksOf(pieces: Array<{ text: string; end: number }>, found: Array<{ key: string; line: number }>, kind: string): HtmlBlock[] {
+  const heading = kind === 'h1' || kind === 'h2';
+  const blocks: HtmlBlock[] = [];
+  let r = 0;
+  for (const piece of pieces) {
+    // Preformatted lines are verbatim: a line "12" there is text, not a page number.
+    if (kind !== 'pre' && isPageNumber(piece.text)) continue;
+    const block: HtmlBlock = heading ? { text: piece.text, heading, tag: kind } : { text: piece.text, heading };
+    const mine: string[] = [];
+    while (r < found.length && found[r].line < piece.end) mine.push(found[r++].key);
+    if (mine.length > 0) block.refs = mine;
+    blocks.push(block);
+  }
+  // References after the last piece (or in a block with no text) belong to the last one.
+  if (r < found.length && blocks.length > 0) {
+    const last = blocks[blocks.length - 1];
+    last.refs = [...(last.refs ?? []), ...found.slice(r).map((f) => f.key)];
+  }
+  return blocks;
+}
+
+/** One pass over one file's tags and text, gathering blocks into the flow or into notes. */
+class HtmlReader {
+  readonly flow: FlowItem[] = [];
+  readonly notes = new Map<string, HtmlBlock[]>();
+  private readonly finder: Finder;
+  private readonly path: string;
+  private readonly targets: ReadonlySet<string>;
+  private readonly backs: ReadonlySet<string>;
+  private readonly sections: ReadonlySet<string>;
+  private readonly wantIds: boolean;
+  private readonly blockStack: string[] = [];
+  // Open blocks by name, so an end tag with nothing open to close costs nothing on a deep stack.
+  private readonly open = new Map<string, number>();
+  private readonly captures: Array<{ name: string; depth: number; key: string }> = [];
+  private skip: { name: string; depth: number } | null = null;
+  private lines: string[] = [];
+  private cur = '';
+  private refs: Array<{ key: string; line: number }> = [];
+  private pendingNote = '';
+  // The "]" after a bracketed marker link goes with the marker.
+  private dropBracket = false;
+
+  constructor(
+    private readonly text: string,
+    private readonly lower: string,
+    options: HtmlReadOptions,
+  ) {
+    this.finder = new Finder(lower);
+    this.path = options.path ?? '';
+    this.targets = options.links?.targets ?? new Set<string>();
+    this.backs = options.links?.backs ?? new Set<string>();
+    this.sections = options.sections ?? new Set<string>();
+    this.wantIds = this.targets.size > 0 || this.sections.size > 0;
+  }
+
+  read(): HtmlRead {
+    const { text, lower, finder } = this;
+    let pos = 0;
+    for (;;) {
+      const lt = text.indexOf('<', pos);
+      if (lt < 0) break;
+      if (this.skip === null && lt > pos) {
+        if (this.dropBracket && text.charCodeAt(pos) === 93) pos++;
+        this.dropBracket = false;
+        this.cur += text.slice(pos, lt);
+      }
+      pos = lt + 1;
+      const c = lower.charCodeAt(lt + 1);
+      if (c === 33 /* ! */) {
+        const after = this.markup(lt);
+        if (after < 0) break;
+        pos = after;
+        continue;
+      }
+      const closing = c === 47; /* / */
+      const nameStart = closing ? lt + 2 : lt + 1;
+      const first = lower.charCodeAt(nameStart);
+      if (!(first >= 97 && first <= 122) && c !== 63 /* ? */) {
+        if (this.skip === null) this.cur += '<';
+        continue;
+      }
+      const gt = finder.next('>', nameStart);
+      if (gt < 0) {
+        pos = lt;
+        break;
+      }
       pos = gt + 1;
-      continue;
+      if (c !== 63) this.tag(lt, gt, nameStart, closing);
     }
-    const closing = c === 47; /* / */
-    const nameStart = closing ? lt + 2 : lt + 1;
-    const first = lower.charCodeAt(nameStart);
-    if (!(first >= 97 && first <= 122) && c !== 63 /* ? */) {
-      if (skip === null) cur += '<';
-      continue;
+    if (this.skip === null && pos < text.length) this.cur += text.slice(pos);
+    this.flush();
+    return { flow: this.flow, notes: this.notes };
+  }
+
+  /** A comment, CDATA section or declaration at `lt`: where reading goes on after it, -1 when it never ends. */
+  private markup(lt: number): number {
+    const { lower, finder } = this;
+    if (lower.startsWith('<!--', lt)) {
+      const end = finder.next('-->', lt + 4);
+      if (end >= 0) return end + 3;
+    } else if (lower.startsWith('<![cdata[', lt)) {
+      const end = finder.next(']]>', lt + 9);
+      if (end >= 0) {
+        if (this.skip === null) this.cur += this.text.slice(lt, end + 3);
+        return end + 3;
+      }
     }
-    const gt = finder.next('>', nameStart);
-    if (gt < 0) {
-      pos = lt;
-      break;
-    }
-    pos = gt + 1;
-    if (c === 63) continue;
+    const gt = finder.next('>', lt + 1);
+    return gt < 0 ? -1 : gt + 1;
+  }
+
+  private tag(lt: number, gt: number, nameStart: number, closing: boolean): void {
+    const lower = this.lower;
     NAME_END.lastIndex = nameStart;
     const m = NAME_END.exec(lower);
     const nameEnd = m && m.index < gt ? m.index : gt;
     const name = lower.slice(nameStart, nameEnd);
     const selfClosing = !closing && lower.charCodeAt(gt - 1) === 47;
     const opens = !closing && !selfClosing && !VOID_TAGS.has(name);
-
+    const skip = this.skip;
     if (skip !== null) {
       if (name === skip.name) {
         if (closing) skip.depth--;
         else if (opens) skip.depth++;
-        if (skip.depth === 0) skip = null;
+        if (skip.depth === 0) this.skip = null;
       }
-      continue;
+      return;
     }
     const isBlock = BLOCK_TAGS.has(name);
-    if (closing) {
-      if (isBlock) {
-        flush();
-        if ((open.get(name) ?? 0) > 0) closeTo(blockStack.lastIndexOf(name));
-      } else if (!INLINE_TAGS.has(name)) cur += ' ';
-      for (const cap of captures) if (cap.name === name) cap.depth--;
-      while (captures.length > 0 && captures[captures.length - 1].depth <= 0) captures.pop();
-      continue;
+    if (closing) this.endTag(name, isBlock);
+    else this.startTag(name, nameEnd < gt ? this.text.slice(nameEnd, selfClosing ? gt - 1 : gt) : '', isBlock, opens, lt, gt);
+  }
+
+  private endTag(name: string, isBlock: boolean): void {
+    if (isBlock) {
+      this.flush();
+      if ((this.open.get(name) ?? 0) > 0) this.closeTo(this.blockStack.lastIndexOf(name));
+    } else if (!INLINE_TAGS.has(name)) this.cur += ' ';
+    const captures = this.captures;
+    for (const cap of captures) if (cap.name === name) cap.depth--;
+    while (captures.length > 0 && captures[captures.length - 1].depth <= 0) captures.pop();
+  }
+
+  private startTag(name: string, attrs: string, isBlock: boolean, opens: boolean, lt: number, gt: number): void {
+    for (const cap of this.captures) if (cap.name === name && opens) cap.depth++;
+    const id = this.wantIds && attrs !== '' ? attrValue(attrs, 'id') : '';
+    if (id !== '' && this.sections.has(id)) {
+      this.flush();
+      this.flow.push({ section: id });
     }
-    for (const cap of captures) if (cap.name === name && opens) cap.depth++;
-    const attrs = nameEnd < gt ? text.slice(nameEnd, selfClosing ? gt - 1 : gt) : '';
-    const id = wantIds && attrs !== '' ? attrValue(attrs, 'id') : '';
-    if (id !== '' && sections.has(id)) {
-      flush();
-      flow.push({ section: id });
-    }
-    let skipIt = UNREAD_TAGS.has(name) || (attrs !== '' && !TABLE_PARTS.has(name) && SKIP_ATTRS.test(attrs));
-    if (!skipIt && name === 'a' && attrs !== '') {
-      const href = attrValue(attrs, 'href');
-      const key = href.includes('#') ? linkKey(path, href) : '';
-      if (key !== '' && backs.has(key)) skipIt = true;
-      else if (isBacklink(attrs)) skipIt = true;
-      else if (key !== '' && targets.has(key)) {
-        const close = finder.next('</a>', gt + 1);
-        const around = aroundLink(text, lower, lt, finder, gt);
-        if (isNoteRef(attrs, close < 0 ? '' : text.slice(gt + 1, close), around)) {
-          refs.push({ key, line: lines.length });
-          skipIt = true;
-          if (around === 'brackets') {
-            cur = cur.slice(0, -1);
-            dropBracket = true;
-          }
-        }
-      }
-    }
+    const skipIt =
+      UNREAD_TAGS.has(name) || (attrs !== '' && !TABLE_PARTS.has(name) && SKIP_ATTRS.test(attrs)) || (name === 'a' && attrs !== '' && this.passesOverLink(attrs, lt, gt));
     if (skipIt) {
-      if (isBlock) flush();
+      if (isBlock) this.flush();
       // An element with no end tag anywhere after it is passed over, not taken to the end.
-      if (opens && finder.next(`</${name}`, gt + 1) >= 0) skip = { name, depth: 1 };
-      continue;
+      if (opens && this.finder.next(`</${name}`, gt + 1) >= 0) this.skip = { name, depth: 1 };
+      return;
     }
-    const noteKey = id !== '' ? `${path}#${id}` : '';
-    if (noteKey !== '' && targets.has(noteKey)) {
-      if (isBlock && opens && captures.length < MAX_NOTE_DEPTH) {
-        flush();
-        place(noteKey);
-        captures.push({ name, depth: 1, key: noteKey });
-      } else pendingNote = noteKey;
+    const noteKey = id !== '' ? `${this.path}#${id}` : '';
+    if (noteKey !== '' && this.targets.has(noteKey)) {
+      if (isBlock && opens && this.captures.length < MAX_NOTE_DEPTH) {
+        this.flush();
+        this.place(noteKey);
+        this.captures.push({ name, depth: 1, key: noteKey });
+      } else this.pendingNote = noteKey;
     }
     if (isBlock) {
-      flush();
+      this.flush();
       if (opens) {
-        blockStack.push(name);
-        open.set(name, (open.get(name) ?? 0) + 1);
+        this.blockStack.push(name);
+        this.open.set(name, (this.open.get(name) ?? 0) + 1);
       }
     } else if (name === 'br') {
-      if ((open.get('pre') ?? 0) > 0) cur += '\n';
+      if ((this.open.get('pre') ?? 0) > 0) this.cur += '\n';
       else {
-        lines.push(cur);
-        cur = '';
+        this.lines.push(this.cur);
+        this.cur = '';
       }
-    } else if (!INLINE_TAGS.has(name)) cur += ' ';
+    } else if (!INLINE_TAGS.has(name)) this.cur += ' ';
   }
-  if (skip === null && pos < text.length) cur += text.slice(pos);
-  flush();
-  return { flow, notes };
+
+  /** Whether a link is left unread: a way back from a note, or a reference to one (noted where it stands). */
+  private passesOverLink(attrs: string, lt: number, gt: number): boolean {
+    const href = attrValue(attrs, 'href');
+    const key = href.includes('#') ? linkKey(this.path, href) : '';
+    if (key !== '' && this.backs.has(key)) return true;
+    if (isBacklink(attrs)) return true;
+    if (key === '' || !this.targets.has(key)) return false;
+    const close = this.finder.next('</a>', gt + 1);
+    const around = aroundLink(this.text, this.lower, lt, this.finder, gt);
+    if (!isNoteRef(attrs, close < 0 ? '' : this.text.slice(gt + 1, close), around)) return false;
+    this.refs.push({ key, line: this.lines.length });
+    if (around === 'brackets') {
+      this.cur = this.cur.slice(0, -1);
+      this.dropBracket = true;
+    }
+    return true;
+  }
+
+  private closeTo(at: number): void {
+    const { blockStack, open } = this;
+    for (let i = at; i < blockStack.length; i++) open.set(blockStack[i], (open.get(blockStack[i]) ?? 1) - 1);
+    blockStack.length = at;
+  }
+
+  private place(key: string): void {
+    if (!this.notes.has(key)) {
+      this.notes.set(key, []);
+      this.flow.push({ note: key });
+    }
+  }
+
+  /** Ends the block being read: its text into the flow, or into the note it belongs to. */
+  private flush(): void {
+    this.lines.push(this.cur);
+    const raw = this.lines;
+    const found = this.refs;
+    this.lines = [];
+    this.cur = '';
+    this.refs = [];
+    const kind = this.blockStack.length > 0 ? this.blockStack[this.blockStack.length - 1] : '';
+    const pieces = piecesOf(raw, kind);
+    if (pieces.length === 0 && found.length === 0) return;
+    const blocks = blocksOf(pieces, found, kind);
+    if (blocks.length === 0) return;
+    const into = this.pendingNote || (this.captures.length > 0 ? this.captures[this.captures.length - 1].key : '');
+    this.pendingNote = '';
+    if (into === '') this.flow.push(...blocks);
+    else {
+      this.place(into);
+      this.notes.get(into)!.push(...blocks);
+    }
+  }
+}
+
+/** The blocks of one XHTML file in reading order, with note bodies set apart under their keys. */
+export function readHtml(html: string, options: HtmlReadOptions = {}, lowerText?: string): HtmlRead {
+  const text = String(html ?? '');
+  return new HtmlReader(text, lowerText ?? asciiLower(text), options).read();
 }
 
 /**

@@ -106,54 +106,49 @@ interface Track {
   channels: number;
 }
 
-export async function openWebm(r: ByteReader): Promise<Demuxer> {
-  /** The element header at r.pos: id, size (-1 unknown) and header length. */
-  async function header(): Promise<{ id: number; size: number; length: number } | null> {
-    if ((await r.need(12)) < 2) return null;
-    const b = r.peek(12);
-    const id = readVint(b, 0, true);
-    if (!id) return null;
-    const size = readVint(b, id.length, false);
-    if (!size) return null;
-    return { id: id.value, size: size.value, length: id.length + size.length };
-  }
+/** The element header at r.pos: id, size (-1 unknown) and header length. */
+async function header(r: ByteReader): Promise<{ id: number; size: number; length: number } | null> {
+  if ((await r.need(12)) < 2) return null;
+  const b = r.peek(12);
+  const id = readVint(b, 0, true);
+  if (!id) return null;
+  const size = readVint(b, id.length, false);
+  if (!size) return null;
+  return { id: id.value, size: size.value, length: id.length + size.length };
+}
 
-  const first = await header();
-  if (!first || first.id !== ID.EBML) throw new BadTrackError('not a WebM file');
-  r.skip(first.length + first.size);
-  const seg = await header();
-  if (!seg || seg.id !== ID.SEGMENT) throw new BadTrackError('WebM without a segment');
-  r.skip(seg.length);
-  const segStart = r.pos;
-  const segEnd = seg.size < 0 ? r.size : Math.min(r.size, segStart + seg.size);
+/** What the elements before the first cluster set up. */
+interface Head {
+  scale: number;
+  durationTicks: number;
+  cuesAt: number;
+  tracks: Track[];
+}
 
-  let scale = 1_000_000;
-  let durationTicks = 0;
-  let cuesAt = -1;
+/** Reads the head, up to the first cluster, and leaves r at that cluster. */
+async function readHead(r: ByteReader, segStart: number, segEnd: number): Promise<Head> {
+  const head: Head = { scale: 1_000_000, durationTicks: 0, cuesAt: -1, tracks: [] };
   let seekId = 0;
-  const tracks: Track[] = [];
   let track: Track | null = null;
   const ends: number[] = [];
-
-  // The head: up to the first cluster, reading what sets up the stream.
   for (;;) {
     while (ends.length && r.pos >= ends[ends.length - 1]) ends.pop();
-    const h = await header();
+    const h = await header(r);
     if (!h) throw new BadTrackError('WebM without clusters');
-    if (h.id === ID.CLUSTER) break;
+    if (h.id === ID.CLUSTER) return head;
     r.skip(h.length);
     const end = h.size < 0 ? segEnd : r.pos + h.size;
     if (MASTERS.has(h.id)) {
-      if (h.id === ID.TRACK_ENTRY) tracks.push((track = { number: 0, codec: '', privateData: null, codecDelayNs: 0, rate: 0, channels: 1 }));
+      if (h.id === ID.TRACK_ENTRY) head.tracks.push((track = { number: 0, codec: '', privateData: null, codecDelayNs: 0, rate: 0, channels: 1 }));
       ends.push(end);
       continue;
     }
     const body = await r.take(h.size);
     switch (h.id) {
-      case ID.TIMECODE_SCALE: scale = uint(body); break;
-      case ID.DURATION: durationTicks = float(body); break;
+      case ID.TIMECODE_SCALE: head.scale = uint(body); break;
+      case ID.DURATION: head.durationTicks = float(body); break;
       case ID.SEEK_ID: seekId = uint(body); break;
-      case ID.SEEK_POSITION: if (seekId === ID.CUES) cuesAt = segStart + uint(body); break;
+      case ID.SEEK_POSITION: if (seekId === ID.CUES) head.cuesAt = segStart + uint(body); break;
       case ID.TRACK_NUMBER: if (track) track.number = uint(body); break;
       case ID.CODEC_ID: if (track) track.codec = ascii(body, 0, body.length); break;
       case ID.CODEC_PRIVATE: if (track) track.privateData = body.slice(); break;
@@ -162,47 +157,113 @@ export async function openWebm(r: ByteReader): Promise<Demuxer> {
       case ID.CHANNELS: if (track) track.channels = uint(body); break;
     }
   }
-  const audio = tracks.find((t) => t.codec === 'A_OPUS' || t.codec === 'A_VORBIS');
-  if (!audio || !audio.privateData) throw new BadTrackError('WebM without Opus or Vorbis audio');
-  const opus = audio.codec === 'A_OPUS';
-  const rate = opus ? 48000 : Math.round(audio.rate);
-  const skip = Math.round((audio.codecDelayNs * rate) / 1e9);
-  const durationFrames = durationTicks > 0 ? Math.round((durationTicks * scale * rate) / 1e9) : null;
-  const info: StreamInfo = {
-    codec: { codec: opus ? 'opus' : 'vorbis', sampleRate: rate, numberOfChannels: audio.channels, description: audio.privateData },
-    sampleRate: rate,
-    channels: audio.channels,
-    skip,
-    // Vorbis has no padding in WebM: the header's duration is the best there is.
-    end: opus || durationFrames === null ? null : durationFrames + skip,
-    duration: durationFrames === null ? 0 : durationFrames / rate,
-  };
-  const firstCluster = r.pos;
-  /** Raw frame of the next Opus packet, counted from the packets themselves. */
-  let raw = 0;
-  /** Packets read, each with its raw frame and its time code (in time-scale ticks). */
-  let queue: Array<{ packet: Packet; at: number; time: number }> = [];
-  let clusterTime = 0;
+}
 
-  async function readBlock(b: Uint8Array, discardNs: number): Promise<void> {
-    const tn = readVint(b, 0, false);
-    if (!tn || tn.value !== audio!.number) return;
-    const rel = (b[tn.length] << 8) | b[tn.length + 1];
-    const time = clusterTime + (rel >= 0x8000 ? rel - 0x10000 : rel);
-    const flags = b[tn.length + 2];
-    const frames = unlace(b.subarray(tn.length + 3), flags);
-    for (const data of frames) {
-      const at = opus ? raw : Math.round((time * scale * rate) / 1e9);
-      if (opus) raw += opusPacketFrames(data);
-      queue.push({ packet: { data: data.slice() }, at, time });
+type Cue = { time: number; pos: number };
+
+/** The cue points (time code and cluster position), read at `cuesAt` with r put back after. */
+async function readCues(r: ByteReader, cuesAt: number, segStart: number): Promise<Cue[]> {
+  const out: Cue[] = [];
+  if (cuesAt < 0) return out;
+  const save = r.pos;
+  r.seek(cuesAt);
+  const h = await header(r);
+  if (h?.id === ID.CUES && h.size > 0) {
+    r.skip(h.length);
+    const end = r.pos + h.size;
+    let time = 0;
+    while (r.pos < end) {
+      const c = await header(r);
+      if (!c) break;
+      r.skip(c.length);
+      if (MASTERS.has(c.id)) continue;
+      const body = await r.take(c.size);
+      if (c.id === ID.CUE_TIME) time = uint(body);
+      else if (c.id === ID.CUE_CLUSTER_POSITION) out.push({ time, pos: segStart + uint(body) });
     }
-    if (opus && discardNs > 0) queue[queue.length - 1].packet.end = raw - Math.round((discardNs * rate) / 1e9);
+  }
+  r.seek(save);
+  return out;
+}
+
+/** With no cues: the last cluster from `firstCluster` that starts at or before `ns`, walked by size. */
+async function clusterBefore(r: ByteReader, firstCluster: number, scale: number, ns: number): Promise<Cue> {
+  const found: Cue = { pos: firstCluster, time: 0 };
+  r.seek(firstCluster);
+  for (;;) {
+    const h = await header(r);
+    if (!h || h.id !== ID.CLUSTER || h.size < 0) break;
+    const at = r.pos;
+    r.skip(h.length);
+    const t = await header(r);
+    if (!t || t.id !== ID.TIMECODE) break;
+    r.skip(t.length);
+    const tc = uint(await r.take(t.size));
+    if (tc * scale > ns) break;
+    (found.pos = at), (found.time = tc);
+    r.seek(at + h.length + h.size);
+  }
+  return found;
+}
+
+/** The clusters from the first one on: blocks read as they come, seeks by the cues. */
+class WebmDemuxer implements Demuxer {
+  readonly info: StreamInfo;
+  private readonly opus: boolean;
+  private readonly rate: number;
+  private readonly firstCluster: number;
+  /** Raw frame of the next Opus packet, counted from the packets themselves. */
+  private raw = 0;
+  /** Packets read, each with its raw frame and its time code (in time-scale ticks). */
+  private queue: Array<{ packet: Packet; at: number; time: number }> = [];
+  private clusterTime = 0;
+  private cues: Cue[] | null = null;
+
+  constructor(
+    private readonly r: ByteReader,
+    private readonly head: Head,
+    private readonly audio: Track,
+    private readonly segStart: number,
+    private readonly segEnd: number,
+  ) {
+    this.opus = audio.codec === 'A_OPUS';
+    this.rate = this.opus ? 48000 : Math.round(audio.rate);
+    this.info = streamInfo(head, audio, this.opus, this.rate);
+    this.firstCluster = r.pos;
   }
 
-  async function fill(): Promise<boolean> {
+  async next(): Promise<Packet | null> {
+    while (this.queue.length === 0) if (!(await this.fill())) return null;
+    return this.queue.shift()!.packet;
+  }
+
+  async seek(frame: number): Promise<number> {
+    const { r, opus, rate, head: { scale } } = this;
+    this.queue = [];
+    // Opus settles in 80 ms; Vorbis in a block.
+    const ns = (Math.max(0, frame - (opus ? 3840 : 4096)) * 1e9) / rate;
+    this.cues ??= await readCues(r, this.head.cuesAt, this.segStart);
+    let pos = this.firstCluster;
+    let time = 0;
+    for (const c of this.cues) if (c.time * scale <= ns) (pos = c.pos), (time = c.time);
+    if (!this.cues.length) ({ pos, time } = await clusterBefore(r, this.firstCluster, scale, ns));
+    r.seek(pos);
+    this.raw = Math.round((time * scale * rate) / 1e9);
+    // Blocks before the point are passed over undecoded, by their time codes.
+    const queue = this.queue;
     for (;;) {
-      if (r.pos >= segEnd) return false;
-      const h = await header();
+      while (queue.length === 0) if (!(await this.fill())) return this.raw;
+      if (queue[0].time * scale >= ns || queue.length > 1 && queue[1].time * scale > ns) return queue[0].at;
+      queue.shift();
+    }
+  }
+
+  /** Reads on to the next block; false at the end. */
+  private async fill(): Promise<boolean> {
+    const r = this.r;
+    for (;;) {
+      if (r.pos >= this.segEnd) return false;
+      const h = await header(r);
       if (!h) return false;
       if (h.id === ID.CLUSTER) {
         r.skip(h.length);
@@ -210,28 +271,17 @@ export async function openWebm(r: ByteReader): Promise<Demuxer> {
       }
       if (h.id === ID.TIMECODE) {
         r.skip(h.length);
-        clusterTime = uint(await r.take(h.size));
+        this.clusterTime = uint(await r.take(h.size));
         continue;
       }
       if (h.id === ID.SIMPLE_BLOCK) {
         r.skip(h.length);
-        await readBlock(await r.take(h.size), 0);
+        this.readBlock(await r.take(h.size), 0);
         return true;
       }
       if (h.id === ID.BLOCK_GROUP) {
         r.skip(h.length);
-        const end = r.pos + h.size;
-        let block: Uint8Array | null = null;
-        let discard = 0;
-        while (r.pos < end) {
-          const c = await header();
-          if (!c) break;
-          r.skip(c.length);
-          const body = await r.take(c.size);
-          if (c.id === ID.BLOCK) block = body;
-          else if (c.id === ID.DISCARD_PADDING) discard = uint(body);
-        }
-        if (block) await readBlock(block, discard);
+        await this.readBlockGroup(r.pos + h.size);
         return true;
       }
       // Cues, tags and anything else between or after the clusters.
@@ -240,70 +290,64 @@ export async function openWebm(r: ByteReader): Promise<Demuxer> {
     }
   }
 
-  let cues: Array<{ time: number; pos: number }> | null = null;
-  async function readCues(): Promise<Array<{ time: number; pos: number }>> {
-    const out: Array<{ time: number; pos: number }> = [];
-    if (cuesAt < 0) return out;
-    const save = r.pos;
-    r.seek(cuesAt);
-    const h = await header();
-    if (h?.id === ID.CUES && h.size > 0) {
-      r.skip(h.length);
-      const end = r.pos + h.size;
-      let time = 0;
-      while (r.pos < end) {
-        const c = await header();
-        if (!c) break;
-        r.skip(c.length);
-        if (MASTERS.has(c.id)) continue;
-        const body = await r.take(c.size);
-        if (c.id === ID.CUE_TIME) time = uint(body);
-        else if (c.id === ID.CUE_CLUSTER_POSITION) out.push({ time, pos: segStart + uint(body) });
-      }
+  /** A block group's block with its discard padding, the group's children read up to `end`. */
+  private async readBlockGroup(end: number): Promise<void> {
+    const r = this.r;
+    let block: Uint8Array | null = null;
+    let discard = 0;
+    while (r.pos < end) {
+      const c = await header(r);
+      if (!c) break;
+      r.skip(c.length);
+      const body = await r.take(c.size);
+      if (c.id === ID.BLOCK) block = body;
+      else if (c.id === ID.DISCARD_PADDING) discard = uint(body);
     }
-    r.seek(save);
-    return out;
+    if (block) this.readBlock(block, discard);
   }
 
+  private readBlock(b: Uint8Array, discardNs: number): void {
+    const { opus, rate, queue } = this;
+    const tn = readVint(b, 0, false);
+    if (!tn || tn.value !== this.audio.number) return;
+    const rel = (b[tn.length] << 8) | b[tn.length + 1];
+    const time = this.clusterTime + (rel >= 0x8000 ? rel - 0x10000 : rel);
+    const flags = b[tn.length + 2];
+    const frames = unlace(b.subarray(tn.length + 3), flags);
+    for (const data of frames) {
+      const at = opus ? this.raw : Math.round((time * this.head.scale * rate) / 1e9);
+      if (opus) this.raw += opusPacketFrames(data);
+      queue.push({ packet: { data: data.slice() }, at, time });
+    }
+    if (opus && discardNs > 0) queue[queue.length - 1].packet.end = this.raw - Math.round((discardNs * rate) / 1e9);
+  }
+}
+
+function streamInfo(head: Head, audio: Track, opus: boolean, rate: number): StreamInfo {
+  const skip = Math.round((audio.codecDelayNs * rate) / 1e9);
+  const durationFrames = head.durationTicks > 0 ? Math.round((head.durationTicks * head.scale * rate) / 1e9) : null;
   return {
-    info,
-    async next() {
-      while (queue.length === 0) if (!(await fill())) return null;
-      return queue.shift()!.packet;
-    },
-    async seek(frame) {
-      queue = [];
-      // Opus settles in 80 ms; Vorbis in a block.
-      const ns = (Math.max(0, frame - (opus ? 3840 : 4096)) * 1e9) / rate;
-      cues ??= await readCues();
-      let pos = firstCluster;
-      let time = 0;
-      for (const c of cues) if (c.time * scale <= ns) (pos = c.pos), (time = c.time);
-      if (!cues.length) {
-        // No cues: cluster headers walked by size, their time codes read.
-        r.seek(firstCluster);
-        for (;;) {
-          const h = await header();
-          if (!h || h.id !== ID.CLUSTER || h.size < 0) break;
-          const at = r.pos;
-          r.skip(h.length);
-          const t = await header();
-          if (!t || t.id !== ID.TIMECODE) break;
-          r.skip(t.length);
-          const tc = uint(await r.take(t.size));
-          if (tc * scale > ns) break;
-          (pos = at), (time = tc);
-          r.seek(at + h.length + h.size);
-        }
-      }
-      r.seek(pos);
-      raw = Math.round((time * scale * rate) / 1e9);
-      // Blocks before the point are passed over undecoded, by their time codes.
-      for (;;) {
-        while (queue.length === 0) if (!(await fill())) return raw;
-        if (queue[0].time * scale >= ns || queue.length > 1 && queue[1].time * scale > ns) return queue[0].at;
-        queue.shift();
-      }
-    },
+    codec: { codec: opus ? 'opus' : 'vorbis', sampleRate: rate, numberOfChannels: audio.channels, description: audio.privateData! },
+    sampleRate: rate,
+    channels: audio.channels,
+    skip,
+    // Vorbis has no padding in WebM: the header's duration is the best there is.
+    end: opus || durationFrames === null ? null : durationFrames + skip,
+    duration: durationFrames === null ? 0 : durationFrames / rate,
   };
+}
+
+export async function openWebm(r: ByteReader): Promise<Demuxer> {
+  const first = await header(r);
+  if (!first || first.id !== ID.EBML) throw new BadTrackError('not a WebM file');
+  r.skip(first.length + first.size);
+  const seg = await header(r);
+  if (!seg || seg.id !== ID.SEGMENT) throw new BadTrackError('WebM without a segment');
+  r.skip(seg.length);
+  const segStart = r.pos;
+  const segEnd = seg.size < 0 ? r.size : Math.min(r.size, segStart + seg.size);
+  const head = await readHead(r, segStart, segEnd);
+  const audio = head.tracks.find((t) => t.codec === 'A_OPUS' || t.codec === 'A_VORBIS');
+  if (!audio || !audio.privateData) throw new BadTrackError('WebM without Opus or Vorbis audio');
+  return new WebmDemuxer(r, head, audio, segStart, segEnd);
 }

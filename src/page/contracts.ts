@@ -457,7 +457,7 @@ export interface Page extends PageCore, Subsystems, Features {
 }
 
 /** What the shell takes from the page. */
-export type ShellPage = Pick<Page, 'p' | 's' | 'audio' | 'byId' | 'markSetUp' | 'shell' | 'playback' | 'saved' | 'settings' | 'media' | 'reading'>;
+export type ShellPage = Pick<Page, 'p' | 's' | 'events' | 'audio' | 'byId' | 'markSetUp' | 'shell' | 'playback' | 'saved' | 'settings' | 'media' | 'reading'>;
 
 /** What playback takes from the page. */
 export type PlaybackPage = Pick<Page, 'p' | 's' | 'events' | 'audio' | 'byId' | 'otherPlayer' | 'markSetUp' | 'shell' | 'playback' | 'library' | 'saved' | 'media' | 'reading' | 'speech' | 'sync' | 'drive'>;

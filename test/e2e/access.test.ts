@@ -218,4 +218,19 @@ describe.each([
     }, PARTS);
     expect(covered).toEqual([]);
   });
+  it('every named control shows words that are part of its name', async () => {
+    const page = await open(width, height);
+    await page.waitForSelector('#libraryList .lib-row');
+    // The label-content-name rule: a control's visible words must appear in its accessible name
+    // (glyphs without a letter or digit are not words to it).
+    const mismatched = await page.$$eval('button[aria-label], a[aria-label], [role="button"][aria-label]', (els) => {
+      const words = (t: string) => t.toLowerCase().replace(/\s+/g, ' ').trim();
+      return els
+        .filter((el) => (el as HTMLElement).getClientRects().length && !el.closest('[hidden]'))
+        .map((el) => [words((el as HTMLElement).innerText ?? ''), words(el.getAttribute('aria-label') ?? '')])
+        .filter(([shown, name]) => /[\p{L}\p{N}]/u.test(shown) && !name.includes(shown))
+        .map(([shown, name]) => `"${shown}" not in "${name}"`);
+    });
+    expect(mismatched).toEqual([]);
+  });
 });

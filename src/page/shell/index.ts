@@ -7,6 +7,7 @@ import { setStatus, toast } from './messages.js';
 import { hasMarker, isAndroid, isApk, setMarker } from './setting.js';
 import { closeAllSheets, closeSheet, isSheetOpen, openSheet, wireSheets } from './sheets.js';
 import { currentTrack, findTrack, pathStreamUrl, trackSrc, updateNowPlaying } from './tracks.js';
+import { trackTitle } from '../../common/track.js';
 
 export type { ShellApi } from '../contracts.js';
 
@@ -45,6 +46,9 @@ export function setupShell(page: ShellPage): void {
   page.byId('btnOptions')?.addEventListener('click', () => page.settings.openOptions());
   // Hidden or unloading: write the remembered state now, as a beacon that outlives the page.
   page.p.onHide(() => page.saved.flushState(true));
+  // A line about an earlier item ("Ready to resume …", "Could not play …") must not stay
+  // over the one now starting; a failure of the new one is told after this.
+  page.events.on('track-current', ({ track }) => setStatus(page, `Playing ${trackTitle(track)}`));
 }
 
 export { failureText, messageOf, TOAST_MS } from './messages.js';

@@ -40,6 +40,9 @@ export interface ShellApi {
   openSettings(): void;
   isApk(): boolean;
   isAndroid(): boolean;
+  /** Says over the library that the host is not answering, with "Try again" calling `retry`;
+   *  null takes it away. */
+  showHostAway(retry: (() => void) | null): void;
   /** The host API call: JSON answer, or undefined without a body; fails with a sentence. */
   api(path: string, init?: ApiInit): Promise<ApiAnswer>;
   /** Whether the host answers at all, to tell a stopped host from a broken file. */

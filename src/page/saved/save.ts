@@ -36,8 +36,8 @@ export async function flushState(page: SavedPage, beacon = false): Promise<void>
   const now = page.p.clock.now();
   page.s.saving.lastSaveAt = now;
   const text = JSON.stringify(snapshotState(page));
-  if (!beacon && now < page.s.saving.holdUntil) {
-    // The host did not take the last write: this one waits for the retry, kept locally meanwhile.
+  if (page.s.saving.away || (!beacon && now < page.s.saving.holdUntil)) {
+    // The host is away, or did not take the last write: this one is kept locally meanwhile.
     stateStore(page).keepLocally(text);
     return;
   }

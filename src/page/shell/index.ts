@@ -3,7 +3,7 @@
 import type { ShellApi, ShellPage } from '../contracts.js';
 import { api, hostAnswers } from './api.js';
 import { setupKeyboard } from './keyboard.js';
-import { setStatus, toast } from './messages.js';
+import { setStatus, showHostAway, toast } from './messages.js';
 import { hasMarker, isAndroid, isApk, setMarker } from './setting.js';
 import { closeAllSheets, closeSheet, isSheetOpen, openSheet, wireSheets } from './sheets.js';
 import { currentTrack, findTrack, pathStreamUrl, trackSrc, updateNowPlaying } from './tracks.js';
@@ -24,6 +24,7 @@ export function createShell(page: ShellPage): ShellApi {
     openSettings: () => page.settings.openSettings(),
     isApk: () => isApk(page),
     isAndroid: () => isAndroid(page),
+    showHostAway: (retry) => showHostAway(page, retry),
     hasMarker: (name) => hasMarker(page, name),
     setMarker: (name, on) => setMarker(page, name, on),
     api: (path, init) => api(page, path, init),

@@ -43,7 +43,7 @@ const saved = () => createSaved(page);
 describe('stateStore(page).load', () => {
   it('answers the host document, asking past every cache', async () => {
     host({ v: 1, queue: ['a'] });
-    expect(await stateStore(page).load()).toEqual({ v: 1, queue: ['a'] });
+    expect((await stateStore(page).load()).doc).toEqual({ v: 1, queue: ['a'] });
     expect(p.fetchCalls[0]).toMatchObject({ url: '/api/state', init: { method: 'GET', cache: 'no-store' } });
   });
 
@@ -54,7 +54,7 @@ describe('stateStore(page).load', () => {
   ])('falls back to local storage with %s', async (_case, arrange) => {
     arrange();
     p.storage.setItem(STATE_KEY, JSON.stringify({ v: 1, from: 'local' }));
-    expect(await stateStore(page).load()).toEqual({ v: 1, from: 'local' });
+    expect((await stateStore(page).load()).doc).toEqual({ v: 1, from: 'local' });
   });
 
   it.each([
@@ -63,19 +63,19 @@ describe('stateStore(page).load', () => {
   ])('%s', async (_case, localAt, winner) => {
     host({ v: 1, from: 'host', savedAt: 100 });
     p.storage.setItem(STATE_KEY, JSON.stringify({ v: 1, from: 'local', savedAt: localAt }));
-    expect(await stateStore(page).load()).toMatchObject({ from: winner });
+    expect((await stateStore(page).load()).doc).toMatchObject({ from: winner });
   });
 
   it.each([[null], ['{broken']])('answers an empty object for local value %j', async (value) => {
     if (value) p.storage.setItem(STATE_KEY, value);
-    expect(await stateStore(page).load()).toEqual({});
+    expect((await stateStore(page).load()).doc).toEqual({});
   });
 
   it('answers an empty object when local storage itself throws', async () => {
     p.storage.getItem = () => {
       throw new Error('denied');
     };
-    expect(await stateStore(page).load()).toEqual({});
+    expect((await stateStore(page).load()).doc).toEqual({});
   });
 
   it.each([
@@ -87,7 +87,7 @@ describe('stateStore(page).load', () => {
     apk = true;
     p.native = fakeNative({ loadState: loadState as NativeClient['loadState'] });
     p.storage.setItem(STATE_KEY, '{"v":1,"from":"local"}');
-    expect(await stateStore(page).load()).toEqual(expected);
+    expect((await stateStore(page).load()).doc).toEqual(expected);
     expect(p.fetchCalls).toEqual([]);
   });
 });

@@ -221,16 +221,18 @@ describe.each([
   it('every named control shows words that are part of its name', async () => {
     const page = await open(width, height);
     await page.waitForSelector('#libraryList .lib-row');
-    // The label-content-name rule: a control's visible words must appear in its accessible name
-    // (glyphs without a letter or digit are not words to it).
+    // The label-content-name rule: a control's visible words must appear, in order, in its
+    // accessible name.
     const mismatched = await page.$$eval('button[aria-label], a[aria-label], [role="button"][aria-label]', (els) => {
-      const words = (t: string) => t.toLowerCase().replace(/\s+/g, ' ').trim();
+      // Words are runs of letters and digits; signs between them are not read as words.
+      const words = (t: string) => t.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+      const within = (shown: string[], name: string[]) => name.some((_, i) => shown.every((w, j) => name[i + j] === w));
       return els
         .filter((el) => (el as HTMLElement).getClientRects().length && !el.closest('[hidden]'))
-        .map((el) => [words((el as HTMLElement).innerText ?? ''), words(el.getAttribute('aria-label') ?? '')])
-        .filter(([shown, name]) => /[\p{L}\p{N}]/u.test(shown) && !name.includes(shown))
-        .map(([shown, name]) => `"${shown}" not in "${name}"`);
+        .map((el) => [(el as HTMLElement).innerText ?? '', el.getAttribute('aria-label') ?? ''])
+        .filter(([shown, name]) => words(shown).length > 0 && !within(words(shown), words(name)))
+        .map(([shown, name]) => `"${shown.trim()}" not in "${name}"`);
     });
-    expect(mismatched).toEqual([]);
+    expect(mismatched, mismatched.join('; ')).toEqual([]);
   });
 });

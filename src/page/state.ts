@@ -147,6 +147,9 @@ export interface SaveSchedule {
   awayTimer: TimerId | undefined;
   /** A try of the host is out. */
   asking: boolean;
+  /** Each top-level field of the document the host holds, as JSON text: a save sends only
+   *  the fields that differ. Null while that is not known. */
+  hostFields: Map<string, string> | null;
   /** The write of the device copy of the library, once its changes settle. */
   copyTimer: TimerId | undefined;
 }
@@ -227,7 +230,7 @@ export function createPageState(optionDefaults: Record<string, unknown> = {}): P
     errorStreak: 0,
     retirements: [],
     stateReady: false,
-    saving: { saveTimer: undefined, lastSaveAt: 0, retryTimer: undefined, retryDelay: 0, holdUntil: 0, away: false, awayTimer: undefined, asking: false, copyTimer: undefined },
+    saving: { saveTimer: undefined, lastSaveAt: 0, retryTimer: undefined, retryDelay: 0, holdUntil: 0, away: false, awayTimer: undefined, asking: false, hostFields: null, copyTimer: undefined },
     heldVoice: {},
     options: { ...optionDefaults },
     readSpeed: 1,

@@ -75,6 +75,7 @@ async function load(page: SavedPage): Promise<Loaded> {
     if (res.ok) {
       const stored: unknown = await res.json();
       writeCopy(page, COPY_STATE, stored);
+      page.s.saving.hostFields = stored && typeof stored === 'object' && !Array.isArray(stored) ? documentFields(stored as Record<string, unknown>) : null;
       // Writes made while the host was away landed locally; a newer local copy wins, else
       // those changes would be lost once the host is back.
       const newer = savedAt(local) > savedAt(stored);
@@ -98,8 +99,57 @@ export function savedAt(doc: unknown): number {
 /** How a write ended: the host or the phone took it, or it was kept in local storage. */
 export type SaveOutcome = 'sent' | 'kept';
 
-/** Writes the document text; `beacon` asks for the form that outlives the page. */
-async function save(page: SavedPage, text: string, beacon = false): Promise<SaveOutcome> {
+/** A document to write: its top-level fields as JSON text, and the whole text made of them. */
+export interface Outgoing {
+  fields: Map<string, string>;
+  text: string;
+}
+
+/** Each top-level field of `doc` as JSON text (fields whose value JSON leaves out are left out). */
+export function documentFields(doc: Record<string, unknown>): Map<string, string> {
+  const fields = new Map<string, string>();
+  for (const [key, value] of Object.entries(doc)) {
+    const text = JSON.stringify(value);
+    if (text !== undefined) fields.set(key, text);
+  }
+  return fields;
+}
+
+export function outgoing(doc: Record<string, unknown>): Outgoing {
+  const fields = documentFields(doc);
+  return { fields, text: joinFields(fields, [...fields.keys()]) };
+}
+
+function joinFields(fields: ReadonlyMap<string, string>, keys: readonly string[]): string {
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${fields.get(k)}`).join(',')}}`;
+}
+
+/**
+ * The change to send instead of the whole document: the fields that differ from what the host
+ * holds. None when that is not known, or when a field went away (a change cannot remove one).
+ */
+function changedFields(page: SavedPage, out: Outgoing): string | null {
+  const held = page.s.saving.hostFields;
+  if (!held) return null;
+  for (const key of held.keys()) if (!out.fields.has(key)) return null;
+  const keys = [...out.fields.keys()].filter((k) => held.get(k) !== out.fields.get(k));
+  return joinFields(out.fields, keys);
+}
+
+/** Sends only the changed fields; false when the host did not take them (the whole goes then). */
+async function sendChange(page: SavedPage, change: string, outlive: boolean): Promise<boolean> {
+  try {
+    const init: RequestInit = { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: change };
+    if (outlive) init.keepalive = true;
+    return (await page.p.fetch(STATE_PATH, init)).ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the document; `beacon` asks for the form that outlives the page. */
+async function save(page: SavedPage, out: Outgoing, beacon = false): Promise<SaveOutcome> {
+  const { text } = out;
   if (page.shell.isApk()) {
     try {
       await page.p.native?.saveState(text);
@@ -108,12 +158,16 @@ async function save(page: SavedPage, text: string, beacon = false): Promise<Save
     }
     return 'sent';
   }
+  // The host's own page sends what changed; a request that outlives the page can carry that
+  // too (a beacon is always a POST, so it is kept for the whole document).
+  const change = changedFields(page, out);
+  if (change !== null && (!beacon || bodyBytes(change) <= OUTLIVE_LIMIT) && (await sendChange(page, change, beacon))) return sent(page, out);
   // A body over the limit is refused outright by the browser, so only one that fits may
   // ask to outlive the page, and only when the page may be unloading.
   const outlive = beacon && bodyBytes(text) <= OUTLIVE_LIMIT;
   if (outlive && page.p.sendBeacon) {
     try {
-      if (page.p.sendBeacon(STATE_PATH, new Blob([text], { type: 'application/json' }))) return sent(page, text);
+      if (page.p.sendBeacon(STATE_PATH, new Blob([text], { type: 'application/json' }))) return sent(page, out);
     } catch {
       // fall through to the request
     }
@@ -122,7 +176,7 @@ async function save(page: SavedPage, text: string, beacon = false): Promise<Save
     const init: RequestInit = { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: text };
     if (outlive) init.keepalive = true;
     const res = await page.p.fetch(STATE_PATH, init);
-    if (res.ok) return sent(page, text);
+    if (res.ok) return sent(page, out);
   } catch {
     // no answer: keep it locally
   }
@@ -131,9 +185,10 @@ async function save(page: SavedPage, text: string, beacon = false): Promise<Save
 }
 
 /** The device copy follows what the host holds, for a start with the host away. */
-function sent(page: SavedPage, text: string): SaveOutcome {
+function sent(page: SavedPage, out: Outgoing): SaveOutcome {
+  page.s.saving.hostFields = out.fields;
   try {
-    writeCopy(page, COPY_STATE, JSON.parse(text));
+    writeCopy(page, COPY_STATE, JSON.parse(out.text));
   } catch {
     // the text is always the page's own JSON
   }
@@ -147,5 +202,5 @@ function keepLocally(page: SavedPage, text: string): void {
 
 /** The state document's store on this page. */
 export function stateStore(page: SavedPage) {
-  return { load: () => load(page), save: (text: string, beacon?: boolean) => save(page, text, beacon), keepLocally: (text: string) => keepLocally(page, text) };
+  return { load: () => load(page), save: (out: Outgoing, beacon?: boolean) => save(page, out, beacon), keepLocally: (text: string) => keepLocally(page, text) };
 }

@@ -40,6 +40,9 @@ export interface ShellApi {
   openSettings(): void;
   isApk(): boolean;
   isAndroid(): boolean;
+  /** Says over the library that the host is not answering, with "Try again" calling `retry`;
+   *  null takes it away. */
+  showHostAway(retry: (() => void) | null): void;
   /** The host API call: JSON answer, or undefined without a body; fails with a sentence. */
   api(path: string, init?: ApiInit): Promise<ApiAnswer>;
   /** Whether the host answers at all, to tell a stopped host from a broken file. */
@@ -457,7 +460,7 @@ export interface Page extends PageCore, Subsystems, Features {
 }
 
 /** What the shell takes from the page. */
-export type ShellPage = Pick<Page, 'p' | 's' | 'audio' | 'byId' | 'markSetUp' | 'shell' | 'playback' | 'saved' | 'settings' | 'media' | 'reading'>;
+export type ShellPage = Pick<Page, 'p' | 's' | 'events' | 'audio' | 'byId' | 'markSetUp' | 'shell' | 'playback' | 'saved' | 'settings' | 'media' | 'reading'>;
 
 /** What playback takes from the page. */
 export type PlaybackPage = Pick<Page, 'p' | 's' | 'events' | 'audio' | 'byId' | 'otherPlayer' | 'markSetUp' | 'shell' | 'playback' | 'library' | 'saved' | 'media' | 'reading' | 'speech' | 'sync' | 'drive'>;

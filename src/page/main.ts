@@ -4,7 +4,7 @@
 import type { NativeClient } from '../common/native-types.js';
 import { composePage } from './compose.js';
 import type { DesktopBridge } from './bridges.js';
-import type { AudioPort, MediaSessionPort, Platform, SpeechPort, StoragePort, WakeLockPort } from './platform.js';
+import type { AudioPort, CopyPort, MediaSessionPort, Platform, SpeechPort, StoragePort, WakeLockPort } from './platform.js';
 import { EARLY_LIBRARY_PATH, FIRST_LOOK_PATH, takeEarlyAnswers, type EarlyAnswer } from './shell/index.js';
 import { init } from './init.js';
 import { createMedia } from './media/index.js';
@@ -34,6 +34,50 @@ function localStore(): StoragePort | null {
   } catch {
     return null; // storage refused (private mode, sandboxed frame)
   }
+}
+
+const COPY_DB = 'nallow-page';
+const COPY_STORE = 'copy';
+
+/** One object store in one IndexedDB database; a refused or missing database keeps nothing. */
+function pageCopy(): CopyPort | null {
+  let idb: IDBFactory;
+  try {
+    idb = window.indexedDB;
+    if (!idb) return null;
+  } catch {
+    return null;
+  }
+  let opened: Promise<IDBDatabase | null> | null = null;
+  const db = () =>
+    (opened ??= new Promise((resolve) => {
+      try {
+        const req = idb.open(COPY_DB, 1);
+        req.onupgradeneeded = () => req.result.createObjectStore(COPY_STORE);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => resolve(null);
+        req.onblocked = () => resolve(null);
+      } catch {
+        resolve(null);
+      }
+    }));
+  const ask = <T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T>): Promise<T | undefined> =>
+    db().then((d) => new Promise<T | undefined>((resolve) => {
+      if (!d) return resolve(undefined);
+      try {
+        const req = run(d.transaction(COPY_STORE, mode).objectStore(COPY_STORE));
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => resolve(undefined);
+      } catch {
+        resolve(undefined); // a value that cannot be cloned, a closed database
+      }
+    }));
+  return {
+    read: (key) => ask('readonly', (store) => store.get(key)),
+    write: async (key, value) => {
+      await ask('readwrite', (store) => store.put(value, key));
+    },
+  };
 }
 
 function player(id: string): AudioPort {
@@ -86,6 +130,7 @@ function browserPlatform(): Platform {
     },
     clock: { now: () => Date.now(), monotonic: () => performance.now() },
     storage: localStore(),
+    pageCopy: pageCopy(),
     fetch: takeEarlyAnswers({ [EARLY_LIBRARY_PATH]: g.nallowEarlyLibrary, [FIRST_LOOK_PATH]: g.nallowEarlyFirst }, (input, init) => window.fetch(input, init), answerOf),
     sendBeacon: typeof nav.sendBeacon === 'function' ? (url, data) => nav.sendBeacon(url, data) : null,
     random: () => Math.random(),

@@ -75,6 +75,12 @@ export interface SpeechPort {
   addEventListener?(type: string, fn: () => void): void;
 }
 
+/** A few named values the page keeps on this device (IndexedDB in the browser); never fails. */
+export interface CopyPort {
+  read(key: string): Promise<unknown>;
+  write(key: string, value: unknown): Promise<void>;
+}
+
 export interface Platform {
   /** The page document (the real one, or one made by happy-dom in tests). */
   doc: Document;
@@ -83,6 +89,8 @@ export interface Platform {
   timers: TimerPort;
   clock: ClockPort;
   storage: StoragePort | null;
+  /** The page's copy of what the host last told it, shown while the host is away. */
+  pageCopy: CopyPort | null;
   fetch: (input: string, init?: RequestInit) => Promise<Response>;
   sendBeacon: ((url: string, data: Blob | string) => boolean) | null;
   random(): number;

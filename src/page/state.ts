@@ -141,6 +141,17 @@ export interface SaveSchedule {
   retryDelay: number;
   /** Until this time (wall clock) writes are kept locally instead of asking the host again. */
   holdUntil: number;
+  /** The host gave no answer at start: the page shows its own copy, writes stay local and the
+   *  host is asked again every so often until it answers. */
+  away: boolean;
+  awayTimer: TimerId | undefined;
+  /** A try of the host is out. */
+  asking: boolean;
+  /** Each top-level field of the document the host holds, as JSON text: a save sends only
+   *  the fields that differ. Null while that is not known. */
+  hostFields: Map<string, string> | null;
+  /** The write of the device copy of the library, once its changes settle. */
+  copyTimer: TimerId | undefined;
 }
 
 /** saved/: whether the restore is over (nothing is saved before it), the write schedule, and
@@ -219,7 +230,7 @@ export function createPageState(optionDefaults: Record<string, unknown> = {}): P
     errorStreak: 0,
     retirements: [],
     stateReady: false,
-    saving: { saveTimer: undefined, lastSaveAt: 0, retryTimer: undefined, retryDelay: 0, holdUntil: 0 },
+    saving: { saveTimer: undefined, lastSaveAt: 0, retryTimer: undefined, retryDelay: 0, holdUntil: 0, away: false, awayTimer: undefined, asking: false, hostFields: null, copyTimer: undefined },
     heldVoice: {},
     options: { ...optionDefaults },
     readSpeed: 1,

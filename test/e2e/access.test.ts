@@ -218,4 +218,21 @@ describe.each([
     }, PARTS);
     expect(covered).toEqual([]);
   });
+  it('every named control shows words that are part of its name', async () => {
+    const page = await open(width, height);
+    await page.waitForSelector('#libraryList .lib-row');
+    // The label-content-name rule: a control's visible words must appear, in order, in its
+    // accessible name.
+    const mismatched = await page.$$eval('button[aria-label], a[aria-label], [role="button"][aria-label]', (els) => {
+      // Words are runs of letters and digits; signs between them are not read as words.
+      const words = (t: string) => t.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+      const within = (shown: string[], name: string[]) => name.some((_, i) => shown.every((w, j) => name[i + j] === w));
+      return els
+        .filter((el) => (el as HTMLElement).getClientRects().length && !el.closest('[hidden]'))
+        .map((el) => [(el as HTMLElement).innerText ?? '', el.getAttribute('aria-label') ?? ''])
+        .filter(([shown, name]) => words(shown).length > 0 && !within(words(shown), words(name)))
+        .map(([shown, name]) => `"${shown.trim()}" not in "${name}"`);
+    });
+    expect(mismatched, mismatched.join('; ')).toEqual([]);
+  });
 });

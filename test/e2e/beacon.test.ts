@@ -1,4 +1,5 @@
-// The page's hide-time save goes out as a beacon; the host's guard must keep taking it as Chromium sends it.
+// The page's hide-time save goes out as a request that outlives the page (a beacon, or a keepalive
+// change of the fields that changed); the host's guard must keep taking it as Chromium sends it.
 import { describe, expect, it } from 'vitest';
 import { openPage } from '../helpers/browser.js';
 import { useHostAndBrowser } from '../helpers/page-host.js';
@@ -6,10 +7,10 @@ import { useHostAndBrowser } from '../helpers/page-host.js';
 const rig = useHostAndBrowser();
 
 describe('the hide-time beacon', () => {
-  it('is sent as JSON from the same origin and stored by the host', async () => {
+  it('is sent as JSON from the same origin, outliving the page, and stored by the host', async () => {
     const { page, context, errors } = await openPage(rig.browser, rig.host.url + '/');
     let sent = false;
-    const beacon = page.waitForRequest((r) => r.url().endsWith('/api/state') && r.method() === 'POST').then((r) => ((sent = true), r));
+    const beacon = page.waitForRequest((r) => r.url().endsWith('/api/state') && ['POST', 'PATCH'].includes(r.method())).then((r) => ((sent = true), r));
     await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' }));
     // The page saves nothing until its restore has finished, which it does not show: hide it until it writes.
     while (!sent) {

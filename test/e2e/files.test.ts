@@ -187,6 +187,15 @@ describe('keeping a folder from a plain browser', () => {
     await page.fill('#folderPath', path.join(music, 'no such folder'));
     await page.press('#folderPath', 'Enter');
     await page.waitForFunction(() => document.getElementById('folderStatus')?.textContent === 'That folder does not exist.');
+    // "Keep this folder" keeps what the path field shows: that path is listed again, and refused again.
+    const refused = page.waitForResponse((r) => r.url().includes('/api/browse-folders') && decodeURIComponent(r.url()).includes('no such folder'));
+    await page.click('#btnFolderKeepThis');
+    await refused;
+    await page.waitForFunction(() => !document.getElementById('folderChoices')!.hasAttribute('aria-busy'));
+    expect(await page.locator('#folderStatus').textContent()).toBe('That folder does not exist.');
+    expect(await page.locator('#folderSheet').evaluate((el) => el.classList.contains('open'))).toBe(true);
+    // A path typed without Enter is listed, then kept.
+    await page.fill('#folderPath', music);
     await page.click('#btnFolderKeepThis');
     await page.waitForFunction(() => !document.getElementById('folderSheet')!.classList.contains('open'));
     await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '2');

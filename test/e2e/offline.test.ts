@@ -14,6 +14,7 @@ import { writeTagged } from '../helpers/audio-files.js';
 import { publicDir } from '../../src/host/paths.js';
 import { PRECACHE } from '../../src/worker/rules.js';
 import { bundle } from '../helpers/bundles.js';
+import { HOST_AWAY } from '../../src/page/shell/messages.js';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -63,7 +64,6 @@ function cacheEntries(page: Page): Promise<Record<string, string[]>> {
 }
 
 const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-const status = (page: Page) => page.locator('#statusMsg').textContent();
 
 describe('the offline cache worker in a plain browser', () => {
   let host: TestHost;
@@ -176,9 +176,9 @@ describe('the offline cache worker in a plain browser', () => {
     const onResponse = (r: import('playwright-core').Response) => served.push({ url: r.url(), fromWorker: r.fromServiceWorker() });
     page.on('response', onResponse);
     await page.reload();
-    await page.waitForFunction(() => (document.getElementById('statusMsg')?.textContent ?? '').startsWith('Init error: '));
+    await page.waitForFunction((sentence) => document.getElementById('statusMsg')?.textContent === sentence && !document.getElementById('hostAway')?.hidden, HOST_AWAY);
     page.off('response', onResponse);
-    expect((await status(page))!.length).toBeGreaterThan('Init error: '.length);
+    expect(await page.locator('#hostAwayText').textContent()).toBe(HOST_AWAY);
     // The shell ran (the status line is its own) and its styles and pictures are there.
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.app')!).display)).toBe('flex');
     expect(await page.evaluate(() => (document.querySelector('.orb-picture') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
@@ -190,7 +190,7 @@ describe('the offline cache worker in a plain browser', () => {
 
   it('opens the installed app’s start address offline and reads its first PDF there', async () => {
     await page.goto(host.url + '/?source=pwa');
-    await page.waitForFunction(() => (document.getElementById('statusMsg')?.textContent ?? '').startsWith('Init error: '));
+    await page.waitForFunction((sentence) => document.getElementById('statusMsg')?.textContent === sentence && !document.getElementById('hostAway')?.hidden, HOST_AWAY);
     const chooser = page.waitForEvent('filechooser');
     await page.click('#btnReadDoc');
     await (await chooser).setFiles(await makePdf(music));
@@ -274,7 +274,7 @@ describe('a new version of the app', () => {
     // The next start, offline: the new version's page, from the new cache alone.
     await host.stop();
     await page.reload();
-    await page.waitForFunction(() => (document.getElementById('statusMsg')?.textContent ?? '').startsWith('Init error: '));
+    await page.waitForFunction((sentence) => document.getElementById('statusMsg')?.textContent === sentence && !document.getElementById('hostAway')?.hidden, HOST_AWAY);
     expect(await buildMark()).toBe('0.3.16');
   });
 });

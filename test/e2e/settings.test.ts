@@ -205,7 +205,7 @@ describe('update notice in the desktop build', () => {
     await page.waitForSelector('#updateBanner', { state: 'visible' });
     expect([await text(page, '#updateBannerText'), await text(page, '#btnHeaderUpdate')]).toEqual([AVAILABLE, 'Update ▾']);
 
-    const saved = page.waitForResponse((res) => res.url().endsWith('/api/state') && res.request().method() === 'PUT' && (res.request().postData() ?? '').includes('"dismissedUpdate":"0.3.17"'));
+    const saved = page.waitForResponse((res) => res.url().endsWith('/api/state') && ['PUT', 'PATCH'].includes(res.request().method()) && (res.request().postData() ?? '').includes('"dismissedUpdate":"0.3.17"'));
     await page.click('#btnUpdateDismiss');
     await saved;
     expect(await page.isVisible('#updateBanner')).toBe(false);

@@ -151,12 +151,13 @@ async function setModesAndVolume(page: Page): Promise<void> {
   });
 }
 
-/** Waits for a state write (PUT or beacon POST) whose document passes `ok`. */
+/** Waits for a state write (a whole document, or a change merged into it) after which the
+ *  document the host holds passes `ok`. */
 function stateWrite(page: Page, ok: (doc: Record<string, unknown>) => boolean) {
-  return page.waitForRequest((req) => {
-    if (!req.url().endsWith('/api/state') || req.method() === 'GET') return false;
+  return page.waitForResponse(async (res) => {
+    if (!res.url().endsWith('/api/state') || ['GET', 'HEAD'].includes(res.request().method()) || !res.ok()) return false;
     try {
-      return ok(JSON.parse(req.postData() ?? ''));
+      return ok(await (await host.call('/api/state')).json());
     } catch {
       return false;
     }
@@ -239,7 +240,7 @@ describe.skipIf(!READY)('remembered state in Chromium', () => {
     });
     page.on('response', (res) => {
       const req = res.request();
-      if (!req.url().endsWith('/api/state') || req.method() !== 'PUT' || !res.ok()) return;
+      if (!req.url().endsWith('/api/state') || !['PUT', 'PATCH'].includes(req.method()) || !res.ok()) return;
       const doc = JSON.parse(req.postData() ?? '{}');
       acknowledged.push(doc);
       if (typeof doc.position === 'number' && doc.position >= 4) whilePlaying();
@@ -254,8 +255,10 @@ describe.skipIf(!READY)('remembered state in Chromium', () => {
     const text = await res.text();
     const stored = JSON.parse(text);
     const lastGood = acknowledged[acknowledged.length - 1];
-    expect(sent).toContain(text);
+    expect(sent.length).toBeGreaterThan(0);
     expect(stored.savedAt).toBeGreaterThanOrEqual(lastGood.savedAt as number);
+    // Every field of the last write the host took is held, unless a later one landed too.
+    if (stored.savedAt === lastGood.savedAt) expect(stored).toMatchObject(lastGood);
     expect(stored).toMatchObject({ v: 1, trackId: expect.any(String) });
   });
 

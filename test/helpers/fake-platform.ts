@@ -1,7 +1,7 @@
 // A whole Platform made of fakes around a happy-dom document holding the real page.
 import { readFileSync } from 'node:fs';
 import { Window } from 'happy-dom';
-import type { Platform, StoragePort } from '../../src/page/platform.js';
+import type { CopyPort, Platform, StoragePort } from '../../src/page/platform.js';
 import { FakeAudio } from './fake-audio.js';
 import { FakeTimers } from './fake-timers.js';
 
@@ -18,6 +18,17 @@ export class MemoryStorage implements StoragePort {
   }
 }
 
+/** The page's device copy, held as IndexedDB would: a structured clone of each value. */
+export class MemoryCopy implements CopyPort {
+  readonly map = new Map<string, unknown>();
+  async read(key: string) {
+    return this.map.has(key) ? structuredClone(this.map.get(key)) : undefined;
+  }
+  async write(key: string, value: unknown) {
+    this.map.set(key, structuredClone(value));
+  }
+}
+
 export interface FetchCall {
   url: string;
   init?: RequestInit;
@@ -28,6 +39,7 @@ export interface FakePlatform extends Platform {
   timers: FakeTimers;
   clock: FakeTimers;
   storage: MemoryStorage;
+  pageCopy: MemoryCopy;
   window: Window;
   fetchCalls: FetchCall[];
   beacons: Array<{ url: string; data: unknown }>;
@@ -59,6 +71,7 @@ export function makeFakePlatform(opts: { html?: string; hash?: string; userAgent
     timers,
     clock: timers,
     storage: new MemoryStorage(),
+    pageCopy: new MemoryCopy(),
     fetchCalls: [],
     beacons: [],
     hideHandlers: [],

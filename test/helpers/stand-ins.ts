@@ -17,6 +17,7 @@ export function standIns(): Subsystems {
       openSettings: nothing,
       isApk: () => false,
       isAndroid: () => false,
+      showHostAway: nothing,
       api: async () => {
         throw new Error('The host is not reachable');
       },

@@ -188,6 +188,18 @@ describe('changes made outside the player', () => {
     expect(a.tracks?.map((t) => t.name)).not.toContain('12 - Late.mp3');
   });
 
+  it('drops the tracks of a folder that became hidden at the next scan, and lists them again when it is not', async () => {
+    await libraryWhen(host, (a) => a.pending === 0);
+    await writeTagged(path.join(music, 'Shown', 'Peek.mp3'), { title: 'Peek', artist: 'Dee' });
+    await libraryWhen(host, (x) => byName(x).has('Peek.mp3') && x.pending === 0);
+    await rename(path.join(music, 'Shown'), path.join(music, '.Shown'));
+    await libraryWhen(host, (x) => !byName(x).has('Peek.mp3') && x.pending === 0);
+    await rename(path.join(music, '.Shown'), path.join(music, 'Shown'));
+    await libraryWhen(host, (x) => byName(x).has('Peek.mp3') && x.pending === 0);
+    await rm(path.join(music, 'Shown'), { recursive: true, force: true });
+    await libraryWhen(host, (x) => !byName(x).has('Peek.mp3') && x.pending === 0);
+  });
+
   it('lists a vanished folder as missing with its tracks unplayable until it returns', async () => {
     const other = await tempDir('nallow-drive-');
     await writeTagged(path.join(other, 'song.mp3'), { title: 'On the drive' });

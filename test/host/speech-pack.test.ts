@@ -14,6 +14,16 @@ import { findFestival } from '../../src/host/speech/festival.js';
 import { startTestHost, rawRequest, tempDir, type TestHost } from '../helpers/host.js';
 import { STUB_SAMPLE_RATE, STUB_SAMPLES_PER_TOKEN, stubModelFiles, writeStubModel } from '../helpers/kokoro-stub.js';
 import { SENTENCE, speak, wavStats } from '../helpers/speech.js';
+import { makeSpeechRig } from '../unit/page/speech/rig.js';
+import { settle } from '../helpers/fake-timers.js';
+
+/** Lets the page's promise callbacks and the host's answers run until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) {
+    await settle(2);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 
 const MODEL = 'onnx-community/Kokoro-82M-v1.0-ONNX';
 const fallback = (await findFestival()) ? 'festival' : 'flite';
@@ -272,6 +282,29 @@ describe('the voice pack download', () => {
     const removed = await packState(host, 'DELETE');
     expect(removed).toMatchObject({ installed: false, installing: false });
     expect(removed.error).toBeUndefined();
+    expect(await leftovers(host)).toEqual([]);
+  });
+
+  it('the page’s Cancel download stops the download on the host and leaves nothing', async () => {
+    source.mode = 'hold';
+    host = await startTestHost({ voicePackSource: source.url });
+    const rig = makeSpeechRig();
+    // As the player page's browser asks: marked as coming from the same site.
+    rig.answer = (c) => fetch(host.url + c.url, { method: c.method, headers: { 'Sec-Fetch-Site': 'same-origin' } });
+    rig.speech.restoreVoiceSettings({ engine: 'piper' });
+    rig.speech.renderVoicePanel();
+    rig.p.timers.advance(1600);
+    const button = () => rig.p.doc.getElementById('btnVoicePackGet') as HTMLButtonElement;
+    await until(() => !button().hidden);
+    button().click();
+    await source.holding();
+    await until(() => button().textContent === 'Cancel download');
+    expect(button().disabled).toBe(false);
+    button().click();
+    const status = () => rig.p.doc.getElementById('voiceStatus')!.textContent;
+    await until(() => status() === 'Download cancelled. Nothing was kept.');
+    expect(button().textContent).toBe('Download voice pack');
+    expect(await packState(host)).toMatchObject({ installed: false, installing: false });
     expect(await leftovers(host)).toEqual([]);
   });
 

@@ -91,6 +91,15 @@ const FIXTURES: Record<string, Fixture> = {
     dirs: ['.', 'x', 'y', 'z'],
     images: [['x', 'x/cover.webp'], ['y', 'y/front.gif']],
   },
+  'hidden folders below the kept one are left out, links to them too': {
+    make: async (root) => {
+      await put(root, { 'song.mp3': 's', '.cache/blip.ogg': 'b', 'Album/.thumbs/ping.wav': 'p', 'Album/track.flac': 't', '.local/share/sounds/x.mp3': 'x', 'Album/.keep.mp3': 'k' });
+      await symlink(path.join(root, 'Album'), path.join(root, '.album-link'));
+      return [];
+    },
+    files: ['Album/.keep.mp3', 'Album/track.flac', 'song.mp3'],
+    dirs: ['.', 'Album'],
+  },
   'kept folders inside and the data folder are left out': {
     make: async (root) => {
       await put(root, { 'top.mp3': 't', 'kept/inner.mp3': 'i', 'kept/deep/more.mp3': 'm', 'data/cache.mp3': 'c', 'other/o.mp3': 'o' });

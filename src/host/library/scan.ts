@@ -62,9 +62,14 @@ export interface WalkRest {
   seen: Set<string>;
 }
 
-/** Queues a directory of the walk once, unless it is another kept folder's. */
+/**
+ * Queues a directory of the walk once, unless it is another kept folder's or a hidden one (a
+ * name starting with "."): caches, trash and program data hold sounds that are no one's music.
+ * The kept folder itself may be hidden; it is never entered through here.
+ */
 function enterer(skip: ReadonlySet<string>, rest: WalkRest): (walk: string, real: string, rel: string) => void {
   return (walk, real, rel) => {
+    if (path.basename(walk).startsWith('.')) return;
     if (!skip.has(real) && !rest.seen.has(real)) {
       rest.seen.add(real);
       rest.jobs.push({ walk, real, rel });

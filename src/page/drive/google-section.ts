@@ -186,8 +186,10 @@ export function createGoogleSection(deps: GoogleSectionDeps) {
     stopGoogleSignInPoll();
     setGoogleCancelVisible(false);
     try {
-      await request('POST', '/api/drive/sign-out');
-      setGoogleStatus('Signed out. Music already on this device stays here.');
+      // The host says whether Google withdrew the access too; the phone plugin says nothing.
+      const answer = await request('POST', '/api/drive/sign-out');
+      const told = typeof answer.message === 'string' ? answer.message.trim() : '';
+      setGoogleStatus(told || 'Signed out. Music already on this device stays here.');
     } catch (err) {
       setGoogleStatus(messageOf(err));
     }

@@ -83,6 +83,10 @@ export function createFolderChooser(deps: FilesDeps): FolderChooser {
   }
 
   async function keepThis(): Promise<void> {
+    // The path field is what the user sees as chosen: a path typed there (Enter or not) is
+    // listed first, and kept only once the host has listed it.
+    const typed = (el<HTMLInputElement>('folderPath')?.value ?? '').trim();
+    if (typed && typed !== listing?.path && !(await list(typed))) return;
     if (!listing) return;
     const chosen = listing.path;
     deps.closeSheet(FOLDER_SHEET_ID);
@@ -130,21 +134,28 @@ export function createFolderChooser(deps: FilesDeps): FolderChooser {
   }
 
   async function browse(path?: string): Promise<void> {
+    await list(path);
+  }
+
+  /** Lists a folder; true once it is the one shown. */
+  async function list(path?: string): Promise<boolean> {
     const mine = ++seq;
     const wanted = (path ?? '').trim();
     const query = wanted ? `?path=${encodeURIComponent(wanted)}` : '';
     el('folderChoices')?.setAttribute('aria-busy', 'true');
     try {
       const answer = asListing(await deps.api(BROWSE_FOLDERS_PATH + query));
-      if (mine !== seq) return; // a later choice is on its way
+      if (mine !== seq) return false; // a later choice is on its way
       if (!answer) throw new Error('The host did not answer with a folder listing.');
       listing = answer;
       setStatus('');
       drawListing(answer);
+      return true;
     } catch (err) {
-      if (mine !== seq) return;
+      if (mine !== seq) return false;
       // The folder shown stays shown; the sentence says why the other one is not.
       setStatus(err instanceof Error && err.message ? err.message : String(err));
+      return false;
     } finally {
       if (mine === seq) el('folderChoices')?.removeAttribute('aria-busy');
     }

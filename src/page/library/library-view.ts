@@ -61,7 +61,7 @@ export function libraryRow(page: LibraryPage, t: Track, currentId: string | unde
     h(doc, 'div', { className: 'lib-actions' },
       // Every row has the same two buttons; their names say which track they act on.
       h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'play' }, 'aria-label': `Play ${title}` }, 'Play'),
-      h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'queue' }, 'aria-label': `Add ${title} to the queue` }, '+Q')));
+      h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'queue' }, 'aria-label': `+Q: add ${title} to the queue` }, '+Q')));
 }
 
 

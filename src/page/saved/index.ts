@@ -3,6 +3,7 @@
 import type { SavedApi, SavedPage } from '../contracts.js';
 import { restoreState } from './restore.js';
 import { flushState, flushWhilePlaying, saveSoon } from './save.js';
+import { keepLibrarySoon } from './copy.js';
 
 export type { SavedApi } from '../contracts.js';
 
@@ -19,6 +20,7 @@ export function createSaved(page: SavedPage): SavedApi {
 export function setupSaved(page: SavedPage): void {
   page.markSetUp('saved');
   page.events.on('state-dirty', ({ ms }) => saveSoon(page, ms));
+  page.events.on('library-changed', () => keepLibrarySoon(page));
 }
 
 export { STATE_KEY } from './store.js';

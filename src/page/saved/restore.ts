@@ -6,7 +6,8 @@ import { restoreVoice } from './voice.js';
 import { readOptions } from '../option-list.js';
 import { hydrateSavedMedia } from './hydrate.js';
 import { clampSpeed, upgradeState } from '../../common/read.js';
-import { stateStore } from './store.js';
+import { stateStore, type Loaded } from './store.js';
+import { showCopy, waitForHost } from './away.js';
 import { isRecord } from '../../common/values.js';
 import type { SavedPage } from '../contracts.js';
 import { documentPlace } from '../resume.js';
@@ -60,8 +61,21 @@ function loadWithoutPlaying(page: SavedPage, current: Track): void {
 }
 
 export async function restoreState(page: SavedPage): Promise<void> {
+  const loaded = await stateStore(page).load();
+  if (!loaded.away) return restoreFrom(page, loaded);
+  // With the host away the page shows its own copy of the library, and stays off the host.
+  await showCopy(page);
+  await restoreFrom(page, loaded);
+  waitForHost(page, (next) => restoreFrom(page, next));
+}
+
+async function restoreFrom(page: SavedPage, loaded: Loaded): Promise<void> {
   const { playback, library, settings, updates } = page.slices;
-  const saved = upgradeState((await stateStore(page).load()) ?? {});
+  const saved = upgradeState(loaded.doc ?? {});
+  // Nothing is saved until a real document has been read: an empty one would replace it.
+  const ready = () => {
+    if (loaded.real) markReady(page);
+  };
   readValues(page, saved);
   hydrateSavedMedia(page);
   updates.restoreDismissed(saved.dismissedUpdate);
@@ -70,7 +84,7 @@ export async function restoreState(page: SavedPage): Promise<void> {
   if (!settings.remembers()) {
     // The slider keeps its start value; the players must play at it, not at their own 1.0.
     page.playback.applyVolume();
-    markReady(page);
+    ready();
     if (page.shell.isAndroid()) {
       const items = library.tracksFor(saved.queue);
       if (items.length) page.shell.updateNowPlaying(playback.restoreQueue(items));
@@ -81,7 +95,7 @@ export async function restoreState(page: SavedPage): Promise<void> {
 
   playback.restoreModes(saved);
   const items = library.tracksFor(saved.queue);
-  markReady(page);
+  ready();
   if (!items.length) {
     finishEmpty(page);
     return;

@@ -1,7 +1,7 @@
 // When the state document is written: a debounced save for ordinary changes, an
 // immediate flush for pauses, hiding and the periodic write while playing.
 import { snapshotState } from './snapshot.js';
-import { stateStore } from './store.js';
+import { outgoing, stateStore } from './store.js';
 import type { SavedPage } from '../contracts.js';
 
 export const SAVE_DELAY = 700;
@@ -35,13 +35,14 @@ export async function flushState(page: SavedPage, beacon = false): Promise<void>
   page.s.saving.saveTimer = undefined;
   const now = page.p.clock.now();
   page.s.saving.lastSaveAt = now;
-  const text = JSON.stringify(snapshotState(page));
-  if (!beacon && now < page.s.saving.holdUntil) {
-    // The host did not take the last write: this one waits for the retry, kept locally meanwhile.
+  const out = outgoing(snapshotState(page));
+  const text = out.text;
+  if (page.s.saving.away || (!beacon && now < page.s.saving.holdUntil)) {
+    // The host is away, or did not take the last write: this one is kept locally meanwhile.
     stateStore(page).keepLocally(text);
     return;
   }
-  const outcome = await stateStore(page).save(text, beacon);
+  const outcome = await stateStore(page).save(out, beacon);
   if (outcome === 'sent') {
     clearRetry(page);
     return;

@@ -3,10 +3,11 @@
 import type { ShellApi, ShellPage } from '../contracts.js';
 import { api, hostAnswers } from './api.js';
 import { setupKeyboard } from './keyboard.js';
-import { setStatus, toast } from './messages.js';
+import { setStatus, showHostAway, toast } from './messages.js';
 import { hasMarker, isAndroid, isApk, setMarker } from './setting.js';
 import { closeAllSheets, closeSheet, isSheetOpen, openSheet, wireSheets } from './sheets.js';
 import { currentTrack, findTrack, pathStreamUrl, trackSrc, updateNowPlaying } from './tracks.js';
+import { trackTitle } from '../../common/track.js';
 
 export type { ShellApi } from '../contracts.js';
 
@@ -23,6 +24,7 @@ export function createShell(page: ShellPage): ShellApi {
     openSettings: () => page.settings.openSettings(),
     isApk: () => isApk(page),
     isAndroid: () => isAndroid(page),
+    showHostAway: (retry) => showHostAway(page, retry),
     hasMarker: (name) => hasMarker(page, name),
     setMarker: (name, on) => setMarker(page, name, on),
     api: (path, init) => api(page, path, init),
@@ -45,6 +47,9 @@ export function setupShell(page: ShellPage): void {
   page.byId('btnOptions')?.addEventListener('click', () => page.settings.openOptions());
   // Hidden or unloading: write the remembered state now, as a beacon that outlives the page.
   page.p.onHide(() => page.saved.flushState(true));
+  // A line about an earlier item ("Ready to resume …", "Could not play …") must not stay
+  // over the one now starting; a failure of the new one is told after this.
+  page.events.on('track-current', ({ track }) => setStatus(page, `Playing ${trackTitle(track)}`));
 }
 
 export { failureText, messageOf, TOAST_MS } from './messages.js';

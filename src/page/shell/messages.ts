@@ -19,6 +19,22 @@ export function toast(page: ShellPage, message: string): void {
   }, TOAST_MS);
 }
 
+/** The sentence the page shows when the host gives no answer. */
+export const HOST_AWAY = 'The Nallow Audio host is not answering. Start it again, then press Play.';
+
+/** The sentence over the library with its "Try again", or none. */
+export function showHostAway(page: ShellPage, retry: (() => void) | null): void {
+  const box = page.byId('hostAway');
+  const button = page.byId('btnHostRetry');
+  if (!box || !button) return;
+  box.hidden = !retry;
+  button.onclick = retry;
+  if (!retry) return;
+  const text = page.byId('hostAwayText');
+  if (text) text.textContent = HOST_AWAY;
+  setStatus(page, HOST_AWAY);
+}
+
 /** Replaces the status line; it keeps the last text written. */
 export function setStatus(page: ShellPage, text: string): void {
   const el = page.byId('statusMsg');

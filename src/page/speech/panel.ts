@@ -88,7 +88,7 @@ export class VoicePanel {
     name.addEventListener('change', () => this.setVoiceSetting('name', name.value));
     rate.addEventListener('change', () => this.setVoiceSetting('rate', Number(rate.value)));
     say.addEventListener('change', () => this.setVoiceSetting('say', say.value));
-    const get = h(doc, 'button', { type: 'button', id: 'btnVoicePackGet', className: 'btn', text: 'Download voice pack', on: { click: () => void this.install() } });
+    const get = h(doc, 'button', { type: 'button', id: 'btnVoicePackGet', className: 'btn', text: 'Download voice pack', on: { click: () => void (this.pack.installing ? this.cancel() : this.install()) } });
     const remove = h(doc, 'button', { type: 'button', id: 'btnVoicePackRemove', className: 'btn ghost', text: 'Remove voice pack', hidden: true, on: { click: () => void this.remove() } });
     panel.replaceChildren(
       h(doc, 'h3', { text: 'Voice' }),
@@ -182,8 +182,7 @@ export class VoicePanel {
       }
     }
     get.hidden = p.installed && !p.installing;
-    get.disabled = p.installing;
-    get.textContent = p.installing ? 'Downloading…' : 'Download voice pack';
+    get.textContent = p.installing ? 'Cancel download' : 'Download voice pack';
     remove.hidden = !(p.installed && !p.installing);
     if (p.error && !p.installing) this.setVoiceStatus(p.error, 'failed');
   }
@@ -223,14 +222,30 @@ export class VoicePanel {
     this.poll = id;
   }
 
-  async remove(): Promise<void> {
+  /** The host's removal ends a download in progress and clears what it had fetched. */
+  private async removePack(): Promise<boolean> {
     try {
       const res = await this.d.fetch('/api/voice/pack', { method: 'DELETE' });
       if (res.ok) this.pack = { ...PACK_START, ...((await res.json()) as Partial<VoicePackState>) };
+      return res.ok;
     } catch {
-      /* the box below still offers removal when the pack is still there */
+      return false;
     }
+  }
+
+  async remove(): Promise<void> {
+    // On failure the box below still offers removal when the pack is still there.
+    await this.removePack();
     this.setVoiceStatus('Voice pack removed.');
+    this.renderVoicePackBox();
+  }
+
+  async cancel(): Promise<void> {
+    // On failure the poll goes on, so the box keeps showing the download.
+    if (await this.removePack()) {
+      this.stopPoll();
+      this.setVoiceStatus('Download cancelled. Nothing was kept.');
+    } else this.setVoiceStatus('Could not cancel the download', 'failed');
     this.renderVoicePackBox();
   }
 

@@ -113,9 +113,9 @@ describe('rows', () => {
       role: r.getAttribute('role'),
     }));
     expect(view).toEqual([
-      { title: 'Harbour Lightsmp3', badge: 'mp3', meta: 'The Quays · Tides', tip: 'Pop/01 - a.mp3', cls: [], buttons: ['Play', '+Q'], names: ['Play Harbour Lights', 'Add Harbour Lights to the queue'], role: 'listitem' },
-      { title: 'Blue Hourflac', badge: 'flac', meta: 'Jazz Room', tip: 'Jazz Room/07 - Blue_Hour.flac', cls: ['playing'], buttons: ['Play', '+Q'], names: ['Play Blue Hour', 'Add Blue Hour to the queue'], role: 'listitem' },
-      { title: 'xwma', badge: 'wma', meta: 'Unsupported format', tip: 'x.wma', cls: ['unplayable'], buttons: ['Play', '+Q'], names: ['Play x', 'Add x to the queue'], role: 'listitem' },
+      { title: 'Harbour Lightsmp3', badge: 'mp3', meta: 'The Quays · Tides', tip: 'Pop/01 - a.mp3', cls: [], buttons: ['Play', '+Q'], names: ['Play Harbour Lights', '+Q: add Harbour Lights to the queue'], role: 'listitem' },
+      { title: 'Blue Hourflac', badge: 'flac', meta: 'Jazz Room', tip: 'Jazz Room/07 - Blue_Hour.flac', cls: ['playing'], buttons: ['Play', '+Q'], names: ['Play Blue Hour', '+Q: add Blue Hour to the queue'], role: 'listitem' },
+      { title: 'xwma', badge: 'wma', meta: 'Unsupported format', tip: 'x.wma', cls: ['unplayable'], buttons: ['Play', '+Q'], names: ['Play x', '+Q: add x to the queue'], role: 'listitem' },
     ]);
   });
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { NativeClient } from '../../../src/common/native-types.js';
-import { bodyBytes, stateStore, STATE_KEY, OUTLIVE_LIMIT } from '../../../src/page/saved/store.js';
+import { bodyBytes, outgoing, stateStore, STATE_KEY, OUTLIVE_LIMIT, type Outgoing } from '../../../src/page/saved/store.js';
 import { flushState, flushWhilePlaying, saveSoon, lastSave, VOLUME_SAVE_DELAY } from '../../../src/page/saved/save.js';
 import { createSaved, setupSaved } from '../../../src/page/saved/index.js';
 import { OPTION_DEFAULTS } from '../../../src/page/option-list.js';
@@ -22,7 +22,7 @@ function host(stored: unknown, putStatus = 200) {
   const puts: string[] = [];
   p.fetchHandler = async (url, init) => {
     if (url !== '/api/state') return new Response('no', { status: 404 });
-    if (init?.method === 'PUT') {
+    if (init?.method === 'PUT' || init?.method === 'PATCH') {
       puts.push(String(init.body));
       return new Response(null, { status: putStatus });
     }
@@ -43,7 +43,7 @@ const saved = () => createSaved(page);
 describe('stateStore(page).load', () => {
   it('answers the host document, asking past every cache', async () => {
     host({ v: 1, queue: ['a'] });
-    expect(await stateStore(page).load()).toEqual({ v: 1, queue: ['a'] });
+    expect((await stateStore(page).load()).doc).toEqual({ v: 1, queue: ['a'] });
     expect(p.fetchCalls[0]).toMatchObject({ url: '/api/state', init: { method: 'GET', cache: 'no-store' } });
   });
 
@@ -54,7 +54,7 @@ describe('stateStore(page).load', () => {
   ])('falls back to local storage with %s', async (_case, arrange) => {
     arrange();
     p.storage.setItem(STATE_KEY, JSON.stringify({ v: 1, from: 'local' }));
-    expect(await stateStore(page).load()).toEqual({ v: 1, from: 'local' });
+    expect((await stateStore(page).load()).doc).toEqual({ v: 1, from: 'local' });
   });
 
   it.each([
@@ -63,19 +63,19 @@ describe('stateStore(page).load', () => {
   ])('%s', async (_case, localAt, winner) => {
     host({ v: 1, from: 'host', savedAt: 100 });
     p.storage.setItem(STATE_KEY, JSON.stringify({ v: 1, from: 'local', savedAt: localAt }));
-    expect(await stateStore(page).load()).toMatchObject({ from: winner });
+    expect((await stateStore(page).load()).doc).toMatchObject({ from: winner });
   });
 
   it.each([[null], ['{broken']])('answers an empty object for local value %j', async (value) => {
     if (value) p.storage.setItem(STATE_KEY, value);
-    expect(await stateStore(page).load()).toEqual({});
+    expect((await stateStore(page).load()).doc).toEqual({});
   });
 
   it('answers an empty object when local storage itself throws', async () => {
     p.storage.getItem = () => {
       throw new Error('denied');
     };
-    expect(await stateStore(page).load()).toEqual({});
+    expect((await stateStore(page).load()).doc).toEqual({});
   });
 
   it.each([
@@ -87,15 +87,18 @@ describe('stateStore(page).load', () => {
     apk = true;
     p.native = fakeNative({ loadState: loadState as NativeClient['loadState'] });
     p.storage.setItem(STATE_KEY, '{"v":1,"from":"local"}');
-    expect(await stateStore(page).load()).toEqual(expected);
+    expect((await stateStore(page).load()).doc).toEqual(expected);
     expect(p.fetchCalls).toEqual([]);
   });
 });
 
+/** A document given as its text alone: the host's fields unknown, so it is written whole. */
+const whole = (text: string): Outgoing => ({ fields: new Map(), text });
+
 describe('stateStore(page).save', () => {
   it('sends a small beacon as JSON and makes no request', async () => {
     host({});
-    await stateStore(page).save('{"v":1}', true);
+    await stateStore(page).save(whole('{"v":1}'), true);
     expect(p.beacons).toHaveLength(1);
     const data = p.beacons[0].data as Blob;
     expect([p.beacons[0].url, data.type, await data.text()]).toEqual(['/api/state', 'application/json', '{"v":1}']);
@@ -114,7 +117,7 @@ describe('stateStore(page).save', () => {
       p.beacons.push({ url, data });
       return accept;
     };
-    expect(await stateStore(page).save(text, beacon)).toBe('sent');
+    expect(await stateStore(page).save(whole(text), beacon)).toBe('sent');
     expect(puts).toEqual([text]);
     expect(p.fetchCalls[0].init).toMatchObject({ method: 'PUT', headers: { 'Content-Type': 'application/json' } });
     expect(p.fetchCalls[0].init?.keepalive === true).toBe(keepalive);
@@ -132,7 +135,7 @@ describe('stateStore(page).save', () => {
     ['no host', () => undefined],
   ])('writes local storage on %s', async (_case, arrange) => {
     arrange();
-    await stateStore(page).save('{"v":1,"n":2}');
+    await stateStore(page).save(whole('{"v":1,"n":2}'));
     expect(p.storage.getItem(STATE_KEY)).toBe('{"v":1,"n":2}');
   });
 
@@ -140,7 +143,7 @@ describe('stateStore(page).save', () => {
     p.storage.setItem = () => {
       throw new Error('QuotaExceededError');
     };
-    await expect(stateStore(page).save('{"v":1}')).resolves.toBe('kept');
+    await expect(stateStore(page).save(whole('{"v":1}'))).resolves.toBe('kept');
   });
 
   it('on the phone hands the text to the plugin only, even when it fails', async () => {
@@ -152,7 +155,7 @@ describe('stateStore(page).save', () => {
         throw new Error('disk full');
       },
     });
-    await stateStore(page).save('{"v":1}', true);
+    await stateStore(page).save(whole('{"v":1}'), true);
     expect(saved).toEqual(['{"v":1}']);
     expect([p.fetchCalls.length, p.beacons.length, p.storage.getItem(STATE_KEY)]).toEqual([0, 0, null]);
   });
@@ -262,7 +265,7 @@ describe('save timing', () => {
     let up = false;
     const puts: number[] = [];
     p.fetchHandler = async (_url, init) => {
-      if (init?.method === 'PUT') puts.push(p.clock.now());
+      if (init?.method === 'PUT' || init?.method === 'PATCH') puts.push(p.clock.now());
       if (!up) throw new TypeError('Failed to fetch');
       return new Response(null, { status: 204 });
     };
@@ -312,5 +315,81 @@ describe('save timing', () => {
     release();
     await flushing;
     expect(JSON.parse(stored).v).toBe(1);
+  });
+});
+
+describe('saving only what changed', () => {
+  /** A host that keeps its document and merges a change into it, as the real one does. */
+  function mergingHost(initial: Record<string, unknown>) {
+    const sent: Array<{ method: string; body: string; keepalive: boolean }> = [];
+    let doc = { ...initial };
+    let patchStatus = 200;
+    p.fetchHandler = async (url, init) => {
+      if (url !== '/api/state') return new Response('no', { status: 404 });
+      const method = init?.method ?? 'GET';
+      if (method === 'GET') return jsonResponse(doc);
+      const body = String(init?.body);
+      sent.push({ method, body, keepalive: init?.keepalive === true });
+      if (method === 'PATCH') {
+        if (patchStatus !== 200) return new Response(null, { status: patchStatus });
+        doc = { ...doc, ...JSON.parse(body) };
+      } else doc = JSON.parse(body);
+      return jsonResponse({ saved: true });
+    };
+    return { sent, doc: () => doc, refusePatches: (status: number) => (patchStatus = status) };
+  }
+
+  const BASE = { v: 1, queue: ['a', 'b'], index: 0, position: 3, options: { gapless: true }, savedAt: 1 };
+
+  it.each([
+    ['one field changed', { ...BASE, position: 9, savedAt: 2 }, 'PATCH', '{"position":9,"savedAt":2}'],
+    ['a field added', { ...BASE, savedAt: 2, shuffle: true }, 'PATCH', '{"savedAt":2,"shuffle":true}'],
+    ['a field gone (a change cannot remove one)', { v: 1, options: { gapless: true }, savedAt: 2 }, 'PUT', '{"v":1,"options":{"gapless":true},"savedAt":2}'],
+  ])('after the host’s document is read, %s goes as %s', async (_n, next, method, body) => {
+    const host = mergingHost(BASE);
+    await stateStore(page).load();
+    await stateStore(page).save(outgoing(next));
+    expect(host.sent.map((c) => [c.method, c.body])).toEqual([[method, body]]);
+    expect(host.doc()).toEqual(next);
+  });
+
+  it('a change the host refuses is written whole; the next one is a change again', async () => {
+    const host = mergingHost(BASE);
+    await stateStore(page).load();
+    host.refusePatches(409);
+    await stateStore(page).save(outgoing({ ...BASE, position: 9, savedAt: 2 }));
+    host.refusePatches(200);
+    await stateStore(page).save(outgoing({ ...BASE, position: 12, savedAt: 3 }));
+    expect(host.sent.map((c) => c.method)).toEqual(['PATCH', 'PUT', 'PATCH']);
+    expect(host.sent[2].body).toBe('{"position":12,"savedAt":3}');
+    expect(host.doc()).toEqual({ ...BASE, position: 12, savedAt: 3 });
+  });
+
+  it('while the page may unload, the change outlives it as a keepalive PATCH, not a beacon', async () => {
+    const host = mergingHost(BASE);
+    await stateStore(page).load();
+    await stateStore(page).save(outgoing({ ...BASE, position: 9, savedAt: 2 }), true);
+    expect(p.beacons).toEqual([]);
+    expect(host.sent).toEqual([{ method: 'PATCH', body: '{"position":9,"savedAt":2}', keepalive: true }]);
+  });
+
+  it('measures bytes per save of a 5,000-item queue with saved documents: whole, then the change alone', async () => {
+    const queue = Array.from({ length: 5000 }, (_, i) => `/home/ann/Music/Artist ${i % 97}/Album ${i % 13}/${String(i).padStart(4, '0')} - Track title.flac`);
+    const paragraphs = Array.from({ length: 400 }, (_, i) => `Paragraph ${i}: the ferry leaves at nine and comes back at noon; bring a coat, the wind on the water is cold.`);
+    const documents = Object.fromEntries(['doc:a', 'doc:b', 'doc:c'].map((id) => [id, { docId: id, title: id, paragraphs }]));
+    const doc = { v: 1, queue, trackId: queue[7], index: 7, position: 12.5, options: { gapless: true }, documents, savedAt: 1 };
+    const host = mergingHost({ v: 1 });
+    await stateStore(page).load();
+    const saves = [1, 2, 3, 4].map((i) => ({ ...doc, position: 12.5 + 5 * i, savedAt: 1 + i }));
+    for (const next of saves) await stateStore(page).save(outgoing(next));
+    // Before, every save sent the whole document; now the first carries it all, the rest what changed.
+    const before = saves.map((next) => bodyBytes(JSON.stringify(next)));
+    const after = host.sent.map((c) => bodyBytes(c.body));
+    console.log(`bytes per save, whole document: ${before.join(', ')}; sent: ${host.sent.map((c, i) => `${c.method} ${after[i]}`).join(', ')}`);
+    expect(before.every((n) => n > 400_000)).toBe(true);
+    expect(after[0]).toBe(before[0] - '{"v":1,'.length + 1);
+    expect(after.slice(1)).toEqual([29, 29, 29]);
+    expect(host.sent.map((c) => c.method)).toEqual(['PATCH', 'PATCH', 'PATCH', 'PATCH']);
+    expect(host.doc()).toEqual({ ...doc, position: 32.5, savedAt: 5 });
   });
 });

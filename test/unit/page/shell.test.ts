@@ -47,6 +47,13 @@ describe('status line', () => {
     page.shell.setStatus('End of queue');
     expect(text('statusMsg')).toBe('End of queue');
   });
+
+  it.each(['Ready to resume The Fox at 1:05', 'Could not play 07 Broken'])('starting another item replaces “%s”', (earlier) => {
+    bootShell();
+    page.shell.setStatus(earlier);
+    page.events.emit('track-current', { track: { id: 'b', name: 'b.mp3', title: 'Blue Hour' } as never, index: 1 });
+    expect(text('statusMsg')).toBe('Playing Blue Hour');
+  });
 });
 
 describe('sheets', () => {

@@ -201,4 +201,14 @@ describe('the other buttons', () => {
     await section.signOut();
     expect(status()).toBe('Could not reach the host.');
   });
+
+  it.each([
+    ['Google withdrew the access', { signedIn: false, revoked: true, message: 'Signed out of Google Drive.' }, 'Signed out of Google Drive.'],
+    ['Google could not be reached', { signedIn: false, revoked: false, message: 'Signed out here, but Google could not be reached to withdraw this computer’s access. You can remove it under Security in your Google Account.' }, 'Signed out here, but Google could not be reached to withdraw this computer’s access. You can remove it under Security in your Google Account.'],
+    ['the phone plugin, which says nothing', { signedIn: false }, 'Signed out. Music already on this device stays here.'],
+  ])('Sign out shows what the host says: %s', async (_n, said, shown) => {
+    answer('/api/drive/sign-out', said);
+    await section.signOut();
+    expect(status()).toBe(shown);
+  });
 });

@@ -135,6 +135,22 @@ describe('the folder choice of a plain browser', () => {
     expect(rig.log.sheets.at(-1)).toBe(`close ${FOLDER_SHEET_ID}`);
   });
 
+  it.each([
+    ['a folder it can list', `${HOME}/Music`, [`${HOME}/Music`], `${HOME}/Music`, ''],
+    ['a folder it cannot list', '/root/secret', [], HOME, 'That folder cannot be read: this user is not allowed to open it.'],
+  ])('"Keep this folder" with a path typed but not entered: %s', async (_n, typed, added, shown, status) => {
+    const { rig, chooser, $, click } = setup();
+    chooser.open();
+    click($('btnFolderKeep'));
+    await until(rig, () => chooser.current() === HOME);
+    $<HTMLInputElement>('folderPath').value = ` ${typed} `;
+    click($('btnFolderKeepThis'));
+    await until(rig, () => rig.log.added.length > 0 || $('folderStatus').textContent !== '');
+    expect(rig.log.added).toEqual(added);
+    expect(chooser.current()).toBe(shown);
+    expect($('folderStatus').textContent).toBe(status);
+  });
+
   it('draws a bounded number of rows of a huge folder and says how many there are', async () => {
     const { rig, chooser, $, click } = setup();
     const big = Array.from({ length: 10_000 }, (_, i) => ({ name: `F${i}`, path: `/big/F${i}` }));

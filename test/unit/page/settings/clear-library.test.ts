@@ -61,12 +61,16 @@ async function boot(resetAnswer: Response | (() => Response)): Promise<Host> {
       media: () => fakeFeature('media', { cancelSleep: () => void log.push('cancelSleep') }),
     },
   });
+  let held: Record<string, unknown> = { ...STORED };
   p.fetchHandler = async (url, init) => {
     const method = init?.method ?? 'GET';
     requests.push(`${method} ${url}`);
     if (url === '/api/state' && method === 'GET') return jsonResponse(STORED);
     if (url === '/api/state') {
-      writes.push(JSON.parse(String(init?.body)));
+      // The host merges a change into what it holds: the document it holds then is what counts.
+      const body = JSON.parse(String(init?.body)) as Record<string, unknown>;
+      held = method === 'PATCH' ? { ...held, ...body } : body;
+      writes.push(held);
       return jsonResponse({ ok: true });
     }
     if (url === '/api/reset') {

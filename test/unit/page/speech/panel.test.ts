@@ -52,7 +52,7 @@ describe('the panel', () => {
     ['no British voice, pack supported', { voices: [{ name: 'Sam', lang: 'en-US' }], pack: PACK_ABSENT, engine: 'system' }, { source: true, voices: ['Sam (en-US)'], status: 'No British English voice is built in. The Kokoro voice pack adds one.' }],
     ['no British voice, pack not supported', { voices: [{ name: 'Sam', lang: 'en-US' }], pack: { ...PACK_ABSENT, supported: false }, engine: 'system' }, { source: false, status: '' }],
     ['pack engine, not installed, 65.4 MB', { voices: [GEORGE], pack: { ...PACK_ABSENT, sizeBytes: 65_400_000 }, engine: 'piper' }, { source: true, voice: false, box: true, text: `Adds a higher-quality voice: ${LABEL}. One-time download (about 65 MB) from Hugging Face; after that it works offline.`, bar: null, get: 'Download voice pack', remove: false, status: 'Download the voice pack to use Kokoro.' }],
-    ['pack engine, installing', { voices: [GEORGE], pack: { ...PACK_ABSENT, installing: true, progress: 0.4, stage: 'Downloading the Kokoro voice: 36 of 90 MB…' }, engine: 'piper' }, { box: true, text: 'Downloading the Kokoro voice: 36 of 90 MB…', bar: 0.4, get: 'Downloading… (disabled)', remove: false }],
+    ['pack engine, installing', { voices: [GEORGE], pack: { ...PACK_ABSENT, installing: true, progress: 0.4, stage: 'Downloading the Kokoro voice: 36 of 90 MB…' }, engine: 'piper' }, { box: true, text: 'Downloading the Kokoro voice: 36 of 90 MB…', bar: 0.4, get: 'Cancel download', remove: false }],
     ['pack engine, installing without a stage', { voices: [GEORGE], pack: { ...PACK_ABSENT, installing: true, progress: 0 }, engine: 'piper' }, { text: 'Downloading the Kokoro voice pack…', bar: 0 }],
     ['pack engine, installed', { voices: [GEORGE], pack: { ...PACK_ABSENT, installed: true }, engine: 'piper' }, { box: true, text: `Installed: ${LABEL}. Works offline.`, bar: null, get: null, remove: true, status: '' }],
     ['pack engine, failed download', { voices: [GEORGE], pack: { ...PACK_ABSENT, voiceLabel: '', error: 'The download stopped halfway.' }, engine: 'piper' }, { text: 'Adds a higher-quality voice: British English male. One-time download from Hugging Face; after that it works offline.', status: 'The download stopped halfway. [failed]' }],
@@ -120,7 +120,7 @@ describe('installing and removing the pack', () => {
     await render(rig);
     el(rig, 'btnVoicePackGet').click();
     await settle();
-    expect(view(rig)).toMatchObject({ get: 'Downloading… (disabled)', bar: 0 });
+    expect(view(rig)).toMatchObject({ get: 'Cancel download', bar: 0 });
     const gets = () => rig.host.filter((c) => c.method === 'GET').length;
     const before = gets();
     await run(rig, 690);

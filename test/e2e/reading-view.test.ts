@@ -53,7 +53,7 @@ async function stageTree(opened: OpenedPage): Promise<{ role: string; name: stri
 }
 
 /** A host of its own for each page, so no reading place carries over. */
-async function open(width: number, height: number): Promise<OpenedPage> {
+async function open(width: number, height: number, file = epub): Promise<OpenedPage> {
   await host?.stop();
   host = await startTestHost();
   const opened = await openPage(browser, 'about:blank', async (ctx) => {
@@ -64,7 +64,7 @@ async function open(width: number, height: number): Promise<OpenedPage> {
   await opened.page.waitForFunction(() => document.getElementById('btnReadDoc') !== null);
   const chooser = opened.page.waitForEvent('filechooser');
   await opened.page.click('#btnReadDoc');
-  await (await chooser).setFiles(epub);
+  await (await chooser).setFiles(file);
   await opened.page.locator('#stageViews').waitFor({ state: 'visible' });
   return opened;
 }
@@ -179,6 +179,28 @@ describe.skipIf(!hasPandoc)('the reading view', () => {
       await page.keyboard.press('Enter');
       await page.locator('#docText [aria-current="true"]').waitFor();
       expect(await page.getByRole('button', { name: 'Text', exact: true }).getAttribute('aria-pressed')).toBe('true');
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.context.close();
+    }
+  });
+  it('a long document builds only the rows near the view, and the keyboard reaches its end', async () => {
+    const long = path.join(dir, 'long.txt');
+    await writeFile(long, Array.from({ length: 1500 }, (_, i) => `Line ${i + 1} of the long log. It says little.`).join('\n\n'));
+    const opened = await open(1280, 800, long);
+    const page = opened.page;
+    try {
+      await page.locator('[data-stage-view="text"]').click();
+      await waitCurrent(page, 'Line 1 ');
+      const built = () => page.locator('#docText [data-row]').count();
+      expect(await built()).toBeLessThan(120);
+      await page.locator('#docText').focus();
+      await page.keyboard.press('End');
+      await expect.poll(() => page.locator('#docText').getAttribute('aria-activedescendant')).toBe('docPara-1499');
+      await page.keyboard.press('Enter');
+      await waitCurrent(page, 'Line 1500 ');
+      expect(await built()).toBeLessThan(120);
+      await page.screenshot({ path: path.join(SHOTS, 'long-1280x800.png') });
       expect(opened.errors).toEqual([]);
     } finally {
       await opened.context.close();

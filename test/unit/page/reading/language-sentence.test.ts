@@ -1,9 +1,10 @@
 // The document's language picks the reading voice, and the device voice's boundaries mark the
 // sentence being read.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from '../../../helpers/page-app.js';
 import { readingVoiceFor, sentenceAround, speakWithDevice, type DevicePorts } from '../../../../src/page/reading/voices.js';
 import { FakeTimers, settle } from '../../../helpers/fake-timers.js';
-import { FakeSynth } from './reading-rig.js';
+import { doc, FakeSynth, makeReadingRig, turn, type ReadingRig } from './reading-rig.js';
 
 interface BoundaryUtterance {
   text: string;
@@ -88,4 +89,39 @@ describe('device speech', () => {
     const [a, b] = sentenceAround(text, at);
     expect(text.slice(a, b)).toBe(want);
   });
+});
+
+describe('the voice per document language, in the driver', () => {
+  let rig: ReadingRig;
+  afterEach(() => rig.restore());
+
+  async function play(id: string, lang: string) {
+    const d = doc(id, ['One paragraph.', 'Another one.']);
+    page.s.documents[id] = { docId: id, title: d.title, format: 'txt', paragraphs: d.paragraphs, ...(lang ? { lang } : {}) } as never;
+    page.s.queue = [d];
+    await page.playback.playTrackObject(d, { fromQueueIndex: 0 });
+    await turn(rig);
+  }
+
+  it('a document takes its language’s voice; a voice chosen while it reads is kept for that language', async () => {
+    rig = makeReadingRig();
+    await play('us1', 'en-US');
+    expect(page.s.readVoice).toBe('af_heart');
+    expect(requests().at(-1)?.voice).toBe('af_heart');
+    const select = page.byId('readVoice') as HTMLSelectElement;
+    select.value = 'am_michael';
+    select.dispatchEvent(new rig.p.window.Event('change') as unknown as Event);
+    expect(page.s.readVoices).toEqual({ 'en-us': 'am_michael' });
+    await play('gb1', 'en-GB');
+    expect(page.s.readVoice).toBe('bf_emma');
+    await play('us2', 'en-US');
+    expect(page.s.readVoice).toBe('am_michael');
+    // A document that names no language reads with the voice last used.
+    await play('none', '');
+    expect(page.s.readVoice).toBe('am_michael');
+  });
+
+  function requests() {
+    return rig.requests;
+  }
 });

@@ -213,6 +213,82 @@ async function firstAudible(file: string, bytes: Uint8Array): Promise<void> {
   console.log(`  extraction alone                  ${ms(median(extraction)).padStart(10)}   ratio ${ratio(median(audible), median(extraction))}`);
 }
 
+/** A plain windowed list of the document's paragraphs, built in the page's text box: fixed-height
+ *  rows between two spacers, only those in view. The floor the Text view is measured against. */
+function plainWindowedList(texts: string[]): number {
+  const box = document.getElementById('docText')!;
+  const t0 = performance.now();
+  const list = document.createElement('div');
+  list.className = 'doc-text';
+  list.style.cssText = 'height: 300px; overflow: auto;';
+  box.parentElement!.append(list);
+  const ROW = 48;
+  const head = document.createElement('div');
+  const tail = document.createElement('div');
+  const count = Math.ceil(300 / ROW) + 16;
+  const rows: HTMLElement[] = [];
+  for (let i = 0; i < Math.min(count, texts.length); i++) {
+    const row = document.createElement('div');
+    row.className = 'doc-para';
+    row.textContent = texts[i];
+    rows.push(row);
+  }
+  head.style.height = '0px';
+  tail.style.height = `${(texts.length - rows.length) * ROW}px`;
+  list.replaceChildren(head, ...rows, tail);
+  list.getBoundingClientRect();
+  void list.scrollHeight;
+  const took = performance.now() - t0;
+  list.remove();
+  return took;
+}
+
+/** From pressing Text, with the 300-page PDF ready, to its rows laid out; beside the plain list. */
+async function textViewOpening(file: string, bytes: Uint8Array): Promise<void> {
+  const browser = await launchBrowser();
+  const view: number[] = [];
+  const plain: number[] = [];
+  let paragraphs = 0;
+  let host: TestHost | null = null;
+  try {
+    for (let run = 0; run < PDF_RUNS; run++) {
+      await host?.stop();
+      host = await startTestHost();
+      const { context, page } = await openPage(browser, 'about:blank', async (ctx) => {
+        await ctx.route('**/bench/survey.pdf', (route) => route.fulfill({ body: Buffer.from(bytes), contentType: 'application/pdf' }));
+      });
+      await page.goto(`${host.url}/`);
+      await page.waitForFunction(() => 'NallowDocs' in window);
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#btnReadDoc');
+      await (await chooser).setFiles(file);
+      await page.locator('#stageViews').waitFor({ state: 'visible', timeout: 60_000 });
+      view.push(await page.evaluate(() => {
+        const t0 = performance.now();
+        (document.querySelector('[data-stage-view="text"]') as HTMLElement).click();
+        const list = document.getElementById('docText')!;
+        list.getBoundingClientRect();
+        void list.scrollHeight;
+        return performance.now() - t0;
+      }));
+      const texts = await page.evaluate(async () => {
+        const docs = (window as unknown as { NallowDocs: { extractDocument(b: Uint8Array, n: string): Promise<{ paragraphs: { text: string }[] }> } }).NallowDocs;
+        const data = new Uint8Array(await (await fetch('/bench/survey.pdf')).arrayBuffer());
+        return (await docs.extractDocument(data, 'survey.pdf')).paragraphs.map((p) => p.text);
+      });
+      paragraphs = texts.length;
+      plain.push(await page.evaluate(plainWindowedList, texts));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await host?.stop();
+  }
+  console.log(`  Text view of the 300-page PDF (${paragraphs} paragraphs), ${PDF_RUNS} runs, medians:`);
+  console.log(`  pressing Text -> rows laid out     ${ms(median(view)).padStart(10)}   (runs: ${view.map((n) => n.toFixed(1)).join(', ')} ms)`);
+  console.log(`  a plain windowed list, same texts  ${ms(median(plain)).padStart(10)}   ratio ${ratio(median(view), median(plain))}`);
+}
+
 async function paragraphGaps(host: TestHost): Promise<void> {
   const server = await serve(host, await bundleHarness(HARNESS, 'reading'));
   const browser = await launchBrowser();
@@ -249,6 +325,7 @@ export default async function readingBench(): Promise<void> {
     const file = path.join(dir, 'survey.pdf');
     await writeFile(file, bytes);
     await firstAudible(file, bytes);
+    await textViewOpening(file, bytes);
     await paragraphGaps(host);
   } finally {
     await host.stop();

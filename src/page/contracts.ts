@@ -194,7 +194,7 @@ export type { DriveSlice, ReadingSlice, SavedDriveEntry, SyncSlice } from './sta
 
 /** reading/'s part of the state document, and taking it back at start. */
 export interface ReadAloudState {
-  savedPart(): { reading: unknown; documents: unknown; readSpeed: number; readVoice: string };
+  savedPart(): { reading: unknown; documents: unknown; readSpeed: number; readVoice: string; readVoices: Record<string, string>; stageView: string };
   restore(saved: Record<string, unknown>): void;
 }
 

@@ -114,6 +114,10 @@ export interface ReadingSlice {
   reading: Record<string, ReadingRecord>;
   /** Saved documents by document id. */
   documents: Record<string, DocumentSource>;
+  /** The reading voice chosen for each document language (lower-case language tag). */
+  readVoices: Record<string, string>;
+  /** The stage view chosen while a document plays ('cover' or 'text'). */
+  stageView: string;
 }
 
 /** A Drive library entry as remembered; older saves may lack fields. */
@@ -240,6 +244,8 @@ export function createPageState(optionDefaults: Record<string, unknown> = {}): P
     pendingDocOffset: 0,
     reading: {},
     documents: {},
+    readVoices: {},
+    stageView: 'cover',
     driveLibrary: [],
     syncItems: {},
     heldQueueEntries: [],

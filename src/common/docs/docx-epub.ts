@@ -2,7 +2,9 @@
 import { chapterTitle, collectNoteLinks, decodeXml, type FlowItem, hasWord, type HtmlBlock, htmlToBlocks, type NoteLinks, placeNotes, readHtml } from './html.js';
 import { paragraphsFromBlocks, splitAtBreaks } from './plain.js';
 import { asciiLower, attrValue, Finder, isWordCode, nextElement, nextStartTag } from './scan.js';
+import { languageTag, structure } from './structure.js';
 import { collapse, textOf } from './text.js';
+import { epubLanguage, epubTocTitles } from './toc.js';
 import type { Block, Extraction } from './types.js';
 import { unzip, type UnzipOptions } from './zip.js';
 
@@ -47,7 +49,11 @@ interface DocxParagraph {
   blocks: Block[];
   /** Keys of the notes referred to, "f{id}" for footnotes and "e{id}" for endnotes, in order. */
   notes: string[];
+  /** The title of a Heading 1–3 paragraph: an entry of the document's outline. */
+  outline?: string;
 }
+
+const OUTLINE_STYLE = /^heading ?[1-3]$/;
 
 function docxParagraph(piece: string): DocxParagraph {
   const pieceLower = asciiLower(piece);
@@ -83,7 +89,8 @@ function docxParagraph(piece: string): DocxParagraph {
   const s = style.toLowerCase();
   if (s.startsWith('heading') || s === 'title') {
     const text = collapse(lines.join(' '));
-    return { blocks: text === '' ? [] : [{ text, heading: true }], notes };
+    const outline = OUTLINE_STYLE.test(s) && text !== '' ? { outline: text } : {};
+    return { blocks: text === '' ? [] : [{ text, heading: true }], notes, ...outline };
   }
   // Preformatted paragraphs (code) are read as their lines, as an XHTML <pre> is.
   if (PREFORMATTED_STYLES.has(s.replace(/[\s_-]/g, ''))) {
@@ -130,8 +137,10 @@ export async function extractDocx(bytes: Uint8Array, options?: UnzipOptions): Pr
       blocks.push(...body.map((b) => ({ ...b, heading: false })));
     }
   };
+  const outline: string[] = [];
   for (const piece of pieces) {
     const paragraph = docxParagraph(piece);
+    if (paragraph.outline && !row) outline.push(paragraph.outline);
     if (row) {
       row.push(...paragraph.blocks.map((b) => b.text));
       rowNotes.push(...paragraph.notes);
@@ -153,7 +162,21 @@ export async function extractDocx(bytes: Uint8Array, options?: UnzipOptions): Pr
   addNotes(rowNotes);
   const paragraphs = paragraphsFromBlocks(blocks);
   if (paragraphs.length === 0) throw new Error(DOCX_NO_TEXT);
-  return { format: 'docx', paragraphs };
+  return { format: 'docx', paragraphs, ...structure(paragraphs, outline, docxLanguage(files, xml)) };
+}
+
+/** The language of the default run properties, else of the first run that names one. */
+function docxLanguage(files: ReadonlyMap<string, Uint8Array>, documentXml: string): string {
+  const first = (xml: string): string => {
+    const lower = asciiLower(xml);
+    const tag = nextStartTag(lower, new Finder(lower), ['w:lang'], 0);
+    return tag ? languageTag(attrValue(xml.slice(tag.start + 7, tag.gt), 'w:val')) : '';
+  };
+  const styles = files.get('word/styles.xml');
+  const xml = styles ? textOf(styles) : '';
+  const defaults = xml.indexOf('<w:docDefaults');
+  const end = xml.indexOf('</w:docDefaults>');
+  return (defaults >= 0 && end > defaults ? first(xml.slice(defaults, end)) : '') || first(documentXml);
 }
 
 interface ManifestItem {
@@ -303,5 +326,5 @@ export function epubFromFiles(files: ReadonlyMap<string, Uint8Array>): Extractio
   });
   const paragraphs = paragraphsFromBlocks(placeNotes(flow, notes, (item) => chapters.get(item)));
   if (paragraphs.length === 0) throw new Error(EPUB_NO_TEXT);
-  return { format: 'epub', paragraphs };
+  return { format: 'epub', paragraphs, ...structure(paragraphs, epubTocTitles(files, opf, base), epubLanguage(opf)) };
 }

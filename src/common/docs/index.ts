@@ -44,7 +44,7 @@ export const NallowDocs = Object.freeze({
   setPdfWorker,
 });
 
-export type { Block, DocFormat, Extraction, ExtractionResult, Paragraph } from './types.js';
+export type { Block, Chapter, DocFormat, Extraction, ExtractionResult, Paragraph } from './types.js';
 export type { PdfLine, PdfTextItem } from './pdf-layout.js';
 export type { PdfEnvironment, PdfParser } from './pdf-reader.js';
 // Not a member of the table: whoever loads the module names the parser once.

@@ -1,5 +1,6 @@
 // Runs the platform's PDF parser (pdf.js, which the page loads on the first PDF it reads) over a file.
 import { paragraphsFromPdfItems, type PdfTextItem } from './pdf-layout.js';
+import { languageTag, structure } from './structure.js';
 import type { Extraction } from './types.js';
 
 export const PDF_NOT_LOADED = 'PDF support is not loaded.';
@@ -14,9 +15,21 @@ const VERBOSITY_ERRORS = 0;
 export interface PdfPage {
   getTextContent(): Promise<{ items: readonly unknown[] }>;
 }
+export interface PdfOutlineItem {
+  title: string;
+  items?: readonly PdfOutlineItem[];
+}
 export interface PdfDocument {
   numPages: number;
   getPage(n: number): Promise<PdfPage>;
+  getOutline?(): Promise<readonly PdfOutlineItem[] | null>;
+  getMetadata?(): Promise<{ info?: { Language?: unknown } }>;
+}
+
+/** What a PDF says of itself beside its text: its outline's titles in order and its language. */
+export interface PdfStructure {
+  titles: string[];
+  lang: string;
 }
 export interface PdfOpenSettings {
   data: Uint8Array;
@@ -77,7 +90,22 @@ export function setPdfWorker(env: PdfEnvironment = {}): void {
   if (parser?.GlobalWorkerOptions) parser.GlobalWorkerOptions.workerSrc = pdfWorkerSrc(env.scriptUrls?.());
 }
 
-export async function readPdfItems(bytes: Uint8Array, env: PdfEnvironment = {}): Promise<PdfTextItem[][]> {
+function outlineTitles(items: readonly PdfOutlineItem[] | null | undefined, into: string[] = []): string[] {
+  for (const item of items ?? []) {
+    if (typeof item?.title === 'string') into.push(item.title);
+    outlineTitles(item?.items, into);
+  }
+  return into;
+}
+
+async function pdfStructure(doc: PdfDocument): Promise<PdfStructure> {
+  // A broken outline or information dictionary costs the chapters, never the text.
+  const titles = await Promise.resolve(doc.getOutline?.()).then((o) => outlineTitles(o), () => []);
+  const lang = await Promise.resolve(doc.getMetadata?.()).then((m) => languageTag(m?.info?.Language ?? ''), () => '');
+  return { titles, lang };
+}
+
+export async function readPdfItems(bytes: Uint8Array, env: PdfEnvironment = {}, structure?: (s: PdfStructure) => void): Promise<PdfTextItem[][]> {
   if (!parserOf(env)) await (env.load ?? provided.load)?.();
   const parser = getPdfParser(env);
   if (parser.GlobalWorkerOptions) parser.GlobalWorkerOptions.workerSrc = pdfWorkerSrc(env.scriptUrls?.());
@@ -91,6 +119,7 @@ export async function readPdfItems(bytes: Uint8Array, env: PdfEnvironment = {}):
       const content = await page.getTextContent();
       pages.push(content.items as PdfTextItem[]);
     }
+    if (structure) structure(await pdfStructure(doc));
     return pages;
   } finally {
     await task.destroy().catch(() => undefined);
@@ -98,7 +127,8 @@ export async function readPdfItems(bytes: Uint8Array, env: PdfEnvironment = {}):
 }
 
 export async function extractPdf(bytes: Uint8Array, env?: PdfEnvironment): Promise<Extraction> {
-  const paragraphs = paragraphsFromPdfItems(await readPdfItems(bytes, env));
+  let found: PdfStructure = { titles: [], lang: '' };
+  const paragraphs = paragraphsFromPdfItems(await readPdfItems(bytes, env, (s) => (found = s)));
   if (paragraphs.length === 0) throw new Error(PDF_NO_TEXT);
-  return { format: 'pdf', paragraphs };
+  return { format: 'pdf', paragraphs, ...structure(paragraphs, found.titles, found.lang) };
 }

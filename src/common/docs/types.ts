@@ -16,9 +16,19 @@ export interface Block {
 
 export type DocFormat = 'pdf' | 'docx' | 'txt' | 'epub';
 
+/** An entry of the document's own table of contents: its title and first paragraph. */
+export interface Chapter {
+  title: string;
+  paragraph: number;
+}
+
 export interface Extraction {
   format: DocFormat;
   paragraphs: Paragraph[];
+  /** From the document's own structure; absent when it has none. */
+  chapters?: Chapter[];
+  /** The language the document says it is in (a language tag); absent when it says none. */
+  lang?: string;
 }
 
 export interface ExtractionResult extends Extraction {

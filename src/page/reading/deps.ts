@@ -54,6 +54,8 @@ export interface ReadingDeps {
   loadWebVoice(voiceModel: string | null): void;
   /** The reading began paragraph `index` of `track` (raised on the page's bus). */
   signalParagraph(track: Track, index: number): void;
+  /** The voice reached a sentence of paragraph `index`: its code-unit range in the text. */
+  markSentence(track: Track, index: number, start: number, end: number): void;
   /** Publishes the speech-start record and raises its page event. */
   signalSpeech(record: SpeechStart): void;
   toast(message: string): void;

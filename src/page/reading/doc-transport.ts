@@ -5,9 +5,9 @@ import type { DocumentTrack } from '../../common/read.js';
 import type { AheadPart } from './ahead.js';
 import type { ReadingDeps } from './deps.js';
 import type { ParagraphAudio } from './paragraph-audio.js';
-import { noop, text } from './paragraphs.js';
+import { documentLang, noop, text } from './paragraphs.js';
 import type { TimelinePart } from './timeline.js';
-import { DEFAULT_VOICE } from './voices.js';
+import { DEFAULT_VOICE, languageKey } from './voices.js';
 
 export interface DocTransportParts {
   place: TimelinePart;
@@ -115,7 +115,12 @@ export function createDocTransport(deps: ReadingDeps, parts: DocTransportParts) 
   }
 
   function setVoice(value: unknown): void {
-    st().readVoice = text(value) || DEFAULT_VOICE;
+    const s = st();
+    s.readVoice = text(value) || DEFAULT_VOICE;
+    // The choice is kept for the current document's language.
+    const t = currentDoc();
+    const lang = t ? languageKey(documentLang(s, t)) : '';
+    if (lang) s.readVoices[lang] = s.readVoice;
     // What was fetched ahead speaks with the old voice.
     ahead.dropStandby();
     deps.saveSoon(700);

@@ -9,10 +9,10 @@ import type { ReadingDeps } from './deps.js';
 import { createDocTransport } from './doc-transport.js';
 import { NO_VOICE, WEB_LIMIT_MS } from './limits.js';
 import { createParagraphAudio } from './paragraph-audio.js';
-import { finite, isDoc, noop, paragraphText } from './paragraphs.js';
+import { documentLang, finite, isDoc, noop, paragraphText } from './paragraphs.js';
 import { createTimeline } from './timeline.js';
 import { createVoiceChoice } from './voice-choice.js';
-import { deviceVoiceExists, speakWithDevice, webSpeak, within } from './voices.js';
+import { deviceVoiceExists, readingVoiceFor, speakWithDevice, webSpeak, within } from './voices.js';
 
 export { AHEAD_COUNT, AHEAD_LIMIT_MS, HOST_ALONE_LIMIT_MS, HOST_LIMIT_MS, NO_VOICE, WEB_LIMIT_MS } from './limits.js';
 
@@ -72,7 +72,9 @@ export function createDriver(deps: ReadingDeps, onParagraph: () => void) {
       return;
     }
     deps.setStatus(`Reading with this device’s voice · ${t.title}`);
-    const { spoke } = await speakWithDevice(voice.devicePorts, paragraphText(t, i), s.readSpeed, t.title, () => st().readToken === token);
+    const live = () => st().readToken === token;
+    const options = { lang: documentLang(s, t), onSentence: (from: number, to: number) => live() && deps.markSentence(t, i, from, to) };
+    const { spoke } = await speakWithDevice(voice.devicePorts, paragraphText(t, i), s.readSpeed, t.title, live, options);
     if (st().readToken !== token) return;
     if (!spoke) {
       noVoice();
@@ -111,6 +113,12 @@ export function createDriver(deps: ReadingDeps, onParagraph: () => void) {
     if (waiting !== null && waiting !== t.docId) ahead.dropStandby();
     const rec = s.reading[t.docId] ?? {};
     if (rec.speed !== undefined && rec.speed !== null && rec.speed !== 0) s.readSpeed = clampSpeed(rec.speed);
+    // The document's language picks the voice; what was fetched ahead spoke with another.
+    const chosen = readingVoiceFor(documentLang(s, t), s.readVoices);
+    if (chosen && chosen !== s.readVoice) {
+      s.readVoice = chosen;
+      ahead.dropStandby();
+    }
     const count = Math.max(1, t.paragraphs.length);
     const saved = Math.floor(finite(rec.paragraphIndex) ?? 0);
     const index = Math.min(count - 1, Math.max(0, saved));

@@ -4,7 +4,10 @@
 import type { ExtractionResult, Paragraph } from '../../common/docs/types.js';
 import type { ReadingFeature, ReadingPage } from '../contracts.js';
 import type { DocumentReader, DriverState } from './deps.js';
+import { buildTimeline } from '../../common/read.js';
+import { isDoc } from './paragraphs.js';
 import { createReading, type Reading } from './reading.js';
+import { createStageText, type StageText } from './stage-text.js';
 import type { KokoroWebPort, SpeechStart } from './voices.js';
 
 /** The engine script of the neural web voice, loaded the first time a document is read. */
@@ -35,6 +38,7 @@ export function createReadingFeature(page: ReadingPage, globals: ReadingGlobals)
     ? { extract: (b, n) => globals.NallowDocs!.extractDocument(b, n), documentId: (ps) => globals.NallowDocs!.documentId(ps) }
     : null;
   const state = readingState(page);
+  let stageText: StageText | null = null;
   const reading = createReading({
     state: () => state,
     element: (id) => p.doc.getElementById(id),
@@ -77,6 +81,9 @@ export function createReadingFeature(page: ReadingPage, globals: ReadingGlobals)
       p.doc.head?.append(script);
     },
     signalParagraph: (track, index) => page.events.emit('document-paragraph', { track, index }),
+    markSentence: (track, index, start, end) => {
+      if (isDoc(track)) stageText?.sentence(index, start, end);
+    },
     signalSpeech: (record) => {
       globals.nallowSpeech = record;
       try {
@@ -100,6 +107,18 @@ export function createReadingFeature(page: ReadingPage, globals: ReadingGlobals)
     handleEnded: () => page.playback.handleEnded(),
   });
   reading.refreshReadTransport();
+  stageText = createStageText({
+    element: (id) => p.doc.getElementById(id),
+    clock: p.clock,
+    state: () => state,
+    timeline: (t) => buildTimeline(t.paragraphs, t.natural, state.readSpeed),
+    readFrom: (t, index) => void reading.speakParagraph(t, index, 0),
+    saveSoon: () => page.events.emit('state-dirty', {}),
+  });
+  page.events.on('track-current', ({ track }) => stageText?.show(isDoc(track) ? track : null));
+  page.events.on('document-paragraph', ({ track, index }) => {
+    if (isDoc(track)) stageText?.paragraph(track, index);
+  });
   return {
     reading,
     refreshReadControls: () => reading.refreshReadTransport(),

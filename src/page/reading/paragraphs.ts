@@ -23,3 +23,8 @@ export function paragraphText(t: DocumentTrack, i: number): string {
 export function isAbort(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
 }
+
+/** The language saved with a document ('' when it names none). */
+export function documentLang(s: { documents: Record<string, unknown> }, t: DocumentTrack): string {
+  return text((s.documents[t.docId] as { lang?: unknown } | undefined)?.lang);
+}

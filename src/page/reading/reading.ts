@@ -67,6 +67,10 @@ export function createReading(deps: ReadingDeps): Reading {
     retireReopened(s, { docId, title, format: result.format, paragraphs: result.paragraphs }, deps.clock.now());
     const track = documentTrack({ docId, title, format: result.format, paragraphs: result.paragraphs, speed: s.readSpeed });
     driver.rememberDocument(track);
+    // The document's own structure is kept with it, for the Chapters list and the voice.
+    const structure = s.documents[docId] as { chapters?: unknown; lang?: unknown };
+    if (result.chapters) structure.chapters = result.chapters;
+    if (result.lang) structure.lang = result.lang;
     if (!s.sessionTracks.some((t) => t.id === track.id)) s.sessionTracks.push(track);
     if (play) {
       await deps.playTrackObject(track);

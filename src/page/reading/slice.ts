@@ -7,7 +7,7 @@ import type { ReadingSlice } from '../state.js';
 
 export function createReadAloudState(page: Pick<PageCore, 's'>): ReadAloudState {
   return {
-    savedPart: () => ({ reading: page.s.reading, documents: page.s.documents, readSpeed: page.s.readSpeed, readVoice: page.s.readVoice }),
+    savedPart: () => ({ reading: page.s.reading, documents: page.s.documents, readSpeed: page.s.readSpeed, readVoice: page.s.readVoice, readVoices: page.s.readVoices, stageView: page.s.stageView }),
     restore(saved) {
       const s = page.s;
       // The records are taken as saved; their readers check each field they use.
@@ -15,6 +15,9 @@ export function createReadAloudState(page: Pick<PageCore, 's'>): ReadAloudState 
       s.documents = isRecord(saved.documents) ? (saved.documents as ReadingSlice['documents']) : {};
       if (saved.readSpeed !== undefined && saved.readSpeed !== null && saved.readSpeed !== 0) s.readSpeed = clampSpeed(saved.readSpeed);
       if (typeof saved.readVoice === 'string' && saved.readVoice) s.readVoice = saved.readVoice;
+      s.readVoices = {};
+      if (isRecord(saved.readVoices)) for (const [lang, v] of Object.entries(saved.readVoices)) if (typeof v === 'string' && v) s.readVoices[lang] = v;
+      if (saved.stageView === 'text' || saved.stageView === 'cover') s.stageView = saved.stageView;
     },
   };
 }

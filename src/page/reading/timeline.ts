@@ -52,7 +52,11 @@ export function createTimeline(deps: ReadingDeps) {
   }
 
   function rememberDocument(t: DocumentTrack): void {
+    // The structure extraction found stays with the document when it is remembered again.
+    const before = (st().documents[t.docId] ?? {}) as { chapters?: unknown; lang?: unknown };
+    const structure = { ...(before.chapters ? { chapters: before.chapters } : {}), ...(before.lang ? { lang: before.lang } : {}) };
     st().documents[t.docId] = {
+      ...structure,
       docId: t.docId,
       title: t.title,
       format: t.ext,

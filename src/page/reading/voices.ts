@@ -10,6 +10,30 @@ export const WEB_VOICE_LIMIT = 500;
 export const DEFAULT_VOICE = 'bf_emma';
 export const SPEAK_PATH = '/api/read/speak';
 
+/** The reading voices the host and web voice offer, in the order the voice menu lists them. */
+export const READING_VOICES: readonly { id: string; lang: string }[] = Object.freeze([
+  { id: 'bf_emma', lang: 'en-gb' },
+  { id: 'bm_george', lang: 'en-gb' },
+  { id: 'af_heart', lang: 'en-us' },
+  { id: 'am_michael', lang: 'en-us' },
+]);
+
+/** The key a voice choice is kept under for a document language. */
+export const languageKey = (lang: string): string => lang.trim().toLowerCase().replace(/_/g, '-');
+
+/**
+ * The reading voice for a document language: the one chosen for it, else the first voice for
+ * that language (by region, then by language alone); null when no reading voice speaks it.
+ */
+export function readingVoiceFor(lang: string, chosen: Readonly<Record<string, string>>): string | null {
+  const key = languageKey(lang);
+  if (!key) return null;
+  const kept = chosen[key];
+  if (kept && READING_VOICES.some((v) => v.id === kept)) return kept;
+  const primary = key.split('-')[0];
+  return (READING_VOICES.find((v) => v.lang === key) ?? READING_VOICES.find((v) => v.lang.split('-')[0] === primary))?.id ?? null;
+}
+
 export type SpeechKind = 'audio' | 'native' | 'device';
 
 export interface SpeechStart {
@@ -36,9 +60,44 @@ interface Synth extends SpeechPort {
 
 interface Utterance {
   rate: number;
+  lang?: string;
+  voice?: unknown;
   onstart: (() => void) | null;
   onend: (() => void) | null;
   onerror: (() => void) | null;
+  onboundary?: ((ev: { charIndex?: number }) => void) | null;
+}
+
+/** What a device reading may say beyond its text: its language, and who hears its sentences. */
+export interface DeviceSpeechOptions {
+  /** The document's language tag; the device's first voice for it speaks. */
+  lang?: string;
+  /** The voice reached a sentence: its code-unit range in the collapsed text. */
+  onSentence?(start: number, end: number): void;
+}
+
+const SENTENCE_END = '.!?…;:';
+
+/** The sentence of `text` around code unit `at`, as [start, end). */
+export function sentenceAround(text: string, at: number): [number, number] {
+  let start = Math.max(0, Math.min(at, text.length));
+  while (start > 0 && !(text[start - 1] === ' ' && SENTENCE_END.includes(text[start - 2] ?? ''))) start--;
+  let end = Math.max(start, Math.min(at, text.length));
+  while (end < text.length && !(SENTENCE_END.includes(text[end]) && (end + 1 === text.length || text[end + 1] === ' '))) end++;
+  return [start, Math.min(text.length, end + 1)];
+}
+
+/** The device's first voice for a language (by its primary subtag); null when it has none. */
+export function deviceVoiceFor(speech: SpeechPort, lang: string): unknown {
+  const want = lang.toLowerCase();
+  const primary = want.split('-')[0];
+  try {
+    const voices = speech.getVoices();
+    const lower = (v: { lang?: string }) => String(v?.lang ?? '').toLowerCase().replace(/_/g, '-');
+    return voices.find((v) => lower(v) === want) ?? voices.find((v) => lower(v).split('-')[0] === primary) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export interface DevicePorts {
@@ -100,7 +159,7 @@ function synthBusy(synth: Synth): boolean {
 }
 
 /** One utterance; completes once, on its end or error, or at once when it cannot start. */
-function speakOne(ports: DevicePorts, synth: Synth, text: string, rate: number, title: string, first: boolean): Promise<boolean> {
+function speakOne(ports: DevicePorts, synth: Synth, text: string, rate: number, title: string, first: boolean, extra: DeviceSpeechOptions & { at?: number; whole?: string } = {}): Promise<boolean> {
   return new Promise((resolve) => {
     let done = false;
     let started = false;
@@ -113,6 +172,18 @@ function speakOne(ports: DevicePorts, synth: Synth, text: string, rate: number, 
     try {
       u = ports.makeUtterance!(text) as Utterance;
       u.rate = rate > 0 ? rate : 1;
+      if (extra.lang) {
+        u.lang = extra.lang;
+        const voice = deviceVoiceFor(synth, extra.lang);
+        if (voice) u.voice = voice;
+      }
+      const { onSentence, at, whole } = extra;
+      if (onSentence && whole !== undefined && at !== undefined && at >= 0) {
+        u.onboundary = (ev) => {
+          const [from, to] = sentenceAround(whole, at + Math.max(0, Number(ev?.charIndex) || 0));
+          onSentence(from, to);
+        };
+      }
       u.onstart = () => {
         started = true;
       };
@@ -147,7 +218,7 @@ function speakOne(ports: DevicePorts, synth: Synth, text: string, rate: number, 
  * Completes when the speech has ended, failed or did not start; `spoke` says whether any
  * chunk was heard to start (a synthesiser without voices ends at once, silently).
  */
-export async function speakWithDevice(ports: DevicePorts, text: string, rate: number, title: string, goOn: () => boolean = () => true): Promise<{ spoke: boolean }> {
+export async function speakWithDevice(ports: DevicePorts, text: string, rate: number, title: string, goOn: () => boolean = () => true, options: DeviceSpeechOptions = {}): Promise<{ spoke: boolean }> {
   if (ports.isApk() && ports.native) {
     ports.markSpeechStarted('native', title);
     try {
@@ -161,9 +232,13 @@ export async function speakWithDevice(ports: DevicePorts, text: string, rate: nu
   if (!synth || !ports.makeUtterance) return { spoke: false };
   let spoke = false;
   const chunks = sentenceChunks(text);
+  const whole = text.replace(/\s+/g, ' ').trim();
+  let from = 0;
   for (let i = 0; i < chunks.length; i++) {
     if (i > 0 && !goOn()) break;
-    const started = await speakOne(ports, synth, chunks[i], rate, title, i === 0);
+    const at = whole.indexOf(chunks[i], from);
+    if (at >= 0) from = at + chunks[i].length;
+    const started = await speakOne(ports, synth, chunks[i], rate, title, i === 0, { ...options, at, whole });
     spoke = spoke || started;
     // Nothing started: the synthesiser has no voice; the rest would be as silent.
     if (!started) break;

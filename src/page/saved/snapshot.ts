@@ -18,6 +18,8 @@ export function snapshotState(page: SavedPage): Record<string, unknown> {
     driveLibrary: page.slices.drive.savedPart().driveLibrary,
     readSpeed: read.readSpeed,
     readVoice: read.readVoice,
+    readVoices: read.readVoices,
+    stageView: read.stageView,
     syncItems: sync.syncItems,
     androidQueueMigrated: sync.androidQueueMigrated,
   };

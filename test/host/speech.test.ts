@@ -66,7 +66,23 @@ describe('Flite, the bundled voice', () => {
     const runs = await Promise.all(Array.from({ length: 12 }, (_, i) => flite.speak(`Line number ${i} of twelve.`, READ_VOICES[i % 4], 1)));
     for (const wav of runs) expect(wavStats(wav).rms).toBeGreaterThan(MIN_RMS);
   });
+
+  it('compiles its module on first use and lets it go once unused, speaking again after', async () => {
+    const brief = new FliteEngine(fliteWasmPath()!, 50);
+    expect(brief.loaded).toBe(false);
+    const first = brief.speak('First use.', 'bf_emma', 1);
+    expect(brief.loaded).toBe(true);
+    expect(wavStats(await first).rms).toBeGreaterThan(MIN_RMS);
+    await until(() => !brief.loaded);
+    expect(wavStats(await brief.speak('Used again.', 'bf_emma', 1)).rms).toBeGreaterThan(MIN_RMS);
+    brief.release();
+    expect(brief.loaded).toBe(false);
+  });
 });
+
+async function until(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((r) => setTimeout(r, 10));
+}
 
 describe.skipIf(!festival)('Festival, when installed', () => {
   it.each(READ_VOICES.map((v) => [v]))('speaks a sentence as %s', async (voice) => {

@@ -31,10 +31,19 @@ const HANDOFF_MS = 10;
 
 /**
  * Walk threads, shared by all walks: a walk is mostly script work, which they do side by side.
- * A fixed few, stopped when no walk holds them, keep what they leave in the host's memory the same
- * however many folders walk.
+ * At most a few, stopped when no walk holds them, keep what they leave in the host's memory the
+ * same however many folders walk.
  */
-const WALK_THREADS = 4;
+export const WALK_THREADS = 4;
+/** Files one walk thread is given before another is started: each costs a start of its own and several MB. */
+export const FILES_PER_WALK_THREAD = 10_000;
+/** Directories still to list, at the move, per thread, for a folder whose size is not known yet. */
+const DIRS_PER_WALK_THREAD = 250;
+
+/** Threads for a walk of about `files` files with `dirs` directories still to list. */
+export function walkThreadsFor(files: number, dirs = 0): number {
+  return Math.min(WALK_THREADS, Math.max(1, Math.ceil(files / FILES_PER_WALK_THREAD), Math.ceil(dirs / DIRS_PER_WALK_THREAD)));
+}
 
 /**
  * The move of one walk onto the threads. They are started as soon as the move is decided and
@@ -44,7 +53,11 @@ export class Handoff {
   private threads: Promise<WalkThread[]> | null = null;
   private readonly until: number;
 
-  constructor(private readonly entries = HANDOFF_ENTRIES) {
+  /** `expected`: the files the folder had at its last walk (0 when new), which sizes the threads. */
+  constructor(
+    private readonly entries = HANDOFF_ENTRIES,
+    private readonly expected = 0,
+  ) {
     this.until = entries === Infinity ? Infinity : performance.now() + HANDOFF_MS;
   }
 
@@ -52,7 +65,7 @@ export class Handoff {
   due(out: WalkResult): boolean {
     if (this.threads) return true;
     if (out.files.length + out.dirs.length < this.entries && performance.now() < this.until) return false;
-    this.threads = takeThreads();
+    this.threads = takeThreads(walkThreadsFor(this.expected));
     return true;
   }
 
@@ -63,10 +76,13 @@ export class Handoff {
    */
   async finish(root: string, skip: ReadonlySet<string>, out: WalkResult, rest: WalkRest | null, keep: KeepFile = () => true): Promise<WalkResult> {
     if (!this.threads) return out;
-    const threads = await this.threads;
+    await this.threads;
     let found: Array<WalkResult | null> = [];
     try {
       if (!rest) return out;
+      // A folder not walked before is sized by what is left of it: files so far per directory listed.
+      const guess = (out.files.length / Math.max(1, out.dirs.length)) * (out.dirs.length + rest.jobs.length);
+      const threads = await topUp(walkThreadsFor(Math.max(this.expected, guess), this.expected > 0 ? 0 : rest.jobs.length));
       const use = threads.slice(0, rest.jobs.length);
       const shares = use.map(() => [] as DirJob[]);
       rest.jobs.forEach((job, i) => shares[i % shares.length]?.push(job));
@@ -107,10 +123,15 @@ interface WalkThread {
 let live: WalkThread[] = [];
 let users = 0;
 
-async function takeThreads(): Promise<WalkThread[]> {
+async function takeThreads(count: number): Promise<WalkThread[]> {
   users++;
+  return topUp(count);
+}
+
+/** At least `count` threads (as many as could be made), shared with the walks that hold them. */
+async function topUp(count: number): Promise<WalkThread[]> {
   const script = await threadCode();
-  while (script && live.length < WALK_THREADS) {
+  while (script && live.length < Math.min(count, WALK_THREADS)) {
     const t = startThread(script);
     if (!t) break;
     live.push(t);

@@ -192,6 +192,11 @@ export class Store {
     }
   }
 
+  /** The files stored for one kept folder. */
+  fileCount(folder: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM files WHERE folder = ?').get(folder) as { n: number }).n;
+  }
+
   folders(): string[] {
     return (this.st.folders.all() as Array<{ path: string }>).map((r) => r.path);
   }

@@ -173,10 +173,10 @@ describe('walking a kept folder', () => {
 
   it.each([
     [0, 0, 1],
-    [5_000, 0, 1],
+    [FILES_PER_WALK_THREAD, 0, 1],
     [FILES_PER_WALK_THREAD + 1, 0, 2],
-    [15_000, 0, 2],
-    [50_000, 0, WALK_THREADS],
+    [3 * FILES_PER_WALK_THREAD, 0, 3],
+    [20 * FILES_PER_WALK_THREAD, 0, WALK_THREADS],
     [1e9, 0, WALK_THREADS],
     [100, 600, 3],
     [0, 1e6, WALK_THREADS],

@@ -36,7 +36,7 @@ const HANDOFF_MS = 10;
  */
 export const WALK_THREADS = 4;
 /** Files one walk thread is given before another is started: each costs a start of its own and several MB. */
-export const FILES_PER_WALK_THREAD = 10_000;
+export const FILES_PER_WALK_THREAD = 2_500;
 /** Directories still to list, at the move, per thread, for a folder whose size is not known yet. */
 const DIRS_PER_WALK_THREAD = 250;
 
@@ -51,6 +51,7 @@ export function walkThreadsFor(files: number, dirs = 0): number {
  */
 export class Handoff {
   private threads: Promise<WalkThread[]> | null = null;
+  private moved = false;
   private readonly until: number;
 
   /** `expected`: the files the folder had at its last walk (0 when new), which sizes the threads. */
@@ -59,13 +60,16 @@ export class Handoff {
     private readonly expected = 0,
   ) {
     this.until = entries === Infinity ? Infinity : performance.now() + HANDOFF_MS;
+    // A folder known to be large: its threads boot while its first directories are listed here.
+    if (entries !== Infinity && expected > entries) this.threads = takeThreads(walkThreadsFor(expected));
   }
 
   /** True once the walk should stop here. */
   due(out: WalkResult): boolean {
-    if (this.threads) return true;
+    if (this.moved) return true;
     if (out.files.length + out.dirs.length < this.entries && performance.now() < this.until) return false;
-    this.threads = takeThreads(walkThreadsFor(this.expected));
+    this.moved = true;
+    this.threads ??= takeThreads(walkThreadsFor(this.expected));
     return true;
   }
 
@@ -122,6 +126,19 @@ interface WalkThread {
 
 let live: WalkThread[] = [];
 let users = 0;
+
+/**
+ * Boots `count` walk threads ahead of walks known to come (a start over a large library), so they
+ * are ready when those walks move; answers the release of this hold.
+ */
+export function holdWalkThreads(count: number): () => void {
+  void takeThreads(count);
+  let held = true;
+  return () => {
+    if (held) releaseThreads();
+    held = false;
+  };
+}
 
 async function takeThreads(count: number): Promise<WalkThread[]> {
   users++;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FliteEngine, fliteWasmPath } from '../../src/host/speech/flite.js';
 import { findFestival } from '../../src/host/speech/festival.js';
 import { READ_VOICES } from '../../src/common/speech-types.js';
-import { startTestHost, type TestHost } from '../helpers/host.js';
+import { startTestHost, until, type TestHost } from '../helpers/host.js';
 import { plausibleSeconds, SENTENCE, speak, wavStats } from '../helpers/speech.js';
 
 let host: TestHost;
@@ -79,10 +79,6 @@ describe('Flite, the bundled voice', () => {
     expect(brief.loaded).toBe(false);
   });
 });
-
-async function until(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((r) => setTimeout(r, 10));
-}
 
 describe.skipIf(!festival)('Festival, when installed', () => {
   it.each(READ_VOICES.map((v) => [v]))('speaks a sentence as %s', async (voice) => {

@@ -3,7 +3,7 @@
 import { afterAll, expect, it } from 'vitest';
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { tempDir } from '../helpers/host.js';
+import { tempDir, until } from '../helpers/host.js';
 import { writeTagged } from '../helpers/audio-files.js';
 import { FILES_PER_TAG_THREAD, TagPool } from '../../src/host/library/tags.js';
 import type { TagJob } from '../../src/host/library/read-tags.js';
@@ -12,10 +12,6 @@ let dir = '';
 afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
-
-async function until(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise((r) => setTimeout(r, 20));
-}
 
 it.each([
   ['a few files', 5, 1],

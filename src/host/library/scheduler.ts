@@ -204,7 +204,7 @@ export class ScanScheduler {
       if (!e || e.size !== ff.size || e.mtime !== ff.mtime || e.path !== ff.path || e.rel !== ff.rel || e.seen === stamp) return true;
       e.seen = stamp;
       return false;
-    }, this.lib.tagsPending > 0 ? Infinity : undefined, this.lib.isLoaded ? f.entries.size : this.lib.store.fileCount(f.key));
+    }, this.lib.tagsPending > 0 ? Infinity : undefined, this.lib.isLoaded ? f.entries.size : this.lib.store.fileCount(f.key), this.lib.isLoaded ? undefined : this.loaded());
     if (!this.lib.folders.includes(f)) return null;
     this.watchOrCheck(f, walk.dirs, Date.now() - started);
     const images = new Map<string, string>();

@@ -11,7 +11,7 @@ export let threadWalks = 0;
 // Read at once on the host's thread, so that it is there when the start walks hand over.
 const threadCode = threadScript('walk-thread.cjs', 'walk-thread.ts', isMainThread);
 
-export function decodeFiles(batch: FileBatch, into: FoundFile[]): void {
+export function decodeFiles(batch: FileBatch, into: (f: FoundFile) => void): void {
   if (batch.numbers.length === 0) return;
   const parts = batch.text.split(SEP);
   let dir = '';
@@ -20,7 +20,7 @@ export function decodeFiles(batch: FileBatch, into: FoundFile[]): void {
     const rel = parts[i + 2];
     const name = rel.slice(rel.lastIndexOf('/') + 1);
     if (parts[i + 3]) dir = parts[i + 3];
-    into.push({ real, path: parts[i + 1] || real, rel, name, ext: name.slice(name.lastIndexOf('.') + 1).toLowerCase(), size: batch.numbers[n], mtime: batch.numbers[n + 1], dir });
+    into({ real, path: parts[i + 1] || real, rel, name, ext: name.slice(name.lastIndexOf('.') + 1).toLowerCase(), size: batch.numbers[n], mtime: batch.numbers[n + 1], dir });
   }
 }
 
@@ -76,12 +76,14 @@ export class Handoff {
   /**
    * Walks what is left (if anything) on the threads, the directories dealt out among them, and
    * adds it to `out`. Without threads (none could be made, or one died) the walk goes on here,
-   * from where the threads were to take it.
+   * from where the threads were to take it. The files the threads found are judged by `keep`
+   * only once `before` has settled (the stored rows are in): until then they stay as the threads
+   * sent them, one string and one number array per batch, not one record per file.
    */
-  async finish(root: string, skip: ReadonlySet<string>, out: WalkResult, rest: WalkRest | null, keep: KeepFile = () => true): Promise<WalkResult> {
+  async finish(root: string, skip: ReadonlySet<string>, out: WalkResult, rest: WalkRest | null, keep: KeepFile = () => true, before?: Promise<unknown>): Promise<WalkResult> {
     if (!this.threads) return out;
     await this.threads;
-    let found: Array<WalkResult | null> = [];
+    let found: Array<ThreadFound | null> = [];
     try {
       if (!rest) return out;
       // A folder not walked before is sized by what is left of it: files so far per directory listed.
@@ -100,9 +102,10 @@ export class Handoff {
       return out;
     }
     threadWalks++;
+    await before?.catch(() => {});
     // Two threads can reach one directory (through a link): the first to list it keeps it.
     const claimed = new Set(out.dirs);
-    for (const part of found as WalkResult[]) {
+    for (const part of found as ThreadFound[]) {
       const again = new Set<string>();
       for (const d of part.dirs) {
         if (claimed.has(d)) again.add(d);
@@ -111,17 +114,28 @@ export class Handoff {
           out.dirs.push(d);
         }
       }
-      for (const f of part.files) if (!again.has(f.dir) && keep(f)) out.files.push(f);
+      for (const batch of part.batches) {
+        decodeFiles(batch, (f) => {
+          if (!again.has(f.dir) && keep(f)) out.files.push(f);
+        });
+      }
       for (const [dir, img] of part.images) if (!again.has(dir)) out.images.set(dir, img);
     }
     return out;
   }
 }
 
+/** What a thread found: its files as it sent them. */
+interface ThreadFound {
+  batches: FileBatch[];
+  dirs: string[];
+  images: WalkResult['images'];
+}
+
 interface WalkThread {
   worker: Worker;
   /** What the thread found, or null when it stopped before the end. */
-  walk(task: WalkTask): Promise<WalkResult | null>;
+  walk(task: WalkTask): Promise<ThreadFound | null>;
 }
 
 let live: WalkThread[] = [];
@@ -174,14 +188,14 @@ function startThread(script: string): WalkThread | null {
   worker.unref();
   let next = 0;
   let dead = false;
-  const walks = new Map<number, { found: WalkResult; settle: (r: WalkResult | null) => void }>();
+  const walks = new Map<number, { found: ThreadFound; settle: (r: ThreadFound | null) => void }>();
   const self: WalkThread = {
     worker,
     walk(task) {
       if (dead) return Promise.resolve(null);
       const id = next++;
       return new Promise((settle) => {
-        walks.set(id, { found: { files: [], dirs: [], images: new Map() }, settle });
+        walks.set(id, { found: { batches: [], dirs: [], images: new Map() }, settle });
         worker.ref();
         worker.postMessage({ id, task });
       });
@@ -190,7 +204,7 @@ function startThread(script: string): WalkThread | null {
   worker.on('message', (msg: FileBatch | WalkEnd) => {
     const w = walks.get(msg.id);
     if (!w) return;
-    if (msg.type === 'files') return decodeFiles(msg, w.found.files);
+    if (msg.type === 'files') return void w.found.batches.push(msg);
     if (msg.dirs) for (const d of msg.dirs.split(SEP)) w.found.dirs.push(d);
     for (const [dir, real, size, mtime] of msg.images) w.found.images.set(dir, { real, size, mtime });
     walks.delete(msg.id);

@@ -226,9 +226,11 @@ export class Store {
     for (;;) {
       const page = this.st.filePage.all(last) as FileTuple[];
       yield* page;
-      if (page.length < LOAD_PAGE) return;
+      if (page.length < LOAD_PAGE) break;
       last = page[page.length - 1][0];
     }
+    // The pages the whole table passed through are not read again soon: the cache lets them go.
+    this.db.pragma('shrink_memory');
   }
 
   /** Writes many file rows and removals in one transaction. */

@@ -31,10 +31,10 @@ const HANDOFF_MS = 10;
 
 /**
  * Walk threads, shared by all walks: a walk is mostly script work, which they do side by side.
- * At most a few, stopped when no walk holds them, keep what they leave in the host's memory the
+ * Three list 50,000 files well before the stored rows are in. At most a few, stopped when no walk holds them, keep what they leave in the host's memory the
  * same however many folders walk.
  */
-export const WALK_THREADS = 4;
+export const WALK_THREADS = 3;
 /** Files one walk thread is given before another is started: each costs a start of its own and several MB. */
 export const FILES_PER_WALK_THREAD = 2_500;
 /** Directories still to list, at the move, per thread, for a folder whose size is not known yet. */

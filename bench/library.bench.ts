@@ -206,6 +206,11 @@ export default async function libraryBench(): Promise<void> {
     for (const s of sizes) {
       console.log(`  ${fmt(s.files).padStart(20)} ${fmt(s.scanMs / 1000, 2).padStart(9)} ${fmt(MiB(s.scanPeakKb)).padStart(15)} ${fmt(MiB(s.restKb)).padStart(10)} ${fmt(s.wire / 1e6, 2).padStart(16)} ${fmt(s.json / 1e6, 1).padStart(16)} ${fmt(s.restartMs).padStart(12)} ${fmt(s.walkMs).padStart(14)}`);
     }
+    console.log('\nhost fixed costs   tracks   rest MiB   goal MiB   restart ms   Fastify + walk ms   ratio (goal <= 1.3)');
+    console.log(`  ${'0'.padStart(22)} ${fmt(MiB(baseKb)).padStart(10)} ${fmt(1.2 * MiB(plainBaseKb)).padStart(10)}   listening ${fmt(median(listenOurs))} ms, plain Fastify ${fmt(median(listenPlain))} ms (goal <= 2.0×)`);
+    for (const s of sizes) {
+      console.log(`  ${fmt(s.files).padStart(22)} ${fmt(MiB(s.restKb)).padStart(10)} ${fmt(1.2 * MiB(plainBaseKb) + s.files / 1000).padStart(10)} ${fmt(s.restartMs).padStart(12)} ${fmt(s.walkMs).padStart(19)} ${fmt(s.restartMs / s.walkMs, 2).padStart(8)}`);
+    }
   } finally {
     await rm(work, { recursive: true, force: true });
   }

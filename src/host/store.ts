@@ -192,6 +192,11 @@ export class Store {
     }
   }
 
+  /** The files stored for one kept folder. */
+  fileCount(folder: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM files WHERE folder = ?').get(folder) as { n: number }).n;
+  }
+
   folders(): string[] {
     return (this.st.folders.all() as Array<{ path: string }>).map((r) => r.path);
   }
@@ -221,9 +226,11 @@ export class Store {
     for (;;) {
       const page = this.st.filePage.all(last) as FileTuple[];
       yield* page;
-      if (page.length < LOAD_PAGE) return;
+      if (page.length < LOAD_PAGE) break;
       last = page[page.length - 1][0];
     }
+    // The pages the whole table passed through are not read again soon: the cache lets them go.
+    this.db.pragma('shrink_memory');
   }
 
   /** Writes many file rows and removals in one transaction. */

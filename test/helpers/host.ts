@@ -14,6 +14,11 @@ export async function tempDir(prefix = 'nallow-test-'): Promise<string> {
   return mkdtemp(path.join(os.tmpdir(), prefix));
 }
 
+/** Waits until `cond` holds, looking again every few milliseconds. */
+export async function until(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((r) => setTimeout(r, 10));
+}
+
 /** A loopback port nothing listens on: a page's update check never leaves this machine. */
 export const NO_MANIFEST_URL = 'http://127.0.0.1:9/downloads/latest.json';
 

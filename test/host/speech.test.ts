@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FliteEngine, fliteWasmPath } from '../../src/host/speech/flite.js';
 import { findFestival } from '../../src/host/speech/festival.js';
 import { READ_VOICES } from '../../src/common/speech-types.js';
-import { startTestHost, type TestHost } from '../helpers/host.js';
+import { startTestHost, until, type TestHost } from '../helpers/host.js';
 import { plausibleSeconds, SENTENCE, speak, wavStats } from '../helpers/speech.js';
 
 let host: TestHost;
@@ -65,6 +65,18 @@ describe('Flite, the bundled voice', () => {
   it('keeps working over many syntheses, several at once', async () => {
     const runs = await Promise.all(Array.from({ length: 12 }, (_, i) => flite.speak(`Line number ${i} of twelve.`, READ_VOICES[i % 4], 1)));
     for (const wav of runs) expect(wavStats(wav).rms).toBeGreaterThan(MIN_RMS);
+  });
+
+  it('compiles its module on first use and lets it go once unused, speaking again after', async () => {
+    const brief = new FliteEngine(fliteWasmPath()!, 50);
+    expect(brief.loaded).toBe(false);
+    const first = brief.speak('First use.', 'bf_emma', 1);
+    expect(brief.loaded).toBe(true);
+    expect(wavStats(await first).rms).toBeGreaterThan(MIN_RMS);
+    await until(() => !brief.loaded);
+    expect(wavStats(await brief.speak('Used again.', 'bf_emma', 1)).rms).toBeGreaterThan(MIN_RMS);
+    brief.release();
+    expect(brief.loaded).toBe(false);
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { tempDir } from '../helpers/host.js';
 import type { WalkResult } from '../../src/host/library/scan.js';
 import { walkFolder } from '../../src/host/library/walk.js';
-import { threadWalks } from '../../src/host/library/walk-handoff.js';
+import { FILES_PER_WALK_THREAD, threadWalks, WALK_THREADS, walkThreadsFor } from '../../src/host/library/walk-handoff.js';
 
 // Every walk is made three ways: here throughout, on a thread from the first directory on, and
 // handed to a thread after the first entry. All three must find the same.
@@ -168,8 +168,9 @@ describe('walking a kept folder', () => {
     // Each directory links to the next: walked side by side, a thread meets its neighbour's share.
     for (let d = 0; d < 8; d++) await symlink(path.join(root, `a${(d + 1) % 8}`, 'in'), path.join(root, `a${d}`, 'in', 'next'));
     const dirs = ['.', ...Array.from({ length: 8 }, (_, d) => [`a${d}`, `a${d}/in`]).flat()].sort();
+    // Sized as a large folder, so the walk is shared out among every thread.
     for (const [, handoff] of WAYS) {
-      const found = await walkFolder(root, new Set(), undefined, handoff);
+      const found = await walkFolder(root, new Set(), undefined, handoff, WALK_THREADS * FILES_PER_WALK_THREAD);
       expect(new Set(found.dirs).size).toBe(found.dirs.length);
       expect(found.dirs.map((d) => path.relative(root, d) || '.').sort()).toEqual(dirs);
       const reals = found.files.map((f) => path.relative(root, f.real)).sort();
@@ -177,6 +178,19 @@ describe('walking a kept folder', () => {
       // Each file is listed where its directory was walked from.
       for (const f of found.files) expect(path.join(path.dirname(f.path), f.name)).toBe(f.path);
     }
+  });
+
+  it.each([
+    [0, 0, 1],
+    [FILES_PER_WALK_THREAD, 0, 1],
+    [FILES_PER_WALK_THREAD + 1, 0, 2],
+    [3 * FILES_PER_WALK_THREAD, 0, 3],
+    [20 * FILES_PER_WALK_THREAD, 0, WALK_THREADS],
+    [1e9, 0, WALK_THREADS],
+    [100, 600, 3],
+    [0, 1e6, WALK_THREADS],
+  ])('a walk of about %d files with %d directories to list takes threads to fit: %d', (files, dirs, threads) => {
+    expect(walkThreadsFor(files, dirs)).toBe(threads);
   });
 
   it('a folder of thousands of files comes back whole from a thread, in batches', async () => {

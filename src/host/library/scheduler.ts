@@ -9,6 +9,7 @@ import type { FileRow } from '../store.js';
 import type { TagJob } from './read-tags.js';
 import { isInside, type FoundFile } from './scan.js';
 import { walkFolder } from './walk.js';
+import { HANDOFF_ENTRIES, holdWalkThreads, walkThreadsFor } from './walk-handoff.js';
 import { folderImageHash } from './covers.js';
 import { EMPTY_FILE_REASON, newEntry, rowOf, type Entry, type Folder } from './entry.js';
 import type { LibraryModel } from './model.js';
@@ -88,7 +89,15 @@ export class ScanScheduler {
 
   /** Rescans every kept folder, as at start. */
   async scanAll(): Promise<void> {
-    await Promise.all(this.lib.folders.map((f) => this.rescan(f)));
+    // Before the rows are in, the store knows each folder's size: walk threads a large one will
+    // move onto boot now, beside the rest of the host's start, instead of once it listens.
+    const most = this.lib.isLoaded ? 0 : Math.max(0, ...this.lib.folders.map((f) => this.lib.store.fileCount(f.key)));
+    const release = most > HANDOFF_ENTRIES && this.lib.tagsPending === 0 ? holdWalkThreads(walkThreadsFor(most)) : null;
+    try {
+      await Promise.all(this.lib.folders.map((f) => this.rescan(f)));
+    } finally {
+      release?.();
+    }
   }
 
   /** A watched directory changed: rescan soon, and before the next answer. */
@@ -195,7 +204,7 @@ export class ScanScheduler {
       if (!e || e.size !== ff.size || e.mtime !== ff.mtime || e.path !== ff.path || e.rel !== ff.rel || e.seen === stamp) return true;
       e.seen = stamp;
       return false;
-    }, this.lib.tagsPending > 0 ? Infinity : undefined);
+    }, this.lib.tagsPending > 0 ? Infinity : undefined, this.lib.isLoaded ? f.entries.size : this.lib.store.fileCount(f.key), this.lib.isLoaded ? undefined : this.loaded());
     if (!this.lib.folders.includes(f)) return null;
     this.watchOrCheck(f, walk.dirs, Date.now() - started);
     const images = new Map<string, string>();

@@ -6,8 +6,10 @@ import { TAG_BUDGET_NOTE, type TagJob, type TagResult } from './read-tags.js';
 
 const BATCH = 48;
 const IN_FLIGHT = 2;
-/** Idle threads are stopped after this long, so a quiet host holds no parser memory. */
-const IDLE_MS = 5000;
+/** Threads are stopped this long after the last file is read, so a settled host holds no parser memory. */
+const IDLE_MS = 1000;
+/** Files waiting per thread: a few changed files are read on one thread, a new library on all of them. */
+export const FILES_PER_TAG_THREAD = 1000;
 /** Time one file may take in a thread; past it the thread is replaced and the file keeps its name record. */
 export const TAG_BUDGET_MS = 15_000;
 /** A thread that dies on its own gets its files once more; a file in two such deaths is given up. */
@@ -91,6 +93,18 @@ export class TagPool {
 
   get waiting(): number {
     return this.queue.length - this.head;
+  }
+
+  /** Threads the files waiting and in hand call for, within the pool's size. */
+  private wanted(): number {
+    let files = this.waiting;
+    for (const s of this.slots) for (const jobs of s.inflight.values()) files += jobs.length;
+    return Math.max(1, Math.min(this.size, Math.ceil(files / FILES_PER_TAG_THREAD)));
+  }
+
+  /** Threads running now (none while nothing is read). */
+  get threads(): number {
+    return this.slots.length;
   }
 
   private script: string | null | undefined;
@@ -267,7 +281,7 @@ export class TagPool {
     this.armWatchdog();
     if (this.closed || this.held || this.script === undefined) return;
     while (this.waiting > 0) {
-      let slot = this.slots.find((s) => s.busy === 0) ?? (this.slots.length < this.size ? this.spawn() : this.slots.find((s) => s.busy < IN_FLIGHT));
+      const slot = this.slots.find((s) => s.busy === 0) ?? (this.slots.length < this.wanted() ? this.spawn() : this.slots.find((s) => s.busy < IN_FLIGHT));
       if (!slot) break;
       const jobs = this.nextBatch();
       this.head += jobs.length;

@@ -11,7 +11,7 @@ export let threadWalks = 0;
 // Read at once on the host's thread, so that it is there when the start walks hand over.
 const threadCode = threadScript('walk-thread.cjs', 'walk-thread.ts', isMainThread);
 
-export function decodeFiles(batch: FileBatch, into: FoundFile[]): void {
+export function decodeFiles(batch: FileBatch, into: (f: FoundFile) => void): void {
   if (batch.numbers.length === 0) return;
   const parts = batch.text.split(SEP);
   let dir = '';
@@ -20,7 +20,7 @@ export function decodeFiles(batch: FileBatch, into: FoundFile[]): void {
     const rel = parts[i + 2];
     const name = rel.slice(rel.lastIndexOf('/') + 1);
     if (parts[i + 3]) dir = parts[i + 3];
-    into.push({ real, path: parts[i + 1] || real, rel, name, ext: name.slice(name.lastIndexOf('.') + 1).toLowerCase(), size: batch.numbers[n], mtime: batch.numbers[n + 1], dir });
+    into({ real, path: parts[i + 1] || real, rel, name, ext: name.slice(name.lastIndexOf('.') + 1).toLowerCase(), size: batch.numbers[n], mtime: batch.numbers[n + 1], dir });
   }
 }
 
@@ -31,10 +31,19 @@ const HANDOFF_MS = 10;
 
 /**
  * Walk threads, shared by all walks: a walk is mostly script work, which they do side by side.
- * A fixed few, stopped when no walk holds them, keep what they leave in the host's memory the same
- * however many folders walk.
+ * Three list 50,000 files well before the stored rows are in. At most a few, stopped when no walk holds them, keep what they leave in the host's memory the
+ * same however many folders walk.
  */
-const WALK_THREADS = 4;
+export const WALK_THREADS = 3;
+/** Files one walk thread is given before another is started: each costs a start of its own and several MB. */
+export const FILES_PER_WALK_THREAD = 2_500;
+/** Directories still to list, at the move, per thread, for a folder whose size is not known yet. */
+const DIRS_PER_WALK_THREAD = 250;
+
+/** Threads for a walk of about `files` files with `dirs` directories still to list. */
+export function walkThreadsFor(files: number, dirs = 0): number {
+  return Math.min(WALK_THREADS, Math.max(1, Math.ceil(files / FILES_PER_WALK_THREAD), Math.ceil(dirs / DIRS_PER_WALK_THREAD)));
+}
 
 /**
  * The move of one walk onto the threads. They are started as soon as the move is decided and
@@ -42,31 +51,44 @@ const WALK_THREADS = 4;
  */
 export class Handoff {
   private threads: Promise<WalkThread[]> | null = null;
+  private moved = false;
   private readonly until: number;
 
-  constructor(private readonly entries = HANDOFF_ENTRIES) {
+  /** `expected`: the files the folder had at its last walk (0 when new), which sizes the threads. */
+  constructor(
+    private readonly entries = HANDOFF_ENTRIES,
+    private readonly expected = 0,
+  ) {
     this.until = entries === Infinity ? Infinity : performance.now() + HANDOFF_MS;
+    // A folder known to be large: its threads boot while its first directories are listed here.
+    if (entries !== Infinity && expected > entries) this.threads = takeThreads(walkThreadsFor(expected));
   }
 
   /** True once the walk should stop here. */
   due(out: WalkResult): boolean {
-    if (this.threads) return true;
+    if (this.moved) return true;
     if (out.files.length + out.dirs.length < this.entries && performance.now() < this.until) return false;
-    this.threads = takeThreads();
+    this.moved = true;
+    this.threads ??= takeThreads(walkThreadsFor(this.expected));
     return true;
   }
 
   /**
    * Walks what is left (if anything) on the threads, the directories dealt out among them, and
    * adds it to `out`. Without threads (none could be made, or one died) the walk goes on here,
-   * from where the threads were to take it.
+   * from where the threads were to take it. The files the threads found are judged by `keep`
+   * only once `before` has settled (the stored rows are in): until then they stay as the threads
+   * sent them, one string and one number array per batch, not one record per file.
    */
-  async finish(root: string, skip: ReadonlySet<string>, out: WalkResult, rest: WalkRest | null, keep: KeepFile = () => true): Promise<WalkResult> {
+  async finish(root: string, skip: ReadonlySet<string>, out: WalkResult, rest: WalkRest | null, keep: KeepFile = () => true, before?: Promise<unknown>): Promise<WalkResult> {
     if (!this.threads) return out;
-    const threads = await this.threads;
-    let found: Array<WalkResult | null> = [];
+    await this.threads;
+    let found: Array<ThreadFound | null> = [];
     try {
       if (!rest) return out;
+      // A folder not walked before is sized by what is left of it: files so far per directory listed.
+      const guess = (out.files.length / Math.max(1, out.dirs.length)) * (out.dirs.length + rest.jobs.length);
+      const threads = await topUp(walkThreadsFor(Math.max(this.expected, guess), this.expected > 0 ? 0 : rest.jobs.length));
       const use = threads.slice(0, rest.jobs.length);
       const shares = use.map(() => [] as DirJob[]);
       rest.jobs.forEach((job, i) => shares[i % shares.length]?.push(job));
@@ -80,9 +102,10 @@ export class Handoff {
       return out;
     }
     threadWalks++;
+    await before?.catch(() => {});
     // Two threads can reach one directory (through a link): the first to list it keeps it.
     const claimed = new Set(out.dirs);
-    for (const part of found as WalkResult[]) {
+    for (const part of found as ThreadFound[]) {
       const again = new Set<string>();
       for (const d of part.dirs) {
         if (claimed.has(d)) again.add(d);
@@ -91,26 +114,55 @@ export class Handoff {
           out.dirs.push(d);
         }
       }
-      for (const f of part.files) if (!again.has(f.dir) && keep(f)) out.files.push(f);
+      for (const batch of part.batches) {
+        decodeFiles(batch, (f) => {
+          if (!again.has(f.dir) && keep(f)) out.files.push(f);
+        });
+      }
       for (const [dir, img] of part.images) if (!again.has(dir)) out.images.set(dir, img);
     }
     return out;
   }
 }
 
+/** What a thread found: its files as it sent them. */
+interface ThreadFound {
+  batches: FileBatch[];
+  dirs: string[];
+  images: WalkResult['images'];
+}
+
 interface WalkThread {
   worker: Worker;
   /** What the thread found, or null when it stopped before the end. */
-  walk(task: WalkTask): Promise<WalkResult | null>;
+  walk(task: WalkTask): Promise<ThreadFound | null>;
 }
 
 let live: WalkThread[] = [];
 let users = 0;
 
-async function takeThreads(): Promise<WalkThread[]> {
+/**
+ * Boots `count` walk threads ahead of walks known to come (a start over a large library), so they
+ * are ready when those walks move; answers the release of this hold.
+ */
+export function holdWalkThreads(count: number): () => void {
+  void takeThreads(count);
+  let held = true;
+  return () => {
+    if (held) releaseThreads();
+    held = false;
+  };
+}
+
+async function takeThreads(count: number): Promise<WalkThread[]> {
   users++;
+  return topUp(count);
+}
+
+/** At least `count` threads (as many as could be made), shared with the walks that hold them. */
+async function topUp(count: number): Promise<WalkThread[]> {
   const script = await threadCode();
-  while (script && live.length < WALK_THREADS) {
+  while (script && live.length < Math.min(count, WALK_THREADS)) {
     const t = startThread(script);
     if (!t) break;
     live.push(t);
@@ -136,14 +188,14 @@ function startThread(script: string): WalkThread | null {
   worker.unref();
   let next = 0;
   let dead = false;
-  const walks = new Map<number, { found: WalkResult; settle: (r: WalkResult | null) => void }>();
+  const walks = new Map<number, { found: ThreadFound; settle: (r: ThreadFound | null) => void }>();
   const self: WalkThread = {
     worker,
     walk(task) {
       if (dead) return Promise.resolve(null);
       const id = next++;
       return new Promise((settle) => {
-        walks.set(id, { found: { files: [], dirs: [], images: new Map() }, settle });
+        walks.set(id, { found: { batches: [], dirs: [], images: new Map() }, settle });
         worker.ref();
         worker.postMessage({ id, task });
       });
@@ -152,7 +204,7 @@ function startThread(script: string): WalkThread | null {
   worker.on('message', (msg: FileBatch | WalkEnd) => {
     const w = walks.get(msg.id);
     if (!w) return;
-    if (msg.type === 'files') return decodeFiles(msg, w.found.files);
+    if (msg.type === 'files') return void w.found.batches.push(msg);
     if (msg.dirs) for (const d of msg.dirs.split(SEP)) w.found.dirs.push(d);
     for (const [dir, real, size, mtime] of msg.images) w.found.images.set(dir, { real, size, mtime });
     walks.delete(msg.id);

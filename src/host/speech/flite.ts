@@ -1,5 +1,5 @@
 // The bundled voice: Flite compiled to WASI, which npm always installs. The module is compiled
-// once; each synthesis runs in a thread of its own that ends with it, because the runtime can
+// on first use and kept while the voice is in use; each synthesis runs in a thread of its own that ends with it, because the runtime can
 // abort the whole process when it collects one WASI instance while another is inside a call.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -12,6 +12,8 @@ import { VOICE_MAP } from './voices.js';
 
 /** A 5,000-character text takes about 5 s; far beyond that the thread is stuck. */
 const JOB_TIMEOUT_MS = 120_000;
+/** The compiled module (about 25 MB) is let go after this long unused; compiling it again takes tens of milliseconds. */
+export const FLITE_KEEP_MS = 120_000;
 
 // The thread sees only its own scratch folder, mounted as /io; text and audio pass as files there.
 const THREAD = `
@@ -37,10 +39,20 @@ export function fliteWasmPath(): string | null {
 export class FliteEngine implements SpeechEngine {
   readonly name = 'flite' as const;
   private module: Promise<WasmModule> | null = null;
+  private running = 0;
+  private idle: NodeJS.Timeout | null = null;
 
-  constructor(private readonly wasmFile: string) {}
+  constructor(
+    private readonly wasmFile: string,
+    private readonly keepMs = FLITE_KEEP_MS,
+  ) {}
 
-  /** Compiles the module ahead of the first request (about 0.1 s, off the request path). */
+  /** Whether the compiled module is held now. */
+  get loaded(): boolean {
+    return this.module !== null;
+  }
+
+  /** The compiled module, compiled on first use (a 21 MB read and about 0.05 s). */
   warm(): Promise<WasmModule> {
     this.module ??= readFile(this.wasmFile).then((bytes) => wasm.compile(bytes));
     this.module.catch(() => {
@@ -49,7 +61,28 @@ export class FliteEngine implements SpeechEngine {
     return this.module;
   }
 
+  /** Lets the compiled module go; threads running keep their own reference to it. */
+  release(): void {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    this.module = null;
+  }
+
   async speak(text: string, voice: ReadVoice, speed: number, signal?: AbortSignal): Promise<Buffer> {
+    this.running++;
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
+    try {
+      return await this.synthesize(text, voice, speed, signal);
+    } finally {
+      if (--this.running === 0) {
+        this.idle = setTimeout(() => this.release(), this.keepMs);
+        this.idle.unref();
+      }
+    }
+  }
+
+  private async synthesize(text: string, voice: ReadVoice, speed: number, signal?: AbortSignal): Promise<Buffer> {
     const module = await this.warm();
     const dir = await mkdtemp(path.join(os.tmpdir(), 'nallow-flite-'));
     try {

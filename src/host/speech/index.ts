@@ -2,7 +2,6 @@
 // config fields that say which reading voice is offered.
 import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { hostFeature } from '../plugin.js';
 import type { HostOptions } from '../options.js';
 import type { SpeechConfig } from '../../common/speech-types.js';
@@ -46,24 +45,6 @@ export function createSpeech({ dataDir, packSource, limits }: SpeechSetup): Spee
   return { speech, pack, modelsDir, flite, kokoro };
 }
 
-/** Once the library's rows are in and its start scans are through; at once for a host without one. */
-async function libraryStarted(app: FastifyInstance): Promise<void> {
-  if (app.hasDecorator('library')) await app.library.started();
-}
-
-/**
- * Readies the engines so the first paragraph does not wait for them, once the library's start is
- * through: the bundled voice is a 21 MB read, and loading an installed pack's model holds the
- * main thread for a few hundred milliseconds, both of which that start would otherwise wait out.
- */
-async function warmEngines(app: FastifyInstance, { flite, kokoro, pack }: SpeechParts): Promise<void> {
-  await libraryStarted(app);
-  // Not for a host stopped meanwhile.
-  if (!app.server.listening) return;
-  void flite?.warm().catch(() => {});
-  if (pack.isInstalled) void kokoro.load().catch(() => {});
-}
-
 /** The fields GET /api/config adds for the page's reading voice and neural voice. */
 export function speechConfig({ speech, pack }: Pick<SpeechParts, 'speech' | 'pack'>): SpeechConfig {
   return {
@@ -74,19 +55,18 @@ export function speechConfig({ speech, pack }: Pick<SpeechParts, 'speech' | 'pac
 
 /**
  * The reading voice, the voice phrases and the voice pack, with their fields of the config answer.
- * It reads the library only to wait for its start, when there is one.
+ * Its engines load on the first request that speaks: the bundled voice's compiled module alone
+ * holds about 25 MB, more than the rest of a host at rest, and the pack's model far more.
  */
 export const speechFeature = hostFeature<Pick<HostOptions, 'dataDir' | 'voicePackSource'>>({ name: 'speech', dependencies: ['config'], decorators: ['configParts'] }, async (app, opts) => {
   const dataDir = path.resolve(opts.dataDir);
   const packSource = opts.voicePackSource ?? process.env.NALLOW_VOICE_PACK_URL ?? DEFAULT_PACK_SOURCE;
   const parts = createSpeech({ dataDir, packSource });
   app.configParts.add(() => speechConfig(parts));
-  app.addHook('onListen', async () => {
-    void warmEngines(app, parts);
-  });
   await app.register(speechRoutes, parts);
   await app.register(modelFiles, parts);
   app.addHook('onClose', async () => {
+    parts.flite?.release();
     await parts.pack.stop();
   });
 });

@@ -25,7 +25,7 @@ const RULES = {
 const WIRED_LAYERS = ['page', 'common'];
 const MAX_FUNCTION_LINES = 150;
 /** Long functions that came in beside this rule and are being split; the list only shrinks. */
-const LONG_FUNCTIONS_BEING_SPLIT = new Set(['src/common/docs/html.ts:readHtml', 'src/page/playback/gapless/engine.ts:createGaplessEngine', 'src/page/playback/gapless/webm.ts:openWebm']);
+const LONG_FUNCTIONS_BEING_SPLIT = new Set(['src/common/docs/html.ts:readHtml', 'src/page/playback/gapless/webm.ts:openWebm']);
 
 // Globals of one platform or another; common takes what it needs as arguments.
 const COMMON_FORBIDDEN_GLOBALS = ['window', 'document', 'globalThis', 'process', 'self'];

@@ -25,6 +25,16 @@ const TAP = `
   window.__starts = [];
   window.__statusSeen = [];
   window.nallowDesktop = { selectFolder: () => window.__pickFolder };
+  // The page's system media handlers, so a test can press them as the keys do.
+  window.__media = {};
+  {
+    const session = navigator.mediaSession;
+    const set = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      window.__media[action] = handler;
+      set(action, handler);
+    };
+  }
   {
     const connect = AudioNode.prototype.connect;
     AudioNode.prototype.connect = function (dest, ...rest) {
@@ -64,7 +74,7 @@ const TAP = `
   });
 `;
 
-type W = Window & { __starts: string[]; __statusSeen: string[]; __joinOut?: AudioNode; __record(): Promise<number>; __recorded: Promise<number[]>; __stopRecording(): void; __pickFolder: string };
+type W = Window & { __media: Record<string, (d?: unknown) => void>; __starts: string[]; __statusSeen: string[]; __joinOut?: AudioNode; __record(): Promise<number>; __recorded: Promise<number[]>; __stopRecording(): void; __pickFolder: string };
 
 let host: TestHost;
 let browser: Browser;
@@ -182,6 +192,34 @@ describe('the page on the join engine', () => {
     await titleIs('steps 3');
     await statusShown('End of queue');
     expect(await page.evaluate(() => (window as unknown as W).__starts)).toEqual([]);
+  });
+
+  it('takes the system media controls: pause, play and seek', async () => {
+    await playShown('steps ');
+    await titleIs('steps 1');
+    await joinedPlaying();
+    await page.evaluate(() => (window as unknown as W).__media.pause());
+    await page.waitForFunction(() => (document.getElementById('audioJoined') as HTMLAudioElement).paused && navigator.mediaSession.playbackState === 'paused');
+    await page.evaluate(() => (window as unknown as W).__media.seekto({ action: 'seekto', seekTime: 3 }));
+    await page.waitForFunction(() => document.getElementById('tCur')?.textContent === '0:03');
+    await page.evaluate(() => (window as unknown as W).__media.play());
+    await joinedPlaying();
+    await titleIs('steps 2');
+    await page.click('#btnStop');
+  });
+
+  it('stops at the end of the track when the sleep timer says so', async () => {
+    await page.click('#btnOptions');
+    if (!(await page.isChecked('#opt-sleepTimer'))) await page.click('#opt-sleepTimer');
+    await page.click('#btnCloseOptions');
+    await playShown('steps ');
+    await titleIs('steps 1');
+    await joinedPlaying();
+    for (let i = 0; i < 6 && (await page.locator('#btnSleep').textContent()) !== 'Sleep: end of track'; i++) await page.click('#btnSleep');
+    expect(await page.locator('#btnSleep').textContent()).toBe('Sleep: end of track');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Sleep timer: stopped at the end of the track');
+    expect(await title()).toBe('steps 1');
+    expect(await page.evaluate(() => (document.getElementById('audioJoined') as HTMLAudioElement).paused)).toBe(true);
   });
 
   it('says a track removed from disk and plays the next one', async () => {

@@ -39,6 +39,8 @@ export function createEnginePort(engine: GaplessEngine<JoinTrack>): EnginePort {
   const open = () => !stopped && !!engine.current;
   engine.on('timeupdate', () => emit('timeupdate'));
   engine.on('ended', () => {
+    // Nothing follows: the element stops too, so the system's controls show the pause.
+    engine.stop();
     stopped = true;
     finished = true;
     emit('ended');
@@ -71,7 +73,11 @@ export function createEnginePort(engine: GaplessEngine<JoinTrack>): EnginePort {
         at = seconds;
         return;
       }
-      void engine.seek(seconds).then(() => emit('seeked'));
+      // As an element does, paused or not: the new place is reported once the seek is done.
+      void engine.seek(seconds).then(() => {
+        emit('seeked');
+        emit('timeupdate');
+      });
     },
     get duration() {
       const d = open() ? engine.duration() : 0;

@@ -165,6 +165,8 @@ function onTimeUpdate(page: PlaybackPage, player: AudioPort): void {
   scheduleTailWatch(page);
   if (!player.paused) page.saved.flushWhilePlaying();
   page.events.emit('position', { seconds: player.currentTime });
+  // The sleep timer's "end of track" may have been armed since: the next item is asked again.
+  if (isEnginePort(player)) preloadUpcoming(page);
 }
 
 function onSeeked(page: PlaybackPage, player: AudioPort): void {

@@ -24,8 +24,6 @@ const RULES = {
 // The layers whose wiring is checked (circles, filled objects, long functions).
 const WIRED_LAYERS = ['page', 'common'];
 const MAX_FUNCTION_LINES = 150;
-/** Long functions that came in beside this rule and are being split; the list only shrinks. */
-const LONG_FUNCTIONS_BEING_SPLIT = new Set(['src/page/playback/gapless/engine.ts:createGaplessEngine']);
 
 // Globals of one platform or another; common takes what it needs as arguments.
 const COMMON_FORBIDDEN_GLOBALS = ['window', 'document', 'globalThis', 'process', 'self'];
@@ -196,7 +194,7 @@ for (const [file, { layer, text }] of files) {
     for (const { name, line } of filledObjects(sf)) {
       problems.push(`${rel}:${line}: ${name} is an object filled in after import; take what it stands for as an argument`);
     }
-    for (const { name, line, lines } of longFunctions(sf)) if (!LONG_FUNCTIONS_BEING_SPLIT.has(`${rel}:${name}`)) problems.push(`${rel}:${line}: ${name} runs ${lines} lines (at most ${MAX_FUNCTION_LINES})`);
+    for (const { name, line, lines } of longFunctions(sf)) problems.push(`${rel}:${line}: ${name} runs ${lines} lines (at most ${MAX_FUNCTION_LINES})`);
   }
   if (layer === 'common') {
     const code = codeOnly(text);

@@ -152,6 +152,18 @@ export interface PlaybackApi {
   /** Another device's place: the track's queue item becomes current and, for a track other
    *  than a document (`seconds` null), waits at `seconds`, loaded without playing while paused. */
   applyPosition(track: Track, seconds: number | null): void;
+  /** The join engine's path, where the browser has it; null keeps the element hand-off alone. */
+  joins(): JoinPath | null;
+}
+
+/** The sample-accurate path as other folders see it: whether it is used, and its graph for a tap. */
+export interface JoinPath {
+  /** True where the path plays (off the phone, its formats known), the "gapless" option aside. */
+  inUse(): boolean;
+  /** The graph's output while the engine is the active player, for the level meter; else null. */
+  tap(): { context: AudioContext; output: AudioNode } | null;
+  /** True while the engine is the active player and its clock runs. */
+  playing(): boolean;
 }
 
 // ── library/: its slice as other folders change it

@@ -7,6 +7,7 @@ import type { DesktopBridge } from './bridges.js';
 import type { AudioPort, CopyPort, MediaSessionPort, Platform, SpeechPort, StoragePort, WakeLockPort } from './platform.js';
 import { EARLY_LIBRARY_PATH, FIRST_LOOK_PATH, takeEarlyAnswers, type EarlyAnswer } from './shell/index.js';
 import { init } from './init.js';
+import { browserGapless } from './playback/index.js';
 import { createMedia } from './media/index.js';
 import { createReadingFeature, type ReadingGlobals } from './reading/index.js';
 import { OPTION_DEFAULTS } from './settings/index.js';
@@ -149,6 +150,7 @@ function browserPlatform(): Platform {
     makeMediaMetadata: typeof MediaMetadata === 'function' ? (init) => new MediaMetadata(init) : null,
     makeUtterance: typeof SpeechSynthesisUtterance === 'function' ? (text) => new SpeechSynthesisUtterance(text) : null,
     createAudioContext: AudioCtx ? () => new AudioCtx() : null,
+    gapless: browserGapless(g, document, window),
     wakeLock: 'wakeLock' in nav ? (nav.wakeLock as unknown as WakeLockPort) : null,
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),

@@ -2,6 +2,13 @@
 // from the browser; tests build one from fakes (test/helpers/fakes.ts).
 
 /** The parts of an audio element the player uses. A real HTMLAudioElement satisfies it. */
+/** The join engine's collaborators from the browser (made by playback, so opaque here), and
+ *  the formats its decoders join. */
+export interface GaplessPlatform {
+  readonly deps: unknown;
+  formats(): Promise<Set<string>>;
+}
+
 export interface AudioPort {
   id: string;
   src: string;
@@ -104,6 +111,8 @@ export interface Platform {
   makeMediaMetadata: ((init: { title: string; artist: string; album: string; artwork: Array<{ src: string; sizes?: string; type?: string }> }) => unknown) | null;
   makeUtterance: ((text: string) => unknown) | null;
   createAudioContext: (() => AudioContext) | null;
+  /** What the join engine needs of the browser; absent or null where it lacks it (the element hand-off stays). */
+  gapless?: GaplessPlatform | null;
   /** The screen wake lock; absent where the platform has none. */
   wakeLock: WakeLockPort | null;
   createObjectURL(blob: Blob): string;

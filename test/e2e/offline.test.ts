@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { BUSY_TIMEOUT_MS, chromiumPath } from '../helpers/browser.js';
+import { BUSY_TIMEOUT_MS, chromiumPath, ELEMENT_PATH } from '../helpers/browser.js';
 import { startTestHost, tempDir, type TestHost } from '../helpers/host.js';
 import { writeTagged } from '../helpers/audio-files.js';
 import { publicDir } from '../../src/host/paths.js';
@@ -44,6 +44,8 @@ async function launchProfile(dir: string): Promise<{ context: BrowserContext; pa
     args: ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   context.setDefaultTimeout(BUSY_TIMEOUT_MS);
+  // The streams it checks are the element's.
+  await context.addInitScript(ELEMENT_PATH);
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }

@@ -42,13 +42,20 @@ export interface OpenedPage {
   errors: string[];
 }
 
-/** Opens a page in a fresh context and collects uncaught page errors for assertions. */
-export async function openPage(browser: Browser, url: string, init?: (ctx: BrowserContext) => Promise<void>): Promise<OpenedPage> {
+/** Takes away what the join engine needs, so the page keeps the element hand-off most tests drive. */
+export const ELEMENT_PATH = 'delete window.MediaStreamAudioDestinationNode;';
+
+/**
+ * Opens a page in a fresh context and collects uncaught page errors for assertions. The page
+ * plays on the element hand-off unless `joinEngine` is set (the sample-accurate path's tests).
+ */
+export async function openPage(browser: Browser, url: string, init?: (ctx: BrowserContext) => Promise<void>, opts: { joinEngine?: boolean } = {}): Promise<OpenedPage> {
   // A test's routes must see every request; the worker would answer some before them.
   // The offline tests open a profile of their own with the worker allowed.
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
   // Waits end on their condition; this only bounds a hang, with room for a busy machine.
   context.setDefaultTimeout(BUSY_TIMEOUT_MS);
+  if (!opts.joinEngine) await context.addInitScript(ELEMENT_PATH);
   if (init) await init(context);
   const page = await context.newPage();
   const errors: string[] = [];

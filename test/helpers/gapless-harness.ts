@@ -10,7 +10,7 @@ import { openPage, type OpenedPage } from './browser.js';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** Records channel 0 of its input from "start" to "stop"; reports the frame of the first sound. */
-const RECORDER = `
+export const RECORDER = `
 class Recorder extends AudioWorkletProcessor {
   constructor() {
     super();

@@ -32,6 +32,7 @@ export function standIns(): Subsystems {
     },
     playback: {
       playTrackObject: resolved,
+      joins: () => null,
       playNext: nothing,
       playPrev: nothing,
       resume: nothing,

@@ -45,6 +45,7 @@ export interface MediaDeps {
   mediaSession: Platform['mediaSession'];
   makeMediaMetadata: Platform['makeMediaMetadata'];
   createAudioContext: Platform['createAudioContext'];
+  tap?(): { context: AudioContext; output: AudioNode } | null;
   desktop: { keepAwake?: (on: boolean) => unknown } | null;
   native: (SessionNative & { setKeepScreenOn(on: unknown): Promise<void> }) | null;
   wakeLock: WakeLockPort | null;
@@ -114,6 +115,7 @@ export function buildMedia(deps: MediaDeps): Media {
     activePlayer: deps.activePlayer,
     isPhone: deps.isPhone,
     createAudioContext: deps.createAudioContext,
+    tap: deps.tap,
     state,
   });
   return {
@@ -168,6 +170,7 @@ export function mediaDeps(page: MediaPage): MediaDeps {
     mediaSession: p.mediaSession,
     makeMediaMetadata: p.makeMediaMetadata,
     createAudioContext: p.createAudioContext,
+    tap: () => playback.joins()?.tap() ?? null,
     desktop: p.desktop,
     native: p.native,
     wakeLock: p.wakeLock,

@@ -26,6 +26,9 @@ export interface MeterDeps {
   /** The phone build: no audio graph (it can silence background playback) and no loop. */
   isPhone(): boolean;
   createAudioContext: (() => AudioContext) | null;
+  /** The join engine's output while it is the active player (its element plays a stream, so
+   *  no element source applies): the meter reads an analyser on that graph instead. */
+  tap?(): { context: AudioContext; output: AudioNode } | null;
   state: MeterState;
 }
 
@@ -45,6 +48,19 @@ export function createMeter(deps: MeterDeps): Meter {
   let bins: Uint8Array<ArrayBuffer> | null = null;
   let frameAsked = false;
   const stats = { live: 0, rest: 0, requested: 0 };
+  let joined: { context: AudioContext; analyser: AnalyserNode } | null = null;
+
+  const joinedAnalyser = (): AnalyserNode | null => {
+    const tap = deps.tap?.() ?? null;
+    if (!tap) return null;
+    if (joined?.context !== tap.context) {
+      const analyser = tap.context.createAnalyser();
+      analyser.fftSize = FFT_SIZE;
+      tap.output.connect(analyser);
+      joined = { context: tap.context, analyser };
+    }
+    return joined.analyser;
+  };
 
   const playing = () => {
     const p = deps.activePlayer();
@@ -81,7 +97,7 @@ export function createMeter(deps: MeterDeps): Meter {
 
   function tickVu(): void {
     if (!bars.length) return;
-    const analyser = s.analyser;
+    const analyser = joinedAnalyser() ?? s.analyser;
     if (analyser && playing()) {
       s.vuIdle = false;
       if (!bins || bins.length !== analyser.frequencyBinCount) bins = new Uint8Array(analyser.frequencyBinCount);

@@ -6,6 +6,9 @@ import type { AudioPort } from '../platform.js';
 import { lockAdvance, releaseAdvanceLock, unlockAdvanceSoon } from './advance-lock.js';
 import { clearTailWatch, handleEnded, pauseIsFinish, scheduleTailWatch } from './finish.js';
 import { cycleRepeat, playNext, playPrev, preloadUpcoming, renderModes, toggleShuffle, upcomingIndex } from './order.js';
+import { isEnginePort } from './engine-port.js';
+import { leaveEngine, loadOnEngine, setupJoins } from './join-wiring.js';
+import { joinsOf } from './joins.js';
 import { hasSource, loadIntoPlayer, resetPlayer, retireHandedOver, startPlayback, syncKeepAwake } from './player.js';
 import { applyVolume, refreshTransportEnabled, setPlayGlyph, setupTransport, syncSeekUi, timeUpdateUi } from './transport.js';
 import type { PlayOptions } from '../contracts.js';
@@ -59,6 +62,10 @@ export async function playTrackObject(page: PlaybackPage, t: Track | null | unde
   s.wantPlaying = true;
   page.sync?.publishQueue();
   page.events.emit('track-current', { track: t, index: s.queueIndex });
+  const joins = joinsOf(page);
+  const onEngine = !!joins && joins.wants(t);
+  // Documents and items the engine does not join take the element path; the engine stops first.
+  if (!onEngine) leaveEngine(page, joins);
   if (page.reading?.makeCurrent(t)) {
     redrawLists(page);
     return;
@@ -83,7 +90,8 @@ export async function playTrackObject(page: PlaybackPage, t: Track | null | unde
     page.sync?.recordPlayback();
     return;
   }
-  loadIntoPlayer(page, t);
+  if (onEngine) loadOnEngine(page, joins, t, 0);
+  else loadIntoPlayer(page, t);
   applyVolume(page);
   // play() is asked synchronously above, so the screen updates cost the hand-off nothing.
   const started = startPlayback(page).catch(noop);
@@ -99,7 +107,8 @@ export async function playTrackObject(page: PlaybackPage, t: Track | null | unde
 
 /** Registers a handler on both players; it runs only for the player active at that moment. */
 export function onAudio(page: PlaybackPage, type: string, handler: (player: AudioPort, ev: Event) => void): void {
-  for (const player of page.p.players) {
+  const port = joinsOf(page)?.port;
+  for (const player of port ? [...page.p.players, port] : page.p.players) {
     player.addEventListener(type, (ev) => {
       if (player === page.audio) handler(player, ev);
     });
@@ -156,6 +165,8 @@ function onTimeUpdate(page: PlaybackPage, player: AudioPort): void {
   scheduleTailWatch(page);
   if (!player.paused) page.saved.flushWhilePlaying();
   page.events.emit('position', { seconds: player.currentTime });
+  // The sleep timer's "end of track" may have been armed since: the next item is asked again.
+  if (isEnginePort(player)) preloadUpcoming(page);
 }
 
 function onSeeked(page: PlaybackPage, player: AudioPort): void {
@@ -264,6 +275,8 @@ export function setupEngine(page: PlaybackPage): void {
   onAudio(page, 'loadedmetadata', (player) => onLoadedMetadata(page, player));
   onAudio(page, 'ended', () => handleEnded(page));
   onAudio(page, 'error', (player) => onError(page, player));
+  const joins = joinsOf(page);
+  if (joins) setupJoins(page, joins);
   setupTransport(page);
   page.byId('btnPrev')?.addEventListener('click', () => playPrev(page));
   page.byId('btnNext')?.addEventListener('click', () => playNext(page));

@@ -5,6 +5,7 @@ import { lockAdvance } from './advance-lock.js';
 import { upcomingIndex } from './order.js';
 import { hasSource, syncKeepAwake, startPlayback } from './player.js';
 import type { PlaybackPage } from '../contracts.js';
+import { isEnginePort } from './engine-port.js';
 
 export const TAIL_WATCH_MS = 800;
 export const FINISH_WINDOW_MS = 150;
@@ -48,7 +49,8 @@ function currentIsDocument(page: PlaybackPage): boolean {
 
 export function scheduleTailWatch(page: PlaybackPage): void {
   const s = page.s;
-  if (!s.wantPlaying || s.advanceLock || currentIsDocument(page)) return;
+  // The join engine reports its own end: no stall to watch for.
+  if (!s.wantPlaying || s.advanceLock || currentIsDocument(page) || isEnginePort(page.audio)) return;
   const player = page.audio;
   const d = finiteDuration(player);
   if (!d) return;

@@ -5,14 +5,17 @@ import { releaseAdvanceLock } from './advance-lock.js';
 import { playTrackObject } from './engine.js';
 import { clearTailWatch, handleEnded } from './finish.js';
 import { playNext, playPrev, preloadUpcoming, renderModes } from './order.js';
-import { clearPlayers, resetPlayer, startPlayback, syncKeepAwake } from './player.js';
+import { createJoins } from './joins.js';
+import { clearPlayers, resetPlayer, startPlayback, streamAddress, syncKeepAwake } from './player.js';
 import { applyPosition } from './position.js';
 import { applyVolume, clearTransport, pausePlayback, refreshTransportEnabled, resume, seekTo, setPlayGlyph, stopPlayback, syncSeekUi } from './transport.js';
 
 export type { PlaybackApi, PlayOptions } from '../contracts.js';
 
 export function createPlayback(page: PlaybackPage): PlaybackApi {
+  const joins = createJoins(page, (t) => streamAddress(page, t));
   return {
+    joins: () => joins,
     playTrackObject: (t, opts) => playTrackObject(page, t, opts),
     playNext: () => playNext(page),
     playPrev: () => playPrev(page),
@@ -41,3 +44,4 @@ export function createPlayback(page: PlaybackPage): PlaybackApi {
 export { setupEngine as setupPlayback, HOST_AWAY } from './engine.js';
 export { createPlaybackState, type PlaybackPart, type PlaybackState } from './slice.js';
 export { showIdleStage } from './start.js';
+export { browserGapless } from './gapless-browser.js';

@@ -3,6 +3,8 @@
 import type { PageState, RepeatMode } from '../state.js';
 import { awaitsRetirement, hasSource, resetPlayer, sameMediaSrc, streamAddress, volumeSliderValue } from './player.js';
 import type { PlaybackPage } from '../contracts.js';
+import { isEnginePort } from './engine-port.js';
+import { asJoinTrack, joinsOf, type Joins } from './joins.js';
 
 export const REPEAT_LABELS: Record<RepeatMode, string> = { off: 'Repeat off', all: 'Repeat all', one: 'Repeat one' };
 const REPEAT_CYCLE: Record<RepeatMode, RepeatMode> = { off: 'all', all: 'one', one: 'off' };
@@ -47,7 +49,46 @@ export function upcomingIndex(page: PlaybackPage, wrap: boolean): number {
   return -1;
 }
 
+/**
+ * The item after the current one set on the join engine, as the standby is filled on the element
+ * path; none at the sleep timer's end of track, or when the next item takes the element path.
+ */
+function planNext(page: PlaybackPage, j: Joins): void {
+  const s = page.s;
+  let index = -1;
+  if (!page.media?.sleepAtTrackEnd() && s.wantPlaying) {
+    const i = s.repeatMode === 'one' ? s.queueIndex : upcomingIndex(page, false);
+    const t = s.queue[i];
+    if (t && j.wants(t)) index = i;
+  }
+  let key = index >= 0 ? `${index}:${s.queue[index].id}` : null;
+  // A next item that could not be opened is passed over: the one after it joins instead.
+  if (key !== null && key === j.failedKey) {
+    index = s.repeatMode === 'one' ? -1 : upcomingAfter(page, index);
+    const t = s.queue[index];
+    key = t && j.wants(t) ? `${index}:${t.id}` : null;
+    if (key === null) index = -1;
+  }
+  // Set again only on a change: setting it anew would reopen a next item already under way.
+  if (key === j.plannedKey) return;
+  j.plannedKey = key;
+  j.plannedIndex = index;
+  j.port.engine.setNext(index >= 0 ? asJoinTrack(s.queue[index], streamAddress(page, s.queue[index])) : null);
+}
+
+/** The item that would follow the one at `index`. */
+function upcomingAfter(page: PlaybackPage, index: number): number {
+  const s = page.s;
+  const current = s.queueIndex;
+  s.queueIndex = index;
+  const after = upcomingIndex(page, false);
+  s.queueIndex = current;
+  return after === current ? -1 : after;
+}
+
 export function preloadUpcoming(page: PlaybackPage): void {
+  const j = joinsOf(page);
+  if (j && isEnginePort(page.audio)) return planNext(page, j);
   // While a document has paragraphs left the standby player holds the next one.
   if (page.reading?.ownsStandby()) return;
   const standby = page.otherPlayer();

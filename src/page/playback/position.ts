@@ -3,6 +3,7 @@
 import type { Track } from '../../common/api-types.js';
 import { fmtTime } from '../../common/track.js';
 import type { PlaybackPage } from '../contracts.js';
+import { cueOnEngine } from './join-wiring.js';
 
 /** The part of the page state a place changes. */
 export interface PlaceModel {
@@ -39,6 +40,7 @@ export function applyPosition(page: PlaybackPage, track: Track, seconds: number 
     load: (t) => {
       // A phone Drive file plays only once downloaded; its first play asks for that.
       if (t.kind === 'drive' && page.shell.isApk() && !t.localUri) return;
+      if (cueOnEngine(page, t)) return;
       const player = page.audio;
       player.preload = 'metadata';
       player.src = page.shell.trackSrc(t);

@@ -8,6 +8,7 @@ import type { RepeatMode } from '../state.js';
 import type { PlaybackPart, PlaybackState } from '../contracts.js';
 export type { PlaybackPart, PlaybackState } from '../contracts.js';
 import type { PlaybackPage } from '../contracts.js';
+import { cueOnEngine } from './join-wiring.js';
 
 export const DEFAULT_VOLUME = 0.9;
 const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
@@ -107,6 +108,12 @@ export function createPlaybackState(page: PlaybackPage): PlaybackState {
     },
 
     cueTrack(track) {
+      const at = page.s.pendingSeek;
+      if (cueOnEngine(page, track)) {
+        const label = page.byId('tCur');
+        if (label) label.textContent = fmtTime(at);
+        return at;
+      }
       const player = page.audio;
       player.preload = 'metadata';
       player.src = srcFor(track, { isApk: page.shell.isApk(), streamPath: page.p.native?.streamPath ?? '' });

@@ -5,6 +5,7 @@ import { releaseAdvanceLock } from './advance-lock.js';
 import { clearTailWatch } from './finish.js';
 import { hasSource, syncKeepAwake, startPlayback, volumeSliderValue } from './player.js';
 import type { PlaybackPage } from '../contracts.js';
+import { isEnginePort } from './engine-port.js';
 
 const SEEK_STEPS = 1000;
 const SKIP_S = 10;
@@ -192,6 +193,8 @@ export function applyVolume(page: PlaybackPage): void {
   const duck = finite(page.speech?.duckFactor() ?? 1) ?? 1;
   const v = Math.min(1, Math.max(0, volumeSliderValue(page) * duck));
   for (const p of page.p.players) p.volume = v;
+  const joins = page.playback.joins();
+  if (joins && isEnginePort(page.audio)) page.audio.volume = v;
 }
 
 /** The seek target the slider points at, in seconds, or null without a duration. */

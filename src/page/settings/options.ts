@@ -23,11 +23,19 @@ function helpText(page: SettingsPage, entry: OptionEntry): string {
   return isDesktop(page) && entry.desktopHelp ? entry.desktopHelp : entry.help;
 }
 
+/** The gapless option where tracks join exactly; where the element hand-off stays, its own texts. */
+const GAPLESS_EXACT = { label: 'Gapless', help: 'Tracks follow each other with no gap.', desktopHelp: undefined };
+
+function shownEntry(page: SettingsPage, entry: OptionEntry): OptionEntry {
+  return entry.key === 'gapless' && page.playback.joins()?.inUse() ? { ...entry, ...GAPLESS_EXACT } : entry;
+}
+
 export function renderOptions(page: SettingsPage): void {
   const list = page.byId('optionList');
   if (!list) return;
   const doc = page.p.doc;
-  const rows = OPTION_LIST.map((entry) => {
+  const rows = OPTION_LIST.map((listed) => {
+    const entry = shownEntry(page, listed);
     const available = optionAvailable(page, entry);
     const box = h(doc, 'input', { type: 'checkbox', id: `opt-${entry.key}`, dataset: { key: entry.key } });
     box.checked = on(page, entry.key);

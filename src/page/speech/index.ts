@@ -73,7 +73,8 @@ export function makeSpeech(page: SpeechPage, over: SpeechOverrides = {}): Speech
       const t = current();
       return t ? announcePhrase(t, settings) : null;
     },
-    musicPlaying: () => p.players.some((pl) => !pl.paused),
+    // The join engine is a player of its own, outside the two elements.
+    musicPlaying: () => p.players.some((pl) => !pl.paused) || !!page.playback.joins()?.playing(),
     say: (text, opts) => announcer.say(text, opts),
   });
   const tta = new TextToAudio(

@@ -1,7 +1,8 @@
 // The queue column: rows with the current item marked, ↑/↓ on Android, ✕, Clear, and the
 // one queue-changed sequence every edit ends in.
 import type { Track } from '../../common/api-types.js';
-import { trackSubtitle, trackTitle } from '../../common/track.js';
+import { fmtLength, trackSubtitle, trackTitle } from '../../common/track.js';
+import { totalLength } from './browse-model.js';
 import { h } from '../dom.js';
 import { cratePicture } from './util.js';
 import { windowedList, type WindowedList } from '../virtual-list.js';
@@ -21,6 +22,7 @@ interface RowParts {
   titleBox: HTMLElement;
   badge: HTMLElement | null;
   meta: Text;
+  length: Text;
   buttons: HTMLElement[];
 }
 const parts = new WeakMap<HTMLElement, RowParts>();
@@ -51,6 +53,7 @@ function queueRow(doc: Document, t: Track, i: number, current: number, android: 
   const ext = t.ext ? badge(doc, t.ext) : null;
   const titleBox = h(doc, 'div', { className: 'q-title' }, titleText, ext);
   const meta = doc.createTextNode(trackSubtitle(t));
+  const length = doc.createTextNode(fmtLength(t.duration));
   const buttons = [
     android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'up' }, 'aria-label': labels[0], title: 'Move up' }, '↑') : null,
     android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'down' }, 'aria-label': labels[1], title: 'Move down' }, '↓') : null,
@@ -60,8 +63,9 @@ function queueRow(doc: Document, t: Track, i: number, current: number, android: 
     handle,
     h(doc, 'span', { className: 'queue-num' }, num),
     h(doc, 'div', { className: 'q-text' }, titleBox, h(doc, 'div', { className: 'q-meta' }, meta)),
+    h(doc, 'span', { className: 'q-len' }, length),
     ...buttons);
-  parts.set(row, { android, num, title: titleText, titleBox, badge: ext, meta, buttons });
+  parts.set(row, { android, num, title: titleText, titleBox, badge: ext, meta, length, buttons });
   return row;
 }
 
@@ -87,6 +91,7 @@ function refillQueueRow(page: LibraryPage, row: HTMLElement, t: Track, i: number
   } else if (!p.badge) p.titleBox.append((p.badge = badge(row.ownerDocument, ext)));
   else setText(p.badge.firstChild as Text, ext);
   setText(p.meta, trackSubtitle(t));
+  setText(p.length, fmtLength(t.duration));
   const labels = buttonLabels(title, android);
   p.buttons.forEach((b, k) => {
     if (b.getAttribute('aria-label') !== labels[k]) b.setAttribute('aria-label', labels[k]);
@@ -109,6 +114,12 @@ export function renderQueue(page: LibraryPage): void {
   const s = page.s;
   const count = page.byId('queueCount');
   if (count) count.textContent = String(s.queue.length);
+  const total = page.byId('queueTotal');
+  if (total) {
+    const length = s.queue.length ? fmtLength(totalLength(s.queue)) : '';
+    if (total.textContent !== length) total.textContent = length;
+    total.setAttribute('aria-label', length ? `Total time ${length}` : '');
+  }
   if (page.s.queueDrag.active) return;
   const list = page.byId('queueList');
   if (!list) return;

@@ -20,6 +20,7 @@ export function snapshotState(page: SavedPage): Record<string, unknown> {
     readVoice: read.readVoice,
     syncItems: sync.syncItems,
     androidQueueMigrated: sync.androidQueueMigrated,
+    view: page.slices.library.savedView(),
   };
   const played = playback.savedPart();
   const options = settings.savedOptions();

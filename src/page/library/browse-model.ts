@@ -38,17 +38,18 @@ export interface Group {
   year?: number;
 }
 
-const COLLATE = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
-/** The keys of one record, worked out once. */
+/** The keys of one record, worked out once; the sort keys folded, an empty one after every other. */
 interface Keys {
   album: string;
   albumName: string;
   albumArtist: string;
-  title: string;
-  artist: string;
   artists: string[];
   genres: string[];
+  sAlbumArtist: string;
+  sAlbum: string;
+  sTitle: string;
+  sArtist: string;
 }
 const KEYS = new WeakMap<Track, Keys>();
 
@@ -58,17 +59,26 @@ function listOf(many: unknown, one: unknown): string[] {
   return typeof one === 'string' && one.trim() ? one.split(' / ').map((v) => v.trim()).filter(Boolean) : [];
 }
 
+const LAST = '\uffff';
+const sortKey = (s: string): string => (s ? s.toLowerCase() : LAST);
+
 function keysOf(t: Track): Keys {
   let k = KEYS.get(t);
   if (!k) {
+    const albumName = typeof t.album === 'string' ? t.album.trim() : '';
+    // An album without an album artist (a compilation) is kept together, after the named ones;
+    // a track of no album goes with its artist.
+    const albumArtist = albumArtistOf(t) || (albumName ? '' : trackArtist(t));
     k = {
       album: albumKey(t),
-      albumName: trackAlbum(t),
-      albumArtist: albumArtistOf(t) || trackArtist(t),
-      title: trackTitle(t),
-      artist: trackArtist(t),
+      albumName: albumName || trackAlbum(t),
+      albumArtist,
       artists: listOf(t.artists, t.artist),
       genres: listOf(t.genres, t.genre),
+      sAlbumArtist: sortKey(albumArtist),
+      sAlbum: sortKey(albumName),
+      sTitle: sortKey(trackTitle(t)),
+      sArtist: sortKey(trackArtist(t)),
     };
     KEYS.set(t, k);
   }
@@ -85,18 +95,27 @@ function byNum(a: unknown, b: unknown): number {
   return x === y ? 0 : x < y ? -1 : 1;
 }
 
-/** Album artist, album, then disc and track: the library's own order. */
+function byText(a: string, b: string): number {
+  return a === b ? 0 : a < b ? -1 : 1;
+}
+
+/**
+ * Album artist, album, then disc and track: the library's own order. Records with none of these
+ * keep the order they came in, so untagged files stay in the host's order of their paths.
+ */
 function albumOrder(a: Track, b: Track): number {
   const ka = keysOf(a);
   const kb = keysOf(b);
-  return COLLATE.compare(ka.albumArtist, kb.albumArtist) || COLLATE.compare(ka.albumName, kb.albumName) || (ka.album < kb.album ? -1 : ka.album > kb.album ? 1 : 0) || compareInAlbum(a, b);
+  const d = byText(ka.sAlbumArtist, kb.sAlbumArtist) || byText(ka.sAlbum, kb.sAlbum) || byText(ka.album, kb.album);
+  if (d) return d;
+  return byNum(a.disc ?? 1, b.disc ?? 1) || byNum(a.track, b.track);
 }
 
 const ORDERS: Record<SongSort, (a: Track, b: Track) => number> = {
   album: albumOrder,
-  title: (a, b) => COLLATE.compare(keysOf(a).title, keysOf(b).title) || albumOrder(a, b),
-  artist: (a, b) => COLLATE.compare(keysOf(a).artist, keysOf(b).artist) || albumOrder(a, b),
-  albumName: (a, b) => COLLATE.compare(keysOf(a).albumName, keysOf(b).albumName) || albumOrder(a, b),
+  title: (a, b) => byText(keysOf(a).sTitle, keysOf(b).sTitle) || albumOrder(a, b),
+  artist: (a, b) => byText(keysOf(a).sArtist, keysOf(b).sArtist) || albumOrder(a, b),
+  albumName: (a, b) => byText(keysOf(a).sAlbum, keysOf(b).sAlbum) || albumOrder(a, b),
   year: (a, b) => byNum(a.year, b.year) || albumOrder(a, b),
   duration: (a, b) => byNum(a.duration, b.duration) || albumOrder(a, b),
   // Newest first: the question asked of this order is what came in lately.
@@ -147,16 +166,23 @@ export function groupAlbums(tracks: readonly Track[]): Group[] {
   for (const [key, b] of bucket(tracks, (t) => (keysOf(t).album ? [[keysOf(t).album, keysOf(t).albumName]] : []))) {
     const list = b.tracks.sort(compareInAlbum);
     const year = yearOf(list);
-    const artist = keysOf(list[0]).albumArtist;
+    const artists = new Set(list.map((x) => trackArtist(x)).filter(Boolean));
+    const artist = keysOf(list[0]).albumArtist || (artists.size > 1 ? 'Various artists' : trackArtist(list[0]));
     groups.push({ key, name: b.name, detail: [artist, year].filter((v) => v !== undefined && v !== '').join(' · '), tracks: list, art: artOf(list), year });
   }
-  return groups.sort((a, b) => COLLATE.compare(keysOf(a.tracks[0]).albumArtist, keysOf(b.tracks[0]).albumArtist) || COLLATE.compare(a.name, b.name) || (a.key < b.key ? -1 : 1));
+  const first = (g: Group): Keys => keysOf(g.tracks[0]);
+  return groups.sort((a, b) => byText(first(a).sAlbumArtist, first(b).sAlbumArtist) || byText(first(a).sAlbum, first(b).sAlbum) || byText(a.key, b.key));
 }
 
 function countLine(tracks: readonly Track[]): string {
   const albums = new Set(tracks.map((t) => keysOf(t).album).filter(Boolean)).size;
   const songs = `${tracks.length} ${tracks.length === 1 ? 'song' : 'songs'}`;
   return albums ? `${albums} ${albums === 1 ? 'album' : 'albums'} · ${songs}` : songs;
+}
+
+/** By name, case aside. */
+function byName(a: Group, b: Group): number {
+  return byText(a.key, b.key);
 }
 
 function named(map: Map<string, { name: string; tracks: Track[] }>): Group[] {
@@ -170,12 +196,12 @@ function named(map: Map<string, { name: string; tracks: Track[] }>): Group[] {
 
 /** Every artist named in `artists` (else the artist line), by name, with their tracks in album order. */
 export function groupArtists(tracks: readonly Track[]): Group[] {
-  return named(bucket(tracks, (t) => keysOf(t).artists.map((a) => [fold(a), a]))).sort((a, b) => COLLATE.compare(a.name, b.name));
+  return named(bucket(tracks, (t) => keysOf(t).artists.map((a) => [fold(a), a]))).sort(byName);
 }
 
 /** Every genre named in `genres`, by name. */
 export function groupGenres(tracks: readonly Track[]): Group[] {
-  return named(bucket(tracks, (t) => keysOf(t).genres.map((g) => [fold(g), g]))).sort((a, b) => COLLATE.compare(a.name, b.name));
+  return named(bucket(tracks, (t) => keysOf(t).genres.map((g) => [fold(g), g]))).sort(byName);
 }
 
 /** Every year, newest first. */

@@ -61,6 +61,8 @@ interface ViewModel {
   opened: Group | null;
   /** The tab the list shows its tiles for (Albums without an album opened). */
   tiles: boolean;
+  /** How many tracks the search lets through. */
+  count?: number;
 }
 
 function tabOf(page: LibraryPage): ViewTab {
@@ -88,8 +90,22 @@ function songsModel(page: LibraryPage, tracks: readonly Track[]): ViewModel {
   return { rows: [...split.playable, { head: `Unplayable (${split.unplayable.length})` }, ...split.unplayable], tracks: split.playable, opened: null, tiles: false };
 }
 
+// The last model of each visible list, with what else it was made from: drawing, Play all and
+// + Queue after one keystroke group the tracks once.
+const MODELS = new WeakMap<readonly Track[], { key: string; model: ViewModel }>();
+
 export function viewModel(page: LibraryPage): ViewModel {
   const all = visible(page);
+  const v = page.s.libraryView;
+  const key = [v.tab, v.open, v.album, page.s.libraryView.tab === 'albums' ? perRow(page) : 0, page.s.options.coverArt].join('\u0000');
+  const kept = MODELS.get(all);
+  if (kept?.key === key) return kept.model;
+  const model = { ...makeModel(page, all), count: all.length };
+  MODELS.set(all, { key, model });
+  return model;
+}
+
+function makeModel(page: LibraryPage, all: readonly Track[]): ViewModel {
   const tab = tabOf(page);
   if (tab === 'songs') return songsModel(page, all);
   const v = page.s.libraryView;
@@ -158,9 +174,9 @@ export function renderLibrary(page: LibraryPage, keepRows = false): number {
   if (list) drawList(page, list, model.rows, keepRows);
   list?.classList.toggle('tile-grid', model.tiles);
   const count = page.byId('libCount');
-  const text = String(visible(page).length);
+  const text = String(model.count);
   if (count && count.textContent !== text) count.textContent = text;
-  return visible(page).length;
+  return model.count ?? 0;
 }
 
 const TAB_NAMES: Record<ViewTab, string> = { songs: 'Songs', albums: 'Albums', artists: 'Artists', genres: 'Genres', years: 'Years' };

@@ -4,7 +4,7 @@ import type { Track } from '../../common/api-types.js';
 import { fmtLength, trackSubtitle, trackTitle } from '../../common/track.js';
 import { totalLength } from './browse-model.js';
 import { h } from '../dom.js';
-import { cratePicture } from './util.js';
+import { cratePicture, extBadge, refillBadge, setText } from './util.js';
 import { windowedList, type WindowedList } from '../virtual-list.js';
 import type { LibraryPage } from '../contracts.js';
 
@@ -39,10 +39,6 @@ function buttonLabels(title: string, android: boolean): string[] {
   return android ? [`Move ${title} up`, `Move ${title} down`, remove] : [remove];
 }
 
-function badge(doc: Document, ext: unknown): HTMLElement {
-  return h(doc, 'span', { className: 'badge' }, String(ext));
-}
-
 function queueRow(doc: Document, t: Track, i: number, current: number, android: boolean): HTMLElement {
   // The style sheet lets a vertical swipe on a row pan the list; on the handle it is always a drag.
   const handle = h(doc, 'span', { className: 'drag-handle', 'aria-hidden': 'true' }, h(doc, 'i'), h(doc, 'i'), h(doc, 'i'));
@@ -50,7 +46,7 @@ function queueRow(doc: Document, t: Track, i: number, current: number, android: 
   const labels = buttonLabels(title, android);
   const num = doc.createTextNode(queueNumber(i));
   const titleText = doc.createTextNode(title);
-  const ext = t.ext ? badge(doc, t.ext) : null;
+  const ext = t.ext ? extBadge(doc, t.ext) : null;
   const titleBox = h(doc, 'div', { className: 'q-title' }, titleText, ext);
   const meta = doc.createTextNode(trackSubtitle(t));
   const length = doc.createTextNode(fmtLength(t.duration));
@@ -69,10 +65,6 @@ function queueRow(doc: Document, t: Track, i: number, current: number, android: 
   return row;
 }
 
-function setText(node: Text, text: string): void {
-  if (node.data !== text) node.data = text;
-}
-
 /** Rewrites a row scrolled out of view to show item i, as `queueRow` would build it. */
 function refillQueueRow(page: LibraryPage, row: HTMLElement, t: Track, i: number, current: number, android: boolean): boolean {
   const p = parts.get(row);
@@ -84,12 +76,7 @@ function refillQueueRow(page: LibraryPage, row: HTMLElement, t: Track, i: number
   setText(p.num, queueNumber(i));
   const title = trackTitle(t);
   setText(p.title, title);
-  const ext = t.ext ? String(t.ext) : '';
-  if (!ext) {
-    p.badge?.remove();
-    p.badge = null;
-  } else if (!p.badge) p.titleBox.append((p.badge = badge(row.ownerDocument, ext)));
-  else setText(p.badge.firstChild as Text, ext);
+  refillBadge(p, t.ext);
   setText(p.meta, trackSubtitle(t));
   setText(p.length, fmtLength(t.duration));
   const labels = buttonLabels(title, android);

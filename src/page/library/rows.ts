@@ -5,6 +5,7 @@ import type { Track } from '../../common/api-types.js';
 import { fmtLength, trackSubtitle, trackTitle } from '../../common/track.js';
 import { h } from '../dom.js';
 import type { Group } from './browse-model.js';
+import { extBadge, refillBadge, setText } from './util.js';
 import type { LibraryPage } from '../contracts.js';
 
 /** What the list shows: a track, a heading, an album's heading, a row of tiles or a group. */
@@ -41,10 +42,6 @@ interface TileParts {
 }
 type Parts = TrackParts | TextParts | TileParts;
 const PARTS = new WeakMap<HTMLElement, Parts>();
-
-function setText(node: Text, text: string): void {
-  if (node.data !== text) node.data = text;
-}
 
 function setAttr(el: Element, name: string, value: string): void {
   if (el.getAttribute(name) !== value) el.setAttribute(name, value);
@@ -92,7 +89,7 @@ export function trackRow(page: LibraryPage, t: Track, currentId: string | undefi
   const title = trackTitle(t);
   const [playLabel, queueLabel] = labels(title);
   const titleText = doc.createTextNode(title);
-  const badge = t.ext ? h(doc, 'span', { className: 'badge' }, String(t.ext)) : null;
+  const badge = t.ext ? extBadge(doc, t.ext) : null;
   const titleBox = h(doc, 'div', { className: 'lib-title' }, titleText, badge);
   const meta = h(doc, 'div', { className: 'lib-meta', title: String(t.rel || t.path || '') }, trackSubtitle(t));
   const length = doc.createTextNode(fmtLength(t.duration));
@@ -116,12 +113,7 @@ function refillTrack(page: LibraryPage, row: HTMLElement, p: TrackParts, t: Trac
   row.dataset.id = t.id;
   const title = trackTitle(t);
   setText(p.title, title);
-  const ext = t.ext ? String(t.ext) : '';
-  if (!ext) {
-    p.badge?.remove();
-    p.badge = null;
-  } else if (!p.badge) p.titleBox.append((p.badge = h(page.p.doc, 'span', { className: 'badge' }, ext)));
-  else setText(p.badge.firstChild as Text, ext);
+  refillBadge(p, t.ext);
   const sub = trackSubtitle(t);
   if (p.meta.textContent !== sub) p.meta.textContent = sub;
   setAttr(p.meta, 'title', String(t.rel || t.path || ''));
@@ -140,31 +132,22 @@ export function headRow(doc: Document, text: string): HTMLElement {
   return row;
 }
 
-/** An album's heading among an artist's, genre's or year's tracks; choosing it opens the album. */
-export function albumRow(page: LibraryPage, g: Group): HTMLElement {
+/** An album's heading among an artist's, genre's or year's tracks, or an artist, genre or year:
+ *  choosing it opens the album or the group. */
+function openerRow(page: LibraryPage, g: Group, kind: 'album' | 'group'): HTMLElement {
   const doc = page.p.doc;
   const name = doc.createTextNode(g.name);
   const detail = doc.createTextNode(g.detail);
   const art = groupArt(page, g, 'lib-art');
-  const row = h(doc, 'div', { className: 'lib-album', role: 'listitem' },
-    h(doc, 'button', { type: 'button', className: 'lib-album-open', dataset: { album: g.key } }, art,
+  const row = h(doc, 'div', { className: `lib-${kind}`, role: 'listitem' },
+    h(doc, 'button', { type: 'button', className: `lib-${kind}-open`, dataset: { [kind]: g.key } }, art,
       h(doc, 'span', { className: 'lib-text' }, h(doc, 'span', { className: 'lib-title' }, name), h(doc, 'span', { className: 'lib-meta' }, detail))));
-  PARTS.set(row, { kind: 'album', name, detail, art });
+  PARTS.set(row, { kind, name, detail, art });
   return row;
 }
 
-/** An artist, genre or year: choosing it opens its tracks. */
-export function groupRow(page: LibraryPage, g: Group): HTMLElement {
-  const doc = page.p.doc;
-  const name = doc.createTextNode(g.name);
-  const detail = doc.createTextNode(g.detail);
-  const art = groupArt(page, g, 'lib-art');
-  const row = h(doc, 'div', { className: 'lib-group', role: 'listitem' },
-    h(doc, 'button', { type: 'button', className: 'lib-group-open', dataset: { group: g.key } }, art,
-      h(doc, 'span', { className: 'lib-text' }, h(doc, 'span', { className: 'lib-title' }, name), h(doc, 'span', { className: 'lib-meta' }, detail))));
-  PARTS.set(row, { kind: 'group', name, detail, art });
-  return row;
-}
+export const albumRow = (page: LibraryPage, g: Group): HTMLElement => openerRow(page, g, 'album');
+export const groupRow = (page: LibraryPage, g: Group): HTMLElement => openerRow(page, g, 'group');
 
 function tile(page: LibraryPage, g: Group): TileParts['tiles'][number] {
   const doc = page.p.doc;

@@ -51,7 +51,7 @@ function cover(page: LibraryPage, t: Track, size: number): Node {
   const doc = page.p.doc;
   if (t.art && page.s.options.coverArt !== false) {
     return h(doc, 'img', {
-      className: 'lib-art', src: thumbUrl(String(t.art)), width: size, height: size, loading: 'lazy', decoding: 'async', alt: '',
+      className: 'lib-art', src: String(t.art), width: size, height: size, loading: 'lazy', decoding: 'async', alt: '',
       on: { error: (ev: Event) => ((ev.target as HTMLElement).style.visibility = 'hidden') },
     });
   }

@@ -323,7 +323,14 @@ const VIEW_TABS = ['albums', 'artists', 'genres', 'years'];
  */
 async function viewFigures(browser: Browser, url: string, n: number, plain: PageRun[], table: string[], shots: string | undefined): Promise<void> {
   for (const tab of VIEW_TABS) {
-    const { run } = await oursRun(browser, url, n, null, shots, tab);
+    let run: PageRun;
+    try {
+      ({ run } = await oursRun(browser, url, n, null, shots, tab));
+    } catch (e) {
+      // One view failing its check leaves the others' figures standing; the line says why.
+      table.push(`  ${fmt(n)} tracks, ${tab}: not measured (${(e as Error).message})`);
+      continue;
+    }
     for (const delta of DELTAS) {
       table.push(figure(`  ${fmt(n)} tracks, ${tab}, wheel ${delta} px, main-thread time`, run.scroll[delta].busy.task, med(plain, (r) => r.scroll[delta].busy.task), 'ms', 0, 'vs the plain windowed list'));
     }

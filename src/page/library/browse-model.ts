@@ -218,6 +218,21 @@ export const GROUPERS: Record<Exclude<ViewTab, 'songs'>, (tracks: readonly Track
   years: groupYears,
 };
 
+/**
+ * Groups made over the whole library narrowed to the tracks a search lets through, in the same
+ * order: a keystroke filters instead of grouping and sorting again. An album keeps its line; the
+ * counts of the others are counted again.
+ */
+export function narrowGroups(groups: readonly Group[], shown: ReadonlySet<Track>, albums: boolean): Group[] {
+  const out: Group[] = [];
+  for (const g of groups) {
+    const tracks = g.tracks.filter((t) => shown.has(t));
+    if (!tracks.length) continue;
+    out.push(tracks.length === g.tracks.length ? g : { ...g, tracks, detail: albums ? g.detail : countLine(tracks), art: artOf(tracks) });
+  }
+  return out;
+}
+
 /** The tracks of groups one after the other, each appearing once, in the groups' order. */
 export function tracksOfGroups(groups: readonly Group[]): Track[] {
   const seen = new Set<Track>();

@@ -8,7 +8,7 @@ import { cratePicture, currentItem, FORMATS_TEXT } from './util.js';
 import { windowedList, WINDOW_THRESHOLD, type WindowedList } from '../virtual-list.js';
 import { createSearchIndex } from './search.js';
 import { albumRow, groupRow, headRow, isTrackRow, refillRow, tilesRow, trackRow, type LibRow } from './rows.js';
-import { askedType, GROUPERS, groupAlbums, readView, sortSongs, splitPlayable, tracksOfGroups, type Group, type ViewTab } from './browse-model.js';
+import { askedType, GROUPERS, groupAlbums, narrowGroups, readView, sortSongs, splitPlayable, tracksOfGroups, type Group, type ViewTab } from './browse-model.js';
 import type { LibraryPage } from '../contracts.js';
 
 export { trackMatches } from './search.js';
@@ -69,6 +69,20 @@ function tabOf(page: LibraryPage): ViewTab {
   return readView(page.s.libraryView).tab;
 }
 
+// Each view's groups over the whole library (and the session's tracks), made once per library
+// and order; a search narrows them.
+const BASE = new WeakMap<readonly Track[], { session: number; groups: Map<string, Group[]> }>();
+
+function baseGroups(page: LibraryPage, tab: Exclude<ViewTab, 'songs'>): Group[] {
+  const lib = sortedLibrary(page);
+  const session = page.s.sessionTracks;
+  let kept = BASE.get(lib);
+  if (!kept || kept.session !== session.length) BASE.set(lib, (kept = { session: session.length, groups: new Map() }));
+  let groups = kept.groups.get(tab);
+  if (!groups) kept.groups.set(tab, (groups = GROUPERS[tab](session.concat(lib).filter((t) => !cannotPlay(page, t)))));
+  return groups;
+}
+
 /** An album among these tracks, by key. */
 function albumIn(tracks: readonly Track[], key: string): Group | null {
   return groupAlbums(tracks).find((g) => g.key === key) ?? null;
@@ -109,11 +123,11 @@ function makeModel(page: LibraryPage, all: readonly Track[]): ViewModel {
   const tab = tabOf(page);
   if (tab === 'songs') return songsModel(page, all);
   const v = page.s.libraryView;
-  const playable = all.filter((t) => !cannotPlay(page, t));
-  const groups = GROUPERS[tab](playable);
+  const base = baseGroups(page, tab);
+  const groups = searchText(page) ? narrowGroups(base, new Set(all), tab === 'albums') : base;
   const group = v.open ? groups.find((g) => g.key === v.open) ?? null : null;
   // An album opened from an artist, genre or year is looked for among that group's tracks.
-  const album = v.album ? albumIn(group ? group.tracks : playable, v.album) : null;
+  const album = !v.album ? null : group ? albumIn(group.tracks, v.album) : tab === 'albums' ? groups.find((g) => g.key === v.album) ?? null : null;
   if (album) return { rows: album.tracks, tracks: album.tracks, opened: album, tiles: false };
   if (tab === 'albums') return { rows: tileRows(page, groups), tracks: tracksOfGroups(groups), opened: null, tiles: true };
   if (group) {

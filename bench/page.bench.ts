@@ -259,16 +259,15 @@ async function oursRun(browser: Browser, url: string, n: number, queueFolder: st
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url + '/');
     await page.waitForFunction((n) => document.getElementById('libCount')?.textContent === String(n) && (document.getElementById('statusMsg')?.textContent ?? '').startsWith('Library:'), n, { timeout: 120_000 });
+    // The view is remembered by the host: each run chooses its own, Songs included.
+    await page.click(`#libTabs [data-tab="${tab}"]`);
+    await page.waitForFunction(() => !!document.querySelector('#libraryList [data-row]'));
     // The plain list takes the page list's place, size and row height.
     const geometry = await page.evaluate(() => {
       const r = document.getElementById('libraryList')!.getBoundingClientRect();
-      const row = document.querySelector('#libraryList .lib-row')!.getBoundingClientRect().height;
+      const row = document.querySelector('#libraryList [data-row]')!.getBoundingClientRect().height;
       return { x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width), h: Math.round(r.height), row };
     });
-    if (tab !== 'songs') {
-      await page.click(`#libTabs [data-tab="${tab}"]`);
-      await page.waitForFunction(() => !!document.querySelector('#libraryList .tile-row, #libraryList .lib-group'));
-    }
     const run = await runPage(page, context, '#libraryList', () => page.evaluate(() => Number(document.getElementById('libCount')?.textContent)), n);
     if (shots) {
       await mkdir(shots, { recursive: true });

@@ -177,7 +177,7 @@ async function wheel(page: Page, cdp: CDPSession, sel: string, delta: number): P
   // Once settled, a row sits under the top of the view.
   const topOk = await page.evaluate((s) => {
     const r = document.querySelector(s)!.getBoundingClientRect();
-    return !!document.elementFromPoint(r.left + r.width / 2, r.top + 30)?.closest('.lib-row');
+    return !!document.elementFromPoint(r.left + r.width / 2, r.top + 30)?.closest('[data-row], .lib-row');
   }, sel);
   return { busy, frames, moved: at, topOk: topOk || !delta };
 }
@@ -250,7 +250,7 @@ interface Geometry {
 }
 
 /** The page in a fresh context: its library list measured (and at 50k its queue); answers the list's place. */
-async function oursRun(browser: Browser, url: string, n: number, queueFolder: string | null, shots: string | undefined): Promise<{ run: PageRun; geometry: Geometry; queue: ScrollRun | null }> {
+async function oursRun(browser: Browser, url: string, n: number, queueFolder: string | null, shots: string | undefined, tab = 'songs'): Promise<{ run: PageRun; geometry: Geometry; queue: ScrollRun | null }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
   try {
     await context.addInitScript(KEY_TIMER);
@@ -259,16 +259,19 @@ async function oursRun(browser: Browser, url: string, n: number, queueFolder: st
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(url + '/');
     await page.waitForFunction((n) => document.getElementById('libCount')?.textContent === String(n) && (document.getElementById('statusMsg')?.textContent ?? '').startsWith('Library:'), n, { timeout: 120_000 });
+    // The view is remembered by the host: each run chooses its own, Songs included.
+    await page.click(`#libTabs [data-tab="${tab}"]`);
+    await page.waitForFunction(() => !!document.querySelector('#libraryList [data-row]'));
     // The plain list takes the page list's place, size and row height.
     const geometry = await page.evaluate(() => {
       const r = document.getElementById('libraryList')!.getBoundingClientRect();
-      const row = document.querySelector('#libraryList .lib-row')!.getBoundingClientRect().height;
+      const row = document.querySelector('#libraryList [data-row]')!.getBoundingClientRect().height;
       return { x: Math.round(r.left), y: Math.round(r.top), w: Math.round(r.width), h: Math.round(r.height), row };
     });
     const run = await runPage(page, context, '#libraryList', () => page.evaluate(() => Number(document.getElementById('libCount')?.textContent)), n);
     if (shots) {
       await mkdir(shots, { recursive: true });
-      await page.screenshot({ path: path.join(shots, `library-${n}.png`) });
+      await page.screenshot({ path: path.join(shots, `library-${n}${tab === 'songs' ? '' : `-${tab}`}.png`) });
     }
     // A 5,000-item queue: the first kept folder, found by its path and queued with + Queue.
     let queue: ScrollRun | null = null;
@@ -309,6 +312,31 @@ async function plainRun(browser: Browser, url: string, n: number, geometry: Geom
 
 const med = (runs: PageRun[], f: (r: PageRun) => number) => median(runs.map(f));
 const perKey = (r: PageRun, k: keyof Busy) => sumBusy(r.keys.busy)[k] / r.keys.busy.length;
+
+/** The views other than Songs: the album grid and the artist, genre and year lists, scrolled and searched. */
+const VIEW_TABS = ['albums', 'artists', 'genres', 'years'];
+
+/**
+ * Each view at the largest size, once each, against the plain list's medians of the same run: the
+ * same wheel input over the view's list and the same keys, with the view regrouping what they let through.
+ */
+async function viewFigures(browser: Browser, url: string, n: number, plain: PageRun[], table: string[], shots: string | undefined): Promise<void> {
+  for (const tab of VIEW_TABS) {
+    let run: PageRun;
+    try {
+      ({ run } = await oursRun(browser, url, n, null, shots, tab));
+    } catch (e) {
+      // One view failing its check leaves the others' figures standing; the line says why.
+      table.push(`  ${fmt(n)} tracks, ${tab}: not measured (${(e as Error).message})`);
+      continue;
+    }
+    for (const delta of DELTAS) {
+      table.push(figure(`  ${fmt(n)} tracks, ${tab}, wheel ${delta} px, main-thread time`, run.scroll[delta].busy.task, med(plain, (r) => r.scroll[delta].busy.task), 'ms', 0, 'vs the plain windowed list'));
+    }
+    table.push(figure(`  ${fmt(n)} tracks, ${tab}, keystroke, main-thread time per key`, perKey(run, 'task'), med(plain, (r) => perKey(r, 'task')), 'ms', 1, 'vs the plain filter'));
+    table.push(figure(`  ${fmt(n)} tracks, ${tab}, keystroke to next frame, median`, median(run.keys.times), median(plain.flatMap((r) => r.keys.times)), 'ms', 1, 'vs the plain filter'));
+  }
+}
 
 export default async function pageBench(): Promise<void> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'nallow-bench-page-'));
@@ -365,6 +393,7 @@ export default async function pageBench(): Promise<void> {
       const times = (runs: PageRun[]) => runs.flatMap((r) => r.keys.times);
       table.push(figure(`  ${fmt(n)} tracks, keystroke to next frame, median`, median(times(ours)), median(times(plain)), 'ms', 1, '<= 1.2 vs the plain filter'));
       figure('    worst key to next frame', Math.max(...times(ours)), Math.max(...times(plain)), 'ms', 1);
+      if (n >= 50_000) await viewFigures(browser, host.url, n, plain, table, shots);
     });
     console.log('\nfigures (ours · baseline in this run · ours ÷ baseline)');
     for (const line of table) console.log(line);

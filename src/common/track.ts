@@ -67,6 +67,23 @@ export function spokenList(names: readonly string[]): string {
   return `${list.slice(0, -1).join(', ')} and ${list[list.length - 1]}`;
 }
 
+/** The artists as spoken: every one of `artists` joined with commas and "and", else the artist line. */
+export function spokenArtist(t: Track | null | undefined): string {
+  if (!t) return '';
+  const list = Array.isArray(t.artists) ? t.artists.filter((a): a is string => typeof a === 'string') : [];
+  return (list.length > 1 ? spokenList(list) : '') || trackArtist(t);
+}
+
+/** A length as "4:05", "1:02:03"; "" when it is not known. */
+export function fmtLength(seconds: unknown): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return '';
+  const whole = Math.round(seconds);
+  const hours = Math.floor(whole / 3600);
+  if (!hours) return fmtTime(whole);
+  const rest = fmtTime(whole % 3600);
+  return `${hours}:${rest.padStart(5, '0')}`;
+}
+
 export function fmtTime(seconds: unknown): string {
   const s = typeof seconds === 'number' ? seconds : NaN;
   if (!Number.isFinite(s) || s < 0) return '0:00';

@@ -175,6 +175,10 @@ export interface LibraryState {
   /** Adds, in order, each session track whose id is not there yet (nor earlier in `tracks`); answers those added. */
   addSessionTracks(tracks: readonly Track[]): Track[];
   forgetSessionTracks(): void;
+  /** The view record the state document keeps: the tab and the order of Songs. */
+  savedView(): { tab: string; sort: string };
+  /** Takes a saved view record; a document without one keeps the default view. */
+  restoreView(saved: unknown): void;
 }
 
 // ── library/

@@ -27,6 +27,8 @@ export interface AudioPort {
   /** The id of the record this player was loaded for; absent when cleared. */
   trackId?: string;
   play(): Promise<void>;
+  /** "" when the browser cannot play the type; absent on players that cannot say. */
+  canPlayType?(type: string): string;
   pause(): void;
   load(): void;
   removeAttribute(name: string): void;

@@ -41,9 +41,19 @@ export interface QueueDragRecord {
 }
 
 /** A list and the rows it has built (long lists build only the rows in view). */
-export interface ListRows {
+export interface ListRows<T = Track> {
   list: HTMLElement;
-  rows: WindowedList<Track>;
+  rows: WindowedList<T>;
+}
+
+/** The library's view: the tab and the order of Songs (both remembered), the group opened in
+ *  the tab, and the library as last sorted for Songs. */
+export interface LibraryViewState {
+  tab: string;
+  sort: string;
+  open: string | null;
+  album: string | null;
+  sorted: { from: readonly Track[]; sort: string; list: Track[] } | null;
 }
 
 /** library/: the library, folders and suggestions, and its two columns' views. */
@@ -59,7 +69,8 @@ export interface LibrarySlice {
   queueRows: ListRows | null;
   /** The current index and layout the queue's rows were drawn for. */
   queueDrawn: { current: number; android: boolean };
-  libraryRows: ListRows | null;
+  libraryRows: ListRows<object> | null;
+  libraryView: LibraryViewState;
   /** The current item the library's rows are drawn for. */
   libraryCurrentId: string | undefined;
   /** What every built library row shows besides its record: a row drawn under another
@@ -214,6 +225,7 @@ export function createPageState(optionDefaults: Record<string, unknown> = {}): P
     queueRows: null,
     queueDrawn: { current: -1, android: false },
     libraryRows: null,
+    libraryView: { tab: 'songs', sort: 'album', open: null, album: null, sorted: null },
     libraryCurrentId: undefined,
     libraryRowsDrawnFor: null,
     firstLookShown: false,

@@ -44,7 +44,8 @@ describe('library poll', () => {
     const second = nextPoll();
     await first.fulfill({ json: { changed: [track(2, 'Harbour Lights')], ...FOLDERS, pending: 1, count: 3, since: 'run1:8' } });
     await page.waitForFunction(() => document.getElementById('statusMsg')?.textContent === 'Library: 3 track(s) · reading tags for 1');
-    expect(await page.locator('#libraryList .lib-row').nth(1).locator('.lib-title').textContent()).toBe('Harbour Lightsmp3');
+    // Tagged with an artist, the record now comes before the untagged ones.
+    expect(await page.locator('#libraryList .lib-row').nth(0).locator('.lib-title').textContent()).toBe('Harbour Lightsmp3');
     expect(await page.locator('#queueList .queue-row .q-title').textContent()).toBe('Harbour Lightsmp3');
     await page.fill('#search', 'harbour');
     await page.waitForFunction(() => document.getElementById('libCount')?.textContent === '1');

@@ -60,7 +60,8 @@ describe('a long queue, scrolled', () => {
     await page.click('#btnQueueVisible');
     await page.waitForFunction((n) => document.getElementById('queueCount')?.textContent === String(n), COUNT);
     const rowH = await page.$eval('#queueList .queue-row', (r) => (r as HTMLElement).offsetHeight);
-    let order = Array.from({ length: COUNT }, (_, i) => i);
+    // + Queue queues the list as Songs shows it: by artist, each artist's tracks in the host's order.
+    let order = Array.from({ length: COUNT }, (_, i) => i).sort((a, b) => (a % 9) - (b % 9));
 
     // Far down, a little further, far back up, a little back, then near the end.
     for (const row of [700, 703, 120, 114, COUNT - 3]) {
@@ -82,8 +83,9 @@ describe('a long queue, scrolled', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 12);
     await page.mouse.move(box.x + box.width / 2, target.y + target.height - 4);
     await page.mouse.up();
-    order = [...order.slice(0, top), top + 1, top + 2, top, ...order.slice(top + 3)];
-    await page.waitForFunction((top) => document.querySelector(`#queueList .queue-row[data-index="${top + 2}"] .q-title`)?.firstChild?.textContent === `Song ${top}`, top);
+    const moved = order[top];
+    order = [...order.slice(0, top), order[top + 1], order[top + 2], moved, ...order.slice(top + 3)];
+    await page.waitForFunction(([top, moved]) => document.querySelector(`#queueList .queue-row[data-index="${top + 2}"] .q-title`)?.firstChild?.textContent === `Song ${moved}`, [top, moved]);
     const shown = await shownRows(page);
     expect(shown).toEqual(shown.map((s) => expected(order, s.index)));
     expect(opened.errors).toEqual([]);

@@ -3,7 +3,7 @@
 import type { LibraryApi, LibraryPage } from '../contracts.js';
 import { addFolder, closeAdd, openAdd, setupAddControls } from './add-sources.js';
 import { loadConfig, loadLibrary, loadSuggest, onFolderListClick, renderFolders } from './folders.js';
-import { addVisibleToQueue, onLibraryClick, onSearchInput, playAllVisible, renderLibrary, visibleTracks } from './library-view.js';
+import { addVisibleToQueue, chooseSort, chooseTab, onLibraryClick, onSearchInput, onViewHeadClick, playAllVisible, renderLibrary, visibleTracks } from './library-view.js';
 import { setupQueueReorder } from './queue-drag.js';
 import { clearQueue, onQueueClick, queueChanged, renderQueue } from './queue-view.js';
 
@@ -32,6 +32,10 @@ export function setupLibrary(page: LibraryPage): void {
   page.markSetUp('library');
   page.byId('search')?.addEventListener('input', () => onSearchInput(page));
   page.byId('libraryList')?.addEventListener('click', (ev) => onLibraryClick(page, ev));
+  page.byId('libViewHead')?.addEventListener('click', (ev) => onViewHeadClick(page, ev));
+  page.byId('libTabs')?.addEventListener('click', (ev) => chooseTab(page, (ev.target as Element | null)?.closest<HTMLElement>('button[data-tab]')?.dataset.tab));
+  const sort = page.byId<HTMLSelectElement>('songSort');
+  sort?.addEventListener('change', () => chooseSort(page, sort.value));
   page.byId('folderList')?.addEventListener('click', (ev) => onFolderListClick(page, ev));
   page.byId('btnPlayAll')?.addEventListener('click', () => playAllVisible(page));
   page.byId('btnQueueVisible')?.addEventListener('click', () => addVisibleToQueue(page));

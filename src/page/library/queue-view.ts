@@ -1,9 +1,10 @@
 // The queue column: rows with the current item marked, ↑/↓ on Android, ✕, Clear, and the
 // one queue-changed sequence every edit ends in.
 import type { Track } from '../../common/api-types.js';
-import { trackSubtitle, trackTitle } from '../../common/track.js';
+import { fmtLength, trackSubtitle, trackTitle } from '../../common/track.js';
+import { totalLength } from './browse-model.js';
 import { h } from '../dom.js';
-import { cratePicture } from './util.js';
+import { cratePicture, extBadge, refillBadge, setText } from './util.js';
 import { windowedList, type WindowedList } from '../virtual-list.js';
 import type { LibraryPage } from '../contracts.js';
 
@@ -21,6 +22,7 @@ interface RowParts {
   titleBox: HTMLElement;
   badge: HTMLElement | null;
   meta: Text;
+  length: Text;
   buttons: HTMLElement[];
 }
 const parts = new WeakMap<HTMLElement, RowParts>();
@@ -37,10 +39,6 @@ function buttonLabels(title: string, android: boolean): string[] {
   return android ? [`Move ${title} up`, `Move ${title} down`, remove] : [remove];
 }
 
-function badge(doc: Document, ext: unknown): HTMLElement {
-  return h(doc, 'span', { className: 'badge' }, String(ext));
-}
-
 function queueRow(doc: Document, t: Track, i: number, current: number, android: boolean): HTMLElement {
   // The style sheet lets a vertical swipe on a row pan the list; on the handle it is always a drag.
   const handle = h(doc, 'span', { className: 'drag-handle', 'aria-hidden': 'true' }, h(doc, 'i'), h(doc, 'i'), h(doc, 'i'));
@@ -48,9 +46,10 @@ function queueRow(doc: Document, t: Track, i: number, current: number, android: 
   const labels = buttonLabels(title, android);
   const num = doc.createTextNode(queueNumber(i));
   const titleText = doc.createTextNode(title);
-  const ext = t.ext ? badge(doc, t.ext) : null;
+  const ext = t.ext ? extBadge(doc, t.ext) : null;
   const titleBox = h(doc, 'div', { className: 'q-title' }, titleText, ext);
   const meta = doc.createTextNode(trackSubtitle(t));
+  const length = doc.createTextNode(fmtLength(t.duration));
   const buttons = [
     android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'up' }, 'aria-label': labels[0], title: 'Move up' }, '↑') : null,
     android ? h(doc, 'button', { type: 'button', className: 'btn ghost', dataset: { action: 'down' }, 'aria-label': labels[1], title: 'Move down' }, '↓') : null,
@@ -60,13 +59,10 @@ function queueRow(doc: Document, t: Track, i: number, current: number, android: 
     handle,
     h(doc, 'span', { className: 'queue-num' }, num),
     h(doc, 'div', { className: 'q-text' }, titleBox, h(doc, 'div', { className: 'q-meta' }, meta)),
+    h(doc, 'span', { className: 'q-len' }, length),
     ...buttons);
-  parts.set(row, { android, num, title: titleText, titleBox, badge: ext, meta, buttons });
+  parts.set(row, { android, num, title: titleText, titleBox, badge: ext, meta, length, buttons });
   return row;
-}
-
-function setText(node: Text, text: string): void {
-  if (node.data !== text) node.data = text;
 }
 
 /** Rewrites a row scrolled out of view to show item i, as `queueRow` would build it. */
@@ -80,13 +76,9 @@ function refillQueueRow(page: LibraryPage, row: HTMLElement, t: Track, i: number
   setText(p.num, queueNumber(i));
   const title = trackTitle(t);
   setText(p.title, title);
-  const ext = t.ext ? String(t.ext) : '';
-  if (!ext) {
-    p.badge?.remove();
-    p.badge = null;
-  } else if (!p.badge) p.titleBox.append((p.badge = badge(row.ownerDocument, ext)));
-  else setText(p.badge.firstChild as Text, ext);
+  refillBadge(p, t.ext);
   setText(p.meta, trackSubtitle(t));
+  setText(p.length, fmtLength(t.duration));
   const labels = buttonLabels(title, android);
   p.buttons.forEach((b, k) => {
     if (b.getAttribute('aria-label') !== labels[k]) b.setAttribute('aria-label', labels[k]);
@@ -109,6 +101,12 @@ export function renderQueue(page: LibraryPage): void {
   const s = page.s;
   const count = page.byId('queueCount');
   if (count) count.textContent = String(s.queue.length);
+  const total = page.byId('queueTotal');
+  if (total) {
+    const length = s.queue.length ? fmtLength(totalLength(s.queue)) : '';
+    if (total.textContent !== length) total.textContent = length;
+    total.setAttribute('aria-label', length ? `Total time ${length}` : '');
+  }
   if (page.s.queueDrag.active) return;
   const list = page.byId('queueList');
   if (!list) return;

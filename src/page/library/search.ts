@@ -4,7 +4,7 @@
 // deleting back to a text typed before answers what that text answered.
 import type { Track } from '../../common/api-types.js';
 
-const MATCH_FIELDS = ['title', 'artist', 'albumArtist', 'album', 'name', 'rel', 'folderLabel', 'folder'] as const;
+const MATCH_FIELDS = ['title', 'artist', 'albumArtist', 'album', 'genre', 'name', 'rel', 'folderLabel', 'folder'] as const;
 
 // Joins the fields of a folded key. A search text cannot be matched across two fields as long as
 // it does not hold this character; one that does is matched field by field.

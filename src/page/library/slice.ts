@@ -4,6 +4,7 @@
 import type { Track } from '../../common/api-types.js';
 import type { LibraryState } from '../contracts.js';
 import type { LibraryPage } from '../contracts.js';
+import { readView } from './browse-model.js';
 export type { LibraryState } from '../contracts.js';
 
 export function createLibraryState(page: LibraryPage): LibraryState {
@@ -38,6 +39,13 @@ export function createLibraryState(page: LibraryPage): LibraryState {
     },
     forgetSessionTracks() {
       page.s.sessionTracks = [];
+    },
+    savedView() {
+      return readView(page.s.libraryView);
+    },
+    restoreView(saved) {
+      const view = readView(saved);
+      Object.assign(page.s.libraryView, view, { open: null, album: null });
     },
   };
 }

@@ -1,6 +1,7 @@
 // Small helpers shared by the library column, the folder list and the queue column.
 import type { Track } from '../../common/api-types.js';
 import type { LibraryPage } from '../contracts.js';
+import { h } from '../dom.js';
 
 export const FORMATS_TEXT = 'mp3 · m4a · aac · wav · flac · ogg · opus · webm · aiff';
 
@@ -33,4 +34,22 @@ export function cratePicture(doc: Document): SVGSVGElement {
     svg.append(path);
   }
   return svg;
+}
+
+export function setText(node: Text, text: string): void {
+  if (node.data !== text) node.data = text;
+}
+
+export function extBadge(doc: Document, ext: unknown): HTMLElement {
+  return h(doc, 'span', { className: 'badge' }, String(ext));
+}
+
+/** Rewrites a refilled row's file-type badge after its title: added, changed or taken away. */
+export function refillBadge(parts: { titleBox: HTMLElement; badge: HTMLElement | null }, ext: unknown): void {
+  const text = ext ? String(ext) : '';
+  if (!text) {
+    parts.badge?.remove();
+    parts.badge = null;
+  } else if (!parts.badge) parts.titleBox.append((parts.badge = extBadge(parts.titleBox.ownerDocument, text)));
+  else setText(parts.badge.firstChild as Text, text);
 }

@@ -1,7 +1,7 @@
 // The system's media controls: metadata, action handlers and position state for the
 // platform's media session, and the now-playing notice the phone plugin draws.
 import type { Track } from '../../common/api-types.js';
-import { trackAlbum, trackArtist, trackTitle } from '../../common/track.js';
+import { spokenArtist, trackAlbum, trackTitle } from '../../common/track.js';
 import type { AudioPort, MediaSessionPort, Platform } from '../platform.js';
 
 export const SESSION_ACTIONS = Object.freeze(['play', 'pause', 'stop', 'previoustrack', 'nexttrack', 'seekbackward', 'seekforward', 'seekto'] as const);
@@ -116,7 +116,7 @@ export function createSession(deps: SessionDeps): Session {
     const make = deps.makeMediaMetadata;
     if (make) {
       quietly(() => {
-        ms.metadata = make({ title: trackTitle(t), artist: trackArtist(t) || PRODUCT_NAME, album: trackAlbum(t), artwork: artworkFor(t) });
+        ms.metadata = make({ title: trackTitle(t), artist: spokenArtist(t) || PRODUCT_NAME, album: trackAlbum(t), artwork: artworkFor(t) });
       });
     }
     for (const action of SESSION_ACTIONS) quietly(() => ms.setActionHandler(action, handlers[action]));
@@ -154,7 +154,7 @@ export function createSession(deps: SessionDeps): Session {
     const at = finite(p.currentTime);
     const payload = {
       title: t ? trackTitle(t) : PRODUCT_NAME,
-      artist: trackArtist(t),
+      artist: spokenArtist(t),
       album: trackAlbum(t),
       artId: t && t.artId && deps.option('coverArt') ? String(t.artId) : '',
       duration: d === null ? 0 : Math.round(d * 1000),

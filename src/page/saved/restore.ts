@@ -37,6 +37,7 @@ function readValues(page: SavedPage, saved: Record<string, unknown>): void {
   reading.restore(saved);
   drive.restore(saved);
   sync.restore(saved);
+  page.slices.library.restoreView(saved.view);
 }
 
 function showCurrent(page: SavedPage, current: Track): void {

@@ -22,6 +22,7 @@ export function snapshotState(page: SavedPage): Record<string, unknown> {
     stageView: read.stageView,
     syncItems: sync.syncItems,
     androidQueueMigrated: sync.androidQueueMigrated,
+    view: page.slices.library.savedView(),
   };
   const played = playback.savedPart();
   const options = settings.savedOptions();

@@ -1,7 +1,7 @@
 // The track announcer: speaks a phrase over the music with the music ducked, through the
 // host's voice, the phone's speech or the device synthesiser. One counter guards every wait.
 import type { Track } from '../../common/api-types.js';
-import { trackArtist, trackTitle } from '../../common/track.js';
+import { spokenArtist, trackTitle } from '../../common/track.js';
 import type { NativeClient } from '../bridges.js';
 import type { AudioPort, ClockPort, SpeechPort, TimerId, TimerPort } from '../platform.js';
 import { fetchHostSpeech, playToEnd } from './host-voice.js';
@@ -73,7 +73,7 @@ export function wordCount(text: string): number {
 
 export function announcePhrase(track: Track, settings: VoiceSettings): string {
   const title = trackTitle(track);
-  const artist = settings.say === 'title-artist' ? trackArtist(track) : '';
+  const artist = settings.say === 'title-artist' ? spokenArtist(track) : '';
   return artist ? `${title}, by ${artist}` : title;
 }
 

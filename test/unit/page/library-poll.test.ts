@@ -91,7 +91,8 @@ describe('changed-since polls', () => {
     expect(page.s.queueIndex).toBe(1);
     expect(log.stage.at(-1)).toBe('Harbour Lights');
     expect(media.at(-1)).toBe(tagged1);
-    expect(shown().rows[1]).toContain('Harbour Lights');
+    // Tagged with an artist, the record now comes before the untagged ones.
+    expect(shown().rows[0]).toContain('Harbour Lights');
     expect(shown().queue[1]).toContain('Harbour Lights');
     expect(shown().status).toBe('Library: 4 track(s) · reading tags for 1');
   });

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Track } from '../../../src/common/api-types.js';
 import { createLibrary } from '../../../src/page/library/index.js';
 import { trackMatches } from '../../../src/page/library/search.js';
+import { sortSongs } from '../../../src/page/library/browse-model.js';
 import { makeFakePlatform } from '../../helpers/fake-platform.js';
 import { bootPage, page } from '../../helpers/page-app.js';
 
@@ -32,10 +33,10 @@ function setup(library: Track[] = [], session: Track[] = []) {
   return { p, box, type, rows, ids, spacers, status };
 }
 
-// Field by field, as the rule reads: the answer every folded search must give.
+// Field by field, as the rule reads, over the library in Songs' order: the answer every folded search must give.
 const expected = (q: string) => {
   const text = q.trim().toLowerCase();
-  return [...page.s.sessionTracks, ...page.s.library].filter((t) => trackMatches(t, text)).map((t) => t.id);
+  return [...page.s.sessionTracks, ...sortSongs(page.s.library, 'album')].filter((t) => trackMatches(t, text)).map((t) => t.id);
 };
 
 const RECORDS: Track[] = [
@@ -62,7 +63,8 @@ describe('folded search', () => {
     ['a number written as text', '98', ['e']],
     ['an empty field is not the text "null"', 'null', []],
     ['a dotted capital I lower-cased', 'i̇stanbul', ['f']],
-    ['a folder every record of it matches', '/m', ['a', 'b', 'e', 'f', 'g']],
+    // Album artist (else the artist of a track of no album) first, albums without one next, the untagged last.
+    ['a folder every record of it matches', '/m', ['f', 'g', 'a', 'b', 'e']],
   ])('%s', (_name, q, ids) => {
     const { type } = setup(RECORDS);
     type(q);

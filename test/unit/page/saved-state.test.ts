@@ -20,8 +20,8 @@ const HTML = `<!doctype html><html><body>
 <div id="optionsSheet"></div>
 </body></html>`;
 
-const ON_KEYS = ['v', 'queue', 'trackId', 'index', 'position', 'shuffle', 'repeat', 'volume', 'dismissedUpdate', 'options', 'voice', 'savedAt', 'reading', 'documents', 'driveLibrary', 'readSpeed', 'readVoice', 'readVoices', 'stageView', 'syncItems', 'androidQueueMigrated'];
-const OFF_KEYS = ['v', 'options', 'voice', 'dismissedUpdate', 'savedAt', 'reading', 'documents', 'driveLibrary', 'readSpeed', 'readVoice', 'readVoices', 'stageView', 'syncItems', 'androidQueueMigrated'];
+const ON_KEYS = ['v', 'queue', 'trackId', 'index', 'position', 'shuffle', 'repeat', 'volume', 'dismissedUpdate', 'options', 'voice', 'savedAt', 'reading', 'documents', 'driveLibrary', 'readSpeed', 'readVoice', 'readVoices', 'stageView', 'syncItems', 'androidQueueMigrated', 'view'];
+const OFF_KEYS = ['v', 'options', 'voice', 'dismissedUpdate', 'savedAt', 'reading', 'documents', 'driveLibrary', 'readSpeed', 'readVoice', 'readVoices', 'stageView', 'syncItems', 'androidQueueMigrated', 'view'];
 
 const lib = (id: string, title: string): Track => ({ id, path: `/music/${id}.mp3`, name: `${id}.mp3`, title, folder: '/music' });
 const session = (n: number): Track => ({ id: `blob:f${n}.mp3:10:1`, path: `blob:http://127.0.0.1:4317/${n}`, name: `f${n}.mp3`, folder: '(this session)', _blob: true });

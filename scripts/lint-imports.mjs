@@ -49,7 +49,7 @@ async function* walk(dir) {
 /** Every import and re-export of a file: its source, whether it brings only types, its line. */
 function importsOf(sf) {
   const out = [];
-  const add = (spec, typeOnly) => out.push({ source: spec.text, typeOnly, line: sf.getLineAndCharacterOfPosition(spec.getStart(sf)).line + 1 });
+  const add = (specifier, typeOnly) => out.push({ source: specifier.text, typeOnly, line: sf.getLineAndCharacterOfPosition(specifier.getStart(sf)).line + 1 });
   const visit = (node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const c = node.importClause;

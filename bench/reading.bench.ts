@@ -8,6 +8,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { launchBrowser, openPage } from '../test/helpers/browser.js';
 import { startTestHost, type TestHost } from '../test/helpers/host.js';
 import { wavBytes } from '../test/helpers/audio-files.js';
@@ -162,6 +163,16 @@ function serve(host: TestHost, bundle: string): Promise<HarnessServer> {
   });
 }
 
+/** Opens the player on the host and reads the survey PDF through the page's own document picker. */
+async function pickSurvey(page: Page, host: TestHost, file: string, bytes: Uint8Array): Promise<void> {
+  await page.route('**/bench/survey.pdf', (route) => route.fulfill({ body: Buffer.from(bytes), contentType: 'application/pdf' }));
+  await page.goto(`${host.url}/`);
+  await page.waitForFunction(() => 'NallowDocs' in window);
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#btnReadDoc');
+  await (await chooser).setFiles(file);
+}
+
 async function firstAudible(file: string, bytes: Uint8Array): Promise<void> {
   const browser = await launchBrowser();
   const audible: number[] = [];
@@ -183,13 +194,8 @@ async function firstAudible(file: string, bytes: Uint8Array): Promise<void> {
             if ((ev as CustomEvent).detail?.kind === 'audio' && !w.__audible) w.__audible = performance.now();
           });
         });
-        await ctx.route('**/bench/survey.pdf', (route) => route.fulfill({ body: Buffer.from(bytes), contentType: 'application/pdf' }));
       });
-      await page.goto(`${host.url}/`);
-      await page.waitForFunction(() => 'NallowDocs' in window);
-      const chooser = page.waitForEvent('filechooser');
-      await page.click('#btnReadDoc');
-      await (await chooser).setFiles(file);
+      await pickSurvey(page, host, file, bytes);
       const t = await page.waitForFunction(() => {
         const w = window as unknown as { __chosen?: number; __audible?: number };
         return w.__audible && w.__chosen ? w.__audible - w.__chosen : 0;
@@ -254,14 +260,8 @@ async function textViewOpening(file: string, bytes: Uint8Array): Promise<void> {
     for (let run = 0; run < PDF_RUNS; run++) {
       await host?.stop();
       host = await startTestHost();
-      const { context, page } = await openPage(browser, 'about:blank', async (ctx) => {
-        await ctx.route('**/bench/survey.pdf', (route) => route.fulfill({ body: Buffer.from(bytes), contentType: 'application/pdf' }));
-      });
-      await page.goto(`${host.url}/`);
-      await page.waitForFunction(() => 'NallowDocs' in window);
-      const chooser = page.waitForEvent('filechooser');
-      await page.click('#btnReadDoc');
-      await (await chooser).setFiles(file);
+      const { context, page } = await openPage(browser, 'about:blank');
+      await pickSurvey(page, host, file, bytes);
       await page.locator('#stageViews').waitFor({ state: 'visible', timeout: 60_000 });
       view.push(await page.evaluate(() => {
         const t0 = performance.now();

@@ -26,3 +26,6 @@ export function textOnly(v: unknown): string {
 export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : '';
 }
+
+/** Said wherever the page finds the host gone: at start, over the library, and when an item cannot load. */
+export const HOST_AWAY = 'The Nallow Audio host is not answering. Start it again, then press Play.';

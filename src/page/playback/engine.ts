@@ -14,6 +14,9 @@ import { applyVolume, refreshTransportEnabled, setPlayGlyph, setupTransport, syn
 import type { PlayOptions } from '../contracts.js';
 export type { PlayOptions } from '../contracts.js';
 import type { PlaybackPage } from '../contracts.js';
+import { HOST_AWAY } from '../values.js';
+
+export { HOST_AWAY } from '../values.js';
 
 export const ERROR_SKIP_MS = 700;
 
@@ -190,8 +193,6 @@ function onLoadedMetadata(page: PlaybackPage, player: AudioPort): void {
   page.media?.updateMediaPosition();
   if (!player.paused) page.media?.tellNative(true);
 }
-
-export const HOST_AWAY = 'The Nallow Audio host is not answering. Start it again, then press Play.';
 
 /** A source the host streams (not a file of this session, not the phone plugin's). */
 function fromHost(page: PlaybackPage, address: string): boolean {

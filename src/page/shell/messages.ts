@@ -1,7 +1,9 @@
 // The page's two message channels: the toast and the status line.
 import type { ShellPage } from '../contracts.js';
 
-export { failureText, messageOf } from '../values.js';
+import { HOST_AWAY } from '../values.js';
+
+export { failureText, HOST_AWAY, messageOf } from '../values.js';
 
 export const TOAST_MS = 2800;
 
@@ -18,9 +20,6 @@ export function toast(page: ShellPage, message: string): void {
     el.classList.remove('show');
   }, TOAST_MS);
 }
-
-/** The sentence the page shows when the host gives no answer. */
-export const HOST_AWAY = 'The Nallow Audio host is not answering. Start it again, then press Play.';
 
 /** The sentence over the library with its "Try again", or none. */
 export function showHostAway(page: ShellPage, retry: (() => void) | null): void {

@@ -2,13 +2,10 @@
 // the LAME/Lavc info frame (the Xing/Info frame itself is never decoded).
 import { ascii, u32be, type ByteReader } from './bytes.js';
 import { BadTrackError, type Demuxer, type Packet, type StreamInfo } from './demux.js';
+import { mpegFrameAt } from '../../../common/mpeg-frame.js';
 
 /** The decoder's own delay, which every MP3 decoder adds in front of the encoder's. */
 export const MP3_DECODER_DELAY = 529;
-
-const BITRATES_V1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
-const BITRATES_V2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
-const RATES: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
 
 export interface FrameHeader {
   size: number;
@@ -21,21 +18,10 @@ export interface FrameHeader {
 
 /** The layer III frame header at `i`, or null when the bytes there are not one. */
 export function parseFrameHeader(b: Uint8Array, i: number): FrameHeader | null {
-  if (i + 4 > b.length || b[i] !== 0xff || (b[i + 1] & 0xe0) !== 0xe0) return null;
-  const version = (b[i + 1] >> 3) & 3;
-  const layer = (b[i + 1] >> 1) & 3;
-  const rateIx = (b[i + 2] >> 2) & 3;
-  const brIx = b[i + 2] >> 4;
-  if (version === 1 || layer !== 1 || rateIx === 3 || brIx === 0 || brIx === 15) return null;
-  const v1 = version === 3;
-  const sampleRate = RATES[version][rateIx];
-  const bitrate = (v1 ? BITRATES_V1 : BITRATES_V2)[brIx] * 1000;
-  const samples = v1 ? 1152 : 576;
-  const padding = (b[i + 2] >> 1) & 1;
-  const size = Math.floor(((samples / 8) * bitrate) / sampleRate) + padding;
-  const mono = b[i + 3] >> 6 === 3;
-  const side = v1 ? (mono ? 17 : 32) : mono ? 9 : 17;
-  return { size, samples, sampleRate, channels: mono ? 1 : 2, sideInfoEnd: 4 + side };
+  const f = mpegFrameAt(b, i);
+  if (!f || f.layer !== 3) return null;
+  const side = f.version === 1 ? (f.mono ? 17 : 32) : f.mono ? 9 : 17;
+  return { size: f.length, samples: f.samples, sampleRate: f.sampleRate, channels: f.mono ? 1 : 2, sideInfoEnd: 4 + side };
 }
 
 export interface InfoTag {

@@ -243,18 +243,30 @@ export function drawFirstLook(page: LibraryPage, answer: Record<string, unknown>
   return true;
 }
 
+/** What a view with nothing to list says while the library itself has tracks. */
+const EMPTY_TAB: Readonly<Record<ViewTab, string>> = {
+  songs: 'Nothing to list here yet.',
+  albums: 'None of your tracks is tagged with an album.',
+  artists: 'None of your tracks is tagged with an artist.',
+  genres: 'None of your tracks is tagged with a genre.',
+  years: 'None of your tracks is tagged with a year.',
+};
+
 function drawList(page: LibraryPage, list: HTMLElement, items: readonly LibRow[], keepRows: boolean): void {
   const doc = page.p.doc;
   const rows = rowsFor(page, list);
   if (!items.length) {
-    const hint = searchText(page) ? 'No tracks match that search.' : 'Your library is empty. Tap Add folder to keep your music folder, or drop audio files here to play them now.';
+    const searching = !!searchText(page);
+    // Tracks there, but none with what this view groups by.
+    const untagged = !searching && page.s.library.length + page.s.sessionTracks.length > 0;
+    const hint = searching ? 'No tracks match that search.' : untagged ? EMPTY_TAB[tabOf(page)] : 'Your library is empty. Tap Add folder to keep your music folder, or drop audio files here to play them now.';
     rows.draw([]);
     page.s.libraryRowsDrawnFor = null;
     list.removeAttribute('role');
     list.replaceChildren(h(doc, 'div', { className: 'empty-state' },
       cratePicture(doc),
       h(doc, 'p', { className: 'empty-hint' }, hint),
-      h(doc, 'p', { className: 'empty-formats' }, FORMATS_TEXT)));
+      untagged ? null : h(doc, 'p', { className: 'empty-formats' }, FORMATS_TEXT)));
     return;
   }
   page.s.libraryCurrentId = currentItem(page)?.id;

@@ -157,6 +157,15 @@ describe('the library views on the page', () => {
     expect(texts('.lib-row').length).toBe(2);
   });
 
+  it('a view with nothing to list says what its tags lack, not that the library is empty', () => {
+    const { texts, tab } = setup([t('u1', { name: 'untagged.mp3' }), t('u2', { name: 'also.mp3' })]);
+    tab('genres');
+    expect(texts('.empty-hint')).toEqual(['None of your tracks is tagged with a genre.']);
+    expect(texts('.empty-formats')).toEqual([]);
+    tab('years');
+    expect(texts('.empty-hint')).toEqual(['None of your tracks is tagged with a year.']);
+  });
+
   it('the queue shows lengths and its total; the view goes into the state document and comes back', () => {
     const { p, $, tab, texts } = setup(LIB);
     page.s.queue = [LIB[0], LIB[1], LIB[7]];
